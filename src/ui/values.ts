@@ -1,0 +1,164 @@
+// Reading loosely typed server values, and the date and duration words every screen shares.
+// Nothing here throws: a missing or mistyped value yields null, 0, "" or an empty map or list.
+
+/** A string-keyed map as it comes from JSON. */
+export type JsonMap = Record<string, unknown>;
+
+const MONTHS_LONG = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+] as const;
+const MONTHS_SHORT = [
+  "Jan",
+  "Feb",
+  "Mar",
+  "Apr",
+  "May",
+  "Jun",
+  "Jul",
+  "Aug",
+  "Sep",
+  "Oct",
+  "Nov",
+  "Dec",
+] as const;
+/** Monday first. */
+const WEEKDAYS = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"] as const;
+
+export const monthsShort: readonly string[] = MONTHS_SHORT;
+
+const INT_MIN = -(2n ** 63n);
+const INT_MAX = 2n ** 63n - 1n;
+
+/**
+ * Parses a whole number: white space around it is ignored, then an optional sign and decimal
+ * digits, or "0x"/"0X" and hexadecimal digits. Anything else, or a number beyond 64 bits, is null.
+ */
+export function parseIntText(text: string): number | null {
+  const m = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/.exec(text.trim());
+  if (!m) return null;
+  const digits = m[2] !== undefined ? BigInt("0x" + m[2]) : BigInt(m[3]);
+  const value = m[1] === "-" ? -digits : digits;
+  if (value < INT_MIN || value > INT_MAX) return null;
+  return Number(value);
+}
+
+/** Rounds to the nearest whole number, halves away from zero (2.5 → 3, −2.5 → −3). */
+export function roundHalfAway(n: number): number {
+  return n < 0 ? -Math.round(-n) : Math.round(n);
+}
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** The text form of any value, as `str` gives it. */
+function textForm(v: unknown): string {
+  return str(v);
+}
+
+export function asInt(v: unknown): number | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === "number") {
+    if (!Number.isFinite(v)) return null;
+    return Number.isInteger(v) ? v : roundHalfAway(v);
+  }
+  return parseIntText(textForm(v));
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+export function asNum(v: unknown): number | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === "number") return v;
+  const text = textForm(v).trim();
+  if (DECIMAL.test(text)) return Number(text);
+  if (/^[+-]?NaN$/.test(text)) return NaN;
+  if (/^[+-]?Infinity$/.test(text)) return text.startsWith("-") ? -Infinity : Infinity;
+  return null;
+}
+
+/** `v` itself when it is a map (the same object), else a new empty map. */
+export function asMap(v: unknown): JsonMap {
+  return isMap(v) ? v : {};
+}
+
+/** The map items of a list, in their order; a new empty list for anything else. */
+export function asList(v: unknown): JsonMap[] {
+  return Array.isArray(v) ? v.filter(isMap) : [];
+}
+
+export function str(v: unknown): string {
+  if (v === null || v === undefined) return "";
+  if (typeof v === "string") return v;
+  if (typeof v === "boolean") return v ? "true" : "false";
+  if (typeof v === "number") return String(v);
+  if (Array.isArray(v) || isMap(v)) {
+    try {
+      return JSON.stringify(v);
+    } catch {
+      return "";
+    }
+  }
+  return String(v);
+}
+
+function monthIndex(ym: string): number | null {
+  const pieces = ym.split("-");
+  if (pieces.length < 2) return null;
+  const m = parseIntText(pieces[1]);
+  return m !== null && m >= 1 && m <= 12 ? m : null;
+}
+
+/** "2024-05" → "May 2024"; a text that is no month stays as it is. */
+export function monthName(ym: string): string {
+  const m = monthIndex(ym);
+  return m === null ? ym : `${MONTHS_LONG[m - 1]} ${ym.split("-")[0]}`;
+}
+
+/** "2024-05" → "May"; a text that is no month stays as it is. */
+export function monthShort(ym: string): string {
+  const m = monthIndex(ym);
+  return m === null ? ym : MONTHS_SHORT[m - 1];
+}
+
+/** Whole minutes as words: "45 min", "1 h 30 min". */
+export function duration(minutes: unknown): string {
+  let m: number | null;
+  if (typeof minutes === "number") m = asInt(minutes);
+  else m = parseIntText(textForm(minutes));
+  const total = m ?? 0;
+  if (total < 60) return `${total} min`;
+  return `${Math.floor(total / 60)} h ${total % 60} min`;
+}
+
+/** "2024-05-01" (or a time stamp starting with it) → "Wed 1 May"; anything unreadable unchanged. */
+export function fmtDay(date: string | null | undefined): string {
+  if (date === null || date === undefined) return "";
+  const day = date.slice(0, 10);
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return date;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const t = new Date(Date.UTC(y, mo - 1, d));
+  if (t.getUTCFullYear() !== y || t.getUTCMonth() !== mo - 1 || t.getUTCDate() !== d) return date;
+  const weekday = WEEKDAYS[(t.getUTCDay() + 6) % 7];
+  return `${weekday} ${d} ${MONTHS_SHORT[mo - 1]}`;
+}
+
+/** The academy's offset from UTC: five hours. */
+export const ACADEMY_OFFSET_MS = 5 * 60 * 60 * 1000;
+
+/** Today's date at UTC+05:00, whatever the phone's own time zone. */
+export function pkToday(now: number = Date.now()): string {
+  return new Date(now + ACADEMY_OFFSET_MS).toISOString().slice(0, 10);
+}
