@@ -1,0 +1,5 @@
+// CONTRACT STUB — being built by the server-reports helper.
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../context.ts";
+
+export function register(_app: FastifyInstance, _ctx: ServerContext): void {}

@@ -1,0 +1,149 @@
+// The demo academy's SQLite schema. Every time stamp is UTC text "YYYY-MM-DD hh:mm:ss";
+// class dates are "YYYY-MM-DD" at the academy's day (UTC+05:00).
+import Database from "better-sqlite3";
+
+export type Db = Database.Database;
+
+export const SCHEMA_VERSION = 1;
+
+const DDL = `
+CREATE TABLE IF NOT EXISTS academy (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  academy_id INTEGER NOT NULL REFERENCES academy(id),
+  role TEXT NOT NULL CHECK (role IN ('teacher', 'student', 'admin')),
+  name TEXT NOT NULL,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  blocked INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  token_hash TEXT NOT NULL UNIQUE,
+  device TEXT NOT NULL,
+  app INTEGER NOT NULL DEFAULT 0,
+  ip TEXT NOT NULL DEFAULT '',
+  country TEXT NOT NULL DEFAULT '',
+  state TEXT NOT NULL DEFAULT 'active'
+    CHECK (state IN ('active', 'signed_out', 'removed', 'academy', 'ended', 'expired')),
+  signed_in_at TEXT NOT NULL,
+  last_seen_at TEXT NOT NULL,
+  ended_at TEXT
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE TABLE IF NOT EXISTS login_failures (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL,
+  ip TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_failures_key ON login_failures(email, ip, at);
+CREATE TABLE IF NOT EXISTS pairs (
+  id INTEGER PRIMARY KEY,
+  teacher_id INTEGER NOT NULL REFERENCES users(id),
+  student_id INTEGER NOT NULL REFERENCES users(id),
+  subject TEXT,
+  schedule TEXT,
+  active INTEGER NOT NULL DEFAULT 1
+);
+CREATE TABLE IF NOT EXISTS calls (
+  id INTEGER PRIMARY KEY,
+  pair_id INTEGER NOT NULL REFERENCES pairs(id),
+  caller_id INTEGER NOT NULL REFERENCES users(id),
+  state TEXT NOT NULL CHECK (state IN ('ringing', 'live', 'ended', 'missed', 'declined')),
+  started_at TEXT NOT NULL,
+  live_at TEXT,
+  ended_at TEXT,
+  minutes INTEGER NOT NULL DEFAULT 0,
+  -- who is in the room now, and who was ever in it
+  teacher_in INTEGER NOT NULL DEFAULT 0,
+  student_in INTEGER NOT NULL DEFAULT 0,
+  teacher_came INTEGER NOT NULL DEFAULT 0,
+  student_came INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS calls_pair ON calls(pair_id, state);
+CREATE TABLE IF NOT EXISTS call_declines (
+  call_id INTEGER NOT NULL REFERENCES calls(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  at TEXT NOT NULL,
+  PRIMARY KEY (call_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS reports (
+  id INTEGER PRIMARY KEY,
+  pair_id INTEGER NOT NULL REFERENCES pairs(id),
+  call_id INTEGER UNIQUE REFERENCES calls(id),
+  teacher_id INTEGER NOT NULL REFERENCES users(id),
+  student_id INTEGER NOT NULL REFERENCES users(id),
+  date TEXT NOT NULL,
+  minutes INTEGER NOT NULL DEFAULT 0,
+  attendance TEXT NOT NULL CHECK (attendance IN ('present', 'late', 'absent', 'leave')),
+  course TEXT NOT NULL DEFAULT '',
+  takhti TEXT NOT NULL DEFAULT '',
+  qaida_page TEXT NOT NULL DEFAULT '',
+  from_surah TEXT NOT NULL DEFAULT '',
+  from_ayah TEXT NOT NULL DEFAULT '',
+  to_surah TEXT NOT NULL DEFAULT '',
+  to_ayah TEXT NOT NULL DEFAULT '',
+  hifz_paras TEXT NOT NULL DEFAULT '',
+  sabaq TEXT NOT NULL DEFAULT '',
+  sabqi TEXT NOT NULL DEFAULT '',
+  manzil TEXT NOT NULL DEFAULT '',
+  topic TEXT NOT NULL DEFAULT '',
+  homework_done TEXT NOT NULL DEFAULT '',
+  homework TEXT NOT NULL DEFAULT '',
+  note TEXT NOT NULL DEFAULT '',
+  private_note TEXT NOT NULL DEFAULT '',
+  s_reading INTEGER,
+  s_tajweed INTEGER,
+  s_memory INTEGER,
+  s_behaviour INTEGER,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+-- one report per class: per call, or per pair and date for a class held outside the app
+CREATE UNIQUE INDEX IF NOT EXISTS reports_outside_app ON reports(pair_id, date) WHERE call_id IS NULL;
+CREATE INDEX IF NOT EXISTS reports_student ON reports(student_id, date);
+CREATE TABLE IF NOT EXISTS month_notes (
+  id INTEGER PRIMARY KEY,
+  student_id INTEGER NOT NULL REFERENCES users(id),
+  month TEXT NOT NULL,
+  by TEXT NOT NULL CHECK (by IN ('teacher', 'academy')),
+  author_id INTEGER REFERENCES users(id),
+  name TEXT NOT NULL DEFAULT '',
+  note TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS month_notes_one ON month_notes(student_id, month, by, author_id);
+CREATE TABLE IF NOT EXISTS push_tokens (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  token TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, token)
+);
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+/** Opens (and creates when missing) the database at `path` (":memory:" for tests). */
+export function openDb(path: string): Db {
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  db.exec(DDL);
+  db.prepare("INSERT OR IGNORE INTO meta(key, value) VALUES ('schema_version', ?)").run(
+    String(SCHEMA_VERSION),
+  );
+  return db;
+}
+
+/** UTC time stamp text of a moment: "YYYY-MM-DD hh:mm:ss". */
+export function stamp(at: Date): string {
+  return at.toISOString().slice(0, 19).replace("T", " ");
+}
