@@ -31,5 +31,10 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Playwright fixtures take an empty first pattern and call `use`, which is no React hook.
+    files: ["e2e/**/*.ts", "bench/**/*.ts"],
+    rules: { "no-empty-pattern": "off", "react-hooks/rules-of-hooks": "off" },
+  },
   { files: ["**/*.{js,mjs}"], languageOptions: { globals: { ...globals.node } } },
 );
