@@ -1,0 +1,34 @@
+// Gzipped size of what the built app loads at start: the entry script, its preloaded chunks and CSS.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+
+export interface SizeFigures {
+  jsKb: number;
+  cssKb: number;
+  files: { file: string; gzipKb: number }[];
+}
+
+const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
+
+export function startSize(distDir: string): SizeFigures {
+  const html = readFileSync(join(distDir, "index.html"), "utf8");
+  const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+  const preloads = [...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map(
+    (m) => m[1],
+  );
+  const styles = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g)].map(
+    (m) => m[1],
+  );
+  const files: { file: string; gzipKb: number }[] = [];
+  let js = 0;
+  let css = 0;
+  for (const href of new Set([...scripts, ...preloads, ...styles])) {
+    const body = readFileSync(join(distDir, href.replace(/^\//, "")));
+    const gz = gzipSync(body, { level: 9 }).length;
+    files.push({ file: href, gzipKb: kb(gz) });
+    if (href.endsWith(".css")) css += gz;
+    else js += gz;
+  }
+  return { jsKb: kb(js), cssKb: kb(css), files };
+}
