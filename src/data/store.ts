@@ -1,0 +1,228 @@
+// The app's persistent state: a key-value store of texts, loaded whole into memory at start so
+// that reads are synchronous, plus the protected vault that holds the session token.
+import { Capacitor } from "@capacitor/core";
+import { asInt, asList, str, type JsonMap } from "../ui/values.ts";
+import { browserBackend } from "./browser_store.ts";
+import { CACHE_PREFIX, KEY } from "./config.ts";
+import { phoneBackend } from "./phone_store.ts";
+
+/** The platform's key-value store of texts (Capacitor Preferences on the phone, IndexedDB in a browser). */
+export interface KeyValueBackend {
+  /** Every entry, read once at start. */
+  load(): Promise<Map<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Called with a key another tab of the app changed (null value: removed). Optional. */
+  subscribe?(onChange: (key: string, value: string | null) => void): void;
+}
+
+/** The protected storage for the session token. */
+export interface TokenVault {
+  load(): Promise<string | null>;
+  save(token: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface StoreBackend {
+  kv: KeyValueBackend;
+  vault: TokenVault;
+}
+
+/** The synchronous handle on the loaded store (`Store.p`). */
+export interface StoreHandle {
+  keys(): string[];
+  get(key: string): string | null;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** Two queued reports are the same class report when their "pair_id" and "date" are equal. */
+export function sameReport(a: JsonMap, b: JsonMap): boolean {
+  return a["pair_id"] === b["pair_id"] && a["date"] === b["date"];
+}
+
+/**
+ * Merges two queues of reports: `base` in its order, then the reports of `extra` that it lacks.
+ * For one class report in both, the copy with the later "_saved_at" stays (on a tie, `base`'s).
+ */
+export function mergeQueues(base: JsonMap[], extra: JsonMap[]): JsonMap[] {
+  const out = [...base];
+  for (const item of extra) {
+    const at = out.findIndex((o) => sameReport(o, item));
+    if (at < 0) out.push(item);
+    else if (str(item["_saved_at"]) > str(out[at]["_saved_at"])) out[at] = item;
+  }
+  return out;
+}
+
+/** A queue as stored under "outbox" (or a parked entry): unreadable text reads as empty. */
+export function parseQueue(text: string | null): JsonMap[] {
+  if (text === null) return [];
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? asList(v) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The key under which reports of the user `userId` are parked ("unknown" without an id). */
+export function parkedKey(userId: unknown): string {
+  const id = asInt(userId);
+  return KEY.parkedPrefix + (id === null ? "unknown" : String(id));
+}
+
+class MemoryHandle implements StoreHandle {
+  constructor(
+    readonly data: Map<string, string>,
+    private readonly kv: KeyValueBackend,
+  ) {}
+  keys(): string[] {
+    return [...this.data.keys()];
+  }
+  get(key: string): string | null {
+    return this.data.get(key) ?? null;
+  }
+  set(key: string, value: string): Promise<void> {
+    this.data.set(key, value);
+    return this.kv.set(key, value);
+  }
+  remove(key: string): Promise<void> {
+    this.data.delete(key);
+    return this.kv.remove(key);
+  }
+}
+
+let chosen: StoreBackend | null = null;
+let handle: MemoryHandle | null = null;
+let vault: TokenVault | null = null;
+let token: string | null = null;
+
+function opened(): MemoryHandle {
+  if (handle === null) throw new Error("Store.init() has not finished");
+  return handle;
+}
+
+export class Store {
+  /** Swaps the backend (tests); call before `init`. */
+  static use(backend: StoreBackend): void {
+    chosen = backend;
+    handle = null;
+    vault = null;
+    token = null;
+  }
+
+  static async init(): Promise<void> {
+    const backend =
+      chosen ?? (Capacitor.isNativePlatform() ? phoneBackend() : browserBackend());
+    const data = await backend.kv.load();
+    let stored = await backend.vault.load();
+    const plain = data.get(KEY.token);
+    if (plain !== undefined) {
+      // An older install kept the token in the clear: move it into the vault.
+      if (stored === null && plain !== "") {
+        await backend.vault.save(plain);
+        stored = plain;
+      }
+      data.delete(KEY.token);
+      await backend.kv.remove(KEY.token);
+    }
+    const h = new MemoryHandle(data, backend.kv);
+    backend.kv.subscribe?.((key, value) => {
+      if (value === null) h.data.delete(key);
+      else h.data.set(key, value);
+    });
+    handle = h;
+    vault = backend.vault;
+    token = stored;
+  }
+
+  static get p(): StoreHandle {
+    return opened();
+  }
+
+  static read(key: string): JsonMap | null {
+    const text = opened().get(CACHE_PREFIX + key);
+    if (text === null) return null;
+    try {
+      const v: unknown = JSON.parse(text);
+      return isMap(v) ? v : null;
+    } catch {
+      return null;
+    }
+  }
+
+  static async write(key: string, map: JsonMap): Promise<void> {
+    await opened().set(CACHE_PREFIX + key, JSON.stringify(map));
+  }
+
+  /**
+   * Ends the session's data: the token, every cache entry and the outbox. Unsent reports are
+   * parked for the user whose session ended, so that the next login of that user gets them back.
+   */
+  static async clear(): Promise<void> {
+    const h = opened();
+    token = null;
+    if (vault) await vault.clear();
+
+    const queued = parseQueue(h.get(KEY.outbox));
+    if (queued.length > 0) {
+      const key = parkedKey(Store.read("me")?.["id"]);
+      await h.set(key, JSON.stringify(mergeQueues(queued, parseQueue(h.get(key)))));
+    }
+
+    for (const key of h.keys()) {
+      if (key.startsWith(CACHE_PREFIX) || key === KEY.outbox) await h.remove(key);
+    }
+  }
+
+  static get token(): string | null {
+    opened();
+    return token;
+  }
+
+  static async setToken(value: string): Promise<void> {
+    opened();
+    token = value;
+    if (vault) await vault.save(value);
+  }
+
+  static get me(): JsonMap | null {
+    return Store.read("me");
+  }
+}
+
+/** An in-memory backend for tests: `data` is the plain store, `token` the vault's content. */
+export function memoryBackend(
+  initial: Record<string, string> = {},
+  initialToken: string | null = null,
+): StoreBackend & { data: Map<string, string>; token: string | null } {
+  const data = new Map(Object.entries(initial));
+  const backend = {
+    data,
+    token: initialToken,
+    kv: {
+      load: async () => new Map(data),
+      set: async (key: string, value: string) => {
+        data.set(key, value);
+      },
+      remove: async (key: string) => {
+        data.delete(key);
+      },
+    },
+    vault: {
+      load: async () => backend.token,
+      save: async (value: string) => {
+        backend.token = value;
+      },
+      clear: async () => {
+        backend.token = null;
+      },
+    },
+  };
+  return backend;
+}
