@@ -1,6 +1,14 @@
-// CONTRACT STUB — being built by a helper. The component's name and props are fixed.
-import type { ReactNode } from "react";
-import type { JsonMap } from "../ui/values.ts";
+// One student's report card for one month, laid out to print, with the teacher's own remark.
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { mdiChartLine } from "@mdi/js";
+import logoMark from "../../assets/logo-mark.png";
+import { Api, ApiError } from "../data/api.ts";
+import { Button, Note, PctBar, Screen, Section, Spinner, TextField } from "../ui/components.tsx";
+import { asInt, asList, asMap, asNum, str, type JsonMap } from "../ui/values.ts";
+import { AttendanceBox, MarksBox, ReportRow } from "./progress_parts.tsx";
+import { useCachedLoad } from "./use_cached.ts";
+import { OFFLINE_WARNING } from "./offline.ts";
+import "./month_card.css";
 
 export interface MonthCardScreenProps {
   me: JsonMap;
@@ -8,6 +16,281 @@ export interface MonthCardScreenProps {
   month: string;
 }
 
-export function MonthCardScreen(_props: MonthCardScreenProps): ReactNode {
-  return null;
+const REMARK_HINT = "e.g. MashaAllah, steady progress. Please revise daily at home.";
+const EDITOR_ID = "month-card-remark";
+
+function present(v: unknown): boolean {
+  return v !== null && v !== undefined;
+}
+
+function isTeacher(me: JsonMap): boolean {
+  return me.role === "teacher";
+}
+
+/** The academy's name as the card shows it; "Tilvara" when the answer has none. */
+export function academyName(data: JsonMap): string {
+  const name = str(data.academy);
+  return name !== "" ? name : "Tilvara";
+}
+
+/** The teacher's own remark of the month: the first by them in "notes". */
+export function ownRemark(data: JsonMap | null, me: JsonMap): JsonMap | null {
+  if (data === null || !isTeacher(me)) return null;
+  const id = asInt(me.id);
+  if (id === null) return null;
+  return asList(data.notes).find((n) => n.by === "teacher" && asInt(n.author_id) === id) ?? null;
+}
+
+/** The remarks listed: all but the teacher's own, which they edit instead. */
+export function shownRemarks(data: JsonMap, mine: JsonMap | null): JsonMap[] {
+  const notes = asList(data.notes);
+  if (mine === null) return notes;
+  const author = asInt(mine.author_id);
+  return notes.filter((n) => n !== mine && !(n.by === "teacher" && asInt(n.author_id) === author));
+}
+
+export function remarkLabel(remark: JsonMap): string {
+  const name = str(remark.name);
+  if (remark.by === "academy") return name !== "" ? name : "Academy";
+  return `Teacher ${name}`;
+}
+
+function teacherNames(data: JsonMap): string[] {
+  return Array.isArray(data.teachers) ? data.teachers.map((t) => str(t)) : [];
+}
+
+function CourseGain({ course }: { course: JsonMap }): ReactNode {
+  const from = asMap(course.from);
+  const to = asMap(course.to);
+  return (
+    <div className="month-card-gain">
+      <div className="month-card-gain-head">
+        <span className="month-card-gain-name">{str(course.name)}</span>
+        {present(course.gain) && <span className="month-card-pill">{str(course.gain)}</span>}
+      </div>
+      <div>
+        <span className="month-card-light">From </span>
+        {str(from.label)}
+      </div>
+      <div>
+        <span className="month-card-light">To </span>
+        {str(to.label)}
+      </div>
+      {present(to.pct) && <PctBar pct={asNum(to.pct)} />}
+    </div>
+  );
+}
+
+interface EditorProps {
+  text: string;
+  noteState: string;
+  onType(text: string): void;
+  onSave(): void;
+}
+
+function RemarkEditor({ text, noteState, onType, onSave }: EditorProps): ReactNode {
+  const saving = noteState === "saving";
+  return (
+    <div className="month-card-editor">
+      <label className="month-card-label" htmlFor={EDITOR_ID}>
+        Your remark as the teacher
+      </label>
+      <TextField
+        id={EDITOR_ID}
+        value={text}
+        onChange={onType}
+        hint={REMARK_HINT}
+        lines={{ min: 3, max: 6 }}
+      />
+      <div className="month-card-save-row">
+        <span className="month-card-save-button">
+          <Button kind="filled" disabled={saving} onClick={onSave}>
+            {saving ? "Saving…" : "Save remark"}
+          </Button>
+        </span>
+        {noteState === "saved" && <span className="month-card-saved">Saved</span>}
+        {noteState !== "" && noteState !== "saved" && !saving && (
+          <span className="month-card-save-error" role="alert">
+            {noteState}
+          </span>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The parts of the card for a month answer. */
+export function monthCard(
+  data: JsonMap,
+  me: JsonMap,
+  editor: EditorProps | null,
+  mine: JsonMap | null,
+): ReactNode[] {
+  const academy = academyName(data);
+  const teachers = teacherNames(data);
+  const classes = asList(data.classes);
+  const courses = asList(data.courses);
+  const donePct = asMap(data.homework).done_pct;
+  const remarks = shownRemarks(data, mine);
+  const parts: ReactNode[] = [
+    <div key="header" className="month-card-header">
+      <img className="month-card-logo" src={logoMark} alt="" height={46} />
+      <div className="month-card-header-text">
+        <div className="month-card-kicker">
+          {`${academy} · Monthly progress report`.toUpperCase()}
+        </div>
+        <div className="month-card-student">{str(asMap(data.student).name)}</div>
+        <div className="month-card-month">
+          {str(data.month_name)}
+          {teachers.length > 0 && ` · Teacher: ${teachers.join(", ")}`}
+        </div>
+      </div>
+    </div>,
+  ];
+  if (classes.length > 0) {
+    parts.push(
+      <Section key="attendance" title="Attendance">
+        <AttendanceBox attendance={asMap(data.attendance)} label={str(data.month_name)} />
+      </Section>,
+      <Section key="marks" title="Marks">
+        <MarksBox scores={asMap(data.scores)} />
+        {present(donePct) && (
+          <div className="month-card-homework">
+            Homework done: <b>{str(donePct)}%</b>
+          </div>
+        )}
+      </Section>,
+      <Section key="gains" title="Progress this month" icon={mdiChartLine}>
+        {courses.length === 0 ? (
+          <div className="month-card-grey">No lesson recorded.</div>
+        ) : (
+          <div className="month-card-gains">
+            {courses.map((c, i) => (
+              <CourseGain key={i} course={c} />
+            ))}
+          </div>
+        )}
+      </Section>,
+    );
+  } else {
+    parts.push(
+      <Section key="none" title="No classes">
+        <div className="month-card-grey">No class report for this month yet.</div>
+      </Section>,
+    );
+  }
+  parts.push(
+    <Section key="remarks" title="Remarks">
+      <div className="month-card-remarks">
+        {remarks.map((r, i) => (
+          <div key={i} className="month-card-remark">
+            <div className="month-card-label">{remarkLabel(r)}</div>
+            <div className="month-card-remark-text">{str(r.note)}</div>
+          </div>
+        ))}
+        {editor !== null && <RemarkEditor {...editor} />}
+        {editor === null && remarks.length === 0 && (
+          <div className="month-card-grey">No remarks yet.</div>
+        )}
+      </div>
+    </Section>,
+  );
+  if (classes.length > 0) {
+    parts.push(
+      <Section key="classes" title={`Every class (${classes.length})`}>
+        <div className="month-card-classes">
+          {[...classes].reverse().map((c, i) => (
+            <ReportRow
+              key={i}
+              report={c}
+              showTeacher={teachers.length > 1}
+              showPrivate={isTeacher(me)}
+            />
+          ))}
+        </div>
+      </Section>,
+    );
+  }
+  parts.push(
+    <div key="footer" className="month-card-footer">
+      {academy} · made by the Tilvara class app
+    </div>,
+  );
+  return parts;
+}
+
+export function MonthCardScreen({ me, studentId, month }: MonthCardScreenProps): ReactNode {
+  const teacher = isTeacher(me);
+  const [text, setText] = useState("");
+  const [noteState, setNoteStateValue] = useState("");
+  // Read inside the answer handler, which must see this moment's values.
+  const noteStateRef = useRef("");
+  const noteFilled = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const setNoteState = (value: string) => {
+    noteStateRef.current = value;
+    setNoteStateValue(value);
+  };
+
+  const { data, error, offline, load } = useCachedLoad({
+    key: `month_${studentId === null ? "none" : studentId}_${month}`,
+    path: "/class/month-report",
+    query: teacher ? { student_id: studentId, month } : { month },
+    onAnswer(answer) {
+      if (noteFilled.current && noteStateRef.current !== "saved") return;
+      setText(str(ownRemark(answer, me)?.note));
+      noteFilled.current = true;
+    },
+  });
+
+  const onType = (value: string) => {
+    setText(value);
+    if (noteStateRef.current !== "") setNoteState("");
+  };
+
+  const saveNote = async (): Promise<void> => {
+    setNoteState("saving");
+    try {
+      await Api.call("/class/month-note", {
+        body: { student_id: studentId, month, note: text },
+      });
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      if (shown.current) setNoteState(e.message);
+      return;
+    }
+    if (!shown.current) return;
+    setNoteState("saved");
+    void load();
+  };
+
+  const editor: EditorProps | null = teacher
+    ? { text, noteState, onType, onSave: () => void saveNote() }
+    : null;
+
+  return (
+    <Screen title="Report card" onRefresh={load}>
+      <div className="month-card">
+        {offline && data !== null && (
+          <div className="month-card-note">
+            <Note kind="warn" text={OFFLINE_WARNING} />
+          </div>
+        )}
+        {error !== "" && (
+          <div className="month-card-note">
+            <Note kind="error" text={error} />
+          </div>
+        )}
+        {data === null && error === "" && <Spinner margin={24} />}
+        {data !== null && monthCard(data, me, editor, ownRemark(data, me))}
+      </div>
+    </Screen>
+  );
 }
