@@ -1,0 +1,166 @@
+// The channel "tl/native" to the native host, as the Capacitor plugin "TlNative": one call
+// method and two events. A missing host, a missing method or a host error all yield none.
+import type { JsonMap } from "../ui/values.ts";
+import { hooks } from "./hooks.ts";
+
+/** Every method of the "tl/native" channel with its argument and result. */
+export interface NativeMethods {
+  userAgent: { arg: null; result: string };
+  takeLaunchUrl: { arg: null; result: string };
+  setSession: { arg: { token: string | null; me: string | null }; result: null };
+  roomState: { arg: null; result: JsonMap };
+  modelReady: { arg: null; result: boolean };
+  prepareClasses: { arg: null; result: null };
+  openRoom: { arg: string; result: null };
+  returnToRoom: { arg: null; result: null };
+  stopRinging: { arg: null; result: null };
+  fcmToken: { arg: null; result: string };
+  openBooks: { arg: string; result: null };
+  checkUpdate: { arg: boolean; result: null };
+  askPermissions: { arg: null; result: null };
+}
+export type NativeMethod = keyof NativeMethods;
+
+/** Host-to-app events and their payloads. */
+export interface NativeEvents {
+  openUrl: { value: string };
+  roomState: { value: JsonMap };
+}
+
+export interface ListenerHandle {
+  remove(): Promise<void>;
+}
+
+/** The TlNative Capacitor plugin: one call, two events. */
+export interface TlNativePlugin {
+  call(options: { method: string; arg?: unknown }): Promise<{ value?: unknown }>;
+  addListener<E extends keyof NativeEvents>(
+    event: E,
+    listener: (payload: NativeEvents[E]) => void,
+  ): Promise<ListenerHandle>;
+}
+
+/** The plugin's name on both sides of the bridge. */
+export const PLUGIN_NAME = "TlNative";
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+let host: TlNativePlugin | null = null;
+let started = false;
+let handles: Promise<ListenerHandle>[] = [];
+
+function detach(): void {
+  for (const h of handles) void h.then((x) => x.remove()).catch(() => {});
+  handles = [];
+}
+
+function attach(): void {
+  const h = host;
+  if (!h) return;
+  const listen = <E extends keyof NativeEvents>(
+    event: E,
+    fn: (payload: NativeEvents[E]) => void,
+  ): void => {
+    try {
+      const handle = h.addListener(event, fn);
+      handle.catch(() => {});
+      handles.push(handle);
+    } catch {
+      // A host that cannot send events: the app goes on without them.
+    }
+  };
+  listen("openUrl", (payload: unknown) => {
+    const url: unknown = isMap(payload) ? payload["value"] : undefined;
+    if (typeof url === "string") hooks.deepLink?.(url);
+  });
+  listen("roomState", (payload: unknown) => {
+    const state: unknown = isMap(payload) ? payload["value"] : undefined;
+    if (isMap(state)) hooks.roomState?.({ ...state });
+  });
+}
+
+/** Sends a call whose result nobody waits for; it never throws. */
+function fireAndForget<M extends NativeMethod>(method: M, arg?: NativeMethods[M]["arg"]): void {
+  Native._call(method, arg).catch(() => {});
+}
+
+export class Native {
+  /** Sets the host (the registered plugin, or a fake in tests); null: no host at all. */
+  static use(next: TlNativePlugin | null): void {
+    if (started) detach();
+    host = next;
+    if (started) attach();
+  }
+
+  /** Routes the host's events: "openUrl" to the deep-link hook, "roomState" to the room-state hook. */
+  static init(): void {
+    if (started) detach();
+    started = true;
+    attach();
+  }
+
+  /** The host's result, or null when there is no host, no such method, or the host failed. */
+  static async _call<M extends NativeMethod>(
+    method: M,
+    arg?: NativeMethods[M]["arg"],
+  ): Promise<unknown> {
+    if (!host) return null;
+    try {
+      const answer: unknown = await host.call({ method, arg: arg ?? null });
+      return isMap(answer) ? (answer["value"] ?? null) : null;
+    } catch {
+      // Unimplemented on this host, or the host reported an error: none.
+      return null;
+    }
+  }
+
+  static async userAgent(): Promise<string | null> {
+    const v = await Native._call("userAgent");
+    return typeof v === "string" ? v : null;
+  }
+  static async takeLaunchUrl(): Promise<string | null> {
+    const v = await Native._call("takeLaunchUrl");
+    return typeof v === "string" ? v : null;
+  }
+  static async setSession(token: string | null, me: JsonMap | null): Promise<void> {
+    await Native._call("setSession", {
+      token,
+      me: token !== null && me !== null ? JSON.stringify(me) : null,
+    });
+  }
+  static async roomState(): Promise<JsonMap | null> {
+    const v = await Native._call("roomState");
+    return isMap(v) ? { ...v } : null;
+  }
+  static async modelReady(): Promise<boolean> {
+    const v = await Native._call("modelReady");
+    return typeof v === "boolean" ? v : true;
+  }
+  static async fcmToken(): Promise<string | null> {
+    const v = await Native._call("fcmToken");
+    return typeof v === "string" ? v : null;
+  }
+  static prepareClasses(): void {
+    fireAndForget("prepareClasses");
+  }
+  static openRoom(path: string): void {
+    fireAndForget("openRoom", path);
+  }
+  static returnToRoom(): void {
+    fireAndForget("returnToRoom");
+  }
+  static stopRinging(): void {
+    fireAndForget("stopRinging");
+  }
+  static openBooks(): void {
+    fireAndForget("openBooks", "/books/");
+  }
+  static checkUpdate(): void {
+    fireAndForget("checkUpdate", true);
+  }
+  static askPermissions(): void {
+    fireAndForget("askPermissions");
+  }
+}

@@ -1,0 +1,138 @@
+// Class reports that could not be sent: queued under "outbox" and sent later by `flush`.
+import type { JsonMap } from "../ui/values.ts";
+import { Api, ApiError } from "./api.ts";
+import { KEY } from "./config.ts";
+import { Store, mergeQueues, parkedKey, parseQueue, sameReport } from "./store.ts";
+
+export { sameReport };
+
+/** The Web Lock that keeps two tabs of the app from sending one queue at the same time. */
+export const FLUSH_LOCK = "tl-outbox-flush";
+
+/** Local date and time, ISO-8601 without a zone, with milliseconds. */
+function localStamp(d: Date = new Date()): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, "0");
+  return (
+    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
+    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
+  );
+}
+
+/** The copy that goes to the server: every local "_" key left out. */
+function wireCopy(item: JsonMap): JsonMap {
+  return Object.fromEntries(Object.entries(item).filter(([k]) => !k.startsWith("_")));
+}
+
+let flushing = false;
+/** Reports queued or removed through this module while a flush runs; null between flushes. */
+let touched: JsonMap[] | null = null;
+
+function note(report: JsonMap): void {
+  touched?.push(report);
+}
+
+/**
+ * The queue after a flush: the kept items, less those changed meanwhile, then what was queued
+ * meanwhile. A report counts as changed when it was queued again or removed during the flush
+ * (here, or in another tab: it is gone, or stands with another "_saved_at").
+ */
+function mergeAfterFlush(
+  snapshot: JsonMap[],
+  kept: JsonMap[],
+  now: JsonMap[],
+  log: JsonMap[],
+): JsonMap[] {
+  const changed = (item: JsonMap): boolean => {
+    if (log.some((t) => sameReport(t, item))) return true;
+    const before = snapshot.find((s) => sameReport(s, item));
+    const current = now.find((c) => sameReport(c, item));
+    if (!before) return false;
+    return !current || current["_saved_at"] !== before["_saved_at"];
+  };
+  const out = kept.filter((k) => !changed(k));
+  for (const c of now) {
+    if (!snapshot.some((s) => sameReport(s, c)) || changed(c)) out.push(c);
+  }
+  return out;
+}
+
+async function flushQueue(): Promise<number> {
+  // Read inside the lock: another tab may have sent part of the queue just before.
+  const snapshot = Outbox.items;
+  if (snapshot.length === 0) return 0;
+  const log: JsonMap[] = [];
+  touched = log;
+  try {
+    const kept: JsonMap[] = [];
+    let count = 0;
+    for (let i = 0; i < snapshot.length; i++) {
+      const item = snapshot[i];
+      try {
+        await Api.call("/class/reports", { body: wireCopy(item) });
+        count += 1;
+      } catch (e) {
+        if (!(e instanceof ApiError)) throw e;
+        if (e.status !== 0) {
+          kept.push({ ...item, _error: e.message });
+          continue;
+        }
+        kept.push(...snapshot.slice(i));
+        break;
+      }
+    }
+    await Outbox._save(mergeAfterFlush(snapshot, kept, Outbox.items, log));
+    return count;
+  } finally {
+    touched = null;
+  }
+}
+
+function webLocks(): LockManager | null {
+  return typeof navigator !== "undefined" && navigator.locks ? navigator.locks : null;
+}
+
+export class Outbox {
+  static get items(): JsonMap[] {
+    return parseQueue(Store.p.get(KEY.outbox));
+  }
+
+  static async add(report: JsonMap): Promise<void> {
+    const list = Outbox.items.filter((item) => !sameReport(item, report));
+    const copy = { ...report, _saved_at: localStamp() };
+    list.push(copy);
+    note(copy);
+    await Outbox._save(list);
+  }
+
+  static async remove(report: JsonMap): Promise<void> {
+    note(report);
+    await Outbox._save(Outbox.items.filter((item) => !sameReport(item, report)));
+  }
+
+  /** Sends the queue; yields how many reports the server accepted. One flush at a time. */
+  static async flush(): Promise<number> {
+    if (flushing) return 0;
+    flushing = true;
+    try {
+      const locks = webLocks();
+      if (!locks) return await flushQueue();
+      return await locks.request(FLUSH_LOCK, { ifAvailable: true }, (lock) =>
+        lock ? flushQueue() : Promise.resolve(0),
+      );
+    } finally {
+      flushing = false;
+    }
+  }
+
+  static async _save(list: JsonMap[]): Promise<void> {
+    await Store.p.set(KEY.outbox, JSON.stringify(list));
+  }
+
+  /** After a login: puts reports parked for this user at the end of a session back in the queue. */
+  static async restoreParked(userId: unknown): Promise<void> {
+    const key = parkedKey(userId);
+    const parked = parseQueue(Store.p.get(key));
+    if (parked.length > 0) await Outbox._save(mergeQueues(Outbox.items, parked));
+    if (Store.p.get(key) !== null) await Store.p.remove(key);
+  }
+}

@@ -1,0 +1,105 @@
+// The browser stand-in for the native host: the web side of the TlNative plugin, so that the
+// whole app runs in a browser. The class room and the device requests live beside it.
+import { WebPlugin, registerPlugin } from "@capacitor/core";
+import type { JsonMap } from "../ui/values.ts";
+import { apiBaseUrl, portalBaseUrl } from "../data/config.ts";
+import { PLUGIN_NAME } from "../data/native.ts";
+import type { NativeMethod, NativeMethods, TlNativePlugin } from "../data/native.ts";
+import * as device from "./device.ts";
+import * as room from "./room.ts";
+import type { HostContext } from "./room.ts";
+
+/** Paths of the portal links that the app routes (/class/report/…, /class/progress…, /class/login). */
+const PORTAL_LINK = /^\/class\/(?:report\/|progress(?:\/|$)|login\/?$)/;
+
+type Result<M extends NativeMethod> = NativeMethods[M]["result"] | null;
+type Handlers = {
+  [M in NativeMethod]: (arg: NativeMethods[M]["arg"]) => Result<M> | Promise<Result<M>>;
+};
+
+function parseMe(text: string | null): JsonMap | null {
+  if (text === null) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === "object" && v !== null && !Array.isArray(v) ? { ...v } : null;
+  } catch {
+    return null;
+  }
+}
+
+export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
+  private session: { token: string | null; me: JsonMap | null } = { token: null, me: null };
+  private launchTaken = false;
+
+  private readonly ctx: HostContext = {
+    session: () => ({ ...this.session }),
+    apiBase: () => apiBaseUrl(),
+    emitRoomState: (state) => this.notifyListeners("roomState", { value: state }),
+  };
+
+  /** One handler per method of the channel: a method missing here does not compile. */
+  private readonly handlers = {
+    userAgent: () => null,
+    takeLaunchUrl: () => this.takeLaunchUrl(),
+    setSession: (arg) => {
+      // Kept in memory only; the page forgets it on reload.
+      this.session = { token: arg?.token ?? null, me: parseMe(arg?.me ?? null) };
+      return null;
+    },
+    roomState: () => room.roomState(this.ctx),
+    modelReady: () => room.modelReady(),
+    prepareClasses: () => {
+      room.prepareClasses(this.ctx);
+      return null;
+    },
+    openRoom: (path) => {
+      room.openRoom(this.ctx, path);
+      return null;
+    },
+    returnToRoom: () => {
+      room.returnToRoom(this.ctx);
+      return null;
+    },
+    stopRinging: () => {
+      room.stopRinging(this.ctx);
+      return null;
+    },
+    fcmToken: () => null,
+    openBooks: (path) => {
+      window.open(portalBaseUrl() + path, "_blank", "noopener");
+      return null;
+    },
+    checkUpdate: () => {
+      device.checkUpdate();
+      return null;
+    },
+    askPermissions: () => {
+      device.askPermissions();
+      return null;
+    },
+  } satisfies Handlers;
+
+  async call(options: { method: string; arg?: unknown }): Promise<{ value?: unknown }> {
+    const { method } = options;
+    if (!Object.hasOwn(this.handlers, method)) throw this.unimplemented("not implemented");
+    // The app sends each method's own argument type (Native._call is typed by NativeMethods).
+    const handler = this.handlers[method as NativeMethod] as (arg: unknown) => unknown;
+    const value = await handler(options.arg ?? null);
+    return { value };
+  }
+
+  /** The page's own address once, when it is a portal link; the address bar then shows "/". */
+  private takeLaunchUrl(): string | null {
+    if (this.launchTaken) return null;
+    this.launchTaken = true;
+    if (!PORTAL_LINK.test(location.pathname)) return null;
+    const url = location.href;
+    history.replaceState(history.state, "", "/");
+    return url;
+  }
+}
+
+/** Registers the plugin with its browser side; the entry point hands the result to `Native.use`. */
+export function registerTlNative(): TlNativePlugin {
+  return registerPlugin<TlNativePlugin>(PLUGIN_NAME, { web: () => new TlNativeWeb() });
+}
