@@ -1,0 +1,329 @@
+// Figures the academy server works out from saved class reports: where a lesson reached and how
+// far through its course that is, attendance, marks and homework of a period, and the academy's
+// days and months (UTC+05:00). Pure functions: no database, no clock of their own.
+import { courses, surahs } from "../src/report/quran_meta.ts";
+import { ACADEMY_OFFSET_MS, pkToday, roundHalfAway } from "../src/ui/values.ts";
+
+/** The fields of a saved report that the figures read (a row of the reports table). */
+export interface ReportFacts {
+  date: string;
+  minutes: number;
+  attendance: string;
+  course: string;
+  takhti: string;
+  qaida_page: string;
+  from_surah: string;
+  from_ayah: string;
+  to_surah: string;
+  to_ayah: string;
+  homework_done: string;
+  s_reading: number | null;
+  s_tajweed: number | null;
+  s_memory: number | null;
+  s_behaviour: number | null;
+}
+
+export const MARK_KEYS = ["s_reading", "s_tajweed", "s_memory", "s_behaviour"] as const;
+export type MarkKey = (typeof MARK_KEYS)[number];
+
+export const QAIDA_TAKHTIS = 17;
+export const QURAN_AYAT = surahs.reduce((sum, s) => sum + s.ayat, 0);
+
+/** Ayat of the Quran before surah n (index n − 1 holds the count before surah n). */
+const AYAT_BEFORE: readonly number[] = (() => {
+  const before: number[] = [];
+  let sum = 0;
+  for (const s of surahs) {
+    before.push(sum);
+    sum += s.ayat;
+  }
+  return before;
+})();
+
+/** One decimal, halves away from zero: 29.41… → 29.4, 2.45 → 2.5. */
+export function oneDecimal(n: number): number {
+  return roundHalfAway(Math.round(n * 1e6) / 1e5) / 10;
+}
+
+/** A whole number written in plain decimal digits ("5", "05"); anything else is null. */
+export function digits(text: string): number | null {
+  return /^\d{1,6}$/.test(text) ? Number(text) : null;
+}
+
+/** The course key's label ("hifz" → "Hifz"); "" for no course; an unknown key as it is. */
+export function courseName(key: string): string {
+  if (key === "") return "";
+  return courses.find((c) => c.key === key)?.label ?? key;
+}
+
+/** A course key guessed from a pair's subject ("Hifz ul Quran" → "hifz"), or "". */
+export function guessCourse(subject: string | null): string {
+  const s = (subject ?? "").toLowerCase();
+  const table: readonly [string, string][] = [
+    ["qaida", "qaida"],
+    ["qaeda", "qaida"],
+    ["hifz", "hifz"],
+    ["hifaz", "hifz"],
+    ["tajweed", "tajweed"],
+    ["tajwid", "tajweed"],
+    ["dua", "duas"],
+    ["namaz", "duas"],
+    ["salah", "duas"],
+    ["quran", "nazra"],
+    ["nazra", "nazra"],
+    ["nazira", "nazra"],
+  ];
+  return table.find(([word]) => s.includes(word))?.[1] ?? "";
+}
+
+/** A place in a course: the Quran by surah and ayah, or the Qaida by takhti. */
+type Place =
+  | { kind: "quran"; surah: number; ayah: number | null }
+  | { kind: "qaida"; takhti: number; page: number | null };
+
+function quranPlace(surahText: string, ayahText: string): Place | null {
+  const s = digits(surahText);
+  if (s === null || s < 1 || s > surahs.length) return null;
+  const a = digits(ayahText);
+  const ayah = a !== null && a >= 1 && a <= surahs[s - 1].ayat ? a : null;
+  return { kind: "quran", surah: s, ayah };
+}
+
+function qaidaPlace(takhtiText: string, pageText: string): Place | null {
+  const t = digits(takhtiText);
+  if (t === null || t < 1 || t > QAIDA_TAKHTIS) return null;
+  const p = digits(pageText);
+  return { kind: "qaida", takhti: t, page: p !== null && p >= 1 ? p : null };
+}
+
+/** Where the class's lesson reached; null when nothing is recorded or nobody came to learn. */
+function reached(r: ReportFacts): Place | null {
+  if (r.attendance !== "present" && r.attendance !== "late") return null;
+  if (r.course === "qaida") return qaidaPlace(r.takhti, r.qaida_page);
+  return quranPlace(r.to_surah, r.to_ayah);
+}
+
+/** Where the class's lesson started; the Qaida has one place per class, so none. */
+function started(r: ReportFacts): Place | null {
+  if (r.attendance !== "present" && r.attendance !== "late") return null;
+  if (r.course === "qaida") return null;
+  return quranPlace(r.from_surah, r.from_ayah);
+}
+
+function placeLabel(p: Place | null): string {
+  if (p === null) return "";
+  if (p.kind === "qaida") {
+    return p.page === null ? `Takhti ${p.takhti}` : `Takhti ${p.takhti}, page ${p.page}`;
+  }
+  const name = surahs[p.surah - 1].name;
+  return p.ayah === null ? `${name} ${p.surah}` : `${name} ${p.surah}:${p.ayah}`;
+}
+
+/** Ayat from the start of the Quran up to and including the place (ayah 1 when not given). */
+function ayahIndex(p: Place & { kind: "quran" }): number {
+  return AYAT_BEFORE[p.surah - 1] + (p.ayah ?? 1);
+}
+
+function placePct(p: Place): number {
+  if (p.kind === "qaida") return oneDecimal((p.takhti / QAIDA_TAKHTIS) * 100);
+  return oneDecimal((ayahIndex(p) / QURAN_AYAT) * 100);
+}
+
+export interface Position {
+  label: string;
+  pct: number;
+}
+
+/** Where the report's lesson reached, with how far through the course that is; null for none. */
+export function position(r: ReportFacts): Position | null {
+  const p = reached(r);
+  return p === null ? null : { label: placeLabel(p), pct: placePct(p) };
+}
+
+/** The label of where the report's lesson reached ("Al-Baqarah 2:142", "Takhti 5, page 3"), or "". */
+export function positionLabel(r: ReportFacts): string {
+  return placeLabel(reached(r));
+}
+
+/** The label of where the report's lesson started, or "". */
+export function fromLabel(r: ReportFacts): string {
+  return placeLabel(started(r));
+}
+
+/** What a month's classes of one course covered: from its first lesson to its last one. */
+export interface CourseGain {
+  name: string;
+  gain: string | null;
+  from: { label: string };
+  to: { label: string; pct?: number };
+}
+
+/**
+ * The course records of a period, one per course in the order of its first class. `reports` are
+ * oldest first. The gain counts the ayat from where the first lesson started to where the last
+ * one reached (or, for the Qaida, the takhtis moved on); null when nothing moved forward.
+ */
+export function courseGains(reports: readonly ReportFacts[]): CourseGain[] {
+  const byCourse = new Map<string, ReportFacts[]>();
+  for (const r of reports) {
+    if (r.course === "") continue;
+    const list = byCourse.get(r.course) ?? [];
+    list.push(r);
+    byCourse.set(r.course, list);
+  }
+  const out: CourseGain[] = [];
+  for (const [course, list] of byCourse) {
+    const placed = list.filter((r) => reached(r) !== null);
+    const first = placed[0];
+    const last = placed[placed.length - 1];
+    if (first === undefined || last === undefined) {
+      out.push({ name: courseName(course), gain: null, from: { label: "" }, to: { label: "" } });
+      continue;
+    }
+    const end = reached(last) as Place;
+    const start = started(first) ?? reached(first);
+    out.push({
+      name: courseName(course),
+      gain: gainText(start, end, started(first) !== null),
+      from: { label: placeLabel(start) },
+      to: { label: placeLabel(end), pct: placePct(end) },
+    });
+  }
+  return out;
+}
+
+function gainText(start: Place | null, end: Place, startIsLessonStart: boolean): string | null {
+  if (start === null) return null;
+  if (start.kind === "qaida" && end.kind === "qaida") {
+    const n = end.takhti - start.takhti;
+    return n > 0 ? `+${n} takhti` : null;
+  }
+  if (start.kind === "quran" && end.kind === "quran") {
+    // A lesson that starts at ayah 10 and reaches ayah 12 covered three ayat.
+    const n = ayahIndex(end) - ayahIndex(start) + (startIsLessonStart ? 1 : 0);
+    if (n <= 0) return null;
+    return n === 1 ? "+1 ayah" : `+${n} ayat`;
+  }
+  return null;
+}
+
+export interface AttendanceSummary {
+  pct: number | null;
+  classes: number;
+  present: number;
+  late: number;
+  absent: number;
+  leave: number;
+  minutes: number;
+}
+
+/** Attendance of a set of reports; a class on leave neither counts for nor against the student. */
+export function attendanceSummary(reports: readonly ReportFacts[]): AttendanceSummary {
+  const count = (status: string) => reports.filter((r) => r.attendance === status).length;
+  const present = count("present");
+  const late = count("late");
+  const absent = count("absent");
+  const leave = count("leave");
+  const classes = reports.length;
+  const counted = classes - leave;
+  return {
+    pct: counted > 0 ? roundHalfAway(((present + late) / counted) * 100) : null,
+    classes,
+    present,
+    late,
+    absent,
+    leave,
+    minutes: reports.reduce((sum, r) => sum + r.minutes, 0),
+  };
+}
+
+export interface MarksSummary {
+  overall: number | null;
+  grade: string;
+  avg: Record<MarkKey, number | null>;
+}
+
+export function gradeWord(overall: number): string {
+  if (overall >= 4.5) return "Excellent";
+  if (overall >= 3.5) return "Very good";
+  if (overall >= 2.5) return "Good";
+  return "Keep practising";
+}
+
+function mean(values: readonly number[]): number | null {
+  return values.length === 0 ? null : values.reduce((a, b) => a + b, 0) / values.length;
+}
+
+/** Star marks of a set of reports: each skill over the marks given, overall over the skills. */
+export function marksSummary(reports: readonly ReportFacts[]): MarksSummary {
+  const raw = MARK_KEYS.map((k) =>
+    mean(reports.map((r) => r[k]).filter((v): v is number => v !== null)),
+  );
+  const avg = Object.fromEntries(
+    MARK_KEYS.map((k, i) => [k, raw[i] === null ? null : oneDecimal(raw[i])]),
+  ) as Record<MarkKey, number | null>;
+  const overallRaw = mean(raw.filter((v): v is number => v !== null));
+  const overall = overallRaw === null ? null : oneDecimal(overallRaw);
+  return { overall, grade: overall === null ? "" : gradeWord(overall), avg };
+}
+
+/** The mean star mark of one report, one decimal; null when it has no marks. */
+export function reportMarks(r: ReportFacts): number | null {
+  const m = mean(MARK_KEYS.map((k) => r[k]).filter((v): v is number => v !== null));
+  return m === null ? null : oneDecimal(m);
+}
+
+export interface HomeworkSummary {
+  done_pct: number | null;
+  checked: number;
+}
+
+/** How often the homework was done, over the reports that answer the question ("partly" is half). */
+export function homeworkSummary(reports: readonly ReportFacts[]): HomeworkSummary {
+  const checked = reports.filter((r) => r.homework_done !== "");
+  const done = checked.reduce(
+    (sum, r) => sum + (r.homework_done === "yes" ? 1 : r.homework_done === "partly" ? 0.5 : 0),
+    0,
+  );
+  return {
+    done_pct: checked.length === 0 ? null : roundHalfAway((done / checked.length) * 100),
+    checked: checked.length,
+  };
+}
+
+// ---- Days and months at the academy (UTC+05:00) ----
+
+/** The academy's date of a moment. */
+export function academyDate(at: Date): string {
+  return pkToday(at.getTime());
+}
+
+/** The academy's month (YYYY-MM) of a moment. */
+export function academyMonth(at: Date): string {
+  return academyDate(at).slice(0, 7);
+}
+
+/** The academy's date of a UTC time stamp "YYYY-MM-DD hh:mm:ss"; "" when it cannot be read. */
+export function academyDateOfStamp(stamp: string): string {
+  const t = Date.parse(stamp.replace(" ", "T") + "Z");
+  return Number.isNaN(t) ? "" : new Date(t + ACADEMY_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+/** Whether the text is a real calendar date YYYY-MM-DD. */
+export function isCalendarDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const t = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return t.toISOString().slice(0, 10) === text;
+}
+
+/** Whether the text is a month YYYY-MM. */
+export function isMonth(text: string): boolean {
+  return /^\d{4}-(0[1-9]|1[0-2])$/.test(text);
+}
+
+/** The date `days` days after `date` (before, for a negative count). */
+export function addDays(date: string, days: number): string {
+  const t = Date.parse(date + "T00:00:00Z") + days * 86_400_000;
+  return new Date(t).toISOString().slice(0, 10);
+}
