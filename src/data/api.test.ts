@@ -1,0 +1,414 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { JsonMap } from "../ui/values.ts";
+import { Api, ApiError, type CallOptions } from "./api.ts";
+import { DEFAULT_USER_AGENT } from "./config.ts";
+import { hooks } from "./hooks.ts";
+import { Store, memoryBackend } from "./store.ts";
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: [string, string][];
+  body: string;
+}
+
+type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+let server: Server;
+let base: string;
+let route: Route;
+let seen: Seen[];
+
+function json(status: number, value: unknown): Route {
+  return (_req, res) => {
+    res.writeHead(status, { "Content-Type": "application/json" });
+    res.end(JSON.stringify(value));
+  };
+}
+
+function raw(status: number, body: string | Buffer, type = "text/html"): Route {
+  return (_req, res) => {
+    res.writeHead(status, { "Content-Type": type });
+    res.end(body);
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      const headers: [string, string][] = [];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) {
+        headers.push([req.rawHeaders[i].toLowerCase(), req.rawHeaders[i + 1]]);
+      }
+      seen.push({
+        method: req.method ?? "",
+        url: req.url ?? "",
+        headers,
+        body: Buffer.concat(chunks).toString("utf8"),
+      });
+      route(req, res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+let backend: ReturnType<typeof memoryBackend>;
+
+async function session(token: string | null, data: Record<string, string> = {}) {
+  backend = memoryBackend(data, token);
+  Store.use(backend);
+  await Store.init();
+}
+
+beforeEach(async () => {
+  seen = [];
+  route = json(200, {});
+  Api.use(null, base);
+  Api.userAgent = DEFAULT_USER_AGENT;
+  await session(null);
+});
+
+afterEach(() => {
+  hooks.sessionExpired = null;
+  Api.use(null);
+});
+
+async function failure(p: Promise<unknown>): Promise<ApiError> {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  if (!(e instanceof ApiError)) throw new Error("expected an ApiError, got " + String(e));
+  return e;
+}
+
+const OUR_HEADERS = ["accept", "user-agent", "authorization", "content-type"];
+
+describe("the request", () => {
+  it.each<[string, CallOptions["query"], string]>([
+    ["no query", null, "/api/class/x"],
+    ["an empty query", {}, "/api/class/x"],
+    ["a none value beside a month", { student_id: null, month: "2026-01" }, "/api/class/x?month=2026-01"],
+    ["only none values", { student_id: null }, "/api/class/x?"],
+    ["numbers and booleans", { student_id: 12, all: true }, "/api/class/x?student_id=12&all=true"],
+    ["spaces and reserved signs", { q: "a b&c=d/e" }, "/api/class/x?q=a+b%26c%3Dd%2Fe"],
+    ["UTF-8 text", { name: "Āisha" }, "/api/class/x?name=%C4%80isha"],
+  ])("builds the query for %s", async (_, query, path) => {
+    // The address as handed to fetch: Node's fetch leaves an empty "?" off the request line.
+    const urls: string[] = [];
+    Api.use((input, init) => {
+      urls.push(String(input));
+      return fetch(input, init);
+    }, base);
+    await Api.call("/class/x", { query });
+    expect(urls).toEqual([base.replace(/\/api$/, "") + path]);
+    expect(seen[0].url).toBe(path.replace(/\?$/, ""));
+  });
+
+  it.each<[string, string | null, CallOptions, string, [string, string][], string]>([
+    [
+      "a GET without a token",
+      null,
+      {},
+      "GET",
+      [
+        ["accept", "application/json"],
+        ["user-agent", "UA/1"],
+      ],
+      "",
+    ],
+    [
+      "a body with a token",
+      "tok-1",
+      { body: { a: "ü" } },
+      "POST",
+      [
+        ["accept", "application/json"],
+        ["user-agent", "UA/1"],
+        ["authorization", "Bearer tok-1"],
+        ["content-type", "application/json"],
+      ],
+      '{"a":"ü"}',
+    ],
+    [
+      "a DELETE without a body",
+      "tok-1",
+      { method: "DELETE" },
+      "DELETE",
+      [
+        ["accept", "application/json"],
+        ["user-agent", "UA/1"],
+        ["authorization", "Bearer tok-1"],
+      ],
+      "",
+    ],
+    [
+      "an empty object body",
+      null,
+      { body: {} },
+      "POST",
+      [
+        ["accept", "application/json"],
+        ["user-agent", "UA/1"],
+        ["content-type", "application/json"],
+      ],
+      "{}",
+    ],
+  ])("sends %s with its method, headers in order and body", async (_, token, options, method, headers, body) => {
+    await session(token);
+    Api.userAgent = "UA/1";
+    await Api.call("/class/x", options);
+    const got = seen[0];
+    expect(got.method).toBe(method);
+    expect(got.headers.filter(([k]) => OUR_HEADERS.includes(k))).toEqual(headers);
+    expect(got.body).toBe(body);
+  });
+
+  it.each<[boolean | undefined, RequestCache]>([
+    [undefined, "no-store"],
+    [true, "no-cache"],
+  ])("revalidate %s uses the cache mode %s", async (revalidate, mode) => {
+    const modes: (RequestCache | undefined)[] = [];
+    Api.use((input, init) => {
+      modes.push(init?.cache);
+      return fetch(input, init);
+    }, base);
+    await Api.call("/class/x", { revalidate });
+    expect(modes).toEqual([mode]);
+  });
+});
+
+describe("the answer", () => {
+  it.each<[string, Route, JsonMap]>([
+    ["an object", json(200, { pairs: [1] }), { pairs: [1] }],
+    ['"success" as the text false', json(200, { success: "false", a: 1 }), { success: "false", a: 1 }],
+    ['"success" as 0', json(200, { success: 0 }), { success: 0 }],
+    ["an empty body", raw(200, ""), {}],
+    ["a JSON array", json(200, [1, 2]), {}],
+    ["HTML", raw(200, "<html></html>"), {}],
+    ["invalid UTF-8", raw(200, Buffer.from([0x7b, 0xff, 0x7d]), "application/json"), {}],
+    ["a 204 without a body", (_q, res) => res.writeHead(204).end(), {}],
+  ])("a success with %s yields the map", async (_, r, expected) => {
+    route = r;
+    await expect(Api.call("/class/x")).resolves.toEqual(expected);
+  });
+
+  it.each<[string, Route, string, number]>([
+    ["a 500 with HTML", raw(500, "<h1>Oops</h1>"), "Something went wrong (500). Please try again.", 500],
+    ["a 422 with a message", json(422, { message: "Date is in the future." }), "Date is in the future.", 422],
+    ['a 200 with "success": false', json(200, { success: false, message: "Not yours." }), "Not yours.", 200],
+    ['a 200 with "success": false and no message', json(200, { success: false }), "Something went wrong (200). Please try again.", 200],
+    ["a message that is a number", json(400, { message: 42 }), "Something went wrong (400). Please try again.", 400],
+    ["a message that is an object", json(403, { message: { a: 1 } }), "Something went wrong (403). Please try again.", 403],
+  ])("%s raises an ApiError", async (_, r, message, status) => {
+    route = r;
+    const e = await failure(Api.call("/class/x"));
+    expect([e.message, e.status]).toEqual([message, status]);
+  });
+});
+
+describe("transport failures", () => {
+  const SLOW = "The internet is too slow right now. Please try again.";
+  const OFFLINE = "No internet. Please check the connection.";
+
+  it("a head that never comes times out", async () => {
+    route = () => {};
+    const e = await failure(Api.call("/class/x", { timeout: 100 }));
+    expect([e.message, e.status]).toEqual([SLOW, 0]);
+  });
+
+  it("a body that stalls after the head times out", async () => {
+    route = (_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.write('{"pairs":');
+    };
+    const e = await failure(Api.call("/class/x", { timeout: 150 }));
+    expect([e.message, e.status]).toEqual([SLOW, 0]);
+  });
+
+  it("gives the head and the body a wait each", async () => {
+    route = (_req, res) => {
+      setTimeout(() => {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.write('{"ok":');
+        setTimeout(() => res.end("true}"), 120);
+      }, 120);
+    };
+    await expect(Api.call("/class/x", { timeout: 200 })).resolves.toEqual({ ok: true });
+  });
+
+  it("a refused connection is no internet", async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    Api.use(null, `http://127.0.0.1:${port}/api`);
+    const e = await failure(Api.call("/class/x"));
+    expect([e.message, e.status]).toEqual([OFFLINE, 0]);
+  });
+
+  it("a connection that breaks mid-answer is no internet", async () => {
+    route = (req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.write("{");
+      setTimeout(() => req.socket.destroy(), 20);
+    };
+    const e = await failure(Api.call("/class/x"));
+    expect([e.message, e.status]).toEqual([OFFLINE, 0]);
+  });
+
+  it("an error that is not the transport's passes unchanged", async () => {
+    const boom = new RangeError("bug");
+    Api.use(() => Promise.reject(boom), base);
+    await expect(Api.call("/class/x")).rejects.toBe(boom);
+  });
+});
+
+describe("the 401 rule", () => {
+  let expired: string[];
+  beforeEach(() => {
+    expired = [];
+    hooks.sessionExpired = (m) => expired.push(m);
+  });
+
+  it.each<[string, JsonMap, string, string]>([
+    ["with a message", { message: "Your session ended." }, "Your session ended.", "Your session ended."],
+    ["without a message", {}, "Please log in again.", "Something went wrong (401). Please try again."],
+  ])("a 401 for the current token %s clears the store and calls the hook", async (_, answer, hookMessage, errorMessage) => {
+    await session("tok", { c_me: '{"id":1}', outbox: "[]", fcm_sent: "1:x" });
+    route = json(401, answer);
+    const e = await failure(Api.call("/class/pairs"));
+    expect([e.message, e.status]).toEqual([errorMessage, 401]);
+    expect(Store.token).toBeNull();
+    expect([...backend.data.keys()]).toEqual(["fcm_sent"]);
+    expect(expired).toEqual([hookMessage]);
+  });
+
+  it("a 401 after a new login leaves the new session alone", async () => {
+    await session("old", { c_me: '{"id":1}' });
+    route = (_req, res) => setTimeout(() => json(401, {})(_req, res), 80);
+    const pending = failure(Api.call("/class/pairs"));
+    await sleep(20);
+    await Store.setToken("new");
+    const e = await pending;
+    expect(e.status).toBe(401);
+    expect(Store.token).toBe("new");
+    expect(Store.me).toEqual({ id: 1 });
+    expect(expired).toEqual([]);
+  });
+
+  it("a 401 to a request sent without a token clears nothing", async () => {
+    await session(null, { c_me: '{"id":1}' });
+    route = json(401, { message: "Wrong password." });
+    const e = await failure(Api.call("/class/login", { body: {} }));
+    expect([e.message, e.status]).toEqual(["Wrong password.", 401]);
+    expect(Store.me).toEqual({ id: 1 });
+    expect(expired).toEqual([]);
+  });
+
+  it("a call started just before a log-out still carries the old token, and its 401 ends nothing", async () => {
+    await session("tok");
+    route = json(401, {});
+    const pending = failure(Api.call("/class/logout", { body: {} }));
+    await Store.clear();
+    await Store.setToken("next");
+    expect((await pending).status).toBe(401);
+    expect(seen[0].headers).toContainEqual(["authorization", "Bearer tok"]);
+    expect(Store.token).toBe("next");
+    expect(expired).toEqual([]);
+  });
+});
+
+describe("Api.cached", () => {
+  type Event = ["data", JsonMap] | ["error", string] | ["done"];
+
+  function collect(key: string, path: string, opts: { cancelOnFirst?: boolean } = {}) {
+    const events: Event[] = [];
+    let finish!: () => void;
+    const finished = new Promise<void>((r) => (finish = r));
+    const sub = Api.cached(key, path).listen({
+      onData: (m) => {
+        events.push(["data", m]);
+        if (opts.cancelOnFirst) {
+          sub.cancel();
+          finish();
+        }
+      },
+      onError: (e) => events.push(["error", e instanceof ApiError ? e.message : String(e)]),
+      onDone: () => {
+        events.push(["done"]);
+        finish();
+      },
+    });
+    return { events, finished, sub };
+  }
+
+  it("delivers the cached map, then the fresh one, and stores it", async () => {
+    await session("tok", { c_pairs: '{"pairs":["old"]}' });
+    route = json(200, { pairs: ["new"] });
+    const { events, finished } = collect("pairs", "/class/pairs");
+    await finished;
+    expect(events).toEqual([["data", { pairs: ["old"] }], ["data", { pairs: ["new"] }], ["done"]]);
+    expect(Store.read("pairs")).toEqual({ pairs: ["new"] });
+  });
+
+  it("delivers the cached map, then the error, and keeps the cache", async () => {
+    await session("tok", { c_pairs: '{"pairs":["old"]}' });
+    route = raw(500, "");
+    const { events, finished } = collect("pairs", "/class/pairs");
+    await finished;
+    expect(events).toEqual([
+      ["data", { pairs: ["old"] }],
+      ["error", "Something went wrong (500). Please try again."],
+      ["done"],
+    ]);
+    expect(Store.read("pairs")).toEqual({ pairs: ["old"] });
+  });
+
+  it("without a cache and without a connection delivers only the error", async () => {
+    Api.use(() => Promise.reject(new TypeError("fetch failed")), base);
+    const { events, finished } = collect("pairs", "/class/pairs");
+    await finished;
+    expect(events).toEqual([["error", "No internet. Please check the connection."], ["done"]]);
+  });
+
+  it("a listener that leaves at once gets nothing and starts no request", async () => {
+    await session("tok", { c_pairs: "{}" });
+    const { events, sub } = collect("pairs", "/class/pairs");
+    sub.cancel();
+    await sleep(50);
+    expect(events).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+
+  it("a listener that leaves on the cached map starts no request", async () => {
+    await session("tok", { c_pairs: '{"pairs":[]}' });
+    const { events, finished } = collect("pairs", "/class/pairs", { cancelOnFirst: true });
+    await finished;
+    await sleep(50);
+    expect(events).toEqual([["data", { pairs: [] }]]);
+    expect(seen).toEqual([]);
+  });
+
+  it("a listener that leaves during the request hears nothing more", async () => {
+    route = (_req, res) => setTimeout(() => json(200, { a: 1 })(_req, res), 60);
+    const { events, sub } = collect("pairs", "/class/pairs");
+    await sleep(20);
+    sub.cancel();
+    await sleep(120);
+    expect(seen).toHaveLength(1);
+    expect(events).toEqual([]);
+  });
+});
