@@ -1,12 +1,108 @@
-// CONTRACT STUB — being built by a helper. The component's name and props are fixed.
-import type { ReactNode } from "react";
-import type { JsonMap } from "../ui/values.ts";
+// The Account tab: who is logged in, the account actions, and the app's version.
+import { mdiCellphoneArrowDown, mdiChevronRight, mdiDevices, mdiLogout, mdiVideo } from "@mdi/js";
+import { Fragment, type ReactNode } from "react";
+import { APP_VERSION } from "../data/config.ts";
+import { Native } from "../data/native.ts";
+import { Icon, Screen } from "../ui/components.tsx";
+import { useNav } from "../ui/navigation.tsx";
+import { str, type JsonMap } from "../ui/values.ts";
+import { DevicesScreen } from "./devices.tsx";
+import "./account.css";
 
 export interface AccountScreenProps {
   me: JsonMap;
   onLogOut: () => void;
 }
 
-export function AccountScreen(_props: AccountScreenProps): ReactNode {
-  return null;
+const DARK_TEXT = "#1E293B";
+const GREEN = "#047857";
+const RED = "#BE123C";
+const CHEVRON = "#CBD5E1";
+
+export interface ItemProps {
+  icon: string;
+  label: string;
+  onTap: () => void;
+  color: string;
+}
+
+/** One tappable row; its icon is green beside dark text, else in the row's own colour. */
+export function _Item({ icon, label, onTap, color }: ItemProps): ReactNode {
+  return (
+    <button type="button" className="account-item" onClick={onTap}>
+      <Icon path={icon} size={24} color={color === DARK_TEXT ? GREEN : color} />
+      <span className="account-item-label" style={{ color }}>
+        {label}
+      </span>
+      <Icon path={mdiChevronRight} size={22} color={CHEVRON} />
+    </button>
+  );
+}
+
+/** A card of rows with a divider before every row but the first. */
+export function _Group({ items }: { items: readonly ItemProps[] }): ReactNode {
+  return (
+    <div className="account-group" role="group">
+      {items.map((item, i) => (
+        <Fragment key={item.label}>
+          {i > 0 && <div className="account-divider" aria-hidden="true" />}
+          <_Item {...item} />
+        </Fragment>
+      ))}
+    </div>
+  );
+}
+
+/** The second line under the name: "{role} · {academy}". */
+export function roleLine(me: JsonMap): string {
+  const role = me["role"] === "teacher" ? "Teacher" : "Student";
+  const academy = me["academy"] === undefined || me["academy"] === null ? "Classes" : str(me["academy"]);
+  return `${role} · ${academy}`;
+}
+
+export function AccountScreen({ me, onLogOut }: AccountScreenProps): ReactNode {
+  const nav = useNav();
+  const name = str(me["name"]);
+  const initial = name === "" ? "?" : [...name][0].toUpperCase();
+
+  const account: ItemProps[] = [
+    {
+      icon: mdiDevices,
+      label: "Logged-in devices",
+      color: DARK_TEXT,
+      onTap: () => void nav.push(<DevicesScreen onLogOut={onLogOut} />),
+    },
+    {
+      icon: mdiVideo,
+      label: "Camera, microphone and calls",
+      color: DARK_TEXT,
+      onTap: () => Native.askPermissions(),
+    },
+    {
+      icon: mdiCellphoneArrowDown,
+      label: "Check for a new version",
+      color: DARK_TEXT,
+      onTap: () => Native.checkUpdate(),
+    },
+  ];
+  const leave: ItemProps[] = [{ icon: mdiLogout, label: "Log out", color: RED, onTap: onLogOut }];
+
+  return (
+    <Screen title="Account">
+      <div className="account-page">
+        <div className="account-who">
+          <div className="account-avatar" aria-hidden="true">
+            {initial}
+          </div>
+          <div className="account-who-text">
+            <div className="account-name">{name}</div>
+            <div className="account-role">{roleLine(me)}</div>
+          </div>
+        </div>
+        <_Group items={account} />
+        <_Group items={leave} />
+        <p className="account-version">Tilvara Classes {APP_VERSION}</p>
+      </div>
+    </Screen>
+  );
 }

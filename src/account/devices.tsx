@@ -1,11 +1,290 @@
-// CONTRACT STUB — being built by a helper. The component's name and props are fixed.
-import type { ReactNode } from "react";
-import type { JsonMap } from "../ui/values.ts";
+// Where the class account is logged in: live logins (the phone in hand marked), the history of
+// ended ones on request, and logging out one device, all the others, or this phone.
+import { mdiCellphone, mdiLaptop, mdiLogout } from "@mdi/js";
+import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Api, ApiError } from "../data/api.ts";
+import { Button, Icon, Note, Screen, Spinner, ask } from "../ui/components.tsx";
+import { asInt, asList, str, type JsonMap } from "../ui/values.ts";
+import { _ago, _when } from "./devices_time.ts";
+import "./devices.css";
+
+export { _ago, _when } from "./devices_time.ts";
 
 export interface DevicesScreenProps {
   onLogOut: () => void;
 }
 
-export function DevicesScreen(_props: DevicesScreenProps): ReactNode {
-  return null;
+export interface TagStyle {
+  label: string;
+  color: string;
+  background: string;
+}
+
+/** The tag of a login that has ended, by its "state"; other states show no tag. */
+export const STATUS_TAGS: Readonly<Record<string, TagStyle>> = {
+  signed_out: { label: "Logged out", color: "#475569", background: "#F1F5F9" },
+  removed: { label: "Logged out from another device", color: "#BE123C", background: "#FFE4E6" },
+  academy: { label: "Logged out by the academy", color: "#BE123C", background: "#FFE4E6" },
+  ended: { label: "Ended: new password or blocked", color: "#92400E", background: "#FEF3C7" },
+  expired: { label: "Login expired", color: "#475569", background: "#F1F5F9" },
+};
+
+export const THIS_PHONE_TAG: TagStyle = {
+  label: "This phone",
+  color: "#065F46",
+  background: "#D1FAE5",
+};
+
+export const INTRO =
+  "Your class account is logged in on these phones and computers. If you see one you do not know, log it out and ask your academy for a new password.";
+
+const PHONE_NAME = /android|iphone|ipad/i;
+
+function statusTag(state: unknown): TagStyle | null {
+  const key = str(state);
+  return Object.hasOwn(STATUS_TAGS, key) ? STATUS_TAGS[key] : null;
+}
+
+export function isLive(device: JsonMap): boolean {
+  return device["state"] === "active";
+}
+
+export function isPhone(device: JsonMap): boolean {
+  return device["app"] === true || PHONE_NAME.test(str(device["device"]));
+}
+
+/** "{ip} ({country})", the ip alone without a country, "" without an ip. */
+export function address(device: JsonMap): string {
+  const ip = str(device["ip"]);
+  if (ip === "") return "";
+  const country = str(device["country"]);
+  return country === "" ? ip : `${ip} (${country})`;
+}
+
+export function othersLabel(n: number): string {
+  return n === 1 ? "Log out the other device" : `Log out all ${n} other devices`;
+}
+
+export function othersQuestion(n: number): string {
+  return `${othersLabel(n)}? Only this phone stays logged in.`;
+}
+
+export function _Tag({ text, color, background }: {
+  text: string;
+  color: string;
+  background: string;
+}): ReactNode {
+  return (
+    <span className="devices-tag" style={{ color, background }}>
+      {text}
+    </span>
+  );
+}
+
+export function _Box({ children }: { children: readonly ReactNode[] }): ReactNode {
+  return (
+    <div className="devices-box" role="list">
+      {children.map((row, i) => (
+        <Fragment key={i}>
+          {i > 0 && <div className="devices-box-divider" aria-hidden="true" />}
+          {row}
+        </Fragment>
+      ))}
+    </div>
+  );
+}
+
+export function _DeviceRow({
+  device,
+  busy,
+  onLogOut,
+}: {
+  device: JsonMap;
+  busy: boolean;
+  onLogOut?: (() => void) | null;
+}): ReactNode {
+  const live = isLive(device);
+  const where = address(device);
+  const tail = where === "" ? "" : ` · ${where}`;
+  const tag = live ? null : statusTag(device["state"]);
+  const name = str(device["device"]);
+  let lastLine: string;
+  if (live) {
+    lastLine = `Logged in ${_when(device["signed_in_at"])}`;
+  } else {
+    const end =
+      str(device["ended_at"]) !== ""
+        ? `logged out ${_when(device["ended_at"])}`
+        : `last active ${_when(device["last_seen_at"])}`;
+    lastLine = `Logged in ${_when(device["signed_in_at"])} · ${end}${tail}`;
+  }
+  return (
+    <div className="devices-row" role="listitem" aria-label={name}>
+      <div className="devices-badge">
+        <Icon
+          path={isPhone(device) ? mdiCellphone : mdiLaptop}
+          size={20}
+          color="#047857"
+          label={isPhone(device) ? "Phone" : "Computer"}
+        />
+      </div>
+      <div className="devices-col">
+        <span className="devices-name" style={{ color: live ? "#1E293B" : "#334155" }}>
+          {name}
+        </span>
+        {device["current"] === true && (
+          <_Tag
+            text={THIS_PHONE_TAG.label}
+            color={THIS_PHONE_TAG.color}
+            background={THIS_PHONE_TAG.background}
+          />
+        )}
+        {tag && <_Tag text={tag.label} color={tag.color} background={tag.background} />}
+        {live && (
+          <span className="devices-line">
+            {device["online"] === true ? (
+              <span className="devices-active">● Active now</span>
+            ) : (
+              `Last active ${_ago(device["last_seen_at"])}`
+            )}
+            {tail}
+          </span>
+        )}
+        <span className="devices-line-light">{lastLine}</span>
+      </div>
+      {onLogOut && (
+        <Button
+          kind="outlined"
+          onClick={onLogOut}
+          disabled={busy}
+          className="devices-row-button"
+          aria-label={busy ? `Logging out ${name}` : `Log out ${name}`}
+        >
+          {busy ? "…" : "Log out"}
+        </Button>
+      )}
+    </div>
+  );
+}
+
+/** A question with "Cancel" and "Log out"; true only when "Log out" was chosen. */
+export function _ask(question: string): Promise<boolean> {
+  return ask({ question, confirm: "Log out", cancel: "Cancel" });
+}
+
+export function DevicesScreen({ onLogOut }: DevicesScreenProps): ReactNode {
+  const [devices, setDevices] = useState<JsonMap[] | null>(null);
+  const [error, setError] = useState("");
+  const [busy, setBusy] = useState<number | null>(null);
+  const [showHistory, setShowHistory] = useState(false);
+  const shown = useRef(true);
+
+  const _load = useCallback(async (): Promise<void> => {
+    try {
+      const answer = await Api.call("/class/devices");
+      if (!shown.current) return;
+      setDevices(asList(answer["devices"]));
+      setError("");
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      if (shown.current) setError(e.message);
+    }
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    void _load();
+    return () => {
+      shown.current = false;
+    };
+  }, [_load]);
+
+  async function _logout(device: JsonMap): Promise<void> {
+    if (device["current"] === true) {
+      if (await _ask("Log out on this phone?")) onLogOut();
+      return;
+    }
+    if (!(await _ask(`Log out "${str(device["device"])}"? It is logged out at once.`))) return;
+    const id = asInt(device["id"]);
+    setBusy(id);
+    setError("");
+    try {
+      await Api.call(`/class/devices/${String(id)}`, { method: "DELETE" });
+      await _load();
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      if (shown.current) setError(e.message);
+    } finally {
+      if (shown.current) setBusy(null);
+    }
+  }
+
+  async function _endOthers(n: number): Promise<void> {
+    if (!(await _ask(othersQuestion(n)))) return;
+    setError("");
+    try {
+      await Api.call("/class/devices/end-others", { body: {} });
+      await _load();
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      if (shown.current) setError(e.message);
+    }
+  }
+
+  let list: ReactNode = null;
+  if (devices !== null) {
+    const live = devices.filter(isLive);
+    const history = devices.filter((d) => !isLive(d));
+    const others = live.filter((d) => d["current"] !== true).length;
+    list = (
+      <>
+        {live.length === 0 ? (
+          <Note text="No device is logged in." kind="info" />
+        ) : (
+          <_Box>
+            {live.map((d, i) => (
+              <_DeviceRow
+                key={`${str(d["id"])}-${i}`}
+                device={d}
+                busy={busy !== null && asInt(d["id"]) === busy}
+                onLogOut={() => void _logout(d)}
+              />
+            ))}
+          </_Box>
+        )}
+        {others > 0 && (
+          <Button kind="outlined" icon={mdiLogout} onClick={() => void _endOthers(others)}>
+            {othersLabel(others)}
+          </Button>
+        )}
+        {history.length > 0 && (
+          <Button
+            kind="text"
+            className="devices-history-toggle"
+            onClick={() => setShowHistory((s) => !s)}
+          >
+            {`${showHistory ? "Hide" : "Show"} login history (${history.length})`}
+          </Button>
+        )}
+        {showHistory && history.length > 0 && (
+          <_Box>
+            {history.map((d, i) => (
+              <_DeviceRow key={`${str(d["id"])}-${i}`} device={d} busy={false} />
+            ))}
+          </_Box>
+        )}
+      </>
+    );
+  }
+
+  return (
+    <Screen title="Logged-in devices" onRefresh={_load}>
+      <div className="devices-page">
+        <p className="devices-intro">{INTRO}</p>
+        {error !== "" && <Note text={error} kind="error" />}
+        {devices === null && error === "" && <Spinner />}
+        {list}
+      </div>
+    </Screen>
+  );
 }

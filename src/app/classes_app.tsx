@@ -1,0 +1,136 @@
+// The root component: owns the login session (restore, check, end), shows the login or the home
+// screen, and routes the portal links the host hands over.
+import { useEffect, useState, type ReactNode } from "react";
+import { Api, ApiError } from "../data/api.ts";
+import { LOGOUT_TIMEOUT_MS, portalBaseUrl } from "../data/config.ts";
+import { hooks } from "../data/hooks.ts";
+import { Native } from "../data/native.ts";
+import { Store } from "../data/store.ts";
+import { HomeScreen } from "../home/home.tsx";
+import { Overlays } from "../ui/components.tsx";
+import { NavStack, rootNav } from "../ui/navigation.tsx";
+import { asMap, str, type JsonMap } from "../ui/values.ts";
+import { LOGIN_LINK_MESSAGE, matchLink, pageFor } from "./links.ts";
+import { LoginScreen } from "./login.tsx";
+
+export const APP_TITLE = "Tilvara Classes";
+
+interface Session {
+  me: JsonMap | null;
+  message: string | null;
+}
+
+/** The shown root component, while it is shown: what the session actions reach. */
+interface Shown {
+  me(): JsonMap | null;
+  set(session: Session): void;
+}
+
+let shown: Shown | null = null;
+
+/** Ends the session on this phone: store, host, then (if still shown) back to the login screen. */
+export async function _out(message: string | null = null): Promise<void> {
+  await Store.clear();
+  await Native.setSession(null, null);
+  const app = shown;
+  if (app === null) return;
+  rootNav.current?.popToFirst();
+  app.set({ me: null, message });
+}
+
+/** The log-out action: tells the server without waiting, and ends the session here at once. */
+export function _logOut(): void {
+  // Api.call reads the token before its first wait, so this request still carries it.
+  Api.call("/class/logout", { body: {}, timeout: LOGOUT_TIMEOUT_MS }).catch(() => {});
+  void _out();
+}
+
+/** Routes one portal link; links that arrive while nobody is logged in are dropped. */
+export function _openUrl(url: string): void {
+  const me = shown?.me() ?? null;
+  const nav = rootNav.current;
+  if (me === null || nav === null) return;
+  const route = matchLink(url, me, portalBaseUrl());
+  if (route === null) return;
+  if (route.kind === "login") void _out(LOGIN_LINK_MESSAGE);
+  else void nav.push(pageFor(route, me));
+}
+
+/** Checks a restored session with the server; a newer session or a log-out meanwhile wins. */
+function checkSession(token: string): void {
+  Api.call("/class/me").then(
+    async (answer) => {
+      const user = asMap(answer["user"]);
+      // The session ended or changed while the check ran: its answer no longer applies.
+      if (Store.token !== token) return;
+      await Store.write("me", user);
+      void Native.setSession(Store.token, user);
+      if (Store.token === token) shown?.set({ me: user, message: null });
+    },
+    (e: unknown) => {
+      if (e instanceof ApiError && (e.status === 401 || e.status === 403)) void _out(e.message);
+    },
+  );
+}
+
+/** The start hook: restore the stored session, install the app-wide hooks, take the launch link. */
+function start(): void {
+  const token = Store.token;
+  if (token !== null) {
+    void Native.setSession(token, Store.me);
+    checkSession(token);
+  }
+  hooks.sessionExpired = (message) => void _out(message);
+  hooks.deepLink = _openUrl;
+  void Native.takeLaunchUrl().then((url) => {
+    if (url !== null) _openUrl(url);
+  });
+}
+
+function initialSession(): Session {
+  return { me: Store.token !== null ? Store.me : null, message: null };
+}
+
+export function ClassesApp(): ReactNode {
+  const [session, setSession] = useState(initialSession);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  useEffect(() => {
+    let current = session.me;
+    const app: Shown = {
+      me: () => current,
+      set: (next) => {
+        current = next.me;
+        setSession(next);
+      },
+    };
+    shown = app;
+    start();
+    return () => {
+      if (shown === app) shown = null;
+    };
+    // The shown handle is made once; it tracks `me` through `set`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const { me, message } = session;
+  const root =
+    me === null ? (
+      <LoginScreen
+        message={message}
+        onLogin={(user) => shown?.set({ me: user, message: null })}
+      />
+    ) : (
+      <HomeScreen key={str(me["id"])} me={me} onLogOut={_logOut} />
+    );
+
+  return (
+    <>
+      <NavStack root={root} />
+      <Overlays />
+    </>
+  );
+}

@@ -1,0 +1,62 @@
+// The entry point: store, host channel, user agent and status bar, each ready before the next,
+// then the root component.
+import { Capacitor } from "@capacitor/core";
+import { StatusBar, Style } from "@capacitor/status-bar";
+import { createRoot } from "react-dom/client";
+import { Api } from "../data/api.ts";
+import { Native } from "../data/native.ts";
+import { Store } from "../data/store.ts";
+import { registerTlNative } from "../host/web.ts";
+import { installTheme } from "../ui/theme.ts";
+import { ClassesApp } from "./classes_app.tsx";
+
+/** The page's own colour in a browser: the top of the login page. */
+const PAGE_COLOUR = "#022C22";
+
+// Native.use swaps the host behind the facade; it is no React hook.
+/* eslint-disable react-hooks/rules-of-hooks */
+function registerHost(): void {
+  try {
+    Native.use(registerTlNative());
+  } catch (e) {
+    // A plug-in that cannot register leaves the app without its host; the app still starts.
+    console.error("TlNative plug-in failed to register", e);
+    Native.use(null);
+  }
+}
+/* eslint-enable react-hooks/rules-of-hooks */
+
+async function styleStatusBar(): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    try {
+      await StatusBar.setOverlaysWebView({ overlay: true });
+      // Style.Dark is the style for dark backgrounds: light icons.
+      await StatusBar.setStyle({ style: Style.Dark });
+    } catch (e) {
+      console.error("StatusBar plug-in failed", e);
+    }
+    return;
+  }
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (meta === null) {
+    meta = document.createElement("meta");
+    meta.name = "theme-color";
+    document.head.appendChild(meta);
+  }
+  meta.content = PAGE_COLOUR;
+}
+
+async function main(): Promise<void> {
+  installTheme();
+  await Store.init();
+  registerHost();
+  Native.init();
+  const agent = await Native.userAgent();
+  if (typeof agent === "string") Api.userAgent = agent;
+  await styleStatusBar();
+  const root = document.getElementById("root");
+  if (root === null) throw new Error("the page has no #root element");
+  createRoot(root).render(<ClassesApp />);
+}
+
+void main();
