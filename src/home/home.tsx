@@ -1,12 +1,41 @@
-// CONTRACT STUB — being built by a helper. The component's name and props are fixed.
+// The screen a logged-in user lives in: the Classes tab, Progress (for students and parents),
+// Books and Account, with the bottom tabs. Tab pages stay alive once they have been opened.
 import type { ReactNode } from "react";
+import { AccountScreen } from "../account/account.tsx";
+import { ProgressScreen } from "../progress/progress.tsx";
+import { useBackGuard, useNav, usePageOnTop } from "../ui/navigation.tsx";
+import { BottomNav } from "../ui/theme.ts";
 import type { JsonMap } from "../ui/values.ts";
+import { _classes } from "./classes_tab.tsx";
+import { useHomeState, type TabKey } from "./home_state.ts";
+import "./home.css";
 
 export interface HomeScreenProps {
   me: JsonMap;
   onLogOut: () => void;
 }
 
-export function HomeScreen(_props: HomeScreenProps): ReactNode {
-  return null;
+export function HomeScreen({ me, onLogOut }: HomeScreenProps): ReactNode {
+  const nav = useNav();
+  const onTop = usePageOnTop();
+  const home = useHomeState(me, { push: (page) => nav.push(page), onTop });
+  useBackGuard(home.back);
+
+  const shownKey = home.tabs[home.selected].key;
+  const page = (key: TabKey, content: () => ReactNode): ReactNode => (
+    <div className="home-tab-page" hidden={shownKey !== key} data-tab={key} key={key}>
+      {home.opened.has(key) ? content() : null}
+    </div>
+  );
+
+  return (
+    <div className="home-shell">
+      <div className="home-tab-area">
+        {page("classes", () => _classes(me, home))}
+        {!home.teacher && page("progress", () => <ProgressScreen me={me} />)}
+        {page("account", () => <AccountScreen me={me} onLogOut={onLogOut} />)}
+      </div>
+      <BottomNav items={home.tabs} selected={home.selected} onSelect={home.pick} />
+    </div>
+  );
 }

@@ -1,0 +1,119 @@
+// The cards of the Classes tab: one class (pair), an incoming call, and the open class room.
+import type { ReactNode } from "react";
+import { mdiChevronRight, mdiPhone, mdiPhoneHangup, mdiPhoneInTalk, mdiVideo } from "@mdi/js";
+import { Button, Icon } from "../ui/components.tsx";
+import { asMap, str, type JsonMap } from "../ui/values.ts";
+import "./cards.css";
+
+/** "Subject · Schedule" from those that are present and not empty; "" when neither is. */
+export function pairLine(pair: JsonMap): string {
+  return [str(pair["subject"]), str(pair["schedule"])].filter((t) => t !== "").join(" · ");
+}
+
+export interface PairCardProps {
+  pair: JsonMap;
+  label: string;
+  isTeacher: boolean;
+  onCall: () => void;
+  onReport: () => void;
+  onProgress: () => void;
+}
+
+export function _PairCard({
+  pair,
+  label,
+  isTeacher,
+  onCall,
+  onReport,
+  onProgress,
+}: PairCardProps): ReactNode {
+  const name = str(asMap(pair["other"])["name"]);
+  const line = pairLine(pair);
+  const waiting = pair["other_waiting"] === true;
+  return (
+    <article className="home-pair-card" aria-label={`${label}: ${name}`}>
+      <div className="home-pair-name">
+        {label}: {name}
+      </div>
+      {line !== "" && <div className="home-pair-line">{line}</div>}
+      {waiting && <div className="home-pair-waiting">Waiting for you in the class</div>}
+      <div className="home-pair-actions">
+        {isTeacher && (
+          <>
+            <Button kind="outlined" onClick={onReport}>
+              Report
+            </Button>
+            <Button kind="outlined" onClick={onProgress}>
+              Progress
+            </Button>
+          </>
+        )}
+        <span className="home-pair-gap" />
+        <Button kind="filled" icon={mdiPhone} onClick={onCall}>
+          {waiting ? "Join" : "Call"}
+        </Button>
+      </div>
+    </article>
+  );
+}
+
+export interface IncomingCardProps {
+  pair: JsonMap;
+  label: string;
+  onAccept: () => void;
+  onDecline: () => void;
+}
+
+export function _IncomingCard({ pair, label, onAccept, onDecline }: IncomingCardProps): ReactNode {
+  const name = str(asMap(pair["other"])["name"]);
+  return (
+    <section className="home-incoming-card" aria-label="Incoming call">
+      <Icon path={mdiPhoneInTalk} size={36} color="#A7F3D0" />
+      <div className="home-incoming-who">{label} is calling</div>
+      <div className="home-incoming-name">{name}</div>
+      <div className="home-incoming-actions">
+        <Button
+          kind="filled"
+          icon={mdiPhoneHangup}
+          onClick={onDecline}
+          className="home-incoming-decline"
+          style={{ background: "#E24B4A", color: "#FFFFFF" }}
+        >
+          Decline
+        </Button>
+        <Button
+          kind="filled"
+          icon={mdiPhone}
+          onClick={onAccept}
+          className="home-incoming-accept"
+          style={{ background: "#1D9E75", color: "#FFFFFF" }}
+        >
+          Accept
+        </Button>
+      </div>
+    </section>
+  );
+}
+
+export interface InClassCardProps {
+  title: string;
+  live: boolean;
+  onReturn: () => void;
+}
+
+export function _InClassCard({ title, live, onReturn }: InClassCardProps): ReactNode {
+  const status = live ? "Class in progress" : "Calling…";
+  return (
+    <button type="button" className="home-inclass-card" onClick={onReturn}>
+      <Icon path={mdiVideo} size={28} color="#FFFFFF" />
+      <span className="home-inclass-text">
+        <span className="home-inclass-status">{status}</span>
+        {title !== "" && <span className="home-inclass-title">{title}</span>}
+      </span>
+      <span className="home-inclass-return">
+        Return
+        <Icon path={mdiChevronRight} size={22} color="#FFFFFF" />
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,142 @@
+// The Classes tab: the room and incoming-call cards, the notices, the saved and due reports
+// for teachers, and one card per class. It draws the home state and keeps none of its own.
+import type { ReactNode } from "react";
+import { mdiSchool } from "@mdi/js";
+import logoMark from "../../assets/logo-mark.png";
+import { Native } from "../data/native.ts";
+import { Outbox } from "../data/outbox.ts";
+import { ProgressScreen } from "../progress/progress.tsx";
+import { ReportFormScreen } from "../report/report_form.tsx";
+import { Icon, Note, Screen, Spinner } from "../ui/components.tsx";
+import { asInt, asMap, str, type JsonMap } from "../ui/values.ts";
+import { _InClassCard, _IncomingCard, _PairCard } from "./cards.tsx";
+import { DueList } from "./due_list.tsx";
+import type { HomeState } from "./home_state.ts";
+import { _OutboxCard } from "./outbox_card.tsx";
+import "./classes_tab.css";
+
+export const OFFLINE_NOTE = "No internet. Showing what is saved on this phone.";
+export const SETUP_NOTE =
+  "One-time class setup (44 MB): installs the safety check, so your first call starts at once.";
+
+/** The academy's name, or "Classes" when the user record has none. */
+export function academyName(me: JsonMap): string {
+  const a = me["academy"];
+  return typeof a === "string" ? a : "Classes";
+}
+
+export function _classes(me: JsonMap, home: HomeState): ReactNode {
+  const academy = academyName(me);
+  const teacher = home.teacher;
+  const label = teacher ? "Student" : "Teacher";
+  const room = home.room;
+  const incoming = home.incoming;
+  const saved = teacher ? Outbox.items : [];
+
+  const title = (
+    <span className="home-topbar">
+      <img src={logoMark} alt="" height={30} className="home-logo" />
+      <span className="home-academy">{academy}</span>
+    </span>
+  );
+
+  return (
+    <Screen title={title} onRefresh={() => home.refresh(true)} back={false}>
+      <div className="home-classes">
+        {room !== null && room["active"] === true && (
+          <_InClassCard
+            title={str(room["title"])}
+            live={room["live"] === true}
+            onReturn={() => Native.returnToRoom()}
+          />
+        )}
+        {incoming !== null && (
+          <_IncomingCard
+            pair={incoming}
+            label={label}
+            onAccept={() => home.call(incoming)}
+            onDecline={() => home.decline(incoming)}
+          />
+        )}
+        {home.offline && <Note kind="warn" text={OFFLINE_NOTE} />}
+        {home.error !== "" && <Note kind="error" text={home.error} />}
+        {!home.setupReady && (
+          <Note
+            kind="info"
+            text={SETUP_NOTE}
+            action="Install"
+            onAction={() => Native.prepareClasses()}
+          />
+        )}
+        {saved.length > 0 && (
+          <_OutboxCard
+            items={saved}
+            onSend={() => void home.refresh(true)}
+            onOpen={(item) =>
+              home.open(<ReportFormScreen pairId={asInt(item["pair_id"]) ?? 0} queued={item} />)
+            }
+            onDelete={(item) => void Outbox.remove(item).then(home.redraw)}
+          />
+        )}
+        {teacher && (
+          <DueList
+            title="Reports due"
+            items={home.due}
+            onOpen={(item) =>
+              home.open(
+                <ReportFormScreen
+                  pairId={asInt(item["pair_id"]) ?? 0}
+                  callId={asInt(item["call_id"])}
+                  studentName={str(asMap(item["student"])["name"])}
+                />,
+              )
+            }
+          />
+        )}
+        <h2 className="home-heading">
+          <Icon path={mdiSchool} size={22} color="#047857" />
+          My classes
+        </h2>
+        {home.pairs === null ? (
+          <Spinner />
+        ) : home.pairs.length === 0 ? (
+          <div className="home-empty">
+            No classes yet. {academy} will add your {teacher ? "students" : "teacher"} soon.
+          </div>
+        ) : (
+          home.pairs.map((pair, i) => {
+            const other = asMap(pair["other"]);
+            const name = str(other["name"]);
+            return (
+              <_PairCard
+                key={str(pair["id"]) || `at-${i}`}
+                pair={pair}
+                label={label}
+                isTeacher={teacher}
+                onCall={() => home.call(pair)}
+                onReport={() =>
+                  home.open(
+                    <ReportFormScreen
+                      pairId={asInt(pair["id"]) ?? 0}
+                      studentName={name}
+                      subject={typeof pair["subject"] === "string" ? pair["subject"] : null}
+                    />,
+                  )
+                }
+                onProgress={() =>
+                  home.open(
+                    <ProgressScreen me={me} studentId={asInt(other["id"])} studentName={name} />,
+                  )
+                }
+              />
+            );
+          })
+        )}
+        <p className="home-safety">
+          For everyone&apos;s safety, classes stay inside {academy}. Sharing phone numbers, WhatsApp
+          or other contact details is not allowed and is reported.
+        </p>
+      </div>
+    </Screen>
+  );
+}

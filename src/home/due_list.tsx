@@ -1,0 +1,49 @@
+// Classes that took place and still need their report.
+import type { ReactNode } from "react";
+import { mdiClipboardTextOutline } from "@mdi/js";
+import { Icon } from "../ui/components.tsx";
+import { asMap, duration, fmtDay, str, type JsonMap } from "../ui/values.ts";
+import "./report_cards.css";
+
+/** Rows shown at most; the heading counts them all. */
+export const DUE_ROWS = 6;
+
+export interface DueListProps {
+  items: JsonMap[];
+  title: string;
+  onOpen: (item: JsonMap) => void;
+}
+
+/** " · {day} · {length}", or "did not come" in place of the length. */
+export function dueDetail(item: JsonMap): string {
+  const length = item["student_came"] === true ? duration(item["minutes"]) : "did not come";
+  return ` · ${fmtDay(str(item["date"]))} · ${length}`;
+}
+
+export function DueList({ items, title, onOpen }: DueListProps): ReactNode {
+  if (items.length === 0) return null;
+  return (
+    <section className="home-amber-card" aria-label={title}>
+      <div className="home-amber-head">
+        <Icon path={mdiClipboardTextOutline} size={20} color="#78350F" />
+        <span className="home-amber-title">
+          {title} ({items.length})
+        </span>
+      </div>
+      {items.slice(0, DUE_ROWS).map((item, i) => (
+        <button
+          type="button"
+          className="home-amber-row home-due-row"
+          key={i}
+          onClick={() => onOpen(item)}
+        >
+          <span className="home-due-text">
+            <b>{str(asMap(item["student"])["name"])}</b>
+            <span className="home-due-detail">{dueDetail(item)}</span>
+          </span>
+          <span className="home-due-write">Write</span>
+        </button>
+      ))}
+    </section>
+  );
+}

@@ -1,0 +1,276 @@
+// The home screen's state and its rules: the classes and due list with their cache, the poll,
+// the refresh that sends the outbox, the push registration, the room state and the tabs.
+import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
+import { mdiAccount, mdiAccountOutline, mdiBookOpen, mdiBookOpenOutline } from "@mdi/js";
+import { mdiSchool, mdiSchoolOutline, mdiTrendingUp } from "@mdi/js";
+import { Api, ApiError } from "../data/api.ts";
+import { FULL_REFRESH_EVERY, KEY, POLL_MS, TOAST_MS } from "../data/config.ts";
+import { hooks } from "../data/hooks.ts";
+import { onAppState } from "../data/lifecycle.ts";
+import { Native } from "../data/native.ts";
+import { Outbox } from "../data/outbox.ts";
+import { Store } from "../data/store.ts";
+import { toast } from "../ui/components.tsx";
+import { asInt, asList, str, type JsonMap } from "../ui/values.ts";
+
+export type TabKey = "classes" | "progress" | "books" | "account";
+
+export interface TabItem {
+  key: TabKey;
+  label: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+const TAB_TABLE: Record<TabKey, TabItem> = {
+  classes: { key: "classes", label: "Classes", icon: mdiSchoolOutline, selectedIcon: mdiSchool },
+  progress: {
+    key: "progress",
+    label: "Progress",
+    icon: mdiTrendingUp,
+    selectedIcon: mdiTrendingUp,
+  },
+  books: { key: "books", label: "Books", icon: mdiBookOpenOutline, selectedIcon: mdiBookOpen },
+  account: { key: "account", label: "Account", icon: mdiAccountOutline, selectedIcon: mdiAccount },
+};
+
+export function isTeacher(me: JsonMap): boolean {
+  return me["role"] === "teacher";
+}
+
+/** The tabs of a user: three for a teacher, four (with Progress) for everyone else. */
+export function tabsFor(me: JsonMap): TabItem[] {
+  const keys: TabKey[] = isTeacher(me)
+    ? ["classes", "books", "account"]
+    : ["classes", "progress", "books", "account"];
+  return keys.map((k) => TAB_TABLE[k]);
+}
+
+/** The first pair whose ringing call has not been declined here, in list order. */
+export function incomingOf(pairs: JsonMap[] | null, declined: ReadonlySet<number>): JsonMap | null {
+  for (const pair of pairs ?? []) {
+    const call = asInt(pair["ringing"]);
+    if (call !== null && !declined.has(call)) return pair;
+  }
+  return null;
+}
+
+/** The bottom message after a flush: "1 saved report was sent.", "3 saved reports were sent.". */
+export function sentMessage(n: number): string {
+  return `${n} saved ${n === 1 ? "report was" : "reports were"} sent.`;
+}
+
+/** A cached classes list: no ringing call and no waiting party until the server says so. */
+export function cachedPairs(cached: JsonMap | null): JsonMap[] | null {
+  if (cached === null) return null;
+  return asList(cached["pairs"]).map((p) => ({ ...p, ringing: null, other_waiting: false }));
+}
+
+export interface HomeState {
+  teacher: boolean;
+  tabs: TabItem[];
+  pairs: JsonMap[] | null;
+  due: JsonMap[];
+  error: string;
+  offline: boolean;
+  setupReady: boolean;
+  room: JsonMap | null;
+  incoming: JsonMap | null;
+  /** The selected index, within the tabs. */
+  selected: number;
+  opened: ReadonlySet<TabKey>;
+  refresh(full: boolean): Promise<void>;
+  pick(index: number): void;
+  /** The back action: false (refused) on any tab but Classes, which it then selects. */
+  back(): boolean;
+  call(pair: JsonMap): void;
+  decline(pair: JsonMap): void;
+  /** Pushes a page over the home screen; a full refresh follows its closing. */
+  open(page: ReactElement): void;
+  /** Draws the page again (after the outbox changed). */
+  redraw(): void;
+}
+
+export interface HomeDeps {
+  /** The navigation stack's push. */
+  push(page: ReactElement): Promise<unknown>;
+  /** True while the home page is the top of the stack. */
+  onTop: boolean;
+}
+
+export function useHomeState(me: JsonMap, deps: HomeDeps): HomeState {
+  const teacher = isTeacher(me);
+  const tabs = tabsFor(me);
+
+  const [pairs, setPairs] = useState<JsonMap[] | null>(() => cachedPairs(Store.read("pairs")));
+  const [due, setDue] = useState<JsonMap[]>(() => asList(Store.read("due")?.["due"]));
+  const [error, setError] = useState("");
+  const [offline, setOffline] = useState(false);
+  const [setupReady, setSetupReady] = useState(true);
+  const [declined, setDeclined] = useState<ReadonlySet<number>>(() => new Set());
+  const [room, setRoom] = useState<JsonMap | null>(null);
+  const [tab, setTab] = useState(0);
+  const [opened, setOpened] = useState<ReadonlySet<TabKey>>(() => new Set<TabKey>(["classes"]));
+  const [, setDraws] = useState(0);
+
+  const alive = useRef(false);
+  const foreground = useRef(true);
+  const ticks = useRef(0);
+  const declinedRef = useRef(declined);
+  declinedRef.current = declined;
+  const onTopRef = useRef(deps.onTop);
+  onTopRef.current = deps.onTop;
+  const pushRef = useRef(deps.push);
+  pushRef.current = deps.push;
+
+  const redraw = useCallback(() => setDraws((n) => n + 1), []);
+
+  const refresh = useCallback(
+    async (full: boolean): Promise<void> => {
+      try {
+        const answer = await Api.call("/class/pairs", { revalidate: true });
+        await Store.write("pairs", answer);
+        if (!alive.current) return;
+        const list = asList(answer["pairs"]);
+        setPairs(list);
+        setError("");
+        setOffline(false);
+        if (incomingOf(list, declinedRef.current) !== null) setTab(0);
+        if (!full) return;
+        if (Outbox.items.length > 0) {
+          const n = await Outbox.flush();
+          if (alive.current) {
+            redraw();
+            if (n > 0) toast(sentMessage(n), TOAST_MS);
+          }
+        }
+        if (teacher) {
+          const answerDue = await Api.call("/class/lms/due");
+          await Store.write("due", answerDue);
+          if (alive.current) setDue(asList(answerDue["due"]));
+        }
+      } catch (e) {
+        if (!(e instanceof ApiError)) throw e;
+        if (!alive.current) return;
+        setOffline(e.status === 0);
+        setError(e.status === 0 ? "" : e.message);
+      }
+    },
+    [teacher, redraw],
+  );
+
+  const onRoom = useCallback((state: JsonMap) => {
+    if (alive.current) setRoom(state);
+  }, []);
+
+  const readHost = useCallback(async () => {
+    const state = await Native.roomState();
+    if (state !== null) onRoom(state);
+  }, [onRoom]);
+
+  const readSetup = useCallback(async () => {
+    const ready = await Native.modelReady();
+    if (alive.current) setSetupReady(ready);
+  }, []);
+
+  const registerPush = useCallback(async () => {
+    const token = await Native.fcmToken();
+    if (token === null || token === "") return;
+    const composed = `${str(me["id"])}:${token}`;
+    if (Store.p.get(KEY.fcmSent) === composed) return;
+    try {
+      await Api.call("/class/push/fcm", { body: { token } });
+      await Store.p.set(KEY.fcmSent, composed);
+    } catch {
+      // Tried again at the next start of a home screen.
+    }
+  }, [me]);
+
+  useEffect(() => {
+    alive.current = true;
+    const stopLifecycle = onAppState((resumed) => {
+      foreground.current = resumed;
+      if (!resumed || !alive.current) return;
+      void readHost();
+      void refresh(true);
+      void readSetup();
+    });
+    hooks.roomState = onRoom;
+    void readHost();
+    void refresh(true);
+    void registerPush();
+    void readSetup();
+    const timer = setInterval(() => {
+      if (!foreground.current || !alive.current || !onTopRef.current) return;
+      ticks.current += 1;
+      void refresh(ticks.current % FULL_REFRESH_EVERY === 0);
+    }, POLL_MS);
+    return () => {
+      alive.current = false;
+      stopLifecycle();
+      if (hooks.roomState === onRoom) hooks.roomState = null;
+      clearInterval(timer);
+    };
+  }, [onRoom, readHost, readSetup, refresh, registerPush]);
+
+  const selected = Math.min(Math.max(tab, 0), tabs.length - 1);
+
+  const pick = (index: number): void => {
+    const item = tabs[index];
+    if (!item) return;
+    if (item.key === "books") {
+      Native.openBooks();
+      return;
+    }
+    setTab(index);
+    setOpened((prev) => (prev.has(item.key) ? prev : new Set([...prev, item.key])));
+    if (item.key === "classes") void refresh(true);
+  };
+
+  const back = (): boolean => {
+    if (selected === 0) return true;
+    setTab(0);
+    return false;
+  };
+
+  const call = (pair: JsonMap): void => {
+    Native.stopRinging();
+    Native.openRoom(`/class/room/${str(pair["id"])}`);
+  };
+
+  const decline = (pair: JsonMap): void => {
+    const id = asInt(pair["ringing"]);
+    if (id === null) return;
+    setDeclined((prev) => new Set([...prev, id]));
+    Native.stopRinging();
+    Api.call(`/class/calls/${id}/decline`, { method: "POST" }).catch(() => {});
+  };
+
+  const open = (page: ReactElement): void => {
+    const after = () => {
+      if (alive.current) void refresh(true);
+    };
+    pushRef.current(page).then(after, after);
+  };
+
+  return {
+    teacher,
+    tabs,
+    pairs,
+    due,
+    error,
+    offline,
+    setupReady,
+    room,
+    incoming: incomingOf(pairs, declined),
+    selected,
+    opened,
+    refresh,
+    pick,
+    back,
+    call,
+    decline,
+    open,
+    redraw,
+  };
+}

@@ -1,0 +1,53 @@
+// The reports saved on the phone that have not reached the server yet.
+import type { ReactNode } from "react";
+import { mdiCloudUploadOutline, mdiDeleteOutline } from "@mdi/js";
+import { Button, Icon, IconButton } from "../ui/components.tsx";
+import { fmtDay, str, type JsonMap } from "../ui/values.ts";
+import "./report_cards.css";
+
+export interface OutboxCardProps {
+  items: JsonMap[];
+  onSend: () => void;
+  onOpen: (item: JsonMap) => void;
+  onDelete: (item: JsonMap) => void;
+}
+
+/** "{student} · {day}", "Class" standing in for a report queued without a name. */
+export function outboxLine(item: JsonMap): string {
+  const given = item["_student"];
+  const student = given === undefined || given === null ? "Class" : str(given);
+  return `${student} · ${fmtDay(str(item["date"]))}`;
+}
+
+export function _OutboxCard({ items, onSend, onOpen, onDelete }: OutboxCardProps): ReactNode {
+  return (
+    <section className="home-amber-card" aria-label="Saved on this phone">
+      <div className="home-amber-head">
+        <Icon path={mdiCloudUploadOutline} size={20} color="#78350F" />
+        <span className="home-amber-title">Saved on this phone, not sent yet ({items.length})</span>
+        <Button kind="text" onClick={onSend}>
+          Send now
+        </Button>
+      </div>
+      {items.map((item, i) => {
+        const refused = item["_error"] !== undefined && item["_error"] !== null;
+        return (
+          <div className="home-amber-row" key={i}>
+            <div className="home-amber-row-text">
+              <div className="home-amber-row-line">{outboxLine(item)}</div>
+              {refused && (
+                <div className="home-outbox-error">Not accepted: {str(item["_error"])}</div>
+              )}
+            </div>
+            <Button kind="text" onClick={() => onOpen(item)}>
+              Open
+            </Button>
+            {refused && (
+              <IconButton icon={mdiDeleteOutline} label="Delete" onClick={() => onDelete(item)} />
+            )}
+          </div>
+        );
+      })}
+    </section>
+  );
+}
