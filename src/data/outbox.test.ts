@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { JsonMap } from "../ui/values.ts";
+import { Api } from "./api.ts";
+import { Outbox } from "./outbox.ts";
+import { Store, memoryBackend } from "./store.ts";
+
+type Reply = { status: number; body?: JsonMap } | "offline";
+type Handler = (sent: JsonMap) => Reply | Promise<Reply>;
+
+let sent: JsonMap[];
+let backend: ReturnType<typeof memoryBackend>;
+
+/** Stands in for the server's POST /class/reports: `handler` decides each answer. */
+function serve(handler: Handler): void {
+  Api.use(async (_input, init) => {
+    const body: unknown = JSON.parse(String(init?.body));
+    const report = typeof body === "object" && body !== null ? { ...body } : {};
+    sent.push(report);
+    const reply = await handler(report);
+    if (reply === "offline") throw new TypeError("fetch failed");
+    return new Response(JSON.stringify(reply.body ?? {}), { status: reply.status });
+  }, "http://server.test/api");
+}
+
+const ok: Reply = { status: 200, body: { report: {} } };
+
+function report(pair: number, date = "2026-01-05", extra: JsonMap = {}): JsonMap {
+  return { pair_id: pair, date, attendance: "present", ...extra };
+}
+
+async function queue(...items: JsonMap[]): Promise<void> {
+  for (const item of items) await Outbox.add(item);
+}
+
+const pairs = (list: JsonMap[]) => list.map((r) => r["pair_id"]);
+
+beforeEach(async () => {
+  sent = [];
+  backend = memoryBackend({}, "tok");
+  Store.use(backend);
+  await Store.init();
+  serve(() => ok);
+});
+
+afterEach(() => Api.use(null));
+
+describe("queuing", () => {
+  it("replaces the same pair and date, moves it last and stamps it", async () => {
+    await queue(report(1), report(2), report(1, "2026-01-05", { attendance: "late" }));
+    const items = Outbox.items;
+    expect(pairs(items)).toEqual([2, 1]);
+    expect(items[1]["attendance"]).toBe("late");
+    expect(items[1]["_saved_at"]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+  });
+
+  it("keeps reports of the same pair on other dates apart, and removes only the same one", async () => {
+    await queue(report(1, "2026-01-05"), report(1, "2026-01-06"));
+    await Outbox.remove(report(1, "2026-01-05"));
+    expect(Outbox.items.map((r) => r["date"])).toEqual(["2026-01-06"]);
+  });
+
+  it.each(["not json", '{"a":1}', "null"])("an unreadable queue %s reads as empty", async (text) => {
+    await Store.p.set("outbox", text);
+    expect(Outbox.items).toEqual([]);
+  });
+});
+
+describe("Outbox.flush", () => {
+  it("counts what was accepted, keeps a refused report with its error and stops at a lost connection", async () => {
+    await queue(report(1), report(2), report(3), report(4));
+    serve((r) => {
+      if (r["pair_id"] === 2) return { status: 422, body: { message: "Date is too old." } };
+      if (r["pair_id"] === 3) return "offline";
+      return ok;
+    });
+    expect(await Outbox.flush()).toBe(1);
+    expect(pairs(sent)).toEqual([1, 2, 3]);
+    const items = Outbox.items;
+    expect(pairs(items)).toEqual([2, 3, 4]);
+    expect(items[0]["_error"]).toBe("Date is too old.");
+    expect(items[1]).not.toHaveProperty("_error");
+  });
+
+  it("sends no local keys, and replaces an older error", async () => {
+    await queue(report(1, "2026-01-05", { _student: "Ali", _error: "old" }));
+    serve(() => ({ status: 409, body: { message: "new" } }));
+    await Outbox.flush();
+    expect(sent).toEqual([report(1)]);
+    expect(Outbox.items[0]["_error"]).toBe("new");
+    expect(Outbox.items[0]["_student"]).toBe("Ali");
+  });
+
+  it("an empty queue sends nothing", async () => {
+    expect(await Outbox.flush()).toBe(0);
+    expect(sent).toEqual([]);
+  });
+
+  it("a second flush while one runs yields 0 and sends nothing", async () => {
+    await queue(report(1));
+    let second: Promise<number> | null = null;
+    serve(() => {
+      second ??= Outbox.flush();
+      return ok;
+    });
+    expect(await Outbox.flush()).toBe(1);
+    expect(await second).toBe(0);
+    expect(sent).toHaveLength(1);
+  });
+
+  it("passes an error that is not an ApiError on, keeps the queue, and can flush again", async () => {
+    await queue(report(1), report(2));
+    const before = Outbox.items;
+    Api.use(() => Promise.reject(new RangeError("bug")), "http://server.test/api");
+    await expect(Outbox.flush()).rejects.toThrow("bug");
+    expect(Outbox.items).toEqual(before);
+    serve(() => ok);
+    expect(await Outbox.flush()).toBe(2);
+  });
+});
+
+describe("changes made while a flush runs", () => {
+  type Change = (r: JsonMap) => Promise<void>;
+  const during = (pair: number, reply: Reply, change: Change): Handler =>
+    async (r) => {
+      if (r["pair_id"] !== pair) return ok;
+      await change(r);
+      return reply;
+    };
+
+  const refused: Reply = { status: 422, body: { message: "No." } };
+
+  it.each<[string, Reply, Change, number[], string | null]>([
+    ["another report queued", ok, () => Outbox.add(report(9)), [9], null],
+    ["a sent report queued again", ok, () => Outbox.add(report(1, "2026-01-05", { attendance: "late" })), [1], "late"],
+    ["a refused report queued again", refused, () => Outbox.add(report(1, "2026-01-05", { attendance: "late" })), [1], "late"],
+    ["a refused report removed", refused, () => Outbox.remove(report(1)), [], null],
+    ["an offline report removed", "offline", () => Outbox.remove(report(1)), [], null],
+    ["an offline report queued again", "offline", () => Outbox.add(report(1, "2026-01-05", { attendance: "late" })), [1], "late"],
+  ])("%s: the newer local change wins", async (_, reply, change, expected, attendance) => {
+    await queue(report(1));
+    serve(during(1, reply, change));
+    await Outbox.flush();
+    const items = Outbox.items;
+    expect(pairs(items)).toEqual(expected);
+    if (attendance !== null) {
+      expect(items[0]["attendance"]).toBe(attendance);
+      expect(items[0]).not.toHaveProperty("_error");
+    }
+  });
+
+  it("a report queued again by another tab (a newer stamp) is kept over the refused copy", async () => {
+    await queue(report(1), report(2));
+    serve(
+      during(1, refused, async () => {
+        const other = { ...report(1, "2026-01-05", { attendance: "absent" }), _saved_at: "2999-01-01T00:00:00.000" };
+        await Store.p.set("outbox", JSON.stringify([other, Outbox.items[1]]));
+      }),
+    );
+    await Outbox.flush();
+    const items = Outbox.items;
+    expect(pairs(items)).toEqual([1]);
+    expect(items[0]["attendance"]).toBe("absent");
+  });
+
+  it("keeps the order: kept reports first, then those queued meanwhile", async () => {
+    await queue(report(1), report(2), report(3));
+    serve(
+      during(2, refused, async () => {
+        await Outbox.add(report(8));
+        await Outbox.add(report(7));
+      }),
+    );
+    expect(await Outbox.flush()).toBe(2);
+    expect(pairs(Outbox.items)).toEqual([2, 8, 7]);
+  });
+});
+
+describe("two tabs", () => {
+  let lockAnswer: "granted" | "taken";
+  let asked: { name: string; ifAvailable: boolean | undefined }[];
+
+  beforeEach(() => {
+    asked = [];
+    const locks = {
+      request: (
+        name: string,
+        options: { ifAvailable?: boolean },
+        cb: (lock: { name: string } | null) => Promise<unknown>,
+      ) => {
+        asked.push({ name, ifAvailable: options.ifAvailable });
+        return cb(lockAnswer === "granted" ? { name } : null);
+      },
+    };
+    Object.defineProperty(navigator, "locks", { value: locks, configurable: true });
+  });
+
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, "locks");
+  });
+
+  it("a flush while another tab holds the lock yields 0 and sends nothing", async () => {
+    lockAnswer = "taken";
+    await queue(report(1));
+    expect(await Outbox.flush()).toBe(0);
+    expect(sent).toEqual([]);
+    expect(asked).toEqual([{ name: "tl-outbox-flush", ifAvailable: true }]);
+  });
+
+  it("reads the queue inside the lock", async () => {
+    lockAnswer = "granted";
+    await queue(report(1));
+    expect(await Outbox.flush()).toBe(1);
+    expect(Outbox.items).toEqual([]);
+  });
+});
+
+describe("parked reports", () => {
+  const at = (pair: number, savedAt: string, extra: JsonMap = {}) => ({
+    ...report(pair),
+    _saved_at: savedAt,
+    ...extra,
+  });
+
+  it("come back to their user after a log-out and a new login", async () => {
+    await Store.write("me", { id: 7 });
+    await queue(report(1), report(2));
+    const queued = Outbox.items;
+    await Store.clear();
+    expect(Outbox.items).toEqual([]);
+
+    await Store.setToken("tok-2");
+    await Outbox.restoreParked(7);
+    expect(Outbox.items).toEqual(queued);
+    expect(backend.data.has("outbox_parked_7")).toBe(false);
+  });
+
+  it("another user does not get them", async () => {
+    await Store.write("me", { id: 7 });
+    await queue(report(1));
+    await Store.clear();
+    await Outbox.restoreParked(8);
+    expect(Outbox.items).toEqual([]);
+    expect(backend.data.has("outbox_parked_7")).toBe(true);
+  });
+
+  it("merge with what is queued: for the same pair and date the newer stays", async () => {
+    await Store.p.set(
+      "outbox_parked_7",
+      JSON.stringify([at(1, "2026-01-01T08:00:00.000", { v: "parked-old" }), at(2, "2026-01-03T08:00:00.000", { v: "parked-new" }), at(3, "2026-01-01T08:00:00.000")]),
+    );
+    await Store.p.set(
+      "outbox",
+      JSON.stringify([at(1, "2026-01-02T08:00:00.000", { v: "queued-new" }), at(2, "2026-01-02T08:00:00.000", { v: "queued-old" })]),
+    );
+    await Outbox.restoreParked("7");
+    expect(Outbox.items.map((r) => [r["pair_id"], r["v"]])).toEqual([
+      [1, "queued-new"],
+      [2, "parked-new"],
+      [3, undefined],
+    ]);
+  });
+});
