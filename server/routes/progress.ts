@@ -1,5 +1,269 @@
-// CONTRACT STUB — being built by the server-reports helper.
+// A student's progress, the monthly report card, and the teachers' remarks on it.
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
+import { HttpError, requireUser, type AuthedUser } from "../http.ts";
+import { stamp, type Db } from "../schema.ts";
+import { monthName } from "../../src/ui/values.ts";
+import {
+  academyMonth,
+  attendanceSummary,
+  courseGains,
+  courseName,
+  digits,
+  fromLabel,
+  homeworkSummary,
+  isMonth,
+  marksSummary,
+  position,
+  positionLabel,
+  reportMarks,
+} from "../figures.ts";
+import type { ReportRow } from "./reports.ts";
 
-export function register(_app: FastifyInstance, _ctx: ServerContext): void {}
+const REPORTS_LISTED = 200;
+const TREND_MONTHS = 12;
+const NOTE_LIMIT = 2000;
+
+interface ClassRow extends ReportRow {
+  teacher_name: string;
+}
+
+interface Student {
+  id: number;
+  name: string;
+  academy: string;
+}
+
+function findStudent(db: Db, id: number): Student | undefined {
+  return db
+    .prepare<[number], Student>(
+      `SELECT u.id, u.name, a.name AS academy FROM users u JOIN academy a ON a.id = u.academy_id
+       WHERE u.id = ? AND u.role = 'student'`,
+    )
+    .get(id);
+}
+
+function teachesStudent(db: Db, teacherId: number, studentId: number): boolean {
+  const row = db
+    .prepare<[number, number], { n: number }>(
+      "SELECT COUNT(*) AS n FROM pairs WHERE teacher_id = ? AND student_id = ?",
+    )
+    .get(teacherId, studentId);
+  return (row?.n ?? 0) > 0;
+}
+
+/**
+ * The student whose figures the user asks for: a student sees only themself (the id may be left
+ * out), a teacher only the students of their own classes, the academy only its own students.
+ */
+function readableStudent(db: Db, user: AuthedUser, idText: unknown): Student {
+  const text = idText === undefined ? "" : typeof idText === "string" ? idText.trim() : "?";
+  const given = text === "" ? null : digits(text);
+  if (text !== "" && given === null) throw new HttpError(400, "Choose a student.");
+  if (user.role === "student") {
+    if (given !== null && given !== user.id) {
+      throw new HttpError(403, "You can see only your own progress.");
+    }
+    const self = findStudent(db, user.id);
+    if (self === undefined) throw new HttpError(404, "No such student.");
+    return self;
+  }
+  if (given === null) throw new HttpError(400, "Choose a student.");
+  const refused = new HttpError(403, "You can see only your own students.");
+  if (user.role === "teacher" && !teachesStudent(db, user.id, given)) throw refused;
+  const student = findStudent(db, given);
+  if (student === undefined) {
+    if (user.role === "teacher") throw refused;
+    throw new HttpError(404, "No such student.");
+  }
+  if (user.role === "admin") {
+    const same = db
+      .prepare<[number, number], { n: number }>(
+        `SELECT COUNT(*) AS n FROM users s JOIN users a ON a.academy_id = s.academy_id
+         WHERE s.id = ? AND a.id = ?`,
+      )
+      .get(student.id, user.id);
+    if ((same?.n ?? 0) === 0) throw refused;
+  }
+  return student;
+}
+
+/** The student's reports with their teachers' names: newest first, or oldest first. */
+function studentReports(db: Db, studentId: number, month: string | null, newest: boolean) {
+  const order = newest ? "DESC" : "ASC";
+  return db
+    .prepare<[number, string], ClassRow>(
+      `SELECT r.*, u.name AS teacher_name FROM reports r JOIN users u ON u.id = r.teacher_id
+       WHERE r.student_id = ? AND r.date LIKE ?
+       ORDER BY r.date ${order}, r.id ${order}`,
+    )
+    .all(studentId, month === null ? "%" : `${month}-%`);
+}
+
+/** One class as the progress screen and the report card list it. */
+function classRecord(r: ClassRow, withPrivate: boolean): Record<string, unknown> {
+  const label = positionLabel(r);
+  const record: Record<string, unknown> = {
+    id: r.id,
+    date: r.date,
+    attendance: r.attendance,
+    course_name: courseName(r.course),
+    minutes: r.minutes,
+    teacher: { name: r.teacher_name },
+    marks: reportMarks(r),
+    position: label === "" ? {} : { label },
+    from: fromLabel(r),
+    sabaq: r.sabaq,
+    sabqi: r.sabqi,
+    manzil: r.manzil,
+    homework_done: r.homework_done === "" ? null : r.homework_done,
+    homework: r.homework,
+    note: r.note,
+  };
+  if (withPrivate) record.private_note = r.private_note;
+  return record;
+}
+
+/** Where the student stands in each course, the course of the latest class first. */
+function courseRecords(newestFirst: readonly ClassRow[]) {
+  const seen = new Map<string, Record<string, unknown>>();
+  for (const r of newestFirst) {
+    if (r.course === "") continue;
+    let record = seen.get(r.course);
+    if (record === undefined) {
+      record = { name: courseName(r.course), date: r.date, teacher: r.teacher_name, position: {} };
+      seen.set(r.course, record);
+    }
+    const p = position(r);
+    if (p !== null && Object.keys(record.position as object).length === 0) record.position = p;
+  }
+  return [...seen.values()];
+}
+
+export function progressAnswer(ctx: ServerContext, user: AuthedUser, idText: unknown) {
+  const { db } = ctx;
+  const student = readableStudent(db, user, idText);
+  const month = academyMonth(ctx.now());
+  const all = studentReports(db, student.id, null, true);
+  const thisMonth = all.filter((r) => r.date.startsWith(month));
+  const months = [...new Set(all.map((r) => r.date.slice(0, 7)))];
+  const trend = months
+    .slice(0, TREND_MONTHS)
+    .reverse()
+    .map((m) => {
+      const of = all.filter((r) => r.date.startsWith(m));
+      return { month: m, attendance: attendanceSummary(of).pct, marks: marksSummary(of).overall };
+    });
+  const homework = homeworkSummary(thisMonth);
+  const withPrivate = user.role !== "student";
+  return {
+    student: { id: student.id, name: student.name },
+    courses: courseRecords(all),
+    month,
+    attendance: attendanceSummary(thisMonth),
+    scores: marksSummary(thisMonth),
+    homework,
+    trend,
+    months,
+    reports: all.slice(0, REPORTS_LISTED).map((r) => classRecord(r, withPrivate)),
+  };
+}
+
+function readMonth(text: unknown): string {
+  if (typeof text !== "string" || !isMonth(text)) {
+    throw new HttpError(400, "Choose a month as YYYY-MM.");
+  }
+  return text;
+}
+
+export function monthAnswer(
+  ctx: ServerContext,
+  user: AuthedUser,
+  idText: unknown,
+  monthText: unknown,
+) {
+  const { db } = ctx;
+  const student = readableStudent(db, user, idText);
+  const month = readMonth(monthText);
+  const classes = studentReports(db, student.id, month, false);
+  const teachers = [...new Set(classes.map((r) => r.teacher_name))];
+  const notes = db
+    .prepare<
+      [number, string],
+      { by: string; name: string; note: string; author_id: number | null }
+    >(
+      `SELECT "by", name, note, author_id FROM month_notes WHERE student_id = ? AND month = ?
+       ORDER BY id`,
+    )
+    .all(student.id, month);
+  const withPrivate = user.role !== "student";
+  return {
+    academy: student.academy,
+    student: { id: student.id, name: student.name },
+    month_name: monthName(month),
+    teachers,
+    classes: classes.map((r) => classRecord(r, withPrivate)),
+    attendance: attendanceSummary(classes),
+    scores: marksSummary(classes),
+    homework: { done_pct: homeworkSummary(classes).done_pct },
+    courses: courseGains(classes),
+    notes,
+  };
+}
+
+export function saveMonthNote(ctx: ServerContext, user: AuthedUser, body: unknown): void {
+  const { db } = ctx;
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new HttpError(400, "The remark could not be read. Please try again.");
+  }
+  const map = body as Record<string, unknown>;
+  const extra = Object.keys(map).find((k) => !["student_id", "month", "note"].includes(k));
+  if (extra !== undefined) throw new HttpError(400, `The remark has an unknown field "${extra}".`);
+  const studentId = map.student_id;
+  if (typeof studentId !== "number" || !Number.isSafeInteger(studentId)) {
+    throw new HttpError(400, "Choose a student.");
+  }
+  const month = readMonth(map.month);
+  const note = map.note;
+  if (typeof note !== "string") throw new HttpError(400, "The remark must be a text.");
+  if (user.role !== "teacher" || !teachesStudent(db, user.id, studentId)) {
+    throw new HttpError(403, "Only the student's own teacher can write a remark.");
+  }
+  if (note.length > NOTE_LIMIT) {
+    throw new HttpError(422, `The remark is too long: at most ${NOTE_LIMIT} characters.`);
+  }
+  if (note.trim() === "") {
+    db.prepare(
+      `DELETE FROM month_notes WHERE student_id = ? AND month = ? AND "by" = 'teacher'
+       AND author_id = ?`,
+    ).run(studentId, month, user.id);
+    return;
+  }
+  db.prepare(
+    `INSERT INTO month_notes (student_id, month, "by", author_id, name, note, updated_at)
+     VALUES (?, ?, 'teacher', ?, ?, ?, ?)
+     ON CONFLICT (student_id, month, "by", author_id)
+     DO UPDATE SET name = excluded.name, note = excluded.note, updated_at = excluded.updated_at`,
+  ).run(studentId, month, user.id, user.name, note, stamp(ctx.now()));
+}
+
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  app.get<{ Querystring: { student_id?: unknown } }>("/class/progress", async (request) => {
+    const user = requireUser(request);
+    return progressAnswer(ctx, user, request.query.student_id);
+  });
+
+  app.get<{ Querystring: { student_id?: unknown; month?: unknown } }>(
+    "/class/month-report",
+    async (request) => {
+      const user = requireUser(request);
+      return monthAnswer(ctx, user, request.query.student_id, request.query.month);
+    },
+  );
+
+  app.post("/class/month-note", async (request) => {
+    const user = requireUser(request);
+    saveMonthNote(ctx, user, request.body);
+    return { success: true };
+  });
+}

@@ -174,17 +174,17 @@ function callOfPair(db: Db, pairId: number, callId: number): CallRow | undefined
     .get(callId, pairId);
 }
 
-function parseId(text: string | undefined): number | null {
-  if (text === undefined) return null;
+function parseId(text: unknown): number | null {
+  if (typeof text !== "string") return null;
   const n = digits(text.trim());
   return n !== null && n >= 1 ? n : null;
 }
 
-function draftAnswer(
+export function draftAnswer(
   ctx: ServerContext,
   user: AuthedUser,
   pairIdText: string,
-  callIdText: string | undefined,
+  callIdText: unknown,
 ) {
   const { db } = ctx;
   const pair = ownPair(db, parseId(pairIdText), user);
@@ -418,7 +418,7 @@ const UPSERT_INSERT = `INSERT INTO reports (${UPSERT_COLUMNS.join(", ")})
 const UPSERT_SET = STORED_FIELDS.map((c) => `${c} = excluded.${c}`).join(", ");
 
 /** Saves the report of one class: a second save of the same class updates its one report. */
-function saveReport(ctx: ServerContext, user: AuthedUser, body: unknown): ReportRow {
+export function saveReport(ctx: ServerContext, user: AuthedUser, body: unknown): ReportRow {
   const { db } = ctx;
   const input = readReportBody(body);
   const pair = ownPair(db, input.pair_id, user);
@@ -463,7 +463,7 @@ function saveReport(ctx: ServerContext, user: AuthedUser, body: unknown): Report
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.get<{ Params: { id: string }; Querystring: { call_id?: string } }>(
+  app.get<{ Params: { id: string }; Querystring: { call_id?: unknown } }>(
     "/class/pairs/:id/report-draft",
     async (request) => {
       const user = requireUser(request);
