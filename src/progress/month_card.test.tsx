@@ -1,0 +1,288 @@
+import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import { Api } from "../data/api.ts";
+import { NavStack } from "../ui/navigation.tsx";
+import type { JsonMap } from "../ui/values.ts";
+import { later, openAcademy, type Reply, type Route } from "./fake_academy.ts";
+import { MonthCardScreen, monthCard, ownRemark, remarkLabel, shownRemarks } from "./month_card.tsx";
+
+const amina: JsonMap = { id: 2, role: "teacher", name: "Amina" };
+const yusuf: JsonMap = { id: 7, role: "student", name: "Yusuf" };
+
+const classRow = (day: number, extra: JsonMap = {}): JsonMap => ({
+  date: `2024-05-0${day}`,
+  attendance: "present",
+  teacher: { name: day % 2 ? "Amina" : "Bilal" },
+  private_note: `private ${day}`,
+  ...extra,
+});
+
+function card(extra: JsonMap = {}): JsonMap {
+  return {
+    academy: "Noor Academy",
+    student: { name: "Yusuf Ali" },
+    month_name: "May 2024",
+    teachers: ["Amina"],
+    classes: [classRow(1), classRow(2), classRow(3)],
+    attendance: { pct: 100, classes: 3, present: 3 },
+    scores: { overall: 4.2, grade: "Very good" },
+    homework: { done_pct: 75 },
+    courses: [
+      { name: "Hifz", gain: "12 ayahs", from: { label: "67:1" }, to: { label: "67:12", pct: 40 } },
+      { name: "Qaida", from: "junk", to: {} },
+    ],
+    notes: [],
+    ...extra,
+  };
+}
+
+/** The card alone, as `me` sees it. */
+function drawn(data: JsonMap, me: JsonMap = yusuf) {
+  const mine = ownRemark(data, me);
+  return render(<div>{monthCard(data, me, null, mine)}</div>).container;
+}
+
+async function open(me: JsonMap, cache: Record<string, unknown>, route: Route) {
+  const requests = await openAcademy(cache, route);
+  render(<NavStack root={<MonthCardScreen me={me} studentId={7} month="2024-05" />} />);
+  return requests;
+}
+
+afterEach(() => Api.use(null));
+
+describe("the card", () => {
+  it.each<{ academy: unknown; header: string; footer: string }>([
+    {
+      academy: "Noor Academy",
+      header: "NOOR ACADEMY · MONTHLY PROGRESS REPORT",
+      footer: "Noor Academy · made by the Tilvara class app",
+    },
+    {
+      academy: undefined,
+      header: "TILVARA · MONTHLY PROGRESS REPORT",
+      footer: "Tilvara · made by the Tilvara class app",
+    },
+  ])("names the academy $academy in the header and the footer", ({ academy, header, footer }) => {
+    drawn(card({ academy }));
+    expect(screen.getByText(header)).toBeInTheDocument();
+    expect(screen.getByText(footer)).toBeInTheDocument();
+    expect(screen.getByText("Yusuf Ali")).toBeInTheDocument();
+  });
+
+  it.each<{ teachers: unknown; line: string }>([
+    { teachers: ["Amina", "Bilal"], line: "May 2024 · Teacher: Amina, Bilal" },
+    { teachers: [], line: "May 2024" },
+    { teachers: undefined, line: "May 2024" },
+  ])("gives the month and teachers as $line", ({ teachers, line }) => {
+    const container = drawn(card({ teachers }));
+    expect(container.querySelector(".month-card-month")).toHaveTextContent(line, {
+      normalizeWhitespace: false,
+    });
+  });
+
+  it("draws the header's logo 46 high", () => {
+    const container = drawn(card());
+    const logo = container.querySelector("img.month-card-logo")!;
+    expect(logo.getAttribute("src")).toMatch(/logo-mark/);
+    expect(logo.getAttribute("height")).toBe("46");
+  });
+
+  it("shows the month's figures and each course's gain", () => {
+    const container = drawn(card());
+    expect(screen.getByText("Attendance")).toBeInTheDocument();
+    expect(screen.getByText("Homework done:", { exact: false })).toHaveTextContent(
+      "Homework done: 75%",
+    );
+    const gains = [...container.querySelectorAll(".month-card-gain")].map((g) => g.textContent);
+    expect(gains).toEqual(["Hifz12 ayahsFrom 67:1To 67:12", "QaidaFrom To "]);
+    expect(screen.getByText("No remarks yet.")).toBeInTheDocument();
+  });
+
+  it("says so when no lesson is recorded", () => {
+    drawn(card({ courses: [] }));
+    expect(screen.getByText("No lesson recorded.")).toBeInTheDocument();
+  });
+
+  it("shows a month without classes with its header, remarks and footer only", () => {
+    drawn(card({ classes: [] }));
+    expect(screen.getByText("No classes")).toBeInTheDocument();
+    expect(screen.getByText("No class report for this month yet.")).toBeInTheDocument();
+    expect(screen.getByText("Remarks")).toBeInTheDocument();
+    for (const gone of ["Marks", "Progress this month", "Every class (0)"])
+      expect(screen.queryByText(gone)).toBeNull();
+    expect(screen.getByText("Noor Academy · made by the Tilvara class app")).toBeInTheDocument();
+  });
+
+  it("lists every class, the last first", () => {
+    const container = drawn(card());
+    expect(screen.getByText("Every class (3)")).toBeInTheDocument();
+    const days = [...container.querySelectorAll(".progress-report-day")].map((d) => d.textContent);
+    expect(days).toEqual(["Fri 3 May", "Thu 2 May", "Wed 1 May"]);
+  });
+
+  it.each<{ name: string; teachers: string[]; me: JsonMap; sees: string[]; hidden: string[] }>([
+    {
+      name: "one teacher, a student",
+      teachers: ["Amina"],
+      me: yusuf,
+      sees: [],
+      hidden: ["· Amina", "private 1"],
+    },
+    {
+      name: "two teachers, a teacher",
+      teachers: ["Amina", "Bilal"],
+      me: amina,
+      sees: ["· Amina", "· Bilal", "Academy only: private 1"],
+      hidden: [],
+    },
+  ])("class rows with $name", ({ teachers, me, sees, hidden }) => {
+    drawn(card({ teachers }), me);
+    for (const text of sees) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    for (const text of hidden) expect(document.body.textContent).not.toContain(text);
+  });
+});
+
+describe("remarks", () => {
+  it.each<{ remark: JsonMap; label: string }>([
+    { remark: { by: "academy", name: "Principal" }, label: "Principal" },
+    { remark: { by: "academy", name: "" }, label: "Academy" },
+    { remark: { by: "academy" }, label: "Academy" },
+    { remark: { by: "teacher", name: "Bilal" }, label: "Teacher Bilal" },
+    { remark: { by: "teacher" }, label: "Teacher " },
+    { remark: { name: "Bilal" }, label: "Teacher Bilal" },
+  ])("labels $remark as '$label'", ({ remark, label }) => {
+    expect(remarkLabel(remark)).toBe(label);
+  });
+
+  const notes: JsonMap[] = [
+    { by: "academy", name: "Office", note: "Fees paid", author_id: 2 },
+    { by: "teacher", name: "Amina", note: "Mine", author_id: "2" },
+    { by: "teacher", name: "Bilal", note: "His", author_id: 3 },
+    { by: "teacher", name: "Amina", note: "Mine again", author_id: 2 },
+  ];
+
+  it.each<{ name: string; me: JsonMap; mine: string | null; shown: string[] }>([
+    { name: "the teacher who wrote one", me: amina, mine: "Mine", shown: ["Fees paid", "His"] },
+    {
+      name: "another teacher",
+      me: { id: 9, role: "teacher" },
+      mine: null,
+      shown: ["Fees paid", "Mine", "His", "Mine again"],
+    },
+    {
+      name: "a student",
+      me: { id: 2, role: "student" },
+      mine: null,
+      shown: ["Fees paid", "Mine", "His", "Mine again"],
+    },
+  ])("for $name", ({ me, mine, shown }) => {
+    const data = { notes: [...notes, "junk"] };
+    const own = ownRemark(data, me);
+    expect(own === null ? null : own.note).toBe(mine);
+    expect(shownRemarks(data, own).map((n) => n.note)).toEqual(shown);
+  });
+});
+
+describe("MonthCardScreen", () => {
+  const mineNote = { by: "teacher", name: "Amina", note: "Steady work", author_id: 2 };
+  const others = { by: "teacher", name: "Bilal", note: "Good tajweed", author_id: 3 };
+
+  it("asks a teacher's card for the student and month, a student's for the month", async () => {
+    for (const me of [amina, yusuf]) {
+      const requests = await open(me, {}, () => ({ json: card() }));
+      await screen.findByText("Yusuf Ali");
+      expect(requests[0].path).toBe("/class/month-report");
+      expect(requests[0].query.get("month")).toBe("2024-05");
+      expect(requests[0].query.get("student_id")).toBe(me === amina ? "7" : null);
+      cleanup();
+    }
+  });
+
+  it("fills the editor with the teacher's stored remark and keeps it out of the list", async () => {
+    const reply = later();
+    await open(
+      amina,
+      { "month_7_2024-05": card({ notes: [mineNote, others] }) },
+      () => reply.promise,
+    );
+    const editor = await screen.findByLabelText("Your remark as the teacher");
+    await waitFor(() => expect(editor).toHaveValue("Steady work"));
+    expect(screen.getByText("Good tajweed")).toBeInTheDocument();
+    expect(screen.getByText("Teacher Bilal")).toBeInTheDocument();
+    expect(screen.queryByText("Steady work")).toBeNull();
+    // Typing is kept against the server's later answer.
+    await userEvent.type(editor, "!");
+    reply.send({ json: card({ notes: [{ ...mineNote, note: "Server copy" }] }) });
+    await waitFor(() => expect(screen.queryByText("Good tajweed")).toBeNull());
+    expect(editor).toHaveValue("Steady work!");
+  });
+
+  it("shows a student no editor, and a teacher without remarks only the editor", async () => {
+    await open(yusuf, {}, () => ({ json: card() }));
+    expect(await screen.findByText("No remarks yet.")).toBeInTheDocument();
+    expect(screen.queryByLabelText("Your remark as the teacher")).toBeNull();
+    cleanup();
+    await open(amina, {}, () => ({ json: card() }));
+    expect(await screen.findByLabelText("Your remark as the teacher")).toBeInTheDocument();
+    expect(screen.queryByText("No remarks yet.")).toBeNull();
+  });
+
+  it("saves the remark, shows Saved, fills the editor from the reload, and typing clears it", async () => {
+    let saved = "";
+    const posted = later();
+    const requests = await open(amina, {}, async (req) => {
+      if (req.path === "/class/month-note") {
+        await posted.promise;
+        saved = String((req.body as JsonMap).note);
+        return { json: { success: true } };
+      }
+      const notes = saved === "" ? [] : [{ ...mineNote, note: `${saved} (kept)` }];
+      return { json: card({ notes }) };
+    });
+    const editor = await screen.findByLabelText("Your remark as the teacher");
+    await userEvent.type(editor, "Revise daily");
+    await userEvent.click(screen.getByRole("button", { name: "Save remark" }));
+    expect(screen.getByRole("button", { name: "Saving…" })).toBeDisabled();
+    posted.send({ json: {} });
+    expect(await screen.findByText("Saved")).toBeInTheDocument();
+    await waitFor(() => expect(editor).toHaveValue("Revise daily (kept)"));
+    const post = requests.find((r) => r.path === "/class/month-note")!;
+    expect(post.method).toBe("POST");
+    expect(post.body).toEqual({ student_id: 7, month: "2024-05", note: "Revise daily" });
+    expect(screen.queryByText("Revise daily (kept)")).toBeNull();
+    await userEvent.type(editor, ".");
+    expect(screen.queryByText("Saved")).toBeNull();
+  });
+
+  it.each<{ name: string; reply: Reply; message: string }>([
+    { name: "unreachable", reply: "offline", message: "No internet. Please check the connection." },
+    {
+      name: "refused",
+      reply: { status: 422, json: { message: "The remark is too long." } },
+      message: "The remark is too long.",
+    },
+  ])("shows a failed save ($name) in red until the teacher types", async ({ reply, message }) => {
+    await open(amina, {}, (req) => (req.path === "/class/month-note" ? reply : { json: card() }));
+    const editor = await screen.findByLabelText("Your remark as the teacher");
+    await userEvent.type(editor, "Good");
+    await userEvent.click(screen.getByRole("button", { name: "Save remark" }));
+    const shown = await screen.findByText(message);
+    expect(shown).toHaveClass("month-card-save-error");
+    expect(editor).toHaveValue("Good");
+    await userEvent.type(editor, "!");
+    expect(screen.queryByText(message)).toBeNull();
+    expect(screen.getByRole("button", { name: "Save remark" })).toBeEnabled();
+  });
+
+  it("keeps the stored card under the warning when offline", async () => {
+    await open(yusuf, { "month_7_2024-05": card() }, () => "offline");
+    expect(
+      await screen.findByText("No internet. Showing what is saved on this phone."),
+    ).toBeInTheDocument();
+    expect(screen.getByText("Yusuf Ali")).toBeInTheDocument();
+    expect(
+      within(document.body).queryByText("No internet. Please check the connection."),
+    ).toBeNull();
+  });
+});
