@@ -1,6 +1,13 @@
-// CONTRACT STUB — being built by a helper. The component's name and props are fixed.
+// The class report of one class: loads the draft, shows the form, then the saved view.
 import type { ReactNode } from "react";
-import type { JsonMap } from "../ui/values.ts";
+import { Store } from "../data/store.ts";
+import { ProgressScreen } from "../progress/progress.tsx";
+import { Note, Screen, Spinner } from "../ui/components.tsx";
+import { useNav } from "../ui/navigation.tsx";
+import { asInt, asMap, str, type JsonMap } from "../ui/values.ts";
+import { ReportFormView, TITLE } from "./report_form_view.tsx";
+import { KeptOnPhone, _savedView as SavedView } from "./report_saved.tsx";
+import { useReportForm } from "./use_report_form.ts";
 
 export interface ReportFormScreenProps {
   pairId: number;
@@ -10,6 +17,52 @@ export interface ReportFormScreenProps {
   queued?: JsonMap | null;
 }
 
-export function ReportFormScreen(_props: ReportFormScreenProps): ReactNode {
-  return null;
+export function ReportFormScreen(props: ReportFormScreenProps): ReactNode {
+  const form = useReportForm(props);
+  const nav = useNav();
+  const { data, report, keptOnPhone, error } = form.state;
+  const close = () => nav.pop();
+
+  if (keptOnPhone) return <KeptOnPhone onBack={close} />;
+  if (report !== null && data !== null) {
+    return (
+      <SavedView
+        data={data}
+        report={report}
+        onBack={close}
+        onProgress={(student) =>
+          nav.replace(
+            <ProgressScreen
+              me={Store.read("me") ?? {}}
+              studentId={asInt(student["id"])}
+              studentName={str(student["name"])}
+            />,
+          )
+        }
+        onNext={(due) =>
+          nav.replace(
+            <ReportFormScreen
+              pairId={asInt(due["pair_id"]) ?? 0}
+              callId={asInt(due["call_id"])}
+              studentName={str(asMap(due["student"])["name"])}
+            />,
+          )
+        }
+      />
+    );
+  }
+  if (data !== null) return <ReportFormView form={form} onLater={close} />;
+  return (
+    <Screen title={TITLE}>
+      <div className="report-form">
+        {error === "" ? (
+          <div className="report-center">
+            <Spinner />
+          </div>
+        ) : (
+          <Note kind="error" text={error} />
+        )}
+      </div>
+    </Screen>
+  );
 }

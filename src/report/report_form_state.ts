@@ -1,0 +1,328 @@
+// The report form's rules without React: loading the draft (or building one offline), filling
+// the form's values, the report body and its submission.
+import { Api, ApiError } from "../data/api.ts";
+import { Outbox, sameReport } from "../data/outbox.ts";
+import { Store } from "../data/store.ts";
+import {
+  asInt,
+  asList,
+  asMap,
+  duration,
+  fmtDay,
+  parseIntText,
+  pkToday,
+  str,
+  type JsonMap,
+} from "../ui/values.ts";
+import { markFields } from "./quran_meta.ts";
+
+/** The arguments a report form is opened with. */
+export interface ReportFormArgs {
+  pairId: number;
+  callId?: number | null;
+  studentName?: string | null;
+  subject?: string | null;
+  /** A report taken from the outbox, to be corrected and sent again. */
+  queued?: JsonMap | null;
+}
+
+/** The 19 text fields of a report, in body order. */
+export const reportFields = [
+  "date",
+  "minutes",
+  "attendance",
+  "course",
+  "takhti",
+  "qaida_page",
+  "from_surah",
+  "from_ayah",
+  "to_surah",
+  "to_ayah",
+  "hifz_paras",
+  "sabaq",
+  "sabqi",
+  "manzil",
+  "topic",
+  "homework_done",
+  "homework",
+  "note",
+  "private_note",
+] as const;
+
+export type ReportField = (typeof reportFields)[number];
+export type Values = Record<string, string>;
+export type Marks = Record<string, number | null>;
+
+/** Fields a server draft never prefills: remarks, homework and the lesson's free text. */
+const NOT_FROM_DRAFT = [
+  "sabaq",
+  "sabqi",
+  "manzil",
+  "topic",
+  "homework_done",
+  "homework",
+  "note",
+  "private_note",
+] as const;
+
+export const STORAGE_FULL_MESSAGE =
+  "There is no internet, and this phone could not keep the report: its storage is full or " +
+  "unavailable. Free some space on the phone, then save again.";
+
+export function draftCacheKey(pairId: number): string {
+  return `draft_${pairId}`;
+}
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function isEmpty(map: JsonMap): boolean {
+  return Object.keys(map).length === 0;
+}
+
+/** JSON's null for a value that is not there. */
+function orNull(v: unknown): unknown {
+  return v === undefined ? null : v;
+}
+
+const COURSE_WORDS: readonly [string, string][] = [
+  ["qaida", "qaida"],
+  ["qaeda", "qaida"],
+  ["hifz", "hifz"],
+  ["hifaz", "hifz"],
+  ["tajweed", "tajweed"],
+  ["tajwid", "tajweed"],
+  ["dua", "duas"],
+  ["namaz", "duas"],
+  ["salah", "duas"],
+  ["quran", "nazra"],
+  ["nazra", "nazra"],
+  ["nazira", "nazra"],
+];
+
+/** The course a pair's subject suggests, or "" when no keyword occurs in it. */
+export function _guessCourse(subject: string): string {
+  const s = subject.toLowerCase();
+  return COURSE_WORDS.find(([word]) => s.includes(word))?.[1] ?? "";
+}
+
+/** The call the form asks the server about: the argument, else the queued report's. */
+export function loadCallId(args: ReportFormArgs): number | null {
+  if (args.callId !== undefined && args.callId !== null) return args.callId;
+  return args.queued ? asInt(args.queued["call_id"]) : null;
+}
+
+/** A draft answer from the last one this phone was sent for the pair, for use without internet. */
+export function _offlineDraft(args: ReportFormArgs, callId: number | null): JsonMap {
+  const cached = Store.read(draftCacheKey(args.pairId)) ?? {};
+  const lastMap = asMap(cached["last"]);
+  const last = isEmpty(lastMap) ? null : lastMap;
+  const cachedPair = asMap(cached["pair"]);
+  const fromLast = (key: string): unknown => (last ? orNull(last[key]) : null);
+
+  const lastCourse = last?.["course"];
+  const draftCourse = asMap(cached["draft"])["course"];
+  const subject = args.subject ?? str(cachedPair["subject"]);
+  const course =
+    typeof lastCourse === "string"
+      ? lastCourse
+      : typeof draftCourse === "string"
+        ? draftCourse
+        : _guessCourse(subject);
+
+  const cachedStudent = cached["student"];
+  return {
+    draft: {
+      date: pkToday(),
+      call_id: callId,
+      minutes: 0,
+      attendance: "present",
+      course,
+      takhti: fromLast("takhti"),
+      qaida_page: fromLast("qaida_page"),
+      from_surah: fromLast("to_surah"),
+      from_ayah: fromLast("to_ayah"),
+      to_surah: fromLast("to_surah"),
+      to_ayah: fromLast("to_ayah"),
+      hifz_paras: fromLast("hifz_paras"),
+    },
+    existing: null,
+    last,
+    last_homework: fromLast("homework"),
+    missing: [],
+    student:
+      isMap(cachedStudent) && !isEmpty(cachedStudent)
+        ? cachedStudent
+        : { id: null, name: args.studentName ?? "Student" },
+    pair: { id: args.pairId, subject: args.subject ?? orNull(cachedPair["subject"]) },
+  };
+}
+
+export type LoadResult =
+  { kind: "ready"; data: JsonMap; offline: boolean } | { kind: "error"; message: string };
+
+/** Fetches the draft answer (and caches it), or builds one from the cache when offline. */
+export async function _load(args: ReportFormArgs): Promise<LoadResult> {
+  const callId = loadCallId(args);
+  let answer: JsonMap;
+  try {
+    answer = await Api.call(`/class/pairs/${args.pairId}/report-draft`, {
+      query: callId === null ? null : { call_id: callId },
+    });
+  } catch (e) {
+    if (!(e instanceof ApiError)) throw e;
+    if (e.status !== 0) return { kind: "error", message: e.message };
+    return { kind: "ready", data: _offlineDraft(args, callId), offline: true };
+  }
+  try {
+    await Store.write(draftCacheKey(args.pairId), answer);
+  } catch {
+    // A phone that cannot keep the copy still shows the form; only offline use loses it.
+  }
+  return { kind: "ready", data: answer, offline: false };
+}
+
+export interface Filled {
+  values: Values;
+  marks: Marks;
+  callId: number | null;
+  showPrivate: boolean;
+}
+
+/** A field value as the form's text: numbers in decimal, true as "true", "" for none. */
+function fieldText(v: unknown): string {
+  return v === null || v === undefined ? "" : str(v);
+}
+
+/** The form's values, marks and call from the queued report, the existing one or the draft. */
+export function _fill(args: ReportFormArgs, answer: JsonMap): Filled {
+  const existing = asMap(answer["existing"]);
+  const draft = asMap(answer["draft"]);
+  const fromDraft = !args.queued && isEmpty(existing);
+  const source = args.queued ?? (fromDraft ? draft : existing);
+
+  const values: Values = {};
+  for (const key of reportFields) values[key] = fieldText(source[key]);
+  if (values["date"] === "") values["date"] = str(draft["date"]) || pkToday();
+  if (values["attendance"] === "") values["attendance"] = "present";
+  if (fromDraft) {
+    const minutes = asInt(draft["minutes"]);
+    values["minutes"] = minutes === null || minutes < 1 ? "" : fieldText(draft["minutes"]);
+    for (const key of NOT_FROM_DRAFT) values[key] = "";
+  }
+
+  const marks: Marks = {};
+  for (const { key } of markFields) marks[key] = asInt(source[key]);
+
+  return {
+    values,
+    marks,
+    callId: asInt(source["call_id"]) ?? asInt(draft["call_id"]),
+    showPrivate: values["private_note"] !== "",
+  };
+}
+
+/** Whole minutes typed; 0 for "" or text that is no whole number. */
+export function minutesOf(values: Values): number {
+  return parseIntText(values["minutes"] ?? "") ?? 0;
+}
+
+/** The report body: 25 members in a fixed order; only the ids, minutes and marks are numbers. */
+export function _body(
+  pairId: number,
+  values: Values,
+  callId: number | null,
+  marks: Marks,
+): JsonMap {
+  const body: JsonMap = { pair_id: pairId };
+  for (const key of reportFields) body[key] = values[key] ?? "";
+  body["minutes"] = minutesOf(values);
+  body["call_id"] = callId;
+  for (const { key } of markFields) body[key] = marks[key] ?? null;
+  return body;
+}
+
+export type SubmitResult =
+  | { kind: "saved"; report: JsonMap }
+  | { kind: "refused"; message: string }
+  | { kind: "kept" }
+  | { kind: "notKept"; message: string };
+
+/**
+ * Sends the report. Without internet it goes to the outbox in place of the reopened queued
+ * report; when the phone cannot store it, the queued copy stays and the form keeps the report.
+ */
+export async function _submit(
+  args: ReportFormArgs,
+  body: JsonMap,
+  data: JsonMap,
+): Promise<SubmitResult> {
+  const queued = args.queued ?? null;
+  let answer: JsonMap;
+  try {
+    answer = await Api.call("/class/reports", { body });
+  } catch (e) {
+    if (!(e instanceof ApiError)) throw e;
+    if (e.status !== 0) return { kind: "refused", message: e.message };
+    const item: JsonMap = { ...body, _student: str(asMap(data["student"])["name"]) };
+    try {
+      // Added first (it replaces a queued report of the same class and date), then the old
+      // copy goes when its date was changed: a failure leaves the old copy, never nothing.
+      await Outbox.add(item);
+      if (queued && !sameReport(queued, item)) await Outbox.remove(queued);
+    } catch {
+      return { kind: "notKept", message: STORAGE_FULL_MESSAGE };
+    }
+    return { kind: "kept" };
+  }
+  if (queued) {
+    try {
+      await Outbox.remove(queued);
+    } catch {
+      // The server has the report; sending the queued copy again later only updates it.
+    }
+  }
+  return { kind: "saved", report: asMap(answer["report"]) };
+}
+
+/** The line under the student's name: day, the class in the app and its length, the subject. */
+export function headerLine(
+  date: string,
+  callId: number | null,
+  minutes: number,
+  subject: string,
+): string {
+  let call = "";
+  if (callId !== null) {
+    call = " · class in the app";
+    if (minutes >= 1) call += `: ${duration(minutes)}`;
+  }
+  return fmtDay(date) + call + (subject !== "" ? ` · ${subject}` : "");
+}
+
+/** Due records of other days than `date`. */
+export function otherMissing(data: JsonMap, date: string): JsonMap[] {
+  return asList(data["missing"]).filter((m) => str(m["date"]) !== date);
+}
+
+/** The day `days` after a year-month-day date (a calendar day, whatever the phone's zone). */
+function dayAfter(date: string, days: number): string {
+  const [y, m, d] = date.split("-").map(Number);
+  const t = new Date(Date.UTC(y, m - 1, d + days));
+  return Number.isNaN(t.getTime()) ? "" : t.toISOString().slice(0, 10);
+}
+
+/** The first and last day the date picker offers (today at UTC+05:00 back 31 days), and the day it opens on. */
+export function dateRange(
+  date: string,
+  now: number = Date.now(),
+): { min: string; max: string; start: string } {
+  const max = pkToday(now);
+  const min = dayAfter(max, -31);
+  const valid = /^\d{4}-\d{2}-\d{2}$/.test(date) && dayAfter(date, 0) === date;
+  let start = valid ? date : max;
+  if (start > max) start = max;
+  if (start < min) start = min;
+  return { min, max, start };
+}

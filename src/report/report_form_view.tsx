@@ -1,0 +1,393 @@
+// The report form: header, sections by attendance and course, and the save bar.
+import { useRef, type ReactNode } from "react";
+import {
+  mdiAccountCheckOutline,
+  mdiBookOpenVariant,
+  mdiCalendar,
+  mdiCalendarBlankOutline,
+  mdiClipboardTextOutline,
+  mdiMapMarkerOutline,
+  mdiStarOutline,
+} from "@mdi/js";
+import { Button, Note, Screen, Section, SelectField, Stars } from "../ui/components.tsx";
+import { ATTENDANCE } from "../ui/tables.ts";
+import { asInt, asMap, fmtDay, parseIntText, str } from "../ui/values.ts";
+import { ControlledField } from "./controlled_field.tsx";
+import { Pick } from "./pick.tsx";
+import { courses, markFields, qaidaLessons } from "./quran_meta.ts";
+import { dateRange, headerLine, minutesOf, otherMissing } from "./report_form_state.ts";
+import { _SurahAyah } from "./surah_ayah.tsx";
+import type { ReportForm } from "./use_report_form.ts";
+import "./report_form.css";
+
+export const TITLE = "Class report";
+const LESSON_BY_SURAH = new Set(["nazra", "hifz", "tajweed", "duas", "other"]);
+const HOMEWORK_ANSWERS = [
+  { key: "yes", label: "Yes" },
+  { key: "partly", label: "Partly" },
+  { key: "no", label: "No" },
+] as const;
+
+const takhtiOptions = qaidaLessons.map((title, i) => ({
+  value: String(i + 1),
+  label: `Takhti ${i + 1}: ${title}`,
+}));
+
+/** Something given: a value that is there and not empty text. */
+function given(v: unknown): boolean {
+  return str(v) !== "";
+}
+
+export interface FormViewProps {
+  form: ReportForm;
+  onLater: () => void;
+}
+
+export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
+  const { state, args } = form;
+  const data = asMap(state.data);
+  const values = state.values;
+  const attendance = values["attendance"] || "present";
+  const attended = attendance === "present" || attendance === "late";
+  const course = values["course"] ?? "";
+  const existing = asMap(data["existing"]);
+  const last = asMap(data["last"]);
+  const studentName = str(asMap(data["student"])["name"]) || args.studentName || "Student";
+  const subject = str(asMap(data["pair"])["subject"]);
+  const missing = args.callId == null ? otherMissing(data, values["date"] ?? "") : [];
+
+  const _text = (key: string, label: string, hint: string) => (
+    <div className="report-gap-10">
+      <ControlledField
+        controller={form.c(key)}
+        onEdit={(t) => form.edit(key, t)}
+        label={label}
+        hint={hint}
+        keyboard="text"
+      />
+    </div>
+  );
+
+  const bar = (
+    <div className="report-bar">
+      <Button kind="outlined" onClick={onLater}>
+        Later
+      </Button>
+      <Button
+        kind="filled"
+        className="report-bar-save"
+        disabled={state.saving}
+        onClick={() => void form.submit()}
+      >
+        {state.saving
+          ? "Saving…"
+          : Object.keys(existing).length > 0
+            ? "Save changes"
+            : "Save report"}
+      </Button>
+    </div>
+  );
+
+  return (
+    <Screen title={TITLE} bottom={bar} scrollRef={form.scrollRef}>
+      <div className="report-form">
+        <div className="report-head">
+          <div className="report-head-name">{studentName}</div>
+          <div className="report-head-line">
+            {headerLine(values["date"] ?? "", state.callId, minutesOf(values), subject)}
+          </div>
+          {Object.keys(existing).length > 0 && (
+            <div className="report-head-note">
+              You already wrote this report. Change what you need and save again.
+            </div>
+          )}
+          {state.offline && (
+            <div className="report-head-note">
+              No internet: this report will be kept on the phone and sent later.
+            </div>
+          )}
+        </div>
+
+        {missing.length > 0 && (
+          <Note
+            kind="warn"
+            text={
+              "Also without a report: " +
+              missing
+                .slice(0, 4)
+                .map((m) => fmtDay(str(m["date"])))
+                .join(", ")
+            }
+          />
+        )}
+        {state.error !== "" && <Note kind="error" text={state.error} />}
+
+        {state.callId === null && <WhichClass form={form} />}
+
+        <Section title="Attendance" icon={mdiAccountCheckOutline}>
+          <div className="report-row-4">
+            {ATTENDANCE.map((a) => (
+              <Pick
+                key={a.key}
+                label={a.label}
+                selected={attendance === a.key}
+                onTap={() => form.set("attendance", a.key)}
+              />
+            ))}
+          </div>
+          {attendance === "leave" && (
+            <div className="report-hint">
+              Leave = the family told you before. It does not lower the attendance.
+            </div>
+          )}
+        </Section>
+
+        {attended && (
+          <>
+            <Section title="Course" icon={mdiBookOpenVariant}>
+              <div className="report-wrap">
+                {courses.map((c) => (
+                  <Pick
+                    key={c.key}
+                    label={c.label}
+                    selected={course === c.key}
+                    onTap={() => form.set("course", c.key)}
+                  />
+                ))}
+              </div>
+            </Section>
+            {course === "qaida" && <QaidaLesson form={form} lastTakhti={asInt(last["takhti"])} />}
+            {LESSON_BY_SURAH.has(course) && (
+              <SurahLesson form={form} course={course} _text={_text} />
+            )}
+            <Section title="Marks (tap the stars)" icon={mdiStarOutline}>
+              {markFields.map((m) => (
+                <div key={m.key} className="report-mark" role="group" aria-label={m.label}>
+                  <span className="report-mark-label">{m.label}</span>
+                  <Stars
+                    value={state.marks[m.key] ?? null}
+                    size={30}
+                    onChanged={(v) => form.setMark(m.key, v)}
+                  />
+                </div>
+              ))}
+            </Section>
+          </>
+        )}
+
+        <Section title="Homework" icon={mdiClipboardTextOutline}>
+          {attended &&
+            (given(existing["homework_done"]) ||
+              (given(data["last_homework"]) && str(last["date"]) !== values["date"])) && (
+              <>
+                {!given(existing["homework_done"]) && (
+                  <div className="report-question">
+                    Was the last homework done?{" "}
+                    <span className="report-grey">({str(data["last_homework"])})</span>
+                  </div>
+                )}
+                <div className="report-row-3">
+                  {HOMEWORK_ANSWERS.map((h) => (
+                    <Pick
+                      key={h.key}
+                      label={h.label}
+                      selected={values["homework_done"] === h.key}
+                      onTap={() =>
+                        form.set("homework_done", values["homework_done"] === h.key ? "" : h.key)
+                      }
+                    />
+                  ))}
+                </div>
+                <div className="report-gap-12" />
+              </>
+            )}
+          <ControlledField
+            controller={form.c("homework")}
+            onEdit={(t) => form.edit("homework", t)}
+            hint="Homework for the next class"
+            lines={{ min: 2, max: 4 }}
+          />
+        </Section>
+
+        <Section title="Note for the parent">
+          <ControlledField
+            controller={form.c("note")}
+            onEdit={(t) => form.edit("note", t)}
+            hint={
+              attended
+                ? "e.g. MashaAllah, very good reading today"
+                : "e.g. Did not come, no message"
+            }
+            lines={{ min: 2, max: 4 }}
+          />
+          <div className="report-gap-8" />
+          {state.showPrivate ? (
+            <ControlledField
+              controller={form.c("private_note")}
+              onEdit={(t) => form.edit("private_note", t)}
+              label="Note only the academy sees"
+              lines={{ min: 2, max: 4 }}
+            />
+          ) : (
+            <Button kind="text" onClick={form.showPrivateNote}>
+              + Add a note only the academy sees
+            </Button>
+          )}
+        </Section>
+      </div>
+    </Screen>
+  );
+}
+
+/** The date and length of a class held outside the app. */
+function WhichClass({ form }: { form: ReportForm }): ReactNode {
+  const picker = useRef<HTMLInputElement>(null);
+  const date = form.state.values["date"] ?? "";
+  const range = dateRange(date);
+  const open = () => {
+    const input = picker.current;
+    if (!input) return;
+    input.value = range.start;
+    try {
+      input.showPicker();
+    } catch {
+      input.focus();
+    }
+  };
+  return (
+    <Section title="Which class" icon={mdiCalendar}>
+      <div className="report-which">
+        <div className="report-date">
+          <Button kind="outlined" icon={mdiCalendarBlankOutline} onClick={open}>
+            {fmtDay(date)}
+          </Button>
+          <input
+            ref={picker}
+            className="report-date-input"
+            type="date"
+            aria-label="Class date"
+            tabIndex={-1}
+            min={range.min}
+            max={range.max}
+            defaultValue={range.start}
+            onChange={(e) => {
+              const chosen = e.currentTarget.value;
+              if (chosen !== "" && chosen >= range.min && chosen <= range.max) {
+                form.set("date", chosen.slice(0, 10));
+              }
+            }}
+          />
+        </div>
+        <ControlledField
+          controller={form.c("minutes")}
+          onEdit={(t) => form.edit("minutes", t)}
+          label="Minutes taught"
+          hint="30"
+          keyboard="numeric"
+          width={130}
+        />
+      </div>
+      <div className="report-caption">
+        For a class held outside the app (for example when the internet failed).
+      </div>
+    </Section>
+  );
+}
+
+function QaidaLesson({
+  form,
+  lastTakhti,
+}: {
+  form: ReportForm;
+  lastTakhti: number | null;
+}): ReactNode {
+  const takhti = form.state.values["takhti"] ?? "";
+  const next =
+    lastTakhti !== null && parseIntText(takhti) === lastTakhti && lastTakhti < qaidaLessons.length
+      ? lastTakhti + 1
+      : null;
+  return (
+    <Section title="Where the lesson reached" icon={mdiMapMarkerOutline}>
+      <SelectField
+        key={`takhti-${takhti}`}
+        hint="Takhti…"
+        value={takhti}
+        options={takhtiOptions}
+        onChange={(v) => form.set("takhti", v)}
+      />
+      <div className="report-qaida-row">
+        {next !== null && (
+          <Button kind="outlined" onClick={() => form.set("takhti", String(next))}>
+            {`Next takhti (${next})`}
+          </Button>
+        )}
+        <ControlledField
+          controller={form.c("qaida_page")}
+          onEdit={(t) => form.edit("qaida_page", t)}
+          label="Page"
+          keyboard="numeric"
+          width={110}
+        />
+      </div>
+    </Section>
+  );
+}
+
+function SurahLesson({
+  form,
+  course,
+  _text,
+}: {
+  form: ReportForm;
+  course: string;
+  _text: (key: string, label: string, hint: string) => ReactNode;
+}): ReactNode {
+  const values = form.state.values;
+  return (
+    <Section
+      title={course === "hifz" ? "Sabaq (new lesson)" : "Where the lesson reached"}
+      icon={mdiMapMarkerOutline}
+    >
+      <_SurahAyah
+        label="Started from"
+        surah={values["from_surah"] ?? ""}
+        ayah={form.c("from_ayah")}
+        onSurah={(s) => form.chooseSurah("from_surah", "from_ayah", s)}
+        onAyah={(t) => form.edit("from_ayah", t)}
+      />
+      <div className="report-gap-12" />
+      <_SurahAyah
+        label="Reached"
+        surah={values["to_surah"] ?? ""}
+        ayah={form.c("to_ayah")}
+        onSurah={(s) => form.chooseSurah("to_surah", "to_ayah", s)}
+        onAyah={(t) => form.edit("to_ayah", t)}
+      />
+      {course === "hifz" && (
+        <>
+          <div className="report-gap-12" />
+          {_text("sabaq", "Sabaq (in words, if you like)", "e.g. 5 lines, page 12")}
+          {_text("sabqi", "Sabqi (recent revision)", "e.g. Para 29, half")}
+          {_text("manzil", "Manzil (old revision)", "e.g. Para 30")}
+          <ControlledField
+            controller={form.c("hifz_paras")}
+            onEdit={(t) => form.edit("hifz_paras", t)}
+            label="Paras memorised so far (0–30)"
+            keyboard="numeric"
+            width={220}
+          />
+        </>
+      )}
+      {(course === "tajweed" || course === "duas" || course === "other") && (
+        <>
+          <div className="report-gap-12" />
+          {_text(
+            "topic",
+            "What was taught",
+            course === "duas" ? "e.g. Dua after wudu, Ayat-ul-Kursi" : "e.g. Rules of noon sakin",
+          )}
+        </>
+      )}
+    </Section>
+  );
+}

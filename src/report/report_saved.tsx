@@ -1,0 +1,83 @@
+// What the report form becomes once the report is saved, or kept on the phone.
+import type { ReactNode } from "react";
+import { mdiCheckCircle, mdiCloudUpload } from "@mdi/js";
+import { DueList } from "../home/due_list.tsx";
+import { AttBadge, Button, Icon, Screen, Section } from "../ui/components.tsx";
+import { asMap, fmtDay, str, type JsonMap } from "../ui/values.ts";
+import { otherMissing } from "./report_form_state.ts";
+import { TITLE } from "./report_form_view.tsx";
+import "./report_form.css";
+
+export function KeptOnPhone({ onBack }: { onBack: () => void }): ReactNode {
+  return (
+    <Screen title={TITLE}>
+      <div className="report-form">
+        <Section title="Saved on this phone" icon={mdiCloudUpload}>
+          <div className="report-grey">
+            There is no internet right now. The report is kept on this phone and is sent by itself
+            when the internet is back.
+          </div>
+          <div className="report-gap-16" />
+          <Button kind="filled" onClick={onBack}>
+            Back to my classes
+          </Button>
+        </Section>
+      </div>
+    </Screen>
+  );
+}
+
+export interface SavedViewProps {
+  data: JsonMap;
+  report: JsonMap;
+  onBack: () => void;
+  /** Opens the student's progress in place of the form. */
+  onProgress: (student: JsonMap) => void;
+  /** Opens the report form of another due class in place of this one. */
+  onNext: (due: JsonMap) => void;
+}
+
+export function _savedView({
+  data,
+  report,
+  onBack,
+  onProgress,
+  onNext,
+}: SavedViewProps): ReactNode {
+  const student = asMap(report["student"]);
+  const position = asMap(report["position"]);
+  return (
+    <Screen title={TITLE}>
+      <div className="report-form">
+        <div className="report-saved">
+          <Icon path={mdiCheckCircle} size={48} color="#059669" />
+          <div className="report-saved-title">Report saved. JazakAllah khair!</div>
+          <div className="report-saved-who">
+            <span className="report-grey">
+              {str(student["name"])} · {fmtDay(str(report["date"]))} ·
+            </span>
+            <AttBadge status={report["attendance"]} />
+          </div>
+          {Object.keys(position).length > 0 && (
+            <div className="report-saved-position">
+              {str(report["course_name"])}: {str(position["label"])}
+            </div>
+          )}
+          <div className="report-saved-actions">
+            <Button kind="filled" onClick={onBack}>
+              Back to my classes
+            </Button>
+            <Button kind="outlined" onClick={() => onProgress(student)}>
+              See progress
+            </Button>
+          </div>
+        </div>
+        <DueList
+          items={otherMissing(data, str(report["date"]))}
+          title="More classes need a report"
+          onOpen={onNext}
+        />
+      </div>
+    </Screen>
+  );
+}

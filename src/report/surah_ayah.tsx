@@ -1,0 +1,84 @@
+// The surah and ayah of a lesson position, with the para and page of the 16-line Quran.
+import type { ReactNode } from "react";
+import { SelectField, type SelectOption } from "../ui/components.tsx";
+import { parseIntText } from "../ui/values.ts";
+import { ControlledField } from "./controlled_field.tsx";
+import { pageOf, paraOf, positionKey, surahs } from "./quran_meta.ts";
+import { useControllerText, type TextController } from "./text_controller.ts";
+import "./surah_ayah.css";
+
+/** The 114 drop-down items: value "n", label "n. Name (Arabic) · ayat ayat". */
+export const surahOptions: readonly SelectOption[] = surahs.map((s, i) => ({
+  value: String(i + 1),
+  label: `${i + 1}. ${s.name} (${s.arabic}) · ${s.ayat} ayat`,
+}));
+
+/** The surah number in a surah text; 0 when it is no whole number. */
+export function surahNumber(surah: string): number {
+  return parseIntText(surah) ?? 0;
+}
+
+/** True for a surah number the drop-down offers. A larger one (only server data holds it) counts as none. */
+function isSurah(s: number): boolean {
+  return s >= 1 && s <= surahs.length;
+}
+
+/** The info line under the picker, or null when no surah is chosen. */
+export function positionLine(surah: string, ayah: string): string | null {
+  const s = surahNumber(surah);
+  if (!isSurah(s)) return null;
+  const count = surahs[s - 1].ayat;
+  const typed = parseIntText(ayah) ?? 1;
+  const a = Math.min(Math.max(typed, 1), count);
+  const key = positionKey(s, a);
+  const note = typed > count ? ` · ${surahs[s - 1].name} has only ${count} ayat` : "";
+  return `Para ${paraOf(key)} · Page ${pageOf(key)} of the 16-line Quran${note}`;
+}
+
+export interface SurahAyahProps {
+  /** Caption above the row ("Started from", "Reached"). */
+  label: string;
+  /** The chosen surah number in decimal; "" for none. */
+  surah: string;
+  /** The ayah field's text, owned by the form. */
+  ayah: TextController;
+  /** The chosen item's value; "" when the choice is cleared. */
+  onSurah: (surah: string) => void;
+  /** The ayah field's text after every edit. */
+  onAyah: (text: string) => void;
+}
+
+function InfoLine({ surah, ayah }: { surah: string; ayah: TextController }): ReactNode {
+  const line = positionLine(surah, useControllerText(ayah));
+  return line === null ? null : <div className="report-sa-info">{line}</div>;
+}
+
+export function _SurahAyah({ label, surah, ayah, onSurah, onAyah }: SurahAyahProps): ReactNode {
+  const s = surahNumber(surah);
+  const chosen = isSurah(s);
+  return (
+    <div className="report-sa" role="group" aria-label={label}>
+      <div className="report-sa-label">{label}</div>
+      <div className="report-sa-row">
+        <div className="report-sa-surah">
+          <SelectField
+            key={`${label}-${s}`}
+            hint="Surah…"
+            value={chosen ? String(s) : ""}
+            options={surahOptions}
+            onChange={onSurah}
+          />
+        </div>
+        <ControlledField
+          controller={ayah}
+          onEdit={onAyah}
+          hint="Ayah"
+          keyboard="numeric"
+          width={90}
+          disabled={!chosen}
+        />
+      </div>
+      <InfoLine surah={surah} ayah={ayah} />
+    </div>
+  );
+}
