@@ -68,6 +68,7 @@ let backend: ReturnType<typeof memoryBackend>;
 
 async function session(token: string | null, data: Record<string, string> = {}) {
   backend = memoryBackend(data, token);
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- the facade's backend swap, not a React hook
   Store.use(backend);
   await Store.init();
 }

@@ -12,6 +12,7 @@ let backend: ReturnType<typeof memoryBackend>;
 
 /** Stands in for the server's POST /class/reports: `handler` decides each answer. */
 function serve(handler: Handler): void {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- the facade's backend swap, not a React hook
   Api.use(async (_input, init) => {
     const body: unknown = JSON.parse(String(init?.body));
     const report = typeof body === "object" && body !== null ? { ...body } : {};

@@ -4,6 +4,7 @@ import { webCryptoVault, type VaultSlots } from "./browser_store.ts";
 
 async function open(initial: Record<string, string> = {}, token: string | null = null) {
   const backend = memoryBackend(initial, token);
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- the facade's backend swap, not a React hook
   Store.use(backend);
   await Store.init();
   return backend;
