@@ -88,7 +88,7 @@ export function progressView(
   }
   sections.push(
     <Section key="cards" title="Monthly report card" icon={mdiFileDocumentOutline}>
-      <div className="progress-months">
+      <div className="progress-months" role="group" aria-label="Monthly report card">
         {reportMonths(data)
           .slice(0, MONTH_BUTTONS)
           .map((m, i) => (

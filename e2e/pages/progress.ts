@@ -1,0 +1,68 @@
+// Page models of a student's progress and of a monthly report card.
+import type { Locator, Page } from "@playwright/test";
+
+export class ProgressPage {
+  constructor(readonly page: Page) {}
+
+  /** The months offered as report cards. */
+  get monthButtons(): Locator {
+    return this.page.getByRole("group", { name: "Monthly report card" }).getByRole("button");
+  }
+
+  heading(title: string): Locator {
+    return this.page.getByRole("heading", { name: title, exact: true });
+  }
+
+  get classes(): Locator {
+    return this.page.getByText("Classes", { exact: true });
+  }
+
+  /** Opens the report card of the month labelled `monthName` (e.g. "May 2024"). */
+  async openMonth(monthName: string): Promise<MonthCardPage> {
+    await this.monthButtons.filter({ hasText: monthName }).first().click();
+    const card = new MonthCardPage(this.page);
+    await card.footer.waitFor();
+    return card;
+  }
+}
+
+export class MonthCardPage {
+  constructor(readonly page: Page) {}
+
+  get remark(): Locator {
+    return this.page.getByLabel("Your remark as the teacher");
+  }
+
+  get save(): Locator {
+    return this.page.getByRole("button", { name: "Save remark" });
+  }
+
+  get saved(): Locator {
+    return this.page.getByText("Saved", { exact: true });
+  }
+
+  get footer(): Locator {
+    return this.page.getByText(/ · made by the Tilvara class app$/);
+  }
+
+  get header(): Locator {
+    return this.page.getByText(/ · MONTHLY PROGRESS REPORT$/);
+  }
+
+  /** The card itself (everything below the top bar). */
+  get card(): Locator {
+    return this.page.locator(".month-card");
+  }
+
+  remarkBy(label: string, text: string): Locator {
+    return this.page
+      .locator(".month-card-remark")
+      .filter({ hasText: label })
+      .filter({ hasText: text });
+  }
+
+  async writeRemark(text: string): Promise<void> {
+    await this.remark.fill(text);
+    await this.save.click();
+  }
+}
