@@ -1,5 +1,8 @@
-// CONTRACT STUB — being built by the server-core helper. Names are fixed.
+// Refusals, bearer tokens and the logged-in user of a request.
+import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
+import type { ServerContext } from "./context.ts";
+import { stamp } from "./schema.ts";
 
 /** A refusal: answered as {"success": false, "message": message} with `status`. */
 export class HttpError extends Error {
@@ -20,7 +23,122 @@ export interface AuthedUser {
   sessionId: number;
 }
 
-/** The request's user; throws HttpError(401, …) with the reason when the token is missing or ended. */
-export function requireUser(_request: FastifyRequest): AuthedUser {
-  throw new Error("not built yet");
+export const LOG_IN_AGAIN = "Please log in again.";
+export const BLOCKED = "Your account is blocked. Please ask your academy.";
+
+/** Why a session that is no longer active was ended, as told to its holder. */
+export const ENDED_MESSAGES: Readonly<Record<string, string>> = {
+  signed_out: "You logged out on this device. Please log in again.",
+  removed: "You were logged out from another device. Please log in again.",
+  academy: "The academy logged you out. Please log in again.",
+  ended: "Your password was changed or your account was blocked. Please log in again.",
+  expired: "Your login expired. Please log in again.",
+};
+
+/** A session unused for this long expires. */
+export const SESSION_IDLE_MS = 60 * 24 * 60 * 60 * 1000;
+/** last_seen_at and ip are written at most this often per session. */
+export const SEEN_EVERY_MS = 30 * 1000;
+
+/** A new bearer token: 32 random bytes, base64url. */
+export function newToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+/** What the database keeps of a token: its SHA-256, hex. */
+export function tokenHash(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+/** Milliseconds of a UTC time stamp "YYYY-MM-DD hh:mm:ss" (NaN when unreadable). */
+export function stampMs(text: string): number {
+  return Date.parse(text.replace(" ", "T") + "Z");
+}
+
+const contexts = new WeakMap<FastifyRequest, ServerContext>();
+
+/** Ties a request to the server's context; done for every request by the app. */
+export function bindContext(request: FastifyRequest, ctx: ServerContext): void {
+  contexts.set(request, ctx);
+}
+
+export function contextOf(request: FastifyRequest): ServerContext {
+  const ctx = contexts.get(request);
+  if (ctx === undefined) throw new Error("request without a server context");
+  return ctx;
+}
+
+/** The bearer token of a request, or null. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== "string") return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : null;
+}
+
+interface SessionUserRow {
+  session_id: number;
+  state: string;
+  last_seen_at: string;
+  ip: string;
+  user_id: number;
+  role: AuthedUser["role"];
+  name: string;
+  blocked: number;
+  academy_id: number;
+  academy: string;
+}
+
+/** Ends one session with `state`, when it is still active. */
+export function endSession(ctx: ServerContext, sessionId: number, state: string): void {
+  ctx.db
+    .prepare(
+      "UPDATE sessions SET state = ?, ended_at = ? WHERE id = ? AND state = 'active'",
+    )
+    .run(state, stamp(ctx.now()), sessionId);
+}
+
+/**
+ * The request's user; throws HttpError(401, …) with the reason when the token is missing or ended,
+ * and HttpError(403, …) for a blocked account (whose session then ends).
+ */
+export function requireUser(request: FastifyRequest): AuthedUser {
+  const ctx = contextOf(request);
+  const token = bearerToken(request);
+  if (token === null) throw new HttpError(401, LOG_IN_AGAIN);
+  const row = ctx.db
+    .prepare<[string], SessionUserRow>(
+      `SELECT s.id AS session_id, s.state, s.last_seen_at, s.ip, u.id AS user_id, u.role, u.name,
+              u.blocked, a.id AS academy_id, a.name AS academy
+       FROM sessions s JOIN users u ON u.id = s.user_id JOIN academy a ON a.id = u.academy_id
+       WHERE s.token_hash = ?`,
+    )
+    .get(tokenHash(token));
+  if (row === undefined) throw new HttpError(401, LOG_IN_AGAIN);
+  const now = ctx.now();
+  const seen = stampMs(row.last_seen_at);
+  if (row.state === "active" && !(now.getTime() - seen < SESSION_IDLE_MS)) {
+    endSession(ctx, row.session_id, "expired");
+    throw new HttpError(401, ENDED_MESSAGES.expired);
+  }
+  if (row.state !== "active") {
+    throw new HttpError(401, ENDED_MESSAGES[row.state] ?? LOG_IN_AGAIN);
+  }
+  if (row.blocked !== 0) {
+    endSession(ctx, row.session_id, "ended");
+    throw new HttpError(403, BLOCKED);
+  }
+  if (now.getTime() - seen >= SEEN_EVERY_MS || row.ip !== request.ip) {
+    ctx.db
+      .prepare("UPDATE sessions SET last_seen_at = ?, ip = ? WHERE id = ?")
+      .run(stamp(now), request.ip, row.session_id);
+  }
+  return {
+    id: row.user_id,
+    role: row.role,
+    name: row.name,
+    academyId: row.academy_id,
+    academy: row.academy,
+    sessionId: row.session_id,
+  };
 }
