@@ -33,7 +33,9 @@ export function HomeScreen({ me, onLogOut }: HomeScreenProps): ReactNode {
       <div className="home-tab-area">
         {page("classes", () => _classes(me, home))}
         {!home.teacher && page("progress", () => <ProgressScreen me={me} />)}
-        {page("account", () => <AccountScreen me={me} onLogOut={onLogOut} />)}
+        {page("account", () => (
+          <AccountScreen me={me} onLogOut={onLogOut} />
+        ))}
       </div>
       <BottomNav items={home.tabs} selected={home.selected} onSelect={home.pick} />
     </div>

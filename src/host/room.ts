@@ -102,8 +102,8 @@ function buildView(onLeave: () => void, onBack: () => void): RoomView {
 }
 
 function stateOf(room: OpenRoom): JsonMap {
-  const who = room.name !== "" ? room.name : "your class";
-  return { active: true, live: room.live, title: `Class with ${who}` };
+  const title = room.name !== "" ? `Class with ${room.name}` : "Class";
+  return { active: true, live: room.live, title };
 }
 
 function emit(room: OpenRoom, state: JsonMap): void {
@@ -157,10 +157,7 @@ function apply(room: OpenRoom, answer: JsonMap): boolean {
   return true;
 }
 
-async function send(
-  room: OpenRoom,
-  step: "join" | "leave" | "state",
-): Promise<JsonMap | null> {
+async function send(room: OpenRoom, step: "join" | "leave" | "state"): Promise<JsonMap | null> {
   const { token } = room.ctx.session();
   const headers: Record<string, string> = { Accept: "application/json" };
   if (token !== null) headers["Authorization"] = `Bearer ${token}`;
