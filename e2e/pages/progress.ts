@@ -29,6 +29,11 @@ export class ProgressPage {
 export class MonthCardPage {
   constructor(readonly page: Page) {}
 
+  /** The app's top bar over the card, titled "Report card". */
+  static topBar(page: Page): Locator {
+    return page.getByRole("heading", { name: "Report card", exact: true });
+  }
+
   get remark(): Locator {
     return this.page.getByLabel("Your remark as the teacher");
   }

@@ -1,0 +1,117 @@
+import type { Page } from "@playwright/test";
+import { expect, logIn, newPhone, test, type Academy } from "./fixtures.ts";
+import { MonthCardPage, ProgressPage } from "./pages/progress.ts";
+
+const REMARK = "MashaAllah, steady progress. Please revise Al-Mulk daily at home.";
+
+/** The teacher's first class card with a Progress button, and the seeded student in it. */
+async function firstStudent(page: Page, academy: Academy) {
+  const card = page
+    .getByRole("article")
+    .filter({ has: page.getByRole("button", { name: "Progress", exact: true }) })
+    .first();
+  await expect(card).toBeVisible();
+  const label = (await card.getAttribute("aria-label")) ?? "";
+  const entry = Object.entries(academy.logins).find(
+    ([, login]) => login.role === "student" && label.endsWith(`: ${login.name}`),
+  );
+  if (!entry) throw new Error(`no seeded student login for the class card "${label}"`);
+  return { card, who: entry[0], name: entry[1].name };
+}
+
+async function openProgressTab(page: Page): Promise<ProgressPage> {
+  await page
+    .getByRole("tab", { name: "Progress" })
+    .or(page.getByRole("button", { name: "Progress", exact: true }))
+    .first()
+    .click();
+  const progress = new ProgressPage(page);
+  await expect(progress.heading("My progress")).toBeVisible();
+  return progress;
+}
+
+/** The teacher opens a student's first report card from the class card. */
+async function teacherOpensCard(page: Page, academy: Academy) {
+  await logIn(page, academy, "amina");
+  const student = await firstStudent(page, academy);
+  await student.card.getByRole("button", { name: "Progress", exact: true }).click();
+  const progress = new ProgressPage(page);
+  await expect(progress.heading(`Progress: ${student.name}`)).toBeVisible();
+  await expect(progress.classes).toBeVisible();
+  const month = ((await progress.monthButtons.first().textContent()) ?? "").trim();
+  const card = await progress.openMonth(month);
+  return { student, month, card };
+}
+
+test("a teacher's remark on the report card reaches the student", async ({
+  page,
+  browser,
+  academy,
+}) => {
+  const { student, month, card } = await teacherOpensCard(page, academy);
+  await expect(card.remark).toBeVisible();
+  await card.writeRemark(REMARK);
+  await expect(card.saved).toBeVisible();
+  // The reload after saving brings the remark back into the editor, not into the list.
+  await expect(card.remark).toHaveValue(REMARK);
+  await expect(card.remarkBy("Teacher", REMARK)).toHaveCount(0);
+
+  const phone = await newPhone(browser);
+  try {
+    await logIn(phone.page, academy, student.who);
+    const progress = await openProgressTab(phone.page);
+    const theirs = await progress.openMonth(month);
+    await expect(theirs.remarkBy(`Teacher ${academy.logins.amina.name}`, REMARK)).toBeVisible();
+    await expect(theirs.remark).toHaveCount(0);
+    await expect(theirs.save).toHaveCount(0);
+  } finally {
+    await phone.context.close();
+  }
+});
+
+test("the progress screen and the report card at phone size", async ({ page, academy }, info) => {
+  await logIn(page, academy, "amina");
+  const student = await firstStudent(page, academy);
+  await student.card.getByRole("button", { name: "Progress", exact: true }).click();
+  const progress = new ProgressPage(page);
+  await expect(progress.classes).toBeVisible();
+  await expect(page.getByText("Where the student is now")).toBeVisible();
+  await page.screenshot({ path: info.outputPath("progress.png") });
+  await page.screenshot({ path: info.outputPath("progress-full.png"), fullPage: true });
+
+  const month = ((await progress.monthButtons.first().textContent()) ?? "").trim();
+  const card = await progress.openMonth(month);
+  await expect(card.header).toBeVisible();
+  const box = await card.card.boundingBox();
+  expect(box?.width ?? 0).toBeLessThanOrEqual(390);
+  await page.screenshot({ path: info.outputPath("month-card.png") });
+  await card.footer.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: info.outputPath("month-card-end.png") });
+});
+
+test("the report card prints on A4 without the app's bars and buttons", async ({
+  page,
+  academy,
+}, info) => {
+  const { card } = await teacherOpensCard(page, academy);
+  const topBar = MonthCardPage.topBar(page);
+  await expect(topBar).toBeVisible();
+  await expect(card.save).toBeVisible();
+
+  await page.emulateMedia({ media: "print" });
+  await expect(topBar).toBeHidden();
+  await expect(card.save).toBeHidden();
+  await expect(card.header).toBeVisible();
+  await expect(card.footer).toBeVisible();
+  // Pages under the card on the stack stay off the paper too.
+  await expect(page.getByText("Where the student is now")).toBeHidden();
+  const adjust = await card.page
+    .locator(".month-card-header")
+    .evaluate((el) => getComputedStyle(el).getPropertyValue("print-color-adjust"));
+  expect(adjust).toBe("exact");
+
+  const pdf = await page.pdf({ format: "A4", preferCSSPageSize: true });
+  expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
+  await info.attach("month-card.pdf", { body: pdf, contentType: "application/pdf" });
+  await page.screenshot({ path: info.outputPath("month-card-print.png"), fullPage: true });
+});
