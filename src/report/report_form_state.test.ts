@@ -1,0 +1,471 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { Api } from "../data/api.ts";
+import { Outbox } from "../data/outbox.ts";
+import { Store } from "../data/store.ts";
+import { pkToday, type JsonMap } from "../ui/values.ts";
+import {
+  STORAGE_FULL_MESSAGE,
+  _body,
+  _fill,
+  _guessCourse,
+  _load,
+  _offlineDraft,
+  _submit,
+  dateRange,
+  headerLine,
+  reportFields,
+  type ReportFormArgs,
+  type Values,
+} from "./report_form_state.ts";
+import { openStore, serve } from "./test_academy.ts";
+
+afterEach(() => Api.use(null));
+
+const lastReport: JsonMap = {
+  date: "2026-03-02",
+  course: "hifz",
+  takhti: null,
+  qaida_page: null,
+  to_surah: "2",
+  to_ayah: "141",
+  hifz_paras: "3",
+  homework: "Revise page 20",
+};
+
+describe("_guessCourse", () => {
+  it.each<[string, string]>([
+    ["Noorani Qaida", "qaida"],
+    ["Qaeda for beginners", "qaida"],
+    ["Hifz of the Quran", "hifz"],
+    ["HIFAZ", "hifz"],
+    ["Tajweed rules", "tajweed"],
+    ["tajwid", "tajweed"],
+    ["Duas", "duas"],
+    ["Namaz and wudu", "duas"],
+    ["Salah", "duas"],
+    ["Quran reading", "nazra"],
+    ["Nazra", "nazra"],
+    ["Nazira Quran", "nazra"],
+    ["Arabic", ""],
+    ["", ""],
+  ])("%j → %j", (subject, course) => {
+    expect(_guessCourse(subject)).toBe(course);
+  });
+});
+
+describe("_offlineDraft", () => {
+  it("starts where the cached last report reached, with its course", async () => {
+    await openStore({
+      draft_5: {
+        last: lastReport,
+        draft: { course: "nazra" },
+        student: { id: 7, name: "Yusuf Ali" },
+        pair: { id: 5, subject: "Quran" },
+      },
+    });
+    const answer = _offlineDraft({ pairId: 5, studentName: "Yusuf" }, 31);
+    expect(answer["draft"]).toEqual({
+      date: pkToday(),
+      call_id: 31,
+      minutes: 0,
+      attendance: "present",
+      course: "hifz",
+      takhti: null,
+      qaida_page: null,
+      from_surah: "2",
+      from_ayah: "141",
+      to_surah: "2",
+      to_ayah: "141",
+      hifz_paras: "3",
+    });
+    expect(answer["existing"]).toBeNull();
+    expect(answer["last"]).toEqual(lastReport);
+    expect(answer["last_homework"]).toBe("Revise page 20");
+    expect(answer["missing"]).toEqual([]);
+    expect(answer["student"]).toEqual({ id: 7, name: "Yusuf Ali" });
+    expect(answer["pair"]).toEqual({ id: 5, subject: "Quran" });
+  });
+
+  it("takes the cached draft's course when the last report has none", async () => {
+    await openStore({ draft_5: { last: {}, draft: { course: "tajweed" } } });
+    const answer = _offlineDraft({ pairId: 5, subject: "Hifz" }, null);
+    expect(answer["draft"]).toMatchObject({ course: "tajweed", from_surah: null, call_id: null });
+    expect(answer["last"]).toBeNull();
+  });
+
+  it("guesses the course from the cached pair's subject when none is given", async () => {
+    await openStore({ draft_5: { pair: { id: 5, subject: "Nazira" } } });
+    const answer = _offlineDraft({ pairId: 5 }, null);
+    expect(answer["draft"]).toMatchObject({ course: "nazra" });
+    expect(answer["pair"]).toEqual({ id: 5, subject: "Nazira" });
+  });
+
+  it.each<[string, ReportFormArgs, string, string]>([
+    [
+      "Hifz before Quran",
+      { pairId: 9, subject: "Hifz ul Quran", studentName: "Bilal" },
+      "hifz",
+      "Bilal",
+    ],
+    ["no keyword", { pairId: 9, subject: "Arabic" }, "", "Student"],
+  ])(
+    "without a cache entry (%s): today, present, a guessed course",
+    async (_what, args, course, name) => {
+      await openStore();
+      const answer = _offlineDraft(args, null);
+      expect(answer["draft"]).toEqual({
+        date: pkToday(),
+        call_id: null,
+        minutes: 0,
+        attendance: "present",
+        course,
+        takhti: null,
+        qaida_page: null,
+        from_surah: null,
+        from_ayah: null,
+        to_surah: null,
+        to_ayah: null,
+        hifz_paras: null,
+      });
+      expect(answer["last"]).toBeNull();
+      expect(answer["last_homework"]).toBeNull();
+      expect(answer["student"]).toEqual({ id: null, name });
+      expect(answer["pair"]).toEqual({ id: 9, subject: args.subject });
+    },
+  );
+});
+
+describe("_load", () => {
+  const answer: JsonMap = { draft: { date: "2026-03-05" }, student: { name: "Yusuf" } };
+
+  it("asks without a call id, caches the answer whole and hands it on", async () => {
+    await openStore();
+    const requests = serve(() => ({ status: 200, body: answer }));
+    const result = await _load({ pairId: 5 });
+    expect(requests.map((r) => [r.method, r.path, r.query])).toEqual([
+      ["GET", "/class/pairs/5/report-draft", {}],
+    ]);
+    expect(result).toEqual({ kind: "ready", data: answer, offline: false });
+    expect(Store.read("draft_5")).toEqual(answer);
+  });
+
+  it.each<[string, ReportFormArgs, string]>([
+    ["the argument", { pairId: 5, callId: 12, queued: { call_id: 40 } }, "12"],
+    ["the queued report's", { pairId: 5, queued: { pair_id: 5, call_id: "40" } }, "40"],
+  ])("asks about the call: %s", async (_what, args, callId) => {
+    await openStore();
+    const requests = serve(() => ({ status: 200, body: answer }));
+    await _load(args);
+    expect(requests[0].query).toEqual({ call_id: callId });
+  });
+
+  it("shows the server's refusal and caches nothing", async () => {
+    await openStore();
+    serve(() => ({ status: 403, body: { success: false, message: "This is not your class." } }));
+    expect(await _load({ pairId: 5 })).toEqual({
+      kind: "error",
+      message: "This is not your class.",
+    });
+    expect(Store.read("draft_5")).toBeNull();
+  });
+
+  it("builds the draft from the cache without internet, for the call it asked about", async () => {
+    await openStore({ draft_5: { last: lastReport } });
+    serve(() => "offline");
+    const result = await _load({ pairId: 5, callId: 12 });
+    expect(result.kind === "ready" && result.offline).toBe(true);
+    expect(result.kind === "ready" && result.data["draft"]).toMatchObject({
+      call_id: 12,
+      from_surah: "2",
+      from_ayah: "141",
+    });
+  });
+
+  it("still opens the form when the phone cannot keep the copy", async () => {
+    await openStore({}, {}, { failWrites: () => true });
+    serve(() => ({ status: 200, body: answer }));
+    expect(await _load({ pairId: 5 })).toMatchObject({ kind: "ready", offline: false });
+  });
+});
+
+describe("_fill", () => {
+  const full: JsonMap = {
+    date: "2026-03-01",
+    minutes: 45,
+    attendance: "late",
+    course: "hifz",
+    takhti: 5,
+    from_surah: 2,
+    from_ayah: "10",
+    sabaq: "5 lines",
+    homework_done: "yes",
+    homework: "Page 21",
+    note: "Good",
+    private_note: "Fees",
+    call_id: 31,
+    s_reading: 4.6,
+    s_tajweed: "4",
+    s_memory: "four",
+    s_behaviour: 3,
+  };
+
+  it.each<[string, ReportFormArgs, JsonMap]>([
+    [
+      "an existing report",
+      { pairId: 5 },
+      { existing: full, draft: { date: "2026-03-09", call_id: 77 } },
+    ],
+    [
+      "a queued report",
+      { pairId: 5, queued: full },
+      { existing: { note: "other" }, draft: { call_id: 77 } },
+    ],
+  ])("takes every field, mark and the call from %s", (_what, args, answer) => {
+    const filled = _fill(args, answer);
+    expect(Object.keys(filled.values)).toEqual([...reportFields]);
+    expect(filled.values).toMatchObject({
+      date: "2026-03-01",
+      minutes: "45",
+      attendance: "late",
+      takhti: "5",
+      from_surah: "2",
+      qaida_page: "",
+      sabaq: "5 lines",
+      homework_done: "yes",
+      note: "Good",
+      private_note: "Fees",
+    });
+    expect(filled.marks).toEqual({ s_reading: 5, s_tajweed: 4, s_memory: null, s_behaviour: 3 });
+    expect(filled.callId).toBe(31);
+    expect(filled.showPrivate).toBe(true);
+  });
+
+  it("never prefills remarks, homework or the lesson's free text from a draft", () => {
+    const filled = _fill({ pairId: 5 }, { existing: {}, draft: full });
+    expect(filled.values).toMatchObject({
+      from_surah: "2",
+      minutes: "45",
+      sabaq: "",
+      sabqi: "",
+      manzil: "",
+      topic: "",
+      homework_done: "",
+      homework: "",
+      note: "",
+      private_note: "",
+    });
+    expect(filled.marks["s_reading"]).toBe(5);
+    expect(filled.showPrivate).toBe(false);
+  });
+
+  it.each<[unknown, string]>([
+    [0, ""],
+    [-3, ""],
+    [null, ""],
+    ["x", ""],
+    [45, "45"],
+  ])("a draft's minutes %j show as %j", (minutes, shown) => {
+    expect(_fill({ pairId: 5 }, { draft: { minutes } }).values["minutes"]).toBe(shown);
+  });
+
+  it("dates the report from the draft, else today; attendance defaults to present", () => {
+    const fromDraft = _fill(
+      { pairId: 5 },
+      { existing: { note: "x" }, draft: { date: "2026-02-27" } },
+    );
+    expect(fromDraft.values["date"]).toBe("2026-02-27");
+    expect(fromDraft.values["attendance"]).toBe("present");
+    expect(_fill({ pairId: 5 }, {}).values["date"]).toBe(pkToday());
+  });
+
+  it("takes the draft's call when the existing report names none", () => {
+    expect(_fill({ pairId: 5 }, { existing: { note: "x" }, draft: { call_id: 77 } }).callId).toBe(
+      77,
+    );
+    expect(_fill({ pairId: 5 }, {}).callId).toBeNull();
+  });
+});
+
+describe("_body", () => {
+  const values = (extra: Values = {}): Values => {
+    const v: Values = {};
+    for (const key of reportFields) v[key] = "";
+    return { ...v, date: "2026-03-05", attendance: "present", ...extra };
+  };
+
+  it("has the 25 members in order, the text fields as strings", () => {
+    const body = _body(5, values({ takhti: "5", from_surah: "2", minutes: "45" }), 31, {
+      s_reading: 4,
+      s_tajweed: null,
+    });
+    expect(Object.keys(body)).toEqual([
+      "pair_id",
+      ...reportFields,
+      "call_id",
+      "s_reading",
+      "s_tajweed",
+      "s_memory",
+      "s_behaviour",
+    ]);
+    expect(body).toMatchObject({
+      pair_id: 5,
+      minutes: 45,
+      takhti: "5",
+      from_surah: "2",
+      call_id: 31,
+      s_reading: 4,
+      s_tajweed: null,
+      s_memory: null,
+      s_behaviour: null,
+    });
+    const types = Object.fromEntries(
+      Object.entries(body).map(([k, v]) => [k, v === null ? "null" : typeof v]),
+    );
+    for (const key of reportFields.filter((k) => k !== "minutes"))
+      expect(types[key]).toBe("string");
+  });
+
+  it.each<[string, number]>([
+    ["", 0],
+    ["45", 45],
+    ["4x", 0],
+    [" 30 ", 30],
+  ])("minutes %j are sent as %i", (minutes, sent) => {
+    expect(_body(5, values({ minutes }), null, {})["minutes"]).toBe(sent);
+  });
+
+  it("sends null for a class held outside the app", () => {
+    expect(_body(5, values(), null, {})["call_id"]).toBeNull();
+  });
+});
+
+describe("_submit", () => {
+  const data: JsonMap = { student: { name: "Yusuf Ali" } };
+  const queued: JsonMap = {
+    pair_id: 5,
+    date: "2026-03-01",
+    attendance: "present",
+    _student: "Yusuf",
+  };
+  const other: JsonMap = { pair_id: 6, date: "2026-03-01", attendance: "late" };
+  const body = (date = "2026-03-01"): JsonMap => ({
+    pair_id: 5,
+    date,
+    attendance: "absent",
+    call_id: null,
+  });
+
+  async function withQueue(...items: JsonMap[]) {
+    await openStore();
+    for (const item of items) await Outbox.add(item);
+  }
+  const queue = () => Outbox.items.map((i) => [i["pair_id"], i["date"], i["attendance"]]);
+
+  it("posts the body and hands back the saved report", async () => {
+    await withQueue(other);
+    const requests = serve(() => ({
+      status: 200,
+      body: { success: true, report: { date: "2026-03-01" } },
+    }));
+    const result = await _submit({ pairId: 5 }, body(), data);
+    expect(requests.map((r) => [r.method, r.path, r.body])).toEqual([
+      ["POST", "/class/reports", body()],
+    ]);
+    expect(result).toEqual({ kind: "saved", report: { date: "2026-03-01" } });
+    expect(queue()).toEqual([[6, "2026-03-01", "late"]]);
+  });
+
+  it("removes a reopened queued report once the server has it", async () => {
+    await withQueue(queued, other);
+    serve(() => ({ status: 200, body: {} }));
+    expect(await _submit({ pairId: 5, queued }, body(), data)).toEqual({
+      kind: "saved",
+      report: {},
+    });
+    expect(queue()).toEqual([[6, "2026-03-01", "late"]]);
+  });
+
+  it("leaves the outbox as it was when the server refuses", async () => {
+    await withQueue(queued);
+    serve(() => ({ status: 422, body: { success: false, message: "Surah 2 has only 286 ayat." } }));
+    expect(await _submit({ pairId: 5, queued }, body(), data)).toEqual({
+      kind: "refused",
+      message: "Surah 2 has only 286 ayat.",
+    });
+    expect(queue()).toEqual([[5, "2026-03-01", "present"]]);
+  });
+
+  it("keeps the report on the phone without internet, with the student's name", async () => {
+    await withQueue(other);
+    serve(() => "offline");
+    expect(await _submit({ pairId: 5 }, body(), data)).toEqual({ kind: "kept" });
+    const items = Outbox.items;
+    expect(queue()).toEqual([
+      [6, "2026-03-01", "late"],
+      [5, "2026-03-01", "absent"],
+    ]);
+    expect(items[1]).toMatchObject({ ...body(), _student: "Yusuf Ali" });
+  });
+
+  it.each<[string, string]>([
+    ["the same date", "2026-03-01"],
+    ["a date changed in the form", "2026-03-03"],
+  ])("replaces a reopened queued report without internet (%s)", async (_what, date) => {
+    await withQueue(queued, other);
+    serve(() => "offline");
+    expect(await _submit({ pairId: 5, queued }, body(date), data)).toEqual({ kind: "kept" });
+    expect(queue()).toEqual([
+      [6, "2026-03-01", "late"],
+      [5, date, "absent"],
+    ]);
+  });
+
+  it("says so and keeps the queued copy when the phone cannot store the report", async () => {
+    const disk = await openStore(
+      {},
+      { outbox: JSON.stringify([queued]) },
+      { failWrites: (key) => key === "outbox" },
+    );
+    serve(() => "offline");
+    expect(await _submit({ pairId: 5, queued }, body("2026-03-03"), data)).toEqual({
+      kind: "notKept",
+      message: STORAGE_FULL_MESSAGE,
+    });
+    expect(JSON.parse(disk.data.get("outbox") ?? "[]")).toEqual([queued]);
+  });
+
+  it("lets other errors through", async () => {
+    await openStore();
+    Api.use(async () => {
+      throw new RangeError("bug");
+    }, "http://academy.test/api");
+    await expect(_submit({ pairId: 5 }, body(), data)).rejects.toThrow("bug");
+  });
+});
+
+describe("headerLine", () => {
+  it.each<[string, number | null, number, string, string]>([
+    ["2026-03-05", 31, 75, "", "Thu 5 Mar · class in the app: 1 h 15 min"],
+    ["2026-03-05", 31, 0, "", "Thu 5 Mar · class in the app"],
+    ["2026-03-05", 31, 45, "Hifz", "Thu 5 Mar · class in the app: 45 min · Hifz"],
+    ["2026-03-05", null, 45, "Hifz", "Thu 5 Mar · Hifz"],
+    ["2026-03-05", null, 0, "", "Thu 5 Mar"],
+  ])("%s, call %j, %i min, %j → %j", (date, callId, minutes, subject, line) => {
+    expect(headerLine(date, callId, minutes, subject)).toBe(line);
+  });
+});
+
+describe("dateRange", () => {
+  // 2026-03-05 20:00 UTC is already 2026-03-06 at UTC+05:00.
+  const now = Date.UTC(2026, 2, 5, 20, 0);
+
+  it.each<[string, string]>([
+    ["2026-03-01", "2026-03-01"],
+    ["2026-03-07", "2026-03-06"],
+    ["2025-12-01", "2026-02-03"],
+    ["not a date", "2026-03-06"],
+    ["2026-02-30", "2026-03-06"],
+  ])("a form dated %j opens the picker on %s", (date, start) => {
+    expect(dateRange(date, now)).toEqual({ min: "2026-02-03", max: "2026-03-06", start });
+  });
+});
