@@ -56,7 +56,8 @@ export function _Group({ items }: { items: readonly ItemProps[] }): ReactNode {
 /** The second line under the name: "{role} · {academy}". */
 export function roleLine(me: JsonMap): string {
   const role = me["role"] === "teacher" ? "Teacher" : "Student";
-  const academy = me["academy"] === undefined || me["academy"] === null ? "Classes" : str(me["academy"]);
+  const academy =
+    me["academy"] === undefined || me["academy"] === null ? "Classes" : str(me["academy"]);
   return `${role} · ${academy}`;
 }
 

@@ -69,7 +69,11 @@ export function othersQuestion(n: number): string {
   return `${othersLabel(n)}? Only this phone stays logged in.`;
 }
 
-export function _Tag({ text, color, background }: {
+export function _Tag({
+  text,
+  color,
+  background,
+}: {
   text: string;
   color: string;
   background: string;

@@ -119,10 +119,7 @@ export function ClassesApp(): ReactNode {
   const { me, message } = session;
   const root =
     me === null ? (
-      <LoginScreen
-        message={message}
-        onLogin={(user) => shown?.set({ me: user, message: null })}
-      />
+      <LoginScreen message={message} onLogin={(user) => shown?.set({ me: user, message: null })} />
     ) : (
       <HomeScreen key={str(me["id"])} me={me} onLogOut={_logOut} />
     );

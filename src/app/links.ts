@@ -82,10 +82,7 @@ export function matchLink(text: string, me: JsonMap, portalBase: string): LinkRo
 }
 
 /** The page a report or progress route pushes. */
-export function pageFor(
-  route: Exclude<LinkRoute, { kind: "login" }>,
-  me: JsonMap,
-): ReactElement {
+export function pageFor(route: Exclude<LinkRoute, { kind: "login" }>, me: JsonMap): ReactElement {
   if (route.kind === "report") {
     return createElement(ReportFormScreen, { pairId: route.pairId, callId: route.callId });
   }

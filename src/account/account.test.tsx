@@ -1,0 +1,135 @@
+import { render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { mdiChevronRight, mdiLogout, mdiVideo } from "@mdi/js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Api } from "../data/api.ts";
+import { Native, type TlNativePlugin } from "../data/native.ts";
+import { Store, memoryBackend } from "../data/store.ts";
+import { NavStack, rootNav } from "../ui/navigation.tsx";
+import type { JsonMap } from "../ui/values.ts";
+import { AccountScreen } from "./account.tsx";
+
+function fakeHost() {
+  const methods: string[] = [];
+  const host: TlNativePlugin = {
+    async call({ method }) {
+      methods.push(method);
+      return { value: null };
+    },
+    async addListener() {
+      return { remove: async () => {} };
+    },
+  };
+  Native.use(host);
+  return methods;
+}
+
+function show(me: JsonMap) {
+  const onLogOut = vi.fn<() => void>();
+  render(<NavStack root={<AccountScreen me={me} onLogOut={onLogOut} />} />);
+  return { onLogOut, user: userEvent.setup() };
+}
+
+const rowButton = (label: string) => screen.getByRole("button", { name: label });
+
+beforeEach(async () => {
+  Store.use(memoryBackend({}, "tok-1"));
+  await Store.init();
+  Api.use(async () => new Response(JSON.stringify({ devices: [] })), "http://academy.test/api");
+});
+
+afterEach(() => {
+  Native.use(null);
+  Api.use(null, null);
+});
+
+describe("who is logged in", () => {
+  it.each<{ label: string; me: JsonMap; avatar: string; name: string; line: string }>([
+    {
+      label: "a teacher of an academy",
+      me: { name: "Amina Khan", role: "teacher", academy: "Tilvara Academy" },
+      avatar: "A",
+      name: "Amina Khan",
+      line: "Teacher · Tilvara Academy",
+    },
+    {
+      label: "a student written in small letters",
+      me: { name: "yusuf", role: "student", academy: "Tilvara Academy" },
+      avatar: "Y",
+      name: "yusuf",
+      line: "Student · Tilvara Academy",
+    },
+    {
+      label: "a parent, without an academy",
+      me: { name: "Bilal", role: "parent" },
+      avatar: "B",
+      name: "Bilal",
+      line: "Student · Classes",
+    },
+    {
+      label: "a record without a name",
+      me: { role: "teacher" },
+      avatar: "?",
+      name: "",
+      line: "Teacher · Classes",
+    },
+  ])("$label", ({ me, avatar, name, line }) => {
+    show(me);
+    expect(document.querySelector(".account-avatar")).toHaveTextContent(avatar);
+    expect(document.querySelector(".account-name")?.textContent).toBe(name);
+    expect(screen.getByText(line)).toBeInTheDocument();
+    expect(screen.getByText("Tilvara Classes 1.1.6.0")).toBeInTheDocument();
+  });
+});
+
+describe("the rows", () => {
+  const amina: JsonMap = { id: 7, name: "Amina", role: "teacher" };
+
+  it("come in two cards, in order", () => {
+    show(amina);
+    const groups = screen.getAllByRole("group");
+    expect(
+      groups.map((g) => Array.from(g.querySelectorAll("button")).map((b) => b.textContent)),
+    ).toEqual([
+      ["Logged-in devices", "Camera, microphone and calls", "Check for a new version"],
+      ["Log out"],
+    ]);
+    // Dividers stand between rows only.
+    expect(groups[0].querySelectorAll(".account-divider")).toHaveLength(2);
+    expect(groups[1].querySelectorAll(".account-divider")).toHaveLength(0);
+  });
+
+  it("paint the account icons green and the log-out red, each with a chevron", () => {
+    show(amina);
+    const iconColour = (label: string, path: string) =>
+      rowButton(label).querySelector(`path[d="${path}"]`)?.closest("svg");
+    expect(iconColour("Camera, microphone and calls", mdiVideo)).toHaveAttribute("fill", "#047857");
+    expect(iconColour("Log out", mdiLogout)).toHaveAttribute("fill", "#BE123C");
+    expect(screen.getByText("Log out")).toHaveStyle({ color: "#BE123C" });
+    expect(iconColour("Log out", mdiChevronRight)).toHaveAttribute("fill", "#CBD5E1");
+  });
+
+  it.each([
+    { label: "Camera, microphone and calls", method: "askPermissions" },
+    { label: "Check for a new version", method: "checkUpdate" },
+  ])("$label asks the host for $method", async ({ label, method }) => {
+    const methods = fakeHost();
+    const { user } = show(amina);
+    await user.click(rowButton(label));
+    await waitFor(() => expect(methods).toEqual([method]));
+  });
+
+  it("Log out runs the app's log-out at once, without a question", async () => {
+    const { user, onLogOut } = show(amina);
+    await user.click(rowButton("Log out"));
+    expect(onLogOut).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("Logged-in devices opens the devices page", async () => {
+    const { user } = show(amina);
+    await user.click(rowButton("Logged-in devices"));
+    await waitFor(() => expect(rootNav.current?.depth).toBe(2));
+    expect(await screen.findByText("No device is logged in.")).toBeInTheDocument();
+  });
+});
