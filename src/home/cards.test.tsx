@@ -1,0 +1,149 @@
+import { describe, expect, it, vi } from "vitest";
+import { render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { JsonMap } from "../ui/values.ts";
+import { _PairCard } from "./cards.tsx";
+import { DueList } from "./due_list.tsx";
+import { _OutboxCard } from "./outbox_card.tsx";
+
+function due(n: number, patch: JsonMap = {}): JsonMap {
+  return {
+    pair_id: n,
+    call_id: 100 + n,
+    student: { name: `Student ${n}` },
+    date: "2026-01-05",
+    student_came: true,
+    minutes: 30,
+    ...patch,
+  };
+}
+
+describe("DueList", () => {
+  it("counts all reports due in its heading and lists the first six", async () => {
+    const items = Array.from({ length: 8 }, (_, i) => due(i + 1));
+    const onOpen = vi.fn();
+    render(<DueList items={items} title="Reports due" onOpen={onOpen} />);
+    const card = screen.getByRole("region", { name: "Reports due" });
+    expect(within(card).getByText("Reports due (8)")).toBeInTheDocument();
+    const rows = within(card).getAllByRole("button");
+    expect(rows.map((r) => within(r).getByText(/^Student \d$/).textContent)).toEqual([
+      "Student 1",
+      "Student 2",
+      "Student 3",
+      "Student 4",
+      "Student 5",
+      "Student 6",
+    ]);
+    await userEvent.setup().click(rows[2]);
+    expect(onOpen).toHaveBeenCalledWith(items[2]);
+  });
+
+  it("takes no room when nothing is due", () => {
+    const { container } = render(<DueList items={[]} title="Reports due" onOpen={() => {}} />);
+    expect(container).toBeEmptyDOMElement();
+  });
+
+  it.each<{ patch: JsonMap; name: string; detail: string }>([
+    {
+      patch: { student_came: false, minutes: 75 },
+      name: "Student 1",
+      detail: " · Mon 5 Jan · did not come",
+    },
+    {
+      patch: { student_came: true, minutes: 75 },
+      name: "Student 1",
+      detail: " · Mon 5 Jan · 1 h 15 min",
+    },
+    {
+      patch: { student_came: "yes", minutes: 75 },
+      name: "Student 1",
+      detail: " · Mon 5 Jan · did not come",
+    },
+    { patch: { student: null, date: null }, name: "", detail: " ·  · 30 min" },
+  ])("row of $patch", ({ patch, name, detail }) => {
+    render(<DueList items={[due(1, patch)]} title="Due" onOpen={() => {}} />);
+    const row = screen.getByRole("button");
+    expect(row.querySelector("b")?.textContent).toBe(name);
+    expect(row.querySelector(".home-due-detail")?.textContent).toBe(detail);
+    expect(within(row).getByText("Write")).toBeInTheDocument();
+  });
+});
+
+describe("_OutboxCard", () => {
+  const waiting: JsonMap = { pair_id: 1, date: "2026-01-05", _student: "Amina" };
+  const refused: JsonMap = {
+    pair_id: 2,
+    date: "2026-01-06T09:00:00",
+    _error: "Course is missing.",
+  };
+
+  it("lists every saved report, refused ones with their reason and a Delete button", async () => {
+    const onOpen = vi.fn();
+    const onDelete = vi.fn();
+    const onSend = vi.fn();
+    render(
+      <_OutboxCard
+        items={[waiting, refused]}
+        onSend={onSend}
+        onOpen={onOpen}
+        onDelete={onDelete}
+      />,
+    );
+    const card = screen.getByRole("region", { name: "Saved on this phone" });
+    expect(within(card).getByText("Saved on this phone, not sent yet (2)")).toBeInTheDocument();
+
+    const first = within(card)
+      .getByText("Amina · Mon 5 Jan")
+      .closest<HTMLElement>(".home-amber-row")!;
+    expect(
+      within(first)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Open"]);
+    expect(within(first).queryByText(/Not accepted/)).toBeNull();
+
+    const second = within(card)
+      .getByText("Class · Tue 6 Jan")
+      .closest<HTMLElement>(".home-amber-row")!;
+    expect(within(second).getByText("Not accepted: Course is missing.")).toBeInTheDocument();
+
+    const user = userEvent.setup();
+    await user.click(within(second).getByRole("button", { name: "Delete" }));
+    expect(onDelete).toHaveBeenCalledWith(refused);
+    await user.click(within(first).getByRole("button", { name: "Open" }));
+    expect(onOpen).toHaveBeenCalledWith(waiting);
+    await user.click(within(card).getByRole("button", { name: "Send now" }));
+    expect(onSend).toHaveBeenCalledOnce();
+    expect(onDelete).toHaveBeenCalledOnce();
+  });
+});
+
+describe("_PairCard", () => {
+  it.each<{ subject: unknown; schedule: unknown; line: string | null }>([
+    { subject: "Nazra", schedule: "Mon 17:00", line: "Nazra · Mon 17:00" },
+    { subject: "Nazra", schedule: null, line: "Nazra" },
+    { subject: "", schedule: "Mon 17:00", line: "Mon 17:00" },
+    { subject: null, schedule: "", line: null },
+    { subject: undefined, schedule: undefined, line: null },
+  ])("subject $subject and schedule $schedule: line $line", ({ subject, schedule, line }) => {
+    const pair: JsonMap = { id: 1, other: { name: "Ali" }, subject, schedule };
+    render(
+      <_PairCard
+        pair={pair}
+        label="Student"
+        isTeacher
+        onCall={() => {}}
+        onReport={() => {}}
+        onProgress={() => {}}
+      />,
+    );
+    const card = screen.getByRole("article", { name: "Student: Ali" });
+    const found = card.querySelector(".home-pair-line");
+    expect(found?.textContent ?? null).toBe(line);
+    expect(
+      within(card)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Report", "Progress", "Call"]);
+  });
+});

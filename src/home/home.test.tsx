@@ -1,0 +1,670 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { Api, type FetchLike } from "../data/api.ts";
+import { FULL_REFRESH_EVERY, KEY, POLL_MS } from "../data/config.ts";
+import { hooks } from "../data/hooks.ts";
+import { Native, type NativeMethod, type TlNativePlugin } from "../data/native.ts";
+import { Outbox } from "../data/outbox.ts";
+import { Store, memoryBackend } from "../data/store.ts";
+import { Overlays } from "../ui/components.tsx";
+import { NavStack, rootNav } from "../ui/navigation.tsx";
+import type { JsonMap } from "../ui/values.ts";
+import { HomeScreen } from "./home.tsx";
+
+// ---- a small academy, a fake host and a phone, built per test ----
+
+interface Seen {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+type Reply = { status?: number; json: unknown } | "offline";
+type Route = (req: Seen) => Reply | Promise<Reply>;
+
+const teacher: JsonMap = { id: 1, role: "teacher", name: "Bilal", academy: "Noor Academy" };
+const student: JsonMap = { id: 3, role: "student", name: "Amina", academy: "Noor Academy" };
+
+function pair(id: number, patch: JsonMap = {}): JsonMap {
+  return {
+    id,
+    other: { id: 100 + id, name: `Student ${id}` },
+    subject: "Nazra",
+    schedule: "Mon, Wed 17:00",
+    ringing: null,
+    other_waiting: false,
+    ...patch,
+  };
+}
+
+function dueItem(n: number, patch: JsonMap = {}): JsonMap {
+  return {
+    pair_id: n,
+    call_id: 500 + n,
+    student: { id: 100 + n, name: `Due ${n}` },
+    date: "2026-01-05",
+    student_came: true,
+    minutes: 30,
+    ...patch,
+  };
+}
+
+/** A server with a classes list and a due list that tests change as they go. */
+function academy() {
+  const state = {
+    pairs: [pair(1)] as JsonMap[],
+    due: [] as JsonMap[],
+    pairsReply: null as Reply | null,
+    reportStatus: 200,
+  };
+  const route: Route = (req) => {
+    if (req.path === "/class/pairs") return state.pairsReply ?? { json: { pairs: state.pairs } };
+    if (req.path === "/class/lms/due") return { json: { due: state.due } };
+    if (req.path === "/class/reports") {
+      return state.reportStatus === 200
+        ? { json: { success: true } }
+        : { status: state.reportStatus, json: { message: "Date is in the future." } };
+    }
+    if (req.path === "/class/push/fcm") return { json: { success: true } };
+    if (req.path.startsWith("/class/calls/")) return { json: { success: true } };
+    return { status: 404, json: { message: "Not found." } };
+  };
+  return { state, route };
+}
+
+interface Phone {
+  requests: Seen[];
+  hostCalls: { method: string; arg: unknown }[];
+  hostAnswers: Partial<Record<NativeMethod, unknown>>;
+  emitRoom(state: JsonMap): void;
+  count(path: string): number;
+}
+
+async function phone(opts: {
+  route: Route;
+  cache?: Record<string, unknown>;
+  plain?: Record<string, string>;
+  host?: Partial<Record<NativeMethod, unknown>>;
+}): Promise<Phone> {
+  const stored: Record<string, string> = { ...opts.plain };
+  for (const [k, v] of Object.entries(opts.cache ?? {})) stored[`c_${k}`] = JSON.stringify(v);
+  Store.use(memoryBackend(stored, "tok-1"));
+  await Store.init();
+
+  const requests: Seen[] = [];
+  const fetchImpl: FetchLike = async (input, init) => {
+    const url = new URL(String(input));
+    const text = typeof init?.body === "string" ? init.body : null;
+    const req: Seen = {
+      method: init?.method ?? "GET",
+      path: url.pathname,
+      body: text === null ? undefined : JSON.parse(text),
+    };
+    requests.push(req);
+    const reply = await opts.route(req);
+    if (reply === "offline") throw new TypeError("Failed to fetch");
+    return new Response(JSON.stringify(reply.json), { status: reply.status ?? 200 });
+  };
+  Api.use(fetchImpl, "https://academy.test");
+
+  const hostCalls: Phone["hostCalls"] = [];
+  const hostAnswers: Phone["hostAnswers"] = { modelReady: true, ...opts.host };
+  const listeners = new Map<string, (payload: unknown) => void>();
+  const plugin: TlNativePlugin = {
+    async call({ method, arg }) {
+      hostCalls.push({ method, arg });
+      if (!(method in hostAnswers)) throw new Error("not implemented");
+      return { value: hostAnswers[method as NativeMethod] };
+    },
+    async addListener(event, fn) {
+      listeners.set(event, fn as (payload: unknown) => void);
+      return { remove: async () => void listeners.delete(event) };
+    },
+  };
+  Native.use(plugin);
+  Native.init();
+  return {
+    requests,
+    hostCalls,
+    hostAnswers,
+    emitRoom: (state) => act(() => listeners.get("roomState")?.({ value: state })),
+    count: (path) => requests.filter((r) => r.path === path).length,
+  };
+}
+
+function showHome(me: JsonMap) {
+  return render(
+    <>
+      <NavStack root={<HomeScreen me={me} onLogOut={() => {}} />} />
+      <Overlays />
+    </>,
+  );
+}
+
+/** Runs `n` poll ticks and lets their requests answer. */
+async function tick(n = 1): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    await act(async () => {
+      vi.advanceTimersByTime(POLL_MS);
+    });
+  }
+  await act(async () => {});
+}
+
+function setVisible(visible: boolean): void {
+  Object.defineProperty(document, "visibilityState", {
+    configurable: true,
+    get: () => (visible ? "visible" : "hidden"),
+  });
+  act(() => {
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+}
+
+function tabPage(key: string): HTMLElement {
+  const el = document.querySelector<HTMLElement>(`[data-tab="${key}"]`);
+  if (!el) throw new Error(`no page for the tab ${key}`);
+  return el;
+}
+
+/** The labels of the bottom bar's destinations, in order. */
+function tabNames(bar: HTMLElement): string[] {
+  return within(bar)
+    .getAllByRole("button")
+    .map((b) => b.textContent ?? "");
+}
+
+function classesPage(): HTMLElement {
+  return tabPage("classes");
+}
+
+async function loaded(): Promise<void> {
+  await waitFor(() =>
+    expect(within(classesPage()).getAllByRole("article").length).toBeGreaterThan(0),
+  );
+}
+
+beforeEach(() => {
+  // Only the poll's interval is under the test's control; answers and waits run on real time.
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setVisible(true);
+  Native.use(null);
+});
+
+// ---- the shell ----
+
+describe("start", () => {
+  it("shows a spinner on a first start without cache, then the classes", async () => {
+    const { state, route } = academy();
+    let answer: (r: Reply) => void = () => {};
+    state.pairsReply = null;
+    const held = new Promise<Reply>((r) => (answer = r));
+    await phone({ route: (req) => (req.path === "/class/pairs" ? held : route(req)) });
+    showHome(teacher);
+
+    expect(within(classesPage()).getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
+    expect(within(classesPage()).queryByRole("region", { name: "Reports due" })).toBeNull();
+    answer({ json: { pairs: [pair(1)] } });
+    expect(await within(classesPage()).findByText("Student: Student 1")).toBeInTheDocument();
+    expect(within(classesPage()).queryByRole("progressbar", { name: "Loading" })).toBeNull();
+  });
+
+  it("draws the cached classes at once without their ringing call or waiting party", async () => {
+    const { route } = academy();
+    const never = new Promise<Reply>(() => {});
+    await phone({
+      route: (req) => (req.path === "/class/pairs" ? never : route(req)),
+      cache: { pairs: { pairs: [pair(1, { ringing: 9, other_waiting: true })] } },
+    });
+    showHome(teacher);
+
+    const card = within(classesPage()).getByRole("article", { name: "Student: Student 1" });
+    expect(within(card).getByRole("button", { name: "Call" })).toBeInTheDocument();
+    expect(within(card).queryByText("Waiting for you in the class")).toBeNull();
+    expect(screen.queryByText("Student is calling")).toBeNull();
+  });
+
+  it("reads the room and the setup from the host and points the room hook at itself", async () => {
+    const { route } = academy();
+    const p = await phone({
+      route,
+      host: {
+        roomState: { active: true, live: false, title: "Class with Ali" },
+        modelReady: false,
+      },
+    });
+    const view = showHome(teacher);
+    expect(await screen.findByText("Calling…")).toBeInTheDocument();
+    expect(
+      await screen.findByText(
+        "One-time class setup (44 MB): installs the safety check, so your first call starts at once.",
+      ),
+    ).toBeInTheDocument();
+    await userEvent.setup().click(screen.getByRole("button", { name: "Install" }));
+    expect(p.hostCalls.map((c) => c.method)).toContain("prepareClasses");
+
+    expect(hooks.roomState).not.toBeNull();
+    view.unmount();
+    expect(hooks.roomState).toBeNull();
+  });
+
+  it("leaves the room hook alone at the end when another home screen took it", async () => {
+    const { route } = academy();
+    await phone({ route });
+    const view = showHome(teacher);
+    await loaded();
+    const other = () => {};
+    hooks.roomState = other;
+    view.unmount();
+    expect(hooks.roomState).toBe(other);
+    hooks.roomState = null;
+  });
+});
+
+describe("the poll", () => {
+  it("reloads the classes every tick and does a full refresh on every 15th", async () => {
+    const { state, route } = academy();
+    const p = await phone({ route });
+    showHome(teacher);
+    await loaded();
+    await waitFor(() => expect(p.count("/class/lms/due")).toBe(1));
+
+    await tick(FULL_REFRESH_EVERY - 1);
+    expect(p.count("/class/pairs")).toBe(FULL_REFRESH_EVERY);
+    expect(p.count("/class/lms/due")).toBe(1);
+
+    state.due = [dueItem(1)];
+    await tick();
+    await waitFor(() => expect(p.count("/class/lms/due")).toBe(2));
+    expect(await screen.findByRole("region", { name: "Reports due" })).toBeInTheDocument();
+  });
+
+  it("pauses while another page is on top and refreshes fully when the class's page closes", async () => {
+    const { route } = academy();
+    const p = await phone({ route });
+    showHome(teacher);
+    await loaded();
+    await waitFor(() => expect(p.count("/class/lms/due")).toBe(1));
+
+    await userEvent.setup().click(screen.getByRole("button", { name: "Report" }));
+    const before = p.count("/class/pairs");
+    await tick(3);
+    expect(p.count("/class/pairs")).toBe(before);
+
+    act(() => rootNav.current?.pop());
+    await waitFor(() => expect(p.count("/class/lms/due")).toBe(2));
+    expect(p.count("/class/pairs")).toBe(before + 1);
+  });
+
+  it("pauses in the background and refreshes fully on the return to the foreground", async () => {
+    const { route } = academy();
+    const p = await phone({ route, host: { roomState: null, modelReady: true } });
+    showHome(teacher);
+    await loaded();
+    await waitFor(() => expect(p.count("/class/lms/due")).toBe(1));
+
+    setVisible(false);
+    const before = p.count("/class/pairs");
+    await tick(4);
+    expect(p.count("/class/pairs")).toBe(before);
+
+    const asked = p.hostCalls.length;
+    setVisible(true);
+    await waitFor(() => expect(p.count("/class/lms/due")).toBe(2));
+    const again = p.hostCalls.slice(asked).map((c) => c.method);
+    expect(again).toEqual(expect.arrayContaining(["roomState", "modelReady"]));
+  });
+});
+
+describe("the refresh", () => {
+  it.each<{ queued: number; refused: boolean; message: string | null }>([
+    { queued: 1, refused: false, message: "1 saved report was sent." },
+    { queued: 3, refused: false, message: "3 saved reports were sent." },
+    { queued: 1, refused: true, message: null },
+  ])(
+    "after sending the outbox of $queued (refused: $refused) says $message",
+    async ({ queued, refused, message }) => {
+      const { state, route } = academy();
+      state.reportStatus = refused ? 422 : 200;
+      const items = Array.from({ length: queued }, (_, i) => ({
+        pair_id: 1,
+        date: `2026-01-0${i + 1}`,
+        _student: "Student 1",
+      }));
+      const p = await phone({ route, plain: { [KEY.outbox]: JSON.stringify(items) } });
+      showHome(teacher);
+      await waitFor(() => expect(p.count("/class/reports")).toBe(queued));
+      await waitFor(() => expect(p.count("/class/lms/due")).toBe(1));
+      if (message === null) {
+        expect(screen.queryByText(/saved reports? (was|were) sent\./)).toBeNull();
+        expect(
+          await screen.findByText(/Not accepted: Date is in the future\./),
+        ).toBeInTheDocument();
+      } else {
+        expect(await screen.findByText(message)).toBeInTheDocument();
+        // The card of saved reports goes with them.
+        expect(screen.queryByRole("region", { name: "Saved on this phone" })).toBeNull();
+      }
+    },
+  );
+
+  it.each<{ reply: Reply; note: string }>([
+    { reply: "offline", note: "No internet. Showing what is saved on this phone." },
+    {
+      reply: { status: 500, json: { message: "The academy is down." } },
+      note: "The academy is down.",
+    },
+  ])(
+    "keeps the classes on view with the notice $note until a refresh works",
+    async ({ reply, note }) => {
+      const { state, route } = academy();
+      const p = await phone({ route });
+      showHome(teacher);
+      await loaded();
+      state.pairsReply = reply;
+      await tick();
+      expect(await screen.findByText(note)).toBeInTheDocument();
+      expect(screen.getByText("Student: Student 1")).toBeInTheDocument();
+      state.pairsReply = null;
+      await tick();
+      await waitFor(() => expect(screen.queryByText(note)).toBeNull());
+      expect(p.count("/class/pairs")).toBeGreaterThanOrEqual(3);
+    },
+  );
+
+  it("never loads the due list for a student, even on full refreshes", async () => {
+    const { route } = academy();
+    const p = await phone({ route, cache: { due: { due: [dueItem(1)] } } });
+    showHome(student);
+    await loaded();
+    await tick(FULL_REFRESH_EVERY);
+    expect(p.count("/class/pairs")).toBe(FULL_REFRESH_EVERY + 1);
+    expect(p.count("/class/lms/due")).toBe(0);
+  });
+});
+
+describe("push registration", () => {
+  it.each<{ sent: string | null; me: JsonMap; token: string | null; posts: boolean }>([
+    { sent: null, me: teacher, token: "tokA", posts: true },
+    { sent: "1:tokA", me: teacher, token: "tokA", posts: false },
+    { sent: "1:tokA", me: teacher, token: "tokB", posts: true },
+    { sent: "3:tokA", me: teacher, token: "tokA", posts: true },
+    { sent: null, me: teacher, token: null, posts: false },
+    { sent: null, me: teacher, token: "", posts: false },
+  ])(
+    "stored $sent, user $me.id, token $token: posts $posts",
+    async ({ sent, me, token, posts }) => {
+      const { route } = academy();
+      const plain: Record<string, string> = sent === null ? {} : { [KEY.fcmSent]: sent };
+      const p = await phone({ route, plain, host: { fcmToken: token } });
+      showHome(me);
+      await loaded();
+      await waitFor(() => expect(p.count("/class/lms/due")).toBe(1));
+      const registrations = p.requests.filter((r) => r.path === "/class/push/fcm");
+      expect(registrations.map((r) => r.body)).toEqual(posts ? [{ token }] : []);
+      if (posts) {
+        await waitFor(() => expect(Store.p.get(KEY.fcmSent)).toBe(`${String(me.id)}:${token}`));
+      } else {
+        expect(Store.p.get(KEY.fcmSent)).toBe(sent);
+      }
+    },
+  );
+
+  it("keeps the old marker when the server refuses the registration", async () => {
+    const { route } = academy();
+    const p = await phone({
+      route: (req) =>
+        req.path === "/class/push/fcm" ? { status: 500, json: { message: "No." } } : route(req),
+      plain: { [KEY.fcmSent]: "1:old" },
+      host: { fcmToken: "new" },
+    });
+    showHome(teacher);
+    await waitFor(() => expect(p.count("/class/push/fcm")).toBe(1));
+    await loaded();
+    expect(Store.p.get(KEY.fcmSent)).toBe("1:old");
+  });
+});
+
+describe("tabs", () => {
+  it.each<{ me: JsonMap; tabs: string[] }>([
+    { me: teacher, tabs: ["Classes", "Books", "Account"] },
+    { me: student, tabs: ["Classes", "Progress", "Books", "Account"] },
+  ])("a $me.role has the tabs $tabs", async ({ me, tabs }) => {
+    const { route } = academy();
+    await phone({ route });
+    showHome(me);
+    const bar = screen.getByRole("navigation");
+    expect(tabNames(bar)).toEqual(tabs);
+    expect(document.querySelector('[data-tab="progress"]') !== null).toBe(me.role !== "teacher");
+  });
+
+  it("opens the books without leaving the tab, and back on Account selects Classes", async () => {
+    const { route } = academy();
+    const p = await phone({ route });
+    const user = userEvent.setup();
+    showHome(teacher);
+    await loaded();
+
+    await user.click(screen.getByText("Account"));
+    expect(tabPage("account")).toBeVisible();
+    expect(classesPage()).not.toBeVisible();
+
+    await user.click(screen.getByText("Books"));
+    await waitFor(() =>
+      expect(p.hostCalls).toContainEqual({ method: "openBooks", arg: "/books/" }),
+    );
+    expect(tabPage("account")).toBeVisible();
+
+    let left = true;
+    act(() => {
+      left = rootNav.current?.back() ?? true;
+    });
+    expect(left).toBe(false);
+    expect(classesPage()).toBeVisible();
+    expect(tabPage("account")).not.toBeVisible();
+  });
+
+  it("brings the Classes tab to the front when a call rings", async () => {
+    const { state, route } = academy();
+    await phone({ route });
+    const user = userEvent.setup();
+    showHome(student);
+    await loaded();
+    await user.click(screen.getByText("Progress"));
+    expect(classesPage()).not.toBeVisible();
+
+    state.pairs = [pair(1, { ringing: 77 })];
+    await tick();
+    await waitFor(() => expect(classesPage()).toBeVisible());
+    expect(screen.getByText("Teacher is calling")).toBeInTheDocument();
+  });
+});
+
+// ---- the Classes tab ----
+
+describe("the room card", () => {
+  it.each<{ room: JsonMap; status: string | null; title: string | null }>([
+    {
+      room: { active: true, live: false, title: "Class with Ali" },
+      status: "Calling…",
+      title: "Class with Ali",
+    },
+    {
+      room: { active: true, live: true, title: "Class with Ali" },
+      status: "Class in progress",
+      title: "Class with Ali",
+    },
+    { room: { active: true, live: true, title: null }, status: "Class in progress", title: null },
+    { room: { active: true, live: true, title: "" }, status: "Class in progress", title: null },
+    { room: { active: false, live: true, title: "Class with Ali" }, status: null, title: null },
+    { room: { live: true, title: "Class with Ali" }, status: null, title: null },
+  ])("$room shows $status", async ({ room, status, title }) => {
+    const { route } = academy();
+    const p = await phone({ route });
+    showHome(teacher);
+    await loaded();
+    p.emitRoom(room);
+    const card = document.querySelector<HTMLElement>(".home-inclass-card");
+    if (status === null) {
+      expect(card).toBeNull();
+      return;
+    }
+    expect(card).not.toBeNull();
+    expect(within(card!).getByText(status)).toBeInTheDocument();
+    const lines = card!.querySelectorAll(".home-inclass-title");
+    expect([...lines].map((l) => l.textContent)).toEqual(title === null ? [] : [title]);
+
+    await userEvent.setup().click(card!);
+    await waitFor(() => expect(p.hostCalls.map((c) => c.method)).toContain("returnToRoom"));
+  });
+});
+
+describe("calls", () => {
+  it("accepts and calls alike: stops the ringing and opens the pair's room", async () => {
+    const { state, route } = academy();
+    state.pairs = [pair(7, { ringing: 70 })];
+    const p = await phone({ route });
+    const user = userEvent.setup();
+    showHome(teacher);
+    const incoming = await screen.findByRole("region", { name: "Incoming call" });
+    expect(within(incoming).getByText("Student is calling")).toBeInTheDocument();
+    expect(within(incoming).getByText("Student 7")).toBeInTheDocument();
+
+    await user.click(within(incoming).getByRole("button", { name: "Accept" }));
+    await user.click(within(classesPage()).getByRole("button", { name: "Call" }));
+    await waitFor(() => expect(p.hostCalls.filter((c) => c.method === "openRoom")).toHaveLength(2));
+    const sequence = p.hostCalls.filter(
+      (c) => c.method === "openRoom" || c.method === "stopRinging",
+    );
+    expect(sequence).toEqual([
+      { method: "stopRinging", arg: null },
+      { method: "openRoom", arg: "/class/room/7" },
+      { method: "stopRinging", arg: null },
+      { method: "openRoom", arg: "/class/room/7" },
+    ]);
+  });
+
+  it("declines at once, posts the decline and shows the next ringing pair", async () => {
+    const { state, route } = academy();
+    state.pairs = [pair(1, { ringing: 11 }), pair(2, { ringing: 22 })];
+    let answerDecline: (r: Reply) => void = () => {};
+    const p = await phone({
+      route: (req) =>
+        req.path.startsWith("/class/calls/")
+          ? new Promise<Reply>((r) => (answerDecline = r))
+          : route(req),
+    });
+    const user = userEvent.setup();
+    showHome(teacher);
+    const first = await screen.findByRole("region", { name: "Incoming call" });
+    expect(within(first).getByText("Student 1")).toBeInTheDocument();
+
+    await user.click(within(first).getByRole("button", { name: "Decline" }));
+    // Gone before the server has answered, and the second call shows.
+    const second = screen.getByRole("region", { name: "Incoming call" });
+    expect(within(second).getByText("Student 2")).toBeInTheDocument();
+    expect(p.requests.filter((r) => r.path.startsWith("/class/calls/"))).toEqual([
+      { method: "POST", path: "/class/calls/11/decline", body: undefined },
+    ]);
+    expect(p.hostCalls.map((c) => c.method)).toContain("stopRinging");
+    answerDecline("offline");
+
+    // The server still reports both ringing: the declined one stays hidden.
+    await tick();
+    expect(
+      within(screen.getByRole("region", { name: "Incoming call" })).getByText("Student 2"),
+    ).toBeInTheDocument();
+  });
+
+  it.each<{ ringing: unknown; call: number | null }>([
+    { ringing: "42", call: 42 },
+    { ringing: 42, call: 42 },
+    { ringing: "soon", call: null },
+    { ringing: null, call: null },
+  ])("a ringing value $ringing is call $call", async ({ ringing, call }) => {
+    const { state, route } = academy();
+    state.pairs = [pair(1, { ringing })];
+    const p = await phone({ route });
+    showHome(teacher);
+    await loaded();
+    const card = screen.queryByRole("region", { name: "Incoming call" });
+    if (call === null) {
+      expect(card).toBeNull();
+      return;
+    }
+    await userEvent.setup().click(within(card!).getByRole("button", { name: "Decline" }));
+    await waitFor(() => expect(p.count(`/class/calls/${call}/decline`)).toBe(1));
+  });
+});
+
+describe("the page", () => {
+  it.each<{ academyName: unknown; shown: string }>([
+    { academyName: "Noor Academy", shown: "Noor Academy" },
+    { academyName: undefined, shown: "Classes" },
+    { academyName: 12, shown: "Classes" },
+  ])("academy $academyName is written $shown everywhere", async ({ academyName, shown }) => {
+    const { state, route } = academy();
+    state.pairs = [];
+    await phone({ route });
+    showHome({ ...teacher, academy: academyName });
+    const page = within(classesPage());
+    expect(
+      await page.findByText(`No classes yet. ${shown} will add your students soon.`),
+    ).toBeInTheDocument();
+    expect(page.getByText(shown, { selector: ".home-academy" })).toBeInTheDocument();
+    expect(
+      page.getByText(new RegExp(`classes stay inside ${shown}\\. Sharing`)),
+    ).toBeInTheDocument();
+  });
+
+  it("a student sees the teacher on each card, only Call or Join, and no report cards", async () => {
+    const { state, route } = academy();
+    state.pairs = [pair(1, { other: { id: 9, name: "Ustadh Omar" }, other_waiting: true })];
+    state.due = [dueItem(1)];
+    await phone({
+      route,
+      cache: { due: { due: [dueItem(1)] } },
+      plain: { [KEY.outbox]: JSON.stringify([{ pair_id: 1, date: "2026-01-05" }]) },
+    });
+    showHome(student);
+    const card = await screen.findByRole("article", { name: "Teacher: Ustadh Omar" });
+    await waitFor(() =>
+      expect(within(card).getByText("Waiting for you in the class")).toBeInTheDocument(),
+    );
+    expect(
+      within(card)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Join"]);
+    expect(screen.queryByRole("region", { name: "Reports due" })).toBeNull();
+    expect(screen.queryByRole("region", { name: "Saved on this phone" })).toBeNull();
+  });
+
+  it("opens the report and the progress of a class, and deletes a refused saved report", async () => {
+    const { route } = academy();
+    const refused = { pair_id: 1, date: "2026-01-05", _student: "Student 1", _error: "Too late." };
+    const p = await phone({
+      route: (req) => (req.path === "/class/reports" ? "offline" : route(req)),
+      plain: { [KEY.outbox]: JSON.stringify([refused]) },
+    });
+    const user = userEvent.setup();
+    showHome(teacher);
+    const saved = await screen.findByRole("region", { name: "Saved on this phone" });
+    await user.click(within(saved).getByRole("button", { name: "Delete" }));
+    await waitFor(() =>
+      expect(screen.queryByRole("region", { name: "Saved on this phone" })).toBeNull(),
+    );
+    expect(Outbox.items).toEqual([]);
+
+    await user.click(within(classesPage()).getByRole("button", { name: "Progress" }));
+    expect(rootNav.current?.depth).toBe(2);
+    const due = p.count("/class/lms/due");
+    act(() => rootNav.current?.pop());
+    await waitFor(() => expect(p.count("/class/lms/due")).toBe(due + 1));
+  });
+});
