@@ -10,11 +10,12 @@ export function phoneBackend(): StoreBackend {
   const kv: KeyValueBackend = {
     async load() {
       const { keys } = await Preferences.keys();
+      const values = await Promise.all(keys.map((key) => Preferences.get({ key })));
       const out = new Map<string, string>();
-      for (const key of keys) {
-        const { value } = await Preferences.get({ key });
+      keys.forEach((key, i) => {
+        const { value } = values[i];
         if (value !== null) out.set(key, value);
-      }
+      });
       return out;
     },
     async set(key, value) {
