@@ -1,150 +1,153 @@
-// CONTRACT STUB — being built by the UI-kit helper. Props are fixed; bodies are not.
-import type { CSSProperties, ReactNode, Ref } from "react";
+// The common display components that every screen builds from, and the kit's other parts.
+import { mdiStar, mdiStarOutline } from "@mdi/js";
+import type { ReactNode } from "react";
+import { Button, Icon } from "./basics.tsx";
+import { attendanceStatus, NOTE_KINDS, noteKind, PCT_BAR_COLORS, STAR_COLORS } from "./tables.ts";
+import { roundHalfAway } from "./values.ts";
+import "./components.css";
 
-export interface ScreenProps {
-  /** The top bar's title: a text, or a node (the home screen's logo and academy name). */
-  title: ReactNode;
-  children?: ReactNode;
-  /** Pull-to-refresh (touch and mouse drag) runs this and spins until it settles. */
-  onRefresh?: () => Promise<void>;
-  /** A bar fixed under the scrolling list (the report form's save bar, the home screen's tabs). */
-  bottom?: ReactNode;
-  /** Shows a back arrow in the top bar that runs the page stack's back action. Default: true when the page is not the first. */
-  back?: boolean;
-  /** The scrolling list element, for screens that scroll it (the report form jumps to the top). */
-  scrollRef?: Ref<HTMLDivElement>;
-}
-export function Screen(_props: ScreenProps): ReactNode {
-  return null;
-}
+export { Button, Icon, IconButton, Spinner, type ButtonProps } from "./basics.tsx";
+export { BottomNav, type BottomNavItem } from "./bottom_nav.tsx";
+export { SelectField, TextField, type SelectOption, type TextFieldProps } from "./fields.tsx";
+export { ask, Overlays, toast } from "./overlays.tsx";
+export { Screen, type ScreenProps } from "./screen.tsx";
 
 export type NoteKind = "warn" | "ok" | "info" | "error" | (string & {});
-export function Note(_props: {
+
+/** A coloured notice: "warn", "ok", "info", and "error" for any other kind. */
+export function Note({
+  text,
+  kind,
+  action,
+  onAction,
+}: {
   text: string;
   kind: NoteKind;
   action?: string;
   onAction?: () => void;
 }): ReactNode {
-  return null;
+  const shown = noteKind(kind);
+  const look = NOTE_KINDS[shown];
+  return (
+    <div
+      className="ui-note"
+      data-kind={shown}
+      style={{ background: look.background, borderColor: look.border, color: look.color }}
+    >
+      <span className="ui-note-text">{text}</span>
+      {action !== undefined && action !== "" ? (
+        <Button kind="text" onClick={onAction} style={{ color: look.color }}>
+          {action}
+        </Button>
+      ) : null}
+    </div>
+  );
 }
 
-/** `icon` is an @mdi/js path. */
-export function Section(_props: { title: string; icon?: string; children?: ReactNode }): ReactNode {
-  return null;
+/** A white card with a title row; `icon` is an @mdi/js path. */
+export function Section({
+  title,
+  icon,
+  children,
+}: {
+  title: string;
+  icon?: string;
+  children?: ReactNode;
+}): ReactNode {
+  return (
+    <section className="ui-section">
+      <h2 className="ui-section-title">
+        {icon !== undefined ? (
+          <Icon path={icon} size={17} color="#334155" style={{ marginRight: 8 }} />
+        ) : null}
+        {title}
+      </h2>
+      <div className="ui-section-body">{children}</div>
+    </section>
+  );
 }
 
-export function PctBar(_props: { pct: number | null | undefined }): ReactNode {
-  return null;
+/** The filled share of a percentage bar: at least a sliver, at most the whole bar. */
+export function pctFill(pct: number): number {
+  return Math.min(100, Math.max(2, pct));
 }
 
-export function AttBadge(_props: { status: unknown }): ReactNode {
-  return null;
+/** A percentage bar; nothing at all when `pct` is none. */
+export function PctBar({ pct }: { pct: number | null | undefined }): ReactNode {
+  if (pct === null || pct === undefined || Number.isNaN(pct)) return null;
+  const fill = pctFill(pct);
+  return (
+    <div
+      className="ui-pct-bar"
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(Math.min(100, Math.max(0, pct)))}
+      style={{ background: PCT_BAR_COLORS.track }}
+    >
+      <div
+        className="ui-pct-bar-fill"
+        style={{ width: `${fill}%`, background: PCT_BAR_COLORS.fill }}
+      />
+    </div>
+  );
 }
 
-export function Stars(_props: {
+/** The attendance label; any unknown status reads as present. */
+export function AttBadge({ status }: { status: unknown }): ReactNode {
+  const s = attendanceStatus(status);
+  return (
+    <span className="ui-att-badge" style={{ background: s.background, color: s.color }}>
+      {s.label}
+    </span>
+  );
+}
+
+/** Five stars; with `onChanged` each one can be tapped (tapping the current mark clears it). */
+export function Stars({
+  value,
+  onChanged,
+  size,
+}: {
   value: number | null | undefined;
   onChanged?: (value: number | null) => void;
   size: number;
 }): ReactNode {
-  return null;
-}
-
-/** An inline SVG icon from an @mdi/js path; decorative unless `label` is given. */
-export function Icon(_props: {
-  path: string;
-  size?: number;
-  color?: string;
-  label?: string;
-  style?: CSSProperties;
-}): ReactNode {
-  return null;
-}
-
-/** A spinning progress indicator in the app's green. */
-export function Spinner(_props: { size?: number; margin?: number }): ReactNode {
-  return null;
-}
-
-export interface ButtonProps {
-  kind: "filled" | "outlined" | "text";
-  children?: ReactNode;
-  icon?: string;
-  onClick?: () => void;
-  disabled?: boolean;
-  type?: "button" | "submit";
-  style?: CSSProperties;
-  className?: string;
-  "aria-label"?: string;
-}
-export function Button(_props: ButtonProps): ReactNode {
-  return null;
-}
-
-/** A round icon-only button; `label` is its accessible name and tooltip. */
-export function IconButton(_props: {
-  icon: string;
-  label: string;
-  onClick?: () => void;
-  color?: string;
-  size?: number;
-}): ReactNode {
-  return null;
-}
-
-export interface TextFieldProps {
-  label?: string;
-  hint?: string;
-  value: string;
-  onChange: (text: string) => void;
-  /** "numeric" shows the number keyboard; "email" the e-mail keyboard. */
-  keyboard?: "text" | "numeric" | "email";
-  /** Multi-line: the least and most visible lines. */
-  lines?: { min: number; max: number };
-  password?: boolean;
-  autoComplete?: string;
-  name?: string;
-  id?: string;
-  width?: number | string;
-  disabled?: boolean;
-  /** A node at the end of the field (the password's reveal button). */
-  end?: ReactNode;
-  enterKeyHint?: "next" | "done" | "go" | "send";
-  onSubmit?: () => void;
-  inputRef?: Ref<HTMLInputElement | HTMLTextAreaElement>;
-}
-export function TextField(_props: TextFieldProps): ReactNode {
-  return null;
-}
-
-export interface SelectOption {
-  value: string;
-  label: string;
-}
-/** A drop-down (a native select): `value` "" shows the hint. */
-export function SelectField(_props: {
-  label?: string;
-  hint: string;
-  value: string;
-  options: readonly SelectOption[];
-  onChange: (value: string) => void;
-  disabled?: boolean;
-}): ReactNode {
-  return null;
-}
-
-/** A brief message at the bottom of the screen. */
-export function toast(_text: string, _ms?: number): void {}
-
-/** A dialog with a question and two actions; true when the confirming action was chosen. */
-export function ask(_options: {
-  question: string;
-  confirm: string;
-  cancel: string;
-}): Promise<boolean> {
-  return Promise.resolve(false);
-}
-
-/** Mounted once by the app: draws toasts and dialogs. */
-export function Overlays(): ReactNode {
-  return null;
+  const n =
+    value === null || value === undefined || Number.isNaN(value) ? null : roundHalfAway(value);
+  const label = n === null ? "not marked" : `${n} of 5`;
+  const stars = [1, 2, 3, 4, 5].map((k) => {
+    const filled = n !== null && n >= k;
+    const icon = (
+      <Icon
+        path={filled ? mdiStar : mdiStarOutline}
+        size={size}
+        color={filled ? STAR_COLORS.filled : STAR_COLORS.empty}
+      />
+    );
+    if (onChanged === undefined) return <span key={k}>{icon}</span>;
+    const ripple = 0.8 * size * 2;
+    return (
+      <button
+        key={k}
+        type="button"
+        className="ui-star"
+        aria-label={k === 1 ? "1 star" : `${k} stars`}
+        aria-pressed={filled}
+        onClick={() => onChanged(k === n ? null : k)}
+        style={{ ["--ui-star-ripple" as string]: `${ripple}px` }}
+      >
+        {icon}
+      </button>
+    );
+  });
+  return onChanged === undefined ? (
+    <span className="ui-stars" role="img" aria-label={label}>
+      {stars}
+    </span>
+  ) : (
+    <span className="ui-stars" role="group" aria-label={label}>
+      {stars}
+    </span>
+  );
 }

@@ -1,4 +1,3 @@
-// CONTRACT STUB — being built by the UI-kit helper. Names and shapes are fixed.
 // Tables whose colours carry meaning; both the components and the screens read them.
 
 export interface AttendanceStatus {
@@ -20,3 +19,28 @@ export const ATTENDANCE: readonly AttendanceStatus[] = [
 export function attendanceStatus(key: unknown): AttendanceStatus {
   return ATTENDANCE.find((s) => s.key === key) ?? ATTENDANCE[0];
 }
+
+export interface NoteLook {
+  background: string;
+  border: string;
+  color: string;
+}
+
+/** The notice kinds; any other kind looks like "error". */
+export const NOTE_KINDS: Readonly<Record<"warn" | "ok" | "info" | "error", NoteLook>> = {
+  warn: { background: "#FFFBEB", border: "#FDE68A", color: "#78350F" },
+  ok: { background: "#ECFDF5", border: "#D1FAE5", color: "#065F46" },
+  info: { background: "#FFFFFF", border: "#E2E8F0", color: "#475569" },
+  error: { background: "#FEF2F2", border: "#FECACA", color: "#991B1B" },
+};
+
+/** The named kind a notice shows as: any kind other than "warn", "ok" and "info" is "error". */
+export function noteKind(kind: string): keyof typeof NOTE_KINDS {
+  return kind === "warn" || kind === "ok" || kind === "info" ? kind : "error";
+}
+
+/** Star marks: a filled star, and an outline one. */
+export const STAR_COLORS = { filled: "#FBBF24", empty: "#CBD5E1" } as const;
+
+/** The percentage bar: its track and its filled part. */
+export const PCT_BAR_COLORS = { track: "#F1F5F9", fill: "#10B981" } as const;

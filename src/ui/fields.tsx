@@ -1,0 +1,205 @@
+// Text fields and drop-downs: filled white, rounded, a green border while focused.
+import {
+  useCallback,
+  useId,
+  useLayoutEffect,
+  useRef,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+} from "react";
+import "./fields.css";
+
+export interface TextFieldProps {
+  label?: string;
+  hint?: string;
+  value: string;
+  onChange: (text: string) => void;
+  /** "numeric" shows the number keyboard; "email" the e-mail keyboard. */
+  keyboard?: "text" | "numeric" | "email";
+  /** Multi-line: the least and most visible lines. */
+  lines?: { min: number; max: number };
+  password?: boolean;
+  autoComplete?: string;
+  name?: string;
+  id?: string;
+  width?: number | string;
+  disabled?: boolean;
+  /** A node at the end of the field (the password's reveal button). */
+  end?: ReactNode;
+  enterKeyHint?: "next" | "done" | "go" | "send";
+  onSubmit?: () => void;
+  inputRef?: Ref<HTMLInputElement | HTMLTextAreaElement>;
+}
+
+/** Line height and vertical padding of a multi-line field, in pixels (see fields.css). */
+const LINE_HEIGHT = 21;
+const PADDING_Y = 12 * 2;
+
+function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
+  if (typeof ref === "function") ref(value);
+  else if (ref) ref.current = value;
+}
+
+export function TextField({
+  label,
+  hint,
+  value,
+  onChange,
+  keyboard = "text",
+  lines,
+  password = false,
+  autoComplete,
+  name,
+  id,
+  width,
+  disabled,
+  end,
+  enterKeyHint,
+  onSubmit,
+  inputRef,
+}: TextFieldProps): ReactNode {
+  const ownId = useId();
+  const fieldId = id ?? ownId;
+  const area = useRef<HTMLTextAreaElement | null>(null);
+  const multi = lines !== undefined;
+  const minLines = Math.max(1, lines?.min ?? 1);
+  const maxLines = Math.max(minLines, lines?.max ?? 1);
+
+  const setInput = useCallback(
+    (node: HTMLInputElement | null) => assignRef(inputRef, node),
+    [inputRef],
+  );
+  const setArea = useCallback(
+    (node: HTMLTextAreaElement | null) => {
+      area.current = node;
+      assignRef(inputRef, node);
+    },
+    [inputRef],
+  );
+
+  // A multi-line field grows with its text from the least to the most lines, then scrolls.
+  useLayoutEffect(() => {
+    const node = area.current;
+    if (node === null) return;
+    node.style.height = "auto";
+    const least = minLines * LINE_HEIGHT + PADDING_Y;
+    const most = maxLines * LINE_HEIGHT + PADDING_Y;
+    const wanted = Math.min(most, Math.max(least, node.scrollHeight + 2));
+    node.style.height = `${wanted}px`;
+    node.style.overflowY = node.scrollHeight + 2 > most ? "auto" : "hidden";
+  }, [value, minLines, maxLines]);
+
+  function onKeyDown(e: KeyboardEvent<HTMLInputElement>): void {
+    if (e.key !== "Enter" || onSubmit === undefined || e.nativeEvent.isComposing) return;
+    // The field's own action replaces the form's submit, so it runs once.
+    e.preventDefault();
+    onSubmit();
+  }
+
+  const inputMode = keyboard === "numeric" ? "numeric" : keyboard === "email" ? "email" : undefined;
+  const type = password ? "password" : keyboard === "email" ? "email" : "text";
+
+  return (
+    <div className="ui-field" style={width !== undefined ? { width } : undefined}>
+      {label !== undefined && label !== "" ? (
+        <label className="ui-field-label" htmlFor={fieldId}>
+          {label}
+        </label>
+      ) : null}
+      <div className={`ui-field-box${disabled ? " ui-field-disabled" : ""}`}>
+        {multi ? (
+          <textarea
+            ref={setArea}
+            id={fieldId}
+            className="ui-field-input ui-field-area"
+            value={value}
+            onChange={(e) => onChange(e.target.value)}
+            placeholder={hint}
+            name={name}
+            rows={minLines}
+            disabled={disabled}
+            autoComplete={autoComplete}
+            inputMode={inputMode}
+            enterKeyHint={enterKeyHint}
+            aria-label={label === undefined || label === "" ? hint : undefined}
+          />
+        ) : (
+          <input
+            ref={setInput}
+            id={fieldId}
+            className="ui-field-input"
+            type={type}
+            value={value}
+            onChange={(e) => onChange(e.target.value)}
+            onKeyDown={onKeyDown}
+            placeholder={hint}
+            name={name}
+            disabled={disabled}
+            autoComplete={autoComplete}
+            inputMode={inputMode}
+            enterKeyHint={enterKeyHint}
+            autoCapitalize={keyboard === "email" || password ? "none" : undefined}
+            spellCheck={keyboard === "email" || password ? false : undefined}
+            aria-label={label === undefined || label === "" ? hint : undefined}
+          />
+        )}
+        {end !== undefined && end !== null ? <div className="ui-field-end">{end}</div> : null}
+      </div>
+    </div>
+  );
+}
+
+export interface SelectOption {
+  value: string;
+  label: string;
+}
+
+/** A drop-down (a native select): `value` "" shows the hint. */
+export function SelectField({
+  label,
+  hint,
+  value,
+  options,
+  onChange,
+  disabled,
+}: {
+  label?: string;
+  hint: string;
+  value: string;
+  options: readonly SelectOption[];
+  onChange: (value: string) => void;
+  disabled?: boolean;
+}): ReactNode {
+  const fieldId = useId();
+  const known = value === "" || options.some((o) => o.value === value);
+  return (
+    <div className="ui-field">
+      {label !== undefined && label !== "" ? (
+        <label className="ui-field-label" htmlFor={fieldId}>
+          {label}
+        </label>
+      ) : null}
+      <div className={`ui-field-box ui-select-box${disabled ? " ui-field-disabled" : ""}`}>
+        <select
+          id={fieldId}
+          className={`ui-field-input ui-select${value === "" || !known ? " ui-select-hint" : ""}`}
+          value={known ? value : ""}
+          onChange={(e) => onChange(e.target.value)}
+          disabled={disabled}
+          aria-label={label === undefined || label === "" ? hint : undefined}
+        >
+          <option value="">{hint}</option>
+          {options.map((o) => (
+            <option key={o.value} value={o.value}>
+              {o.label}
+            </option>
+          ))}
+        </select>
+        <svg className="ui-select-arrow" viewBox="0 0 24 24" width={24} height={24} aria-hidden>
+          <path d="M7 10l5 5 5-5z" fill="#475569" />
+        </svg>
+      </div>
+    </div>
+  );
+}

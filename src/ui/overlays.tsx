@@ -1,0 +1,126 @@
+// Brief messages at the bottom of the screen and question dialogs, drawn by the one `Overlays`.
+import { useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { Button } from "./basics.tsx";
+import "./overlays.css";
+
+interface Toast {
+  id: number;
+  text: string;
+}
+
+interface Question {
+  id: number;
+  question: string;
+  confirm: string;
+  cancel: string;
+  answer: (yes: boolean) => void;
+}
+
+interface OverlayState {
+  toast: Toast | null;
+  /** The dialog shown is the first; later questions wait their turn. */
+  questions: readonly Question[];
+}
+
+let state: OverlayState = { toast: null, questions: [] };
+let nextId = 1;
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+const listeners = new Set<() => void>();
+
+function update(next: OverlayState): void {
+  state = next;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export const DEFAULT_TOAST_MS = 4000;
+
+/** A brief message at the bottom of the screen; a newer one takes the place of the one shown. */
+export function toast(text: string, ms: number = DEFAULT_TOAST_MS): void {
+  const shown: Toast = { id: nextId++, text };
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    toastTimer = null;
+    if (state.toast?.id === shown.id) update({ ...state, toast: null });
+  }, ms);
+  update({ ...state, toast: shown });
+}
+
+/** A dialog with a question and two actions; true when the confirming action was chosen. */
+export function ask(options: {
+  question: string;
+  confirm: string;
+  cancel: string;
+}): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const id = nextId++;
+    const answer = (yes: boolean) => {
+      if (!state.questions.some((q) => q.id === id)) return;
+      update({ ...state, questions: state.questions.filter((q) => q.id !== id) });
+      resolve(yes);
+    };
+    update({ ...state, questions: [...state.questions, { ...options, id, answer }] });
+  });
+}
+
+function Dialog({ question }: { question: Question }): ReactNode {
+  const textId = useId();
+  const confirmRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    confirmRef.current?.querySelector<HTMLButtonElement>(".ui-button-filled")?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") {
+        e.preventDefault();
+        question.answer(false);
+      }
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [question]);
+
+  return (
+    <div
+      className="ui-dialog-scrim"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) question.answer(false);
+      }}
+    >
+      <div className="ui-dialog" role="dialog" aria-modal="true" aria-labelledby={textId}>
+        <p id={textId} className="ui-dialog-text">
+          {question.question}
+        </p>
+        <div className="ui-dialog-actions" ref={confirmRef}>
+          <Button kind="text" onClick={() => question.answer(false)}>
+            {question.cancel}
+          </Button>
+          <Button kind="filled" onClick={() => question.answer(true)}>
+            {question.confirm}
+          </Button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Mounted once by the app: draws toasts and dialogs. */
+export function Overlays(): ReactNode {
+  const { toast: shown, questions } = useSyncExternalStore(subscribe, () => state);
+  const first = questions[0];
+  return (
+    <>
+      <div className="ui-toasts" aria-live="polite">
+        {shown !== null ? (
+          <div key={shown.id} className="ui-toast" role="status">
+            {shown.text}
+          </div>
+        ) : null}
+      </div>
+      {first !== undefined ? <Dialog key={first.id} question={first} /> : null}
+    </>
+  );
+}

@@ -1,0 +1,262 @@
+// The page frame: a top bar with the title (and a back arrow above the first page), one scrolling
+// list that can be pulled down to refresh, and an optional bar fixed under it.
+import { mdiArrowLeft } from "@mdi/js";
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type MouseEvent as ReactMouseEvent,
+  type ReactNode,
+  type Ref,
+  type TouchEvent as ReactTouchEvent,
+} from "react";
+import { IconButton } from "./basics.tsx";
+import { useOptionalNav, usePageIndex } from "./navigation.tsx";
+import "./screen.css";
+
+export interface ScreenProps {
+  /** The top bar's title: a text, or a node (the home screen's logo and academy name). */
+  title: ReactNode;
+  children?: ReactNode;
+  /** Pull-to-refresh (touch and mouse drag) runs this and spins until it settles. */
+  onRefresh?: () => Promise<void>;
+  /** A bar fixed under the scrolling list (the report form's save bar, the home screen's tabs). */
+  bottom?: ReactNode;
+  /** Shows a back arrow in the top bar that runs the page stack's back action. Default: true when the page is not the first. */
+  back?: boolean;
+  /** The scrolling list element, for screens that scroll it (the report form jumps to the top). */
+  scrollRef?: Ref<HTMLDivElement>;
+}
+
+/** How far the list must be pulled down past its top to start a refresh, in pixels. */
+export const PULL_THRESHOLD = 64;
+/** The pull's indicator follows the finger at this fraction of the distance, up to `PULL_MAX`. */
+const PULL_FOLLOW = 0.6;
+const PULL_MAX = 96;
+/** Where the indicator rests while the refresh runs. */
+const PULL_REST = 48;
+/** A mouse that moves less than this between press and release made a click, not a drag. */
+const CLICK_SLOP = 5;
+
+interface Drag {
+  startY: number;
+  /** The list was at its top when the drag began: a drag downwards pulls. */
+  fromTop: boolean;
+  distance: number;
+}
+
+function isEditable(target: EventTarget | null): boolean {
+  return (
+    target instanceof Element &&
+    target.closest("input, textarea, select, [contenteditable='true']") !== null
+  );
+}
+
+/** Pull-to-refresh over a scrolling element: touch and mouse drags. */
+function usePullToRefresh(onRefresh: (() => Promise<void>) | undefined) {
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const list = useRef<HTMLDivElement | null>(null);
+  const drag = useRef<Drag | null>(null);
+  const busy = useRef(false);
+  const mounted = useRef(true);
+  const action = useRef(onRefresh);
+  useEffect(() => {
+    action.current = onRefresh;
+  });
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const enabled = onRefresh !== undefined;
+
+  const begin = useCallback((y: number) => {
+    const node = list.current;
+    if (busy.current || node === null || action.current === undefined) return;
+    drag.current = { startY: y, fromTop: node.scrollTop <= 0, distance: 0 };
+  }, []);
+
+  /** Follows the pointer; true while the drag is a pull (the list must not scroll by itself). */
+  const move = useCallback((y: number): boolean => {
+    const d = drag.current;
+    const node = list.current;
+    if (d === null || node === null) return false;
+    d.distance = y - d.startY;
+    if (!d.fromTop || node.scrollTop > 0) {
+      // Scrolled away from the top: the next touch of the top starts a new pull from here.
+      d.startY = y;
+      d.fromTop = node.scrollTop <= 0;
+      d.distance = 0;
+      setPull(0);
+      return false;
+    }
+    const pulled = Math.max(0, d.distance);
+    setPull(pulled);
+    return pulled > 0;
+  }, []);
+
+  const end = useCallback(() => {
+    const d = drag.current;
+    drag.current = null;
+    setPull(0);
+    const run = action.current;
+    if (d === null || run === undefined || busy.current) return;
+    if (!d.fromTop || d.distance < PULL_THRESHOLD) return;
+    busy.current = true;
+    setRefreshing(true);
+    const done = () => {
+      busy.current = false;
+      if (mounted.current) setRefreshing(false);
+    };
+    // A refresh that fails still ends the spinner; its failure stays visible as a rejection.
+    void Promise.resolve().then(run).finally(done);
+  }, []);
+
+  // Touch moves must be able to stop the list's own scrolling, so that listener is not passive.
+  useEffect(() => {
+    const node = list.current;
+    if (node === null || !enabled) return;
+    const onMove = (e: TouchEvent) => {
+      const touch = e.touches[0];
+      if (touch !== undefined && move(touch.clientY) && e.cancelable) e.preventDefault();
+    };
+    node.addEventListener("touchmove", onMove, { passive: false });
+    return () => node.removeEventListener("touchmove", onMove);
+  }, [enabled, move]);
+
+  const onTouchStart = (e: ReactTouchEvent<HTMLDivElement>) => {
+    const touch = e.touches[0];
+    if (e.touches.length === 1 && touch !== undefined) begin(touch.clientY);
+  };
+
+  const onMouseDown = (e: ReactMouseEvent<HTMLDivElement>) => {
+    if (e.button !== 0 || isEditable(e.target)) return;
+    begin(e.clientY);
+    if (drag.current === null) return;
+    const startY = e.clientY;
+    let dragged = false;
+    const onMove = (ev: MouseEvent) => {
+      if (Math.abs(ev.clientY - startY) > CLICK_SLOP) dragged = true;
+      if (move(ev.clientY)) window.getSelection()?.removeAllRanges();
+    };
+    const onUp = () => {
+      document.removeEventListener("mousemove", onMove);
+      document.removeEventListener("mouseup", onUp);
+      end();
+      if (!dragged) return;
+      // The release after a drag is not a click on whatever lies under the pointer.
+      const swallow = (ev: Event) => {
+        ev.stopPropagation();
+        ev.preventDefault();
+      };
+      document.addEventListener("click", swallow, { capture: true, once: true });
+      setTimeout(() => document.removeEventListener("click", swallow, { capture: true }), 0);
+    };
+    document.addEventListener("mousemove", onMove);
+    document.addEventListener("mouseup", onUp);
+  };
+
+  const handlers = enabled
+    ? { onTouchStart, onTouchEnd: end, onTouchCancel: end, onMouseDown }
+    : {};
+  return { list, pull, refreshing, handlers };
+}
+
+function PullIndicator({ pull, refreshing }: { pull: number; refreshing: boolean }): ReactNode {
+  if (!refreshing && pull <= 0) return null;
+  const offset = refreshing ? PULL_REST : Math.min(pull * PULL_FOLLOW, PULL_MAX) - 8;
+  const progress = Math.min(1, pull / PULL_THRESHOLD);
+  return (
+    <div
+      className="ui-pull"
+      style={{ transform: `translate(-50%, ${offset - 40}px)`, opacity: refreshing ? 1 : progress }}
+    >
+      {refreshing ? (
+        <svg
+          className="ui-spinner"
+          viewBox="0 0 48 48"
+          width={24}
+          height={24}
+          role="progressbar"
+          aria-label="Refreshing"
+        >
+          <circle cx="24" cy="24" r="18" fill="none" strokeWidth="5" />
+        </svg>
+      ) : (
+        <svg viewBox="0 0 48 48" width={24} height={24} aria-hidden>
+          <circle
+            className="ui-pull-arc"
+            cx="24"
+            cy="24"
+            r="18"
+            fill="none"
+            strokeWidth="5"
+            strokeDasharray={`${Math.round(progress * 100)} 200`}
+            transform={`rotate(${Math.round(pull * 2) - 90} 24 24)`}
+          />
+        </svg>
+      )}
+    </div>
+  );
+}
+
+function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
+  if (typeof ref === "function") ref(value);
+  else if (ref) ref.current = value;
+}
+
+export function Screen({
+  title,
+  children,
+  onRefresh,
+  bottom,
+  back,
+  scrollRef,
+}: ScreenProps): ReactNode {
+  const nav = useOptionalNav();
+  const index = usePageIndex();
+  const showBack = back ?? index > 0;
+  const { list, pull, refreshing, handlers } = usePullToRefresh(onRefresh);
+
+  const setList = useCallback(
+    (node: HTMLDivElement | null) => {
+      list.current = node;
+      assignRef(scrollRef, node);
+    },
+    [list, scrollRef],
+  );
+
+  const hasBottom = bottom !== undefined && bottom !== null && bottom !== false;
+  return (
+    <div className="ui-screen">
+      <header className="ui-top-bar">
+        {showBack ? (
+          <IconButton
+            icon={mdiArrowLeft}
+            label="Back"
+            color="#FFFFFF"
+            onClick={() => nav?.back()}
+          />
+        ) : null}
+        <h1 className={`ui-top-bar-title${showBack ? "" : " ui-top-bar-title-first"}`}>{title}</h1>
+      </header>
+      <div className="ui-screen-body">
+        <PullIndicator pull={pull} refreshing={refreshing} />
+        <div
+          ref={setList}
+          className={`ui-screen-list${pull > 0 ? " ui-screen-pulling" : ""}`}
+          {...handlers}
+        >
+          <div className={`ui-screen-content${hasBottom ? "" : " ui-screen-content-last"}`}>
+            {children}
+          </div>
+        </div>
+      </div>
+      {hasBottom ? <div className="ui-screen-bottom">{bottom}</div> : null}
+    </div>
+  );
+}
