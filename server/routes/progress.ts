@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { HttpError, requireUser, type AuthedUser } from "../http.ts";
 import { stamp, type Db } from "../schema.ts";
+import { NO_SUCH_STUDENT, teachesStudent } from "../access.ts";
 import { monthName } from "../../src/ui/values.ts";
 import {
   academyMonth,
@@ -43,15 +44,6 @@ function findStudent(db: Db, id: number): Student | undefined {
     .get(id);
 }
 
-function teachesStudent(db: Db, teacherId: number, studentId: number): boolean {
-  const row = db
-    .prepare<[number, number], { n: number }>(
-      "SELECT COUNT(*) AS n FROM pairs WHERE teacher_id = ? AND student_id = ?",
-    )
-    .get(teacherId, studentId);
-  return (row?.n ?? 0) > 0;
-}
-
 /**
  * The student whose figures the user asks for: a student sees only themself (the id may be left
  * out), a teacher only the students of their own classes, the academy only its own students.
@@ -65,7 +57,7 @@ function readableStudent(db: Db, user: AuthedUser, idText: unknown): Student {
       throw new HttpError(403, "You can see only your own progress.");
     }
     const self = findStudent(db, user.id);
-    if (self === undefined) throw new HttpError(404, "No such student.");
+    if (self === undefined) throw new HttpError(404, NO_SUCH_STUDENT);
     return self;
   }
   if (given === null) throw new HttpError(400, "Choose a student.");
@@ -74,7 +66,7 @@ function readableStudent(db: Db, user: AuthedUser, idText: unknown): Student {
   const student = findStudent(db, given);
   if (student === undefined) {
     if (user.role === "teacher") throw refused;
-    throw new HttpError(404, "No such student.");
+    throw new HttpError(404, NO_SUCH_STUDENT);
   }
   if (user.role === "admin") {
     const same = db

@@ -3,6 +3,8 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { HttpError, requireUser, type AuthedUser } from "../http.ts";
 import { stamp, type Db } from "../schema.ts";
+import { loadPair, NO_SUCH_CLASS, pairForTeacher, pathId, type PairRow } from "../access.ts";
+import { dueReports } from "../calls.ts";
 import { surahs } from "../../src/report/quran_meta.ts";
 import {
   academyDate,
@@ -69,14 +71,6 @@ export interface ReportRow extends ReportFacts {
   updated_at: string;
 }
 
-export interface PairRow {
-  id: number;
-  teacher_id: number;
-  student_id: number;
-  subject: string | null;
-  active: number;
-}
-
 interface CallRow {
   id: number;
   pair_id: number;
@@ -117,18 +111,10 @@ export function reportBody(r: ReportRow): Record<string, unknown> {
   };
 }
 
-function loadPair(db: Db, pairId: number): PairRow | undefined {
-  return db
-    .prepare<[number], PairRow>(
-      "SELECT id, teacher_id, student_id, subject, active FROM pairs WHERE id = ?",
-    )
-    .get(pairId);
-}
-
 /** The pair, when the user is its own teacher: 404 for no such pair, 403 for anyone else. */
 function ownPair(db: Db, pairId: number | null, user: AuthedUser): PairRow {
   const pair = pairId === null ? undefined : loadPair(db, pairId);
-  if (pair === undefined) throw new HttpError(404, "No such class.");
+  if (pair === undefined) throw new HttpError(404, NO_SUCH_CLASS);
   if (user.role !== "teacher" || pair.teacher_id !== user.id) {
     throw new HttpError(403, "Only the class's own teacher can write this report.");
   }
@@ -142,30 +128,6 @@ function studentOf(db: Db, id: number): { id: number; name: string } {
   return row ?? { id, name: "" };
 }
 
-/** Classes (calls) of a pair from `since` on (academy dates) that still have no report. */
-function missingReports(db: Db, pair: PairRow, since: string): Record<string, unknown>[] {
-  const calls = db
-    .prepare<[number], CallRow>(
-      `SELECT c.id, c.pair_id, c.state, c.started_at, c.minutes, c.student_came FROM calls c
-       WHERE c.pair_id = ? AND c.state IN ('ended', 'missed') AND c.teacher_came = 1
-         AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.call_id = c.id)
-       ORDER BY c.started_at DESC, c.id DESC`,
-    )
-    .all(pair.id);
-  const student = studentOf(db, pair.student_id);
-  return calls
-    .map((c) => ({ call: c, date: academyDateOfStamp(c.started_at) }))
-    .filter(({ date }) => date >= since)
-    .map(({ call, date }) => ({
-      pair_id: pair.id,
-      call_id: call.id,
-      student,
-      date,
-      student_came: call.student_came === 1,
-      minutes: call.minutes,
-    }));
-}
-
 function callOfPair(db: Db, pairId: number, callId: number): CallRow | undefined {
   return db
     .prepare<[number, number], CallRow>(
@@ -175,9 +137,7 @@ function callOfPair(db: Db, pairId: number, callId: number): CallRow | undefined
 }
 
 function parseId(text: unknown): number | null {
-  if (typeof text !== "string") return null;
-  const n = digits(text.trim());
-  return n !== null && n >= 1 ? n : null;
+  return typeof text === "string" ? pathId(text.trim()) : null;
 }
 
 export function draftAnswer(
@@ -187,13 +147,13 @@ export function draftAnswer(
   callIdText: unknown,
 ) {
   const { db } = ctx;
-  const pair = ownPair(db, parseId(pairIdText), user);
+  const pair = pairForTeacher(db, pairIdText, user);
   const today = academyDate(ctx.now());
   let call: CallRow | undefined;
   if (callIdText !== undefined && callIdText !== "") {
     const callId = parseId(callIdText);
     call = callId === null ? undefined : callOfPair(db, pair.id, callId);
-    if (call === undefined) throw new HttpError(404, "No such class.");
+    if (call === undefined) throw new HttpError(404, NO_SUCH_CLASS);
   }
   const date = call === undefined ? today : academyDateOfStamp(call.started_at) || today;
   const existing =
@@ -230,7 +190,7 @@ export function draftAnswer(
     draft,
     last: last === undefined ? {} : reportBody(last),
     last_homework: last === undefined ? null : last.homework,
-    missing: missingReports(db, pair, addDays(today, -REPORT_DAYS_BACK)),
+    missing: dueReports(ctx, user).filter((due) => due.pair_id === pair.id),
     student: studentOf(db, pair.student_id),
     pair: { id: pair.id, subject: pair.subject },
   };
@@ -425,7 +385,7 @@ export function saveReport(ctx: ServerContext, user: AuthedUser, body: unknown):
   const today = academyDate(ctx.now());
   const values = checkReportValues(input, today);
   if (values.call_id !== null && callOfPair(db, pair.id, values.call_id) === undefined) {
-    throw new HttpError(404, "No such class.");
+    throw new HttpError(404, NO_SUCH_CLASS);
   }
   const now = stamp(ctx.now());
   const row = {
