@@ -1,0 +1,85 @@
+// Page model of the class report form, its saved view and the kept-on-phone page.
+import type { Locator, Page } from "@playwright/test";
+
+export class ReportPage {
+  constructor(readonly page: Page) {}
+
+  get title(): Locator {
+    return this.page.getByRole("heading", { name: "Class report", exact: true });
+  }
+
+  /** "Save report" or "Save changes"; "Saving…" while it runs. */
+  get save(): Locator {
+    return this.page.getByRole("button", { name: /^(Save report|Save changes|Saving…)$/ });
+  }
+
+  get later(): Locator {
+    return this.page.getByRole("button", { name: "Later", exact: true });
+  }
+
+  /** An attendance, course or homework chip. */
+  chip(label: string): Locator {
+    return this.page.getByRole("button", { name: label, exact: true });
+  }
+
+  /** A surah and ayah picker: "Started from" or "Reached". */
+  picker(label: "Started from" | "Reached"): Locator {
+    return this.page.getByRole("group", { name: label, exact: true });
+  }
+
+  surah(label: "Started from" | "Reached"): Locator {
+    return this.picker(label).getByRole("combobox");
+  }
+
+  ayah(label: "Started from" | "Reached"): Locator {
+    return this.picker(label).getByPlaceholder("Ayah");
+  }
+
+  /** Chooses surah `n` and types the ayah. */
+  async position(label: "Started from" | "Reached", surah: number, ayah: string): Promise<void> {
+    await this.surah(label).selectOption(String(surah));
+    await this.ayah(label).fill(ayah);
+  }
+
+  get homework(): Locator {
+    return this.page.getByPlaceholder("Homework for the next class");
+  }
+
+  get note(): Locator {
+    return this.page.getByPlaceholder(/^e\.g\. (MashaAllah|Did not come)/);
+  }
+
+  get saved(): Locator {
+    return this.page.getByText("Report saved. JazakAllah khair!", { exact: true });
+  }
+
+  get keptOnPhone(): Locator {
+    return this.page.getByText(
+      "There is no internet right now. The report is kept on this phone and is sent by itself when the internet is back.",
+    );
+  }
+
+  get backToClasses(): Locator {
+    return this.page.getByRole("button", { name: "Back to my classes", exact: true });
+  }
+
+  get seeProgress(): Locator {
+    return this.page.getByRole("button", { name: "See progress", exact: true });
+  }
+
+  /** The saved view's list of other classes that still need a report. */
+  get moreDue(): Locator {
+    return this.page.getByRole("region", { name: "More classes need a report" });
+  }
+
+  /** Waits for the loaded form. */
+  async ready(): Promise<this> {
+    await this.save.waitFor();
+    return this;
+  }
+}
+
+/** The home screen's due list: the classes waiting for their report. */
+export function dueRows(page: Page): Locator {
+  return page.getByRole("region", { name: "Reports due" }).getByRole("button", { name: /Write$/ });
+}

@@ -1,0 +1,74 @@
+import type { Page } from "@playwright/test";
+import { expect, logIn, test } from "./fixtures.ts";
+import { ReportPage, dueRows } from "./pages/report.ts";
+
+/** The teacher opens the first class on the home screen's due list. */
+async function openFirstDue(page: Page): Promise<ReportPage> {
+  const row = dueRows(page).first();
+  await expect(row).toBeVisible();
+  await row.click();
+  const report = new ReportPage(page);
+  await expect(report.title).toBeVisible();
+  return report.ready();
+}
+
+/** A Nazra lesson from Al-Fatihah 1 to Al-Baqarah 5. */
+async function fillLesson(report: ReportPage): Promise<void> {
+  await report.chip("Present").click();
+  await report.chip("Nazra Quran").click();
+  await report.position("Started from", 1, "1");
+  await report.position("Reached", 2, "5");
+  await expect(report.picker("Reached")).toContainText("Para 1 · Page 3 of the 16-line Quran");
+  await report.homework.fill("Read Al-Baqarah 1–5 twice");
+}
+
+test.beforeEach(async ({ page, academy }) => {
+  await logIn(page, academy, "amina");
+});
+
+test("a due report saved online shows the saved view", async ({ page }) => {
+  const report = await openFirstDue(page);
+  await fillLesson(report);
+  await report.save.click();
+
+  await expect(report.saved).toBeVisible();
+  await expect(report.seeProgress).toBeVisible();
+  await report.backToClasses.click();
+  await expect(page.getByRole("heading", { name: "My classes" })).toBeVisible();
+});
+
+test("a report saved without internet waits on the phone and goes out at the next refresh", async ({
+  page,
+  context,
+}) => {
+  const report = await openFirstDue(page);
+  await fillLesson(report);
+
+  await context.setOffline(true);
+  await report.save.click();
+  await expect(report.keptOnPhone).toBeVisible();
+
+  // The connection comes back; leaving the report refreshes the home screen, which sends it.
+  await context.setOffline(false);
+  await report.backToClasses.click();
+  await expect(page.getByText("1 saved report was sent.")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(/^Saved on this phone, not sent yet/)).toHaveCount(0);
+});
+
+test("a report the server refuses keeps the form with the server's reason at the top", async ({
+  page,
+}) => {
+  const report = await openFirstDue(page);
+  await report.chip("Present").click();
+  await report.chip("Nazra Quran").click();
+  await report.position("Started from", 2, "280");
+  await report.position("Reached", 2, "300");
+  await expect(report.picker("Reached")).toContainText("Al-Baqarah has only 286 ayat");
+  await report.save.click();
+
+  const refusal = page.getByText("Surah 2 has only 286 ayat.", { exact: true });
+  await expect(refusal).toBeVisible();
+  await expect(refusal).toBeInViewport();
+  await expect(report.save).toHaveText("Save report");
+  await expect(report.ayah("Reached")).toHaveValue("300");
+});
