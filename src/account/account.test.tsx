@@ -101,12 +101,13 @@ describe("the rows", () => {
 
   it("paint the account icons green and the log-out red, each with a chevron", () => {
     show(amina);
-    const iconColour = (label: string, path: string) =>
-      rowButton(label).querySelector(`path[d="${path}"]`)?.closest("svg");
-    expect(iconColour("Camera, microphone and calls", mdiVideo)).toHaveAttribute("fill", "#047857");
-    expect(iconColour("Log out", mdiLogout)).toHaveAttribute("fill", "#BE123C");
+    const fill = (label: string, path: string) =>
+      rowButton(label).querySelector(`path[d="${path}"]`)?.getAttribute("fill");
+    expect(fill("Camera, microphone and calls", mdiVideo)).toBe("#047857");
+    expect(fill("Log out", mdiLogout)).toBe("#BE123C");
     expect(screen.getByText("Log out")).toHaveStyle({ color: "#BE123C" });
-    expect(iconColour("Log out", mdiChevronRight)).toHaveAttribute("fill", "#CBD5E1");
+    expect(screen.getByText("Logged-in devices")).toHaveStyle({ color: "#1E293B" });
+    expect(fill("Log out", mdiChevronRight)).toBe("#CBD5E1");
   });
 
   it.each([

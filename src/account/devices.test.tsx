@@ -137,7 +137,7 @@ describe("the list", () => {
   ])("with $label the button for the others reads $button", async ({ devices, button }) => {
     academy([devices()]);
     show();
-    await screen.findAllByText(/Logged in /);
+    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
     const others = screen.queryByRole("button", { name: /^Log out (the other|all)/ });
     if (button === null) expect(others).toBeNull();
     else expect(others).toHaveTextContent(button);
@@ -253,7 +253,7 @@ describe("a row", () => {
     },
     {
       label: "offline without an address",
-      over: { last_seen_at: "2025-03-05 11:57:00" },
+      over: { last_seen_at: "2025-03-05 11:59:00" },
       active: "Last active just now",
       last: "Logged in 1 Mar 2025, 9:00 am",
     },
@@ -261,7 +261,7 @@ describe("a row", () => {
     academy([[device({ device: "The one", ...over })]]);
     show();
     await screen.findByText("The one");
-    expect(within(row("The one")).getByText(active)).toBeInTheDocument();
+    expect(row("The one").querySelector(".devices-line")?.textContent).toBe(active);
     expect(within(row("The one")).getByText(last)).toBeInTheDocument();
   });
 

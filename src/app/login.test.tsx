@@ -60,6 +60,9 @@ function show(message: string | null = null) {
   return { onLogin, ...view };
 }
 
+/** The kind of the notice that shows `text`. */
+const kindOf = (text: string) =>
+  screen.getByText(text).closest(".ui-note")?.getAttribute("data-kind");
 const emailField = () => screen.getByLabelText("Email");
 const passwordField = () => screen.getByLabelText("Password", { exact: true });
 const logInButton = () => screen.getByRole("button", { name: /^Log(ging)? in/ });
@@ -222,23 +225,23 @@ describe("notices", () => {
     let answer!: (r: Reply) => void;
     academy(() => new Promise<Reply>((r) => (answer = r)));
     show("Please log in again.");
-    expect(screen.getByText("Please log in again.")).toBeInTheDocument();
+    expect(kindOf("Please log in again.")).toBe("warn");
 
     const user = await fill("amina@tilvara.test", "wrong");
     await user.click(logInButton());
     await act(async () => answer({ status: 401, body: { message: "Wrong email or password." } }));
-    expect(screen.getByText("Wrong email or password.")).toBeInTheDocument();
+    expect(kindOf("Wrong email or password.")).toBe("error");
     expect(screen.queryByText("Please log in again.")).toBeNull();
 
     await user.click(logInButton());
-    expect(screen.getByText("Please log in again.")).toBeInTheDocument();
+    expect(kindOf("Please log in again.")).toBe("warn");
     expect(screen.queryByText("Wrong email or password.")).toBeNull();
   });
 
   it("the empty-fields error also takes the place of the message", async () => {
     show("Please log in again.");
     await userEvent.setup().click(logInButton());
-    expect(screen.getByText("Please write your email and password.")).toBeInTheDocument();
+    expect(kindOf("Please write your email and password.")).toBe("error");
     expect(screen.queryByText("Please log in again.")).toBeNull();
   });
 });
