@@ -43,6 +43,11 @@ function drawn(data: JsonMap, me: JsonMap = yusuf) {
   return render(<div>{monthCard(data, me, null, mine)}</div>).container;
 }
 
+/** The remarks in the list, without the editor. */
+function listed(): (string | null)[] {
+  return [...document.querySelectorAll(".month-card-remark-text")].map((r) => r.textContent);
+}
+
 async function open(me: JsonMap, cache: Record<string, unknown>, route: Route) {
   const requests = await openAcademy(cache, route);
   render(<NavStack root={<MonthCardScreen me={me} studentId={7} month="2024-05" />} />);
@@ -210,7 +215,7 @@ describe("MonthCardScreen", () => {
     await waitFor(() => expect(editor).toHaveValue("Steady work"));
     expect(screen.getByText("Good tajweed")).toBeInTheDocument();
     expect(screen.getByText("Teacher Bilal")).toBeInTheDocument();
-    expect(screen.queryByText("Steady work")).toBeNull();
+    expect(listed()).toEqual(["Good tajweed"]);
     // Typing is kept against the server's later answer.
     await userEvent.type(editor, "!");
     reply.send({ json: card({ notes: [{ ...mineNote, note: "Server copy" }] }) });
@@ -250,7 +255,7 @@ describe("MonthCardScreen", () => {
     const post = requests.find((r) => r.path === "/class/month-note")!;
     expect(post.method).toBe("POST");
     expect(post.body).toEqual({ student_id: 7, month: "2024-05", note: "Revise daily" });
-    expect(screen.queryByText("Revise daily (kept)")).toBeNull();
+    expect(listed()).toEqual([]);
     await userEvent.type(editor, ".");
     expect(screen.queryByText("Saved")).toBeNull();
   });

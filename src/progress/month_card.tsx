@@ -1,6 +1,6 @@
 // One student's report card for one month, laid out to print, with the teacher's own remark.
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { mdiChartLine } from "@mdi/js";
+import { mdiTrendingUp } from "@mdi/js";
 import logoMark from "../../assets/logo-mark.png";
 import { Api, ApiError } from "../data/api.ts";
 import { Button, Note, PctBar, Screen, Section, Spinner, TextField } from "../ui/components.tsx";
@@ -92,11 +92,9 @@ function RemarkEditor({ text, noteState, onType, onSave }: EditorProps): ReactNo
   const saving = noteState === "saving";
   return (
     <div className="month-card-editor">
-      <label className="month-card-label" htmlFor={EDITOR_ID}>
-        Your remark as the teacher
-      </label>
       <TextField
         id={EDITOR_ID}
+        label="Your remark as the teacher"
         value={text}
         onChange={onType}
         hint={REMARK_HINT}
@@ -160,7 +158,7 @@ export function monthCard(
           </div>
         )}
       </Section>,
-      <Section key="gains" title="Progress this month" icon={mdiChartLine}>
+      <Section key="gains" title="Progress this month" icon={mdiTrendingUp}>
         {courses.length === 0 ? (
           <div className="month-card-grey">No lesson recorded.</div>
         ) : (

@@ -191,12 +191,12 @@ describe("ProgressScreen", () => {
     const reply = later();
     const requests = await open({ me: teacher, studentId: 7 }, {}, () => reply.promise);
     expect(await screen.findByText("Progress")).toBeInTheDocument();
-    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
     await waitFor(() => expect(requests).toHaveLength(1));
     expect(requests[0].query.get("student_id")).toBe("7");
     reply.send({ json: answer() });
     expect(await screen.findByText("Progress: Yusuf Ali")).toBeInTheDocument();
-    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.queryByRole("progressbar", { name: "Loading" })).toBeNull();
   });
 
   it("shows a student their own stored progress and asks without a student id", async () => {
@@ -236,7 +236,7 @@ describe("ProgressScreen", () => {
     for (const note of notes) expect(await screen.findByText(note)).toBeInTheDocument();
     const stored = "progress_7" in cache;
     expect(screen.queryByText("Classes") !== null).toBe(stored);
-    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.queryByRole("progressbar", { name: "Loading" })).toBeNull();
     const all = [
       "No internet. Showing what is saved on this phone.",
       "No internet. Please check the connection.",

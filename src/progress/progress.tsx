@@ -1,7 +1,7 @@
 // A student's progress: courses, this month, marks, the month-by-month chart, report cards and
 // the saved class reports. Drawn from the stored answer at once, then from the server's.
 import type { ReactNode } from "react";
-import { mdiChartLine, mdiFileDocumentOutline } from "@mdi/js";
+import { mdiTrendingUp, mdiFileDocumentOutline } from "@mdi/js";
 import { Button, Note, Screen, Section, Spinner } from "../ui/components.tsx";
 import type { Nav } from "../ui/navigation.tsx";
 import { useNav } from "../ui/navigation.tsx";
@@ -59,7 +59,7 @@ export function progressView(
   const homework = asMap(data.homework);
   const donePct = homework.done_pct;
   const sections: ReactNode[] = [
-    <Section key="courses" title="Where the student is now" icon={mdiChartLine}>
+    <Section key="courses" title="Where the student is now" icon={mdiTrendingUp}>
       {courses.length === 0 ? (
         <div className="progress-grey">The first class report will show the progress here.</div>
       ) : (

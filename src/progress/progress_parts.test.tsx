@@ -12,7 +12,7 @@ import {
 } from "./progress_parts.tsx";
 
 function box(ui: ReactNode): HTMLElement {
-  return render(<div data-testid="box">{ui}</div>).getByTestId("box");
+  return render(<>{ui}</>).container;
 }
 
 describe("_CourseCard", () => {
@@ -27,8 +27,13 @@ describe("_CourseCard", () => {
       <_CourseCard course={{ name: "Nazra", position, date: "2024-05-01", teacher: "Amina" }} />,
     );
     expect(within(el).getByText("Nazra")).toBeInTheDocument();
-    if (pctText === null) expect(el.textContent).not.toMatch(/%/);
-    else expect(within(el).getByText(pctText)).toBeInTheDocument();
+    if (pctText === null) {
+      expect(el.textContent).not.toMatch(/%/);
+      expect(within(el).queryByRole("progressbar")).toBeNull();
+    } else {
+      expect(within(el).getByText(pctText)).toBeInTheDocument();
+      expect(within(el).getByRole("progressbar")).toBeInTheDocument();
+    }
     expect(within(el).getByText("Last class Wed 1 May · Amina")).toBeInTheDocument();
   });
 
@@ -47,6 +52,7 @@ describe("AttendanceBox", () => {
       />,
     );
     expect(within(el).getByText("87.5%")).toBeInTheDocument();
+    expect(within(el).getByRole("progressbar")).toHaveAttribute("aria-valuenow", "88");
     const tiles = el.querySelectorAll(".progress-att-tile");
     expect([...tiles].map((t) => t.textContent)).toEqual([
       "6Present",
@@ -69,6 +75,7 @@ describe("AttendanceBox", () => {
   it("shows a dash and zero counts for an empty summary", () => {
     const el = box(<AttendanceBox label="Attendance" attendance={{}} />);
     expect(within(el).getByText("—")).toBeInTheDocument();
+    expect(within(el).queryByRole("progressbar")).toBeNull();
     const counts = [...el.querySelectorAll(".progress-att-count")].map((c) => c.textContent);
     expect(counts).toEqual(["0", "0", "0", "0"]);
   });
@@ -84,6 +91,7 @@ describe("MarksBox", () => {
     const el = box(<MarksBox scores={{ overall: "4.5", grade: "Excellent" }} />);
     expect(within(el).getByText("Excellent")).toBeInTheDocument();
     expect(el.textContent).toContain(" 4.5/5");
+    expect(within(el).getByRole("img", { name: "5 of 5" })).toBeInTheDocument();
   });
 
   it("lists the skills that have a value in the table's order, with the value as received", () => {
@@ -102,6 +110,7 @@ describe("MarksBox", () => {
     const memory = el.querySelector<HTMLElement>('[data-skill="s_memory"]')!;
     expect(within(memory).getByText("Memorisation")).toBeInTheDocument();
     expect(within(memory).getByText("n/a")).toBeInTheDocument();
+    expect(within(memory).getByRole("img", { name: "not marked" })).toBeInTheDocument();
     expect(
       within(el.querySelector<HTMLElement>('[data-skill="s_reading"]')!).getByText("3.5"),
     ).toBeInTheDocument();
