@@ -92,10 +92,19 @@ interface SessionUserRow {
 /** Ends one session with `state`, when it is still active. */
 export function endSession(ctx: ServerContext, sessionId: number, state: string): void {
   ctx.db
-    .prepare(
-      "UPDATE sessions SET state = ?, ended_at = ? WHERE id = ? AND state = 'active'",
-    )
+    .prepare("UPDATE sessions SET state = ?, ended_at = ? WHERE id = ? AND state = 'active'")
     .run(state, stamp(ctx.now()), sessionId);
+}
+
+/** Ends as expired the user's sessions that nobody used for SESSION_IDLE_MS. */
+export function expireIdleSessions(ctx: ServerContext, userId: number): void {
+  const cutoff = stamp(new Date(ctx.now().getTime() - SESSION_IDLE_MS));
+  ctx.db
+    .prepare(
+      `UPDATE sessions SET state = 'expired', ended_at = ?
+       WHERE user_id = ? AND state = 'active' AND last_seen_at <= ?`,
+    )
+    .run(stamp(ctx.now()), userId, cutoff);
 }
 
 /**

@@ -1,0 +1,98 @@
+// Who may see or change what: pair membership, teacher of a student, role checks.
+import type { AuthedUser } from "./http.ts";
+import { HttpError } from "./http.ts";
+import type { Db } from "./schema.ts";
+
+export interface PairRow {
+  id: number;
+  teacher_id: number;
+  student_id: number;
+  subject: string | null;
+  schedule: string | null;
+  active: number;
+}
+
+export const NO_SUCH_CLASS = "No such class.";
+export const NOT_YOUR_CLASS = "This class is not yours.";
+export const TEACHERS_ONLY = "Only teachers can see this.";
+export const NO_SUCH_STUDENT = "No such student.";
+export const NOT_YOUR_STUDENT = "This student is not yours.";
+export const OWN_PROGRESS_ONLY = "You can only see your own progress.";
+
+export function loadPair(db: Db, pairId: number): PairRow | undefined {
+  return db
+    .prepare<[number], PairRow>(
+      "SELECT id, teacher_id, student_id, subject, schedule, active FROM pairs WHERE id = ?",
+    )
+    .get(pairId);
+}
+
+/** A pair id written in a path: decimal digits only; anything else names no class. */
+export function pathId(text: string): number | null {
+  if (!/^\d{1,15}$/.test(text)) return null;
+  const n = Number(text);
+  return n >= 1 && Number.isSafeInteger(n) ? n : null;
+}
+
+function pairOrMissing(db: Db, pairId: number | string): PairRow {
+  const id = typeof pairId === "number" ? pairId : pathId(pairId);
+  const pair = id === null ? undefined : loadPair(db, id);
+  if (pair === undefined) throw new HttpError(404, NO_SUCH_CLASS);
+  return pair;
+}
+
+export function isMember(pair: PairRow, user: AuthedUser): boolean {
+  return pair.teacher_id === user.id || pair.student_id === user.id;
+}
+
+/** The pair when the user is its teacher or its student; 404 for no such pair, 403 otherwise. */
+export function pairForMember(db: Db, pairId: number | string, user: AuthedUser): PairRow {
+  const pair = pairOrMissing(db, pairId);
+  if (!isMember(pair, user)) throw new HttpError(403, NOT_YOUR_CLASS);
+  return pair;
+}
+
+/** The pair when the user is its teacher; 404 for no such pair, 403 otherwise. */
+export function pairForTeacher(db: Db, pairId: number | string, user: AuthedUser): PairRow {
+  const pair = pairOrMissing(db, pairId);
+  if (user.role !== "teacher" || pair.teacher_id !== user.id) {
+    throw new HttpError(403, NOT_YOUR_CLASS);
+  }
+  return pair;
+}
+
+/** Refuses (403) anyone who is not a teacher. */
+export function requireTeacher(user: AuthedUser): void {
+  if (user.role !== "teacher") throw new HttpError(403, TEACHERS_ONLY);
+}
+
+/** Whether the teacher teaches the student in at least one pair. */
+export function teachesStudent(db: Db, teacherId: number, studentId: number): boolean {
+  return (
+    db
+      .prepare<[number, number], { one: number }>(
+        "SELECT 1 AS one FROM pairs WHERE teacher_id = ? AND student_id = ? LIMIT 1",
+      )
+      .get(teacherId, studentId) !== undefined
+  );
+}
+
+/**
+ * Whether the user may read the student's progress: a student only themself, a teacher only
+ * their own students. Throws 404 for no such student and 403 for someone else's.
+ */
+export function mayReadStudent(db: Db, user: AuthedUser, studentId: number): true {
+  const student = db
+    .prepare<[number, number], { id: number }>(
+      "SELECT id FROM users WHERE id = ? AND academy_id = ? AND role = 'student'",
+    )
+    .get(studentId, user.academyId);
+  if (user.role === "teacher") {
+    if (student === undefined) throw new HttpError(404, NO_SUCH_STUDENT);
+    if (!teachesStudent(db, user.id, studentId)) throw new HttpError(403, NOT_YOUR_STUDENT);
+    return true;
+  }
+  if (studentId !== user.id) throw new HttpError(403, OWN_PROGRESS_ONLY);
+  if (student === undefined) throw new HttpError(404, NO_SUCH_STUDENT);
+  return true;
+}

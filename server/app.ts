@@ -1,0 +1,187 @@
+// The demo academy server: the API under /api, the built app and its portal links, the books page.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import fastifyStatic from "@fastify/static";
+import type { ServerContext } from "./context.ts";
+import { HttpError, bindContext } from "./http.ts";
+import type { Db } from "./schema.ts";
+import { booksPage } from "./books.ts";
+import * as auth from "./routes/auth.ts";
+import * as classes from "./routes/classes.ts";
+import * as devices from "./routes/devices.ts";
+import * as reports from "./routes/reports.ts";
+import * as progress from "./routes/progress.ts";
+
+export const API_PREFIX = "/api";
+export const BODY_LIMIT = 64 * 1024;
+export const NOT_FOUND = "Not found.";
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+].join("; ");
+
+/** Paths of the portal links that the built app answers itself. */
+const PORTAL_PATHS = ["/class/report/*", "/class/progress", "/class/progress/*", "/class/login"];
+
+export interface ServerOptions {
+  db: Db;
+  now?: () => Date;
+  distDir?: string | null;
+  logger?: boolean;
+}
+
+interface AjvIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+const TYPE_WORDS: Record<string, string> = {
+  string: "a text",
+  integer: "a whole number",
+  number: "a number",
+  boolean: "true or false",
+  object: "an object",
+  array: "a list",
+  null: "null",
+};
+
+function fieldName(issue: AjvIssue): string {
+  return issue.instancePath.replace(/^\//, "").replaceAll("/", ".");
+}
+
+/** One readable sentence for the first problem that the body's schema found. */
+export function validationSentence(issues: readonly AjvIssue[]): string {
+  const issue = issues[0];
+  if (issue === undefined) return "The request could not be read.";
+  const field = fieldName(issue);
+  const subject = field === "" ? "The request body" : `The field "${field}"`;
+  switch (issue.keyword) {
+    case "required":
+      return `The field "${String(issue.params.missingProperty)}" is missing.`;
+    case "additionalProperties":
+      return `The field "${String(issue.params.additionalProperty)}" is not known.`;
+    case "type": {
+      const want = String(issue.params.type);
+      return `${subject} must be ${TYPE_WORDS[want] ?? want}.`;
+    }
+    case "minLength":
+      return Number(issue.params.limit) <= 1
+        ? `${subject} must not be empty.`
+        : `${subject} is too short.`;
+    case "maxLength":
+      return `${subject} is too long (at most ${String(issue.params.limit)} characters).`;
+    case "enum":
+      return `${subject} has a value that is not allowed.`;
+    default:
+      return `${subject} is not valid.`;
+  }
+}
+
+function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply
+    .code(status)
+    .type("application/json; charset=utf-8")
+    .send({ success: false, message });
+}
+
+/** Status and sentence of any error a route or the body parser raised. */
+export function refusalOf(error: unknown): { status: number; message: string } {
+  if (error instanceof HttpError) return { status: error.status, message: error.message };
+  const e = error as Partial<FastifyError> & { validation?: AjvIssue[] };
+  if (Array.isArray(e.validation)) {
+    return { status: 400, message: validationSentence(e.validation) };
+  }
+  switch (e.code) {
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+      return { status: 400, message: "The request is not valid JSON." };
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return { status: 400, message: "The request has an empty JSON body." };
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return { status: 413, message: "The request is too large." };
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return { status: 415, message: "Please send the request as JSON." };
+  }
+  if (error instanceof SyntaxError) {
+    return { status: 400, message: "The request is not valid JSON." };
+  }
+  const status = typeof e.statusCode === "number" ? e.statusCode : 500;
+  if (status >= 400 && status < 500) {
+    return { status, message: "The request could not be read." };
+  }
+  return { status: 500, message: "Something went wrong on the server. Please try again." };
+}
+
+export function buildServer(opts: ServerOptions): FastifyInstance {
+  const ctx: ServerContext = { db: opts.db, now: opts.now ?? (() => new Date()) };
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  app.addHook("onRequest", async (request) => {
+    bindContext(request, ctx);
+  });
+
+  app.addHook("onSend", async (request, reply, payload) => {
+    reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
+    reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("Referrer-Policy", "no-referrer");
+    reply.header("X-Frame-Options", "DENY");
+    const isApi = request.url === API_PREFIX || request.url.startsWith(API_PREFIX + "/");
+    if (isApi && reply.getHeader("Cache-Control") === undefined) {
+      reply.header("Cache-Control", "no-store");
+    }
+    return payload;
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const { status, message } = refusalOf(error);
+    if (status >= 500) request.log.error(error);
+    return refuse(reply, status, message);
+  });
+
+  app.setNotFoundHandler((_request, reply) => refuse(reply, 404, NOT_FOUND));
+
+  app.register(
+    async (api) => {
+      auth.register(api, ctx);
+      classes.register(api, ctx);
+      devices.register(api, ctx);
+      reports.register(api, ctx);
+      progress.register(api, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  app.get("/books", async (_request, reply) => reply.redirect("/books/"));
+  app.get("/books/", async (_request, reply) =>
+    reply.type("text/html; charset=utf-8").send(booksPage()),
+  );
+
+  const distDir = opts.distDir ?? null;
+  if (distDir !== null) {
+    const root = path.resolve(distDir);
+    app.register(fastifyStatic, { root, prefix: "/", wildcard: true, index: ["index.html"] });
+    const sendApp = async (_request: unknown, reply: FastifyReply) => {
+      if (!existsSync(path.join(root, "index.html"))) return refuse(reply, 404, NOT_FOUND);
+      return reply.header("Cache-Control", "no-cache").sendFile("index.html", root);
+    };
+    for (const portal of PORTAL_PATHS) app.get(portal, sendApp);
+  }
+
+  return app;
+}

@@ -1,0 +1,302 @@
+// Class calls: ringing, live, ended. Who is in a pair's room, and the classes still owed a report.
+import type { ServerContext } from "./context.ts";
+import type { AuthedUser } from "./http.ts";
+import { HttpError, stampMs } from "./http.ts";
+import { isMember, loadPair, type PairRow } from "./access.ts";
+import { stamp, type Db } from "./schema.ts";
+import { academyDate, academyDateOfStamp, addDays } from "./figures.ts";
+import { REPORT_DAYS_BACK } from "./routes/reports.ts";
+import { ACADEMY_OFFSET_MS } from "../src/ui/values.ts";
+
+/** A call that nobody answers rings this long, then counts as missed. */
+export const RING_MS = 60 * 1000;
+
+export type CallState = "ringing" | "live" | "ended" | "missed" | "declined";
+
+export interface CallRow {
+  id: number;
+  pair_id: number;
+  caller_id: number;
+  state: CallState;
+  started_at: string;
+  live_at: string | null;
+  ended_at: string | null;
+  minutes: number;
+  teacher_in: number;
+  student_in: number;
+  teacher_came: number;
+  student_came: number;
+}
+
+export interface RoomAnswer {
+  pair_id: number;
+  call_id: number | null;
+  state: CallState | "none";
+  live: boolean;
+  other: { id: number; name: string };
+  other_in: boolean;
+  me_in: boolean;
+  started_at: string | null;
+  live_at: string | null;
+  minutes: number;
+}
+
+const CALL_COLUMNS =
+  "id, pair_id, caller_id, state, started_at, live_at, ended_at, minutes, teacher_in, student_in, teacher_came, student_came";
+
+/** Ends as missed every call that has rung unanswered for RING_MS (all pairs, or one). */
+export function settleRinging(ctx: ServerContext, pairId?: number): void {
+  const now = ctx.now().getTime();
+  const rows = ctx.db
+    .prepare<[number | null], { id: number; started_at: string }>(
+      "SELECT id, started_at FROM calls WHERE state = 'ringing' AND (?1 IS NULL OR pair_id = ?1)",
+    )
+    .all(pairId ?? null);
+  const miss = ctx.db.prepare(
+    `UPDATE calls SET state = 'missed', ended_at = ?, teacher_in = 0, student_in = 0
+     WHERE id = ? AND state = 'ringing'`,
+  );
+  for (const row of rows) {
+    const started = stampMs(row.started_at);
+    if (!(now - started < RING_MS)) {
+      const end = Number.isNaN(started) ? ctx.now() : new Date(started + RING_MS);
+      miss.run(stamp(end), row.id);
+    }
+  }
+}
+
+/** The pair's open call (ringing or live), newest first. */
+export function openCall(db: Db, pairId: number): CallRow | undefined {
+  return db
+    .prepare<[number], CallRow>(
+      `SELECT ${CALL_COLUMNS} FROM calls WHERE pair_id = ? AND state IN ('ringing', 'live')
+       ORDER BY id DESC LIMIT 1`,
+    )
+    .get(pairId);
+}
+
+function lastCall(db: Db, pairId: number): CallRow | undefined {
+  return db
+    .prepare<[number], CallRow>(
+      `SELECT ${CALL_COLUMNS} FROM calls WHERE pair_id = ? ORDER BY id DESC LIMIT 1`,
+    )
+    .get(pairId);
+}
+
+function callById(db: Db, callId: number): CallRow | undefined {
+  return db
+    .prepare<[number], CallRow>(`SELECT ${CALL_COLUMNS} FROM calls WHERE id = ?`)
+    .get(callId);
+}
+
+type Side = "teacher" | "student";
+
+function sideOf(pair: PairRow, userId: number): Side {
+  return pair.teacher_id === userId ? "teacher" : "student";
+}
+
+function otherSide(side: Side): Side {
+  return side === "teacher" ? "student" : "teacher";
+}
+
+function userName(db: Db, id: number): string {
+  return (
+    db.prepare<[number], { name: string }>("SELECT name FROM users WHERE id = ?").get(id)?.name ??
+    ""
+  );
+}
+
+/** Whole minutes of a live call, at least one. */
+export function liveMinutes(liveAt: string | null, end: Date): number {
+  const from = liveAt === null ? NaN : stampMs(liveAt);
+  if (Number.isNaN(from)) return 1;
+  return Math.max(1, Math.floor((end.getTime() - from) / 60_000));
+}
+
+/** The state of the pair's room as the user sees it. */
+export function roomAnswer(ctx: ServerContext, pair: PairRow, user: AuthedUser): RoomAnswer {
+  settleRinging(ctx, pair.id);
+  const side = sideOf(pair, user.id);
+  const otherId = side === "teacher" ? pair.student_id : pair.teacher_id;
+  const call = openCall(ctx.db, pair.id) ?? lastCall(ctx.db, pair.id);
+  const inRoom = (s: Side) => call !== undefined && call[`${s}_in`] === 1;
+  return {
+    pair_id: pair.id,
+    call_id: call?.id ?? null,
+    state: call?.state ?? "none",
+    live: call?.state === "live",
+    other: { id: otherId, name: userName(ctx.db, otherId) },
+    other_in: inRoom(otherSide(side)),
+    me_in: inRoom(side),
+    started_at: call?.started_at ?? null,
+    live_at: call?.live_at ?? null,
+    minutes: call?.minutes ?? 0,
+  };
+}
+
+/** The user enters the pair's room: starts a ringing call, or answers one, or comes back. */
+export function joinRoom(ctx: ServerContext, pair: PairRow, user: AuthedUser): RoomAnswer {
+  const { db } = ctx;
+  const side = sideOf(pair, user.id);
+  db.transaction(() => {
+    settleRinging(ctx, pair.id);
+    const now = stamp(ctx.now());
+    const call = openCall(db, pair.id);
+    if (call === undefined) {
+      db.prepare(
+        `INSERT INTO calls (pair_id, caller_id, state, started_at, ${side}_in, ${side}_came)
+         VALUES (?, ?, 'ringing', ?, 1, 1)`,
+      ).run(pair.id, user.id, now);
+      return;
+    }
+    if (call.state === "ringing" && call.caller_id !== user.id) {
+      db.prepare(
+        `UPDATE calls SET state = 'live', live_at = ?, ${side}_in = 1, ${side}_came = 1 WHERE id = ?`,
+      ).run(now, call.id);
+      return;
+    }
+    db.prepare(`UPDATE calls SET ${side}_in = 1, ${side}_came = 1 WHERE id = ?`).run(call.id);
+  })();
+  return roomAnswer(ctx, pair, user);
+}
+
+/** The user leaves the pair's room: a live class ends, a call that nobody answered is missed. */
+export function leaveRoom(ctx: ServerContext, pair: PairRow, user: AuthedUser): RoomAnswer {
+  const { db } = ctx;
+  const side = sideOf(pair, user.id);
+  db.transaction(() => {
+    settleRinging(ctx, pair.id);
+    const at = ctx.now();
+    const call = openCall(db, pair.id);
+    if (call === undefined) return;
+    if (call.state === "live") {
+      db.prepare(
+        `UPDATE calls SET state = 'ended', ended_at = ?, minutes = ?, teacher_in = 0, student_in = 0
+         WHERE id = ?`,
+      ).run(stamp(at), liveMinutes(call.live_at, at), call.id);
+    } else if (call.caller_id === user.id) {
+      db.prepare(
+        `UPDATE calls SET state = 'missed', ended_at = ?, teacher_in = 0, student_in = 0 WHERE id = ?`,
+      ).run(stamp(at), call.id);
+    } else {
+      db.prepare(`UPDATE calls SET ${side}_in = 0 WHERE id = ?`).run(call.id);
+    }
+  })();
+  return roomAnswer(ctx, pair, user);
+}
+
+/** The user declines a call; when they are the one being called, the call ends as declined. */
+export function declineCall(ctx: ServerContext, callId: number | null, user: AuthedUser): void {
+  const { db } = ctx;
+  const call = callId === null ? undefined : callById(db, callId);
+  const pair = call === undefined ? undefined : loadPair(db, call.pair_id);
+  if (call === undefined || pair === undefined) throw new HttpError(404, "No such call.");
+  if (!isMember(pair, user)) throw new HttpError(403, "This class is not yours.");
+  db.transaction(() => {
+    settleRinging(ctx, pair.id);
+    const now = stamp(ctx.now());
+    db.prepare("INSERT OR IGNORE INTO call_declines (call_id, user_id, at) VALUES (?, ?, ?)").run(
+      call.id,
+      user.id,
+      now,
+    );
+    if (call.caller_id !== user.id) {
+      db.prepare(
+        `UPDATE calls SET state = 'declined', ended_at = ?, teacher_in = 0, student_in = 0
+         WHERE id = ? AND state = 'ringing'`,
+      ).run(now, call.id);
+    }
+  })();
+}
+
+export interface PairRecord {
+  id: number;
+  other: { id: number; name: string };
+  subject: string | null;
+  schedule: string | null;
+  ringing: number | null;
+  other_waiting: boolean;
+}
+
+/** The user's classes, with a call ringing for them and whether the other party waits. */
+export function pairsOf(ctx: ServerContext, user: AuthedUser): PairRecord[] {
+  const { db } = ctx;
+  settleRinging(ctx);
+  const pairs = db
+    .prepare<[number, number], PairRow & { other_id: number; other_name: string }>(
+      `SELECT p.id, p.teacher_id, p.student_id, p.subject, p.schedule, p.active,
+              o.id AS other_id, o.name AS other_name
+       FROM pairs p JOIN users o ON o.id = CASE WHEN p.teacher_id = ?1 THEN p.student_id ELSE p.teacher_id END
+       WHERE p.active = 1 AND (p.teacher_id = ?1 OR p.student_id = ?2)
+       ORDER BY p.id`,
+    )
+    .all(user.id, user.id);
+  const declined = db.prepare<[number, number], { one: number }>(
+    "SELECT 1 AS one FROM call_declines WHERE call_id = ? AND user_id = ?",
+  );
+  const now = ctx.now().getTime();
+  return pairs.map((pair) => {
+    const call = openCall(db, pair.id);
+    const otherSideIn = call !== undefined && call[`${otherSide(sideOf(pair, user.id))}_in`] === 1;
+    const rings =
+      call !== undefined &&
+      call.state === "ringing" &&
+      call.caller_id === pair.other_id &&
+      now - stampMs(call.started_at) < RING_MS &&
+      declined.get(call.id, user.id) === undefined;
+    return {
+      id: pair.id,
+      other: { id: pair.other_id, name: pair.other_name },
+      subject: pair.subject,
+      schedule: pair.schedule,
+      ringing: rings ? call.id : null,
+      other_waiting: otherSideIn,
+    };
+  });
+}
+
+export interface DueRecord {
+  pair_id: number;
+  call_id: number;
+  student: { id: number; name: string };
+  date: string;
+  student_came: boolean;
+  minutes: number;
+}
+
+/** The teacher's classes of the last days that ended, that they attended, and that have no report. */
+export function dueReports(ctx: ServerContext, user: AuthedUser): DueRecord[] {
+  settleRinging(ctx);
+  const since = addDays(academyDate(ctx.now()), -REPORT_DAYS_BACK);
+  const fromStamp = stamp(new Date(Date.parse(since + "T00:00:00Z") - ACADEMY_OFFSET_MS));
+  const rows = ctx.db
+    .prepare<
+      [number, string],
+      {
+        pair_id: number;
+        call_id: number;
+        student_id: number;
+        student_name: string;
+        started_at: string;
+        student_came: number;
+        minutes: number;
+      }
+    >(
+      `SELECT c.pair_id, c.id AS call_id, s.id AS student_id, s.name AS student_name, c.started_at,
+              c.student_came, c.minutes
+       FROM calls c JOIN pairs p ON p.id = c.pair_id JOIN users s ON s.id = p.student_id
+       WHERE p.teacher_id = ? AND c.state IN ('ended', 'missed') AND c.teacher_came = 1
+         AND c.started_at >= ?
+         AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.call_id = c.id)
+       ORDER BY c.started_at DESC, c.id DESC`,
+    )
+    .all(user.id, fromStamp);
+  return rows.map((r) => ({
+    pair_id: r.pair_id,
+    call_id: r.call_id,
+    student: { id: r.student_id, name: r.student_name },
+    date: academyDateOfStamp(r.started_at),
+    student_came: r.student_came === 1,
+    minutes: r.minutes,
+  }));
+}
