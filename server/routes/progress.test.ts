@@ -1,0 +1,523 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from "vitest";
+import type { FastifyInstance } from "fastify";
+import { buildServer } from "../app.ts";
+import { tokenHash } from "../http.ts";
+import { openDb, stamp, type Db } from "../schema.ts";
+
+// 17:00 on 20 May 2024 at the academy (UTC+05:00).
+const NOW = new Date("2024-05-20T12:00:00Z");
+
+const AHMED = 1; // teaches Ali (pair 10)
+const ALI = 2;
+const BILAL = 3; // teaches Sara (pair 11) and Ali (pair 12)
+const SARA = 4;
+const ZAHID = 5; // a teacher of nobody
+
+interface Fixture {
+  db: Db;
+  send(
+    userId: number | null,
+    method: "GET" | "POST",
+    url: string,
+    payload?: unknown,
+  ): Promise<{ status: number; json: Record<string, unknown> }>;
+}
+
+const open: FastifyInstance[] = [];
+afterEach(async () => {
+  while (open.length > 0) await open.pop()!.close();
+});
+
+function fixture(): Fixture {
+  const db = openDb(":memory:");
+  db.exec(`
+    INSERT INTO academy (id, name) VALUES (1, 'Demo Academy');
+    INSERT INTO users (id, academy_id, role, name, email, password_hash) VALUES
+      (1, 1, 'teacher', 'Ustad Ahmed', 'ahmed@demo', '-'),
+      (2, 1, 'student', 'Ali', 'ali@demo', '-'),
+      (3, 1, 'teacher', 'Ustad Bilal', 'bilal@demo', '-'),
+      (4, 1, 'student', 'Sara', 'sara@demo', '-'),
+      (5, 1, 'teacher', 'Ustad Zahid', 'zahid@demo', '-');
+    INSERT INTO pairs (id, teacher_id, student_id, subject) VALUES
+      (10, 1, 2, 'Nazira Quran'), (11, 3, 4, 'Noorani Qaida'), (12, 3, 2, 'Noorani Qaida');
+  `);
+  const addSession = db.prepare(
+    `INSERT INTO sessions (user_id, token_hash, device, signed_in_at, last_seen_at)
+     VALUES (?, ?, 'test', ?, ?)`,
+  );
+  for (const id of [1, 2, 3, 4, 5]) {
+    addSession.run(id, tokenHash(`token-${id}`), stamp(NOW), stamp(NOW));
+  }
+  const app = buildServer({ db, now: () => NOW });
+  open.push(app);
+  return {
+    db,
+    async send(userId, method, url, payload) {
+      const res = await app.inject({
+        method,
+        url: "/api" + url,
+        headers: userId === null ? {} : { authorization: `Bearer token-${userId}` },
+        ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+      });
+      return { status: res.statusCode, json: res.json() };
+    },
+  };
+}
+
+interface ReportSeed {
+  pair: number;
+  date: string;
+  attendance?: string;
+  minutes?: number;
+  course?: string;
+  takhti?: string;
+  from?: [string, string];
+  to?: [string, string];
+  homework_done?: string;
+  note?: string;
+  private_note?: string;
+  marks?: [number | null, number | null, number | null, number | null];
+}
+
+function addReport(db: Db, r: ReportSeed): void {
+  const pair = db
+    .prepare<[number], { teacher_id: number; student_id: number }>(
+      "SELECT teacher_id, student_id FROM pairs WHERE id = ?",
+    )
+    .get(r.pair)!;
+  const marks = r.marks ?? [null, null, null, null];
+  db.prepare(
+    `INSERT INTO reports (pair_id, teacher_id, student_id, date, minutes, attendance, course,
+       takhti, from_surah, from_ayah, to_surah, to_ayah, homework_done, note, private_note,
+       s_reading, s_tajweed, s_memory, s_behaviour, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    r.pair,
+    pair.teacher_id,
+    pair.student_id,
+    r.date,
+    r.minutes ?? 30,
+    r.attendance ?? "present",
+    r.course ?? "nazra",
+    r.takhti ?? "",
+    r.from?.[0] ?? "",
+    r.from?.[1] ?? "",
+    r.to?.[0] ?? "",
+    r.to?.[1] ?? "",
+    r.homework_done ?? "",
+    r.note ?? "",
+    r.private_note ?? "",
+    ...marks,
+    stamp(NOW),
+    stamp(NOW),
+  );
+}
+
+/** Ali: Nazra with Ustad Ahmed in April and May, the Qaida with Ustad Bilal in May. */
+function aliMonths(f: Fixture): void {
+  addReport(f.db, {
+    pair: 10,
+    date: "2024-04-28",
+    from: ["1", "1"],
+    to: ["2", "5"],
+    marks: [3, 3, null, null],
+  });
+  addReport(f.db, {
+    pair: 10,
+    date: "2024-05-02",
+    from: ["2", "6"],
+    to: ["2", "20"],
+    homework_done: "yes",
+    marks: [4, 5, null, 5],
+    note: "Very good",
+    private_note: "Fees due",
+  });
+  addReport(f.db, {
+    pair: 12,
+    date: "2024-05-06",
+    course: "qaida",
+    takhti: "3",
+    homework_done: "partly",
+    marks: [4, null, 3, null],
+  });
+  addReport(f.db, {
+    pair: 10,
+    date: "2024-05-09",
+    attendance: "absent",
+    minutes: 0,
+    from: ["2", "20"],
+    to: ["2", "20"],
+    homework_done: "no",
+  });
+  addReport(f.db, { pair: 10, date: "2024-05-13", attendance: "leave", minutes: 0 });
+  addReport(f.db, {
+    pair: 12,
+    date: "2024-05-14",
+    attendance: "late",
+    minutes: 20,
+    course: "qaida",
+    takhti: "5",
+  });
+  addReport(f.db, {
+    pair: 10,
+    date: "2024-05-16",
+    from: ["2", "21"],
+    to: ["2", "40"],
+    homework_done: "yes",
+  });
+}
+
+describe("GET /class/progress", () => {
+  it("gives a teacher the student's courses, this month's figures, the trend and the reports", async () => {
+    const f = fixture();
+    aliMonths(f);
+    const res = await f.send(AHMED, "GET", `/class/progress?student_id=${ALI}`);
+    expect(res.status).toBe(200);
+    const p = res.json;
+    expect(p.student).toEqual({ id: ALI, name: "Ali" });
+    expect(p.month).toBe("2024-05");
+    expect(p.courses).toEqual([
+      {
+        name: "Nazra Quran",
+        date: "2024-05-16",
+        teacher: "Ustad Ahmed",
+        position: { label: "Al-Baqarah 2:40", pct: 0.8 },
+      },
+      {
+        name: "Noorani Qaida",
+        date: "2024-05-14",
+        teacher: "Ustad Bilal",
+        position: { label: "Takhti 5", pct: 29.4 },
+      },
+    ]);
+    // May: 6 classes, one on leave; present 3 + late 1 of the other 5.
+    expect(p.attendance).toEqual({
+      pct: 80,
+      classes: 6,
+      present: 3,
+      late: 1,
+      absent: 1,
+      leave: 1,
+      minutes: 110,
+    });
+    // reading (4 + 4) / 2, tajweed 5, memory 3, behaviour 5 → (4 + 5 + 3 + 5) / 4
+    expect(p.scores).toEqual({
+      overall: 4.3,
+      grade: "Very good",
+      avg: { s_reading: 4, s_tajweed: 5, s_memory: 3, s_behaviour: 5 },
+    });
+    // yes, partly, no, yes → 2.5 of 4
+    expect(p.homework).toEqual({ done_pct: 63, checked: 4 });
+    expect(p.trend).toEqual([
+      { month: "2024-04", attendance: 100, marks: 3 },
+      { month: "2024-05", attendance: 80, marks: 4.3 },
+    ]);
+    expect(p.months).toEqual(["2024-05", "2024-04"]);
+    const reports = p.reports as Record<string, unknown>[];
+    expect(reports.map((r) => r.date)).toEqual([
+      "2024-05-16",
+      "2024-05-14",
+      "2024-05-13",
+      "2024-05-09",
+      "2024-05-06",
+      "2024-05-02",
+      "2024-04-28",
+    ]);
+    expect(reports[5]).toEqual({
+      id: expect.any(Number),
+      date: "2024-05-02",
+      attendance: "present",
+      course_name: "Nazra Quran",
+      minutes: 30,
+      teacher: { name: "Ustad Ahmed" },
+      marks: 4.7,
+      position: { label: "Al-Baqarah 2:20" },
+      from: "Al-Baqarah 2:6",
+      sabaq: "",
+      sabqi: "",
+      manzil: "",
+      homework_done: "yes",
+      homework: "",
+      note: "Very good",
+      private_note: "Fees due",
+    });
+    // An absent class records no lesson; a class with no homework answer gives null.
+    expect(reports[3]).toMatchObject({ attendance: "absent", position: {}, from: "", marks: null });
+    expect(reports[2]).toMatchObject({ homework_done: null });
+  });
+
+  it("lets a student see their own progress without naming themself, never the academy's notes", async () => {
+    const f = fixture();
+    aliMonths(f);
+    for (const url of ["/class/progress", `/class/progress?student_id=${ALI}`]) {
+      const res = await f.send(ALI, "GET", url);
+      expect(res.status).toBe(200);
+      expect(res.json.student).toEqual({ id: ALI, name: "Ali" });
+      const reports = res.json.reports as Record<string, unknown>[];
+      expect(reports).toHaveLength(7);
+      for (const r of reports) expect(r).not.toHaveProperty("private_note");
+    }
+  });
+
+  it("answers a student without reports with empty figures", async () => {
+    const f = fixture();
+    const res = await f.send(SARA, "GET", "/class/progress");
+    expect(res.json).toMatchObject({
+      courses: [],
+      month: "2024-05",
+      attendance: { pct: null, classes: 0, minutes: 0 },
+      scores: { overall: null },
+      homework: { done_pct: null, checked: 0 },
+      trend: [],
+      months: [],
+      reports: [],
+    });
+  });
+
+  it("keeps the trend to the last 12 months with reports and lists at most 200 reports", async () => {
+    const f = fixture();
+    const insert = f.db.transaction(() => {
+      for (let m = 0; m < 14; m++) {
+        const month = new Date(Date.UTC(2023, 3 + m, 1)).toISOString().slice(0, 7);
+        for (let d = 1; d <= 15; d++) {
+          addReport(f.db, { pair: 10, date: `${month}-${String(d).padStart(2, "0")}` });
+        }
+      }
+    });
+    insert();
+    const res = await f.send(AHMED, "GET", `/class/progress?student_id=${ALI}`);
+    const months = res.json.months as string[];
+    expect(months).toHaveLength(14);
+    expect(months[0]).toBe("2024-05");
+    expect(months[13]).toBe("2023-04");
+    const trend = res.json.trend as { month: string }[];
+    expect(trend.map((t) => t.month)).toEqual(months.slice(0, 12).reverse());
+    const reports = res.json.reports as { date: string }[];
+    expect(reports).toHaveLength(200);
+    expect(reports[0].date).toBe("2024-05-15");
+  });
+
+  it.each<[string, number, string, number, string]>([
+    [
+      "another teacher's student",
+      ZAHID,
+      `/class/progress?student_id=${ALI}`,
+      403,
+      "You can see only your own students.",
+    ],
+    [
+      "a teacher's other student",
+      AHMED,
+      `/class/progress?student_id=${SARA}`,
+      403,
+      "You can see only your own students.",
+    ],
+    [
+      "another student",
+      SARA,
+      `/class/progress?student_id=${ALI}`,
+      403,
+      "You can see only your own progress.",
+    ],
+    ["a teacher naming nobody", AHMED, "/class/progress", 400, "Choose a student."],
+    [
+      "a student id that is no number",
+      AHMED,
+      "/class/progress?student_id=ali",
+      400,
+      "Choose a student.",
+    ],
+  ])("refuses %s", async (_name, who, url, status, message) => {
+    const f = fixture();
+    aliMonths(f);
+    expect(await f.send(who, "GET", url)).toEqual({ status, json: { success: false, message } });
+  });
+});
+
+describe("GET /class/month-report", () => {
+  it("gives the month's classes oldest first with its figures, course gains and remarks", async () => {
+    const f = fixture();
+    aliMonths(f);
+    await f.send(BILAL, "POST", "/class/month-note", {
+      student_id: ALI,
+      month: "2024-05",
+      note: "Good effort",
+    });
+    const res = await f.send(AHMED, "GET", `/class/month-report?student_id=${ALI}&month=2024-05`);
+    expect(res.status).toBe(200);
+    const card = res.json;
+    expect(card.academy).toBe("Demo Academy");
+    expect(card.student).toEqual({ id: ALI, name: "Ali" });
+    expect(card.month_name).toBe("May 2024");
+    expect(card.teachers).toEqual(["Ustad Ahmed", "Ustad Bilal"]);
+    const classes = card.classes as Record<string, unknown>[];
+    expect(classes.map((c) => c.date)).toEqual([
+      "2024-05-02",
+      "2024-05-06",
+      "2024-05-09",
+      "2024-05-13",
+      "2024-05-14",
+      "2024-05-16",
+    ]);
+    expect(classes[0]).toMatchObject({
+      private_note: "Fees due",
+      teacher: { name: "Ustad Ahmed" },
+    });
+    expect(card.attendance).toMatchObject({ pct: 80, classes: 6 });
+    expect(card.scores).toMatchObject({ overall: 4.3 });
+    expect(card.homework).toEqual({ done_pct: 63 });
+    expect(card.courses).toEqual([
+      {
+        name: "Nazra Quran",
+        gain: "+35 ayat",
+        from: { label: "Al-Baqarah 2:6" },
+        to: { label: "Al-Baqarah 2:40", pct: 0.8 },
+      },
+      {
+        name: "Noorani Qaida",
+        gain: "+2 takhti",
+        from: { label: "Takhti 3" },
+        to: { label: "Takhti 5", pct: 29.4 },
+      },
+    ]);
+    expect(card.notes).toEqual([
+      { by: "teacher", name: "Ustad Bilal", note: "Good effort", author_id: BILAL },
+    ]);
+  });
+
+  it("shows a month without classes as empty, and hides the academy's notes from the student", async () => {
+    const f = fixture();
+    aliMonths(f);
+    const empty = await f.send(ALI, "GET", "/class/month-report?month=2024-03");
+    expect(empty.json).toMatchObject({
+      month_name: "March 2024",
+      teachers: [],
+      classes: [],
+      courses: [],
+      attendance: { pct: null, classes: 0 },
+      homework: { done_pct: null },
+    });
+    const may = await f.send(ALI, "GET", "/class/month-report?month=2024-05");
+    for (const c of may.json.classes as Record<string, unknown>[]) {
+      expect(c).not.toHaveProperty("private_note");
+    }
+  });
+
+  it.each<[string, number, string, number, string]>([
+    [
+      "a month that is no month",
+      AHMED,
+      `student_id=${ALI}&month=2024-13`,
+      400,
+      "Choose a month as YYYY-MM.",
+    ],
+    ["no month", AHMED, `student_id=${ALI}`, 400, "Choose a month as YYYY-MM."],
+    [
+      "another teacher's student",
+      ZAHID,
+      `student_id=${ALI}&month=2024-05`,
+      403,
+      "You can see only your own students.",
+    ],
+    [
+      "another student",
+      SARA,
+      `student_id=${ALI}&month=2024-05`,
+      403,
+      "You can see only your own progress.",
+    ],
+  ])("refuses %s", async (_name, who, query, status, message) => {
+    const f = fixture();
+    const res = await f.send(who, "GET", `/class/month-report?${query}`);
+    expect(res).toEqual({ status, json: { success: false, message } });
+  });
+});
+
+describe("POST /class/month-note", () => {
+  const notes = (db: Db) =>
+    db.prepare(`SELECT student_id, month, "by", author_id, name, note FROM month_notes`).all();
+
+  it("keeps one remark per teacher and month: saving again changes it, an empty one removes it", async () => {
+    const f = fixture();
+    const save = (note: string) =>
+      f.send(AHMED, "POST", "/class/month-note", { student_id: ALI, month: "2024-05", note });
+    expect(await save("Steady progress")).toEqual({ status: 200, json: { success: true } });
+    await save("Please revise daily at home.");
+    await f.send(BILAL, "POST", "/class/month-note", {
+      student_id: ALI,
+      month: "2024-05",
+      note: "Good",
+    });
+    expect(notes(f.db)).toEqual([
+      {
+        student_id: ALI,
+        month: "2024-05",
+        by: "teacher",
+        author_id: AHMED,
+        name: "Ustad Ahmed",
+        note: "Please revise daily at home.",
+      },
+      {
+        student_id: ALI,
+        month: "2024-05",
+        by: "teacher",
+        author_id: BILAL,
+        name: "Ustad Bilal",
+        note: "Good",
+      },
+    ]);
+    expect((await save("  ")).status).toBe(200);
+    expect(notes(f.db)).toEqual([expect.objectContaining({ author_id: BILAL, note: "Good" })]);
+  });
+
+  it.each<[string, number, unknown, number, string]>([
+    [
+      "another teacher's student",
+      ZAHID,
+      { student_id: ALI, month: "2024-05", note: "Hi" },
+      403,
+      "Only the student's own teacher can write a remark.",
+    ],
+    [
+      "a student",
+      ALI,
+      { student_id: ALI, month: "2024-05", note: "Hi" },
+      403,
+      "Only the student's own teacher can write a remark.",
+    ],
+    [
+      "a month that is no month",
+      AHMED,
+      { student_id: ALI, month: "May", note: "Hi" },
+      400,
+      "Choose a month as YYYY-MM.",
+    ],
+    [
+      "a note that is no text",
+      AHMED,
+      { student_id: ALI, month: "2024-05", note: 5 },
+      400,
+      "The remark must be a text.",
+    ],
+    [
+      "a student id as text",
+      AHMED,
+      { student_id: "2", month: "2024-05", note: "Hi" },
+      400,
+      "Choose a student.",
+    ],
+    [
+      "a remark too long",
+      AHMED,
+      { student_id: ALI, month: "2024-05", note: "x".repeat(2001) },
+      422,
+      "The remark is too long: at most 2000 characters.",
+    ],
+  ])("refuses %s", async (_name, who, payload, status, message) => {
+    const f = fixture();
+    const res = await f.send(who, "POST", "/class/month-note", payload);
+    expect(res).toEqual({ status, json: { success: false, message } });
+    expect(notes(f.db)).toEqual([]);
+  });
+});
