@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Api } from "../data/api.ts";
 import { hooks } from "../data/hooks.ts";
@@ -68,8 +69,16 @@ function fakeHost(launchUrl: string | null = null) {
       event: E,
       fn: (p: NativeEvents[E]) => void,
     ): Promise<ListenerHandle> {
-      listeners.set(event, [...(listeners.get(event) ?? []), fn as (p: unknown) => void]);
-      return { remove: async () => {} };
+      const listener = fn as (p: unknown) => void;
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+      return {
+        remove: async () => {
+          listeners.set(
+            event,
+            (listeners.get(event) ?? []).filter((f) => f !== listener),
+          );
+        },
+      };
     },
   };
   Native.use(host);
@@ -327,7 +336,7 @@ describe("portal links", () => {
     { link: "/somewhere/else", me: amina, depth: 1 },
   ])("$link for a $me.role leaves $depth page(s)", async ({ link, me, depth }) => {
     await phone("tok-1", me);
-    academy({});
+    academy({ "GET /class/me": { status: 200, body: { user: me } } });
     const host = fakeHost();
     render(<ClassesApp />);
     await settle();
@@ -360,13 +369,20 @@ describe("portal links", () => {
 
   it("drops a link that comes while nobody is logged in; it does not open after login", async () => {
     await phone(null);
-    academy({});
+    academy({ "POST /class/login": { status: 200, body: { token: "tok-2", user: amina } } });
     const host = fakeHost("/class/progress/7");
     render(<ClassesApp />);
     await settle();
     act(() => host.emit("openUrl", { value: "/class/progress/8" }));
     await settle();
     expect(rootNav.current?.depth).toBe(1);
-    expect(loginHeading()).toBeInTheDocument();
+
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText("Email"), "amina@tilvara.test");
+    await user.type(screen.getByLabelText("Password", { exact: true }), "secret{Enter}");
+    await waitFor(() => expect(loginHeading()).toBeNull());
+    await settle();
+    expect(rootNav.current?.depth).toBe(1);
+    expect(Store.token).toBe("tok-2");
   });
 });
