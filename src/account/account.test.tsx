@@ -1,3 +1,4 @@
+/* eslint-disable react-hooks/rules-of-hooks -- Store.use, Api.use and Native.use swap backends; they are no React hooks. */
 import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { mdiChevronRight, mdiLogout, mdiVideo } from "@mdi/js";
