@@ -1,7 +1,14 @@
 // The app's one light theme: a Material colour scheme from the academy's green seed, with white
 // surfaces, plus the fixed colours of the top bar, bottom navigation, fields and buttons.
-import { hexFromArgb, themeFromSourceColor, type Scheme } from "@material/material-color-utilities";
+// The package's index also loads scheme modules whose imports lack file extensions, which Node
+// (and so the unit tests) cannot resolve; its exports map hides the files that are fine. Those two
+// are reached by their paths. The bundler resolves either way.
+import type { Scheme } from "../../node_modules/@material/material-color-utilities/scheme/scheme.js";
+import { hexFromArgb } from "../../node_modules/@material/material-color-utilities/utils/string_utils.js";
+import { themeFromSourceColor } from "../../node_modules/@material/material-color-utilities/utils/theme_utils.js";
 import "./theme.css";
+
+export { BottomNav, type BottomNavItem } from "./bottom_nav.tsx";
 
 export const SEED_COLOR = 0xff047857;
 
