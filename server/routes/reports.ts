@@ -4,7 +4,7 @@ import type { ServerContext } from "../context.ts";
 import { HttpError, requireUser, type AuthedUser } from "../http.ts";
 import { stamp, type Db } from "../schema.ts";
 import { loadPair, NO_SUCH_CLASS, pairForTeacher, pathId, type PairRow } from "../access.ts";
-import { dueReports } from "../calls.ts";
+import type { DueRecord } from "../calls.ts";
 import { surahs } from "../../src/report/quran_meta.ts";
 import {
   academyDate,
@@ -128,6 +128,33 @@ function studentOf(db: Db, id: number): { id: number; name: string } {
   return row ?? { id, name: "" };
 }
 
+/**
+ * The pair's classes since `since` (an academy date) that ended with the teacher in the room and
+ * still have no report: the same records as the teacher's due list.
+ */
+function missingReports(db: Db, pair: PairRow, since: string): DueRecord[] {
+  const calls = db
+    .prepare<[number], CallRow>(
+      `SELECT c.id, c.pair_id, c.state, c.started_at, c.minutes, c.student_came FROM calls c
+       WHERE c.pair_id = ? AND c.state IN ('ended', 'missed') AND c.teacher_came = 1
+         AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.call_id = c.id)
+       ORDER BY c.started_at DESC, c.id DESC`,
+    )
+    .all(pair.id);
+  const student = studentOf(db, pair.student_id);
+  return calls
+    .map((call) => ({ call, date: academyDateOfStamp(call.started_at) }))
+    .filter(({ date }) => date >= since)
+    .map(({ call, date }) => ({
+      pair_id: pair.id,
+      call_id: call.id,
+      student,
+      date,
+      student_came: call.student_came === 1,
+      minutes: call.minutes,
+    }));
+}
+
 function callOfPair(db: Db, pairId: number, callId: number): CallRow | undefined {
   return db
     .prepare<[number, number], CallRow>(
@@ -190,7 +217,7 @@ export function draftAnswer(
     draft,
     last: last === undefined ? {} : reportBody(last),
     last_homework: last === undefined ? null : last.homework,
-    missing: dueReports(ctx, user).filter((due) => due.pair_id === pair.id),
+    missing: missingReports(db, pair, addDays(today, -REPORT_DAYS_BACK)),
     student: studentOf(db, pair.student_id),
     pair: { id: pair.id, subject: pair.subject },
   };
