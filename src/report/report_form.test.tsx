@@ -1,0 +1,575 @@
+import { act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import { Api } from "../data/api.ts";
+import { Outbox } from "../data/outbox.ts";
+import { Store } from "../data/store.ts";
+import { NavStack, rootNav } from "../ui/navigation.tsx";
+import { fmtDay, pkToday, type JsonMap } from "../ui/values.ts";
+import { ReportFormScreen, type ReportFormScreenProps } from "./report_form.tsx";
+import { STORAGE_FULL_MESSAGE } from "./report_form_state.ts";
+import { later, openStore, serve, type Reply, type Request, type Route } from "./test_academy.ts";
+
+afterEach(() => Api.use(null));
+
+const me: JsonMap = { id: 2, role: "teacher", name: "Amina" };
+const today = pkToday();
+
+/** A server draft answer for pair 5, with `draft` merged into the suggested report. */
+function answer(draft: JsonMap = {}, extra: JsonMap = {}): JsonMap {
+  return {
+    existing: {},
+    draft: { date: today, attendance: "present", course: "nazra", minutes: 0, ...draft },
+    last: {},
+    last_homework: null,
+    missing: [],
+    student: { id: 7, name: "Yusuf Ali" },
+    pair: { id: 5, subject: "Nazra" },
+    ...extra,
+  };
+}
+
+const saved = (report: JsonMap = {}): Reply => ({
+  status: 200,
+  body: {
+    success: true,
+    report: {
+      student: { id: 7, name: "Yusuf Ali" },
+      date: today,
+      attendance: "present",
+      course_name: "Nazra Quran",
+      position: { label: "Al-Baqarah 2:5" },
+      ...report,
+    },
+  },
+});
+
+/** Routes the draft request to `draft` and the report post to `post`. */
+function academy(draft: JsonMap | Reply, post: Route = () => saved()): Route {
+  return (request) => {
+    if (request.path.endsWith("/report-draft")) {
+      return "status" in draft || draft === "offline"
+        ? (draft as Reply)
+        : { status: 200, body: draft };
+    }
+    if (request.path === "/class/reports") return post(request);
+    if (request.path === "/class/progress")
+      return { status: 200, body: { student: { name: "Yusuf Ali" } } };
+    return { status: 404, body: { message: "Not here." } };
+  };
+}
+
+interface Opened {
+  requests: Request[];
+  user: ReturnType<typeof userEvent.setup>;
+}
+
+/** The home page with the report form pushed over it, as the Classes tab opens it. */
+async function open(
+  props: ReportFormScreenProps,
+  route: Route,
+  options: {
+    cache?: Record<string, JsonMap>;
+    plain?: Record<string, string>;
+    failOutbox?: boolean;
+    wait?: boolean;
+  } = {},
+): Promise<Opened> {
+  await openStore({ me, ...options.cache }, options.plain, {
+    failWrites: options.failOutbox ? (key) => key === "outbox" : undefined,
+  });
+  const requests = serve(route);
+  const user = userEvent.setup();
+  render(<NavStack root={<p>My classes</p>} />);
+  act(() => void rootNav.current?.push(<ReportFormScreen {...props} />));
+  if (options.wait !== false)
+    await screen.findByRole("button", { name: /^Save (report|changes)$/ });
+  return { requests, user };
+}
+
+const sections = () => screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent);
+const posted = (requests: Request[]) =>
+  requests.filter((r) => r.path === "/class/reports").map((r) => r.body);
+
+describe("loading", () => {
+  it("shows a spinner until the draft comes, then the form", async () => {
+    const reply = later<Reply>();
+    await open({ pairId: 5 }, () => reply.promise, { wait: false });
+    expect(screen.getByRole("heading", { level: 1 })).toHaveTextContent("Class report");
+    expect(screen.queryByRole("button", { name: "Save report" })).not.toBeInTheDocument();
+    expect(screen.queryAllByRole("heading", { level: 2 })).toEqual([]);
+    reply.resolve({ status: 200, body: answer() });
+    expect(await screen.findByRole("button", { name: "Save report" })).toBeEnabled();
+  });
+
+  it("shows only the server's message when it refuses the draft", async () => {
+    await open(
+      { pairId: 5 },
+      academy({ status: 403, body: { success: false, message: "This is not your class." } }),
+      { wait: false },
+    );
+    expect(await screen.findByText("This is not your class.")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Save report" })).not.toBeInTheDocument();
+    expect(screen.queryAllByRole("heading", { level: 2 })).toEqual([]);
+  });
+
+  it("opens from the phone's copy without internet and says it will keep the report", async () => {
+    await open({ pairId: 5, studentName: "Yusuf", subject: "Quran" }, academy("offline"));
+    expect(screen.getByText("Yusuf")).toBeInTheDocument();
+    expect(
+      screen.getByText("No internet: this report will be kept on the phone and sent later."),
+    ).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Nazra Quran" })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+  });
+
+  it("fills nothing when the form closed before the answer, and still keeps the copy", async () => {
+    const reply = later<Reply>();
+    await open({ pairId: 5 }, () => reply.promise, { wait: false });
+    act(() => rootNav.current?.pop());
+    expect(screen.getByText("My classes")).toBeVisible();
+    reply.resolve({ status: 200, body: answer() });
+    await waitFor(() => expect(Store.read("draft_5")).toEqual(answer()));
+    expect(screen.queryByRole("button", { name: "Save report" })).not.toBeInTheDocument();
+  });
+});
+
+describe("sections", () => {
+  const notAttended = ["Which class", "Attendance", "Homework", "Note for the parent"];
+  const attendedBase = (...lesson: string[]) => [
+    "Which class",
+    "Attendance",
+    "Course",
+    ...lesson,
+    "Marks (tap the stars)",
+    "Homework",
+    "Note for the parent",
+  ];
+
+  it.each<[string, JsonMap, (string | null)[], string[]]>([
+    ["absent", { attendance: "absent" }, notAttended, ["e.g. Did not come, no message"]],
+    [
+      "on leave",
+      { attendance: "leave" },
+      notAttended,
+      ["Leave = the family told you before. It does not lower the attendance."],
+    ],
+    [
+      "present, no course",
+      { course: "" },
+      attendedBase(),
+      ["e.g. MashaAllah, very good reading today"],
+    ],
+    [
+      "Nazra",
+      { course: "nazra" },
+      attendedBase("Where the lesson reached"),
+      ["Started from", "Reached"],
+    ],
+    [
+      "Hifz, late",
+      { course: "hifz", attendance: "late" },
+      attendedBase("Sabaq (new lesson)"),
+      [
+        "Started from",
+        "Sabaq (in words, if you like)",
+        "Sabqi (recent revision)",
+        "Manzil (old revision)",
+        "Paras memorised so far (0–30)",
+      ],
+    ],
+    [
+      "Duas",
+      { course: "duas" },
+      attendedBase("Where the lesson reached"),
+      ["What was taught", "e.g. Dua after wudu, Ayat-ul-Kursi"],
+    ],
+    [
+      "Tajweed",
+      { course: "tajweed" },
+      attendedBase("Where the lesson reached"),
+      ["e.g. Rules of noon sakin"],
+    ],
+    [
+      "Noorani Qaida",
+      { course: "qaida" },
+      attendedBase("Where the lesson reached"),
+      ["Takhti…", "Page"],
+    ],
+  ])("%s", async (_what, draft, headings, shown) => {
+    await open({ pairId: 5 }, academy(answer(draft)));
+    expect(sections()).toEqual(headings);
+    for (const name of shown) {
+      expect(
+        screen.queryAllByLabelText(name).length +
+          screen.queryAllByPlaceholderText(name).length +
+          screen.queryAllByRole("group", { name }).length +
+          screen.queryAllByText(name).length,
+      ).toBeGreaterThan(0);
+    }
+  });
+
+  it("drops the call's own section for a class in the app", async () => {
+    await open({ pairId: 5, callId: 31 }, academy(answer({ call_id: 31, minutes: 75 })));
+    expect(sections()).not.toContain("Which class");
+    expect(screen.queryByLabelText("Minutes taught")).not.toBeInTheDocument();
+    expect(
+      screen.getByText(`${fmtDay(today)} · class in the app: 1 h 15 min · Nazra`),
+    ).toBeInTheDocument();
+  });
+
+  it("shows no topic for Nazra and none of Hifz's fields for Duas", async () => {
+    const { user } = await open({ pairId: 5 }, academy(answer({ course: "nazra" })));
+    expect(screen.queryByLabelText("What was taught")).not.toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Duas & Namaz" }));
+    expect(screen.getByLabelText("What was taught")).toBeInTheDocument();
+    expect(screen.queryByLabelText("Sabqi (recent revision)")).not.toBeInTheDocument();
+  });
+});
+
+describe("the form's controls", () => {
+  it("sends what was typed and tapped, and the values of sections that were hidden", async () => {
+    const { user, requests } = await open({ pairId: 5 }, academy(answer({ course: "tajweed" })));
+    await user.type(screen.getByLabelText("Minutes taught"), "4x");
+    await user.type(screen.getByLabelText("What was taught"), "Noon sakin");
+    const reading = screen.getByRole("group", { name: "Reading" });
+    await user.click(within(reading).getByRole("button", { name: "4 stars" }));
+    await user.click(within(reading).getByRole("button", { name: "4 stars" }));
+    await user.click(
+      within(screen.getByRole("group", { name: "Tajweed" })).getByRole("button", {
+        name: "3 stars",
+      }),
+    );
+    await user.click(screen.getByRole("button", { name: "Absent" }));
+    expect(screen.queryByLabelText("What was taught")).not.toBeInTheDocument();
+    await user.type(screen.getByPlaceholderText("Homework for the next class"), "Page 3");
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+
+    await screen.findByText("Report saved. JazakAllah khair!");
+    expect(posted(requests)).toEqual([
+      expect.objectContaining({
+        pair_id: 5,
+        minutes: 0,
+        attendance: "absent",
+        course: "tajweed",
+        topic: "Noon sakin",
+        homework: "Page 3",
+        call_id: null,
+        s_reading: null,
+        s_tajweed: 3,
+        s_memory: null,
+      }),
+    ]);
+  });
+
+  it("starts a chosen surah at ayah 1 and empties the ayah when the surah is cleared", async () => {
+    const { user } = await open(
+      { pairId: 5 },
+      academy(answer({ from_surah: "2", from_ayah: "100" })),
+    );
+    const from = screen.getByRole("group", { name: "Started from" });
+    expect(within(from).getByLabelText("Ayah")).toHaveValue("100");
+    await user.selectOptions(within(from).getByRole("combobox"), "36");
+    expect(within(from).getByLabelText("Ayah")).toHaveValue("1");
+    expect(from).toHaveTextContent("Para 22 · Page");
+    await user.selectOptions(within(from).getByRole("combobox"), "");
+    expect(within(from).getByLabelText("Ayah")).toHaveValue("");
+    expect(within(from).getByLabelText("Ayah")).toBeDisabled();
+  });
+
+  it.each<[string, unknown, string, string | null]>([
+    ["last takhti 5, form at 5", 5, "5", "Next takhti (6)"],
+    ["last takhti 5, form moved on", 5, "6", null],
+    ["last takhti 17", 17, "17", null],
+    ["no last report", null, "5", null],
+  ])("next takhti: %s", async (_what, lastTakhti, takhti, button) => {
+    await open(
+      { pairId: 5 },
+      academy(answer({ course: "qaida", takhti }, { last: { takhti: lastTakhti } })),
+    );
+    const next = screen.queryByRole("button", { name: /^Next takhti/ });
+    if (button === null) expect(next).not.toBeInTheDocument();
+    else expect(next).toHaveTextContent(button);
+  });
+
+  it("moves the takhti on with the next-takhti button, which then goes", async () => {
+    const { user } = await open(
+      { pairId: 5 },
+      academy(answer({ course: "qaida", takhti: "5" }, { last: { takhti: "5" } })),
+    );
+    await user.click(screen.getByRole("button", { name: "Next takhti (6)" }));
+    expect(screen.getByLabelText("Takhti…")).toHaveValue("6");
+    expect(screen.getByLabelText("Takhti…")).toHaveDisplayValue(
+      "Takhti 6: Practice: harakaat & tanween",
+    );
+    expect(screen.queryByRole("button", { name: /^Next takhti/ })).not.toBeInTheDocument();
+  });
+
+  it("offers the private note field on request", async () => {
+    const { user } = await open({ pairId: 5 }, academy(answer()));
+    expect(screen.queryByLabelText("Note only the academy sees")).not.toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "+ Add a note only the academy sees" }));
+    expect(screen.getByLabelText("Note only the academy sees")).toHaveValue("");
+  });
+
+  it("stores a day chosen in the date picker, which offers the last 31 days", async () => {
+    const tomorrow = new Date(Date.parse(today + "T00:00:00Z") + 86_400_000)
+      .toISOString()
+      .slice(0, 10);
+    const monthAgo = new Date(Date.parse(today + "T00:00:00Z") - 31 * 86_400_000)
+      .toISOString()
+      .slice(0, 10);
+    const yesterday = new Date(Date.parse(today + "T00:00:00Z") - 86_400_000)
+      .toISOString()
+      .slice(0, 10);
+    await open({ pairId: 5 }, academy(answer({ date: tomorrow })));
+    const picker = screen.getByLabelText("Class date");
+    expect(picker).toHaveAttribute("min", monthAgo);
+    expect(picker).toHaveAttribute("max", today);
+    expect(picker).toHaveValue(today);
+    act(() => {
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+      set?.call(picker, yesterday);
+      picker.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    expect(screen.getByText(fmtDay(yesterday))).toBeInTheDocument();
+  });
+});
+
+describe("notices and the homework question", () => {
+  it("lists the first four other days still without a report", async () => {
+    const missing = [
+      "2026-01-10",
+      "2026-01-11",
+      today,
+      "2026-01-12",
+      "2026-01-13",
+      "2026-01-14",
+    ].map((date, i) => ({ pair_id: 5 + i, call_id: 40 + i, date, student: { name: `S${i}` } }));
+    await open({ pairId: 5 }, academy(answer({}, { missing })));
+    expect(
+      screen.getByText(
+        "Also without a report: " +
+          ["2026-01-10", "2026-01-11", "2026-01-12", "2026-01-13"].map(fmtDay).join(", "),
+      ),
+    ).toBeInTheDocument();
+  });
+
+  it("leaves the list out when the form is for a given call", async () => {
+    const missing = [{ pair_id: 6, date: "2026-01-10" }];
+    await open({ pairId: 5, callId: 31 }, academy(answer({ call_id: 31 }, { missing })));
+    expect(screen.queryByText(/^Also without a report/)).not.toBeInTheDocument();
+  });
+
+  it("marks an existing report and offers to save the changes", async () => {
+    await open(
+      { pairId: 5 },
+      academy(answer({}, { existing: { date: today, attendance: "late", note: "Good" } })),
+    );
+    expect(
+      screen.getByText("You already wrote this report. Change what you need and save again."),
+    ).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Save changes" })).toBeEnabled();
+    expect(screen.getByPlaceholderText("e.g. MashaAllah, very good reading today")).toHaveValue(
+      "Good",
+    );
+  });
+
+  it.each<[string, JsonMap, boolean, boolean]>([
+    [
+      "last homework from an earlier class",
+      { last_homework: "Page 20", last: { date: "2026-01-02" } },
+      true,
+      true,
+    ],
+    [
+      "last report of the same day",
+      { last_homework: "Page 20", last: { date: today } },
+      false,
+      false,
+    ],
+    ["no homework last time", { last_homework: "", last: { date: "2026-01-02" } }, false, false],
+    [
+      "an existing report that answered it",
+      {
+        last_homework: "Page 20",
+        last: { date: today },
+        existing: { date: today, homework_done: "partly" },
+      },
+      false,
+      true,
+    ],
+  ])("%s", async (_what, extra, question, chips) => {
+    await open({ pairId: 5 }, academy(answer({}, extra)));
+    expect(screen.queryByText(/^Was the last homework done\?/) !== null).toBe(question);
+    if (question) expect(screen.getByText("(Page 20)")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Partly" }) !== null).toBe(chips);
+  });
+
+  it("answers the homework question with a chip that taps off again", async () => {
+    const { user, requests } = await open(
+      { pairId: 5 },
+      academy(answer({}, { last_homework: "Page 20", last: { date: "2026-01-02" } })),
+    );
+    await user.click(screen.getByRole("button", { name: "Yes" }));
+    await user.click(screen.getByRole("button", { name: "No" }));
+    expect(screen.getByRole("button", { name: "No" })).toHaveAttribute("aria-pressed", "true");
+    await user.click(screen.getByRole("button", { name: "No" }));
+    expect(screen.getByRole("button", { name: "No" })).toHaveAttribute("aria-pressed", "false");
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    await screen.findByText("Report saved. JazakAllah khair!");
+    expect(posted(requests)[0]).toMatchObject({ homework_done: "" });
+  });
+});
+
+describe("saving", () => {
+  const due = (date: string, pair: number) => ({
+    pair_id: pair,
+    call_id: pair * 10,
+    date,
+    student: { name: `Student ${pair}` },
+    student_came: true,
+    minutes: 30,
+  });
+
+  it("shows the saved view with the other classes that need a report", async () => {
+    const missing = [due(today, 5), due("2026-01-10", 6)];
+    const { user, requests } = await open({ pairId: 5 }, academy(answer({}, { missing })));
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+
+    expect(await screen.findByText("Report saved. JazakAllah khair!")).toBeInTheDocument();
+    expect(screen.getByText(`Yusuf Ali · ${fmtDay(today)} ·`)).toBeInTheDocument();
+    expect(screen.getByText("Nazra Quran: Al-Baqarah 2:5")).toBeInTheDocument();
+    const list = screen.getByRole("region", { name: "More classes need a report" });
+    expect(
+      within(list)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual([`Student 6 · ${fmtDay("2026-01-10")} · 30 minWrite`]);
+
+    await user.click(within(list).getByRole("button"));
+    await screen.findByRole("button", { name: "Save report" });
+    const drafts = requests.filter((r) => r.path.endsWith("/report-draft"));
+    expect(drafts.at(-1)).toMatchObject({
+      path: "/class/pairs/6/report-draft",
+      query: { call_id: "60" },
+    });
+    expect(screen.queryByText("Report saved. JazakAllah khair!")).not.toBeInTheDocument();
+  });
+
+  it("replaces itself with the student's progress", async () => {
+    const { user, requests } = await open({ pairId: 5 }, academy(answer()));
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    await user.click(await screen.findByRole("button", { name: "See progress" }));
+    expect(
+      await screen.findByRole("heading", { level: 1, name: "Progress: Yusuf Ali" }),
+    ).toBeInTheDocument();
+    expect(requests.find((r) => r.path === "/class/progress")?.query).toMatchObject({
+      student_id: "7",
+    });
+    act(() => rootNav.current?.pop());
+    expect(screen.getByText("My classes")).toBeVisible();
+  });
+
+  it("leaves out the position line when the server names none, and goes back to the classes", async () => {
+    const { user } = await open(
+      { pairId: 5 },
+      academy(answer(), () => saved({ position: {} })),
+    );
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    await screen.findByText("Report saved. JazakAllah khair!");
+    expect(screen.queryByText(/^Nazra Quran:/)).not.toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Back to my classes" }));
+    expect(screen.getByText("My classes")).toBeVisible();
+  });
+
+  it("shows the server's refusal at the top and keeps the form", async () => {
+    const queued = {
+      pair_id: 5,
+      date: today,
+      attendance: "present",
+      course: "nazra",
+      from_surah: "2",
+      from_ayah: "300",
+    };
+    const { user, requests } = await open(
+      { pairId: 5, queued },
+      academy(answer(), () => ({
+        status: 422,
+        body: { success: false, message: "Surah 2 has only 286 ayat." },
+      })),
+      { plain: { outbox: JSON.stringify([queued]) } },
+    );
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    expect(await screen.findByText("Surah 2 has only 286 ayat.")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Save report" })).toBeEnabled();
+    expect(
+      within(screen.getByRole("group", { name: "Started from" })).getByLabelText("Ayah"),
+    ).toHaveValue("300");
+    expect(Outbox.items.map((i) => i["from_ayah"])).toEqual(["300"]);
+    expect(posted(requests)).toHaveLength(1);
+  });
+
+  it("keeps the report on the phone without internet, in place of the reopened one", async () => {
+    const queued = {
+      pair_id: 5,
+      date: "2026-01-10",
+      attendance: "late",
+      call_id: 31,
+      _student: "Yusuf",
+    };
+    const { user } = await open(
+      { pairId: 5, queued },
+      academy(answer(), () => "offline"),
+      {
+        plain: { outbox: JSON.stringify([queued]) },
+      },
+    );
+    expect(screen.getByRole("button", { name: "Late" })).toHaveAttribute("aria-pressed", "true");
+    await user.click(screen.getByRole("button", { name: "Present" }));
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    expect(await screen.findByRole("heading", { name: "Saved on this phone" })).toBeInTheDocument();
+    expect(Outbox.items).toEqual([
+      expect.objectContaining({
+        pair_id: 5,
+        date: "2026-01-10",
+        attendance: "present",
+        call_id: 31,
+        _student: "Yusuf Ali",
+      }),
+    ]);
+    await user.click(screen.getByRole("button", { name: "Back to my classes" }));
+    expect(screen.getByText("My classes")).toBeVisible();
+  });
+
+  it("says so and keeps the form when the phone cannot store the report", async () => {
+    const { user } = await open(
+      { pairId: 5 },
+      academy(answer(), () => "offline"),
+      { failOutbox: true },
+    );
+    await user.type(screen.getByPlaceholderText("Homework for the next class"), "Page 4");
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    expect(await screen.findByText(STORAGE_FULL_MESSAGE)).toBeInTheDocument();
+    expect(screen.queryByRole("heading", { name: "Saved on this phone" })).not.toBeInTheDocument();
+    expect(screen.getByPlaceholderText("Homework for the next class")).toHaveValue("Page 4");
+    expect(screen.getByRole("button", { name: "Save report" })).toBeEnabled();
+  });
+
+  it("sends once while saving, with the button disabled", async () => {
+    const reply = later<Reply>();
+    const { user, requests } = await open(
+      { pairId: 5 },
+      academy(answer(), () => reply.promise),
+    );
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    const busy = screen.getByRole("button", { name: "Saving…" });
+    expect(busy).toBeDisabled();
+    await user.click(busy);
+    reply.resolve(saved());
+    await screen.findByText("Report saved. JazakAllah khair!");
+    expect(posted(requests)).toHaveLength(1);
+  });
+});
