@@ -1,7 +1,7 @@
-import { expect, logIn, newPhone, test } from "./fixtures.ts";
+import { expect, newPhone, test } from "./fixtures.ts";
 import { AccountPage } from "./pages/account.ts";
 import { DevicesPage } from "./pages/devices.ts";
-import { LoginPage } from "./pages/login.ts";
+import { LoginPage, logInAs } from "./pages/login.ts";
 
 test("one phone logs out the other, which returns to the login screen within a poll", async ({
   page,
@@ -10,8 +10,8 @@ test("one phone logs out the other, which returns to the login screen within a p
 }) => {
   const other = await newPhone(browser);
   try {
-    await logIn(other.page, academy, "amina");
-    await logIn(page, academy, "amina");
+    await logInAs(other.page, academy.url, "amina");
+    await logInAs(page, academy.url, "amina");
 
     const account = new AccountPage(page);
     await account.open();

@@ -1,8 +1,8 @@
 import Database from "better-sqlite3";
 import type { Page } from "@playwright/test";
-import { expect, logIn, test } from "./fixtures.ts";
+import { expect, test } from "./fixtures.ts";
 import { AccountPage } from "./pages/account.ts";
-import { LoginPage } from "./pages/login.ts";
+import { LoginPage, logInAs, seeded } from "./pages/login.ts";
 
 /** Everything the page keeps in browser storage, as texts (bytes decoded too). */
 async function storedTexts(page: Page): Promise<string[]> {
@@ -59,7 +59,7 @@ test("a teacher logs in, stays logged in over a reload, and the token is never k
   page,
   academy,
 }) => {
-  const amina = academy.logins["amina"];
+  const amina = seeded("amina");
   const login = new LoginPage(page);
   await page.goto(academy.url);
   await login.expectShown();
@@ -92,7 +92,7 @@ test("a wrong password shows the server's refusal and keeps the fields", async (
   page,
   academy,
 }) => {
-  const amina = academy.logins["amina"];
+  const amina = seeded("amina");
   const login = new LoginPage(page);
   await page.goto(academy.url);
   const answer = page.waitForResponse((r) => r.url().endsWith("/api/class/login"));
@@ -105,7 +105,7 @@ test("a wrong password shows the server's refusal and keeps the fields", async (
 });
 
 test("log-out returns to the login screen, and a reload stays there", async ({ page, academy }) => {
-  await logIn(page, academy, "amina");
+  await logInAs(page, academy.url, "amina");
   const account = new AccountPage(page);
   await account.open();
   await account.logOut.click();
@@ -117,7 +117,7 @@ test("log-out returns to the login screen, and a reload stays there", async ({ p
 });
 
 test("opening the portal's login page logs out with a notice", async ({ page, academy }) => {
-  await logIn(page, academy, "amina");
+  await logInAs(page, academy.url, "amina");
   await page.goto(new URL("class/login", academy.url).href);
   const login = new LoginPage(page);
   await login.expectShown();
@@ -128,7 +128,7 @@ test("a session the academy ends brings back the login screen with the server's 
   page,
   academy,
 }) => {
-  await logIn(page, academy, "amina");
+  await logInAs(page, academy.url, "amina");
   const db = new Database(academy.dbPath);
   try {
     db.prepare(
