@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Api, type FetchLike } from "../data/api.ts";
 import { FULL_REFRESH_EVERY, KEY, POLL_MS } from "../data/config.ts";
@@ -7,7 +7,7 @@ import { hooks } from "../data/hooks.ts";
 import { Native, type NativeMethod, type TlNativePlugin } from "../data/native.ts";
 import { Outbox } from "../data/outbox.ts";
 import { Store, memoryBackend } from "../data/store.ts";
-import { Overlays } from "../ui/components.tsx";
+import { Overlays, toast } from "../ui/components.tsx";
 import { NavStack, rootNav } from "../ui/navigation.tsx";
 import type { JsonMap } from "../ui/values.ts";
 import { HomeScreen } from "./home.tsx";
@@ -89,6 +89,7 @@ async function phone(opts: {
 }): Promise<Phone> {
   const stored: Record<string, string> = { ...opts.plain };
   for (const [k, v] of Object.entries(opts.cache ?? {})) stored[`c_${k}`] = JSON.stringify(v);
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a facade's backend swap, no React hook
   Store.use(memoryBackend(stored, "tok-1"));
   await Store.init();
 
@@ -106,6 +107,7 @@ async function phone(opts: {
     if (reply === "offline") throw new TypeError("Failed to fetch");
     return new Response(JSON.stringify(reply.json), { status: reply.status ?? 200 });
   };
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a facade's backend swap, no React hook
   Api.use(fetchImpl, "https://academy.test");
 
   const hostCalls: Phone["hostCalls"] = [];
@@ -119,9 +121,15 @@ async function phone(opts: {
     },
     async addListener(event, fn) {
       listeners.set(event, fn as (payload: unknown) => void);
-      return { remove: async () => void listeners.delete(event) };
+      const listener = fn as (payload: unknown) => void;
+      return {
+        remove: async () => {
+          if (listeners.get(event) === listener) listeners.delete(event);
+        },
+      };
     },
   };
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a facade's backend swap, no React hook
   Native.use(plugin);
   Native.init();
   return {
@@ -140,6 +148,25 @@ function showHome(me: JsonMap) {
       <Overlays />
     </>,
   );
+}
+
+/**
+ * Waits until `check` passes, looking again every few milliseconds. (Testing Library's waitFor
+ * polls with setInterval, which these tests hold still for the home screen's poll.)
+ */
+async function until(check: () => void, ms = 2000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+    }
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 10));
+    });
+  }
 }
 
 /** Runs `n` poll ticks and lets their requests answer. */
@@ -180,12 +207,17 @@ function classesPage(): HTMLElement {
 }
 
 async function loaded(): Promise<void> {
-  await waitFor(() =>
+  await until(() =>
     expect(within(classesPage()).getAllByRole("article").length).toBeGreaterThan(0),
   );
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // A message left by the last test goes first.
+  toast("", 0);
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
   // Only the poll's interval is under the test's control; answers and waits run on real time.
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
 });
@@ -272,7 +304,7 @@ describe("the poll", () => {
     const p = await phone({ route });
     showHome(teacher);
     await loaded();
-    await waitFor(() => expect(p.count("/class/lms/due")).toBe(1));
+    await until(() => expect(p.count("/class/lms/due")).toBe(1));
 
     await tick(FULL_REFRESH_EVERY - 1);
     expect(p.count("/class/pairs")).toBe(FULL_REFRESH_EVERY);
@@ -280,7 +312,7 @@ describe("the poll", () => {
 
     state.due = [dueItem(1)];
     await tick();
-    await waitFor(() => expect(p.count("/class/lms/due")).toBe(2));
+    await until(() => expect(p.count("/class/lms/due")).toBe(2));
     expect(await screen.findByRole("region", { name: "Reports due" })).toBeInTheDocument();
   });
 
@@ -289,7 +321,7 @@ describe("the poll", () => {
     const p = await phone({ route });
     showHome(teacher);
     await loaded();
-    await waitFor(() => expect(p.count("/class/lms/due")).toBe(1));
+    await until(() => expect(p.count("/class/lms/due")).toBe(1));
 
     await userEvent.setup().click(screen.getByRole("button", { name: "Report" }));
     const before = p.count("/class/pairs");
@@ -297,7 +329,7 @@ describe("the poll", () => {
     expect(p.count("/class/pairs")).toBe(before);
 
     act(() => rootNav.current?.pop());
-    await waitFor(() => expect(p.count("/class/lms/due")).toBe(2));
+    await until(() => expect(p.count("/class/lms/due")).toBe(2));
     expect(p.count("/class/pairs")).toBe(before + 1);
   });
 
@@ -306,7 +338,7 @@ describe("the poll", () => {
     const p = await phone({ route, host: { roomState: null, modelReady: true } });
     showHome(teacher);
     await loaded();
-    await waitFor(() => expect(p.count("/class/lms/due")).toBe(1));
+    await until(() => expect(p.count("/class/lms/due")).toBe(1));
 
     setVisible(false);
     const before = p.count("/class/pairs");
@@ -315,7 +347,7 @@ describe("the poll", () => {
 
     const asked = p.hostCalls.length;
     setVisible(true);
-    await waitFor(() => expect(p.count("/class/lms/due")).toBe(2));
+    await until(() => expect(p.count("/class/lms/due")).toBe(2));
     const again = p.hostCalls.slice(asked).map((c) => c.method);
     expect(again).toEqual(expect.arrayContaining(["roomState", "modelReady"]));
   });
@@ -338,8 +370,8 @@ describe("the refresh", () => {
       }));
       const p = await phone({ route, plain: { [KEY.outbox]: JSON.stringify(items) } });
       showHome(teacher);
-      await waitFor(() => expect(p.count("/class/reports")).toBe(queued));
-      await waitFor(() => expect(p.count("/class/lms/due")).toBe(1));
+      await until(() => expect(p.count("/class/reports")).toBe(queued));
+      await until(() => expect(p.count("/class/lms/due")).toBe(1));
       if (message === null) {
         expect(screen.queryByText(/saved reports? (was|were) sent\./)).toBeNull();
         expect(
@@ -372,7 +404,7 @@ describe("the refresh", () => {
       expect(screen.getByText("Student: Student 1")).toBeInTheDocument();
       state.pairsReply = null;
       await tick();
-      await waitFor(() => expect(screen.queryByText(note)).toBeNull());
+      await until(() => expect(screen.queryByText(note)).toBeNull());
       expect(p.count("/class/pairs")).toBeGreaterThanOrEqual(3);
     },
   );
@@ -404,11 +436,11 @@ describe("push registration", () => {
       const p = await phone({ route, plain, host: { fcmToken: token } });
       showHome(me);
       await loaded();
-      await waitFor(() => expect(p.count("/class/lms/due")).toBe(1));
+      await until(() => expect(p.count("/class/lms/due")).toBe(1));
       const registrations = p.requests.filter((r) => r.path === "/class/push/fcm");
       expect(registrations.map((r) => r.body)).toEqual(posts ? [{ token }] : []);
       if (posts) {
-        await waitFor(() => expect(Store.p.get(KEY.fcmSent)).toBe(`${String(me.id)}:${token}`));
+        await until(() => expect(Store.p.get(KEY.fcmSent)).toBe(`${String(me.id)}:${token}`));
       } else {
         expect(Store.p.get(KEY.fcmSent)).toBe(sent);
       }
@@ -424,7 +456,7 @@ describe("push registration", () => {
       host: { fcmToken: "new" },
     });
     showHome(teacher);
-    await waitFor(() => expect(p.count("/class/push/fcm")).toBe(1));
+    await until(() => expect(p.count("/class/push/fcm")).toBe(1));
     await loaded();
     expect(Store.p.get(KEY.fcmSent)).toBe("1:old");
   });
@@ -455,9 +487,7 @@ describe("tabs", () => {
     expect(classesPage()).not.toBeVisible();
 
     await user.click(screen.getByText("Books"));
-    await waitFor(() =>
-      expect(p.hostCalls).toContainEqual({ method: "openBooks", arg: "/books/" }),
-    );
+    await until(() => expect(p.hostCalls).toContainEqual({ method: "openBooks", arg: "/books/" }));
     expect(tabPage("account")).toBeVisible();
 
     let left = true;
@@ -480,7 +510,7 @@ describe("tabs", () => {
 
     state.pairs = [pair(1, { ringing: 77 })];
     await tick();
-    await waitFor(() => expect(classesPage()).toBeVisible());
+    await until(() => expect(classesPage()).toBeVisible());
     expect(screen.getByText("Teacher is calling")).toBeInTheDocument();
   });
 });
@@ -520,7 +550,27 @@ describe("the room card", () => {
     expect([...lines].map((l) => l.textContent)).toEqual(title === null ? [] : [title]);
 
     await userEvent.setup().click(card!);
-    await waitFor(() => expect(p.hostCalls.map((c) => c.method)).toContain("returnToRoom"));
+    await until(() => expect(p.hostCalls.map((c) => c.method)).toContain("returnToRoom"));
+  });
+});
+
+describe("the end of a class", () => {
+  it("refreshes in full when the host's room closes, so the class shows as due", async () => {
+    const { state, route } = academy();
+    const p = await phone({ route });
+    showHome(teacher);
+    await loaded();
+    await until(() => expect(p.count("/class/lms/due")).toBe(1));
+
+    p.emitRoom({ active: true, live: true, title: "Class with Student 1" });
+    state.due = [dueItem(1)];
+    p.emitRoom({ active: true, live: true, title: "Class with Student 1" });
+    expect(p.count("/class/lms/due")).toBe(1);
+
+    p.emitRoom({ active: false });
+    await until(() => expect(p.count("/class/lms/due")).toBe(2));
+    expect(await screen.findByText("Reports due (1)")).toBeInTheDocument();
+    expect(document.querySelector(".home-inclass-card")).toBeNull();
   });
 });
 
@@ -537,7 +587,7 @@ describe("calls", () => {
 
     await user.click(within(incoming).getByRole("button", { name: "Accept" }));
     await user.click(within(classesPage()).getByRole("button", { name: "Call" }));
-    await waitFor(() => expect(p.hostCalls.filter((c) => c.method === "openRoom")).toHaveLength(2));
+    await until(() => expect(p.hostCalls.filter((c) => c.method === "openRoom")).toHaveLength(2));
     const sequence = p.hostCalls.filter(
       (c) => c.method === "openRoom" || c.method === "stopRinging",
     );
@@ -598,7 +648,7 @@ describe("calls", () => {
       return;
     }
     await userEvent.setup().click(within(card!).getByRole("button", { name: "Decline" }));
-    await waitFor(() => expect(p.count(`/class/calls/${call}/decline`)).toBe(1));
+    await until(() => expect(p.count(`/class/calls/${call}/decline`)).toBe(1));
   });
 });
 
@@ -633,7 +683,7 @@ describe("the page", () => {
     });
     showHome(student);
     const card = await screen.findByRole("article", { name: "Teacher: Ustadh Omar" });
-    await waitFor(() =>
+    await until(() =>
       expect(within(card).getByText("Waiting for you in the class")).toBeInTheDocument(),
     );
     expect(
@@ -656,7 +706,7 @@ describe("the page", () => {
     showHome(teacher);
     const saved = await screen.findByRole("region", { name: "Saved on this phone" });
     await user.click(within(saved).getByRole("button", { name: "Delete" }));
-    await waitFor(() =>
+    await until(() =>
       expect(screen.queryByRole("region", { name: "Saved on this phone" })).toBeNull(),
     );
     expect(Outbox.items).toEqual([]);
@@ -665,6 +715,6 @@ describe("the page", () => {
     expect(rootNav.current?.depth).toBe(2);
     const due = p.count("/class/lms/due");
     act(() => rootNav.current?.pop());
-    await waitFor(() => expect(p.count("/class/lms/due")).toBe(due + 1));
+    await until(() => expect(p.count("/class/lms/due")).toBe(due + 1));
   });
 });

@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { AccountScreen } from "../account/account.tsx";
 import { ProgressScreen } from "../progress/progress.tsx";
 import { useBackGuard, useNav, usePageOnTop } from "../ui/navigation.tsx";
-import { BottomNav } from "../ui/theme.ts";
+import { BottomNav } from "../ui/bottom_nav.tsx";
 import type { JsonMap } from "../ui/values.ts";
 import { _classes } from "./classes_tab.tsx";
 import { useHomeState, type TabKey } from "./home_state.ts";

@@ -159,9 +159,20 @@ export function useHomeState(me: JsonMap, deps: HomeDeps): HomeState {
     [teacher, redraw],
   );
 
-  const onRoom = useCallback((state: JsonMap) => {
-    if (alive.current) setRoom(state);
-  }, []);
+  const roomActive = useRef(false);
+  const onRoom = useCallback(
+    (state: JsonMap) => {
+      if (!alive.current) return;
+      setRoom(state);
+      // A class room that closes brings the phone back to the app, which refreshes in full;
+      // a host whose room lies over the app (the browser) does not, so do it here.
+      const active = state["active"] === true;
+      const closed = roomActive.current && !active;
+      roomActive.current = active;
+      if (closed) void refresh(true);
+    },
+    [refresh],
+  );
 
   const readHost = useCallback(async () => {
     const state = await Native.roomState();
