@@ -98,33 +98,33 @@ export function monthAnswer(): Record<string, unknown> {
   };
 }
 
-/** Milliseconds from `start` (run in the page) until `selector` matches at least `count` nodes. */
+/**
+ * Milliseconds from pressing the button labelled `start` until `selector` matches at least
+ * `count` nodes, checked at every frame. Written as page text: a bundler's helpers for named
+ * functions do not exist in the page.
+ */
 async function timeUntil(
   page: Page,
   start: string,
   selector: string,
   count: number,
 ): Promise<number> {
-  return page.evaluate(
-    ({ start, selector, count }) =>
-      new Promise<number>((resolve, reject) => {
-        const target = [...document.querySelectorAll<HTMLElement>("button, [role=tab]")].find(
-          (b) => b.textContent?.trim() === start || b.getAttribute("aria-label") === start,
-        );
-        if (!target) {
-          reject(new Error(`nothing to press labelled ${start}`));
-          return;
-        }
-        const t0 = performance.now();
-        target.click();
-        const check = () => {
-          if (document.querySelectorAll(selector).length >= count) resolve(performance.now() - t0);
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      }),
-    { start, selector, count },
-  );
+  const script = `new Promise((resolve, reject) => {
+    const start = ${JSON.stringify(start)};
+    const target = [...document.querySelectorAll("button, [role=tab]")].find(
+      (b) => b.textContent.trim() === start || b.getAttribute("aria-label") === start,
+    );
+    if (!target) return reject(new Error("nothing to press labelled " + start));
+    const t0 = performance.now();
+    target.click();
+    function check() {
+      if (document.querySelectorAll(${JSON.stringify(selector)}).length >= ${count}) {
+        resolve(performance.now() - t0);
+      } else requestAnimationFrame(check);
+    }
+    requestAnimationFrame(check);
+  })`;
+  return page.evaluate<number>(script);
 }
 
 export async function benchProgress(
@@ -132,6 +132,7 @@ export async function benchProgress(
   baseUrl: string,
 ): Promise<{ progressMs: number; monthCardMs: number }> {
   let holdProgress = false;
+  const held: Route[] = [];
   const answer = async (route: Route) => {
     const url = new URL(route.request().url());
     const path = url.pathname.replace(/^.*?\/class\//, "/class/");
@@ -142,7 +143,10 @@ export async function benchProgress(
     else if (path === "/class/lms/due") body = { due: [] };
     else if (path === "/class/progress") {
       // While held, only the stored copy can draw the screen.
-      if (holdProgress) return;
+      if (holdProgress) {
+        held.push(route);
+        return;
+      }
       body = progressAnswer();
     } else if (path === "/class/month-report") body = monthAnswer();
     await route.fulfill({
@@ -182,6 +186,9 @@ export async function benchProgress(
     ".month-card .progress-report",
     MONTH_CLASSES,
   );
+  // The held request gets its answer now, so that it never reaches the real server.
+  holdProgress = false;
+  for (const route of held.splice(0)) await answer(route);
   await page.unroute(/\/class\//, answer);
-  return { progressMs, monthCardMs };
+  return { progressMs: Math.round(progressMs), monthCardMs: Math.round(monthCardMs) };
 }
