@@ -44,13 +44,16 @@ const saved = (report: JsonMap = {}): Reply => ({
   },
 });
 
-/** Routes the draft request to `draft` and the report post to `post`. */
+/** A whole reply rather than a draft answer (which always has its "draft"). */
+function isReply(v: JsonMap | Reply): v is Reply {
+  return v === "offline" || !("draft" in v);
+}
+
+/** Routes the draft request to `draft` (an answer, or a reply) and the report post to `post`. */
 function academy(draft: JsonMap | Reply, post: Route = () => saved()): Route {
   return (request) => {
     if (request.path.endsWith("/report-draft")) {
-      return "status" in draft || draft === "offline"
-        ? (draft as Reply)
-        : { status: 200, body: draft };
+      return isReply(draft) ? draft : { status: 200, body: draft };
     }
     if (request.path === "/class/reports") return post(request);
     if (request.path === "/class/progress")
