@@ -112,8 +112,8 @@ export function reportBody(r: ReportRow): Record<string, unknown> {
 }
 
 /** The pair, when the user is its own teacher: 404 for no such pair, 403 for anyone else. */
-function ownPair(db: Db, pairId: number | null, user: AuthedUser): PairRow {
-  const pair = pairId === null ? undefined : loadPair(db, pairId);
+function ownPair(db: Db, pairId: number, user: AuthedUser): PairRow {
+  const pair = loadPair(db, pairId);
   if (pair === undefined) throw new HttpError(404, NO_SUCH_CLASS);
   if (user.role !== "teacher" || pair.teacher_id !== user.id) {
     throw new HttpError(403, "Only the class's own teacher can write this report.");
