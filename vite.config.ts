@@ -1,7 +1,55 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 import { checkApiBase } from "./scripts/build-settings.ts";
+
+/**
+ * The offline shell: a service worker that precaches the built files and answers the app's own
+ * pages with index.html, plus the web app manifest. It never caches the API: offline data comes
+ * only from the app's own store. A new worker waits until the app next starts, or until the
+ * host's update check tells it to take over ({type: "SKIP_WAITING"}).
+ */
+const offlineShell = VitePWA({
+  injectRegister: "script",
+  registerType: "prompt",
+  includeManifestIcons: true,
+  manifest: {
+    id: "/",
+    name: "Tilvara Classes",
+    short_name: "Tilvara",
+    description: "Tilvara Classes: classes, progress and books",
+    lang: "en-US",
+    start_url: "/",
+    scope: "/",
+    display: "standalone",
+    orientation: "portrait",
+    theme_color: "#022c22",
+    background_color: "#f8fafc",
+    icons: [
+      { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+      { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+      { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+    ],
+  },
+  workbox: {
+    globPatterns: ["**/*.{js,css,html,png,svg,ico}"],
+    skipWaiting: false,
+    // The first worker takes the page it was registered from, so the shell works offline at once.
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    navigateFallback: "index.html",
+    // The app's own paths: the start page and the portal links.
+    navigateFallbackAllowlist: [
+      /^\/(?:\?.*)?$/,
+      /^\/class\/report\//,
+      /^\/class\/progress(?:[/?]|$)/,
+      /^\/class\/login(?:\?|$)/,
+    ],
+    navigateFallbackDenylist: [/^\/api\//, /^\/books\//],
+    // No runtime caching at all: an API request always goes to the network.
+  },
+});
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
@@ -9,7 +57,7 @@ export default defineConfig(({ command, mode }) => {
     checkApiBase(process.env.VITE_API_BASE_URL ?? env.VITE_API_BASE_URL);
   }
   return {
-    plugins: [react()],
+    plugins: [react(), offlineShell],
     build: { target: "es2022", sourcemap: false, assetsInlineLimit: 0 },
     server: {
       host: "127.0.0.1",
