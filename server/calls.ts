@@ -48,10 +48,10 @@ const CALL_COLUMNS =
 export function settleRinging(ctx: ServerContext, pairId?: number): void {
   const now = ctx.now().getTime();
   const rows = ctx.db
-    .prepare<[number | null], { id: number; started_at: string }>(
-      "SELECT id, started_at FROM calls WHERE state = 'ringing' AND (?1 IS NULL OR pair_id = ?1)",
+    .prepare<[{ pair: number | null }], { id: number; started_at: string }>(
+      "SELECT id, started_at FROM calls WHERE state = 'ringing' AND (@pair IS NULL OR pair_id = @pair)",
     )
-    .all(pairId ?? null);
+    .all({ pair: pairId ?? null });
   const miss = ctx.db.prepare(
     `UPDATE calls SET state = 'missed', ended_at = ?, teacher_in = 0, student_in = 0
      WHERE id = ? AND state = 'ringing'`,
@@ -223,14 +223,14 @@ export function pairsOf(ctx: ServerContext, user: AuthedUser): PairRecord[] {
   const { db } = ctx;
   settleRinging(ctx);
   const pairs = db
-    .prepare<[number, number], PairRow & { other_id: number; other_name: string }>(
+    .prepare<[{ me: number }], PairRow & { other_id: number; other_name: string }>(
       `SELECT p.id, p.teacher_id, p.student_id, p.subject, p.schedule, p.active,
               o.id AS other_id, o.name AS other_name
-       FROM pairs p JOIN users o ON o.id = CASE WHEN p.teacher_id = ?1 THEN p.student_id ELSE p.teacher_id END
-       WHERE p.active = 1 AND (p.teacher_id = ?1 OR p.student_id = ?2)
+       FROM pairs p JOIN users o ON o.id = CASE WHEN p.teacher_id = @me THEN p.student_id ELSE p.teacher_id END
+       WHERE p.active = 1 AND (p.teacher_id = @me OR p.student_id = @me)
        ORDER BY p.id`,
     )
-    .all(user.id, user.id);
+    .all({ me: user.id });
   const declined = db.prepare<[number, number], { one: number }>(
     "SELECT 1 AS one FROM call_declines WHERE call_id = ? AND user_id = ?",
   );

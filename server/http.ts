@@ -151,3 +151,14 @@ export function requireUser(request: FastifyRequest): AuthedUser {
     sessionId: row.session_id,
   };
 }
+
+/** The schema of a body that carries no data: {} (extra fields are refused). */
+export const EMPTY_BODY = { type: "object", additionalProperties: false, properties: {} } as const;
+
+/** Route options for a POST that takes {} or no body at all. */
+export const emptyOrNoBody = {
+  schema: { body: EMPTY_BODY },
+  preValidation: async (request: FastifyRequest) => {
+    if (request.body === undefined || request.body === null) request.body = {};
+  },
+};

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import {
   BLOCKED,
+  emptyOrNoBody,
   HttpError,
   endSession,
   newToken,
@@ -58,8 +59,6 @@ const loginBody = {
     password: { type: "string", maxLength: 1024 },
   },
 } as const;
-
-const emptyBody = { type: "object", additionalProperties: false, properties: {} } as const;
 
 let dummyHash: string | null = null;
 
@@ -147,7 +146,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return { success: true, user: userRecord(ctx, me.id) };
   });
 
-  app.post("/class/logout", { schema: { body: emptyBody } }, async (request) => {
+  app.post("/class/logout", emptyOrNoBody, async (request) => {
     const me = requireUser(request);
     endSession(ctx, me.sessionId, "signed_out");
     return { success: true };

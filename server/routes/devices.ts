@@ -1,7 +1,7 @@
 // The logins (sessions) of the user: list, log out one, log out all others.
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { HttpError, expireIdleSessions, requireUser, stampMs } from "../http.ts";
+import { HttpError, emptyOrNoBody, expireIdleSessions, requireUser, stampMs } from "../http.ts";
 import { pathId } from "../access.ts";
 import { stamp } from "../schema.ts";
 
@@ -23,8 +23,6 @@ interface SessionRow {
 }
 
 const COLUMNS = "id, device, app, state, ip, country, signed_in_at, last_seen_at, ended_at";
-
-const emptyBody = { type: "object", additionalProperties: false, properties: {} } as const;
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get("/class/devices", async (request) => {
@@ -80,7 +78,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return { success: true };
   });
 
-  app.post("/class/devices/end-others", { schema: { body: emptyBody } }, async (request) => {
+  app.post("/class/devices/end-others", emptyOrNoBody, async (request) => {
     const user = requireUser(request);
     const ended = ctx.db
       .prepare(

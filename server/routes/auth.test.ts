@@ -1,0 +1,188 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Academy, PASSWORD, type Person } from "../test_fixture.ts";
+import { tokenHash } from "../http.ts";
+
+let a: Academy;
+let teacher: Person;
+
+beforeEach(() => {
+  a = new Academy();
+  teacher = a.person("teacher", { name: "Ustadha Amina Khan", email: "amina@tilvara.test" });
+});
+afterEach(() => a.close());
+
+const login = (body: unknown, opts: { ip?: string; ua?: string } = {}) =>
+  a.call("POST", "/class/login", {
+    body,
+    ip: opts.ip,
+    headers: opts.ua === undefined ? {} : { "user-agent": opts.ua },
+  });
+
+describe("POST /class/login", () => {
+  it("logs in with the e-mail in any case and with spaces around it", async () => {
+    const res = await login(
+      { email: "  AMINA@Tilvara.test ", password: PASSWORD },
+      { ua: "TilvaraClassesApp/1.1.6.0 (Android)", ip: "10.1.2.3" },
+    );
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toEqual({
+      success: true,
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      user: {
+        id: teacher.id,
+        role: "teacher",
+        name: "Ustadha Amina Khan",
+        academy: "Test Academy",
+        email: "amina@tilvara.test",
+      },
+    });
+    const session = a.db.prepare("SELECT * FROM sessions").get() as Record<string, unknown>;
+    expect(session).toMatchObject({
+      user_id: teacher.id,
+      device: "Tilvara Classes app · Android",
+      app: 1,
+      ip: "10.1.2.3",
+      state: "active",
+      signed_in_at: "2026-03-10 12:00:00",
+      last_seen_at: "2026-03-10 12:00:00",
+      ended_at: null,
+    });
+    const me = await a.call("GET", "/class/me", { token: body.token });
+    expect(me.json()).toEqual({ success: true, user: body.user });
+  });
+
+  it("keeps only the SHA-256 of the token, nowhere the token itself", async () => {
+    const { token } = (await login({ email: teacher.email, password: PASSWORD })).json();
+    const rows = a.db.prepare("SELECT * FROM sessions").all() as Record<string, unknown>[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0].token_hash).toBe(tokenHash(token));
+    expect(JSON.stringify(rows)).not.toContain(token);
+  });
+
+  it.each([
+    ["an unknown e-mail", { email: "nobody@tilvara.test", password: PASSWORD }],
+    ["a wrong password", { email: "amina@tilvara.test", password: "wrong" }],
+    ["the password with extra spaces", { email: "amina@tilvara.test", password: ` ${PASSWORD}` }],
+    ["an empty e-mail", { email: "   ", password: PASSWORD }],
+  ])("refuses %s with the same message", async (_case, body) => {
+    const res = await login(body);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ success: false, message: "Wrong email or password." });
+    expect(a.db.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual({ n: 0 });
+  });
+
+  it("refuses a blocked account even with the right password", async () => {
+    const blocked = a.person("student", { blocked: true });
+    const res = await login({ email: blocked.email, password: PASSWORD });
+    expect(res.statusCode).toBe(403);
+    expect(res.json().message).toBe("Your account is blocked. Please ask your academy.");
+  });
+
+  it("stops guessing after ten failures per e-mail and address, for ten minutes", async () => {
+    for (let i = 0; i < 10; i += 1) {
+      expect((await login({ email: teacher.email, password: `guess ${i}` })).statusCode).toBe(401);
+    }
+    const blockedRight = await login({ email: teacher.email, password: PASSWORD });
+    expect(blockedRight.statusCode).toBe(429);
+    expect(blockedRight.json()).toEqual({
+      success: false,
+      message: "Too many attempts. Please wait 10 minutes and try again.",
+    });
+    // Another address, or another e-mail from this one, is not held up.
+    expect(
+      (await login({ email: teacher.email, password: PASSWORD }, { ip: "10.9.9.9" })).statusCode,
+    ).toBe(200);
+    expect((await login({ email: "other@tilvara.test", password: "x" })).statusCode).toBe(401);
+    a.pass(10 * 60 * 1000 + 1000);
+    expect((await login({ email: teacher.email, password: PASSWORD })).statusCode).toBe(200);
+  });
+
+  it("counts the e-mail in any case as one for the limit", async () => {
+    for (let i = 0; i < 10; i += 1) {
+      await login({ email: i % 2 ? "AMINA@tilvara.test" : " amina@tilvara.test", password: "x" });
+    }
+    expect((await login({ email: teacher.email, password: PASSWORD })).statusCode).toBe(429);
+  });
+});
+
+describe("sessions", () => {
+  it.each([
+    ["signed_out", "You logged out on this device. Please log in again."],
+    ["removed", "You were logged out from another device. Please log in again."],
+    ["academy", "The academy logged you out. Please log in again."],
+    ["ended", "Your password was changed or your account was blocked. Please log in again."],
+    ["expired", "Your login expired. Please log in again."],
+  ])("a %s session is refused with why", async (state, message) => {
+    const { token } = a.login(teacher, { state });
+    const res = await a.call("GET", "/class/me", { token });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ success: false, message });
+  });
+
+  it.each([
+    ["no token", {}],
+    ["an unknown token", { authorization: "Bearer not-a-token" }],
+    ["another scheme", { authorization: "Basic abc" }],
+  ])("answers %s with 401 'Please log in again.'", async (_case, headers) => {
+    const res = await a.call("GET", "/class/me", { headers });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ success: false, message: "Please log in again." });
+  });
+
+  it("expires a login unused for 60 days", async () => {
+    const { token, sessionId } = a.login(teacher);
+    a.pass(60 * 24 * 60 * 60 * 1000 - 1000);
+    expect((await a.call("GET", "/class/me", { token })).statusCode).toBe(200);
+    a.pass(60 * 24 * 60 * 60 * 1000);
+    const res = await a.call("GET", "/class/me", { token });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().message).toBe("Your login expired. Please log in again.");
+    expect(a.db.prepare("SELECT state FROM sessions WHERE id = ?").get(sessionId)).toEqual({
+      state: "expired",
+    });
+  });
+
+  it("blocks a user with a live session: 403 once, then the ended message", async () => {
+    const { token, sessionId } = a.login(teacher);
+    a.db.prepare("UPDATE users SET blocked = 1 WHERE id = ?").run(teacher.id);
+    const first = await a.call("GET", "/class/me", { token });
+    expect(first.statusCode).toBe(403);
+    expect(first.json().message).toBe("Your account is blocked. Please ask your academy.");
+    const row = a.db.prepare("SELECT state, ended_at FROM sessions WHERE id = ?").get(sessionId);
+    expect(row).toEqual({ state: "ended", ended_at: "2026-03-10 12:00:00" });
+    const again = await a.call("GET", "/class/me", { token });
+    expect(again.statusCode).toBe(401);
+    expect(again.json().message).toMatch(/^Your password was changed or your account was blocked/);
+  });
+
+  it("writes last_seen_at and the address at most every 30 seconds", async () => {
+    const { token, sessionId } = a.login(teacher);
+    const seen = () =>
+      a.db.prepare("SELECT last_seen_at AS at, ip FROM sessions WHERE id = ?").get(sessionId);
+    a.pass(20_000);
+    await a.call("GET", "/class/me", { token });
+    expect(seen()).toEqual({ at: "2026-03-10 12:00:00", ip: "127.0.0.1" });
+    a.pass(15_000);
+    await a.call("GET", "/class/me", { token, ip: "10.0.0.7" });
+    expect(seen()).toEqual({ at: "2026-03-10 12:00:35", ip: "10.0.0.7" });
+  });
+
+  it("logs out with {} or no body; the token then tells it was logged out", async () => {
+    const one = a.login(teacher);
+    const two = a.login(teacher);
+    a.pass(5000);
+    expect((await a.call("POST", "/class/logout", { token: one.token, body: {} })).json()).toEqual({
+      success: true,
+    });
+    expect((await a.call("POST", "/class/logout", { token: two.token })).statusCode).toBe(200);
+    const rows = a.db.prepare("SELECT state, ended_at FROM sessions ORDER BY id").all();
+    expect(rows).toEqual([
+      { state: "signed_out", ended_at: "2026-03-10 12:00:05" },
+      { state: "signed_out", ended_at: "2026-03-10 12:00:05" },
+    ]);
+    const me = await a.call("GET", "/class/me", { token: one.token });
+    expect(me.json().message).toBe("You logged out on this device. Please log in again.");
+  });
+});

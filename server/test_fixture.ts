@@ -1,0 +1,125 @@
+// A small academy for server tests: an in-memory database, people, pairs, logins and a clock that
+// the test moves by hand.
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
+import { buildServer } from "./app.ts";
+import { newToken, tokenHash } from "./http.ts";
+import { hashPassword } from "./passwords.ts";
+import { openDb, stamp, type Db } from "./schema.ts";
+
+export const START = new Date("2026-03-10T12:00:00Z");
+export const PASSWORD = "secret-pass";
+
+const hashes = new Map<string, string>();
+function hashOnce(password: string): string {
+  let h = hashes.get(password);
+  if (h === undefined) {
+    h = hashPassword(password);
+    hashes.set(password, h);
+  }
+  return h;
+}
+
+export interface Person {
+  id: number;
+  name: string;
+  email: string;
+}
+
+export class Academy {
+  readonly db: Db;
+  readonly app: FastifyInstance;
+  private at: number;
+  private readonly academyId: number;
+  private people = 0;
+
+  constructor(opts: { distDir?: string | null } = {}) {
+    this.db = openDb(":memory:");
+    this.at = START.getTime();
+    this.academyId = Number(
+      this.db.prepare("INSERT INTO academy (name) VALUES ('Test Academy')").run().lastInsertRowid,
+    );
+    this.app = buildServer({ db: this.db, now: () => new Date(this.at), distDir: opts.distDir });
+  }
+
+  now(): Date {
+    return new Date(this.at);
+  }
+
+  /** Moves the clock on by `ms`. */
+  pass(ms: number): void {
+    this.at += ms;
+  }
+
+  person(
+    role: "teacher" | "student" | "admin",
+    fields: { name?: string; email?: string; blocked?: boolean } = {},
+  ): Person {
+    this.people += 1;
+    const name = fields.name ?? `${role} ${this.people}`;
+    const email = fields.email ?? `${role}${this.people}@test.example`;
+    const id = Number(
+      this.db
+        .prepare(
+          "INSERT INTO users (academy_id, role, name, email, password_hash, blocked) VALUES (?, ?, ?, ?, ?, ?)",
+        )
+        .run(this.academyId, role, name, email, hashOnce(PASSWORD), fields.blocked ? 1 : 0)
+        .lastInsertRowid,
+    );
+    return { id, name, email };
+  }
+
+  pair(teacher: Person, student: Person, subject = "Nazra Quran", schedule = "Mon · 5:00 pm") {
+    return Number(
+      this.db
+        .prepare(
+          "INSERT INTO pairs (teacher_id, student_id, subject, schedule) VALUES (?, ?, ?, ?)",
+        )
+        .run(teacher.id, student.id, subject, schedule).lastInsertRowid,
+    );
+  }
+
+  /** A login of the person made straight in the table; its bearer token. */
+  login(person: Person, fields: { device?: string; lastSeen?: Date; state?: string } = {}) {
+    const token = newToken();
+    const at = stamp(this.now());
+    const id = Number(
+      this.db
+        .prepare(
+          `INSERT INTO sessions (user_id, token_hash, device, app, ip, state, signed_in_at, last_seen_at)
+           VALUES (?, ?, ?, 0, '127.0.0.1', ?, ?, ?)`,
+        )
+        .run(
+          person.id,
+          tokenHash(token),
+          fields.device ?? "Chrome on Linux",
+          fields.state ?? "active",
+          at,
+          stamp(fields.lastSeen ?? this.now()),
+        ).lastInsertRowid,
+    );
+    return { token, sessionId: id };
+  }
+
+  /** An API request (the path without "/api"), with the token when given. */
+  call(
+    method: InjectOptions["method"],
+    path: string,
+    opts: { token?: string; body?: unknown; headers?: Record<string, string>; ip?: string } = {},
+  ): Promise<LightMyRequestResponse> {
+    const headers: Record<string, string> = { ...opts.headers };
+    if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
+    return this.app.inject({
+      method,
+      url: `/api${path}`,
+      headers,
+      remoteAddress: opts.ip,
+      ...(opts.body === undefined ? {} : { payload: opts.body as InjectOptions["payload"] }),
+    });
+  }
+
+  close(): Promise<void> {
+    return this.app.close().then(() => {
+      this.db.close();
+    });
+  }
+}
