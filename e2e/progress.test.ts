@@ -105,10 +105,14 @@ test("the report card prints on A4 without the app's bars and buttons", async ({
   await expect(card.footer).toBeVisible();
   // Pages under the card on the stack stay off the paper too.
   await expect(page.getByText("Where the student is now")).toBeHidden();
-  const adjust = await card.page
-    .locator(".month-card-header")
-    .evaluate((el) => getComputedStyle(el).getPropertyValue("print-color-adjust"));
-  expect(adjust).toBe("exact");
+  const adjust = await card.page.locator(".month-card-header").evaluate((el) => {
+    const style = getComputedStyle(el);
+    return [
+      style.getPropertyValue("print-color-adjust"),
+      style.getPropertyValue("-webkit-print-color-adjust"),
+    ];
+  });
+  expect(adjust).toContain("exact");
 
   const pdf = await page.pdf({ format: "A4", preferCSSPageSize: true });
   expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
