@@ -1,5 +1,13 @@
 // Brief messages at the bottom of the screen and question dialogs, drawn by the one `Overlays`.
-import { useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from "react";
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import { Button } from "./basics.tsx";
 import "./overlays.css";
 
@@ -111,9 +119,20 @@ function Dialog({ question }: { question: Question }): ReactNode {
 export function Overlays(): ReactNode {
   const { toast: shown, questions } = useSyncExternalStore(subscribe, () => state);
   const first = questions[0];
+  const [lift, setLift] = useState(0);
+  // A message keeps clear of the shown page's bottom bar (the home screen's tabs, a save bar).
+  useLayoutEffect(() => {
+    if (shown === null) return;
+    const bars = document.querySelectorAll<HTMLElement>(".ui-screen-bottom");
+    setLift(Math.max(0, ...[...bars].map((bar) => bar.offsetHeight)));
+  }, [shown]);
   return (
     <>
-      <div className="ui-toasts" aria-live="polite">
+      <div
+        className="ui-toasts"
+        aria-live="polite"
+        style={lift > 0 ? { marginBottom: lift } : undefined}
+      >
         {shown !== null ? (
           <div key={shown.id} className="ui-toast" role="status">
             {shown.text}
