@@ -1,0 +1,76 @@
+// The home screen and the browser's class room, as a teacher or a student sees them.
+import type { Locator, Page } from "@playwright/test";
+
+export class HomePage {
+  constructor(readonly page: Page) {}
+
+  get myClasses(): Locator {
+    return this.page.getByRole("heading", { name: "My classes" });
+  }
+
+  tab(name: "Classes" | "Progress" | "Books" | "Account"): Locator {
+    return this.page.getByRole("navigation").getByRole("button", { name });
+  }
+
+  /** The card of a class, by its "{label}: {name}" line. */
+  classCard(label: "Student" | "Teacher", name: string): Locator {
+    return this.page.getByRole("article", { name: `${label}: ${name}` });
+  }
+
+  get incoming(): Locator {
+    return this.page.getByRole("region", { name: "Incoming call" });
+  }
+
+  get accept(): Locator {
+    return this.incoming.getByRole("button", { name: "Accept" });
+  }
+
+  get decline(): Locator {
+    return this.incoming.getByRole("button", { name: "Decline" });
+  }
+
+  /** The green card of an open class room, which returns to it. */
+  get roomCard(): Locator {
+    return this.page.getByRole("button", { name: /^(Class in progress|Calling…).*Return$/ });
+  }
+
+  get dueList(): Locator {
+    return this.page.getByRole("region", { name: "Reports due" });
+  }
+
+  /** The due list's heading, "Reports due ({n})". */
+  get dueHeading(): Locator {
+    return this.dueList.getByText(/^Reports due \(\d+\)$/);
+  }
+
+  async dueCount(): Promise<number> {
+    const text = (await this.dueHeading.textContent()) ?? "";
+    const m = /\((\d+)\)/.exec(text);
+    return m ? Number(m[1]) : 0;
+  }
+}
+
+/** The full-screen class room of the browser's host. */
+export class RoomView {
+  constructor(readonly page: Page) {}
+
+  get view(): Locator {
+    return this.page.getByRole("dialog", { name: "Class room" });
+  }
+
+  get other(): Locator {
+    return this.view.getByRole("heading");
+  }
+
+  get status(): Locator {
+    return this.view.getByRole("status");
+  }
+
+  get leave(): Locator {
+    return this.view.getByRole("button", { name: "Leave class" });
+  }
+
+  get backToApp(): Locator {
+    return this.view.getByRole("button", { name: "Back to the app" });
+  }
+}
