@@ -14,7 +14,7 @@ function asked(options = logOut): Promise<boolean> {
 }
 
 describe("ask", () => {
-  it.each<{ how: string; close: () => Promise<void>; answer: boolean }>([
+  it.each<{ how: string; close: () => Promise<unknown>; answer: boolean }>([
     {
       how: "the confirming button",
       close: () => userEvent.click(screen.getByRole("button", { name: "Log out" })),
