@@ -1,0 +1,25 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { checkPassword, hashPassword } from "./passwords.ts";
+
+describe("password hashes", () => {
+  const stored = hashPassword("teach-2026");
+
+  it("match only the same password, and differ by salt", () => {
+    expect(checkPassword("teach-2026", stored)).toBe(true);
+    expect(checkPassword("teach-2027", stored)).toBe(false);
+    expect(checkPassword("", stored)).toBe(false);
+    expect(hashPassword("teach-2026")).not.toBe(stored);
+  });
+
+  it.each([
+    ["empty", ""],
+    ["another scheme", stored.replace(/^scrypt/, "bcrypt")],
+    ["a missing part", stored.split("$").slice(0, 5).join("$")],
+    ["an absurd cost", stored.replace(/^scrypt\$\d+/, "scrypt$99999999999")],
+    ["a cost that is no power of two", stored.replace(/^scrypt\$\d+/, "scrypt$1000")],
+    ["an empty hash", stored.replace(/\$[\w-]+$/, "$")],
+  ])("a stored text with %s never matches", (_case, text) => {
+    expect(checkPassword("teach-2026", text)).toBe(false);
+  });
+});
