@@ -27,7 +27,11 @@ async function main(): Promise<void> {
   if (isEmpty(db)) seed(db, new Date(), settings);
 
   const hasDist = existsSync(path.join(distDir, "index.html"));
-  const app = buildServer({ db, distDir: hasDist ? distDir : null });
+  const app = buildServer({
+    db,
+    distDir: hasDist ? distDir : null,
+    logger: process.env.LOG === "1",
+  });
   const listenPort = port(process.env.PORT);
   await app.listen({ host, port: listenPort });
   const address = app.server.address();
