@@ -67,7 +67,7 @@ describe("checkUpdate", () => {
   function workers(found: "waiting" | "installing" | "nothing" | "no registration") {
     const posted: unknown[] = [];
     const worker = Object.assign(new EventTarget(), {
-      state: "installing",
+      state: found === "waiting" ? "installed" : "installing",
       postMessage: (m: unknown) => posted.push(m),
     });
     const registration = {
@@ -113,11 +113,12 @@ describe("checkUpdate", () => {
     expect(sw.posted).toEqual([{ type: "SKIP_WAITING" }]);
   });
 
-  it("waits for an installing worker to be installed before telling it", async () => {
+  it("waits for an installing worker to be installed before telling it, once", async () => {
     const sw = workers("installing");
     checkUpdate();
     await flush();
     expect(sw.posted).toEqual([]);
+    sw.installed();
     sw.installed();
     expect(sw.posted).toEqual([{ type: "SKIP_WAITING" }]);
   });

@@ -26,6 +26,19 @@ function activate(worker: ServiceWorker, container: ServiceWorkerContainer): voi
   worker.postMessage({ type: "SKIP_WAITING" });
 }
 
+/** Activates `worker` once it is installed (at once when it already is). */
+function activateWhenInstalled(worker: ServiceWorker, container: ServiceWorkerContainer): void {
+  let told = false;
+  const check = () => {
+    if (told || worker.state !== "installed") return;
+    told = true;
+    worker.removeEventListener("statechange", check);
+    activate(worker, container);
+  };
+  worker.addEventListener("statechange", check);
+  check();
+}
+
 /** Looks for a newer version of the app; without a service worker there is nothing to do. */
 export function checkUpdate(): void {
   const container = typeof navigator !== "undefined" ? navigator.serviceWorker : undefined;
@@ -35,17 +48,8 @@ export function checkUpdate(): void {
       const registration = await container.getRegistration();
       if (!registration) return;
       await registration.update();
-      if (registration.waiting) {
-        activate(registration.waiting, container);
-        return;
-      }
-      const installing = registration.installing;
-      if (!installing) return;
-      installing.addEventListener("statechange", () => {
-        if (installing.state === "installed" && registration.waiting === installing) {
-          activate(installing, container);
-        }
-      });
+      const worker = registration.waiting ?? registration.installing;
+      if (worker) activateWhenInstalled(worker, container);
     } catch {
       // Offline or the worker's script is gone: try again another time.
     }
