@@ -14,7 +14,7 @@ export class ProgressPage {
   }
 
   get classes(): Locator {
-    return this.page.getByText("Classes", { exact: true });
+    return this.page.getByRole("heading", { name: "Classes", exact: true });
   }
 
   /** Opens the report card of the month labelled `monthName` (e.g. "May 2024"). */
