@@ -11,7 +11,7 @@ let student: Person;
 let otherStudent: Person;
 let pairId: number;
 
-const as = (p: Person, role: AuthedUser["role"]): AuthedUser => ({
+const userOf = (p: Person, role: AuthedUser["role"]): AuthedUser => ({
   id: p.id,
   role,
   name: p.name,
@@ -31,7 +31,9 @@ beforeEach(() => {
 });
 afterEach(() => a.close());
 
-function refusal(fn: () => unknown): [number, string] | "allowed" {
+type Outcome = readonly [number, string] | "allowed";
+
+function refusal(fn: () => unknown): Outcome {
   try {
     fn();
     return "allowed";
@@ -42,55 +44,55 @@ function refusal(fn: () => unknown): [number, string] | "allowed" {
 }
 
 describe("mayReadStudent", () => {
-  it.each([
-    ["a student themself", () => as(student, "student"), () => student.id, "allowed"],
+  it.each<[string, () => AuthedUser, () => number, Outcome]>([
+    ["a student themself", () => userOf(student, "student"), () => student.id, "allowed"],
     [
       "a student reading another",
-      () => as(student, "student"),
+      () => userOf(student, "student"),
       () => otherStudent.id,
       [403, "You can only see your own progress."],
     ],
-    ["the student's teacher", () => as(teacher, "teacher"), () => student.id, "allowed"],
+    ["the student's teacher", () => userOf(teacher, "teacher"), () => student.id, "allowed"],
     [
       "another teacher",
-      () => as(teacher, "teacher"),
+      () => userOf(teacher, "teacher"),
       () => otherStudent.id,
       [403, "This student is not yours."],
     ],
     [
       "a teacher asking for a teacher",
-      () => as(teacher, "teacher"),
+      () => userOf(teacher, "teacher"),
       () => otherTeacher.id,
       [404, "No such student."],
     ],
     [
       "a teacher asking for nobody",
-      () => as(teacher, "teacher"),
+      () => userOf(teacher, "teacher"),
       () => 999,
       [404, "No such student."],
     ],
-  ] as const)("%s", (_case, user, studentId, want) => {
+  ])("%s", (_case, user, studentId, want) => {
     expect(refusal(() => mayReadStudent(a.db, user(), studentId()))).toEqual(want);
   });
 });
 
 describe("pairForMember and pairForTeacher", () => {
-  it.each([
-    ["the teacher", () => as(teacher, "teacher"), "allowed", "allowed"],
-    ["the student", () => as(student, "student"), "allowed", [403, "This class is not yours."]],
+  it.each<[string, () => AuthedUser, Outcome, Outcome]>([
+    ["the teacher", () => userOf(teacher, "teacher"), "allowed", "allowed"],
+    ["the student", () => userOf(student, "student"), "allowed", [403, "This class is not yours."]],
     [
       "another teacher",
-      () => as(otherTeacher, "teacher"),
+      () => userOf(otherTeacher, "teacher"),
       [403, "This class is not yours."],
       [403, "This class is not yours."],
     ],
-  ] as const)("%s", (_case, user, member, own) => {
+  ])("%s", (_case, user, member, own) => {
     expect(refusal(() => pairForMember(a.db, pairId, user()))).toEqual(member);
     expect(refusal(() => pairForTeacher(a.db, String(pairId), user()))).toEqual(own);
   });
 
   it.each([999, "0", "-1", "1.5", "", "12abc"])("%s names no class", (id) => {
-    expect(refusal(() => pairForMember(a.db, id, as(teacher, "teacher")))).toEqual([
+    expect(refusal(() => pairForMember(a.db, id, userOf(teacher, "teacher")))).toEqual([
       404,
       "No such class.",
     ]);

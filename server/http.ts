@@ -137,7 +137,7 @@ export function requireUser(request: FastifyRequest): AuthedUser {
     endSession(ctx, row.session_id, "ended");
     throw new HttpError(403, BLOCKED);
   }
-  if (now.getTime() - seen >= SEEN_EVERY_MS || row.ip !== request.ip) {
+  if (now.getTime() - seen >= SEEN_EVERY_MS) {
     ctx.db
       .prepare("UPDATE sessions SET last_seen_at = ?, ip = ? WHERE id = ?")
       .run(stamp(now), request.ip, row.session_id);

@@ -162,7 +162,7 @@ describe("sessions", () => {
     const seen = () =>
       a.db.prepare("SELECT last_seen_at AS at, ip FROM sessions WHERE id = ?").get(sessionId);
     a.pass(20_000);
-    await a.call("GET", "/class/me", { token });
+    await a.call("GET", "/class/me", { token, ip: "10.0.0.6" });
     expect(seen()).toEqual({ at: "2026-03-10 12:00:00", ip: "127.0.0.1" });
     a.pass(15_000);
     await a.call("GET", "/class/me", { token, ip: "10.0.0.7" });
