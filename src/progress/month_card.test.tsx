@@ -1,4 +1,4 @@
-import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { Api } from "../data/api.ts";
@@ -290,4 +290,31 @@ describe("MonthCardScreen", () => {
       within(document.body).queryByText("No internet. Please check the connection."),
     ).toBeNull();
   });
+
+  it("ends a pull-to-refresh whose load the reload after a save replaced", async () => {
+    let hold: ReturnType<typeof later> | null = null;
+    await open(amina, {}, async (req) => {
+      if (req.path === "/class/month-note") return { json: { success: true } };
+      if (hold !== null) return hold.promise;
+      return { json: card() };
+    });
+    const editor = await screen.findByLabelText("Your remark as the teacher");
+    hold = later();
+    const list = document.querySelector<HTMLElement>(".ui-screen-list")!;
+    await act(async () => pull(list));
+    const refreshing = () => screen.queryByRole("progressbar", { name: "Refreshing" });
+    expect(refreshing()).toBeInTheDocument();
+    await userEvent.type(editor, "Well done");
+    await userEvent.click(screen.getByRole("button", { name: "Save remark" }));
+    expect(await screen.findByText("Saved")).toBeInTheDocument();
+    await waitFor(() => expect(refreshing()).toBeNull());
+    hold.send({ json: card() });
+  });
 });
+
+/** A touch drag down from the top of the list, far enough to refresh. */
+function pull(list: HTMLElement): void {
+  fireEvent.touchStart(list, { touches: [{ clientX: 100, clientY: 100 }] });
+  fireEvent.touchMove(list, { touches: [{ clientX: 100, clientY: 260 }] });
+  fireEvent.touchEnd(list, { touches: [] });
+}

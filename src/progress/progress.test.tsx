@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { afterEach, describe, expect, it } from "vitest";
@@ -243,5 +243,26 @@ describe("ProgressScreen", () => {
     ];
     for (const other of all.filter((t) => !notes.includes(t)))
       expect(screen.queryByText(other)).toBeNull();
+  });
+
+  it("drops the warning when a pull-to-refresh gets through", async () => {
+    let online = false;
+    await open({ me: teacher, studentId: 7 }, { progress_7: answer() }, () =>
+      online ? { json: answer({ student: { name: "Yusuf Online" } }) } : "offline",
+    );
+    const warning = "No internet. Showing what is saved on this phone.";
+    expect(await screen.findByText(warning)).toBeInTheDocument();
+    online = true;
+    const list = document.querySelector<HTMLElement>(".ui-screen-list")!;
+    await act(async () => {
+      fireEvent.touchStart(list, { touches: [{ clientX: 100, clientY: 100 }] });
+      fireEvent.touchMove(list, { touches: [{ clientX: 100, clientY: 260 }] });
+      fireEvent.touchEnd(list, { touches: [] });
+    });
+    expect(await screen.findByText("Progress: Yusuf Online")).toBeInTheDocument();
+    expect(screen.queryByText(warning)).toBeNull();
+    await waitFor(() =>
+      expect(screen.queryByRole("progressbar", { name: "Refreshing" })).toBeNull(),
+    );
   });
 });
