@@ -40,9 +40,10 @@ async function main(): Promise<void> {
   console.log(`Tilvara Classes demo server: http://${shownHost}:${bound}/`);
   if (!hasDist) console.log(`(No built app in ${distDir}: run "npm run build" to serve it.)`);
   console.log("Demo logins:");
-  for (const u of settings.users) {
-    console.log(`  ${u.email}  ${settings.passwords[u.role]}  (${u.role}, ${u.name})`);
-  }
+  for (const t of settings.teachers)
+    console.log(`  ${t.email}  ${settings.passwords.teacher}  (teacher)`);
+  for (const s of settings.students)
+    console.log(`  ${s.email}  ${settings.passwords.student}  (student)`);
 
   let closing = false;
   const stop = () => {

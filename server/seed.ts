@@ -9,9 +9,7 @@ import { stamp, type Db } from "./schema.ts";
 import { QAIDA_TAKHTIS } from "./figures.ts";
 
 export interface SeedPerson {
-  /** How the pairs name this person. */
   key: string;
-  role: "teacher" | "student";
   name: string;
   email: string;
 }
@@ -32,8 +30,8 @@ export interface SeedPair {
 export interface SeedSettings {
   academy: string;
   passwords: { teacher: string; student: string };
-  /** Teachers and students; each role's password is in `passwords`. */
-  users: SeedPerson[];
+  teachers: SeedPerson[];
+  students: SeedPerson[];
   pairs: SeedPair[];
 }
 
@@ -291,12 +289,16 @@ export function seed(db: Db, now: Date, settings: SeedSettings): SeedResult {
     );
     const ids = new Map<string, number>();
     const names = new Map<string, string>();
-    for (const p of settings.users) {
-      const hash = p.role === "teacher" ? teacherHash : studentHash;
-      const id = Number(addUser.run(academyId, p.role, p.name, p.email, hash).lastInsertRowid);
-      ids.set(p.key, id);
-      names.set(p.key, p.name);
-      counts.users += 1;
+    for (const [role, people, hash] of [
+      ["teacher", settings.teachers, teacherHash],
+      ["student", settings.students, studentHash],
+    ] as const) {
+      for (const p of people) {
+        const id = Number(addUser.run(academyId, role, p.name, p.email, hash).lastInsertRowid);
+        ids.set(p.key, id);
+        names.set(p.key, p.name);
+        counts.users += 1;
+      }
     }
     const idOf = (key: string): number => {
       const id = ids.get(key);
