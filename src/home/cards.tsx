@@ -48,7 +48,6 @@ export function _PairCard({
             </Button>
           </>
         )}
-        <span className="home-pair-gap" />
         <Button kind="filled" icon={mdiPhone} onClick={onCall}>
           {waiting ? "Join" : "Call"}
         </Button>
