@@ -296,6 +296,24 @@ describe("start", () => {
     expect(hooks.roomState).toBe(other);
     hooks.roomState = null;
   });
+  it("starts nothing again when the app hands over a fresh copy of the same user", async () => {
+    const { route } = academy();
+    const p = await phone({ route, host: { fcmToken: "tokA" } });
+    const view = showHome(teacher);
+    await until(() => expect(p.count("/class/lms/due")).toBe(1));
+    await until(() => expect(p.count("/class/push/fcm")).toBe(1));
+    const before = p.requests.length;
+    view.rerender(
+      <>
+        <NavStack root={<HomeScreen me={{ ...teacher }} onLogOut={() => {}} />} />
+        <Overlays />
+      </>,
+    );
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(p.requests).toHaveLength(before);
+  });
 });
 
 describe("the poll", () => {

@@ -120,6 +120,8 @@ export function useHomeState(me: JsonMap, deps: HomeDeps): HomeState {
   declinedRef.current = declined;
   const onTopRef = useRef(deps.onTop);
   onTopRef.current = deps.onTop;
+  // The user record is fixed for the screen's life; a fresh copy of it starts nothing again.
+  const meRef = useRef(me);
   const pushRef = useRef(deps.push);
   pushRef.current = deps.push;
 
@@ -187,7 +189,7 @@ export function useHomeState(me: JsonMap, deps: HomeDeps): HomeState {
   const registerPush = useCallback(async () => {
     const token = await Native.fcmToken();
     if (token === null || token === "") return;
-    const composed = `${str(me["id"])}:${token}`;
+    const composed = `${str(meRef.current["id"])}:${token}`;
     if (Store.p.get(KEY.fcmSent) === composed) return;
     try {
       await Api.call("/class/push/fcm", { body: { token } });
@@ -195,7 +197,7 @@ export function useHomeState(me: JsonMap, deps: HomeDeps): HomeState {
     } catch {
       // Tried again at the next start of a home screen.
     }
-  }, [me]);
+  }, []);
 
   useEffect(() => {
     alive.current = true;
