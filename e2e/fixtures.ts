@@ -30,20 +30,36 @@ export interface Academy {
   logins: Record<string, Login>;
 }
 
-interface SeedSettings {
-  users?: { email: string; password?: string; name: string; role: string }[];
-  passwords?: Record<string, string>;
+interface SeedPerson {
+  key?: string;
+  email: string;
+  name: string;
+  role?: string;
+  password?: string;
 }
 
-/** The demo logins as the seed settings give them. */
+interface SeedSettings {
+  passwords?: Record<string, string>;
+  users?: SeedPerson[];
+  teachers?: SeedPerson[];
+  students?: SeedPerson[];
+}
+
+/** The demo logins as the seed settings give them, by key (the part of the e-mail before "@"). */
 export function seededLogins(): Record<string, Login> {
   const settings = JSON.parse(
     readFileSync(join(ROOT, "server", "seed-settings.json"), "utf8"),
-  ) as SeedSettings & Record<string, unknown>;
+  ) as SeedSettings;
+  const people: SeedPerson[] = [
+    ...(settings.users ?? []),
+    ...(settings.teachers ?? []).map((p) => ({ ...p, role: "teacher" })),
+    ...(settings.students ?? []).map((p) => ({ ...p, role: "student" })),
+  ];
   const out: Record<string, Login> = {};
-  for (const u of settings.users ?? []) {
-    const password = u.password ?? settings.passwords?.[u.role] ?? "";
-    out[u.email.split("@")[0]] = { email: u.email, password, name: u.name, role: u.role };
+  for (const p of people) {
+    const role = p.role ?? "";
+    const password = p.password ?? settings.passwords?.[role] ?? "";
+    out[p.key ?? p.email.split("@")[0]] = { email: p.email, password, name: p.name, role };
   }
   return out;
 }

@@ -1,7 +1,6 @@
 // The login screen, as a user sees it.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { expect, type Locator, type Page } from "@playwright/test";
+import { seededLogins } from "../fixtures.ts";
 
 export class LoginPage {
   readonly heading: Locator;
@@ -32,18 +31,6 @@ export class LoginPage {
   }
 }
 
-interface SeedPerson {
-  key: string;
-  name: string;
-  email: string;
-}
-
-interface SeedFile {
-  passwords?: Record<string, string>;
-  teachers?: SeedPerson[];
-  students?: SeedPerson[];
-}
-
 export interface SeededLogin {
   email: string;
   password: string;
@@ -52,20 +39,9 @@ export interface SeededLogin {
 
 /** A demo login by its key ("amina", "yusuf", …), as the server's seed settings give it. */
 export function seeded(key: string): SeededLogin {
-  const file = JSON.parse(
-    readFileSync(join(import.meta.dirname, "..", "..", "server", "seed-settings.json"), "utf8"),
-  ) as SeedFile;
-  const roles: [string, SeedPerson[] | undefined][] = [
-    ["teacher", file.teachers],
-    ["student", file.students],
-  ];
-  for (const [role, people] of roles) {
-    const person = people?.find((p) => p.key === key);
-    if (person) {
-      return { email: person.email, password: file.passwords?.[role] ?? "", name: person.name };
-    }
-  }
-  throw new Error(`no seeded login "${key}"`);
+  const login = seededLogins()[key];
+  if (!login) throw new Error(`no seeded login "${key}"`);
+  return { email: login.email, password: login.password, name: login.name };
 }
 
 /** Opens the app at `url` and logs in as the seeded user `key`, then waits for the home screen. */
