@@ -13,7 +13,8 @@ import { checkApiBase } from "./scripts/build-settings.ts";
 const offlineShell = VitePWA({
   injectRegister: "script",
   registerType: "prompt",
-  includeManifestIcons: true,
+  // The icons are in the precache already (public/icons is matched by the glob below).
+  includeManifestIcons: false,
   manifest: {
     id: "/",
     name: "Tilvara Classes",
