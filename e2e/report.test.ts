@@ -1,5 +1,7 @@
 import type { Page } from "@playwright/test";
-import { expect, logIn, test } from "./fixtures.ts";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { expect, test } from "./fixtures.ts";
 import { ReportPage, dueRows } from "./pages/report.ts";
 
 /** The teacher opens the first class on the home screen's due list. */
@@ -22,8 +24,30 @@ async function fillLesson(report: ReportPage): Promise<void> {
   await report.homework.fill("Read Al-Baqarah 1–5 twice");
 }
 
+const TEACHER = "amina@tilvara.test";
+
+/** The teachers' password, as the demo server's seed settings give it. */
+function teacherPassword(): string {
+  const file = join(import.meta.dirname, "..", "server", "seed-settings.json");
+  const settings: unknown = JSON.parse(readFileSync(file, "utf8"));
+  const passwords =
+    typeof settings === "object" && settings !== null && "passwords" in settings
+      ? settings.passwords
+      : null;
+  const teacher =
+    typeof passwords === "object" && passwords !== null && "teacher" in passwords
+      ? passwords.teacher
+      : null;
+  if (typeof teacher !== "string") throw new Error("no teachers' password in the seed settings");
+  return teacher;
+}
+
 test.beforeEach(async ({ page, academy }) => {
-  await logIn(page, academy, "amina");
+  await page.goto(academy.url);
+  await page.getByLabel("Email").fill(TEACHER);
+  await page.getByLabel("Password", { exact: true }).fill(teacherPassword());
+  await page.getByRole("button", { name: "Log in", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "My classes" })).toBeVisible();
 });
 
 test("a due report saved online shows the saved view", async ({ page }) => {

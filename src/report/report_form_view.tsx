@@ -125,35 +125,39 @@ export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
         {state.callId === null && <WhichClass form={form} />}
 
         <Section title="Attendance" icon={mdiAccountCheckOutline}>
-          <div className="report-row-4">
-            {ATTENDANCE.map((a) => (
-              <Pick
-                key={a.key}
-                label={a.label}
-                selected={attendance === a.key}
-                onTap={() => form.set("attendance", a.key)}
-              />
-            ))}
-          </div>
-          {attendance === "leave" && (
-            <div className="report-hint">
-              Leave = the family told you before. It does not lower the attendance.
+          <div className="report-section">
+            <div className="report-row-4">
+              {ATTENDANCE.map((a) => (
+                <Pick
+                  key={a.key}
+                  label={a.label}
+                  selected={attendance === a.key}
+                  onTap={() => form.set("attendance", a.key)}
+                />
+              ))}
             </div>
-          )}
+            {attendance === "leave" && (
+              <div className="report-hint">
+                Leave = the family told you before. It does not lower the attendance.
+              </div>
+            )}
+          </div>
         </Section>
 
         {attended && (
           <>
             <Section title="Course" icon={mdiBookOpenVariant}>
-              <div className="report-wrap">
-                {courses.map((c) => (
-                  <Pick
-                    key={c.key}
-                    label={c.label}
-                    selected={course === c.key}
-                    onTap={() => form.set("course", c.key)}
-                  />
-                ))}
+              <div className="report-section">
+                <div className="report-wrap">
+                  {courses.map((c) => (
+                    <Pick
+                      key={c.key}
+                      label={c.label}
+                      selected={course === c.key}
+                      onTap={() => form.set("course", c.key)}
+                    />
+                  ))}
+                </div>
               </div>
             </Section>
             {course === "qaida" && <QaidaLesson form={form} lastTakhti={asInt(last["takhti"])} />}
@@ -161,78 +165,84 @@ export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
               <SurahLesson form={form} course={course} _text={_text} />
             )}
             <Section title="Marks (tap the stars)" icon={mdiStarOutline}>
-              {markFields.map((m) => (
-                <div key={m.key} className="report-mark" role="group" aria-label={m.label}>
-                  <span className="report-mark-label">{m.label}</span>
-                  <Stars
-                    value={state.marks[m.key] ?? null}
-                    size={30}
-                    onChanged={(v) => form.setMark(m.key, v)}
-                  />
-                </div>
-              ))}
+              <div className="report-section">
+                {markFields.map((m) => (
+                  <div key={m.key} className="report-mark" role="group" aria-label={m.label}>
+                    <span className="report-mark-label">{m.label}</span>
+                    <Stars
+                      value={state.marks[m.key] ?? null}
+                      size={30}
+                      onChanged={(v) => form.setMark(m.key, v)}
+                    />
+                  </div>
+                ))}
+              </div>
             </Section>
           </>
         )}
 
         <Section title="Homework" icon={mdiClipboardTextOutline}>
-          {attended &&
-            (given(existing["homework_done"]) ||
-              (given(data["last_homework"]) && str(last["date"]) !== values["date"])) && (
-              <>
-                {!given(existing["homework_done"]) && (
-                  <div className="report-question">
-                    Was the last homework done?{" "}
-                    <span className="report-grey">({str(data["last_homework"])})</span>
+          <div className="report-section">
+            {attended &&
+              (given(existing["homework_done"]) ||
+                (given(data["last_homework"]) && str(last["date"]) !== values["date"])) && (
+                <>
+                  {!given(existing["homework_done"]) && (
+                    <div className="report-question">
+                      Was the last homework done?{" "}
+                      <span className="report-grey">({str(data["last_homework"])})</span>
+                    </div>
+                  )}
+                  <div className="report-row-3">
+                    {HOMEWORK_ANSWERS.map((h) => (
+                      <Pick
+                        key={h.key}
+                        label={h.label}
+                        selected={values["homework_done"] === h.key}
+                        onTap={() =>
+                          form.set("homework_done", values["homework_done"] === h.key ? "" : h.key)
+                        }
+                      />
+                    ))}
                   </div>
-                )}
-                <div className="report-row-3">
-                  {HOMEWORK_ANSWERS.map((h) => (
-                    <Pick
-                      key={h.key}
-                      label={h.label}
-                      selected={values["homework_done"] === h.key}
-                      onTap={() =>
-                        form.set("homework_done", values["homework_done"] === h.key ? "" : h.key)
-                      }
-                    />
-                  ))}
-                </div>
-                <div className="report-gap-12" />
-              </>
-            )}
-          <ControlledField
-            controller={form.c("homework")}
-            onEdit={(t) => form.edit("homework", t)}
-            hint="Homework for the next class"
-            lines={{ min: 2, max: 4 }}
-          />
+                  <div className="report-gap-12" />
+                </>
+              )}
+            <ControlledField
+              controller={form.c("homework")}
+              onEdit={(t) => form.edit("homework", t)}
+              hint="Homework for the next class"
+              lines={{ min: 2, max: 4 }}
+            />
+          </div>
         </Section>
 
         <Section title="Note for the parent">
-          <ControlledField
-            controller={form.c("note")}
-            onEdit={(t) => form.edit("note", t)}
-            hint={
-              attended
-                ? "e.g. MashaAllah, very good reading today"
-                : "e.g. Did not come, no message"
-            }
-            lines={{ min: 2, max: 4 }}
-          />
-          <div className="report-gap-8" />
-          {state.showPrivate ? (
+          <div className="report-section">
             <ControlledField
-              controller={form.c("private_note")}
-              onEdit={(t) => form.edit("private_note", t)}
-              label="Note only the academy sees"
+              controller={form.c("note")}
+              onEdit={(t) => form.edit("note", t)}
+              hint={
+                attended
+                  ? "e.g. MashaAllah, very good reading today"
+                  : "e.g. Did not come, no message"
+              }
               lines={{ min: 2, max: 4 }}
             />
-          ) : (
-            <Button kind="text" onClick={form.showPrivateNote}>
-              + Add a note only the academy sees
-            </Button>
-          )}
+            <div className="report-gap-8" />
+            {state.showPrivate ? (
+              <ControlledField
+                controller={form.c("private_note")}
+                onEdit={(t) => form.edit("private_note", t)}
+                label="Note only the academy sees"
+                lines={{ min: 2, max: 4 }}
+              />
+            ) : (
+              <Button kind="text" onClick={form.showPrivateNote}>
+                + Add a note only the academy sees
+              </Button>
+            )}
+          </div>
         </Section>
       </div>
     </Screen>
@@ -256,39 +266,41 @@ function WhichClass({ form }: { form: ReportForm }): ReactNode {
   };
   return (
     <Section title="Which class" icon={mdiCalendar}>
-      <div className="report-which">
-        <div className="report-date">
-          <Button kind="outlined" icon={mdiCalendarBlankOutline} onClick={open}>
-            {fmtDay(date)}
-          </Button>
-          <input
-            ref={picker}
-            className="report-date-input"
-            type="date"
-            aria-label="Class date"
-            tabIndex={-1}
-            min={range.min}
-            max={range.max}
-            defaultValue={range.start}
-            onChange={(e) => {
-              const chosen = e.currentTarget.value;
-              if (chosen !== "" && chosen >= range.min && chosen <= range.max) {
-                form.set("date", chosen.slice(0, 10));
-              }
-            }}
+      <div className="report-section">
+        <div className="report-which">
+          <div className="report-date">
+            <Button kind="outlined" icon={mdiCalendarBlankOutline} onClick={open}>
+              {fmtDay(date)}
+            </Button>
+            <input
+              ref={picker}
+              className="report-date-input"
+              type="date"
+              aria-label="Class date"
+              tabIndex={-1}
+              min={range.min}
+              max={range.max}
+              defaultValue={range.start}
+              onChange={(e) => {
+                const chosen = e.currentTarget.value;
+                if (chosen !== "" && chosen >= range.min && chosen <= range.max) {
+                  form.set("date", chosen.slice(0, 10));
+                }
+              }}
+            />
+          </div>
+          <ControlledField
+            controller={form.c("minutes")}
+            onEdit={(t) => form.edit("minutes", t)}
+            label="Minutes taught"
+            hint="30"
+            keyboard="numeric"
+            width={130}
           />
         </div>
-        <ControlledField
-          controller={form.c("minutes")}
-          onEdit={(t) => form.edit("minutes", t)}
-          label="Minutes taught"
-          hint="30"
-          keyboard="numeric"
-          width={130}
-        />
-      </div>
-      <div className="report-caption">
-        For a class held outside the app (for example when the internet failed).
+        <div className="report-caption">
+          For a class held outside the app (for example when the internet failed).
+        </div>
       </div>
     </Section>
   );
@@ -308,26 +320,28 @@ function QaidaLesson({
       : null;
   return (
     <Section title="Where the lesson reached" icon={mdiMapMarkerOutline}>
-      <SelectField
-        key={`takhti-${takhti}`}
-        hint="Takhti…"
-        value={takhti}
-        options={takhtiOptions}
-        onChange={(v) => form.set("takhti", v)}
-      />
-      <div className="report-qaida-row">
-        {next !== null && (
-          <Button kind="outlined" onClick={() => form.set("takhti", String(next))}>
-            {`Next takhti (${next})`}
-          </Button>
-        )}
-        <ControlledField
-          controller={form.c("qaida_page")}
-          onEdit={(t) => form.edit("qaida_page", t)}
-          label="Page"
-          keyboard="numeric"
-          width={110}
+      <div className="report-section">
+        <SelectField
+          key={`takhti-${takhti}`}
+          hint="Takhti…"
+          value={takhti}
+          options={takhtiOptions}
+          onChange={(v) => form.set("takhti", v)}
         />
+        <div className="report-qaida-row">
+          {next !== null && (
+            <Button kind="outlined" onClick={() => form.set("takhti", String(next))}>
+              {`Next takhti (${next})`}
+            </Button>
+          )}
+          <ControlledField
+            controller={form.c("qaida_page")}
+            onEdit={(t) => form.edit("qaida_page", t)}
+            label="Page"
+            keyboard="numeric"
+            width={110}
+          />
+        </div>
       </div>
     </Section>
   );
@@ -348,46 +362,48 @@ function SurahLesson({
       title={course === "hifz" ? "Sabaq (new lesson)" : "Where the lesson reached"}
       icon={mdiMapMarkerOutline}
     >
-      <_SurahAyah
-        label="Started from"
-        surah={values["from_surah"] ?? ""}
-        ayah={form.c("from_ayah")}
-        onSurah={(s) => form.chooseSurah("from_surah", "from_ayah", s)}
-        onAyah={(t) => form.edit("from_ayah", t)}
-      />
-      <div className="report-gap-12" />
-      <_SurahAyah
-        label="Reached"
-        surah={values["to_surah"] ?? ""}
-        ayah={form.c("to_ayah")}
-        onSurah={(s) => form.chooseSurah("to_surah", "to_ayah", s)}
-        onAyah={(t) => form.edit("to_ayah", t)}
-      />
-      {course === "hifz" && (
-        <>
-          <div className="report-gap-12" />
-          {_text("sabaq", "Sabaq (in words, if you like)", "e.g. 5 lines, page 12")}
-          {_text("sabqi", "Sabqi (recent revision)", "e.g. Para 29, half")}
-          {_text("manzil", "Manzil (old revision)", "e.g. Para 30")}
-          <ControlledField
-            controller={form.c("hifz_paras")}
-            onEdit={(t) => form.edit("hifz_paras", t)}
-            label="Paras memorised so far (0–30)"
-            keyboard="numeric"
-            width={220}
-          />
-        </>
-      )}
-      {(course === "tajweed" || course === "duas" || course === "other") && (
-        <>
-          <div className="report-gap-12" />
-          {_text(
-            "topic",
-            "What was taught",
-            course === "duas" ? "e.g. Dua after wudu, Ayat-ul-Kursi" : "e.g. Rules of noon sakin",
-          )}
-        </>
-      )}
+      <div className="report-section">
+        <_SurahAyah
+          label="Started from"
+          surah={values["from_surah"] ?? ""}
+          ayah={form.c("from_ayah")}
+          onSurah={(s) => form.chooseSurah("from_surah", "from_ayah", s)}
+          onAyah={(t) => form.edit("from_ayah", t)}
+        />
+        <div className="report-gap-12" />
+        <_SurahAyah
+          label="Reached"
+          surah={values["to_surah"] ?? ""}
+          ayah={form.c("to_ayah")}
+          onSurah={(s) => form.chooseSurah("to_surah", "to_ayah", s)}
+          onAyah={(t) => form.edit("to_ayah", t)}
+        />
+        {course === "hifz" && (
+          <>
+            <div className="report-gap-12" />
+            {_text("sabaq", "Sabaq (in words, if you like)", "e.g. 5 lines, page 12")}
+            {_text("sabqi", "Sabqi (recent revision)", "e.g. Para 29, half")}
+            {_text("manzil", "Manzil (old revision)", "e.g. Para 30")}
+            <ControlledField
+              controller={form.c("hifz_paras")}
+              onEdit={(t) => form.edit("hifz_paras", t)}
+              label="Paras memorised so far (0–30)"
+              keyboard="numeric"
+              width={220}
+            />
+          </>
+        )}
+        {(course === "tajweed" || course === "duas" || course === "other") && (
+          <>
+            <div className="report-gap-12" />
+            {_text(
+              "topic",
+              "What was taught",
+              course === "duas" ? "e.g. Dua after wudu, Ayat-ul-Kursi" : "e.g. Rules of noon sakin",
+            )}
+          </>
+        )}
+      </div>
     </Section>
   );
 }

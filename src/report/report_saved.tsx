@@ -13,14 +13,16 @@ export function KeptOnPhone({ onBack }: { onBack: () => void }): ReactNode {
     <Screen title={TITLE}>
       <div className="report-form">
         <Section title="Saved on this phone" icon={mdiCloudUpload}>
-          <div className="report-grey">
-            There is no internet right now. The report is kept on this phone and is sent by itself
-            when the internet is back.
+          <div className="report-section">
+            <div className="report-grey">
+              There is no internet right now. The report is kept on this phone and is sent by itself
+              when the internet is back.
+            </div>
+            <div className="report-gap-16" />
+            <Button kind="filled" onClick={onBack}>
+              Back to my classes
+            </Button>
           </div>
-          <div className="report-gap-16" />
-          <Button kind="filled" onClick={onBack}>
-            Back to my classes
-          </Button>
         </Section>
       </div>
     </Screen>
