@@ -101,5 +101,7 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
 
 /** Registers the plugin with its browser side; the entry point hands the result to `Native.use`. */
 export function registerTlNative(): TlNativePlugin {
-  return registerPlugin<TlNativePlugin>(PLUGIN_NAME, { web: () => new TlNativeWeb() });
+  // One host object: Capacitor may run a lazy loader once per early call, and the events must come
+  // from the same object the app listens on.
+  return registerPlugin<TlNativePlugin>(PLUGIN_NAME, { web: new TlNativeWeb() });
 }
