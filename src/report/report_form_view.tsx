@@ -59,7 +59,7 @@ export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
   const _text = (key: string, label: string, hint: string) => (
     <div className="report-gap-10">
       <ControlledField
-        controller={form.c(key)}
+        controller={form._c(key)}
         onEdit={(t) => form.edit(key, t)}
         label={label}
         hint={hint}
@@ -132,7 +132,7 @@ export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
                   key={a.key}
                   label={a.label}
                   selected={attendance === a.key}
-                  onTap={() => form.set("attendance", a.key)}
+                  onTap={() => form._set("attendance", a.key)}
                 />
               ))}
             </div>
@@ -154,7 +154,7 @@ export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
                       key={c.key}
                       label={c.label}
                       selected={course === c.key}
-                      onTap={() => form.set("course", c.key)}
+                      onTap={() => form._set("course", c.key)}
                     />
                   ))}
                 </div>
@@ -200,7 +200,7 @@ export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
                         label={h.label}
                         selected={values["homework_done"] === h.key}
                         onTap={() =>
-                          form.set("homework_done", values["homework_done"] === h.key ? "" : h.key)
+                          form._set("homework_done", values["homework_done"] === h.key ? "" : h.key)
                         }
                       />
                     ))}
@@ -209,7 +209,7 @@ export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
                 </>
               )}
             <ControlledField
-              controller={form.c("homework")}
+              controller={form._c("homework")}
               onEdit={(t) => form.edit("homework", t)}
               hint="Homework for the next class"
               lines={{ min: 2, max: 4 }}
@@ -220,7 +220,7 @@ export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
         <Section title="Note for the parent">
           <div className="report-section">
             <ControlledField
-              controller={form.c("note")}
+              controller={form._c("note")}
               onEdit={(t) => form.edit("note", t)}
               hint={
                 attended
@@ -232,7 +232,7 @@ export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
             <div className="report-gap-8" />
             {state.showPrivate ? (
               <ControlledField
-                controller={form.c("private_note")}
+                controller={form._c("private_note")}
                 onEdit={(t) => form.edit("private_note", t)}
                 label="Note only the academy sees"
                 lines={{ min: 2, max: 4 }}
@@ -284,13 +284,13 @@ function WhichClass({ form }: { form: ReportForm }): ReactNode {
               onChange={(e) => {
                 const chosen = e.currentTarget.value;
                 if (chosen !== "" && chosen >= range.min && chosen <= range.max) {
-                  form.set("date", chosen.slice(0, 10));
+                  form._set("date", chosen.slice(0, 10));
                 }
               }}
             />
           </div>
           <ControlledField
-            controller={form.c("minutes")}
+            controller={form._c("minutes")}
             onEdit={(t) => form.edit("minutes", t)}
             label="Minutes taught"
             hint="30"
@@ -326,16 +326,16 @@ function QaidaLesson({
           hint="Takhti…"
           value={takhti}
           options={takhtiOptions}
-          onChange={(v) => form.set("takhti", v)}
+          onChange={(v) => form._set("takhti", v)}
         />
         <div className="report-qaida-row">
           {next !== null && (
-            <Button kind="outlined" onClick={() => form.set("takhti", String(next))}>
+            <Button kind="outlined" onClick={() => form._set("takhti", String(next))}>
               {`Next takhti (${next})`}
             </Button>
           )}
           <ControlledField
-            controller={form.c("qaida_page")}
+            controller={form._c("qaida_page")}
             onEdit={(t) => form.edit("qaida_page", t)}
             label="Page"
             keyboard="numeric"
@@ -366,7 +366,7 @@ function SurahLesson({
         <_SurahAyah
           label="Started from"
           surah={values["from_surah"] ?? ""}
-          ayah={form.c("from_ayah")}
+          ayah={form._c("from_ayah")}
           onSurah={(s) => form.chooseSurah("from_surah", "from_ayah", s)}
           onAyah={(t) => form.edit("from_ayah", t)}
         />
@@ -374,7 +374,7 @@ function SurahLesson({
         <_SurahAyah
           label="Reached"
           surah={values["to_surah"] ?? ""}
-          ayah={form.c("to_ayah")}
+          ayah={form._c("to_ayah")}
           onSurah={(s) => form.chooseSurah("to_surah", "to_ayah", s)}
           onAyah={(t) => form.edit("to_ayah", t)}
         />
@@ -385,7 +385,7 @@ function SurahLesson({
             {_text("sabqi", "Sabqi (recent revision)", "e.g. Para 29, half")}
             {_text("manzil", "Manzil (old revision)", "e.g. Para 30")}
             <ControlledField
-              controller={form.c("hifz_paras")}
+              controller={form._c("hifz_paras")}
               onEdit={(t) => form.edit("hifz_paras", t)}
               label="Paras memorised so far (0–30)"
               keyboard="numeric"

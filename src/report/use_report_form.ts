@@ -33,9 +33,9 @@ export interface ReportForm {
   state: Readonly<FormState>;
   scrollRef: RefObject<HTMLDivElement | null>;
   /** The controller of a text field, created on first use with the field's value. */
-  c(key: string): TextController;
+  _c(key: string): TextController;
   /** A value the app changes by itself (chips, drop-downs, buttons, the date): stored, shown. */
-  set(key: string, text: string): void;
+  _set(key: string, text: string): void;
   /** A typed edit: stored without redrawing the form (the field redraws itself). */
   edit(key: string, text: string): void;
   /** A surah chosen in a picker: its ayah starts at 1, or empties when the choice is cleared. */
@@ -122,7 +122,7 @@ export function useReportForm(args: ReportFormArgs): ReportForm {
     args: fixedArgs,
     state,
     scrollRef,
-    c(key) {
+    _c(key) {
       let controller = controllers.get(key);
       if (!controller) {
         controller = new TextController(state.values[key] ?? "");
@@ -130,7 +130,7 @@ export function useReportForm(args: ReportFormArgs): ReportForm {
       }
       return controller;
     },
-    set(key, text) {
+    _set(key, text) {
       update((s) => {
         s.values[key] = text;
       });
