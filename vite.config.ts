@@ -11,7 +11,8 @@ import { checkApiBase } from "./scripts/build-settings.ts";
  * host's update check tells it to take over ({type: "SKIP_WAITING"}).
  */
 const offlineShell = VitePWA({
-  injectRegister: "script",
+  // Registered by the entry point, and only in a browser (src/app/main.tsx).
+  injectRegister: false,
   registerType: "prompt",
   // The icons are in the precache already (public/icons is matched by the glob below).
   includeManifestIcons: false,
@@ -69,6 +70,8 @@ export default defineConfig(({ command, mode }) => {
       include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
       setupFiles: ["./src/test-setup.ts"],
       restoreMocks: true,
+      // The colour library's inner imports lack file extensions, which only a bundler resolves.
+      server: { deps: { inline: ["@material/material-color-utilities"] } },
     },
   };
 });

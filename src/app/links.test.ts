@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../ui/values.ts";
 import { matchLink, pageFor, type LinkRoute } from "./links.ts";
-import { ProgressScreen } from "../progress/progress.tsx";
-import { ReportFormScreen } from "../report/report_form.tsx";
+import { ProgressScreen } from "../progress/progress_page.ts";
+import { ReportFormScreen } from "../report/report_form_page.ts";
 
 const PORTAL = "https://portal.tilvara.test";
 const teacher: JsonMap = { id: 1, role: "teacher" };

@@ -1,8 +1,8 @@
 // Portal links (deep links) handed over by the host: which page a link opens. The rules are data,
 // tried in order; the first whose test passes decides, and may still drop the link.
 import { createElement, type ReactElement } from "react";
-import { ProgressScreen } from "../progress/progress.tsx";
-import { ReportFormScreen } from "../report/report_form.tsx";
+import { ProgressScreen } from "../progress/progress_page.ts";
+import { ReportFormScreen } from "../report/report_form_page.ts";
 import { parseIntText, str, type JsonMap } from "../ui/values.ts";
 
 export type LinkRoute =

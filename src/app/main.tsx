@@ -59,4 +59,18 @@ async function main(): Promise<void> {
   createRoot(root).render(<ClassesApp />);
 }
 
+/**
+ * The offline shell in a browser. Inside the phone's WebView the app's files are local already, and
+ * a worker there would keep serving the old files for one start after an update of the app.
+ */
+function registerServiceWorker(): void {
+  if (Capacitor.isNativePlatform() || !("serviceWorker" in navigator)) return;
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch(() => {
+      // Without a worker the app still runs; it only cannot open with no network at all.
+    });
+  });
+}
+
+registerServiceWorker();
 void main();

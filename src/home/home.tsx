@@ -1,8 +1,8 @@
 // The screen a logged-in user lives in: the Classes tab, Progress (for students and parents),
 // Books and Account, with the bottom tabs. Tab pages stay alive once they have been opened.
 import type { ReactNode } from "react";
-import { AccountScreen } from "../account/account.tsx";
-import { ProgressScreen } from "../progress/progress.tsx";
+import { AccountScreen } from "../account/account_page.ts";
+import { ProgressScreen } from "../progress/progress_page.ts";
 import { useBackGuard, useNav, usePageOnTop } from "../ui/navigation.tsx";
 import { BottomNav } from "../ui/bottom_nav.tsx";
 import type { JsonMap } from "../ui/values.ts";

@@ -1,7 +1,7 @@
 // The class report of one class: loads the draft, shows the form, then the saved view.
 import type { ReactNode } from "react";
 import { Store } from "../data/store.ts";
-import { ProgressScreen } from "../progress/progress.tsx";
+import { ProgressScreen } from "../progress/progress_page.ts";
 import { Note, Screen, Spinner } from "../ui/components.tsx";
 import { useNav } from "../ui/navigation.tsx";
 import { asInt, asMap, str, type JsonMap } from "../ui/values.ts";

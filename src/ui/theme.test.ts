@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { appTheme, installTheme } from "./theme.ts";
+import { schemeVars } from "./theme_scheme.ts";
+import { SCHEME_VARS } from "./theme_tokens.ts";
 
 describe("theme", () => {
   it("is generated from the green seed, with white surfaces and the fixed bar colours", () => {
@@ -20,5 +22,9 @@ describe("theme", () => {
     const style = document.documentElement.style;
     expect(style.getPropertyValue("--page-background")).toBe("#F8FAFC");
     expect(style.getPropertyValue("--md-primary")).toBe(appTheme().vars["--md-primary"]);
+  });
+
+  it("ships the very colours the colour library computes from the seed", () => {
+    expect(SCHEME_VARS).toEqual(schemeVars());
   });
 });

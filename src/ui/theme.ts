@@ -1,51 +1,16 @@
 // The app's one light theme: a Material colour scheme from the academy's green seed, with white
-// surfaces, plus the fixed colours of the top bar, bottom navigation, fields and buttons.
-// The package's index also loads scheme modules whose imports lack file extensions, which Node
-// (and so the unit tests) cannot resolve; its exports map hides the files that are fine. Those two
-// are reached by their paths. The bundler resolves either way.
-import type { Scheme } from "../../node_modules/@material/material-color-utilities/scheme/scheme.js";
-import { hexFromArgb } from "../../node_modules/@material/material-color-utilities/utils/string_utils.js";
-import { themeFromSourceColor } from "../../node_modules/@material/material-color-utilities/utils/theme_utils.js";
+// surfaces (generated once into theme_tokens.ts), plus the fixed colours of the top bar, bottom
+// navigation, fields and buttons.
+import { SCHEME_VARS } from "./theme_tokens.ts";
 import "./theme.css";
 
 export { BottomNav, type BottomNavItem } from "./bottom_nav.tsx";
 
-export const SEED_COLOR = 0xff047857;
 
 /** Colours and sizes of the one theme, also written out as CSS variables by `installTheme`. */
 export interface AppTheme {
   vars: Record<string, string>;
 }
-
-const SCHEME_ROLES = [
-  "primary",
-  "onPrimary",
-  "primaryContainer",
-  "onPrimaryContainer",
-  "secondary",
-  "onSecondary",
-  "secondaryContainer",
-  "onSecondaryContainer",
-  "tertiary",
-  "onTertiary",
-  "tertiaryContainer",
-  "onTertiaryContainer",
-  "error",
-  "onError",
-  "errorContainer",
-  "onErrorContainer",
-  "onBackground",
-  "onSurface",
-  "surfaceVariant",
-  "onSurfaceVariant",
-  "outline",
-  "outlineVariant",
-  "shadow",
-  "scrim",
-  "inverseSurface",
-  "inverseOnSurface",
-  "inversePrimary",
-] as const satisfies readonly (keyof Scheme)[];
 
 /** The colours that the look fixes, whatever the generated scheme says. */
 const FIXED: Record<string, string> = {
@@ -76,15 +41,8 @@ const FIXED: Record<string, string> = {
   "--accent": "#047857",
 };
 
-function kebab(name: string): string {
-  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-}
-
 function compute(): AppTheme {
-  const scheme = themeFromSourceColor(SEED_COLOR).schemes.light;
-  const vars: Record<string, string> = {};
-  for (const role of SCHEME_ROLES) vars[`--md-${kebab(role)}`] = hexFromArgb(scheme[role]);
-  return { vars: { ...vars, ...FIXED } };
+  return { vars: { ...SCHEME_VARS, ...FIXED } };
 }
 
 let computed: AppTheme | null = null;
