@@ -1,7 +1,12 @@
 // The demo academy server: the API under /api, the built app and its portal links, the books page.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import fastifyStatic from "@fastify/static";
 import type { ServerContext } from "./context.ts";
 import { HttpError, bindContext } from "./http.ts";
@@ -113,6 +118,10 @@ export function refusalOf(error: unknown): { status: number; message: string } {
       return { status: 413, message: "The request is too large." };
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
       return { status: 415, message: "Please send the request as JSON." };
+    case "FST_ERR_BAD_URL":
+      return { status: 400, message: "The address of the request is not valid." };
+    case "FST_ERR_MAX_PARAM_LENGTH":
+      return { status: 414, message: "The address of the request is too long." };
   }
   if (error instanceof SyntaxError) {
     return { status: 400, message: "The request is not valid JSON." };
@@ -124,12 +133,30 @@ export function refusalOf(error: unknown): { status: number; message: string } {
   return { status: 500, message: "Something went wrong on the server. Please try again." };
 }
 
+/** The headers of every answer, the router's own refusals included. */
+function secure(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
+  reply.header("X-Content-Type-Options", "nosniff");
+  reply.header("Referrer-Policy", "no-referrer");
+  reply.header("X-Frame-Options", "DENY");
+  const isApi = request.url === API_PREFIX || request.url.startsWith(API_PREFIX + "/");
+  if (isApi && reply.getHeader("Cache-Control") === undefined) {
+    reply.header("Cache-Control", "no-store");
+  }
+}
+
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const ctx: ServerContext = { db: opts.db, now: opts.now ?? (() => new Date()) };
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // A path that cannot be decoded or has an over-long id is refused before any route or hook.
+    frameworkErrors: (error, request, reply) => {
+      const { status, message } = refusalOf(error);
+      secure(request, reply);
+      return refuse(reply, status, message);
+    },
   });
 
   app.addHook("onRequest", async (request) => {
@@ -137,14 +164,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   });
 
   app.addHook("onSend", async (request, reply, payload) => {
-    reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
-    reply.header("X-Content-Type-Options", "nosniff");
-    reply.header("Referrer-Policy", "no-referrer");
-    reply.header("X-Frame-Options", "DENY");
-    const isApi = request.url === API_PREFIX || request.url.startsWith(API_PREFIX + "/");
-    if (isApi && reply.getHeader("Cache-Control") === undefined) {
-      reply.header("Cache-Control", "no-store");
-    }
+    secure(request, reply);
     return payload;
   });
 

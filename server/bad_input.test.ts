@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyInstance, InjectOptions } from "fastify";
-import { buildServer } from "./app.ts";
+import { CONTENT_SECURITY_POLICY, buildServer } from "./app.ts";
 import { tokenHash } from "./http.ts";
 import { openDb, stamp, type Db } from "./schema.ts";
 import { readSeedSettings, seed } from "./seed.ts";
@@ -446,6 +446,34 @@ describe("refused requests", () => {
     expect(String(answer.message).trim()).not.toBe("");
     expect(res.body).not.toMatch(/at .*\.ts:\d+|SQLITE|stack/i);
     expect(digest(server.db)).toEqual(before);
+  });
+});
+
+describe("refusals of the router itself", () => {
+  let server: Server;
+  beforeAll(() => {
+    server = seededServer();
+  });
+  afterAll(async () => {
+    await server.app.close();
+    server.db.close();
+  });
+
+  it.each([
+    ["an id longer than any id", `/api/class/rooms/${"7".repeat(150)}/state`, 414],
+    ["a path that cannot be decoded", "/api/class/pairs/%zz/report-draft", 400],
+    ["a bad escape outside the API", "/class/%E0%A4%A", 400],
+  ])("%s: the usual shape and headers, the path not echoed", async (_case, url, status) => {
+    const res = await server.app.inject({
+      method: "GET",
+      url,
+      headers: { authorization: "Bearer token-amina" },
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ success: false, message: expect.any(String) });
+    expect(res.body).not.toContain(url.slice(10, 30));
+    expect(res.headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
   });
 });
 
