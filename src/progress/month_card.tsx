@@ -76,7 +76,7 @@ function CourseGain({ course }: { course: JsonMap }): ReactNode {
         <span className="month-card-light">To </span>
         {str(to.label)}
       </div>
-      {present(to.pct) && <PctBar pct={asNum(to.pct)} />}
+      {present(to.pct) && <PctBar pct={asNum(to.pct)} label={str(course.name)} />}
     </div>
   );
 }

@@ -32,7 +32,8 @@ describe("_CourseCard", () => {
       expect(within(el).queryByRole("progressbar")).toBeNull();
     } else {
       expect(within(el).getByText(pctText)).toBeInTheDocument();
-      expect(within(el).getByRole("progressbar")).toBeInTheDocument();
+      // Screen readers name the bar by its course.
+      expect(within(el).getByRole("progressbar", { name: "Nazra" })).toBeInTheDocument();
     }
     expect(within(el).getByText("Last class Wed 1 May · Amina")).toBeInTheDocument();
   });
@@ -52,7 +53,10 @@ describe("AttendanceBox", () => {
       />,
     );
     expect(within(el).getByText("87.5%")).toBeInTheDocument();
-    expect(within(el).getByRole("progressbar")).toHaveAttribute("aria-valuenow", "88");
+    expect(within(el).getByRole("progressbar", { name: "Attendance" })).toHaveAttribute(
+      "aria-valuenow",
+      "88",
+    );
     const tiles = el.querySelectorAll(".progress-att-tile");
     expect([...tiles].map((t) => t.textContent)).toEqual([
       "6Present",

@@ -52,7 +52,7 @@ export function _CourseCard({ course }: { course: JsonMap }): ReactNode {
         {present(position.pct) && <span className="progress-course-pct">{str(position.pct)}%</span>}
       </div>
       <div className="progress-course-label">{str(position.label)}</div>
-      <PctBar pct={asNum(position.pct)} />
+      <PctBar pct={asNum(position.pct)} label={str(course.name)} />
       <div className="progress-small">
         Last class {fmtDay(str(course.date))}
         {teacher !== "" && ` · ${teacher}`}
@@ -76,7 +76,7 @@ export function AttendanceBox({
         <span className="progress-grow">{label}</span>
         <span className="progress-att-pct">{pct === null ? "—" : `${str(attendance.pct)}%`}</span>
       </div>
-      <PctBar pct={pct} />
+      <PctBar pct={pct} label={label} />
       <div className="progress-att-tiles">
         {ATTENDANCE.map((s) => (
           <div

@@ -58,6 +58,14 @@ describe("PctBar", () => {
     expect(fill.style.width).toBe(width);
   });
 
+  it("is named by its label", () => {
+    render(<PctBar pct={40} label="Nazra Quran" />);
+    expect(screen.getByRole("progressbar", { name: "Nazra Quran" })).toHaveAttribute(
+      "aria-valuenow",
+      "40",
+    );
+  });
+
   it.each([null, undefined, Number.NaN])("draws nothing for %s", (pct) => {
     const { container } = render(<PctBar pct={pct} />);
     expect(container).toBeEmptyDOMElement();

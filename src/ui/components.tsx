@@ -73,13 +73,21 @@ export function pctFill(pct: number): number {
 }
 
 /** A percentage bar; nothing at all when `pct` is none. */
-export function PctBar({ pct }: { pct: number | null | undefined }): ReactNode {
+/** A bar of `pct` percent; `label` names it for screen readers (what the percentage is of). */
+export function PctBar({
+  pct,
+  label,
+}: {
+  pct: number | null | undefined;
+  label?: string;
+}): ReactNode {
   if (pct === null || pct === undefined || Number.isNaN(pct)) return null;
   const fill = pctFill(pct);
   return (
     <div
       className="ui-pct-bar"
       role="progressbar"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(Math.min(100, Math.max(0, pct)))}

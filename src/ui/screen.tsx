@@ -249,6 +249,8 @@ export function Screen({
         <div
           ref={setList}
           className={`ui-screen-list${pull > 0 ? " ui-screen-pulling" : ""}`}
+          // A tab stop, so that a page without links or fields still scrolls from the keyboard.
+          tabIndex={0}
           {...handlers}
         >
           <div className={`ui-screen-content${hasBottom ? "" : " ui-screen-content-last"}`}>
