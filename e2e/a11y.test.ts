@@ -315,10 +315,12 @@ test.describe("at twice the text size", () => {
     expect(size).toBe("32px");
   }
 
-  test("the teacher's class cards keep their texts", async ({ page, academy }) => {
+  test("the teacher's class cards keep their texts", async ({ page, academy }, info) => {
     await start(page, academy, "amina");
     await expect(firstStudentCard(page)).toBeVisible();
     await expect(new HomePage(page).dueHeading).toBeVisible();
+    await firstStudentCard(page).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: info.outputPath("classes-200.png") });
     for (const card of await page.getByRole("article").all()) {
       expect(await cutTexts(card)).toEqual([]);
     }

@@ -6,7 +6,6 @@ import "./theme.css";
 
 export { BottomNav, type BottomNavItem } from "./bottom_nav.tsx";
 
-
 /** Colours and sizes of the one theme, also written out as CSS variables by `installTheme`. */
 export interface AppTheme {
   vars: Record<string, string>;
@@ -19,14 +18,14 @@ const FIXED: Record<string, string> = {
   "--page-background": "#F8FAFC",
   "--top-bar-background": "#022C22",
   "--top-bar-color": "#FFFFFF",
-  "--top-bar-title-size": "18px",
+  "--top-bar-title-size": "1.125rem",
   "--top-bar-title-weight": "600",
   "--nav-height": "68px",
   "--nav-background": "#FFFFFF",
   "--nav-indicator": "#D8FDD2",
   "--nav-selected": "#022C22",
   "--nav-unselected": "#475569",
-  "--nav-label-size": "12.5px",
+  "--nav-label-size": "0.78125rem",
   "--field-background": "#FFFFFF",
   "--field-radius": "10px",
   "--field-border": "#E2E8F0",
