@@ -95,3 +95,16 @@ export function storedReport(
     db.close();
   }
 }
+
+/** How many of the server's reports carry this note for the parent. */
+export function reportsWithNote(dbPath: string, note: string): number {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare("SELECT count(*) AS n FROM reports WHERE note = ?").get(note) as {
+      n: number;
+    };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
