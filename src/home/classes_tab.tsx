@@ -27,10 +27,10 @@ export function academyName(me: JsonMap): string {
 
 export function _classes(me: JsonMap, home: HomeState): ReactNode {
   const academy = academyName(me);
-  const teacher = home.teacher;
+  const teacher = home._teacher;
   const label = teacher ? "Student" : "Teacher";
   const room = home.room;
-  const incoming = home.incoming;
+  const incoming = home._incoming;
   const saved = teacher ? Outbox.items : [];
 
   const title = (
@@ -41,7 +41,7 @@ export function _classes(me: JsonMap, home: HomeState): ReactNode {
   );
 
   return (
-    <Screen title={title} onRefresh={() => home.refresh(true)} back={false}>
+    <Screen title={title} onRefresh={() => home._refresh(true)} back={false}>
       <div className="home-classes">
         {room !== null && room["active"] === true && (
           <_InClassCard
@@ -54,8 +54,8 @@ export function _classes(me: JsonMap, home: HomeState): ReactNode {
           <_IncomingCard
             pair={incoming}
             label={label}
-            onAccept={() => home.call(incoming)}
-            onDecline={() => home.decline(incoming)}
+            onAccept={() => home._call(incoming)}
+            onDecline={() => home._decline(incoming)}
           />
         )}
         {home.offline && <Note kind="warn" text={OFFLINE_NOTE} />}
@@ -71,9 +71,9 @@ export function _classes(me: JsonMap, home: HomeState): ReactNode {
         {saved.length > 0 && (
           <_OutboxCard
             items={saved}
-            onSend={() => void home.refresh(true)}
+            onSend={() => void home._refresh(true)}
             onOpen={(item) =>
-              home.open(<ReportFormScreen pairId={asInt(item["pair_id"]) ?? 0} queued={item} />)
+              home._open(<ReportFormScreen pairId={asInt(item["pair_id"]) ?? 0} queued={item} />)
             }
             onDelete={(item) => void Outbox.remove(item).then(home.redraw)}
           />
@@ -83,7 +83,7 @@ export function _classes(me: JsonMap, home: HomeState): ReactNode {
             title="Reports due"
             items={home.due}
             onOpen={(item) =>
-              home.open(
+              home._open(
                 <ReportFormScreen
                   pairId={asInt(item["pair_id"]) ?? 0}
                   callId={asInt(item["call_id"])}
@@ -113,9 +113,9 @@ export function _classes(me: JsonMap, home: HomeState): ReactNode {
                 pair={pair}
                 label={label}
                 isTeacher={teacher}
-                onCall={() => home.call(pair)}
+                onCall={() => home._call(pair)}
                 onReport={() =>
-                  home.open(
+                  home._open(
                     <ReportFormScreen
                       pairId={asInt(pair["id"]) ?? 0}
                       studentName={name}
@@ -124,7 +124,7 @@ export function _classes(me: JsonMap, home: HomeState): ReactNode {
                   )
                 }
                 onProgress={() =>
-                  home.open(
+                  home._open(
                     <ProgressScreen me={me} studentId={asInt(other["id"])} studentName={name} />,
                   )
                 }

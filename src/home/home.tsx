@@ -21,7 +21,7 @@ export function HomeScreen({ me, onLogOut }: HomeScreenProps): ReactNode {
   const home = useHomeState(me, { push: (page) => nav.push(page), onTop });
   useBackGuard(home.back);
 
-  const shownKey = home.tabs[home.selected].key;
+  const shownKey = home._tabs[home.selected].key;
   const page = (key: TabKey, content: () => ReactNode): ReactNode => (
     <div className="home-tab-page" hidden={shownKey !== key} data-tab={key} key={key}>
       {home.opened.has(key) ? content() : null}
@@ -32,12 +32,12 @@ export function HomeScreen({ me, onLogOut }: HomeScreenProps): ReactNode {
     <div className="home-shell">
       <div className="home-tab-area">
         {page("classes", () => _classes(me, home))}
-        {!home.teacher && page("progress", () => <ProgressScreen me={me} />)}
+        {!home._teacher && page("progress", () => <ProgressScreen me={me} />)}
         {page("account", () => (
           <AccountScreen me={me} onLogOut={onLogOut} />
         ))}
       </div>
-      <BottomNav items={home.tabs} selected={home.selected} onSelect={home.pick} />
+      <BottomNav items={home._tabs} selected={home.selected} onSelect={home._pick} />
     </div>
   );
 }

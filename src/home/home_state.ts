@@ -67,26 +67,26 @@ export function cachedPairs(cached: JsonMap | null): JsonMap[] | null {
 }
 
 export interface HomeState {
-  teacher: boolean;
-  tabs: TabItem[];
+  _teacher: boolean;
+  _tabs: TabItem[];
   pairs: JsonMap[] | null;
   due: JsonMap[];
   error: string;
   offline: boolean;
   setupReady: boolean;
   room: JsonMap | null;
-  incoming: JsonMap | null;
+  _incoming: JsonMap | null;
   /** The selected index, within the tabs. */
   selected: number;
   opened: ReadonlySet<TabKey>;
-  refresh(full: boolean): Promise<void>;
-  pick(index: number): void;
+  _refresh(full: boolean): Promise<void>;
+  _pick(index: number): void;
   /** The back action: false (refused) on any tab but Classes, which it then selects. */
   back(): boolean;
-  call(pair: JsonMap): void;
-  decline(pair: JsonMap): void;
+  _call(pair: JsonMap): void;
+  _decline(pair: JsonMap): void;
   /** Pushes a page over the home screen; a full refresh follows its closing. */
-  open(page: ReactElement): void;
+  _open(page: ReactElement): void;
   /** Draws the page again (after the outbox changed). */
   redraw(): void;
 }
@@ -99,8 +99,8 @@ export interface HomeDeps {
 }
 
 export function useHomeState(me: JsonMap, deps: HomeDeps): HomeState {
-  const teacher = isTeacher(me);
-  const tabs = tabsFor(me);
+  const _teacher = isTeacher(me);
+  const _tabs = tabsFor(me);
 
   const [pairs, setPairs] = useState<JsonMap[] | null>(() => cachedPairs(Store.read("pairs")));
   const [due, setDue] = useState<JsonMap[]>(() => asList(Store.read("due")?.["due"]));
@@ -127,7 +127,7 @@ export function useHomeState(me: JsonMap, deps: HomeDeps): HomeState {
 
   const redraw = useCallback(() => setDraws((n) => n + 1), []);
 
-  const refresh = useCallback(
+  const _refresh = useCallback(
     async (full: boolean): Promise<void> => {
       try {
         const answer = await Api.call("/class/pairs", { revalidate: true });
@@ -146,7 +146,7 @@ export function useHomeState(me: JsonMap, deps: HomeDeps): HomeState {
             if (n > 0) toast(sentMessage(n), TOAST_MS);
           }
         }
-        if (teacher) {
+        if (_teacher) {
           const answerDue = await Api.call("/class/lms/due");
           await Store.write("due", answerDue);
           if (alive.current) setDue(asList(answerDue["due"]));
@@ -158,11 +158,11 @@ export function useHomeState(me: JsonMap, deps: HomeDeps): HomeState {
         setError(e.status === 0 ? "" : e.message);
       }
     },
-    [teacher, redraw],
+    [_teacher, redraw],
   );
 
   const roomActive = useRef(false);
-  const onRoom = useCallback(
+  const _onRoom = useCallback(
     (state: JsonMap) => {
       if (!alive.current) return;
       setRoom(state);
@@ -171,22 +171,22 @@ export function useHomeState(me: JsonMap, deps: HomeDeps): HomeState {
       const active = state["active"] === true;
       const closed = roomActive.current && !active;
       roomActive.current = active;
-      if (closed) void refresh(true);
+      if (closed) void _refresh(true);
     },
-    [refresh],
+    [_refresh],
   );
 
   const readHost = useCallback(async () => {
     const state = await Native.roomState();
-    if (state !== null) onRoom(state);
-  }, [onRoom]);
+    if (state !== null) _onRoom(state);
+  }, [_onRoom]);
 
   const readSetup = useCallback(async () => {
     const ready = await Native.modelReady();
     if (alive.current) setSetupReady(ready);
   }, []);
 
-  const registerPush = useCallback(async () => {
+  const _registerPush = useCallback(async () => {
     const token = await Native.fcmToken();
     if (token === null || token === "") return;
     const composed = `${str(meRef.current["id"])}:${token}`;
@@ -205,31 +205,31 @@ export function useHomeState(me: JsonMap, deps: HomeDeps): HomeState {
       foreground.current = resumed;
       if (!resumed || !alive.current) return;
       void readHost();
-      void refresh(true);
+      void _refresh(true);
       void readSetup();
     });
-    hooks.roomState = onRoom;
+    hooks.roomState = _onRoom;
     void readHost();
-    void refresh(true);
-    void registerPush();
+    void _refresh(true);
+    void _registerPush();
     void readSetup();
     const timer = setInterval(() => {
       if (!foreground.current || !alive.current || !onTopRef.current) return;
       ticks.current += 1;
-      void refresh(ticks.current % FULL_REFRESH_EVERY === 0);
+      void _refresh(ticks.current % FULL_REFRESH_EVERY === 0);
     }, POLL_MS);
     return () => {
       alive.current = false;
       stopLifecycle();
-      if (hooks.roomState === onRoom) hooks.roomState = null;
+      if (hooks.roomState === _onRoom) hooks.roomState = null;
       clearInterval(timer);
     };
-  }, [onRoom, readHost, readSetup, refresh, registerPush]);
+  }, [_onRoom, readHost, readSetup, _refresh, _registerPush]);
 
-  const selected = Math.min(Math.max(tab, 0), tabs.length - 1);
+  const selected = Math.min(Math.max(tab, 0), _tabs.length - 1);
 
-  const pick = (index: number): void => {
-    const item = tabs[index];
+  const _pick = (index: number): void => {
+    const item = _tabs[index];
     if (!item) return;
     if (item.key === "books") {
       Native.openBooks();
@@ -237,7 +237,7 @@ export function useHomeState(me: JsonMap, deps: HomeDeps): HomeState {
     }
     setTab(index);
     setOpened((prev) => (prev.has(item.key) ? prev : new Set([...prev, item.key])));
-    if (item.key === "classes") void refresh(true);
+    if (item.key === "classes") void _refresh(true);
   };
 
   const back = (): boolean => {
@@ -246,12 +246,12 @@ export function useHomeState(me: JsonMap, deps: HomeDeps): HomeState {
     return false;
   };
 
-  const call = (pair: JsonMap): void => {
+  const _call = (pair: JsonMap): void => {
     Native.stopRinging();
     Native.openRoom(`/class/room/${str(pair["id"])}`);
   };
 
-  const decline = (pair: JsonMap): void => {
+  const _decline = (pair: JsonMap): void => {
     const id = asInt(pair["ringing"]);
     if (id === null) return;
     setDeclined((prev) => new Set([...prev, id]));
@@ -259,31 +259,31 @@ export function useHomeState(me: JsonMap, deps: HomeDeps): HomeState {
     Api.call(`/class/calls/${id}/decline`, { method: "POST" }).catch(() => {});
   };
 
-  const open = (page: ReactElement): void => {
+  const _open = (page: ReactElement): void => {
     const after = () => {
-      if (alive.current) void refresh(true);
+      if (alive.current) void _refresh(true);
     };
     pushRef.current(page).then(after, after);
   };
 
   return {
-    teacher,
-    tabs,
+    _teacher,
+    _tabs,
     pairs,
     due,
     error,
     offline,
     setupReady,
     room,
-    incoming: incomingOf(pairs, declined),
+    _incoming: incomingOf(pairs, declined),
     selected,
     opened,
-    refresh,
-    pick,
+    _refresh,
+    _pick,
     back,
-    call,
-    decline,
-    open,
+    _call,
+    _decline,
+    _open,
     redraw,
   };
 }
