@@ -105,6 +105,7 @@ export function LoginScreen({ onLogin, message }: LoginScreenProps): ReactNode {
               value={password}
               onChange={setPassword}
               password={!revealed}
+              // The web's autofill token for a password that is typed to log in.
               autoComplete="current-password"
               name="password"
               id="login-password"
