@@ -5,7 +5,7 @@ import { Api } from "../data/api.ts";
 import { NavStack } from "../ui/navigation.tsx";
 import type { JsonMap } from "../ui/values.ts";
 import { later, openAcademy, type Reply, type Route } from "./fake_academy.ts";
-import { MonthCardScreen, monthCard, ownRemark, remarkLabel, shownRemarks } from "./month_card.tsx";
+import { MonthCardScreen, _card, _mine, remarkLabel, shownRemarks } from "./month_card.tsx";
 
 const amina: JsonMap = { id: 2, role: "teacher", name: "Amina" };
 const yusuf: JsonMap = { id: 7, role: "student", name: "Yusuf" };
@@ -39,8 +39,8 @@ function card(extra: JsonMap = {}): JsonMap {
 
 /** The card alone, as `me` sees it. */
 function drawn(data: JsonMap, me: JsonMap = yusuf) {
-  const mine = ownRemark(data, me);
-  return render(<div>{monthCard(data, me, null, mine)}</div>).container;
+  const mine = _mine(data, me);
+  return render(<div>{_card(data, me, null, mine)}</div>).container;
 }
 
 /** The remarks in the list, without the editor. */
@@ -183,7 +183,7 @@ describe("remarks", () => {
     },
   ])("for $name", ({ me, mine, shown }) => {
     const data = { notes: [...notes, "junk"] };
-    const own = ownRemark(data, me);
+    const own = _mine(data, me);
     expect(own === null ? null : own.note).toBe(mine);
     expect(shownRemarks(data, own).map((n) => n.note)).toEqual(shown);
   });

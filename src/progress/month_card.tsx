@@ -34,7 +34,7 @@ export function academyName(data: JsonMap): string {
 }
 
 /** The teacher's own remark of the month: the first by them in "notes". */
-export function ownRemark(data: JsonMap | null, me: JsonMap): JsonMap | null {
+export function _mine(data: JsonMap | null, me: JsonMap): JsonMap | null {
   if (data === null || !isTeacher(me)) return null;
   const id = asInt(me.id);
   if (id === null) return null;
@@ -118,7 +118,7 @@ function RemarkEditor({ text, noteState, onType, onSave }: EditorProps): ReactNo
 }
 
 /** The parts of the card for a month answer. */
-export function monthCard(
+export function _card(
   data: JsonMap,
   me: JsonMap,
   editor: EditorProps | null,
@@ -218,7 +218,7 @@ export function monthCard(
 }
 
 export function MonthCardScreen({ me, studentId, month }: MonthCardScreenProps): ReactNode {
-  const teacher = isTeacher(me);
+  const _teacher = isTeacher(me);
   const [text, setText] = useState("");
   const [noteState, setNoteStateValue] = useState("");
   // Read inside the answer handler, which must see this moment's values.
@@ -237,13 +237,18 @@ export function MonthCardScreen({ me, studentId, month }: MonthCardScreenProps):
     setNoteStateValue(value);
   };
 
-  const { data, error, offline, load } = useCachedLoad({
+  const {
+    data,
+    error,
+    offline,
+    load: _load,
+  } = useCachedLoad({
     key: `month_${studentId === null ? "none" : studentId}_${month}`,
     path: "/class/month-report",
-    query: teacher ? { student_id: studentId, month } : { month },
+    query: _teacher ? { student_id: studentId, month } : { month },
     onAnswer(answer) {
       if (noteFilled.current && noteStateRef.current !== "saved") return;
-      setText(str(ownRemark(answer, me)?.note));
+      setText(str(_mine(answer, me)?.note));
       noteFilled.current = true;
     },
   });
@@ -253,7 +258,7 @@ export function MonthCardScreen({ me, studentId, month }: MonthCardScreenProps):
     if (noteStateRef.current !== "") setNoteState("");
   };
 
-  const saveNote = async (): Promise<void> => {
+  const _saveNote = async (): Promise<void> => {
     setNoteState("saving");
     try {
       await Api.call("/class/month-note", {
@@ -266,15 +271,15 @@ export function MonthCardScreen({ me, studentId, month }: MonthCardScreenProps):
     }
     if (!shown.current) return;
     setNoteState("saved");
-    void load();
+    void _load();
   };
 
-  const editor: EditorProps | null = teacher
-    ? { text, noteState, onType, onSave: () => void saveNote() }
+  const editor: EditorProps | null = _teacher
+    ? { text, noteState, onType, onSave: () => void _saveNote() }
     : null;
 
   return (
-    <Screen title="Report card" onRefresh={load}>
+    <Screen title="Report card" onRefresh={_load}>
       <div className="month-card">
         {offline && data !== null && (
           <div className="month-card-note">
@@ -287,7 +292,7 @@ export function MonthCardScreen({ me, studentId, month }: MonthCardScreenProps):
           </div>
         )}
         {data === null && error === "" && <Spinner margin={24} />}
-        {data !== null && monthCard(data, me, editor, ownRemark(data, me))}
+        {data !== null && _card(data, me, editor, _mine(data, me))}
       </div>
     </Screen>
   );

@@ -121,19 +121,24 @@ export function progressView(
 
 export function ProgressScreen(props: ProgressScreenProps): ReactNode {
   const nav = useNav();
-  const sid = progressStudentId(props);
-  const student = isStudent(props.me);
-  const { data, error, offline, load } = useCachedLoad({
-    key: `progress_${sid === null ? "none" : sid}`,
+  const _sid = progressStudentId(props);
+  const _student = isStudent(props.me);
+  const {
+    data,
+    error,
+    offline,
+    load: _load,
+  } = useCachedLoad({
+    key: `progress_${_sid === null ? "none" : _sid}`,
     path: "/class/progress",
-    query: student ? {} : { student_id: sid },
+    query: _student ? {} : { student_id: _sid },
   });
   return (
-    <Screen title={progressTitle(props, data)} onRefresh={load}>
+    <Screen title={progressTitle(props, data)} onRefresh={_load}>
       {offline && data !== null && <Note kind="warn" text={OFFLINE_WARNING} />}
       {error !== "" && <Note kind="error" text={error} />}
       {data === null && error === "" && <Spinner margin={24} />}
-      {data !== null && progressView(nav, data, sid, props.me)}
+      {data !== null && progressView(nav, data, _sid, props.me)}
     </Screen>
   );
 }
