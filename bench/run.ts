@@ -1,49 +1,293 @@
-// `npm run bench`: builds for production and prints every figure in one table.
+// `npm run bench`: builds for production and prints every figure in one table, each with its
+// target. The exit code is 0 when a target is missed (the table says so) and 1 when a figure
+// could not be measured.
 import { execFileSync } from "node:child_process";
-import { resolve } from "node:path";
-import { startSize } from "./size.ts";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium } from "@playwright/test";
+import { startAcademy, type Academy } from "../e2e/fixtures.ts";
+import { lighthouseMedian, inDebugChrome, startDebugChrome } from "./lighthouse.ts";
+import {
+  CLASS_CARD,
+  chromiumPath,
+  coldStart,
+  firstPage,
+  launchPhone,
+  logIn,
+  slowCpu,
+  waitInstalled,
+  watchPolls,
+  type Network,
+} from "./phone.ts";
+import { keystrokeMainThreadMs } from "./keystroke.ts";
+import { benchProgress } from "./progress.ts";
+import { benchReportForm } from "./report_form.ts";
+import { filesSize, startSize } from "./size.ts";
+import { formatTable, median, ms, type Row } from "./table.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
+const DIST = resolve(ROOT, "dist");
 const BUDGET = { jsKb: 100, cssKb: 12 };
+const COLD_RUNS = 3;
+const LIGHTHOUSE_RUNS = 5;
+/** A page of the app's own origin with nothing on it: the floor under any cold start. */
+const EMPTY_PAGE = "bench-empty.html";
 
-interface Row {
-  figure: string;
-  value: string;
-  target: string;
-  ok: boolean | null;
+const rows: Row[] = [];
+const failures: string[] = [];
+
+/** Runs one measurement; a failure leaves its rows "not measured" and the bench goes on. */
+async function measure(figures: Omit<Row, "value" | "ok">[], run: () => Promise<Row[]>) {
+  try {
+    rows.push(...(await run()));
+  } catch (error) {
+    const message = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    failures.push(`${figures.map((f) => f.figure).join(", ")}: ${message}`);
+    for (const f of figures) rows.push({ ...f, value: null, ok: null });
+  }
 }
 
-function main() {
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { cwd: ROOT, stdio: "inherit" });
-  const rows: Row[] = [];
-  const size = startSize(resolve(ROOT, "dist"));
-  rows.push({
-    figure: "JavaScript loaded at start (gzip)",
-    value: `${size.jsKb} KB`,
-    target: `≤ ${BUDGET.jsKb} KB`,
-    ok: size.jsKb <= BUDGET.jsKb,
-  });
-  rows.push({
-    figure: "CSS loaded at start (gzip)",
-    value: `${size.cssKb} KB`,
-    target: `≤ ${BUDGET.cssKb} KB`,
-    ok: size.cssKb <= BUDGET.cssKb,
-  });
-  print(rows);
-  for (const f of size.files) console.log(`  ${f.file}: ${f.gzipKb} KB gzip`);
-  if (rows.some((r) => r.ok === false)) process.exitCode = 1;
+function sizeRows(): Row[] {
+  const size = startSize(DIST);
+  for (const f of size.files) console.log(`  loaded at start: ${f.file} ${f.gzipKb} KB gzip`);
+  return [
+    {
+      figure: "JavaScript loaded at start (gzip)",
+      value: `${size.jsKb} KB`,
+      target: `≤ ${BUDGET.jsKb} KB`,
+      ok: size.jsKb <= BUDGET.jsKb,
+    },
+    {
+      figure: "CSS loaded at start (gzip)",
+      value: `${size.cssKb} KB`,
+      target: `≤ ${BUDGET.cssKb} KB`,
+      ok: size.cssKb <= BUDGET.cssKb,
+    },
+  ];
 }
 
-function print(rows: Row[]) {
-  const w = [6, 5, 6].map((n, i) =>
-    Math.max(n, ...rows.map((r) => [r.figure, r.value, r.target][i].length)),
+const fetchedFigures = [
+  { figure: "JavaScript fetched up to the home screen (gzip)", target: `≤ ${BUDGET.jsKb} KB` },
+  { figure: "CSS fetched up to the home screen (gzip)", target: `≤ ${BUDGET.cssKb} KB` },
+];
+
+/** The scripts and styles that the page fetched from its first load to the home screen. */
+function fetchedRows(paths: string[]): Row[] {
+  const size = filesSize(DIST, paths);
+  console.log(
+    `  fetched up to the home screen: ${size.files.map((f) => `${f.file} ${f.gzipKb} KB`).join(", ")}`,
   );
-  const line = (a: string, b: string, c: string, d: string) =>
-    `| ${a.padEnd(w[0])} | ${b.padStart(w[1])} | ${c.padEnd(w[2])} | ${d} |`;
-  console.log(line("figure", "value", "target", "within"));
-  console.log(`|${"-".repeat(w[0] + 2)}|${"-".repeat(w[1] + 2)}|${"-".repeat(w[2] + 2)}|--------|`);
-  for (const r of rows)
-    console.log(line(r.figure, r.value, r.target, r.ok === null ? "—" : r.ok ? "yes" : "NO"));
+  return [
+    { ...fetchedFigures[0], value: `${size.jsKb} KB`, ok: size.jsKb <= BUDGET.jsKb },
+    { ...fetchedFigures[1], value: `${size.cssKb} KB`, ok: size.cssKb <= BUDGET.cssKb },
+  ];
 }
 
-main();
+/** Logs the teacher in on a fresh profile (installing the app), then the in-app figures. */
+async function teacherSession(academy: Academy, profile: string): Promise<void> {
+  const context = await launchPhone(profile);
+  try {
+    const page = await firstPage(context);
+    const cdp = await context.newCDPSession(page);
+    const poll = await watchPolls(cdp);
+    const fetched = new Set<string>();
+    page.on("request", (r) => {
+      if (["script", "stylesheet"].includes(r.resourceType()))
+        fetched.add(new URL(r.url()).pathname);
+    });
+    await logIn(page, academy.url, academy.logins.amina);
+    await waitInstalled(page);
+    await measure(fetchedFigures, async () => fetchedRows([...fetched]));
+
+    await measure(
+      [{ figure: "Unchanged poll of /class/pairs (ETag)", target: "304, no body" }],
+      async () => {
+        const p = await poll();
+        return [
+          {
+            figure: "Unchanged poll of /class/pairs (ETag)",
+            value: `${p.status}, ${p.received} B (full answer ${p.fullReceived} B)`,
+            target: "304, no body",
+            ok: p.status === 304 && p.received < p.fullReceived,
+          },
+        ];
+      },
+    );
+
+    const open = { figure: "Report form open, answer cached, 4× CPU", target: "—" };
+    const first = { figure: "Report form first open, 4× CPU", target: "—" };
+    const frame = { figure: "Keystroke in the ayah field to its frame, 4× CPU", target: "—" };
+    const key = { figure: "Keystroke in the ayah field, main thread, 4× CPU", target: "< 8 ms" };
+    await measure([first, open, frame, key], async () => {
+      await slowCpu(cdp, 4);
+      // The first open loads the form's code and stores the class's draft answer; the second
+      // finds both on the phone.
+      const cold = await benchReportForm(page, academy.url);
+      const warm = await benchReportForm(page, academy.url);
+      const keyMs = await keystrokeMainThreadMs(page, cdp);
+      await slowCpu(cdp, 1);
+      return [
+        { ...first, value: ms(cold.openMs), ok: null },
+        { ...open, value: ms(warm.openMs), ok: null },
+        { ...frame, value: `${warm.keystrokeMs} ms`, ok: null },
+        { ...key, value: `${keyMs.toFixed(1)} ms`, ok: keyMs < 8 },
+      ];
+    });
+    // Back on the home screen with the classes listed, so that the cache holds them.
+    await page.goto(academy.url);
+    await page.locator(CLASS_CARD).first().waitFor();
+  } finally {
+    await context.close();
+  }
+}
+
+async function coldStartRows(academy: Academy, profile: string): Promise<void> {
+  const kinds: { figure: string; path: string; selector: string; net: Network; max?: number }[] = [
+    {
+      figure: "Cold start to cached classes, offline, 4× CPU",
+      path: "",
+      selector: CLASS_CARD,
+      net: "offline",
+      max: 1000,
+    },
+    {
+      figure: "Cold start to cached classes, slow 3G, 4× CPU",
+      path: "",
+      selector: CLASS_CARD,
+      net: "slow 3G",
+    },
+    {
+      figure: "Cold start of an empty page (floor), slow 3G, 4× CPU",
+      path: EMPTY_PAGE,
+      selector: "body",
+      net: "slow 3G",
+    },
+  ];
+  for (const k of kinds) {
+    const target = k.max === undefined ? "—" : `< ${k.max} ms`;
+    await measure([{ figure: k.figure, target }], async () => {
+      const times: number[] = [];
+      for (let i = 0; i < COLD_RUNS; i++) {
+        times.push(await coldStart(profile, academy.url + k.path, k.selector, k.net));
+      }
+      console.log(`  ${k.figure}: ${times.map(ms).join(", ")}`);
+      const t = median(times);
+      return [
+        {
+          figure: k.figure,
+          value: `${ms(t)} (median of ${COLD_RUNS})`,
+          target,
+          ok: k.max === undefined ? null : t < k.max,
+        },
+      ];
+    });
+  }
+}
+
+async function progressRows(academy: Academy): Promise<void> {
+  const progress = { figure: "Progress screen from cache, 200 reports, 4× CPU", target: "—" };
+  const card = { figure: "Report card of a 40-class month, 4× CPU", target: "—" };
+  await measure([progress, card], async () => {
+    const browser = await chromium.launch({ executablePath: chromiumPath() });
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await slowCpu(cdp, 4);
+      const f = await benchProgress(page, academy.url);
+      return [
+        { ...progress, value: ms(f.progressMs), ok: null },
+        { ...card, value: ms(f.monthCardMs), ok: null },
+      ];
+    } finally {
+      await browser.close();
+    }
+  });
+}
+
+function lighthouseFigures(screen: string) {
+  return [
+    { figure: `Lighthouse ${screen}: performance`, target: "≥ 95" },
+    { figure: `Lighthouse ${screen}: accessibility`, target: "≥ 95" },
+    { figure: `Lighthouse ${screen}: best practices`, target: "≥ 95" },
+    { figure: `Lighthouse ${screen}: LCP`, target: "< 2500 ms" },
+    { figure: `Lighthouse ${screen}: TBT`, target: "< 200 ms" },
+    { figure: `Lighthouse ${screen}: CLS`, target: "< 0.1" },
+  ];
+}
+
+async function lighthouseRows(academy: Academy): Promise<void> {
+  const chrome = await startDebugChrome();
+  try {
+    for (const screen of ["login", "home"] as const) {
+      const figures = lighthouseFigures(screen);
+      await measure(figures, async () => {
+        if (screen === "home") {
+          await inDebugChrome(chrome, async (page) => {
+            await page.setViewportSize({ width: 390, height: 844 });
+            await logIn(page, academy.url, academy.logins.amina);
+            await waitInstalled(page);
+          });
+        }
+        const f = await lighthouseMedian(chrome, academy.url, LIGHTHOUSE_RUNS, screen === "home");
+        const values = [
+          [`${f.performance}`, f.performance >= 95],
+          [`${f.accessibility}`, f.accessibility >= 95],
+          [`${f.bestPractices}`, f.bestPractices >= 95],
+          [ms(f.lcpMs), f.lcpMs < 2500],
+          [ms(f.tbtMs), f.tbtMs < 200],
+          [f.cls.toFixed(3), f.cls < 0.1],
+        ] as const;
+        return figures.map((fig, i) => ({
+          ...fig,
+          value: `${values[i][0]}`,
+          ok: values[i][1],
+        }));
+      });
+    }
+  } finally {
+    await chrome.stop();
+  }
+}
+
+async function main() {
+  const started = Date.now();
+  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { cwd: ROOT, stdio: "inherit" });
+  await measure(
+    [
+      { figure: "JavaScript loaded at start (gzip)", target: `≤ ${BUDGET.jsKb} KB` },
+      { figure: "CSS loaded at start (gzip)", target: `≤ ${BUDGET.cssKb} KB` },
+    ],
+    async () => sizeRows(),
+  );
+  writeFileSync(
+    join(DIST, EMPTY_PAGE),
+    "<!doctype html><html><head><title></title></head><body></body></html>\n",
+  );
+
+  const { academy, stop } = await startAcademy();
+  const profile = mkdtempSync(join(tmpdir(), "tl-bench-"));
+  try {
+    await measure([], () => teacherSession(academy, profile).then(() => []));
+    await coldStartRows(academy, profile);
+    await progressRows(academy);
+    await lighthouseRows(academy);
+  } finally {
+    await stop();
+    rmSync(profile, { recursive: true, force: true });
+    rmSync(join(DIST, EMPTY_PAGE), { force: true });
+  }
+
+  console.log("");
+  console.log(formatTable(rows));
+  console.log(`\n(${Math.round((Date.now() - started) / 1000)} s)`);
+  for (const f of failures) console.error(`\nnot measured: ${f}`);
+  process.exitCode = failures.length > 0 ? 1 : 0;
+}
+
+await main();

@@ -20,10 +20,15 @@ export function startSize(distDir: string): SizeFigures {
   const styles = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g)].map(
     (m) => m[1],
   );
+  return filesSize(distDir, [...scripts, ...preloads, ...styles]);
+}
+
+/** Gzipped size of built files, by their paths on the server ("/assets/…"). */
+export function filesSize(distDir: string, hrefs: string[]): SizeFigures {
   const files: { file: string; gzipKb: number }[] = [];
   let js = 0;
   let css = 0;
-  for (const href of new Set([...scripts, ...preloads, ...styles])) {
+  for (const href of new Set(hrefs)) {
     const body = readFileSync(join(distDir, href.replace(/^\//, "")));
     const gz = gzipSync(body, { level: 9 }).length;
     files.push({ file: href, gzipKb: kb(gz) });

@@ -1,0 +1,61 @@
+// The main-thread time of one keystroke in the report form's ayah field: the renderer's task time
+// (Chrome's TaskDuration metric) over a key press and the frame that draws it, less the same
+// span without a key. Runs in a logged-in teacher's page on the home screen; the caller slows
+// the CPU.
+import type { CDPSession, Page } from "@playwright/test";
+import { median } from "./table.ts";
+
+const SAMPLES = 9;
+
+/** Page text: resolves in the task after the next frame has been drawn. */
+const AFTER_NEXT_FRAME = `new Promise((resolve) =>
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+)`;
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const task = metrics.find((m) => m.name === "TaskDuration");
+  if (!task) throw new Error("Chromium gave no TaskDuration metric");
+  return task.value;
+}
+
+/** Main-thread milliseconds spent during `step` and the frame after it. */
+async function mainThreadMs(page: Page, cdp: CDPSession, step: () => Promise<void>) {
+  const before = await taskSeconds(cdp);
+  await step();
+  await page.evaluate(AFTER_NEXT_FRAME);
+  return ((await taskSeconds(cdp)) - before) * 1000;
+}
+
+export async function keystrokeMainThreadMs(page: Page, cdp: CDPSession): Promise<number> {
+  await page
+    .getByRole("article")
+    .getByRole("button", { name: "Report", exact: true })
+    .first()
+    .click();
+  await page.getByRole("button", { name: /^Save (report|changes)$/ }).waitFor();
+  await page.getByRole("button", { name: "Present", exact: true }).click();
+  await page.getByRole("button", { name: "Nazra Quran", exact: true }).click();
+  const picker = page.getByRole("group", { name: "Started from", exact: true });
+  await picker.getByRole("combobox").selectOption("2");
+  const ayah = picker.getByPlaceholder("Ayah");
+  await ayah.fill("");
+  await ayah.focus();
+
+  await cdp.send("Performance.enable");
+  const idle: number[] = [];
+  const typed: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    idle.push(await mainThreadMs(page, cdp, async () => {}));
+    typed.push(await mainThreadMs(page, cdp, () => page.keyboard.press(String((i % 9) + 1))));
+    // Keep the ayah a short number: a long one would be out of range after a few keys.
+    if (i % 2 === 1) await ayah.fill("");
+  }
+  await cdp.send("Performance.disable");
+  const text = await ayah.inputValue();
+  if (!/^\d*$/.test(text)) throw new Error(`the ayah field holds "${text}" after typing digits`);
+
+  await page.getByRole("button", { name: "Later", exact: true }).click();
+  await page.getByRole("article").first().waitFor();
+  return Math.max(0, median(typed) - median(idle));
+}
