@@ -1,4 +1,5 @@
 import { render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { AttBadge, Note, PctBar, Section, Stars } from "./components.tsx";
@@ -33,12 +34,18 @@ describe("Note", () => {
 });
 
 describe("Section", () => {
-  it("shows its title above its child", () => {
-    render(
-      <Section title="Marks">
-        <p>Four stars</p>
-      </Section>,
-    );
+  it.each<{ way: string; card: () => ReactNode }>([
+    {
+      way: "as JSX children",
+      card: () => (
+        <Section title="Marks">
+          <p>Four stars</p>
+        </Section>
+      ),
+    },
+    { way: "as child", card: () => <Section title="Marks" child={<p>Four stars</p>} /> },
+  ])("shows its title above its child given $way", ({ card }) => {
+    render(card());
     const title = screen.getByRole("heading", { name: "Marks" });
     expect(title.nextElementSibling).toHaveTextContent("Four stars");
   });

@@ -44,13 +44,15 @@ export function Note({
   );
 }
 
-/** A white card with a title row; `icon` is an @mdi/js path. */
+/** A white card with a title row; `icon` is an @mdi/js path. Its content is `child` or the JSX children. */
 export function Section({
   title,
+  child,
   icon,
   children,
 }: {
   title: string;
+  child?: ReactNode;
   icon?: string;
   children?: ReactNode;
 }): ReactNode {
@@ -62,7 +64,7 @@ export function Section({
         ) : null}
         {title}
       </h2>
-      <div className="ui-section-body">{children}</div>
+      <div className="ui-section-body">{child ?? children}</div>
     </section>
   );
 }
