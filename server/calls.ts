@@ -237,7 +237,10 @@ export function pairsOf(ctx: ServerContext, user: AuthedUser): PairRecord[] {
   const now = ctx.now().getTime();
   return pairs.map((pair) => {
     const call = openCall(db, pair.id);
-    const otherSideIn = call !== undefined && call[`${otherSide(sideOf(pair, user.id))}_in`] === 1;
+    const side = sideOf(pair, user.id);
+    // The other party waits only while this user is not in the room with them.
+    const otherSideIn =
+      call !== undefined && call[`${otherSide(side)}_in`] === 1 && call[`${side}_in`] !== 1;
     const rings =
       call !== undefined &&
       call.state === "ringing" &&

@@ -64,7 +64,9 @@ describe("the call of a class", () => {
     const live = await join(s);
     expect(live.room).toMatchObject({ call_id: callId, state: "live", live: true, other_in: true });
     expect(live.room.live_at).toBe("2026-03-10 12:00:20");
-    expect((await pairs(s))[0]).toMatchObject({ ringing: null, other_waiting: true });
+    // In the class together: nobody waits for anybody.
+    expect((await pairs(s))[0]).toMatchObject({ ringing: null, other_waiting: false });
+    expect((await pairs(t))[0]).toMatchObject({ ringing: null, other_waiting: false });
 
     a.pass(25 * 60_000 + 59_000);
     const ended = await leave(s);
