@@ -1,26 +1,57 @@
 // A page whose code loads when it is first opened, so the start of the app stays small.
-// Until its code is there it shows its title over a spinner; the service worker keeps the
-// code on the phone, so this lasts a moment even offline.
-import { Suspense, lazy, type ComponentType, type ReactNode } from "react";
+// Until its code is there it shows its title over a spinner; the service worker keeps the code
+// on the phone, so this lasts a moment even offline. When the code cannot be fetched (no network
+// and no worker yet, or files replaced by a newer version), the page says so and offers a retry.
+import { useEffect, useState, type ComponentType, type ReactNode } from "react";
 import { Spinner } from "./basics.tsx";
+import { Note } from "./components.tsx";
 import { Screen } from "./screen.tsx";
+
+export const LAZY_PAGE_FAILED = "This page could not be opened. Check the internet and try again.";
 
 export function lazyPage<P extends object>(
   title: string,
   load: () => Promise<ComponentType<P>>,
 ): ComponentType<P> {
-  const Inner = lazy(async () => ({ default: await load() }));
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const fetchCode = (): Promise<ComponentType<P>> =>
+    (pending ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        pending = null; // the next try fetches again
+        throw error;
+      },
+    ));
+
   function LazyPage(props: P): ReactNode {
+    const [Page, setPage] = useState<ComponentType<P> | null>(() => loaded);
+    const [failed, setFailed] = useState(false);
+    useEffect(() => {
+      if (Page !== null || failed) return;
+      let shown = true;
+      fetchCode().then(
+        (component) => shown && setPage(() => component),
+        () => shown && setFailed(true),
+      );
+      return () => {
+        shown = false;
+      };
+    }, [Page, failed]);
+    if (Page !== null) return <Page {...props} />;
     return (
-      <Suspense
-        fallback={
-          <Screen title={title}>
-            <Spinner margin={24} />
-          </Screen>
-        }
-      >
-        <Inner {...props} />
-      </Suspense>
+      <Screen title={title}>
+        {failed ? (
+          <Note
+            kind="error"
+            text={LAZY_PAGE_FAILED}
+            action="Try again"
+            onAction={() => setFailed(false)}
+          />
+        ) : (
+          <Spinner margin={24} />
+        )}
+      </Screen>
     );
   }
   return LazyPage;
