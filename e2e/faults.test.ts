@@ -121,7 +121,10 @@ async function openReport(page: Page, student: string): Promise<ReportPage> {
     .classCard("Student", student)
     .getByRole("button", { name: "Report", exact: true })
     .click();
-  return new ReportPage(page).ready();
+  const report = new ReportPage(page);
+  await expect(report.title).toBeVisible();
+  await expect(report.save).toBeVisible();
+  return report;
 }
 
 /** A minimal report: present, with a note to tell it apart. */
@@ -140,8 +143,15 @@ async function queueReport(page: Page, student: string, note: string): Promise<v
   await expect(new HomePage(page).myClasses).toBeVisible();
 }
 
+/** Taps "Send now"; the minute's full refresh may have sent the queue a moment before. */
 async function sendNow(page: Page): Promise<void> {
-  await outboxCard(page).getByRole("button", { name: "Send now" }).click();
+  const card = outboxCard(page);
+  await card
+    .getByRole("button", { name: "Send now" })
+    .click({ timeout: 5_000 })
+    .catch(async (e: unknown) => {
+      if (await card.isVisible()) throw e;
+    });
 }
 
 async function queue(page: Page): Promise<QueuedReport[]> {
@@ -392,6 +402,7 @@ const ROWS: Row[] = [
 
       // Still there after the app starts again.
       await page.reload();
+      await expect(new HomePage(page).myClasses).toBeVisible();
       await expect(card).toContainText("Not accepted: Surah 2 has only 286 ayat.");
       const items = await queue(page);
       expect(items).toHaveLength(1);
@@ -613,6 +624,26 @@ const ROWS: Row[] = [
       await expect(report.keptOnPhone).toBeVisible();
       expect(notes(await queue(page))).toEqual(["row 11: disk full"]);
       expect(reportCount(academy.dbPath)).toBe(held);
+
+      // What the home screen lists as kept is what the phone holds.
+      await report.backToClasses.click();
+      await expect(outboxCard(page)).toContainText("not sent yet (1)");
+      await page.reload();
+      await expect(outboxCard(page)).toContainText("not sent yet (1)");
+
+      // A form that could not keep its report leaves nothing behind: the home screen lists
+      // only what the phone holds.
+      const other = await openReport(page, STUDENTS[1]);
+      await fillMinimal(other, "row 11: not kept");
+      await page.evaluate(() => {
+        (window as unknown as { __diskFull?: boolean }).__diskFull = true;
+      });
+      await other.save.click();
+      await expect(page.getByText(STORAGE_FULL)).toBeVisible();
+      await other.later.click();
+      await expect(new HomePage(page).myClasses).toBeVisible();
+      expect(notes(await queue(page))).toEqual(["row 11: disk full"]);
+      await expect(outboxCard(page)).toContainText("not sent yet (1)");
       return "storage-full sentence on the form, fields kept; saved again once there was space";
     },
   },
