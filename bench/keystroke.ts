@@ -57,5 +57,7 @@ export async function keystrokeMainThreadMs(page: Page, cdp: CDPSession): Promis
 
   await page.getByRole("button", { name: "Later", exact: true }).click();
   await page.getByRole("article").first().waitFor();
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  console.log(`  ayah keystroke: ${ms(median(typed))} with the key, ${ms(median(idle))} without`);
   return Math.max(0, median(typed) - median(idle));
 }

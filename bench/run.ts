@@ -1,6 +1,15 @@
 // `npm run bench`: builds for production and prints every figure in one table, each with its
 // target. The exit code is 0 when a target is missed (the table says so) and 1 when a figure
 // could not be measured.
+//
+// In order: the gzipped start size; then on a demo server with a fresh database, in Debian's
+// Chromium at phone size: a teacher logs in on a fresh profile (the app installs its service
+// worker and stores the classes), the bytes of an unchanged poll, the report form's open and
+// keystroke times at 4× CPU; cold starts of the installed app (a new launch on that profile)
+// offline and on slow 3G, and of an empty page of the same origin as the floor; the progress
+// screen and a report card with large generated answers; Lighthouse (default mobile mode,
+// median of 5) on the login screen as a first visit and on the home screen of a logged-in
+// session.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -37,14 +46,23 @@ const EMPTY_PAGE = "bench-empty.html";
 const rows: Row[] = [];
 const failures: string[] = [];
 
-/** Runs one measurement; a failure leaves its rows "not measured" and the bench goes on. */
-async function measure(figures: Omit<Row, "value" | "ok">[], run: () => Promise<Row[]>) {
+type Figure = Omit<Row, "value" | "ok">;
+
+/**
+ * Runs one measurement; a failure leaves its figures that have no row yet "not measured", and
+ * the bench goes on. Resolves to whether the measurement went through.
+ */
+async function measure(figures: Figure[], run: () => Promise<Row[]>): Promise<boolean> {
   try {
     rows.push(...(await run()));
+    return true;
   } catch (error) {
     const message = error instanceof Error ? (error.stack ?? error.message) : String(error);
-    failures.push(`${figures.map((f) => f.figure).join(", ")}: ${message}`);
-    for (const f of figures) rows.push({ ...f, value: null, ok: null });
+    failures.push(`${figures.map((f) => f.figure).join(", ") || "setup"}: ${message}`);
+    for (const f of figures) {
+      if (!rows.some((r) => r.figure === f.figure)) rows.push({ ...f, value: null, ok: null });
+    }
+    return false;
   }
 }
 
@@ -84,6 +102,14 @@ function fetchedRows(paths: string[]): Row[] {
   ];
 }
 
+const pollFigure = { figure: "Unchanged poll of /class/pairs (ETag)", target: "304, no body" };
+const formFigures = [
+  { figure: "Report form first open, 4× CPU", target: "—" },
+  { figure: "Report form open, answer cached, 4× CPU", target: "—" },
+  { figure: "Keystroke in the ayah field to its frame, 4× CPU", target: "—" },
+  { figure: "Keystroke in the ayah field, main thread, 4× CPU", target: "< 8 ms" },
+];
+
 /** Logs the teacher in on a fresh profile (installing the app), then the in-app figures. */
 async function teacherSession(academy: Academy, profile: string): Promise<void> {
   const context = await launchPhone(profile);
@@ -100,26 +126,19 @@ async function teacherSession(academy: Academy, profile: string): Promise<void> 
     await waitInstalled(page);
     await measure(fetchedFigures, async () => fetchedRows([...fetched]));
 
-    await measure(
-      [{ figure: "Unchanged poll of /class/pairs (ETag)", target: "304, no body" }],
-      async () => {
-        const p = await poll();
-        return [
-          {
-            figure: "Unchanged poll of /class/pairs (ETag)",
-            value: `${p.status}, ${p.received} B (full answer ${p.fullReceived} B)`,
-            target: "304, no body",
-            ok: p.status === 304 && p.received < p.fullReceived,
-          },
-        ];
-      },
-    );
+    await measure([pollFigure], async () => {
+      const p = await poll();
+      return [
+        {
+          ...pollFigure,
+          value: `${p.status}, ${p.received} B (full answer ${p.fullReceived} B)`,
+          ok: p.status === 304 && p.received < p.fullReceived,
+        },
+      ];
+    });
 
-    const open = { figure: "Report form open, answer cached, 4× CPU", target: "—" };
-    const first = { figure: "Report form first open, 4× CPU", target: "—" };
-    const frame = { figure: "Keystroke in the ayah field to its frame, 4× CPU", target: "—" };
-    const key = { figure: "Keystroke in the ayah field, main thread, 4× CPU", target: "< 8 ms" };
-    await measure([first, open, frame, key], async () => {
+    const [first, open, frame, key] = formFigures;
+    await measure(formFigures, async () => {
       await slowCpu(cdp, 4);
       // The first open loads the form's code and stores the class's draft answer; the second
       // finds both on the phone.
@@ -142,7 +161,7 @@ async function teacherSession(academy: Academy, profile: string): Promise<void> 
   }
 }
 
-async function coldStartRows(academy: Academy, profile: string): Promise<void> {
+async function coldStartRows(academy: Academy, profile: string, installed: boolean) {
   const kinds: { figure: string; path: string; selector: string; net: Network; max?: number }[] = [
     {
       figure: "Cold start to cached classes, offline, 4× CPU",
@@ -167,6 +186,7 @@ async function coldStartRows(academy: Academy, profile: string): Promise<void> {
   for (const k of kinds) {
     const target = k.max === undefined ? "—" : `< ${k.max} ms`;
     await measure([{ figure: k.figure, target }], async () => {
+      if (!installed) throw new Error("the app was not installed on the bench's phone");
       const times: number[] = [];
       for (let i = 0; i < COLD_RUNS; i++) {
         times.push(await coldStart(profile, academy.url + k.path, k.selector, k.net));
@@ -235,6 +255,13 @@ async function lighthouseRows(academy: Academy): Promise<void> {
           });
         }
         const f = await lighthouseMedian(chrome, academy.url, LIGHTHOUSE_RUNS, screen === "home");
+        if (screen === "home") {
+          // The session outlived the runs, so what they loaded was the home screen.
+          await inDebugChrome(chrome, async (page) => {
+            await page.goto(academy.url);
+            await page.locator(CLASS_CARD).first().waitFor({ timeout: 15_000 });
+          });
+        }
         const values = [
           [`${f.performance}`, f.performance >= 95],
           [`${f.accessibility}`, f.accessibility >= 95],
@@ -273,8 +300,11 @@ async function main() {
   const { academy, stop } = await startAcademy();
   const profile = mkdtempSync(join(tmpdir(), "tl-bench-"));
   try {
-    await measure([], () => teacherSession(academy, profile).then(() => []));
-    await coldStartRows(academy, profile);
+    const installed = await measure([...fetchedFigures, pollFigure, ...formFigures], async () => {
+      await teacherSession(academy, profile);
+      return [];
+    });
+    await coldStartRows(academy, profile, installed);
     await progressRows(academy);
     await lighthouseRows(academy);
   } finally {
