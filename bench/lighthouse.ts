@@ -53,14 +53,25 @@ export async function startDebugChrome(): Promise<DebugChrome> {
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
     "about:blank",
   ];
-  const child: ChildProcess = spawn(chromiumPath(), flags, { stdio: "ignore" });
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
-      if (child.exitCode === null) child.kill("SIGKILL");
+  // Its own process group: Debian's launcher is a shell script that does not hand over its
+  // process, so the browser is ended with the group.
+  const child: ChildProcess = spawn(chromiumPath(), flags, { stdio: "ignore", detached: true });
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, signal);
+    } catch {
+      // The group has gone already.
     }
+  };
+  const stop = async () => {
+    const exited = new Promise((r) => child.once("exit", r));
+    signalGroup("SIGTERM");
+    if (child.exitCode === null) {
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
+    }
+    // The browser outlives the launcher for a moment; wait for it to let go of the profile.
+    await new Promise((r) => setTimeout(r, 500));
+    signalGroup("SIGKILL");
     rmSync(profile, { recursive: true, force: true });
   };
   const deadline = Date.now() + 20_000;

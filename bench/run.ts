@@ -16,7 +16,12 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium } from "@playwright/test";
 import { startAcademy, type Academy } from "../e2e/fixtures.ts";
-import { lighthouseMedian, inDebugChrome, startDebugChrome } from "./lighthouse.ts";
+import {
+  inDebugChrome,
+  lighthouseMedian,
+  startDebugChrome,
+  type DebugChrome,
+} from "./lighthouse.ts";
 import {
   CLASS_CARD,
   chromiumPath,
@@ -242,7 +247,14 @@ function lighthouseFigures(screen: string) {
 }
 
 async function lighthouseRows(academy: Academy): Promise<void> {
-  const chrome = await startDebugChrome();
+  let chrome: DebugChrome;
+  try {
+    chrome = await startDebugChrome();
+  } catch (error) {
+    const all = [...lighthouseFigures("login"), ...lighthouseFigures("home")];
+    await measure(all, () => Promise.reject(error));
+    return;
+  }
   try {
     for (const screen of ["login", "home"] as const) {
       const figures = lighthouseFigures(screen);
