@@ -1,5 +1,5 @@
 // A phone in Chromium for the bench: a browser profile that keeps the installed app (its service
-// worker, cache and store) between launches, a slowed CPU and network, and the demo logins.
+// worker, cache and store) between launches, a slowed CPU and network, and logging in.
 import { chromium, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
 import type { Login } from "../e2e/fixtures.ts";
 // @ts-expect-error: a plain ES module of the scripts folder, without type declarations
