@@ -133,14 +133,30 @@ async function fillMinimal(report: ReportPage, note: string): Promise<void> {
   await report.note.fill(note);
 }
 
-/** Saves a report that cannot reach the server and returns to the classes. */
-async function queueReport(page: Page, student: string, note: string): Promise<void> {
+/**
+ * Leaves the kept-on-phone page and waits for the full refresh that leaving starts to have
+ * tried the queue (and failed: the reports line is cut), so that it races no later step.
+ */
+async function leaveKept(page: Page, report: ReportPage, line: ReportLine): Promise<void> {
+  const before = line.posts;
+  await report.backToClasses.click();
+  await expect(new HomePage(page).myClasses).toBeVisible();
+  await expect.poll(() => line.posts).toBeGreaterThan(before);
+  await page.waitForTimeout(300);
+}
+
+/** Saves a report that cannot reach the server (its line is cut) and returns to the classes. */
+async function queueReport(
+  page: Page,
+  line: ReportLine,
+  student: string,
+  note: string,
+): Promise<void> {
   const report = await openReport(page, student);
   await fillMinimal(report, note);
   await report.save.click();
   await expect(report.keptOnPhone).toBeVisible();
-  await report.backToClasses.click();
-  await expect(new HomePage(page).myClasses).toBeVisible();
+  await leaveKept(page, report, line);
 }
 
 /** Taps "Send now"; the minute's full refresh may have sent the queue a moment before. */
@@ -295,7 +311,7 @@ const ROWS: Row[] = [
       await logIn(page, academy, "amina");
       const held = reportCount(academy.dbPath);
       const line = await reportLine(page, { kind: "cut" });
-      await queueReport(page, STUDENTS[0], "row 4: server errors");
+      await queueReport(page, line, STUDENTS[0], "row 4: server errors");
       const seen: string[] = [];
       for (const status of [500, 502, 503]) {
         line.queue.push(htmlError(status));
@@ -330,7 +346,7 @@ const ROWS: Row[] = [
       const held = reportCount(academy.dbPath);
       const line = await reportLine(page, { kind: "cut" });
       for (const [i, student] of STUDENTS.entries()) {
-        await queueReport(page, student, `row 5: report ${i + 1}`);
+        await queueReport(page, line, student, `row 5: report ${i + 1}`);
       }
       const queued = await queue(page);
       expect(notes(queued)).toEqual(["row 5: report 1", "row 5: report 2", "row 5: report 3"]);
@@ -391,7 +407,7 @@ const ROWS: Row[] = [
       await report.position("Reached", 2, "300");
       await report.save.click();
       await expect(report.keptOnPhone).toBeVisible();
-      await report.backToClasses.click();
+      await leaveKept(page, report, line);
 
       line.then = { kind: "pass" };
       await sendNow(page);
@@ -427,11 +443,15 @@ const ROWS: Row[] = [
       await logIn(page, academy, "amina");
       const held = reportCount(academy.dbPath);
       const line = await reportLine(context, { kind: "cut" });
-      await queueReport(page, STUDENTS[0], "row 7: first");
-      await queueReport(page, STUDENTS[1], "row 7: second");
+      await queueReport(page, line, STUDENTS[0], "row 7: first");
+      await queueReport(page, line, STUDENTS[1], "row 7: second");
       const other = await context.newPage();
+      const before = line.posts;
       await other.goto(academy.url);
       await expect(outboxCard(other)).toContainText("not sent yet (2)");
+      // The new tab's first full refresh tries the queue on the cut line; let it finish.
+      await expect.poll(() => line.posts).toBeGreaterThan(before);
+      await other.waitForTimeout(300);
       await expect(outboxCard(page)).toContainText("not sent yet (2)");
 
       line.posts = 0;
@@ -463,7 +483,7 @@ const ROWS: Row[] = [
       await logIn(page, academy, "amina");
       const held = reportCount(academy.dbPath);
       const line = await reportLine(page, { kind: "cut" });
-      await queueReport(page, STUDENTS[0], "row 8: older");
+      await queueReport(page, line, STUDENTS[0], "row 8: older");
 
       await outboxCard(page).getByRole("button", { name: "Open" }).click();
       const again = await new ReportPage(page).ready();
@@ -471,7 +491,7 @@ const ROWS: Row[] = [
       await again.note.fill("row 8: newer");
       await again.save.click();
       await expect(again.keptOnPhone).toBeVisible();
-      await again.backToClasses.click();
+      await leaveKept(page, again, line);
       const items = await queue(page);
       expect(notes(items)).toEqual(["row 8: newer"]);
 
@@ -512,6 +532,13 @@ const ROWS: Row[] = [
         }).observe(document, { subtree: true, childList: true });
       }, KEPT_TEXT);
       const line = await reportLine(context, { kind: "cut" });
+      const failed: string[] = [];
+      context.on("requestfailed", (r) =>
+        failed.push(`${r.method()} ${r.url()} ${r.failure()?.errorText}`),
+      );
+      context.on("response", (r) => {
+        if (r.status() >= 400) failed.push(`${r.request().method()} ${r.url()} ${r.status()}`);
+      });
       let page = first;
       await page.reload();
       await expect(new HomePage(page).myClasses).toBeVisible();
@@ -520,11 +547,19 @@ const ROWS: Row[] = [
       for (let i = 0; i < 20; i++) {
         const note = `row 9: round ${i}`;
         line.then = i % 2 === 0 ? { kind: "cut" } : { kind: "pass" };
-        const report = await openReport(page, STUDENTS[i % 3]);
+        const report = await openReport(page, STUDENTS[i % 3]).catch((e: unknown) => {
+          throw new Error(
+            `round ${i}: the form did not open; failed requests: ${failed.join("; ")}`,
+            {
+              cause: e,
+            },
+          );
+        });
         await fillMinimal(report, note);
         await page.evaluate((round) => sessionStorage.setItem("round", String(round)), i);
         await report.save.click({ noWaitAfter: true });
         await page.waitForTimeout(Math.floor(Math.random() * 51));
+        const at = page.url();
         if (i % 4 < 2) {
           await page.reload();
           reloaded += 1;
@@ -534,7 +569,10 @@ const ROWS: Row[] = [
           await page.goto(academy.url);
           closed += 1;
         }
-        await expect(new HomePage(page).myClasses).toBeVisible();
+        await expect(
+          new HomePage(page).myClasses,
+          `round ${i}: the app after leaving ${at}, now at ${page.url()}`,
+        ).toBeVisible();
         const disk = await readOutbox(page);
         expect(disk.unreadable).toEqual({});
         expectWhole(disk.queue);
@@ -565,7 +603,7 @@ const ROWS: Row[] = [
       await logIn(page, { ...academy, url: proxy.url }, "amina");
       const held = reportCount(academy.dbPath);
       const line = await reportLine(page, { kind: "cut" });
-      await queueReport(page, STUDENTS[2], "row 10: closed mid-flush");
+      await queueReport(page, line, STUDENTS[2], "row 10: closed mid-flush");
 
       line.then = { kind: "pass" };
       proxy.spoil("hold-after-store");
