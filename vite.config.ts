@@ -2,6 +2,7 @@
 import { defineConfig, loadEnv } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./scripts/precompress.ts";
 import { checkApiBase } from "./scripts/build-settings.ts";
 
 /**
@@ -59,7 +60,7 @@ export default defineConfig(({ command, mode }) => {
     checkApiBase(process.env.VITE_API_BASE_URL ?? env.VITE_API_BASE_URL);
   }
   return {
-    plugins: [react(), offlineShell],
+    plugins: [react(), offlineShell, precompress()],
     build: { target: "es2022", sourcemap: false, assetsInlineLimit: 0 },
     server: {
       host: "127.0.0.1",

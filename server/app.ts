@@ -195,7 +195,14 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   const distDir = opts.distDir ?? null;
   if (distDir !== null) {
     const root = path.resolve(distDir);
-    app.register(fastifyStatic, { root, prefix: "/", wildcard: true, index: ["index.html"] });
+    // The build writes .br and .gz copies beside each text file; the smallest the browser takes is sent.
+    app.register(fastifyStatic, {
+      root,
+      prefix: "/",
+      wildcard: true,
+      index: ["index.html"],
+      preCompressed: true,
+    });
     const sendApp = async (_request: unknown, reply: FastifyReply) => {
       if (!existsSync(path.join(root, "index.html"))) return refuse(reply, 404, NOT_FOUND);
       return reply.header("Cache-Control", "no-cache").sendFile("index.html", root);
