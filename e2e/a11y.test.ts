@@ -293,7 +293,10 @@ async function cutTexts(root: Locator): Promise<string[]> {
       if (parseFloat(style.fontSize) < 20) out.push(`${label}: ${style.fontSize}, not scaled`);
       const clipsX = style.overflowX !== "visible" || style.textOverflow === "ellipsis";
       const clipsY = style.overflowY !== "visible";
+      const isBox = !style.display.startsWith("inline") || style.display === "inline-block";
       if (clipsX && node.scrollWidth > node.clientWidth + 1) out.push(`${label}: cut at the side`);
+      // Text that spills out of its box runs over its neighbours.
+      else if (isBox && node.scrollWidth > node.clientWidth + 1) out.push(`${label}: runs over`);
       if (clipsY && node.scrollHeight > node.clientHeight + 1) out.push(`${label}: cut below`);
     }
     return out;
