@@ -65,6 +65,8 @@ function deployNewerWorker(dist: string): void {
     readFileSync(file, "utf8") +
     '\nself.addEventListener("message",(e)=>{if(e.data==="version?")e.ports[0].postMessage(2)});\n';
   writeFileSync(file, newer);
+  // The server prefers the build's compressed copies: they must not outlive the file.
+  for (const copy of [`${file}.br`, `${file}.gz`]) rmSync(copy, { force: true });
 }
 
 /** The controlling worker's version: 2 for the newer one, 1 for the built one (which stays silent). */
