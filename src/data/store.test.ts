@@ -43,6 +43,53 @@ describe("Store.read", () => {
   });
 });
 
+describe("a write the phone's storage refuses", () => {
+  async function openFull(initial: Record<string, string>) {
+    const backend = memoryBackend(initial);
+    const full = new Error("QuotaExceededError");
+    backend.kv.set = async () => {
+      throw full;
+    };
+    backend.kv.remove = async () => {
+      throw full;
+    };
+    // eslint-disable-next-line react-hooks/rules-of-hooks -- the facade's backend swap, not a React hook
+    Store.use(backend);
+    await Store.init();
+    return full;
+  }
+
+  it.each<[string, string, () => Promise<void>, string | null]>([
+    ["a new entry leaves no trace", "outbox", () => Store.p.set("outbox", "[1]"), null],
+    ["a changed entry keeps its old text", "fcm_sent", () => Store.p.set("fcm_sent", "2:b"), "1:a"],
+    ["a removed entry comes back", "fcm_sent", () => Store.p.remove("fcm_sent"), "1:a"],
+  ])("%s", async (_, key, act, after) => {
+    const full = await openFull({ fcm_sent: "1:a" });
+    await expect(act()).rejects.toBe(full);
+    expect(Store.p.get(key)).toBe(after);
+  });
+
+  it("does not undo a later change of the same key", async () => {
+    const backend = memoryBackend({});
+    let fail = true;
+    const set = backend.kv.set;
+    backend.kv.set = async (k, v) => {
+      if (fail) {
+        fail = false;
+        await new Promise((r) => setTimeout(r, 5));
+        throw new Error("full");
+      }
+      return set(k, v);
+    };
+    Store.use(backend);
+    await Store.init();
+    const first = Store.p.set("outbox", "[1]");
+    await Store.p.set("outbox", "[2]");
+    await expect(first).rejects.toThrow("full");
+    expect(Store.p.get("outbox")).toBe("[2]");
+  });
+});
+
 describe("Store.init", () => {
   it("moves a plain token of an older install into the vault", async () => {
     const backend = await open({ token: "old-plain", c_me: '{"id":1}' });

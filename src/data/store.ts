@@ -88,12 +88,35 @@ class MemoryHandle implements StoreHandle {
     return this.data.get(key) ?? null;
   }
   set(key: string, value: string): Promise<void> {
-    this.data.set(key, value);
-    return this.kv.set(key, value);
+    return this.change(key, value, () => this.kv.set(key, value));
   }
   remove(key: string): Promise<void> {
-    this.data.delete(key);
-    return this.kv.remove(key);
+    return this.change(key, null, () => this.kv.remove(key));
+  }
+
+  /** The latest change of each key, so a failed write only undoes itself. */
+  private readonly latest = new Map<string, number>();
+  private changes = 0;
+
+  /**
+   * Reads see the change at once; when the phone's storage refuses it (full, unavailable), the
+   * memory goes back to what it held, so nothing shows as kept that is not on disk.
+   */
+  private async change(key: string, value: string | null, write: () => Promise<void>) {
+    const before = this.data.get(key);
+    const mark = ++this.changes;
+    this.latest.set(key, mark);
+    if (value === null) this.data.delete(key);
+    else this.data.set(key, value);
+    try {
+      await write();
+    } catch (error) {
+      if (this.latest.get(key) === mark) {
+        if (before === undefined) this.data.delete(key);
+        else this.data.set(key, before);
+      }
+      throw error;
+    }
   }
 }
 
