@@ -275,7 +275,7 @@ const ROWS: Row[] = [
   {
     n: 3,
     fault: "the head of the answer arrives, then the body stalls past the time-out",
-    expected: "slow-internet message or kept; nothing lost; later sent once",
+    expected: '"The internet is too slow right now. Please try again."; kept; later sent once',
     proxy: true,
     timeout: 90_000,
     async run({ page, academy, proxy }) {
@@ -290,6 +290,9 @@ const ROWS: Row[] = [
       await expect(report.save).toHaveText("Saving…");
       // The form treats a time-out as no connection: the report is kept, not refused.
       await expect(report.keptOnPhone).toBeVisible({ timeout: 30_000 });
+      await expect(
+        page.getByText("The internet is too slow right now. Please try again.", { exact: true }),
+      ).toBeVisible();
       const waited = Math.round((Date.now() - started) / 1000);
       expect(waited).toBeGreaterThanOrEqual(19);
       expect(notes(await queue(page))).toEqual(["row 3: stalled body"]);
@@ -300,7 +303,7 @@ const ROWS: Row[] = [
       expect(proxy.forwarded).toBe(1);
       expect(reportCount(academy.dbPath)).toBe(held + 1);
       expect(await queue(page)).toEqual([]);
-      return `after ${waited} s the kept-on-phone page (the slow-internet sentence is not shown); sent once later`;
+      return `after ${waited} s the kept-on-phone page under the slow-internet sentence; sent once later`;
     },
   },
   {

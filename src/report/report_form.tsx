@@ -20,10 +20,10 @@ export interface ReportFormScreenProps {
 export function ReportFormScreen(props: ReportFormScreenProps): ReactNode {
   const form = useReportForm(props);
   const nav = useNav();
-  const { data, report, keptOnPhone, error } = form.state;
+  const { data, report, keptOnPhone, keptMessage, error } = form.state;
   const close = () => nav.pop();
 
-  if (keptOnPhone) return <KeptOnPhone onBack={close} />;
+  if (keptOnPhone) return <KeptOnPhone onBack={close} message={keptMessage} />;
   if (report !== null && data !== null) {
     return (
       <SavedView

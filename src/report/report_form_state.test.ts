@@ -398,7 +398,10 @@ describe("_submit", () => {
   it("keeps the report on the phone without internet, with the student's name", async () => {
     await withQueue(other);
     serve(() => "offline");
-    expect(await _submit({ pairId: 5 }, body(), data)).toEqual({ kind: "kept" });
+    expect(await _submit({ pairId: 5 }, body(), data)).toEqual({
+      kind: "kept",
+      message: "No internet. Please check the connection.",
+    });
     const items = Outbox.items;
     expect(queue()).toEqual([
       [6, "2026-03-01", "late"],
@@ -413,7 +416,10 @@ describe("_submit", () => {
   ])("replaces a reopened queued report without internet (%s)", async (_what, date) => {
     await withQueue(queued, other);
     serve(() => "offline");
-    expect(await _submit({ pairId: 5, queued }, body(date), data)).toEqual({ kind: "kept" });
+    expect(await _submit({ pairId: 5, queued }, body(date), data)).toEqual({
+      kind: "kept",
+      message: "No internet. Please check the connection.",
+    });
     expect(queue()).toEqual([
       [6, "2026-03-01", "late"],
       [5, date, "absent"],

@@ -246,7 +246,7 @@ export function _body(
 export type SubmitResult =
   | { kind: "saved"; report: JsonMap }
   | { kind: "refused"; message: string }
-  | { kind: "kept" }
+  | { kind: "kept"; message: string }
   | { kind: "notKept"; message: string };
 
 /**
@@ -274,7 +274,7 @@ export async function _submit(
     } catch {
       return { kind: "notKept", message: STORAGE_FULL_MESSAGE };
     }
-    return { kind: "kept" };
+    return { kind: "kept", message: e.message };
   }
   if (queued) {
     try {

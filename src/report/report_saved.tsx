@@ -2,16 +2,28 @@
 import type { ReactNode } from "react";
 import { mdiCheckCircle, mdiCloudUpload } from "@mdi/js";
 import { DueList } from "../home/due_list.tsx";
-import { AttBadge, Button, Icon, Screen, Section } from "../ui/components.tsx";
+import { SLOW_MESSAGE } from "../data/api.ts";
+import { AttBadge, Button, Icon, Note, Screen, Section } from "../ui/components.tsx";
 import { asMap, fmtDay, str, type JsonMap } from "../ui/values.ts";
 import { otherMissing } from "./report_form_state.ts";
 import { TITLE } from "./report_form_view.tsx";
 import "./report_form.css";
 
-export function KeptOnPhone({ onBack }: { onBack: () => void }): ReactNode {
+/**
+ * The page after a report went to the outbox. A send that timed out (rather than finding no
+ * network at all) says so above it, so the teacher knows the connection is there but slow.
+ */
+export function KeptOnPhone({
+  onBack,
+  message = "",
+}: {
+  onBack: () => void;
+  message?: string;
+}): ReactNode {
   return (
     <Screen title={TITLE}>
       <div className="report-form">
+        {message === SLOW_MESSAGE && <Note kind="warn" text={message} />}
         <Section title="Saved on this phone" icon={mdiCloudUpload}>
           <div className="report-section">
             <div className="report-grey">

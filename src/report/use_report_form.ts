@@ -26,6 +26,8 @@ export interface FormState {
   /** The report as the server saved it. */
   report: JsonMap | null;
   keptOnPhone: boolean;
+  /** Why the report was kept: the message of the failed send. */
+  keptMessage: string;
 }
 
 export interface ReportForm {
@@ -57,6 +59,7 @@ function initialState(): FormState {
     offline: false,
     report: null,
     keptOnPhone: false,
+    keptMessage: "",
   };
 }
 
@@ -170,8 +173,10 @@ export function useReportForm(args: ReportFormArgs): ReportForm {
         if (!shown.current) return;
         update((s) => {
           if (result.kind === "saved") s.report = result.report;
-          else if (result.kind === "kept") s.keptOnPhone = true;
-          else s.error = result.message;
+          else if (result.kind === "kept") {
+            s.keptOnPhone = true;
+            s.keptMessage = result.message;
+          } else s.error = result.message;
         });
       } finally {
         if (shown.current) {
