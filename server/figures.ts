@@ -1,7 +1,7 @@
 // Figures the academy server works out from saved class reports: where a lesson reached and how
 // far through its course that is, attendance, marks and homework of a period, and the academy's
 // days and months (UTC+05:00). Pure functions: no database, no clock of their own.
-import { courses, surahs } from "../src/report/quran_meta.ts";
+import { courseForSubject, courses, surahs } from "../src/report/quran_meta.ts";
 import { ACADEMY_OFFSET_MS, pkToday, roundHalfAway } from "../src/ui/values.ts";
 
 /** The fields of a saved report that the figures read (a row of the reports table). */
@@ -58,22 +58,7 @@ export function courseName(key: string): string {
 
 /** A course key guessed from a pair's subject ("Hifz ul Quran" → "hifz"), or "". */
 export function guessCourse(subject: string | null): string {
-  const s = (subject ?? "").toLowerCase();
-  const table: readonly [string, string][] = [
-    ["qaida", "qaida"],
-    ["qaeda", "qaida"],
-    ["hifz", "hifz"],
-    ["hifaz", "hifz"],
-    ["tajweed", "tajweed"],
-    ["tajwid", "tajweed"],
-    ["dua", "duas"],
-    ["namaz", "duas"],
-    ["salah", "duas"],
-    ["quran", "nazra"],
-    ["nazra", "nazra"],
-    ["nazira", "nazra"],
-  ];
-  return table.find(([word]) => s.includes(word))?.[1] ?? "";
+  return courseForSubject(subject ?? "");
 }
 
 /** A place in a course: the Quran by surah and ayah, or the Qaida by takhti. */

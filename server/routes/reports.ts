@@ -5,7 +5,7 @@ import { HttpError, requireUser, type AuthedUser } from "../http.ts";
 import { stamp, type Db } from "../schema.ts";
 import { loadPair, NO_SUCH_CLASS, pairForTeacher, pathId, type PairRow } from "../access.ts";
 import type { DueRecord } from "../calls.ts";
-import { surahs } from "../../src/report/quran_meta.ts";
+import { reportFields, surahs } from "../../src/report/quran_meta.ts";
 import {
   academyDate,
   academyDateOfStamp,
@@ -26,27 +26,7 @@ const TEXT_LIMIT = 2000;
 const MINUTES_LIMIT = 600;
 
 /** The 19 text fields of a report body, in their order. */
-export const REPORT_TEXT_FIELDS = [
-  "date",
-  "minutes",
-  "attendance",
-  "course",
-  "takhti",
-  "qaida_page",
-  "from_surah",
-  "from_ayah",
-  "to_surah",
-  "to_ayah",
-  "hifz_paras",
-  "sabaq",
-  "sabqi",
-  "manzil",
-  "topic",
-  "homework_done",
-  "homework",
-  "note",
-  "private_note",
-] as const;
+export const REPORT_TEXT_FIELDS = reportFields;
 
 const ATTENDANCE = ["present", "late", "absent", "leave"];
 const COURSES = ["", "qaida", "nazra", "hifz", "tajweed", "duas", "other"];

@@ -186,6 +186,51 @@ export const courses: readonly LabelledKey[] = [
   { key: "other", label: "Other" },
 ];
 
+/** Keywords of a pair's subject and the course each suggests; the first that occurs decides. */
+const COURSE_WORDS: readonly [string, string][] = [
+  ["qaida", "qaida"],
+  ["qaeda", "qaida"],
+  ["hifz", "hifz"],
+  ["hifaz", "hifz"],
+  ["tajweed", "tajweed"],
+  ["tajwid", "tajweed"],
+  ["dua", "duas"],
+  ["namaz", "duas"],
+  ["salah", "duas"],
+  ["quran", "nazra"],
+  ["nazra", "nazra"],
+  ["nazira", "nazra"],
+];
+
+/** The course a pair's subject suggests, or "" when no keyword occurs in it. */
+export function courseForSubject(subject: string): string {
+  const s = subject.toLowerCase();
+  return COURSE_WORDS.find(([word]) => s.includes(word))?.[1] ?? "";
+}
+
+/** The 19 text fields of a report, in body order. */
+export const reportFields = [
+  "date",
+  "minutes",
+  "attendance",
+  "course",
+  "takhti",
+  "qaida_page",
+  "from_surah",
+  "from_ayah",
+  "to_surah",
+  "to_ayah",
+  "hifz_paras",
+  "sabaq",
+  "sabqi",
+  "manzil",
+  "topic",
+  "homework_done",
+  "homework",
+  "note",
+  "private_note",
+] as const;
+
 /** The four star marks of a report, in form and body order. */
 export const markFields: readonly LabelledKey[] = [
   { key: "s_reading", label: "Reading" },

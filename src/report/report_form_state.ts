@@ -14,7 +14,7 @@ import {
   str,
   type JsonMap,
 } from "../ui/values.ts";
-import { markFields } from "./quran_meta.ts";
+import { courseForSubject, markFields, reportFields } from "./quran_meta.ts";
 
 /** The arguments a report form is opened with. */
 export interface ReportFormArgs {
@@ -26,28 +26,7 @@ export interface ReportFormArgs {
   queued?: JsonMap | null;
 }
 
-/** The 19 text fields of a report, in body order. */
-export const reportFields = [
-  "date",
-  "minutes",
-  "attendance",
-  "course",
-  "takhti",
-  "qaida_page",
-  "from_surah",
-  "from_ayah",
-  "to_surah",
-  "to_ayah",
-  "hifz_paras",
-  "sabaq",
-  "sabqi",
-  "manzil",
-  "topic",
-  "homework_done",
-  "homework",
-  "note",
-  "private_note",
-] as const;
+export { reportFields };
 
 export type ReportField = (typeof reportFields)[number];
 export type Values = Record<string, string>;
@@ -86,25 +65,9 @@ function orNull(v: unknown): unknown {
   return v === undefined ? null : v;
 }
 
-const COURSE_WORDS: readonly [string, string][] = [
-  ["qaida", "qaida"],
-  ["qaeda", "qaida"],
-  ["hifz", "hifz"],
-  ["hifaz", "hifz"],
-  ["tajweed", "tajweed"],
-  ["tajwid", "tajweed"],
-  ["dua", "duas"],
-  ["namaz", "duas"],
-  ["salah", "duas"],
-  ["quran", "nazra"],
-  ["nazra", "nazra"],
-  ["nazira", "nazra"],
-];
-
 /** The course a pair's subject suggests, or "" when no keyword occurs in it. */
 export function _guessCourse(subject: string): string {
-  const s = subject.toLowerCase();
-  return COURSE_WORDS.find(([word]) => s.includes(word))?.[1] ?? "";
+  return courseForSubject(subject);
 }
 
 /** The call the form asks the server about: the argument, else the queued report's. */
