@@ -126,15 +126,25 @@ export function useHomeState(me: JsonMap, deps: HomeDeps): HomeState {
   pushRef.current = deps.push;
 
   const redraw = useCallback(() => setDraws((n) => n + 1), []);
+  /** The text of the last classes answer taken from the server. */
+  const lastPairs = useRef<{ text: string; list: JsonMap[] } | null>(null);
 
   const _refresh = useCallback(
     async (full: boolean): Promise<void> => {
       try {
         const answer = await Api.call("/class/pairs", { revalidate: true });
-        await Store.write("pairs", answer);
+        // Most polls bring the very same list (the server answers 304): then the cache and the
+        // cards stay as they are, with no write to the phone's storage and no redraw.
+        const text = JSON.stringify(answer);
+        const last = lastPairs.current;
+        const same = last !== null && text === last.text;
+        const list = same ? last.list : asList(answer["pairs"]);
+        if (!same) {
+          await Store.write("pairs", answer);
+          lastPairs.current = { text, list };
+        }
         if (!alive.current) return;
-        const list = asList(answer["pairs"]);
-        setPairs(list);
+        if (!same) setPairs(list);
         setError("");
         setOffline(false);
         if (incomingOf(list, declinedRef.current) !== null) setTab(0);

@@ -1,0 +1,75 @@
+import { Profiler } from "react";
+import { act, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Api, type FetchLike } from "../data/api.ts";
+import { POLL_MS } from "../data/config.ts";
+import { Native } from "../data/native.ts";
+import { Store, memoryBackend } from "../data/store.ts";
+import { NavStack } from "../ui/navigation.tsx";
+import { HomeScreen } from "./home.tsx";
+
+const student = { id: 3, role: "student", name: "Yusuf Ali", academy: "Tilvara Academy" };
+const pair = (ringing: number | null) => ({
+  id: 1,
+  other: { id: 1, name: "Ustadha Amina Khan" },
+  subject: "Nazra Quran",
+  schedule: "Mon · 5 pm",
+  ringing,
+  other_waiting: false,
+});
+
+describe("a poll whose answer did not change", () => {
+  let answer: unknown;
+  let pairsWrites: number;
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    answer = { pairs: [pair(null)] };
+    const backend = memoryBackend({}, "tok-1");
+    pairsWrites = 0;
+    const set = backend.kv.set;
+    backend.kv.set = async (key, value) => {
+      if (key === "c_pairs") pairsWrites += 1;
+      return set(key, value);
+    };
+    Store.use(backend);
+    await Store.init();
+    const fetchImpl: FetchLike = async () => new Response(JSON.stringify(answer));
+    Api.use(fetchImpl, "https://academy.test/api");
+    Native.use(null);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function tick(): Promise<void> {
+    await act(async () => {
+      vi.advanceTimersByTime(POLL_MS);
+    });
+    await act(async () => {});
+  }
+
+  it("neither writes the cache again nor redraws the screen; a changed one does both", async () => {
+    let commits = 0;
+    render(
+      <Profiler id="home" onRender={() => (commits += 1)}>
+        <NavStack root={<HomeScreen me={student} onLogOut={() => {}} />} />
+      </Profiler>,
+    );
+    expect(await screen.findByText("Teacher: Ustadha Amina Khan")).toBeInTheDocument();
+    await tick();
+    const [writes, drawn] = [pairsWrites, commits];
+
+    await tick();
+    await tick();
+    expect(pairsWrites).toBe(writes);
+    expect(commits).toBe(drawn);
+
+    answer = { pairs: [pair(42)] };
+    await tick();
+    expect(await screen.findByText("Teacher is calling")).toBeInTheDocument();
+    expect(pairsWrites).toBe(writes + 1);
+    expect(commits).toBeGreaterThan(drawn);
+  });
+});
