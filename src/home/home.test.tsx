@@ -10,6 +10,7 @@ import { Store, memoryBackend } from "../data/store.ts";
 import { Overlays, toast } from "../ui/components.tsx";
 import { NavStack, rootNav } from "../ui/navigation.tsx";
 import type { JsonMap } from "../ui/values.ts";
+import { ClassesApp } from "../app/classes_app.tsx";
 import { HomeScreen } from "./home.tsx";
 
 // ---- a small academy, a fake host and a phone, built per test ----
@@ -226,6 +227,7 @@ afterEach(() => {
   vi.useRealTimers();
   setVisible(true);
   Native.use(null);
+  hooks.sessionExpired = null;
 });
 
 // ---- the shell ----
@@ -734,5 +736,51 @@ describe("the page", () => {
     const due = p.count("/class/lms/due");
     act(() => rootNav.current?.pop());
     await until(() => expect(p.count("/class/lms/due")).toBe(due + 1));
+  });
+});
+
+describe("an ended session", () => {
+  it("a 401 on a poll ends the session with the server's message and shows no error note", async () => {
+    const { state, route } = academy();
+    const p = await phone({
+      route: (req) => (req.path === "/class/me" ? { json: { user: teacher } } : route(req)),
+      cache: { me: teacher },
+    });
+    render(<ClassesApp />);
+    await loaded();
+    await until(() => expect(p.count("/class/lms/due")).toBe(1));
+
+    // What the shell's hook is handed, while it still ends the session as it always does.
+    const messages: string[] = [];
+    const shell = hooks.sessionExpired;
+    expect(shell).not.toBeNull();
+    hooks.sessionExpired = (message) => {
+      messages.push(message);
+      shell?.(message);
+    };
+    // Any error note that shows, even for one frame, is caught here.
+    const notes: string[] = [];
+    const watch = new MutationObserver(() => {
+      for (const n of document.querySelectorAll('.ui-note[data-kind="error"]')) {
+        notes.push(n.textContent ?? "");
+      }
+    });
+    watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+
+    state.pairsReply = { status: 401, json: { message: "Logged out from another device." } };
+    await tick();
+    await until(() => expect(screen.getByRole("heading", { name: "Log in" })).toBeInTheDocument());
+    watch.disconnect();
+
+    expect(messages).toEqual(["Logged out from another device."]);
+    expect(Store.token).toBeNull();
+    expect(screen.getByText("Logged out from another device.")).toBeInTheDocument();
+    expect(notes).toEqual([]);
+    expect(screen.queryByRole("heading", { name: "My classes" })).toBeNull();
+
+    // The home screen's poll went with it.
+    const polls = p.count("/class/pairs");
+    await tick(3);
+    expect(p.count("/class/pairs")).toBe(polls);
   });
 });
