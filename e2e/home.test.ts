@@ -1,3 +1,4 @@
+import type { Response } from "@playwright/test";
 import { expect, logIn, newPhone, test } from "./fixtures.ts";
 import { HomePage, RoomView } from "./pages/home.ts";
 
@@ -56,6 +57,108 @@ test("a student calls, the teacher answers, they hold the class, and it waits fo
     await expect(studentRoom.view).toBeHidden();
     await expect(home.dueHeading).toHaveText(`Reports due (${dueBefore + 1})`);
   } finally {
+    await other.context.close();
+  }
+});
+
+/** The "ringing" of the teacher's class with `name` in one answer of the classes list. */
+async function ringingFor(response: Response, name: string): Promise<unknown> {
+  const answer = (await response.json()) as {
+    pairs?: { other?: { name?: string }; ringing?: unknown }[];
+  };
+  return answer.pairs?.find((p) => p.other?.name === name)?.ringing;
+}
+
+const isPoll = (r: Response) =>
+  r.request().method() === "GET" && new URL(r.url()).pathname.endsWith("/class/pairs");
+
+test("a declined call stays declined; the student's next call is answered and waits for its report", async ({
+  page,
+  browser,
+  academy,
+}) => {
+  test.setTimeout(90_000);
+  const teacher = academy.logins["amina"];
+  const student = academy.logins["yusuf"];
+
+  await logIn(page, academy, "amina");
+  const home = new HomePage(page);
+  await expect(home.classCard("Student", student.name)).toBeVisible();
+  await expect(home.dueHeading).toBeVisible();
+  const dueBefore = await home.dueCount();
+
+  // The decline request is held back, so the server keeps the call ringing while the polls go on.
+  let releaseDecline: () => void = () => {};
+  const declineHeld = new Promise<void>((r) => (releaseDecline = r));
+  const declined: string[] = [];
+  await page.route("**/class/calls/*/decline", async (route) => {
+    declined.push(new URL(route.request().url()).pathname);
+    await declineHeld;
+    await route.continue();
+  });
+
+  const other = await newPhone(browser);
+  try {
+    await logIn(other.page, academy, "yusuf");
+    const studentHome = new HomePage(other.page);
+    const callButton = studentHome
+      .classCard("Teacher", teacher.name)
+      .getByRole("button", { name: "Call" });
+    await callButton.click();
+    const studentRoom = new RoomView(other.page);
+    await expect(studentRoom.status).toHaveText("Calling…");
+
+    await expect(home.incoming).toBeVisible({ timeout: 6_000 });
+    await expect(home.incoming).toContainText(student.name);
+    await home.decline.click();
+    await expect(home.incoming).toBeHidden({ timeout: 1_000 });
+    expect(declined).toHaveLength(1);
+    const callId = Number(/\/calls\/(\d+)\/decline$/.exec(declined[0])?.[1]);
+    expect(callId).toBeGreaterThan(0);
+
+    // Two poll ticks in which the server still rings this call: the card does not come back.
+    const seen = await home.watchIncoming();
+    for (let i = 0; i < 2; i++) {
+      const poll = await page.waitForResponse(isPoll, { timeout: 6_000 });
+      expect(await ringingFor(poll, student.name)).toBe(callId);
+    }
+    await page.waitForResponse(isPoll, { timeout: 6_000 });
+    expect(await seen()).toBe(false);
+
+    // The student hangs up; then the held decline reaches the server.
+    await expect(studentRoom.status).toHaveText("Calling…");
+    await studentRoom.leave.click();
+    await expect(studentRoom.view).toBeHidden();
+    await expect(studentHome.roomCard).toBeHidden();
+    const declineDone = page.waitForResponse((r) => r.url().endsWith(declined[0]));
+    releaseDecline();
+    expect((await declineDone).ok()).toBe(true);
+
+    // The student calls again: a new call, which rings and is answered.
+    await callButton.click();
+    await expect(studentRoom.status).toHaveText("Calling…");
+    await expect(home.incoming).toBeVisible({ timeout: 6_000 });
+    await expect(home.incoming).toContainText(student.name);
+    expect(await seen()).toBe(true);
+    await home.accept.click();
+
+    const room = new RoomView(page);
+    await expect(room.status).toHaveText("Class in progress");
+    await expect(studentRoom.status).toHaveText("Class in progress");
+    await room.backToApp.click();
+    await expect(home.roomCard).toContainText("Class in progress");
+    await expect(home.incoming).toBeHidden();
+    await home.roomCard.click();
+
+    // Leaving ends the class; only the answered call waits for a report, not the declined one.
+    await room.leave.click();
+    await expect(room.view).toBeHidden();
+    await expect(home.roomCard).toBeHidden();
+    await expect(studentRoom.view).toBeHidden();
+    await expect(home.dueHeading).toHaveText(`Reports due (${dueBefore + 1})`);
+    expect(declined).toHaveLength(1);
+  } finally {
+    releaseDecline();
     await other.context.close();
   }
 });

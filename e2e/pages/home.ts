@@ -29,6 +29,26 @@ export class HomePage {
     return this.incoming.getByRole("button", { name: "Decline" });
   }
 
+  /**
+   * Notes from now on whether an incoming-call card shows at any moment, even between two looks of
+   * a test; the answer tells whether one has shown since.
+   */
+  async watchIncoming(): Promise<() => Promise<boolean>> {
+    await this.page.evaluate(() => {
+      const w = window as unknown as { tlIncomingSeen: boolean };
+      w.tlIncomingSeen = false;
+      const look = () => {
+        if (document.querySelector('[aria-label="Incoming call"]') !== null) {
+          w.tlIncomingSeen = true;
+        }
+      };
+      new MutationObserver(look).observe(document.body, { childList: true, subtree: true });
+      look();
+    });
+    return () =>
+      this.page.evaluate(() => (window as unknown as { tlIncomingSeen: boolean }).tlIncomingSeen);
+  }
+
   /** The green card of an open class room, which returns to it. */
   get roomCard(): Locator {
     return this.page.getByRole("button", { name: /^(Class in progress|Calling…).*Return$/ });
