@@ -35,6 +35,7 @@ import {
   type Network,
 } from "./phone.ts";
 import { keystrokeMainThreadMs } from "./keystroke.ts";
+import { benchPolls } from "./poll.ts";
 import { benchProgress } from "./progress.ts";
 import { benchReportForm } from "./report_form.ts";
 import { filesSize, startSize } from "./size.ts";
@@ -108,6 +109,30 @@ function fetchedRows(paths: string[]): Row[] {
 }
 
 const pollFigure = { figure: "Unchanged poll of /class/pairs (ETag)", target: "304, no body" };
+const pollFigures = [
+  { figure: "Poll tick, unchanged answer, main thread, 30 classes, 4× CPU", target: "< 2 ms" },
+  { figure: "Steady polls answered 304, 30 classes", target: "≥ 95 %" },
+  { figure: "Bytes on the wire of one unchanged poll, 30 classes", target: "< 1 KB" },
+  { figure: "Requests while the page is hidden (12 s)", target: "0" },
+];
+
+async function pollRows(academy: Academy): Promise<void> {
+  await measure(pollFigures, async () => {
+    const p = await benchPolls(academy);
+    const [tick, share, bytes, hidden] = pollFigures;
+    return [
+      { ...tick, value: `${p.tickMs.toFixed(1)} ms`, ok: p.tickMs < 2 },
+      { ...share, value: `${Math.round(p.share304)} %`, ok: p.share304 >= 95 },
+      { ...bytes, value: `${p.bytes} B`, ok: p.bytes < 1024 },
+      {
+        ...hidden,
+        value: p.hidden ? `${p.hiddenRequests}` : "page not hidden",
+        ok: p.hidden && p.hiddenRequests === 0,
+      },
+    ];
+  });
+}
+
 const formFigures = [
   { figure: "Report form first open, 4× CPU", target: "—" },
   { figure: "Report form open, answer cached, 4× CPU", target: "—" },
@@ -317,6 +342,7 @@ async function main() {
       return [];
     });
     await coldStartRows(academy, profile, installed);
+    await pollRows(academy);
     await progressRows(academy);
     await lighthouseRows(academy);
   } finally {
