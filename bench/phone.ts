@@ -160,7 +160,9 @@ export async function watchPolls(cdp: CDPSession): Promise<() => Promise<PollByt
     let done: { status: number; received: number }[] = [];
     while (Date.now() < deadline) {
       done = finished.map((f) => ({ status: statuses.get(f.id) ?? 0, received: f.received }));
-      const full = done.find((d) => d.status === 200);
+      // The first full answer's status can arrive without its extra info (status 0): any
+      // answer that was not a 304 is the full one.
+      const full = done.find((d) => d.status === 200) ?? done.find((d) => d.status !== 304);
       const unchanged = done.find((d) => d !== full && d.status !== 200) ?? done[1];
       if (full && unchanged) {
         return {
