@@ -354,30 +354,7 @@ export function checkReportValues(input: ReportInput, today: string): ReportInpu
   };
 }
 
-const STORED_FIELDS = [
-  "date",
-  "minutes",
-  "attendance",
-  "course",
-  "takhti",
-  "qaida_page",
-  "from_surah",
-  "from_ayah",
-  "to_surah",
-  "to_ayah",
-  "hifz_paras",
-  "sabaq",
-  "sabqi",
-  "manzil",
-  "topic",
-  "homework_done",
-  "homework",
-  "note",
-  "private_note",
-  ...MARK_KEYS,
-  "teacher_id",
-  "updated_at",
-] as const;
+const STORED_FIELDS = [...reportFields, ...MARK_KEYS, "teacher_id", "updated_at"] as const;
 
 const UPSERT_COLUMNS = ["pair_id", "call_id", "student_id", ...STORED_FIELDS, "created_at"];
 const UPSERT_INSERT = `INSERT INTO reports (${UPSERT_COLUMNS.join(", ")})
