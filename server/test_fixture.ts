@@ -123,3 +123,44 @@ export class Academy {
     });
   }
 }
+
+/** What `seededApp` hands a test: the database, the server and a request helper. */
+export interface SeededApp {
+  db: Db;
+  app: FastifyInstance;
+  /** Sends a request as user `userId` (null: without a token) to "/api" + `url`. */
+  send(
+    userId: number | null,
+    method: "GET" | "POST",
+    url: string,
+    payload?: unknown,
+  ): Promise<{ status: number; json: Record<string, unknown> }>;
+}
+
+/**
+ * A server over an in-memory database filled by `sql`, at the fixed moment `now`; every user of
+ * `userIds` holds the login token "token-{id}". The caller closes `app` after the test.
+ */
+export function seededApp(sql: string, userIds: readonly number[], now: Date): SeededApp {
+  const db = openDb(":memory:");
+  db.exec(sql);
+  const addSession = db.prepare(
+    `INSERT INTO sessions (user_id, token_hash, device, signed_in_at, last_seen_at)
+     VALUES (?, ?, 'test', ?, ?)`,
+  );
+  for (const id of userIds) addSession.run(id, tokenHash(`token-${id}`), stamp(now), stamp(now));
+  const app = buildServer({ db, now: () => now });
+  return {
+    db,
+    app,
+    async send(userId, method, url, payload) {
+      const res = await app.inject({
+        method,
+        url: "/api" + url,
+        headers: userId === null ? {} : { authorization: `Bearer token-${userId}` },
+        ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+      });
+      return { status: res.statusCode, json: res.json() };
+    },
+  };
+}

@@ -1,9 +1,8 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { buildServer } from "../app.ts";
-import { tokenHash } from "../http.ts";
-import { openDb, stamp, type Db } from "../schema.ts";
+import { stamp, type Db } from "../schema.ts";
+import { seededApp, type SeededApp } from "../test_fixture.ts";
 
 // 17:00 on 20 May 2024 at the academy (UTC+05:00).
 const NOW = new Date("2024-05-20T12:00:00Z");
@@ -14,15 +13,7 @@ const BILAL = 3; // teaches Sara (pair 11) and Ali (pair 12)
 const SARA = 4;
 const ZAHID = 5; // a teacher of nobody
 
-interface Fixture {
-  db: Db;
-  send(
-    userId: number | null,
-    method: "GET" | "POST",
-    url: string,
-    payload?: unknown,
-  ): Promise<{ status: number; json: Record<string, unknown> }>;
-}
+type Fixture = SeededApp;
 
 const open: FastifyInstance[] = [];
 afterEach(async () => {
@@ -30,8 +21,8 @@ afterEach(async () => {
 });
 
 function fixture(): Fixture {
-  const db = openDb(":memory:");
-  db.exec(`
+  const f = seededApp(
+    `
     INSERT INTO academy (id, name) VALUES (1, 'Demo Academy');
     INSERT INTO users (id, academy_id, role, name, email, password_hash) VALUES
       (1, 1, 'teacher', 'Ustad Ahmed', 'ahmed@demo', '-'),
@@ -41,28 +32,12 @@ function fixture(): Fixture {
       (5, 1, 'teacher', 'Ustad Zahid', 'zahid@demo', '-');
     INSERT INTO pairs (id, teacher_id, student_id, subject) VALUES
       (10, 1, 2, 'Nazira Quran'), (11, 3, 4, 'Noorani Qaida'), (12, 3, 2, 'Noorani Qaida');
-  `);
-  const addSession = db.prepare(
-    `INSERT INTO sessions (user_id, token_hash, device, signed_in_at, last_seen_at)
-     VALUES (?, ?, 'test', ?, ?)`,
+  `,
+    [1, 2, 3, 4, 5],
+    NOW,
   );
-  for (const id of [1, 2, 3, 4, 5]) {
-    addSession.run(id, tokenHash(`token-${id}`), stamp(NOW), stamp(NOW));
-  }
-  const app = buildServer({ db, now: () => NOW });
-  open.push(app);
-  return {
-    db,
-    async send(userId, method, url, payload) {
-      const res = await app.inject({
-        method,
-        url: "/api" + url,
-        headers: userId === null ? {} : { authorization: `Bearer token-${userId}` },
-        ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
-      });
-      return { status: res.statusCode, json: res.json() };
-    },
-  };
+  open.push(f.app);
+  return f;
 }
 
 interface ReportSeed {

@@ -1,9 +1,8 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { buildServer } from "../app.ts";
-import { tokenHash } from "../http.ts";
-import { openDb, stamp, type Db } from "../schema.ts";
+import type { Db } from "../schema.ts";
+import { seededApp, type SeededApp } from "../test_fixture.ts";
 
 // Academy time is UTC+05:00: this is 17:00 on 20 May at the academy.
 const NOW = new Date("2024-05-20T12:00:00Z");
@@ -12,16 +11,7 @@ const TEACHER = 1;
 const STUDENT = 2;
 const OTHER_TEACHER = 3;
 
-interface Fixture {
-  db: Db;
-  app: FastifyInstance;
-  send(
-    userId: number | null,
-    method: "GET" | "POST",
-    url: string,
-    payload?: unknown,
-  ): Promise<{ status: number; json: Record<string, unknown> }>;
-}
+type Fixture = SeededApp;
 
 const open: FastifyInstance[] = [];
 afterEach(async () => {
@@ -30,8 +20,8 @@ afterEach(async () => {
 
 /** Two teachers with one student each: pair 10 (Ustad Ahmed, Ali), pair 11 (Ustad Bilal, Sara). */
 function fixture(): Fixture {
-  const db = openDb(":memory:");
-  db.exec(`
+  const f = seededApp(
+    `
     INSERT INTO academy (id, name) VALUES (1, 'Demo Academy');
     INSERT INTO users (id, academy_id, role, name, email, password_hash) VALUES
       (1, 1, 'teacher', 'Ustad Ahmed', 'ahmed@demo', '-'),
@@ -40,28 +30,12 @@ function fixture(): Fixture {
       (4, 1, 'student', 'Sara', 'sara@demo', '-');
     INSERT INTO pairs (id, teacher_id, student_id, subject) VALUES
       (10, 1, 2, 'Nazira Quran'), (11, 3, 4, 'Noorani Qaida');
-  `);
-  const addSession = db.prepare(
-    `INSERT INTO sessions (user_id, token_hash, device, signed_in_at, last_seen_at)
-     VALUES (?, ?, 'test', ?, ?)`,
+  `,
+    [1, 2, 3, 4],
+    NOW,
   );
-  for (const id of [1, 2, 3, 4])
-    addSession.run(id, tokenHash(`token-${id}`), stamp(NOW), stamp(NOW));
-  const app = buildServer({ db, now: () => NOW });
-  open.push(app);
-  return {
-    db,
-    app,
-    async send(userId, method, url, payload) {
-      const res = await app.inject({
-        method,
-        url: "/api" + url,
-        headers: userId === null ? {} : { authorization: `Bearer token-${userId}` },
-        ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
-      });
-      return { status: res.statusCode, json: res.json() };
-    },
-  };
+  open.push(f.app);
+  return f;
 }
 
 /** A call of a pair: started at a UTC time stamp, lasting `minutes`. */
