@@ -4,9 +4,9 @@ import type { AuthedUser } from "./http.ts";
 import { HttpError, stampMs } from "./http.ts";
 import { isMember, loadPair, type PairRow } from "./access.ts";
 import { stamp, type Db } from "./schema.ts";
-import { academyDate, academyDateOfStamp, addDays } from "./figures.ts";
+import { academyDate, academyDateOfStamp, addDays } from "../src/domain/academy_time.ts";
 import { REPORT_DAYS_BACK } from "./routes/reports.ts";
-import { ACADEMY_OFFSET_MS } from "../src/ui/values.ts";
+import { ACADEMY_OFFSET_MS } from "../src/domain/academy_time.ts";
 
 /** A call that nobody answers rings this long, then counts as missed. */
 export const RING_MS = 60 * 1000;

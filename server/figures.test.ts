@@ -1,21 +1,23 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import {
-  academyDateOfStamp,
-  academyMonth,
-  addDays,
   attendanceSummary,
   courseGains,
   fromLabel,
   guessCourse,
   homeworkSummary,
-  isCalendarDate,
   marksSummary,
   position,
   QURAN_AYAT,
   reportMarks,
   type ReportFacts,
 } from "./figures.ts";
+import {
+  academyDateOfStamp,
+  academyMonth,
+  addDays,
+  isCalendarDate,
+} from "../src/domain/academy_time.ts";
 
 function report(fields: Partial<ReportFacts> = {}): ReportFacts {
   return {

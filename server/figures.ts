@@ -1,8 +1,8 @@
 // Figures the academy server works out from saved class reports: where a lesson reached and how
 // far through its course that is, attendance, marks and homework of a period, and the academy's
 // days and months (UTC+05:00). Pure functions: no database, no clock of their own.
-import { courseForSubject, courses, surahs } from "../src/report/quran_meta.ts";
-import { ACADEMY_OFFSET_MS, pkToday, roundHalfAway } from "../src/ui/values.ts";
+import { courseForSubject, courses, surahs } from "../src/domain/quran_meta.ts";
+import { roundHalfAway } from "../src/domain/numbers.ts";
 
 /** The fields of a saved report that the figures read (a row of the reports table). */
 export interface ReportFacts {
@@ -274,41 +274,4 @@ export function homeworkSummary(reports: readonly ReportFacts[]): HomeworkSummar
     done_pct: checked.length === 0 ? null : roundHalfAway((done / checked.length) * 100),
     checked: checked.length,
   };
-}
-
-// ---- Days and months at the academy (UTC+05:00) ----
-
-/** The academy's date of a moment. */
-export function academyDate(at: Date): string {
-  return pkToday(at.getTime());
-}
-
-/** The academy's month (YYYY-MM) of a moment. */
-export function academyMonth(at: Date): string {
-  return academyDate(at).slice(0, 7);
-}
-
-/** The academy's date of a UTC time stamp "YYYY-MM-DD hh:mm:ss"; "" when it cannot be read. */
-export function academyDateOfStamp(stamp: string): string {
-  const t = Date.parse(stamp.replace(" ", "T") + "Z");
-  return Number.isNaN(t) ? "" : new Date(t + ACADEMY_OFFSET_MS).toISOString().slice(0, 10);
-}
-
-/** Whether the text is a real calendar date YYYY-MM-DD. */
-export function isCalendarDate(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const t = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return t.toISOString().slice(0, 10) === text;
-}
-
-/** Whether the text is a month YYYY-MM. */
-export function isMonth(text: string): boolean {
-  return /^\d{4}-(0[1-9]|1[0-2])$/.test(text);
-}
-
-/** The date `days` days after `date` (before, for a negative count). */
-export function addDays(date: string, days: number): string {
-  const t = Date.parse(date + "T00:00:00Z") + days * 86_400_000;
-  return new Date(t).toISOString().slice(0, 10);
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { surahs } from "../src/report/quran_meta.ts";
+import { surahs } from "../src/domain/quran_meta.ts";
 import { buildServer } from "./app.ts";
 import { openDb, type Db } from "./schema.ts";
 import { readSeedSettings, scheduleText, seed } from "./seed.ts";

@@ -2,8 +2,8 @@
 // a few month remarks, and some recent classes that still wait for a report. Deterministic for a
 // given seed time (apart from the password salts).
 import { readFileSync } from "node:fs";
-import { surahs } from "../src/report/quran_meta.ts";
-import { ACADEMY_OFFSET_MS } from "../src/ui/values.ts";
+import { surahs } from "../src/domain/quran_meta.ts";
+import { ACADEMY_OFFSET_MS } from "../src/domain/academy_time.ts";
 import { hashPassword } from "./passwords.ts";
 import { stamp, type Db } from "./schema.ts";
 import { QAIDA_TAKHTIS } from "./figures.ts";

@@ -4,21 +4,20 @@ import type { ServerContext } from "../context.ts";
 import { HttpError, requireUser, type AuthedUser } from "../http.ts";
 import { stamp, type Db } from "../schema.ts";
 import { NO_SUCH_STUDENT, teachesStudent } from "../access.ts";
-import { monthName } from "../../src/ui/values.ts";
+import { monthName } from "../../src/domain/academy_time.ts";
 import {
-  academyMonth,
   attendanceSummary,
   courseGains,
   courseName,
   digits,
   fromLabel,
   homeworkSummary,
-  isMonth,
   marksSummary,
   position,
   positionLabel,
   reportMarks,
 } from "../figures.ts";
+import { academyMonth, isMonth } from "../../src/domain/academy_time.ts";
 import type { ReportRow } from "./reports.ts";
 
 const REPORTS_LISTED = 200;

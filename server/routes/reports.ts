@@ -5,20 +5,22 @@ import { HttpError, requireUser, type AuthedUser } from "../http.ts";
 import { stamp, type Db } from "../schema.ts";
 import { loadPair, NO_SUCH_CLASS, pairForTeacher, pathId, type PairRow } from "../access.ts";
 import type { DueRecord } from "../calls.ts";
-import { reportFields, surahs } from "../../src/report/quran_meta.ts";
+import { reportFields, surahs } from "../../src/domain/quran_meta.ts";
 import {
-  academyDate,
-  academyDateOfStamp,
-  addDays,
   courseName,
   digits,
   guessCourse,
-  isCalendarDate,
   MARK_KEYS,
   position,
   QAIDA_TAKHTIS,
   type ReportFacts,
 } from "../figures.ts";
+import {
+  academyDate,
+  academyDateOfStamp,
+  addDays,
+  isCalendarDate,
+} from "../../src/domain/academy_time.ts";
 
 /** How many days back a new report may be written, and due classes are listed. */
 export const REPORT_DAYS_BACK = 31;

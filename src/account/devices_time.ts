@@ -1,6 +1,8 @@
 // Time stamps of the devices list (UTC, ISO 8601 without a zone, "T" or a space between date and
 // time) as the phone's local time and as the time since then.
-import { monthsShort, roundHalfAway, str } from "../ui/values.ts";
+import { str } from "../ui/values.ts";
+import { roundHalfAway } from "../domain/numbers.ts";
+import { MONTHS_SHORT } from "../domain/academy_time.ts";
 
 const STAMP = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?Z$/;
 
@@ -27,7 +29,7 @@ export function _when(value: unknown): string {
   const hour = d.getHours();
   const minute = String(d.getMinutes()).padStart(2, "0");
   const half = hour < 12 ? "am" : "pm";
-  return `${d.getDate()} ${monthsShort[d.getMonth()]} ${d.getFullYear()}, ${hour % 12 || 12}:${minute} ${half}`;
+  return `${d.getDate()} ${MONTHS_SHORT[d.getMonth()]} ${d.getFullYear()}, ${hour % 12 || 12}:${minute} ${half}`;
 }
 
 /** "just now", "{m} minutes ago", "{h} hours ago" or "{d} days ago"; "—" when it does not parse. */

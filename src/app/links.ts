@@ -3,7 +3,8 @@
 import { createElement, type ReactElement } from "react";
 import { ProgressScreen } from "../progress/progress_page.ts";
 import { ReportFormScreen } from "../report/report_form_page.ts";
-import { parseIntText, str, type JsonMap } from "../ui/values.ts";
+import { str, type JsonMap } from "../ui/values.ts";
+import { parseIntText } from "../domain/numbers.ts";
 
 export type LinkRoute =
   | { kind: "report"; pairId: number; callId: number | null }

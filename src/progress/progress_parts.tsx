@@ -3,17 +3,9 @@
 import type { ReactNode } from "react";
 import { AttBadge, PctBar, Stars } from "../ui/components.tsx";
 import { ATTENDANCE } from "../ui/tables.ts";
-import {
-  asInt,
-  asMap,
-  asNum,
-  duration,
-  fmtDay,
-  monthShort,
-  str,
-  type JsonMap,
-} from "../ui/values.ts";
-import { markFields } from "../report/quran_meta.ts";
+import { asInt, asMap, asNum, duration, fmtDay, str, type JsonMap } from "../ui/values.ts";
+import { markFields } from "../domain/quran_meta.ts";
+import { monthShort } from "../domain/academy_time.ts";
 import "./progress_parts.css";
 
 const GREEN = "#10B981";

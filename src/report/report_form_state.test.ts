@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Api } from "../data/api.ts";
 import { Outbox } from "../data/outbox.ts";
 import { Store } from "../data/store.ts";
-import { pkToday, type JsonMap } from "../ui/values.ts";
+import { type JsonMap } from "../ui/values.ts";
+import { pkToday } from "../domain/academy_time.ts";
 import {
   STORAGE_FULL_MESSAGE,
   _body,

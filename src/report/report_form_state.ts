@@ -3,18 +3,10 @@
 import { Api, ApiError } from "../data/api.ts";
 import { Outbox, sameReport } from "../data/outbox.ts";
 import { Store } from "../data/store.ts";
-import {
-  asInt,
-  asList,
-  asMap,
-  duration,
-  fmtDay,
-  parseIntText,
-  pkToday,
-  str,
-  type JsonMap,
-} from "../ui/values.ts";
-import { courseForSubject, markFields, reportFields } from "./quran_meta.ts";
+import { asInt, asList, asMap, duration, fmtDay, str, type JsonMap } from "../ui/values.ts";
+import { parseIntText } from "../domain/numbers.ts";
+import { pkToday } from "../domain/academy_time.ts";
+import { courseForSubject, markFields, reportFields } from "../domain/quran_meta.ts";
 
 /** The arguments a report form is opened with. */
 export interface ReportFormArgs {

@@ -11,10 +11,11 @@ import {
 } from "@mdi/js";
 import { Button, Note, Screen, Section, SelectField, Stars } from "../ui/components.tsx";
 import { ATTENDANCE } from "../ui/tables.ts";
-import { asInt, asMap, fmtDay, parseIntText, str } from "../ui/values.ts";
+import { asInt, asMap, fmtDay, str } from "../ui/values.ts";
+import { parseIntText } from "../domain/numbers.ts";
 import { ControlledField } from "./controlled_field.tsx";
 import { Pick } from "./pick.tsx";
-import { courses, markFields, qaidaLessons } from "./quran_meta.ts";
+import { courses, markFields, qaidaLessons } from "../domain/quran_meta.ts";
 import { dateRange, headerLine, minutesOf, otherMissing } from "./report_form_state.ts";
 import { _SurahAyah } from "./surah_ayah.tsx";
 import type { ReportForm } from "./use_report_form.ts";

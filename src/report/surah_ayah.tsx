@@ -1,9 +1,9 @@
 // The surah and ayah of a lesson position, with the para and page of the 16-line Quran.
 import type { ReactNode } from "react";
 import { SelectField, type SelectOption } from "../ui/components.tsx";
-import { parseIntText } from "../ui/values.ts";
+import { parseIntText } from "../domain/numbers.ts";
 import { ControlledField } from "./controlled_field.tsx";
-import { pageOf, paraOf, positionKey, surahs } from "./quran_meta.ts";
+import { pageOf, paraOf, positionKey, surahs } from "../domain/quran_meta.ts";
 import { useControllerText, type TextController } from "./text_controller.ts";
 import "./surah_ayah.css";
 

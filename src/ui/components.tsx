@@ -3,7 +3,7 @@ import { mdiStar, mdiStarOutline } from "@mdi/js";
 import type { ReactNode } from "react";
 import { Button, Icon } from "./basics.tsx";
 import { attendanceStatus, NOTE_KINDS, noteKind, PCT_BAR_COLORS, STAR_COLORS } from "./tables.ts";
-import { roundHalfAway } from "./values.ts";
+import { roundHalfAway } from "../domain/numbers.ts";
 import "./components.css";
 
 export { Button, Icon, IconButton, Spinner, type ButtonProps } from "./basics.tsx";

@@ -1,17 +1,5 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  asInt,
-  asList,
-  asMap,
-  asNum,
-  duration,
-  fmtDay,
-  monthName,
-  monthShort,
-  parseIntText,
-  pkToday,
-  str,
-} from "./values.ts";
+import { describe, expect, it } from "vitest";
+import { asInt, asList, asMap, asNum, duration, fmtDay, str } from "./values.ts";
 
 describe("asInt", () => {
   it.each<[unknown, number | null]>([
@@ -101,21 +89,6 @@ describe("str", () => {
   });
 });
 
-describe("month words", () => {
-  it.each<[string, string, string]>([
-    ["2024-05", "May 2024", "May"],
-    ["2024-05-17", "May 2024", "May"],
-    ["2023-11", "November 2023", "Nov"],
-    ["2024-13", "2024-13", "2024-13"],
-    ["2024", "2024", "2024"],
-    ["May", "May", "May"],
-    ["", "", ""],
-  ])("%j reads as %j and %j", (ym, long, short) => {
-    expect(monthName(ym)).toBe(long);
-    expect(monthShort(ym)).toBe(short);
-  });
-});
-
 describe("duration", () => {
   it.each<[unknown, string]>([
     [45, "45 min"],
@@ -144,32 +117,5 @@ describe("fmtDay", () => {
     ["soon", "soon"],
   ])("fmtDay(%j) is %j", (v, want) => {
     expect(fmtDay(v)).toBe(want);
-  });
-});
-
-describe("pkToday", () => {
-  afterEach(() => vi.useRealTimers());
-
-  it.each<[string, string]>([
-    ["2024-05-01T20:30:00Z", "2024-05-02"],
-    ["2024-05-01T18:59:59Z", "2024-05-01"],
-    ["2024-05-01T19:00:00Z", "2024-05-02"],
-  ])("at %s it is %s", (now, want) => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(now));
-    expect(pkToday()).toBe(want);
-  });
-});
-
-describe("parseIntText", () => {
-  it.each<[string, number | null]>([
-    ["42", 42],
-    [" -3 ", -3],
-    ["0x10", 16],
-    ["1.5", null],
-    ["4x", null],
-    ["", null],
-  ])("%j parses as %j", (text, want) => {
-    expect(parseIntText(text)).toBe(want);
   });
 });

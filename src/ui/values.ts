@@ -1,62 +1,13 @@
-// Reading loosely typed server values, and the date and duration words every screen shares.
+// Reading loosely typed server values, and the date and duration words every screen shows.
 // Nothing here throws: a missing or mistyped value yields null, 0, "" or an empty map or list.
+import { MONTHS_SHORT } from "../domain/academy_time.ts";
+import { parseIntText, roundHalfAway } from "../domain/numbers.ts";
 
 /** A string-keyed map as it comes from JSON. */
 export type JsonMap = Record<string, unknown>;
 
-const MONTHS_LONG = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-] as const;
-const MONTHS_SHORT = [
-  "Jan",
-  "Feb",
-  "Mar",
-  "Apr",
-  "May",
-  "Jun",
-  "Jul",
-  "Aug",
-  "Sep",
-  "Oct",
-  "Nov",
-  "Dec",
-] as const;
 /** Monday first. */
 const WEEKDAYS = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"] as const;
-
-export const monthsShort: readonly string[] = MONTHS_SHORT;
-
-const INT_MIN = -(2n ** 63n);
-const INT_MAX = 2n ** 63n - 1n;
-
-/**
- * Parses a whole number: white space around it is ignored, then an optional sign and decimal
- * digits, or "0x"/"0X" and hexadecimal digits. Anything else, or a number beyond 64 bits, is null.
- */
-export function parseIntText(text: string): number | null {
-  const m = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/.exec(text.trim());
-  if (!m) return null;
-  const digits = m[2] !== undefined ? BigInt("0x" + m[2]) : BigInt(m[3]);
-  const value = m[1] === "-" ? -digits : digits;
-  if (value < INT_MIN || value > INT_MAX) return null;
-  return Number(value);
-}
-
-/** Rounds to the nearest whole number, halves away from zero (2.5 → 3, −2.5 → −3). */
-export function roundHalfAway(n: number): number {
-  return n < 0 ? -Math.round(-n) : Math.round(n);
-}
 
 function isMap(v: unknown): v is JsonMap {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -113,25 +64,6 @@ export function str(v: unknown): string {
   return String(v);
 }
 
-function monthIndex(ym: string): number | null {
-  const pieces = ym.split("-");
-  if (pieces.length < 2) return null;
-  const m = parseIntText(pieces[1]);
-  return m !== null && m >= 1 && m <= 12 ? m : null;
-}
-
-/** "2024-05" → "May 2024"; a text that is no month stays as it is. */
-export function monthName(ym: string): string {
-  const m = monthIndex(ym);
-  return m === null ? ym : `${MONTHS_LONG[m - 1]} ${ym.split("-")[0]}`;
-}
-
-/** "2024-05" → "May"; a text that is no month stays as it is. */
-export function monthShort(ym: string): string {
-  const m = monthIndex(ym);
-  return m === null ? ym : MONTHS_SHORT[m - 1];
-}
-
 /** Whole minutes as words: "45 min", "1 h 30 min". */
 export function duration(minutes: unknown): string {
   let m: number | null;
@@ -153,12 +85,4 @@ export function fmtDay(date: string | null | undefined): string {
   if (t.getUTCFullYear() !== y || t.getUTCMonth() !== mo - 1 || t.getUTCDate() !== d) return date;
   const weekday = WEEKDAYS[(t.getUTCDay() + 6) % 7];
   return `${weekday} ${d} ${MONTHS_SHORT[mo - 1]}`;
-}
-
-/** The academy's offset from UTC: five hours. */
-export const ACADEMY_OFFSET_MS = 5 * 60 * 60 * 1000;
-
-/** Today's date at UTC+05:00, whatever the phone's own time zone. */
-export function pkToday(now: number = Date.now()): string {
-  return new Date(now + ACADEMY_OFFSET_MS).toISOString().slice(0, 10);
 }
