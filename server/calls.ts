@@ -5,7 +5,7 @@ import { HttpError, stampMs } from "./http.ts";
 import { isMember, loadPair, type PairRow } from "./access.ts";
 import { stamp, type Db } from "./schema.ts";
 import { academyDate, academyDateOfStamp, addDays } from "../src/domain/academy_time.ts";
-import { REPORT_DAYS_BACK } from "./routes/reports.ts";
+import { REPORT_DAYS_BACK } from "../src/domain/report_rules.ts";
 import { ACADEMY_OFFSET_MS } from "../src/domain/academy_time.ts";
 
 /** A call that nobody answers rings this long, then counts as missed. */

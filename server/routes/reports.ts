@@ -21,9 +21,8 @@ import {
   addDays,
   isCalendarDate,
 } from "../../src/domain/academy_time.ts";
+import { REPORT_DAYS_BACK } from "../../src/domain/report_rules.ts";
 
-/** How many days back a new report may be written, and due classes are listed. */
-export const REPORT_DAYS_BACK = 31;
 const TEXT_LIMIT = 2000;
 const MINUTES_LIMIT = 600;
 

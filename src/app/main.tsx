@@ -5,6 +5,8 @@ import { StatusBar, Style } from "@capacitor/status-bar";
 import { createRoot } from "react-dom/client";
 import { Api } from "../data/api.ts";
 import { Native } from "../data/native.ts";
+import { browserBackend } from "../data/browser_store.ts";
+import { phoneBackend } from "../data/phone_store.ts";
 import { Store } from "../data/store.ts";
 import { registerTlNative } from "../host/web.ts";
 import { installTheme } from "../ui/theme.ts";
@@ -13,8 +15,12 @@ import { ClassesApp } from "./classes_app.tsx";
 /** The page's own colour in a browser: the top of the login page. */
 const PAGE_COLOUR = "#022C22";
 
-// Native.use swaps the host behind the facade; it is no React hook.
+// Store.use and Native.use choose the backends behind the facades; they are no React hooks.
 /* eslint-disable react-hooks/rules-of-hooks */
+function chooseStore(): void {
+  Store.use(Capacitor.isNativePlatform() ? phoneBackend() : browserBackend());
+}
+
 function registerHost(): void {
   try {
     Native.use(registerTlNative());
@@ -48,6 +54,7 @@ async function styleStatusBar(): Promise<void> {
 
 async function main(): Promise<void> {
   installTheme();
+  chooseStore();
   await Store.init();
   registerHost();
   Native.init();

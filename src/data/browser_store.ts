@@ -1,7 +1,7 @@
 // The store's backend in a browser: IndexedDB with strictly durable writes, kept in step with
 // other tabs of the app over a BroadcastChannel; the token encrypted with AES-GCM under a
 // non-extractable WebCrypto key that never leaves IndexedDB.
-import type { KeyValueBackend, StoreBackend, TokenVault } from "./store.ts";
+import type { KeyValueBackend, StoreBackend, TokenVault } from "./store_backend.ts";
 
 const DB_NAME = "tilvara-classes";
 const DB_VERSION = 1;

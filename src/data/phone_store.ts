@@ -2,7 +2,7 @@
 // Keystore-backed secure storage for the session token (never written in the clear).
 import { Preferences } from "@capacitor/preferences";
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
-import type { KeyValueBackend, StoreBackend, TokenVault } from "./store.ts";
+import type { KeyValueBackend, StoreBackend, TokenVault } from "./store_backend.ts";
 
 const TOKEN_ITEM = "session_token";
 

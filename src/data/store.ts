@@ -1,32 +1,8 @@
 // The app's persistent state: a key-value store of texts, loaded whole into memory at start so
 // that reads are synchronous, plus the protected vault that holds the session token.
-import { Capacitor } from "@capacitor/core";
 import { asInt, asList, str, type JsonMap } from "../ui/values.ts";
-import { browserBackend } from "./browser_store.ts";
 import { CACHE_PREFIX, KEY } from "./config.ts";
-import { phoneBackend } from "./phone_store.ts";
-
-/** The platform's key-value store of texts (Capacitor Preferences on the phone, IndexedDB in a browser). */
-export interface KeyValueBackend {
-  /** Every entry, read once at start. */
-  load(): Promise<Map<string, string>>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-  /** Called with a key another tab of the app changed (null value: removed). Optional. */
-  subscribe?(onChange: (key: string, value: string | null) => void): void;
-}
-
-/** The protected storage for the session token. */
-export interface TokenVault {
-  load(): Promise<string | null>;
-  save(token: string): Promise<void>;
-  clear(): Promise<void>;
-}
-
-export interface StoreBackend {
-  kv: KeyValueBackend;
-  vault: TokenVault;
-}
+import type { KeyValueBackend, StoreBackend, TokenVault } from "./store_backend.ts";
 
 /** The synchronous handle on the loaded store (`Store.p`). */
 export interface StoreHandle {
@@ -131,7 +107,7 @@ function opened(): MemoryHandle {
 }
 
 export class Store {
-  /** Swaps the backend (tests); call before `init`. */
+  /** Chooses the backend: the platform's at the entry point, an in-memory one in tests. Call before `init`. */
   static use(backend: StoreBackend): void {
     chosen = backend;
     handle = null;
@@ -140,8 +116,8 @@ export class Store {
   }
 
   static async init(): Promise<void> {
-    const backend =
-      chosen ?? (Capacitor.isNativePlatform() ? phoneBackend() : browserBackend());
+    const backend = chosen;
+    if (backend === null) throw new Error("Store.use() must choose a backend before Store.init()");
     const data = await backend.kv.load();
     let stored = await backend.vault.load();
     const plain = data.get(KEY.token);

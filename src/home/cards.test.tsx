@@ -3,8 +3,8 @@ import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonMap } from "../ui/values.ts";
 import { _PairCard } from "./cards.tsx";
-import { DueList } from "./due_list.tsx";
-import { _OutboxCard } from "./outbox_card.tsx";
+import { DueList } from "../report/due_list.tsx";
+import { _OutboxCard } from "../report/outbox_card.tsx";
 
 function due(n: number, patch: JsonMap = {}): JsonMap {
   return {

@@ -10,9 +10,9 @@ import { ReportFormScreen } from "../report/report_form_page.ts";
 import { Icon, Note, Screen, Spinner } from "../ui/components.tsx";
 import { asInt, asMap, str, type JsonMap } from "../ui/values.ts";
 import { _InClassCard, _IncomingCard, _PairCard } from "./cards.tsx";
-import { DueList } from "./due_list.tsx";
+import { DueList } from "../report/due_list.tsx";
 import type { HomeState } from "./home_state.ts";
-import { _OutboxCard } from "./outbox_card.tsx";
+import { _OutboxCard } from "../report/outbox_card.tsx";
 import "./classes_tab.css";
 
 export const OFFLINE_NOTE = "No internet. Showing what is saved on this phone.";

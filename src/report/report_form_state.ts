@@ -7,6 +7,7 @@ import { asInt, asList, asMap, duration, fmtDay, str, type JsonMap } from "../ui
 import { parseIntText } from "../domain/numbers.ts";
 import { pkToday } from "../domain/academy_time.ts";
 import { courseForSubject, markFields, reportFields } from "../domain/quran_meta.ts";
+import { REPORT_DAYS_BACK } from "../domain/report_rules.ts";
 
 /** The arguments a report form is opened with. */
 export interface ReportFormArgs {
@@ -268,13 +269,13 @@ function dayAfter(date: string, days: number): string {
   return Number.isNaN(t.getTime()) ? "" : t.toISOString().slice(0, 10);
 }
 
-/** The first and last day the date picker offers (today at UTC+05:00 back 31 days), and the day it opens on. */
+/** The first and last day the date picker offers (today at UTC+05:00 and the days a report may go back), and the day it opens on. */
 export function dateRange(
   date: string,
   now: number = Date.now(),
 ): { min: string; max: string; start: string } {
   const max = pkToday(now);
-  const min = dayAfter(max, -31);
+  const min = dayAfter(max, -REPORT_DAYS_BACK);
   const valid = /^\d{4}-\d{2}-\d{2}$/.test(date) && dayAfter(date, 0) === date;
   let start = valid ? date : max;
   if (start > max) start = max;

@@ -1,7 +1,7 @@
 // What the report form becomes once the report is saved, or kept on the phone.
 import type { ReactNode } from "react";
 import { mdiCheckCircle, mdiCloudUpload } from "@mdi/js";
-import { DueList } from "../home/due_list.tsx";
+import { DueList } from "./due_list.tsx";
 import { SLOW_MESSAGE } from "../data/api.ts";
 import { AttBadge, Button, Icon, Note, Screen, Section } from "../ui/components.tsx";
 import { asMap, fmtDay, str, type JsonMap } from "../ui/values.ts";
