@@ -69,7 +69,7 @@ export default defineConfig(({ command, mode }) => {
     test: {
       environment: "jsdom",
       include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
-      setupFiles: ["./src/test-setup.ts"],
+      setupFiles: ["./src/test/setup.ts"],
       restoreMocks: true,
       // The colour library's inner imports lack file extensions, which only a bundler resolves.
       server: { deps: { inline: ["@material/material-color-utilities"] } },

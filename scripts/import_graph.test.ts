@@ -99,7 +99,14 @@ describe("imports", () => {
       ["c.ts", ["a.ts"]],
     ]);
     expect(findCycle(circle)).toEqual(["a.ts", "b.ts", "c.ts", "a.ts"]);
-    expect(findCycle(new Map([["a.ts", ["b.ts"]], ["b.ts", []]]))).toBeNull();
+    expect(
+      findCycle(
+        new Map([
+          ["a.ts", ["b.ts"]],
+          ["b.ts", []],
+        ]),
+      ),
+    ).toBeNull();
   });
 
   it("form no circle in src/ or server/", () => {

@@ -10,7 +10,8 @@ import {
   type NativeEvents,
   type TlNativePlugin,
 } from "../data/native.ts";
-import { Store, memoryBackend } from "../data/store.ts";
+import { Store } from "../data/store.ts";
+import { memoryBackend } from "../test/memory_store.ts";
 import { rootNav } from "../ui/navigation.tsx";
 import type { JsonMap } from "../ui/values.ts";
 import { ClassesApp, _logOut, _openUrl, _out } from "./classes_app.tsx";

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../data/api.ts";
 import { Native, type TlNativePlugin } from "../data/native.ts";
 import { Outbox } from "../data/outbox.ts";
-import { Store, memoryBackend } from "../data/store.ts";
+import { Store } from "../data/store.ts";
+import { memoryBackend } from "../test/memory_store.ts";
 import type { JsonMap } from "../ui/values.ts";
 import { LoginScreen } from "./login.tsx";
 

@@ -5,7 +5,8 @@ import type { JsonMap } from "../ui/values.ts";
 import { Api, ApiError, type CallOptions } from "./api.ts";
 import { DEFAULT_USER_AGENT } from "./config.ts";
 import { hooks } from "./hooks.ts";
-import { Store, memoryBackend } from "./store.ts";
+import { Store } from "./store.ts";
+import { memoryBackend } from "../test/memory_store.ts";
 
 interface Seen {
   method: string;

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonMap } from "../ui/values.ts";
 import { Api } from "./api.ts";
 import { Outbox } from "./outbox.ts";
-import { Store, memoryBackend } from "./store.ts";
+import { Store } from "./store.ts";
+import { memoryBackend } from "../test/memory_store.ts";
 
 type Reply = { status: number; body?: JsonMap } | "offline";
 type Handler = (sent: JsonMap) => Reply | Promise<Reply>;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Store, memoryBackend } from "./store.ts";
+import { Store } from "./store.ts";
+import { memoryBackend } from "../test/memory_store.ts";
 import { webCryptoVault, type VaultSlots } from "./browser_store.ts";
 
 async function open(initial: Record<string, string> = {}, token: string | null = null) {

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api, type FetchLike } from "../data/api.ts";
 import { POLL_MS } from "../data/config.ts";
 import { Native } from "../data/native.ts";
-import { Store, memoryBackend } from "../data/store.ts";
+import { Store } from "../data/store.ts";
+import { memoryBackend } from "../test/memory_store.ts";
 import { NavStack } from "../ui/navigation.tsx";
 import { HomeScreen } from "./home.tsx";
 

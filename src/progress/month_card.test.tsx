@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Api } from "../data/api.ts";
 import { NavStack } from "../ui/navigation.tsx";
 import type { JsonMap } from "../ui/values.ts";
-import { later, openAcademy, type Reply, type Route } from "./fake_academy.ts";
+import { later, openAcademy, type Reply, type Route } from "../test/fake_academy.ts";
 import { MonthCardScreen, _card, _mine, remarkLabel, shownRemarks } from "./month_card.tsx";
 
 const amina: JsonMap = { id: 2, role: "teacher", name: "Amina" };

@@ -2,7 +2,7 @@ import { act, renderHook, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Api } from "../data/api.ts";
 import { Store } from "../data/store.ts";
-import { later, openAcademy, type Reply } from "./fake_academy.ts";
+import { later, openAcademy, type Reply } from "../test/fake_academy.ts";
 import { useCachedLoad } from "./use_cached.ts";
 
 const stored = { student: { name: "Stored" } };

@@ -9,7 +9,14 @@ import { fmtDay, type JsonMap } from "../ui/values.ts";
 import { pkToday } from "../domain/academy_time.ts";
 import { ReportFormScreen, type ReportFormScreenProps } from "./report_form.tsx";
 import { STORAGE_FULL_MESSAGE } from "./report_form_state.ts";
-import { later, openStore, serve, type Reply, type Request, type Route } from "./test_academy.ts";
+import {
+  later,
+  openStore,
+  serve,
+  type Reply,
+  type Request,
+  type Route,
+} from "../test/report_academy.ts";
 
 afterEach(() => Api.use(null));
 

@@ -18,7 +18,7 @@ import {
   type ReportFormArgs,
   type Values,
 } from "./report_form_state.ts";
-import { openStore, serve } from "./test_academy.ts";
+import { openStore, serve } from "../test/report_academy.ts";
 
 afterEach(() => Api.use(null));
 

@@ -1,7 +1,8 @@
 // Test fixtures for the report form: an in-memory phone store and a stand-in academy server
 // reached through the API client's own fetch seam.
 import { Api } from "../data/api.ts";
-import { Store, memoryBackend } from "../data/store.ts";
+import { Store } from "../data/store.ts";
+import { memoryBackend } from "./memory_store.ts";
 import { asMap, type JsonMap } from "../ui/values.ts";
 
 export type Reply = { status: number; body?: JsonMap } | "offline";

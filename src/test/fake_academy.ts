@@ -1,7 +1,8 @@
 // A stand-in academy for the progress tests: answers Api requests from a route function, in
 // memory, and keeps every request it saw. Loaded only by tests.
 import { Api, type FetchLike } from "../data/api.ts";
-import { Store, memoryBackend } from "../data/store.ts";
+import { Store } from "../data/store.ts";
+import { memoryBackend } from "./memory_store.ts";
 
 export interface SeenRequest {
   method: string;
