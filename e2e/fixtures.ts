@@ -76,11 +76,11 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Starts `server/main.ts` and resolves once it prints its address. */
+/** Starts the built demo server (`dist-server/main.js`) and resolves once it prints its address. */
 export async function startAcademy(): Promise<{ academy: Academy; stop: () => Promise<void> }> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "tl-e2e-"));
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  const child: ChildProcess = spawn(process.execPath, ["dist-server/main.js"], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir },
     stdio: ["ignore", "pipe", "pipe"],

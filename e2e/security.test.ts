@@ -190,7 +190,7 @@ async function loggingAcademy(): Promise<{
   stop: () => Promise<void>;
 }> {
   const dataDir = mkdtempSync(join(tmpdir(), "tl-e2e-log-"));
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  const child: ChildProcess = spawn(process.execPath, ["dist-server/main.js"], {
     cwd: ROOT,
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, LOG: "1" },
     stdio: ["ignore", "pipe", "pipe"],

@@ -68,4 +68,26 @@ describe("vite build", () => {
       rmSync(outDir, { recursive: true, force: true });
     }
   }, 30_000);
+
+  it("builds into an absolute folder outside the project, compressed copies included", async () => {
+    const outDir = mkdtempSync(path.join(tmpdir(), "tl-build-abs-"));
+    try {
+      const child = spawn("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir"], {
+        cwd: ROOT,
+        env: { ...process.env, NODE_ENV: "" },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let output = "";
+      child.stdout.on("data", (c: Buffer) => (output += c.toString()));
+      child.stderr.on("data", (c: Buffer) => (output += c.toString()));
+      const code = await new Promise<number | null>((done) => child.once("exit", done));
+      expect(code, output).toBe(0);
+      const files = readdirSync(outDir);
+      expect(files).toContain("index.html");
+      expect(files).toContain("sw.js.br");
+      expect(files).toContain("sw.js.gz");
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

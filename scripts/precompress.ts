@@ -1,7 +1,7 @@
 // Writes a Brotli (.br) and a gzip (.gz) copy beside every text file of the build, so the server
 // sends compressed files without compressing on every request.
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin, ResolvedConfig } from "vite";
 
@@ -42,7 +42,8 @@ export function precompress(): Plugin {
       order: "post",
       sequential: true,
       handler() {
-        compressDir(join(config.root, config.build.outDir));
+        // The out folder may be absolute (--outDir /some/folder) or relative to the root.
+        compressDir(resolve(config.root, config.build.outDir));
       },
     },
   };
