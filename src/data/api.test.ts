@@ -108,7 +108,8 @@ describe("the request", () => {
     ["spaces and reserved signs", { q: "a b&c=d/e" }, "/api/class/x?q=a+b%26c%3Dd%2Fe"],
     ["UTF-8 text", { name: "Āisha" }, "/api/class/x?name=%C4%80isha"],
   ])("builds the query for %s", async (_, query, path) => {
-    // The address as handed to fetch: Node's fetch leaves an empty "?" off the request line.
+    // The address as handed to fetch. On the request line, Node 20's fetch leaves an empty "?" off
+    // and Node 24's keeps it; the server reads both as the same path.
     const urls: string[] = [];
     Api.use((input, init) => {
       urls.push(String(input));
@@ -116,7 +117,7 @@ describe("the request", () => {
     }, base);
     await Api.call("/class/x", { query });
     expect(urls).toEqual([base.replace(/\/api$/, "") + path]);
-    expect(seen[0].url).toBe(path.replace(/\?$/, ""));
+    expect([path, path.replace(/\?$/, "")]).toContain(seen[0].url);
   });
 
   it.each<[string, string | null, CallOptions, string, [string, string][], string]>([
