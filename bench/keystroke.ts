@@ -1,8 +1,9 @@
 // The main-thread time of one keystroke in the report form's ayah field: the renderer's task time
 // (Chrome's TaskDuration metric) over a key press and the frame that draws it, less the same
 // span without a key. Runs in a logged-in teacher's page on the home screen; the caller slows
-// the CPU.
-import type { CDPSession, Page } from "@playwright/test";
+// the CPU. The floor is the same measurement in a bare <input> on an empty page of the same
+// origin: what the browser itself spends on a key, so the form's figure reads as a ratio to it.
+import type { CDPSession, Locator, Page } from "@playwright/test";
 import { median } from "./table.ts";
 
 const SAMPLES = 9;
@@ -27,6 +28,34 @@ async function mainThreadMs(page: Page, cdp: CDPSession, step: () => Promise<voi
   return ((await taskSeconds(cdp)) - before) * 1000;
 }
 
+/** Median main-thread ms of a digit typed into `field` (focused), less the same span without one. */
+async function sampleKeystrokes(
+  page: Page,
+  cdp: CDPSession,
+  field: Locator,
+  label: string,
+): Promise<number> {
+  await field.fill("");
+  await field.focus();
+  await cdp.send("Performance.enable");
+  const idle: number[] = [];
+  const typed: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    idle.push(await mainThreadMs(page, cdp, async () => {}));
+    typed.push(await mainThreadMs(page, cdp, () => page.keyboard.press(String((i % 9) + 1))));
+    // Keep the ayah a short number: a long one would be out of range after a few keys.
+    if (i % 2 === 1) await field.fill("");
+  }
+  await cdp.send("Performance.disable");
+  const text = await field.inputValue();
+  if (!/^\d*$/.test(text)) throw new Error(`the ${label} holds "${text}" after typing digits`);
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  console.log(
+    `  ${label} keystroke: ${ms(median(typed))} with the key, ${ms(median(idle))} without`,
+  );
+  return Math.max(0, median(typed) - median(idle));
+}
+
 export async function keystrokeMainThreadMs(page: Page, cdp: CDPSession): Promise<number> {
   await page
     .getByRole("article")
@@ -38,26 +67,19 @@ export async function keystrokeMainThreadMs(page: Page, cdp: CDPSession): Promis
   await page.getByRole("button", { name: "Nazra Quran", exact: true }).click();
   const picker = page.getByRole("group", { name: "Started from", exact: true });
   await picker.getByRole("combobox").selectOption("2");
-  const ayah = picker.getByPlaceholder("Ayah");
-  await ayah.fill("");
-  await ayah.focus();
-
-  await cdp.send("Performance.enable");
-  const idle: number[] = [];
-  const typed: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    idle.push(await mainThreadMs(page, cdp, async () => {}));
-    typed.push(await mainThreadMs(page, cdp, () => page.keyboard.press(String((i % 9) + 1))));
-    // Keep the ayah a short number: a long one would be out of range after a few keys.
-    if (i % 2 === 1) await ayah.fill("");
-  }
-  await cdp.send("Performance.disable");
-  const text = await ayah.inputValue();
-  if (!/^\d*$/.test(text)) throw new Error(`the ayah field holds "${text}" after typing digits`);
+  const ms = await sampleKeystrokes(page, cdp, picker.getByPlaceholder("Ayah"), "ayah field");
 
   await page.getByRole("button", { name: "Later", exact: true }).click();
   await page.getByRole("article").first().waitFor();
-  const ms = (v: number) => `${v.toFixed(1)} ms`;
-  console.log(`  ayah keystroke: ${ms(median(typed))} with the key, ${ms(median(idle))} without`);
-  return Math.max(0, median(typed) - median(idle));
+  return ms;
+}
+
+/** The page of the floor: a bare number field and nothing else. */
+export const BARE_INPUT_PAGE =
+  '<!doctype html><html><head><title>Input</title></head><body><input aria-label="Number"></body></html>\n';
+
+/** The floor: the same keystrokes in a bare <input> on `url` (BARE_INPUT_PAGE), in the same page. */
+export async function bareInputMainThreadMs(page: Page, cdp: CDPSession, url: string) {
+  await page.goto(url);
+  return sampleKeystrokes(page, cdp, page.getByRole("textbox", { name: "Number" }), "bare input");
 }

@@ -34,7 +34,7 @@ import {
   watchPolls,
   type Network,
 } from "./phone.ts";
-import { keystrokeMainThreadMs } from "./keystroke.ts";
+import { BARE_INPUT_PAGE, bareInputMainThreadMs, keystrokeMainThreadMs } from "./keystroke.ts";
 import { benchPolls } from "./poll.ts";
 import { benchProgress } from "./progress.ts";
 import { benchReportForm } from "./report_form.ts";
@@ -48,6 +48,10 @@ const COLD_RUNS = 3;
 const LIGHTHOUSE_RUNS = 5;
 /** A page of the app's own origin with nothing on it: the floor under any cold start. */
 const EMPTY_PAGE = "bench-empty.html";
+/** A page of the same origin with one bare <input>: the floor under a keystroke. */
+const INPUT_PAGE = "bench-input.html";
+/** The report form's keystroke may cost at most this many times the bare input's. */
+const KEYSTROKE_RATIO = 1.5;
 
 const rows: Row[] = [];
 const failures: string[] = [];
@@ -137,7 +141,10 @@ const formFigures = [
   { figure: "Report form first open, 4× CPU", target: "—" },
   { figure: "Report form open, answer cached, 4× CPU", target: "—" },
   { figure: "Keystroke in the ayah field to its frame, 4× CPU", target: "—" },
-  { figure: "Keystroke in the ayah field, main thread, 4× CPU", target: "< 8 ms" },
+  {
+    figure: "Keystroke in the ayah field, main thread, 4× CPU (ratio to a bare input)",
+    target: `≤ ${KEYSTROKE_RATIO}× the floor`,
+  },
 ];
 
 /** Logs the teacher in on a fresh profile (installing the app), then the in-app figures. */
@@ -175,12 +182,18 @@ async function teacherSession(academy: Academy, profile: string): Promise<void> 
       const cold = await benchReportForm(page, academy.url);
       const warm = await benchReportForm(page, academy.url);
       const keyMs = await keystrokeMainThreadMs(page, cdp);
+      const floorMs = await bareInputMainThreadMs(page, cdp, academy.url + INPUT_PAGE);
       await slowCpu(cdp, 1);
+      const ratio = keyMs / Math.max(floorMs, 0.1);
       return [
         { ...first, value: ms(cold.openMs), ok: null },
         { ...open, value: ms(warm.openMs), ok: null },
         { ...frame, value: `${warm.keystrokeMs} ms`, ok: null },
-        { ...key, value: `${keyMs.toFixed(1)} ms`, ok: keyMs < 8 },
+        {
+          ...key,
+          value: `${keyMs.toFixed(1)} ms / floor ${floorMs.toFixed(1)} ms = ${ratio.toFixed(2)}×`,
+          ok: ratio <= KEYSTROKE_RATIO,
+        },
       ];
     });
     // Back on the home screen with the classes listed, so that the cache holds them.
@@ -321,7 +334,9 @@ async function lighthouseRows(academy: Academy): Promise<void> {
 
 async function main() {
   const started = Date.now();
+  // The app and the compiled demo server, as `npm start` runs them.
   execFileSync("npx", ["vite", "build", "--logLevel", "error"], { cwd: ROOT, stdio: "inherit" });
+  execFileSync("node", ["scripts/build-server.mjs"], { cwd: ROOT, stdio: "inherit" });
   await measure(
     [
       { figure: "JavaScript loaded at start (gzip)", target: `≤ ${BUDGET.jsKb} KB` },
@@ -333,6 +348,7 @@ async function main() {
     join(DIST, EMPTY_PAGE),
     "<!doctype html><html><head><title></title></head><body></body></html>\n",
   );
+  writeFileSync(join(DIST, INPUT_PAGE), BARE_INPUT_PAGE);
 
   const { academy, stop } = await startAcademy();
   const profile = mkdtempSync(join(tmpdir(), "tl-bench-"));
@@ -349,6 +365,7 @@ async function main() {
     await stop();
     rmSync(profile, { recursive: true, force: true });
     rmSync(join(DIST, EMPTY_PAGE), { force: true });
+    rmSync(join(DIST, INPUT_PAGE), { force: true });
   }
 
   console.log("");
