@@ -5,6 +5,7 @@
 // origin: what the browser itself spends on a key, so the form's figure reads as a ratio to it.
 import type { CDPSession, Locator, Page } from "@playwright/test";
 import { median } from "./table.ts";
+import { formatBreakdown, traceBreakdown, type Breakdown } from "./trace.ts";
 
 const SAMPLES = 9;
 
@@ -53,7 +54,36 @@ async function sampleKeystrokes(
   console.log(
     `  ${label} keystroke: ${ms(median(typed))} with the key, ${ms(median(idle))} without`,
   );
+  console.log(
+    `  ${label} keystroke, traced: ${formatBreakdown(await keyBreakdown(page, cdp, field), 1)}`,
+  );
   return Math.max(0, median(typed) - median(idle));
+}
+
+const TRACED_ROUNDS = 3;
+
+/** Where one keystroke's main-thread time goes: traced keys less traced frames without a key. */
+async function keyBreakdown(page: Page, cdp: CDPSession, field: Locator): Promise<Breakdown> {
+  const sum: Breakdown = { script: 0, style: 0, layout: 0, paint: 0, other: 0 };
+  const frame = () => page.evaluate(AFTER_NEXT_FRAME);
+  for (let i = 0; i < TRACED_ROUNDS; i++) {
+    await field.fill("");
+    const idle = await traceBreakdown(cdp, async () => {
+      await frame();
+      await frame();
+    });
+    const typed = await traceBreakdown(cdp, async () => {
+      await page.keyboard.press("1");
+      await frame();
+      await page.keyboard.press("2");
+      await frame();
+    });
+    for (const k of Object.keys(sum) as (keyof Breakdown)[]) {
+      sum[k] += Math.max(0, typed[k] - idle[k]) / (2 * TRACED_ROUNDS);
+    }
+  }
+  await field.fill("");
+  return sum;
 }
 
 export async function keystrokeMainThreadMs(page: Page, cdp: CDPSession): Promise<number> {
