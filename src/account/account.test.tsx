@@ -9,6 +9,7 @@ import { Store } from "../data/store.ts";
 import { memoryBackend } from "../test/memory_store.ts";
 import { NavStack, rootNav } from "../ui/navigation.tsx";
 import type { JsonMap } from "../ui/values.ts";
+import { decodeMe } from "../data/decode_account.ts";
 import { AccountScreen } from "./account.tsx";
 
 function fakeHost() {
@@ -28,7 +29,7 @@ function fakeHost() {
 
 function show(me: JsonMap) {
   const onLogOut = vi.fn<() => void>();
-  render(<NavStack root={<AccountScreen me={me} onLogOut={onLogOut} />} />);
+  render(<NavStack root={<AccountScreen me={decodeMe(me)} onLogOut={onLogOut} />} />);
   return { onLogOut, user: userEvent.setup() };
 }
 

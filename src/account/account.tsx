@@ -5,12 +5,12 @@ import { APP_VERSION } from "../data/config.ts";
 import { Native } from "../data/native.ts";
 import { Icon, Screen } from "../ui/components.tsx";
 import { useNav } from "../ui/navigation.tsx";
-import { str, type JsonMap } from "../ui/values.ts";
+import type { Me } from "../data/decode_account.ts";
 import { DevicesScreen } from "./devices.tsx";
 import "./account.css";
 
 export interface AccountScreenProps {
-  me: JsonMap;
+  me: Me;
   onLogOut: () => void;
 }
 
@@ -54,16 +54,15 @@ export function _Group({ items }: { items: readonly ItemProps[] }): ReactNode {
 }
 
 /** The second line under the name: "{role} · {academy}". */
-export function roleLine(me: JsonMap): string {
-  const role = me["role"] === "teacher" ? "Teacher" : "Student";
-  const academy =
-    me["academy"] === undefined || me["academy"] === null ? "Classes" : str(me["academy"]);
+export function roleLine(me: Me): string {
+  const role = me.isTeacher ? "Teacher" : "Student";
+  const academy = me.academyText ?? "Classes";
   return `${role} · ${academy}`;
 }
 
 export function AccountScreen({ me, onLogOut }: AccountScreenProps): ReactNode {
   const nav = useNav();
-  const name = str(me["name"]);
+  const name = me.name;
   const initial = name === "" ? "?" : [...name][0].toUpperCase();
 
   const account: ItemProps[] = [

@@ -4,7 +4,7 @@ import { mdiCellphone, mdiLaptop, mdiLogout } from "@mdi/js";
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { Api, ApiError } from "../data/api.ts";
 import { Button, Icon, Note, Screen, Spinner, ask } from "../ui/components.tsx";
-import { asInt, asList, str, type JsonMap } from "../ui/values.ts";
+import { decodeDevices, type Device } from "../data/decode_account.ts";
 import { _ago, _when } from "./devices_time.ts";
 import "./devices.css";
 
@@ -40,24 +40,23 @@ export const INTRO =
 
 const PHONE_NAME = /android|iphone|ipad/i;
 
-function statusTag(state: unknown): TagStyle | null {
-  const key = str(state);
-  return Object.hasOwn(STATUS_TAGS, key) ? STATUS_TAGS[key] : null;
+function statusTag(state: string): TagStyle | null {
+  return Object.hasOwn(STATUS_TAGS, state) ? STATUS_TAGS[state] : null;
 }
 
-export function isLive(device: JsonMap): boolean {
-  return device["state"] === "active";
+export function isLive(device: Device): boolean {
+  return device.state === "active";
 }
 
-export function isPhone(device: JsonMap): boolean {
-  return device["app"] === true || PHONE_NAME.test(str(device["device"]));
+export function isPhone(device: Device): boolean {
+  return device.app || PHONE_NAME.test(device.name);
 }
 
 /** "{ip} ({country})", the ip alone without a country, "" without an ip. */
-export function address(device: JsonMap): string {
-  const ip = str(device["ip"]);
+export function address(device: Device): string {
+  const ip = device.ip;
   if (ip === "") return "";
-  const country = str(device["country"]);
+  const country = device.country;
   return country === "" ? ip : `${ip} (${country})`;
 }
 
@@ -103,24 +102,24 @@ export function _DeviceRow({
   busy,
   onLogOut,
 }: {
-  device: JsonMap;
+  device: Device;
   busy: boolean;
   onLogOut?: (() => void) | null;
 }): ReactNode {
   const live = isLive(device);
   const where = address(device);
   const tail = where === "" ? "" : ` · ${where}`;
-  const tag = live ? null : statusTag(device["state"]);
-  const name = str(device["device"]);
+  const tag = live ? null : statusTag(device.state);
+  const name = device.name;
   let lastLine: string;
   if (live) {
-    lastLine = `Logged in ${_when(device["signed_in_at"])}`;
+    lastLine = `Logged in ${_when(device.signedInAt)}`;
   } else {
     const end =
-      str(device["ended_at"]) !== ""
-        ? `logged out ${_when(device["ended_at"])}`
-        : `last active ${_when(device["last_seen_at"])}`;
-    lastLine = `Logged in ${_when(device["signed_in_at"])} · ${end}${tail}`;
+      device.endedAt !== ""
+        ? `logged out ${_when(device.endedAt)}`
+        : `last active ${_when(device.lastSeenAt)}`;
+    lastLine = `Logged in ${_when(device.signedInAt)} · ${end}${tail}`;
   }
   return (
     <div className="devices-row" role="listitem" aria-label={name}>
@@ -136,7 +135,7 @@ export function _DeviceRow({
         <span className="devices-name" style={{ color: live ? "#1E293B" : "#334155" }}>
           {name}
         </span>
-        {device["current"] === true && (
+        {device.current && (
           <_Tag
             text={THIS_PHONE_TAG.label}
             color={THIS_PHONE_TAG.color}
@@ -146,10 +145,10 @@ export function _DeviceRow({
         {tag && <_Tag text={tag.label} color={tag.color} background={tag.background} />}
         {live && (
           <span className="devices-line">
-            {device["online"] === true ? (
+            {device.online ? (
               <span className="devices-active">● Active now</span>
             ) : (
-              `Last active ${_ago(device["last_seen_at"])}`
+              `Last active ${_ago(device.lastSeenAt)}`
             )}
             {tail}
           </span>
@@ -177,7 +176,7 @@ export function _ask(question: string): Promise<boolean> {
 }
 
 export function DevicesScreen({ onLogOut }: DevicesScreenProps): ReactNode {
-  const [devices, setDevices] = useState<JsonMap[] | null>(null);
+  const [devices, setDevices] = useState<Device[] | null>(null);
   const [error, setError] = useState("");
   const [busy, setBusy] = useState<number | null>(null);
   const [showHistory, setShowHistory] = useState(false);
@@ -187,7 +186,7 @@ export function DevicesScreen({ onLogOut }: DevicesScreenProps): ReactNode {
     try {
       const answer = await Api.call("/class/devices");
       if (!shown.current) return;
-      setDevices(asList(answer["devices"]));
+      setDevices(decodeDevices(answer));
       setError("");
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
@@ -203,13 +202,13 @@ export function DevicesScreen({ onLogOut }: DevicesScreenProps): ReactNode {
     };
   }, [_load]);
 
-  async function _logout(device: JsonMap): Promise<void> {
-    if (device["current"] === true) {
+  async function _logout(device: Device): Promise<void> {
+    if (device.current) {
       if (await _ask("Log out on this phone?")) onLogOut();
       return;
     }
-    if (!(await _ask(`Log out "${str(device["device"])}"? It is logged out at once.`))) return;
-    const id = asInt(device["id"]);
+    if (!(await _ask(`Log out "${device.name}"? It is logged out at once.`))) return;
+    const id = device.id;
     setBusy(id);
     setError("");
     try {
@@ -239,7 +238,7 @@ export function DevicesScreen({ onLogOut }: DevicesScreenProps): ReactNode {
   if (devices !== null) {
     const live = devices.filter(isLive);
     const history = devices.filter((d) => !isLive(d));
-    const others = live.filter((d) => d["current"] !== true).length;
+    const others = live.filter((d) => !d.current).length;
     list = (
       <>
         {live.length === 0 ? (
@@ -248,9 +247,9 @@ export function DevicesScreen({ onLogOut }: DevicesScreenProps): ReactNode {
           <_Box>
             {live.map((d, i) => (
               <_DeviceRow
-                key={`${str(d["id"])}-${i}`}
+                key={`${d.idText}-${i}`}
                 device={d}
-                busy={busy !== null && asInt(d["id"]) === busy}
+                busy={busy !== null && d.id === busy}
                 onLogOut={() => void _logout(d)}
               />
             ))}
@@ -273,7 +272,7 @@ export function DevicesScreen({ onLogOut }: DevicesScreenProps): ReactNode {
         {showHistory && history.length > 0 && (
           <_Box>
             {history.map((d, i) => (
-              <_DeviceRow key={`${str(d["id"])}-${i}`} device={d} busy={false} />
+              <_DeviceRow key={`${d.idText}-${i}`} device={d} busy={false} />
             ))}
           </_Box>
         )}

@@ -9,20 +9,21 @@ import { Store } from "../data/store.ts";
 import { HomeScreen } from "../home/home.tsx";
 import { Overlays } from "../ui/components.tsx";
 import { NavStack, rootNav } from "../ui/navigation.tsx";
-import { asMap, str, type JsonMap } from "../ui/values.ts";
+import { decodeMe, type Me } from "../data/decode_account.ts";
+import { asMap } from "../ui/values.ts";
 import { LOGIN_LINK_MESSAGE, matchLink, pageFor } from "./links.ts";
 import { LoginScreen } from "./login.tsx";
 
 export const APP_TITLE = "Tilvara Classes";
 
 interface Session {
-  me: JsonMap | null;
+  me: Me | null;
   message: string | null;
 }
 
 /** The shown root component, while it is shown: what the session actions reach. */
 interface Shown {
-  me(): JsonMap | null;
+  me(): Me | null;
   set(session: Session): void;
 }
 
@@ -65,7 +66,7 @@ function checkSession(token: string): void {
       if (Store.token !== token) return;
       await Store.write("me", user);
       void Native.setSession(Store.token, user);
-      if (Store.token === token) shown?.set({ me: user, message: null });
+      if (Store.token === token) shown?.set({ me: decodeMe(user), message: null });
     },
     (e: unknown) => {
       if (e instanceof ApiError && (e.status === 401 || e.status === 403)) void _out(e.message);
@@ -88,7 +89,8 @@ function start(): void {
 }
 
 function initialSession(): Session {
-  return { me: Store.token !== null ? Store.me : null, message: null };
+  const stored = Store.token !== null ? Store.me : null;
+  return { me: stored === null ? null : decodeMe(stored), message: null };
 }
 
 export function ClassesApp(): ReactNode {
@@ -121,7 +123,7 @@ export function ClassesApp(): ReactNode {
     me === null ? (
       <LoginScreen message={message} onLogin={(user) => shown?.set({ me: user, message: null })} />
     ) : (
-      <HomeScreen key={str(me["id"])} me={me} onLogOut={_logOut} />
+      <HomeScreen key={me.idText} me={me} onLogOut={_logOut} />
     );
 
   return (

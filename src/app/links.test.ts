@@ -1,17 +1,17 @@
 import { describe, expect, it } from "vitest";
-import type { JsonMap } from "../ui/values.ts";
+import { decodeMe, type Me } from "../data/decode_account.ts";
 import { matchLink, pageFor, type LinkRoute } from "./links.ts";
 import { ProgressScreen } from "../progress/progress_page.ts";
 import { ReportFormScreen } from "../report/report_form_page.ts";
 
 const PORTAL = "https://portal.tilvara.test";
-const teacher: JsonMap = { id: 1, role: "teacher" };
-const student: JsonMap = { id: 2, role: "student" };
-const parent: JsonMap = { id: 3, role: "parent" };
+const teacher = decodeMe({ id: 1, role: "teacher" });
+const student = decodeMe({ id: 2, role: "student" });
+const parent = decodeMe({ id: 3, role: "parent" });
 
 interface Row {
   link: string;
-  me: JsonMap;
+  me: Me;
   route: LinkRoute | null;
 }
 

@@ -3,7 +3,7 @@
 import { createElement, type ReactElement } from "react";
 import { ProgressScreen } from "../progress/progress_page.ts";
 import { ReportFormScreen } from "../report/report_form_page.ts";
-import { str, type JsonMap } from "../ui/values.ts";
+import type { Me } from "../data/decode_account.ts";
 import { parseIntText } from "../domain/numbers.ts";
 
 export type LinkRoute =
@@ -14,7 +14,7 @@ export type LinkRoute =
 export interface LinkRule {
   kind: LinkRoute["kind"];
   /** The path's segments and the user decide whether this rule takes the link. */
-  test(segments: readonly string[], me: JsonMap): boolean;
+  test(segments: readonly string[], me: Me): boolean;
   /** The route for a link this rule took; null drops the link. */
   route(segments: readonly string[], url: URL): LinkRoute | null;
 }
@@ -33,7 +33,7 @@ function under(segments: readonly string[], area: string, least: number): boolea
 export const LINK_RULES: readonly LinkRule[] = [
   {
     kind: "report",
-    test: (s, me) => under(s, "report", 3) && str(me["role"]) === "teacher",
+    test: (s, me) => under(s, "report", 3) && me.isTeacher,
     route: (s, url) => {
       const pairId = intOrNull(s[2]);
       if (pairId === null) return null;
@@ -74,7 +74,7 @@ function segmentsOf(url: URL): string[] {
 }
 
 /** Where `text` leads for the user `me`: a route, or null when the link is dropped. */
-export function matchLink(text: string, me: JsonMap, portalBase: string): LinkRoute | null {
+export function matchLink(text: string, me: Me, portalBase: string): LinkRoute | null {
   const url = parse(text, portalBase);
   if (url === null) return null;
   const segments = segmentsOf(url);
@@ -83,7 +83,7 @@ export function matchLink(text: string, me: JsonMap, portalBase: string): LinkRo
 }
 
 /** The page a report or progress route pushes. */
-export function pageFor(route: Exclude<LinkRoute, { kind: "login" }>, me: JsonMap): ReactElement {
+export function pageFor(route: Exclude<LinkRoute, { kind: "login" }>, me: Me): ReactElement {
   if (route.kind === "report") {
     return createElement(ReportFormScreen, { pairId: route.pairId, callId: route.callId });
   }

@@ -8,6 +8,7 @@ import { Outbox } from "../data/outbox.ts";
 import { Store } from "../data/store.ts";
 import { memoryBackend } from "../test/memory_store.ts";
 import type { JsonMap } from "../ui/values.ts";
+import { decodeMe, type Me } from "../data/decode_account.ts";
 import { LoginScreen } from "./login.tsx";
 
 const BASE = "http://academy.test/api";
@@ -57,7 +58,7 @@ afterEach(() => {
 });
 
 function show(message: string | null = null) {
-  const onLogin = vi.fn<(me: JsonMap) => void>();
+  const onLogin = vi.fn<(me: Me) => void>();
   const view = render(<LoginScreen onLogin={onLogin} message={message} />);
   return { onLogin, ...view };
 }
@@ -149,7 +150,7 @@ describe("_login", () => {
 
     const user = await fill("  amina@tilvara.test ", " pass word ");
     await user.click(logInButton());
-    await waitFor(() => expect(onLogin).toHaveBeenCalledWith(amina));
+    await waitFor(() => expect(onLogin).toHaveBeenCalledWith(decodeMe(amina)));
 
     expect(bodies).toEqual([{ email: "amina@tilvara.test", password: " pass word " }]);
     expect(backend.token).toBe("tok-9");

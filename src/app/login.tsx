@@ -8,11 +8,12 @@ import { Native } from "../data/native.ts";
 import { Outbox } from "../data/outbox.ts";
 import { Store } from "../data/store.ts";
 import { Button, IconButton, Note, TextField } from "../ui/components.tsx";
-import { asMap, type JsonMap } from "../ui/values.ts";
+import { decodeMe, type Me } from "../data/decode_account.ts";
+import { asMap } from "../ui/values.ts";
 import "./login.css";
 
 export interface LoginScreenProps {
-  onLogin: (me: JsonMap) => void;
+  onLogin: (me: Me) => void;
   message: string | null;
 }
 
@@ -59,7 +60,7 @@ export function LoginScreen({ onLogin, message }: LoginScreenProps): ReactNode {
       await Store.write("me", user);
       await Outbox.restoreParked(user["id"]);
       await Native.setSession(token, user);
-      onLogin(user);
+      onLogin(decodeMe(user));
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       if (shown.current) setError(e.message);

@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonMap } from "../ui/values.ts";
+import { decodeDue, decodePair } from "../data/decode_pairs.ts";
+import { decodeQueued } from "../data/decode_report.ts";
 import { _PairCard } from "./cards.tsx";
 import { DueList } from "../report/due_list.tsx";
 import { _OutboxCard } from "../report/outbox_card.tsx";
@@ -20,7 +22,7 @@ function due(n: number, patch: JsonMap = {}): JsonMap {
 
 describe("DueList", () => {
   it("counts all reports due in its heading and lists the first six", async () => {
-    const items = Array.from({ length: 8 }, (_, i) => due(i + 1));
+    const items = Array.from({ length: 8 }, (_, i) => decodeDue(due(i + 1)));
     const onOpen = vi.fn();
     render(<DueList items={items} title="Reports due" onOpen={onOpen} />);
     const card = screen.getByRole("region", { name: "Reports due" });
@@ -61,7 +63,7 @@ describe("DueList", () => {
     },
     { patch: { student: null, date: null }, name: "", detail: " ·  · 30 min" },
   ])("row of $patch", ({ patch, name, detail }) => {
-    render(<DueList items={[due(1, patch)]} title="Due" onOpen={() => {}} />);
+    render(<DueList items={[decodeDue(due(1, patch))]} title="Due" onOpen={() => {}} />);
     const row = screen.getByRole("button");
     expect(row.querySelector("b")?.textContent).toBe(name);
     expect(row.querySelector(".home-due-detail")?.textContent).toBe(detail);
@@ -78,17 +80,11 @@ describe("_OutboxCard", () => {
   };
 
   it("lists every saved report, refused ones with their reason and a Delete button", async () => {
+    const items = [waiting, refused].map(decodeQueued);
     const onOpen = vi.fn();
     const onDelete = vi.fn();
     const onSend = vi.fn();
-    render(
-      <_OutboxCard
-        items={[waiting, refused]}
-        onSend={onSend}
-        onOpen={onOpen}
-        onDelete={onDelete}
-      />,
-    );
+    render(<_OutboxCard items={items} onSend={onSend} onOpen={onOpen} onDelete={onDelete} />);
     const card = screen.getByRole("region", { name: "Saved on this phone" });
     expect(within(card).getByText("Saved on this phone, not sent yet (2)")).toBeInTheDocument();
 
@@ -109,9 +105,11 @@ describe("_OutboxCard", () => {
 
     const user = userEvent.setup();
     await user.click(within(second).getByRole("button", { name: "Delete" }));
-    expect(onDelete).toHaveBeenCalledWith(refused);
+    expect(onDelete).toHaveBeenCalledWith(items[1]);
+    expect(items[1].item).toBe(refused);
     await user.click(within(first).getByRole("button", { name: "Open" }));
-    expect(onOpen).toHaveBeenCalledWith(waiting);
+    expect(onOpen).toHaveBeenCalledWith(items[0]);
+    expect(items[0].item).toBe(waiting);
     await user.click(within(card).getByRole("button", { name: "Send now" }));
     expect(onSend).toHaveBeenCalledOnce();
     expect(onDelete).toHaveBeenCalledOnce();
@@ -129,7 +127,7 @@ describe("_PairCard", () => {
     const pair: JsonMap = { id: 1, other: { name: "Ali" }, subject, schedule };
     render(
       <_PairCard
-        pair={pair}
+        pair={decodePair(pair)}
         label="Student"
         isTeacher
         onCall={() => {}}

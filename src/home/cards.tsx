@@ -2,16 +2,16 @@
 import type { ReactNode } from "react";
 import { mdiChevronRight, mdiPhone, mdiPhoneHangup, mdiPhoneInTalk, mdiVideo } from "@mdi/js";
 import { Button, Icon } from "../ui/components.tsx";
-import { asMap, str, type JsonMap } from "../ui/values.ts";
+import type { Pair } from "../data/decode_pairs.ts";
 import "./cards.css";
 
 /** "Subject · Schedule" from those that are present and not empty; "" when neither is. */
-export function pairLine(pair: JsonMap): string {
-  return [str(pair["subject"]), str(pair["schedule"])].filter((t) => t !== "").join(" · ");
+export function pairLine(pair: Pair): string {
+  return [pair.subjectText, pair.schedule].filter((t) => t !== "").join(" · ");
 }
 
 export interface PairCardProps {
-  pair: JsonMap;
+  pair: Pair;
   label: string;
   isTeacher: boolean;
   onCall: () => void;
@@ -27,9 +27,9 @@ export function _PairCard({
   onReport,
   onProgress,
 }: PairCardProps): ReactNode {
-  const name = str(asMap(pair["other"])["name"]);
+  const name = pair.other.name;
   const line = pairLine(pair);
-  const waiting = pair["other_waiting"] === true;
+  const waiting = pair.otherWaiting;
   return (
     <article className="home-pair-card" aria-label={`${label}: ${name}`}>
       <div className="home-pair-name">
@@ -57,14 +57,14 @@ export function _PairCard({
 }
 
 export interface IncomingCardProps {
-  pair: JsonMap;
+  pair: Pair;
   label: string;
   onAccept: () => void;
   onDecline: () => void;
 }
 
 export function _IncomingCard({ pair, label, onAccept, onDecline }: IncomingCardProps): ReactNode {
-  const name = str(asMap(pair["other"])["name"]);
+  const name = pair.other.name;
   return (
     <section className="home-incoming-card" aria-label="Incoming call">
       <Icon path={mdiPhoneInTalk} size={36} color="#A7F3D0" />

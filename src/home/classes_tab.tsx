@@ -8,7 +8,8 @@ import { Outbox } from "../data/outbox.ts";
 import { ProgressScreen } from "../progress/progress_page.ts";
 import { ReportFormScreen } from "../report/report_form_page.ts";
 import { Icon, Note, Screen, Spinner } from "../ui/components.tsx";
-import { asInt, asMap, str, type JsonMap } from "../ui/values.ts";
+import type { Me } from "../data/decode_account.ts";
+import { decodeQueued } from "../data/decode_report.ts";
 import { _InClassCard, _IncomingCard, _PairCard } from "./cards.tsx";
 import { DueList } from "../report/due_list.tsx";
 import type { HomeState } from "./home_state.ts";
@@ -20,18 +21,17 @@ export const SETUP_NOTE =
   "One-time class setup (44 MB): installs the safety check, so your first call starts at once.";
 
 /** The academy's name, or "Classes" when the user record has none. */
-export function academyName(me: JsonMap): string {
-  const a = me["academy"];
-  return typeof a === "string" ? a : "Classes";
+export function academyName(me: Me): string {
+  return me.academy ?? "Classes";
 }
 
-export function _classes(me: JsonMap, home: HomeState): ReactNode {
+export function _classes(me: Me, home: HomeState): ReactNode {
   const academy = academyName(me);
   const teacher = home._teacher;
   const label = teacher ? "Student" : "Teacher";
   const room = home.room;
   const incoming = home._incoming;
-  const saved = teacher ? Outbox.items : [];
+  const saved = teacher ? Outbox.items.map(decodeQueued) : [];
 
   const title = (
     <span className="home-topbar">
@@ -43,10 +43,10 @@ export function _classes(me: JsonMap, home: HomeState): ReactNode {
   return (
     <Screen title={title} onRefresh={() => home._refresh(true)} back={false}>
       <div className="home-classes">
-        {room !== null && room["active"] === true && (
+        {room !== null && room.active && (
           <_InClassCard
-            title={str(room["title"])}
-            live={room["live"] === true}
+            title={room.title}
+            live={room.live}
             onReturn={() => Native.returnToRoom()}
           />
         )}
@@ -73,9 +73,9 @@ export function _classes(me: JsonMap, home: HomeState): ReactNode {
             items={saved}
             onSend={() => void home._refresh(true)}
             onOpen={(item) =>
-              home._open(<ReportFormScreen pairId={asInt(item["pair_id"]) ?? 0} queued={item} />)
+              home._open(<ReportFormScreen pairId={item.pairId ?? 0} queued={item.item} />)
             }
-            onDelete={(item) => void Outbox.remove(item).then(home.redraw)}
+            onDelete={(item) => void Outbox.remove(item.item).then(home.redraw)}
           />
         )}
         {teacher && (
@@ -85,9 +85,9 @@ export function _classes(me: JsonMap, home: HomeState): ReactNode {
             onOpen={(item) =>
               home._open(
                 <ReportFormScreen
-                  pairId={asInt(item["pair_id"]) ?? 0}
-                  callId={asInt(item["call_id"])}
-                  studentName={str(asMap(item["student"])["name"])}
+                  pairId={item.pairId ?? 0}
+                  callId={item.callId}
+                  studentName={item.student.name}
                 />,
               )
             }
@@ -105,11 +105,10 @@ export function _classes(me: JsonMap, home: HomeState): ReactNode {
           </div>
         ) : (
           home.pairs.map((pair, i) => {
-            const other = asMap(pair["other"]);
-            const name = str(other["name"]);
+            const name = pair.other.name;
             return (
               <_PairCard
-                key={str(pair["id"]) || `at-${i}`}
+                key={pair.idText || `at-${i}`}
                 pair={pair}
                 label={label}
                 isTeacher={teacher}
@@ -117,15 +116,15 @@ export function _classes(me: JsonMap, home: HomeState): ReactNode {
                 onReport={() =>
                   home._open(
                     <ReportFormScreen
-                      pairId={asInt(pair["id"]) ?? 0}
+                      pairId={pair.id ?? 0}
                       studentName={name}
-                      subject={typeof pair["subject"] === "string" ? pair["subject"] : null}
+                      subject={pair.subject}
                     />,
                   )
                 }
                 onProgress={() =>
                   home._open(
-                    <ProgressScreen me={me} studentId={asInt(other["id"])} studentName={name} />,
+                    <ProgressScreen me={me} studentId={pair.other.id} studentName={name} />,
                   )
                 }
               />

@@ -11,6 +11,7 @@ import { memoryBackend } from "../test/memory_store.ts";
 import { Overlays, toast } from "../ui/components.tsx";
 import { NavStack, rootNav } from "../ui/navigation.tsx";
 import type { JsonMap } from "../ui/values.ts";
+import { decodeMe } from "../data/decode_account.ts";
 import { ClassesApp } from "../app/classes_app.tsx";
 import { HomeScreen } from "./home.tsx";
 
@@ -146,7 +147,7 @@ async function phone(opts: {
 function showHome(me: JsonMap) {
   return render(
     <>
-      <NavStack root={<HomeScreen me={me} onLogOut={() => {}} />} />
+      <NavStack root={<HomeScreen me={decodeMe(me)} onLogOut={() => {}} />} />
       <Overlays />
     </>,
   );
@@ -308,7 +309,7 @@ describe("start", () => {
     const before = p.requests.length;
     view.rerender(
       <>
-        <NavStack root={<HomeScreen me={{ ...teacher }} onLogOut={() => {}} />} />
+        <NavStack root={<HomeScreen me={decodeMe({ ...teacher })} onLogOut={() => {}} />} />
         <Overlays />
       </>,
     );

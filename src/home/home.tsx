@@ -5,13 +5,13 @@ import { AccountScreen } from "../account/account_page.ts";
 import { ProgressScreen } from "../progress/progress_page.ts";
 import { useBackGuard, useNav, usePageOnTop } from "../ui/navigation.tsx";
 import { BottomNav } from "../ui/bottom_nav.tsx";
-import type { JsonMap } from "../ui/values.ts";
+import type { Me } from "../data/decode_account.ts";
 import { _classes } from "./classes_tab.tsx";
 import { useHomeState, type TabKey } from "./home_state.ts";
 import "./home.css";
 
 export interface HomeScreenProps {
-  me: JsonMap;
+  me: Me;
   onLogOut: () => void;
 }
 

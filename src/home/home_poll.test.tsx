@@ -5,6 +5,7 @@ import { Api, type FetchLike } from "../data/api.ts";
 import { POLL_MS } from "../data/config.ts";
 import { Native } from "../data/native.ts";
 import { Store } from "../data/store.ts";
+import { decodeMe } from "../data/decode_account.ts";
 import { memoryBackend } from "../test/memory_store.ts";
 import { NavStack } from "../ui/navigation.tsx";
 import { HomeScreen } from "./home.tsx";
@@ -55,7 +56,7 @@ describe("a poll whose answer did not change", () => {
     let commits = 0;
     render(
       <Profiler id="home" onRender={() => (commits += 1)}>
-        <NavStack root={<HomeScreen me={student} onLogOut={() => {}} />} />
+        <NavStack root={<HomeScreen me={decodeMe(student)} onLogOut={() => {}} />} />
       </Profiler>,
     );
     expect(await screen.findByText("Teacher: Ustadha Amina Khan")).toBeInTheDocument();

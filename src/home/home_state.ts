@@ -11,7 +11,10 @@ import { Native } from "../data/native.ts";
 import { Outbox } from "../data/outbox.ts";
 import { Store } from "../data/store.ts";
 import { toast } from "../ui/components.tsx";
-import { asInt, asList, str, type JsonMap } from "../ui/values.ts";
+import { decodeDueList, decodePairs, decodeRoomState } from "../data/decode_pairs.ts";
+import type { DueRecord, Pair, RoomState } from "../data/decode_pairs.ts";
+import type { Me } from "../data/decode_account.ts";
+import type { JsonMap } from "../ui/values.ts";
 
 export type TabKey = "classes" | "progress" | "books" | "account";
 
@@ -34,22 +37,18 @@ const TAB_TABLE: Record<TabKey, TabItem> = {
   account: { key: "account", label: "Account", icon: mdiAccountOutline, selectedIcon: mdiAccount },
 };
 
-export function isTeacher(me: JsonMap): boolean {
-  return me["role"] === "teacher";
-}
-
 /** The tabs of a user: three for a teacher, four (with Progress) for everyone else. */
-export function tabsFor(me: JsonMap): TabItem[] {
-  const keys: TabKey[] = isTeacher(me)
+export function tabsFor(me: Me): TabItem[] {
+  const keys: TabKey[] = me.isTeacher
     ? ["classes", "books", "account"]
     : ["classes", "progress", "books", "account"];
   return keys.map((k) => TAB_TABLE[k]);
 }
 
 /** The first pair whose ringing call has not been declined here, in list order. */
-export function incomingOf(pairs: JsonMap[] | null, declined: ReadonlySet<number>): JsonMap | null {
+export function incomingOf(pairs: Pair[] | null, declined: ReadonlySet<number>): Pair | null {
   for (const pair of pairs ?? []) {
-    const call = asInt(pair["ringing"]);
+    const call = pair.ringing;
     if (call !== null && !declined.has(call)) return pair;
   }
   return null;
@@ -61,21 +60,21 @@ export function sentMessage(n: number): string {
 }
 
 /** A cached classes list: no ringing call and no waiting party until the server says so. */
-export function cachedPairs(cached: JsonMap | null): JsonMap[] | null {
+export function cachedPairs(cached: JsonMap | null): Pair[] | null {
   if (cached === null) return null;
-  return asList(cached["pairs"]).map((p) => ({ ...p, ringing: null, other_waiting: false }));
+  return decodePairs(cached).map((p) => ({ ...p, ringing: null, otherWaiting: false }));
 }
 
 export interface HomeState {
   _teacher: boolean;
   _tabs: TabItem[];
-  pairs: JsonMap[] | null;
-  due: JsonMap[];
+  pairs: Pair[] | null;
+  due: DueRecord[];
   error: string;
   offline: boolean;
   setupReady: boolean;
-  room: JsonMap | null;
-  _incoming: JsonMap | null;
+  room: RoomState | null;
+  _incoming: Pair | null;
   /** The selected index, within the tabs. */
   selected: number;
   opened: ReadonlySet<TabKey>;
@@ -83,8 +82,8 @@ export interface HomeState {
   _pick(index: number): void;
   /** The back action: false (refused) on any tab but Classes, which it then selects. */
   back(): boolean;
-  _call(pair: JsonMap): void;
-  _decline(pair: JsonMap): void;
+  _call(pair: Pair): void;
+  _decline(pair: Pair): void;
   /** Pushes a page over the home screen; a full refresh follows its closing. */
   _open(page: ReactElement): void;
   /** Draws the page again (after the outbox changed). */
@@ -98,17 +97,17 @@ export interface HomeDeps {
   onTop: boolean;
 }
 
-export function useHomeState(me: JsonMap, deps: HomeDeps): HomeState {
-  const _teacher = isTeacher(me);
+export function useHomeState(me: Me, deps: HomeDeps): HomeState {
+  const _teacher = me.isTeacher;
   const _tabs = tabsFor(me);
 
-  const [pairs, setPairs] = useState<JsonMap[] | null>(() => cachedPairs(Store.read("pairs")));
-  const [due, setDue] = useState<JsonMap[]>(() => asList(Store.read("due")?.["due"]));
+  const [pairs, setPairs] = useState<Pair[] | null>(() => cachedPairs(Store.read("pairs")));
+  const [due, setDue] = useState<DueRecord[]>(() => decodeDueList(Store.read("due")));
   const [error, setError] = useState("");
   const [offline, setOffline] = useState(false);
   const [setupReady, setSetupReady] = useState(true);
   const [declined, setDeclined] = useState<ReadonlySet<number>>(() => new Set());
-  const [room, setRoom] = useState<JsonMap | null>(null);
+  const [room, setRoom] = useState<RoomState | null>(null);
   const [tab, setTab] = useState(0);
   const [opened, setOpened] = useState<ReadonlySet<TabKey>>(() => new Set<TabKey>(["classes"]));
   const [, setDraws] = useState(0);
@@ -127,7 +126,7 @@ export function useHomeState(me: JsonMap, deps: HomeDeps): HomeState {
 
   const redraw = useCallback(() => setDraws((n) => n + 1), []);
   /** The text of the last classes answer taken from the server. */
-  const lastPairs = useRef<{ text: string; list: JsonMap[] } | null>(null);
+  const lastPairs = useRef<{ text: string; list: Pair[] } | null>(null);
 
   const _refresh = useCallback(
     async (full: boolean): Promise<void> => {
@@ -138,7 +137,7 @@ export function useHomeState(me: JsonMap, deps: HomeDeps): HomeState {
         const text = JSON.stringify(answer);
         const last = lastPairs.current;
         const same = last !== null && text === last.text;
-        const list = same ? last.list : asList(answer["pairs"]);
+        const list = same ? last.list : decodePairs(answer);
         if (!same) {
           await Store.write("pairs", answer);
           lastPairs.current = { text, list };
@@ -159,7 +158,7 @@ export function useHomeState(me: JsonMap, deps: HomeDeps): HomeState {
         if (_teacher) {
           const answerDue = await Api.call("/class/lms/due");
           await Store.write("due", answerDue);
-          if (alive.current) setDue(asList(answerDue["due"]));
+          if (alive.current) setDue(decodeDueList(answerDue));
         }
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
@@ -173,12 +172,13 @@ export function useHomeState(me: JsonMap, deps: HomeDeps): HomeState {
 
   const roomActive = useRef(false);
   const _onRoom = useCallback(
-    (state: JsonMap) => {
+    (answer: JsonMap) => {
       if (!alive.current) return;
+      const state = decodeRoomState(answer);
       setRoom(state);
       // A class room that closes brings the phone back to the app, which refreshes in full;
       // a host whose room lies over the app (the browser) does not, so do it here.
-      const active = state["active"] === true;
+      const active = state.active;
       const closed = roomActive.current && !active;
       roomActive.current = active;
       if (closed) void _refresh(true);
@@ -199,7 +199,7 @@ export function useHomeState(me: JsonMap, deps: HomeDeps): HomeState {
   const _registerPush = useCallback(async () => {
     const token = await Native.fcmToken();
     if (token === null || token === "") return;
-    const composed = `${str(meRef.current["id"])}:${token}`;
+    const composed = `${meRef.current.idText}:${token}`;
     if (Store.p.get(KEY.fcmSent) === composed) return;
     try {
       await Api.call("/class/push/fcm", { body: { token } });
@@ -256,13 +256,13 @@ export function useHomeState(me: JsonMap, deps: HomeDeps): HomeState {
     return false;
   };
 
-  const _call = (pair: JsonMap): void => {
+  const _call = (pair: Pair): void => {
     Native.stopRinging();
-    Native.openRoom(`/class/room/${str(pair["id"])}`);
+    Native.openRoom(`/class/room/${pair.idText}`);
   };
 
-  const _decline = (pair: JsonMap): void => {
-    const id = asInt(pair["ringing"]);
+  const _decline = (pair: Pair): void => {
+    const id = pair.ringing;
     if (id === null) return;
     setDeclined((prev) => new Set([...prev, id]));
     Native.stopRinging();

@@ -4,11 +4,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Api } from "../data/api.ts";
 import { NavStack } from "../ui/navigation.tsx";
 import type { JsonMap } from "../ui/values.ts";
+import { decodeMe, type Me } from "../data/decode_account.ts";
+import { decodeMonthCard, decodeRemark } from "../data/decode_progress.ts";
 import { later, openAcademy, type Reply, type Route } from "../test/fake_academy.ts";
 import { MonthCardScreen, _card, _mine, remarkLabel, shownRemarks } from "./month_card.tsx";
 
-const amina: JsonMap = { id: 2, role: "teacher", name: "Amina" };
-const yusuf: JsonMap = { id: 7, role: "student", name: "Yusuf" };
+const amina = decodeMe({ id: 2, role: "teacher", name: "Amina" });
+const yusuf = decodeMe({ id: 7, role: "student", name: "Yusuf" });
 
 const classRow = (day: number, extra: JsonMap = {}): JsonMap => ({
   date: `2024-05-0${day}`,
@@ -38,7 +40,8 @@ function card(extra: JsonMap = {}): JsonMap {
 }
 
 /** The card alone, as `me` sees it. */
-function drawn(data: JsonMap, me: JsonMap = yusuf) {
+function drawn(answer: JsonMap, me: Me = yusuf) {
+  const data = decodeMonthCard(answer);
   const mine = _mine(data, me);
   return render(<div>{_card(data, me, null, mine)}</div>).container;
 }
@@ -48,7 +51,7 @@ function listed(): (string | null)[] {
   return [...document.querySelectorAll(".month-card-remark-text")].map((r) => r.textContent);
 }
 
-async function open(me: JsonMap, cache: Record<string, unknown>, route: Route) {
+async function open(me: Me, cache: Record<string, unknown>, route: Route) {
   const requests = await openAcademy(cache, route);
   render(<NavStack root={<MonthCardScreen me={me} studentId={7} month="2024-05" />} />);
   return requests;
@@ -126,7 +129,7 @@ describe("the card", () => {
     expect(days).toEqual(["Fri 3 May", "Thu 2 May", "Wed 1 May"]);
   });
 
-  it.each<{ name: string; teachers: string[]; me: JsonMap; sees: string[]; hidden: string[] }>([
+  it.each<{ name: string; teachers: string[]; me: Me; sees: string[]; hidden: string[] }>([
     {
       name: "one teacher, a student",
       teachers: ["Amina"],
@@ -157,7 +160,7 @@ describe("remarks", () => {
     { remark: { by: "teacher" }, label: "Teacher " },
     { remark: { name: "Bilal" }, label: "Teacher Bilal" },
   ])("labels $remark as '$label'", ({ remark, label }) => {
-    expect(remarkLabel(remark)).toBe(label);
+    expect(remarkLabel(decodeRemark(remark))).toBe(label);
   });
 
   const notes: JsonMap[] = [
@@ -167,22 +170,22 @@ describe("remarks", () => {
     { by: "teacher", name: "Amina", note: "Mine again", author_id: 2 },
   ];
 
-  it.each<{ name: string; me: JsonMap; mine: string | null; shown: string[] }>([
+  it.each<{ name: string; me: Me; mine: string | null; shown: string[] }>([
     { name: "the teacher who wrote one", me: amina, mine: "Mine", shown: ["Fees paid", "His"] },
     {
       name: "another teacher",
-      me: { id: 9, role: "teacher" },
+      me: decodeMe({ id: 9, role: "teacher" }),
       mine: null,
       shown: ["Fees paid", "Mine", "His", "Mine again"],
     },
     {
       name: "a student",
-      me: { id: 2, role: "student" },
+      me: decodeMe({ id: 2, role: "student" }),
       mine: null,
       shown: ["Fees paid", "Mine", "His", "Mine again"],
     },
   ])("for $name", ({ me, mine, shown }) => {
-    const data = { notes: [...notes, "junk"] };
+    const data = decodeMonthCard({ notes: [...notes, "junk"] });
     const own = _mine(data, me);
     expect(own === null ? null : own.note).toBe(mine);
     expect(shownRemarks(data, own).map((n) => n.note)).toEqual(shown);

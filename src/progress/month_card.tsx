@@ -4,14 +4,16 @@ import { mdiTrendingUp } from "@mdi/js";
 import logoMark from "../../assets/logo-mark.png";
 import { Api, ApiError } from "../data/api.ts";
 import { Button, Note, PctBar, Screen, Section, Spinner, TextField } from "../ui/components.tsx";
-import { asInt, asList, asMap, asNum, str, type JsonMap } from "../ui/values.ts";
+import type { Me } from "../data/decode_account.ts";
+import { decodeMonthCard } from "../data/decode_progress.ts";
+import type { CourseGain, MonthCard, Remark } from "../data/decode_progress.ts";
 import { AttendanceBox, MarksBox, ReportRow } from "./progress_parts.tsx";
 import { useCachedLoad } from "./use_cached.ts";
 import { OFFLINE_WARNING } from "./offline.ts";
 import "./month_card.css";
 
 export interface MonthCardScreenProps {
-  me: JsonMap;
+  me: Me;
   studentId: number | null;
   month: string;
 }
@@ -19,64 +21,44 @@ export interface MonthCardScreenProps {
 const REMARK_HINT = "e.g. MashaAllah, steady progress. Please revise daily at home.";
 const EDITOR_ID = "month-card-remark";
 
-function present(v: unknown): boolean {
-  return v !== null && v !== undefined;
-}
-
-function isTeacher(me: JsonMap): boolean {
-  return me.role === "teacher";
-}
-
-/** The academy's name as the card shows it; "Tilvara" when the answer has none. */
-export function academyName(data: JsonMap): string {
-  const name = str(data.academy);
-  return name !== "" ? name : "Tilvara";
-}
-
 /** The teacher's own remark of the month: the first by them in "notes". */
-export function _mine(data: JsonMap | null, me: JsonMap): JsonMap | null {
-  if (data === null || !isTeacher(me)) return null;
-  const id = asInt(me.id);
+export function _mine(data: MonthCard | null, me: Me): Remark | null {
+  if (data === null || !me.isTeacher) return null;
+  const id = me.id;
   if (id === null) return null;
-  return asList(data.notes).find((n) => n.by === "teacher" && asInt(n.author_id) === id) ?? null;
+  return data.notes.find((n) => n.by === "teacher" && n.authorId === id) ?? null;
 }
 
 /** The remarks listed: all but the teacher's own, which they edit instead. */
-export function shownRemarks(data: JsonMap, mine: JsonMap | null): JsonMap[] {
-  const notes = asList(data.notes);
+export function shownRemarks(data: MonthCard, mine: Remark | null): Remark[] {
+  const notes = data.notes;
   if (mine === null) return notes;
-  const author = asInt(mine.author_id);
-  return notes.filter((n) => n !== mine && !(n.by === "teacher" && asInt(n.author_id) === author));
+  const author = mine.authorId;
+  return notes.filter((n) => n !== mine && !(n.by === "teacher" && n.authorId === author));
 }
 
-export function remarkLabel(remark: JsonMap): string {
-  const name = str(remark.name);
+export function remarkLabel(remark: Remark): string {
+  const name = remark.name;
   if (remark.by === "academy") return name !== "" ? name : "Academy";
   return `Teacher ${name}`;
 }
 
-function teacherNames(data: JsonMap): string[] {
-  return Array.isArray(data.teachers) ? data.teachers.map((t) => str(t)) : [];
-}
-
-function CourseGain({ course }: { course: JsonMap }): ReactNode {
-  const from = asMap(course.from);
-  const to = asMap(course.to);
+function CourseGainBox({ course }: { course: CourseGain }): ReactNode {
   return (
     <div className="month-card-gain">
       <div className="month-card-gain-head">
-        <span className="month-card-gain-name">{str(course.name)}</span>
-        {present(course.gain) && <span className="month-card-pill">{str(course.gain)}</span>}
+        <span className="month-card-gain-name">{course.name}</span>
+        {course.gain !== null && <span className="month-card-pill">{course.gain}</span>}
       </div>
       <div>
         <span className="month-card-light">From </span>
-        {str(from.label)}
+        {course.fromLabel}
       </div>
       <div>
         <span className="month-card-light">To </span>
-        {str(to.label)}
+        {course.toLabel}
       </div>
-      {present(to.pct) && <PctBar pct={asNum(to.pct)} label={str(course.name)} />}
+      {course.toPctGiven && <PctBar pct={course.toPct} label={course.name} />}
     </div>
   );
 }
@@ -119,16 +101,13 @@ function RemarkEditor({ text, noteState, onType, onSave }: EditorProps): ReactNo
 
 /** The parts of the card for a month answer. */
 export function _card(
-  data: JsonMap,
-  me: JsonMap,
+  data: MonthCard,
+  me: Me,
   editor: EditorProps | null,
-  mine: JsonMap | null,
+  mine: Remark | null,
 ): ReactNode[] {
-  const academy = academyName(data);
-  const teachers = teacherNames(data);
-  const classes = asList(data.classes);
-  const courses = asList(data.courses);
-  const donePct = asMap(data.homework).done_pct;
+  const { academy, teachers, classes, courses } = data;
+  const donePct = data.homeworkDonePct;
   const remarks = shownRemarks(data, mine);
   const parts: ReactNode[] = [
     <div key="header" className="month-card-header">
@@ -137,9 +116,9 @@ export function _card(
         <div className="month-card-kicker">
           {`${academy} · Monthly progress report`.toUpperCase()}
         </div>
-        <div className="month-card-student">{str(asMap(data.student).name)}</div>
+        <div className="month-card-student">{data.student.name}</div>
         <div className="month-card-month">
-          {str(data.month_name)}
+          {data.monthName}
           {teachers.length > 0 && ` · Teacher: ${teachers.join(", ")}`}
         </div>
       </div>
@@ -148,13 +127,13 @@ export function _card(
   if (classes.length > 0) {
     parts.push(
       <Section key="attendance" title="Attendance">
-        <AttendanceBox attendance={asMap(data.attendance)} label={str(data.month_name)} />
+        <AttendanceBox attendance={data.attendance} label={data.monthName} />
       </Section>,
       <Section key="marks" title="Marks">
-        <MarksBox scores={asMap(data.scores)} />
-        {present(donePct) && (
+        <MarksBox scores={data.scores} />
+        {donePct !== null && (
           <div className="month-card-homework">
-            Homework done: <b>{str(donePct)}%</b>
+            Homework done: <b>{donePct}%</b>
           </div>
         )}
       </Section>,
@@ -164,7 +143,7 @@ export function _card(
         ) : (
           <div className="month-card-gains">
             {courses.map((c, i) => (
-              <CourseGain key={i} course={c} />
+              <CourseGainBox key={i} course={c} />
             ))}
           </div>
         )}
@@ -183,7 +162,7 @@ export function _card(
         {remarks.map((r, i) => (
           <div key={i} className="month-card-remark">
             <div className="month-card-label">{remarkLabel(r)}</div>
-            <div className="month-card-remark-text">{str(r.note)}</div>
+            <div className="month-card-remark-text">{r.note}</div>
           </div>
         ))}
         {editor !== null && <RemarkEditor {...editor} />}
@@ -202,7 +181,7 @@ export function _card(
               key={i}
               report={c}
               showTeacher={teachers.length > 1}
-              showPrivate={isTeacher(me)}
+              showPrivate={me.isTeacher}
             />
           ))}
         </div>
@@ -218,7 +197,7 @@ export function _card(
 }
 
 export function MonthCardScreen({ me, studentId, month }: MonthCardScreenProps): ReactNode {
-  const _teacher = isTeacher(me);
+  const _teacher = me.isTeacher;
   const [text, setText] = useState("");
   const [noteState, setNoteStateValue] = useState("");
   // Read inside the answer handler, which must see this moment's values.
@@ -246,9 +225,10 @@ export function MonthCardScreen({ me, studentId, month }: MonthCardScreenProps):
     key: `month_${studentId === null ? "none" : studentId}_${month}`,
     path: "/class/month-report",
     query: _teacher ? { student_id: studentId, month } : { month },
+    decode: decodeMonthCard,
     onAnswer(answer) {
       if (noteFilled.current && noteStateRef.current !== "saved") return;
-      setText(str(_mine(answer, me)?.note));
+      setText(_mine(answer, me)?.note ?? "");
       noteFilled.current = true;
     },
   });

@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Api } from "../data/api.ts";
 import { NavStack } from "../ui/navigation.tsx";
 import type { JsonMap } from "../ui/values.ts";
+import { decodeMe, type Me } from "../data/decode_account.ts";
+import { decodeProgress } from "../data/decode_progress.ts";
 import { later, openAcademy, type Reply, type Route } from "../test/fake_academy.ts";
 import {
   ProgressScreen,
@@ -14,8 +16,8 @@ import {
   type ProgressScreenProps,
 } from "./progress.tsx";
 
-const teacher: JsonMap = { id: 2, role: "teacher", name: "Amina" };
-const student: JsonMap = { id: 7, role: "student", name: "Yusuf" };
+const teacher = decodeMe({ id: 2, role: "teacher", name: "Amina" });
+const student = decodeMe({ id: 7, role: "student", name: "Yusuf" });
 
 const report: JsonMap = {
   date: "2024-05-02",
@@ -40,7 +42,7 @@ function answer(extra: JsonMap = {}): JsonMap {
 }
 
 /** The view alone, with a page stack that records what is pushed. */
-function view(data: JsonMap, me: JsonMap = teacher) {
+function view(data: JsonMap, me: Me = teacher) {
   const pushed: ReactElement[] = [];
   const nav = {
     push: (page: ReactElement) => {
@@ -48,7 +50,7 @@ function view(data: JsonMap, me: JsonMap = teacher) {
       return Promise.resolve(undefined);
     },
   };
-  render(<div>{progressView(nav, data, 7, me)}</div>);
+  render(<div>{progressView(nav, decodeProgress(data), 7, me)}</div>);
   return pushed;
 }
 
@@ -89,12 +91,12 @@ describe("progressTitle", () => {
     },
     {
       name: "another role counts as a teacher",
-      props: { me: { role: "parent" }, studentId: 7 },
+      props: { me: decodeMe({ role: "parent" }), studentId: 7 },
       data: { student: { name: "Yusuf" } },
       title: "Progress: Yusuf",
     },
   ])("$name: $title", ({ props, data, title }) => {
-    expect(progressTitle(props, data)).toBe(title);
+    expect(progressTitle(props, data === null ? null : decodeProgress(data))).toBe(title);
   });
 });
 
@@ -109,7 +111,7 @@ describe("report card months", () => {
       months: ["2024-05", "202404"],
     },
   ])("$name", ({ data, months }) => {
-    expect(reportMonths(data)).toEqual(months);
+    expect(reportMonths(decodeProgress(data))).toEqual(months);
   });
 
   it("offers the first 12 of 15 months and opens the card of the one pressed", async () => {
@@ -170,7 +172,7 @@ describe("progressView", () => {
     expect(screen.getByText("No class reports yet.")).toBeInTheDocument();
   });
 
-  it.each<{ viewer: string; me: JsonMap; sees: string[]; hidden: string[] }>([
+  it.each<{ viewer: string; me: Me; sees: string[]; hidden: string[] }>([
     {
       viewer: "a teacher",
       me: teacher,

@@ -5,7 +5,8 @@ import { mdiTrendingUp, mdiFileDocumentOutline } from "@mdi/js";
 import { Button, Note, Screen, Section, Spinner } from "../ui/components.tsx";
 import type { Nav } from "../ui/navigation.tsx";
 import { useNav } from "../ui/navigation.tsx";
-import { asInt, asList, asMap, str, type JsonMap } from "../ui/values.ts";
+import type { Me } from "../data/decode_account.ts";
+import { decodeProgress, type Progress } from "../data/decode_progress.ts";
 import { monthName } from "../domain/academy_time.ts";
 import { MonthCardScreen } from "./month_card.tsx";
 import { AttendanceBox, MarksBox, ReportRow, _CourseCard, _Trend } from "./progress_parts.tsx";
@@ -17,48 +18,38 @@ import "./progress.css";
 const MONTH_BUTTONS = 12;
 
 export interface ProgressScreenProps {
-  me: JsonMap;
+  me: Me;
   studentId?: number | null;
   studentName?: string | null;
 }
 
-function isStudent(me: JsonMap): boolean {
-  return me.role === "student";
-}
-
 /** The student whose progress is shown: a student always sees their own. */
 export function progressStudentId(props: ProgressScreenProps): number | null {
-  return isStudent(props.me) ? asInt(props.me.id) : (props.studentId ?? null);
+  return props.me.isStudent ? props.me.id : (props.studentId ?? null);
 }
 
-export function progressTitle(props: ProgressScreenProps, data: JsonMap | null): string {
-  if (isStudent(props.me)) return "My progress";
-  const fromAnswer = str(asMap(asMap(data).student).name);
+export function progressTitle(props: ProgressScreenProps, data: Progress | null): string {
+  if (props.me.isStudent) return "My progress";
+  const fromAnswer = data?.student.name ?? "";
   const name = fromAnswer !== "" ? fromAnswer : (props.studentName ?? "");
   return name !== "" ? `Progress: ${name}` : "Progress";
 }
 
 /** The months offered as report cards: "months" when it holds any, else this "month". */
-export function reportMonths(data: JsonMap): string[] {
-  const months = data.months;
-  if (Array.isArray(months) && months.length > 0) return months.map((m) => str(m));
-  return [str(data.month)];
+export function reportMonths(data: Progress): string[] {
+  return data.months;
 }
 
 /** The sections of the progress body, for `studentId` as `me` sees it. */
 export function progressView(
   nav: Pick<Nav, "push">,
-  data: JsonMap,
+  data: Progress,
   studentId: number | null,
-  me: JsonMap,
+  me: Me,
 ): ReactNode[] {
-  const student = isStudent(me);
-  const courses = asList(data.courses);
-  const trend = asList(data.trend);
-  const reports = asList(data.reports);
-  const month = str(data.month);
-  const homework = asMap(data.homework);
-  const donePct = homework.done_pct;
+  const student = me.isStudent;
+  const { courses, trend, reports, month, homework } = data;
+  const donePct = homework.donePct;
   const sections: ReactNode[] = [
     <Section key="courses" title="Where the student is now" icon={mdiTrendingUp}>
       {courses.length === 0 ? (
@@ -68,14 +59,14 @@ export function progressView(
       )}
     </Section>,
     <Section key="month" title={`This month (${monthName(month)})`}>
-      <AttendanceBox attendance={asMap(data.attendance)} label="Attendance" />
+      <AttendanceBox attendance={data.attendance} label="Attendance" />
     </Section>,
     <Section key="marks" title="Marks this month">
-      <MarksBox scores={asMap(data.scores)} />
-      {donePct !== null && donePct !== undefined && (
+      <MarksBox scores={data.scores} />
+      {donePct !== null && (
         <div className="progress-homework">
-          Homework done: <b>{str(donePct)}%</b>
-          <span className="progress-small"> ({str(homework.checked)} checked)</span>
+          Homework done: <b>{donePct}%</b>
+          <span className="progress-small"> ({homework.checked} checked)</span>
         </div>
       )}
     </Section>,
@@ -123,7 +114,7 @@ export function progressView(
 export function ProgressScreen(props: ProgressScreenProps): ReactNode {
   const nav = useNav();
   const _sid = progressStudentId(props);
-  const _student = isStudent(props.me);
+  const _student = props.me.isStudent;
   const {
     data,
     error,
@@ -133,6 +124,7 @@ export function ProgressScreen(props: ProgressScreenProps): ReactNode {
     key: `progress_${_sid === null ? "none" : _sid}`,
     path: "/class/progress",
     query: _student ? {} : { student_id: _sid },
+    decode: decodeProgress,
   });
   return (
     <Screen title={progressTitle(props, data)} onRefresh={_load}>

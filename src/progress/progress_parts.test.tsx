@@ -3,6 +3,13 @@ import { render, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../ui/values.ts";
 import {
+  decodeAttendance,
+  decodeCourseProgress,
+  decodeReportRecord,
+  decodeScores,
+  decodeTrendPoint,
+} from "../data/decode_progress.ts";
+import {
   AttendanceBox,
   MarksBox,
   ReportRow,
@@ -24,7 +31,14 @@ describe("_CourseCard", () => {
     { name: "no position at all", position: "junk", pctText: null },
   ])("$name", ({ position, pctText }) => {
     const el = box(
-      <_CourseCard course={{ name: "Nazra", position, date: "2024-05-01", teacher: "Amina" }} />,
+      <_CourseCard
+        course={decodeCourseProgress({
+          name: "Nazra",
+          position,
+          date: "2024-05-01",
+          teacher: "Amina",
+        })}
+      />,
     );
     expect(within(el).getByText("Nazra")).toBeInTheDocument();
     if (pctText === null) {
@@ -39,7 +53,9 @@ describe("_CourseCard", () => {
   });
 
   it("leaves the teacher out of the last-class line when there is none", () => {
-    const el = box(<_CourseCard course={{ name: "Qaida", date: "2024-05-01" }} />);
+    const el = box(
+      <_CourseCard course={decodeCourseProgress({ name: "Qaida", date: "2024-05-01" })} />,
+    );
     expect(within(el).getByText("Last class Wed 1 May")).toBeInTheDocument();
   });
 });
@@ -49,7 +65,14 @@ describe("AttendanceBox", () => {
     const el = box(
       <AttendanceBox
         label="Attendance"
-        attendance={{ pct: 87.5, classes: 8, present: 6, late: "1", absent: 1, minutes: 330 }}
+        attendance={decodeAttendance({
+          pct: 87.5,
+          classes: 8,
+          present: 6,
+          late: "1",
+          absent: 1,
+          minutes: 330,
+        })}
       />,
     );
     expect(within(el).getByText("87.5%")).toBeInTheDocument();
@@ -72,12 +95,12 @@ describe("AttendanceBox", () => {
     { attendance: { classes: "2", minutes: "75" }, line: "2 classes · 1 h 15 min of learning" },
     { attendance: {}, line: "0 classes · 0 min of learning" },
   ])("says $line", ({ attendance, line }) => {
-    const el = box(<AttendanceBox label="May 2024" attendance={attendance} />);
+    const el = box(<AttendanceBox label="May 2024" attendance={decodeAttendance(attendance)} />);
     expect(within(el).getByText(line)).toBeInTheDocument();
   });
 
   it("shows a dash and zero counts for an empty summary", () => {
-    const el = box(<AttendanceBox label="Attendance" attendance={{}} />);
+    const el = box(<AttendanceBox label="Attendance" attendance={decodeAttendance({})} />);
     expect(within(el).getByText("—")).toBeInTheDocument();
     expect(within(el).queryByRole("progressbar")).toBeNull();
     const counts = [...el.querySelectorAll(".progress-att-count")].map((c) => c.textContent);
@@ -87,12 +110,12 @@ describe("AttendanceBox", () => {
 
 describe("MarksBox", () => {
   it("shows only the empty text without an overall mark, even with skill values", () => {
-    const el = box(<MarksBox scores={{ avg: { s_reading: 4 }, grade: "Good" }} />);
+    const el = box(<MarksBox scores={decodeScores({ avg: { s_reading: 4 }, grade: "Good" })} />);
     expect(el.textContent).toBe("No marks yet.");
   });
 
   it("reads an overall mark sent as text", () => {
-    const el = box(<MarksBox scores={{ overall: "4.5", grade: "Excellent" }} />);
+    const el = box(<MarksBox scores={decodeScores({ overall: "4.5", grade: "Excellent" })} />);
     expect(within(el).getByText("Excellent")).toBeInTheDocument();
     expect(el.textContent).toContain(" 4.5/5");
     expect(within(el).getByRole("img", { name: "5 of 5" })).toBeInTheDocument();
@@ -101,10 +124,10 @@ describe("MarksBox", () => {
   it("lists the skills that have a value in the table's order, with the value as received", () => {
     const el = box(
       <MarksBox
-        scores={{
+        scores={decodeScores({
           overall: 4,
           avg: { s_behaviour: 5, s_reading: "3.5", s_memory: "n/a", s_tajweed: null },
-        }}
+        })}
       />,
     );
     const rows = [...el.querySelectorAll(".progress-skill")].map((r) =>
@@ -140,7 +163,7 @@ describe("_Trend", () => {
           { month: "2024-04", attendance: 150, marks: -1 },
           { month: "2024-13", attendance: "75", marks: "2.5" },
           { attendance: 10 },
-        ]}
+        ].map(decodeTrendPoint)}
       />,
     );
     const cols = [...el.querySelectorAll<HTMLElement>(".progress-trend-col")];
@@ -178,7 +201,9 @@ describe("ReportRow", () => {
   };
 
   it("shows every line of a full report to a teacher", () => {
-    const el = box(<ReportRow report={full} showTeacher={false} showPrivate={true} />);
+    const el = box(
+      <ReportRow report={decodeReportRecord(full)} showTeacher={false} showPrivate={true} />,
+    );
     for (const text of [
       "Wed 1 May",
       "Hifz",
@@ -196,7 +221,9 @@ describe("ReportRow", () => {
   });
 
   it("shows the teacher and hides the academy's remark for a student", () => {
-    const el = box(<ReportRow report={full} showTeacher={true} showPrivate={false} />);
+    const el = box(
+      <ReportRow report={decodeReportRecord(full)} showTeacher={true} showPrivate={false} />,
+    );
     expect(within(el).getByText("· Amina")).toBeInTheDocument();
     expect(el.textContent).not.toContain("Academy only");
   });
@@ -240,17 +267,25 @@ describe("ReportRow", () => {
       lacks: ["Sabaq", "Manzil"],
     },
   ])("$name", ({ report, has, lacks }) => {
-    const el = box(<ReportRow report={report} showTeacher={true} showPrivate={true} />);
+    const el = box(
+      <ReportRow report={decodeReportRecord(report)} showTeacher={true} showPrivate={true} />,
+    );
     for (const text of has) expect(within(el).getByText(text)).toBeInTheDocument();
     for (const text of lacks) expect(el.textContent).not.toContain(text);
   });
 
   it("shows the stars only when a mark is present", () => {
     const withMark = box(
-      <ReportRow report={{ marks: "3" }} showTeacher={false} showPrivate={false} />,
+      <ReportRow
+        report={decodeReportRecord({ marks: "3" })}
+        showTeacher={false}
+        showPrivate={false}
+      />,
     );
     expect(within(withMark).getByLabelText("3 of 5")).toBeInTheDocument();
-    const without = box(<ReportRow report={{}} showTeacher={false} showPrivate={false} />);
+    const without = box(
+      <ReportRow report={decodeReportRecord({})} showTeacher={false} showPrivate={false} />,
+    );
     expect(within(without).queryByLabelText(/of 5|not marked/)).toBeNull();
   });
 });

@@ -3,8 +3,10 @@
 import type { ReactNode } from "react";
 import { AttBadge, PctBar, Stars } from "../ui/components.tsx";
 import { ATTENDANCE } from "../ui/tables.ts";
-import { asInt, asMap, asNum, duration, fmtDay, str, type JsonMap } from "../ui/values.ts";
-import { markFields } from "../domain/quran_meta.ts";
+import { chartNumber } from "../data/decode_progress.ts";
+import type { Attendance, CourseProgress, ReportRecord } from "../data/decode_progress.ts";
+import type { Scores, TrendPoint } from "../data/decode_progress.ts";
+import { duration, fmtDay } from "../ui/values.ts";
 import { monthShort } from "../domain/academy_time.ts";
 import "./progress_parts.css";
 
@@ -13,17 +15,6 @@ const AMBER = "#FBBF24";
 /** Full height of a chart bar. */
 const BAR_MAX = 96;
 
-/** Present means neither absent nor JSON null. */
-function present(v: unknown): boolean {
-  return v !== null && v !== undefined;
-}
-
-/** A chart value: a number as it is, a text read as a decimal number, anything else 0. */
-function chartValue(v: unknown): number {
-  const n = asNum(v);
-  return n === null || Number.isNaN(n) ? 0 : n;
-}
-
 /** The fraction limited to 0…1 (a value beyond the scale is a full bar, below it none). */
 function clampFraction(f: number): number {
   return Math.min(1, Math.max(0, f));
@@ -31,22 +22,21 @@ function clampFraction(f: number): number {
 
 /** Height in pixels of a chart bar for `value` on a scale of `full`. */
 export function barHeight(value: unknown, full: number): number {
-  return BAR_MAX * clampFraction(chartValue(value) / full);
+  return BAR_MAX * clampFraction(chartNumber(value) / full);
 }
 
-export function _CourseCard({ course }: { course: JsonMap }): ReactNode {
-  const position = asMap(course.position);
-  const teacher = str(course.teacher);
+export function _CourseCard({ course }: { course: CourseProgress }): ReactNode {
+  const teacher = course.teacher;
   return (
     <div className="progress-course">
       <div className="progress-row">
-        <span className="progress-course-name">{str(course.name)}</span>
-        {present(position.pct) && <span className="progress-course-pct">{str(position.pct)}%</span>}
+        <span className="progress-course-name">{course.name}</span>
+        {course.pctText !== null && <span className="progress-course-pct">{course.pctText}%</span>}
       </div>
-      <div className="progress-course-label">{str(position.label)}</div>
-      <PctBar pct={asNum(position.pct)} label={str(course.name)} />
+      <div className="progress-course-label">{course.label}</div>
+      <PctBar pct={course.pct} label={course.name} />
       <div className="progress-small">
-        Last class {fmtDay(str(course.date))}
+        Last class {fmtDay(course.date)}
         {teacher !== "" && ` · ${teacher}`}
       </div>
     </div>
@@ -57,16 +47,16 @@ export function AttendanceBox({
   attendance,
   label,
 }: {
-  attendance: JsonMap;
+  attendance: Attendance;
   label: string;
 }): ReactNode {
-  const pct = asNum(attendance.pct);
-  const classes = asInt(attendance.classes) ?? 0;
+  const pct = attendance.pct;
+  const classes = attendance.classes;
   return (
     <div className="progress-att">
       <div className="progress-row">
         <span className="progress-grow">{label}</span>
-        <span className="progress-att-pct">{pct === null ? "—" : `${str(attendance.pct)}%`}</span>
+        <span className="progress-att-pct">{pct === null ? "—" : `${attendance.pctText}%`}</span>
       </div>
       <PctBar pct={pct} label={label} />
       <div className="progress-att-tiles">
@@ -77,9 +67,7 @@ export function AttendanceBox({
             style={{ background: s.background, color: s.color }}
             data-status={s.key}
           >
-            <span className="progress-att-count">
-              {present(attendance[s.key]) ? str(attendance[s.key]) : "0"}
-            </span>
+            <span className="progress-att-count">{attendance.counts[s.key] ?? "0"}</span>
             <span className="progress-att-label">{s.label}</span>
           </div>
         ))}
@@ -91,28 +79,25 @@ export function AttendanceBox({
   );
 }
 
-export function MarksBox({ scores }: { scores: JsonMap }): ReactNode {
-  const overall = asNum(scores.overall);
+export function MarksBox({ scores }: { scores: Scores }): ReactNode {
+  const overall = scores.overall;
   if (overall === null) return <div className="progress-grey">No marks yet.</div>;
-  const avg = asMap(scores.avg);
-  const grade = str(scores.grade);
+  const grade = scores.grade;
   return (
     <div className="progress-marks">
       <div className="progress-row">
         {grade !== "" && <span className="progress-pill">{grade}</span>}
         <span className="progress-grow" />
         <Stars value={overall} size={20} />
-        <span className="progress-marks-overall"> {str(scores.overall)}/5</span>
+        <span className="progress-marks-overall"> {scores.overallText}/5</span>
       </div>
-      {markFields
-        .filter((f) => present(avg[f.key]))
-        .map((f) => (
-          <div key={f.key} className="progress-row progress-skill" data-skill={f.key}>
-            <span className="progress-grow">{f.label}</span>
-            <Stars value={asNum(avg[f.key])} size={16} />
-            <span className="progress-skill-value">{str(avg[f.key])}</span>
-          </div>
-        ))}
+      {scores.skills.map((f) => (
+        <div key={f.key} className="progress-row progress-skill" data-skill={f.key}>
+          <span className="progress-grow">{f.label}</span>
+          <Stars value={f.value} size={16} />
+          <span className="progress-skill-value">{f.text}</span>
+        </div>
+      ))}
     </div>
   );
 }
@@ -126,12 +111,12 @@ export function _Dot({ color, label }: { color: string; label: string }): ReactN
   );
 }
 
-export function _Trend({ trend }: { trend: readonly JsonMap[] }): ReactNode {
+export function _Trend({ trend }: { trend: readonly TrendPoint[] }): ReactNode {
   return (
     <div className="progress-trend">
       <div className="progress-trend-chart">
         {trend.map((point, i) => {
-          const month = str(point.month);
+          const month = point.month;
           return (
             <div key={i} className="progress-trend-col" data-month={month}>
               <div className="progress-trend-bars">
@@ -159,7 +144,7 @@ export function _Trend({ trend }: { trend: readonly JsonMap[] }): ReactNode {
   );
 }
 
-function homeworkState(v: unknown): string {
+function homeworkState(v: string): string {
   if (v === "yes") return "done";
   if (v === "partly") return "partly done";
   return "not done";
@@ -170,15 +155,15 @@ export function ReportRow({
   showTeacher,
   showPrivate,
 }: {
-  report: JsonMap;
+  report: ReportRecord;
   showTeacher: boolean;
   showPrivate: boolean;
 }): ReactNode {
-  const course = str(report.course_name);
-  const minutes = asInt(report.minutes) ?? 0;
-  const teacher = str(asMap(report.teacher).name);
-  const position = asMap(report.position);
-  const from = str(report.from);
+  const course = report.courseName;
+  const minutes = report.minutes;
+  const teacher = report.teacher;
+  const position = report.position;
+  const from = report.from;
   const lessons = (
     [
       ["Sabaq", report.sabaq],
@@ -186,34 +171,31 @@ export function ReportRow({
       ["Manzil", report.manzil],
     ] as const
   )
-    .map(([name, v]) => [name, str(v)] as const)
     .filter(([, text]) => text !== "")
     .map(([name, text]) => `${name}: ${text}`);
-  const homework = str(report.homework);
-  const note = str(report.note);
-  const privateNote = str(report.private_note);
+  const { homework, note, privateNote } = report;
   return (
     <div className="progress-report">
       <div className="progress-row">
         <div className="progress-report-head">
-          <span className="progress-report-day">{fmtDay(str(report.date))}</span>
+          <span className="progress-report-day">{fmtDay(report.date)}</span>
           <AttBadge status={report.attendance} />
           {course !== "" && <span>{course}</span>}
-          {minutes > 0 && <span>{duration(report.minutes)}</span>}
+          {minutes > 0 && <span>{duration(minutes)}</span>}
           {showTeacher && teacher !== "" && <span>· {teacher}</span>}
         </div>
-        {present(report.marks) && <Stars value={asNum(report.marks)} size={15} />}
+        {report.marked && <Stars value={report.marks} size={15} />}
       </div>
-      {Object.keys(position).length > 0 && (
+      {position !== null && (
         <div className="progress-report-line">
           {from !== "" && `${from} → `}
-          {str(position.label)}
+          {position.label}
         </div>
       )}
       {lessons.length > 0 && <div className="progress-report-line">{lessons.join(" · ")}</div>}
-      {present(report.homework_done) && (
+      {report.homeworkDone !== null && (
         <div className="progress-report-line">
-          Last homework: {homeworkState(report.homework_done)}
+          Last homework: {homeworkState(report.homeworkDone)}
         </div>
       )}
       {homework !== "" && (

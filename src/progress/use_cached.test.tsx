@@ -10,7 +10,12 @@ const fresh = { student: { name: "Fresh" } };
 
 function hook() {
   return renderHook(() =>
-    useCachedLoad({ key: "progress_7", path: "/class/progress", query: { student_id: 7 } }),
+    useCachedLoad({
+      key: "progress_7",
+      path: "/class/progress",
+      query: { student_id: 7 },
+      decode: (answer) => answer,
+    }),
   );
 }
 

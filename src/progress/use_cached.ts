@@ -3,13 +3,13 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Api, ApiError, type Query, type Subscription } from "../data/api.ts";
 import type { JsonMap } from "../ui/values.ts";
 
-export interface CachedState {
-  data: JsonMap | null;
+export interface CachedState<T> {
+  data: T | null;
   error: string;
   offline: boolean;
 }
 
-export interface CachedLoad extends CachedState {
+export interface CachedLoad<T> extends CachedState<T> {
   /** Starts a load (cancelling the running one); settles when its answers end. */
   load(): Promise<void>;
 }
@@ -29,15 +29,17 @@ export function errorText(error: unknown): string {
 /**
  * Subscribes to `Api.cached(key, path, query)` at start and on each `load()`. A new load cancels
  * the previous one, whose promise settles right then, so a pull-to-refresh never hangs on it.
- * `onAnswer` runs for each answer in the same update as `data`.
+ * Each answer (the stored one, then the server's) is decoded once by `decode`; `onAnswer` runs
+ * for each in the same update as `data`.
  */
-export function useCachedLoad(options: {
+export function useCachedLoad<T>(options: {
   key: string;
   path: string;
   query: Query;
-  onAnswer?: (answer: JsonMap) => void;
-}): CachedLoad {
-  const [state, setState] = useState<CachedState>({ data: null, error: "", offline: false });
+  decode: (answer: JsonMap) => T;
+  onAnswer?: (answer: T) => void;
+}): CachedLoad<T> {
+  const [state, setState] = useState<CachedState<T>>({ data: null, error: "", offline: false });
   const running = useRef<Running | null>(null);
   const latest = useRef(options);
   latest.current = options;
@@ -70,8 +72,9 @@ export function useCachedLoad(options: {
       const subscription = Api.cached(key, path, query).listen({
         onData(answer) {
           if (!live()) return;
-          setState({ data: answer, error: "", offline: false });
-          latest.current.onAnswer?.(answer);
+          const data = latest.current.decode(answer);
+          setState({ data, error: "", offline: false });
+          latest.current.onAnswer?.(data);
         },
         onError(error) {
           if (!live()) return;

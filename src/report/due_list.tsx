@@ -2,22 +2,23 @@
 import type { ReactNode } from "react";
 import { mdiClipboardTextOutline } from "@mdi/js";
 import { Icon } from "../ui/components.tsx";
-import { asMap, duration, fmtDay, str, type JsonMap } from "../ui/values.ts";
+import type { DueRecord } from "../data/decode_pairs.ts";
+import { duration, fmtDay } from "../ui/values.ts";
 import "./report_cards.css";
 
 /** Rows shown at most; the heading counts them all. */
 export const DUE_ROWS = 6;
 
 export interface DueListProps {
-  items: JsonMap[];
+  items: DueRecord[];
   title: string;
-  onOpen: (item: JsonMap) => void;
+  onOpen: (item: DueRecord) => void;
 }
 
 /** " · {day} · {length}", or "did not come" in place of the length. */
-export function dueDetail(item: JsonMap): string {
-  const length = item["student_came"] === true ? duration(item["minutes"]) : "did not come";
-  return ` · ${fmtDay(str(item["date"]))} · ${length}`;
+export function dueDetail(item: DueRecord): string {
+  const length = item.studentCame ? duration(item.minutes) : "did not come";
+  return ` · ${fmtDay(item.date)} · ${length}`;
 }
 
 export function DueList({ items, title, onOpen }: DueListProps): ReactNode {
@@ -38,7 +39,7 @@ export function DueList({ items, title, onOpen }: DueListProps): ReactNode {
           onClick={() => onOpen(item)}
         >
           <span className="home-due-text">
-            <b>{str(asMap(item["student"])["name"])}</b>
+            <b>{item.student.name}</b>
             <span className="home-due-detail">{dueDetail(item)}</span>
           </span>
           <span className="home-due-write">Write</span>

@@ -2,21 +2,20 @@
 import type { ReactNode } from "react";
 import { mdiCloudUploadOutline, mdiDeleteOutline } from "@mdi/js";
 import { Button, Icon, IconButton } from "../ui/components.tsx";
-import { fmtDay, str, type JsonMap } from "../ui/values.ts";
+import type { QueuedReport } from "../data/decode_report.ts";
+import { fmtDay } from "../ui/values.ts";
 import "./report_cards.css";
 
 export interface OutboxCardProps {
-  items: JsonMap[];
+  items: QueuedReport[];
   onSend: () => void;
-  onOpen: (item: JsonMap) => void;
-  onDelete: (item: JsonMap) => void;
+  onOpen: (item: QueuedReport) => void;
+  onDelete: (item: QueuedReport) => void;
 }
 
 /** "{student} · {day}", "Class" standing in for a report queued without a name. */
-export function outboxLine(item: JsonMap): string {
-  const given = item["_student"];
-  const student = given === undefined || given === null ? "Class" : str(given);
-  return `${student} · ${fmtDay(str(item["date"]))}`;
+export function outboxLine(item: QueuedReport): string {
+  return `${item.student} · ${fmtDay(item.date)}`;
 }
 
 export function _OutboxCard({ items, onSend, onOpen, onDelete }: OutboxCardProps): ReactNode {
@@ -30,14 +29,12 @@ export function _OutboxCard({ items, onSend, onOpen, onDelete }: OutboxCardProps
         </Button>
       </div>
       {items.map((item, i) => {
-        const refused = item["_error"] !== undefined && item["_error"] !== null;
+        const refused = item.error !== null;
         return (
           <div className="home-amber-row" key={i}>
             <div className="home-amber-row-text">
               <div className="home-amber-row-line">{outboxLine(item)}</div>
-              {refused && (
-                <div className="home-outbox-error">Not accepted: {str(item["_error"])}</div>
-              )}
+              {refused && <div className="home-outbox-error">Not accepted: {item.error}</div>}
             </div>
             <Button kind="text" onClick={() => onOpen(item)}>
               Open

@@ -4,7 +4,8 @@ import { Store } from "../data/store.ts";
 import { ProgressScreen } from "../progress/progress_page.ts";
 import { Note, Screen, Spinner } from "../ui/components.tsx";
 import { useNav } from "../ui/navigation.tsx";
-import { asInt, asMap, str, type JsonMap } from "../ui/values.ts";
+import { decodeMe } from "../data/decode_account.ts";
+import type { JsonMap } from "../ui/values.ts";
 import { ReportFormView, TITLE } from "./report_form_view.tsx";
 import { KeptOnPhone, _savedView as SavedView } from "./report_saved.tsx";
 import { useReportForm } from "./use_report_form.ts";
@@ -33,18 +34,18 @@ export function ReportFormScreen(props: ReportFormScreenProps): ReactNode {
         onProgress={(student) =>
           nav.replace(
             <ProgressScreen
-              me={Store.read("me") ?? {}}
-              studentId={asInt(student["id"])}
-              studentName={str(student["name"])}
+              me={decodeMe(Store.me)}
+              studentId={student.id}
+              studentName={student.name}
             />,
           )
         }
         onNext={(due) =>
           nav.replace(
             <ReportFormScreen
-              pairId={asInt(due["pair_id"]) ?? 0}
-              callId={asInt(due["call_id"])}
-              studentName={str(asMap(due["student"])["name"])}
+              pairId={due.pairId ?? 0}
+              callId={due.callId}
+              studentName={due.student.name}
             />,
           )
         }

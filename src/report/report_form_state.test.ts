@@ -3,6 +3,7 @@ import { Api } from "../data/api.ts";
 import { Outbox } from "../data/outbox.ts";
 import { Store } from "../data/store.ts";
 import { type JsonMap } from "../ui/values.ts";
+import { decodeDraft } from "../data/decode_report.ts";
 import { pkToday } from "../domain/academy_time.ts";
 import {
   STORAGE_FULL_MESSAGE,
@@ -189,6 +190,11 @@ describe("_load", () => {
   });
 });
 
+/** The form filled from a draft answer as the server sends it. */
+function fillFrom(args: ReportFormArgs, answer: JsonMap) {
+  return _fill(args, decodeDraft(answer));
+}
+
 describe("_fill", () => {
   const full: JsonMap = {
     date: "2026-03-01",
@@ -222,7 +228,7 @@ describe("_fill", () => {
       { existing: { note: "other" }, draft: { call_id: 77 } },
     ],
   ])("takes every field, mark and the call from %s", (_what, args, answer) => {
-    const filled = _fill(args, answer);
+    const filled = fillFrom(args, answer);
     expect(Object.keys(filled.values)).toEqual([...reportFields]);
     expect(filled.values).toMatchObject({
       date: "2026-03-01",
@@ -242,7 +248,7 @@ describe("_fill", () => {
   });
 
   it("never prefills remarks, homework or the lesson's free text from a draft", () => {
-    const filled = _fill({ pairId: 5 }, { existing: {}, draft: full });
+    const filled = fillFrom({ pairId: 5 }, { existing: {}, draft: full });
     expect(filled.values).toMatchObject({
       from_surah: "2",
       minutes: "45",
@@ -266,24 +272,24 @@ describe("_fill", () => {
     ["x", ""],
     [45, "45"],
   ])("a draft's minutes %j show as %j", (minutes, shown) => {
-    expect(_fill({ pairId: 5 }, { draft: { minutes } }).values["minutes"]).toBe(shown);
+    expect(fillFrom({ pairId: 5 }, { draft: { minutes } }).values["minutes"]).toBe(shown);
   });
 
   it("dates the report from the draft, else today; attendance defaults to present", () => {
-    const fromDraft = _fill(
+    const fromDraft = fillFrom(
       { pairId: 5 },
       { existing: { note: "x" }, draft: { date: "2026-02-27" } },
     );
     expect(fromDraft.values["date"]).toBe("2026-02-27");
     expect(fromDraft.values["attendance"]).toBe("present");
-    expect(_fill({ pairId: 5 }, {}).values["date"]).toBe(pkToday());
+    expect(fillFrom({ pairId: 5 }, {}).values["date"]).toBe(pkToday());
   });
 
   it("takes the draft's call when the existing report names none", () => {
-    expect(_fill({ pairId: 5 }, { existing: { note: "x" }, draft: { call_id: 77 } }).callId).toBe(
-      77,
-    );
-    expect(_fill({ pairId: 5 }, {}).callId).toBeNull();
+    expect(
+      fillFrom({ pairId: 5 }, { existing: { note: "x" }, draft: { call_id: 77 } }).callId,
+    ).toBe(77);
+    expect(fillFrom({ pairId: 5 }, {}).callId).toBeNull();
   });
 });
 
@@ -341,7 +347,7 @@ describe("_body", () => {
 });
 
 describe("_submit", () => {
-  const data: JsonMap = { student: { name: "Yusuf Ali" } };
+  const data = decodeDraft({ student: { name: "Yusuf Ali" } });
   const queued: JsonMap = {
     pair_id: 5,
     date: "2026-03-01",

@@ -3,7 +3,9 @@
 import { Api, ApiError } from "../data/api.ts";
 import { Outbox, sameReport } from "../data/outbox.ts";
 import { Store } from "../data/store.ts";
-import { asInt, asList, asMap, duration, fmtDay, str, type JsonMap } from "../ui/values.ts";
+import { decodeReportEntry, type Draft } from "../data/decode_report.ts";
+import type { DueRecord } from "../data/decode_pairs.ts";
+import { asMap, duration, fmtDay, str, type JsonMap } from "../ui/values.ts";
 import { parseIntText } from "../domain/numbers.ts";
 import { pkToday } from "../domain/academy_time.ts";
 import { courseForSubject, markFields, reportFields } from "../domain/quran_meta.ts";
@@ -66,7 +68,7 @@ export function _guessCourse(subject: string): string {
 /** The call the form asks the server about: the argument, else the queued report's. */
 export function loadCallId(args: ReportFormArgs): number | null {
   if (args.callId !== undefined && args.callId !== null) return args.callId;
-  return args.queued ? asInt(args.queued["call_id"]) : null;
+  return args.queued ? decodeReportEntry(args.queued).callId : null;
 }
 
 /** A draft answer from the last one this phone was sent for the pair, for use without internet. */
@@ -146,35 +148,27 @@ export interface Filled {
   showPrivate: boolean;
 }
 
-/** A field value as the form's text: numbers in decimal, true as "true", "" for none. */
-function fieldText(v: unknown): string {
-  return v === null || v === undefined ? "" : str(v);
-}
-
 /** The form's values, marks and call from the queued report, the existing one or the draft. */
-export function _fill(args: ReportFormArgs, answer: JsonMap): Filled {
-  const existing = asMap(answer["existing"]);
-  const draft = asMap(answer["draft"]);
-  const fromDraft = !args.queued && isEmpty(existing);
-  const source = args.queued ?? (fromDraft ? draft : existing);
+export function _fill(args: ReportFormArgs, answer: Draft): Filled {
+  const draft = answer.draft;
+  const fromDraft = !args.queued && answer.existing === null;
+  const source = args.queued ? decodeReportEntry(args.queued) : (answer.existing ?? draft);
 
-  const values: Values = {};
-  for (const key of reportFields) values[key] = fieldText(source[key]);
-  if (values["date"] === "") values["date"] = str(draft["date"]) || pkToday();
+  const values: Values = { ...source.text };
+  if (values["date"] === "") values["date"] = draft.text["date"] || pkToday();
   if (values["attendance"] === "") values["attendance"] = "present";
   if (fromDraft) {
-    const minutes = asInt(draft["minutes"]);
-    values["minutes"] = minutes === null || minutes < 1 ? "" : fieldText(draft["minutes"]);
+    const minutes = draft.minutes;
+    values["minutes"] = minutes === null || minutes < 1 ? "" : draft.text["minutes"];
     for (const key of NOT_FROM_DRAFT) values[key] = "";
   }
 
-  const marks: Marks = {};
-  for (const { key } of markFields) marks[key] = asInt(source[key]);
+  const marks: Marks = { ...source.marks };
 
   return {
     values,
     marks,
-    callId: asInt(source["call_id"]) ?? asInt(draft["call_id"]),
+    callId: source.callId ?? draft.callId,
     showPrivate: values["private_note"] !== "",
   };
 }
@@ -212,7 +206,7 @@ export type SubmitResult =
 export async function _submit(
   args: ReportFormArgs,
   body: JsonMap,
-  data: JsonMap,
+  data: Draft,
 ): Promise<SubmitResult> {
   const queued = args.queued ?? null;
   let answer: JsonMap;
@@ -221,7 +215,7 @@ export async function _submit(
   } catch (e) {
     if (!(e instanceof ApiError)) throw e;
     if (e.status !== 0) return { kind: "refused", message: e.message };
-    const item: JsonMap = { ...body, _student: str(asMap(data["student"])["name"]) };
+    const item: JsonMap = { ...body, _student: data.student.name };
     try {
       // Added first (it replaces a queued report of the same class and date), then the old
       // copy goes when its date was changed: a failure leaves the old copy, never nothing.
@@ -258,8 +252,8 @@ export function headerLine(
 }
 
 /** Due records of other days than `date`. */
-export function otherMissing(data: JsonMap, date: string): JsonMap[] {
-  return asList(data["missing"]).filter((m) => str(m["date"]) !== date);
+export function otherMissing(data: Draft, date: string): DueRecord[] {
+  return data.missing.filter((m) => m.date !== date);
 }
 
 /** The day `days` after a year-month-day date (a calendar day, whatever the phone's zone). */

@@ -11,7 +11,7 @@ import {
 } from "@mdi/js";
 import { Button, Note, Screen, Section, SelectField, Stars } from "../ui/components.tsx";
 import { ATTENDANCE } from "../ui/tables.ts";
-import { asInt, asMap, fmtDay, str } from "../ui/values.ts";
+import { fmtDay } from "../ui/values.ts";
 import { parseIntText } from "../domain/numbers.ts";
 import { ControlledField } from "./controlled_field.tsx";
 import { Pick } from "./pick.tsx";
@@ -34,11 +34,6 @@ const takhtiOptions = qaidaLessons.map((title, i) => ({
   label: `Takhti ${i + 1}: ${title}`,
 }));
 
-/** Something given: a value that is there and not empty text. */
-function given(v: unknown): boolean {
-  return str(v) !== "";
-}
-
 export interface FormViewProps {
   form: ReportForm;
   onLater: () => void;
@@ -46,16 +41,17 @@ export interface FormViewProps {
 
 export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
   const { state, args } = form;
-  const data = asMap(state.data);
+  const data = state.data;
   const values = state.values;
   const attendance = values["attendance"] || "present";
   const attended = attendance === "present" || attendance === "late";
   const course = values["course"] ?? "";
-  const existing = asMap(data["existing"]);
-  const last = asMap(data["last"]);
-  const studentName = str(asMap(data["student"])["name"]) || args.studentName || "Student";
-  const subject = str(asMap(data["pair"])["subject"]);
-  const missing = args.callId == null ? otherMissing(data, values["date"] ?? "") : [];
+  const existing = data?.existing ?? null;
+  const studentName = data?.student.name || args.studentName || "Student";
+  const subject = data?.subject ?? "";
+  const lastHomework = data?.lastHomework ?? "";
+  const missing = args.callId == null && data ? otherMissing(data, values["date"] ?? "") : [];
+  const homeworkAnswered = (existing?.text["homework_done"] ?? "") !== "";
 
   const _text = (key: string, label: string, hint: string) => (
     <div className="report-gap-10">
@@ -80,11 +76,7 @@ export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
         disabled={state.saving}
         onClick={() => void form.submit()}
       >
-        {state.saving
-          ? "Saving…"
-          : Object.keys(existing).length > 0
-            ? "Save changes"
-            : "Save report"}
+        {state.saving ? "Saving…" : existing !== null ? "Save changes" : "Save report"}
       </Button>
     </div>
   );
@@ -97,7 +89,7 @@ export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
           <div className="report-head-line">
             {headerLine(values["date"] ?? "", state.callId, minutesOf(values), subject)}
           </div>
-          {Object.keys(existing).length > 0 && (
+          {existing !== null && (
             <div className="report-head-note">
               You already wrote this report. Change what you need and save again.
             </div>
@@ -116,7 +108,7 @@ export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
               "Also without a report: " +
               missing
                 .slice(0, 4)
-                .map((m) => fmtDay(str(m["date"])))
+                .map((m) => fmtDay(m.date))
                 .join(", ")
             }
           />
@@ -161,7 +153,9 @@ export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
                 </div>
               </div>
             </Section>
-            {course === "qaida" && <QaidaLesson form={form} lastTakhti={asInt(last["takhti"])} />}
+            {course === "qaida" && (
+              <QaidaLesson form={form} lastTakhti={data?.lastTakhti ?? null} />
+            )}
             {LESSON_BY_SURAH.has(course) && (
               <SurahLesson form={form} course={course} _text={_text} />
             )}
@@ -185,13 +179,13 @@ export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
         <Section title="Homework" icon={mdiClipboardTextOutline}>
           <div className="report-section">
             {attended &&
-              (given(existing["homework_done"]) ||
-                (given(data["last_homework"]) && str(last["date"]) !== values["date"])) && (
+              (homeworkAnswered ||
+                (lastHomework !== "" && (data?.lastDate ?? "") !== values["date"])) && (
                 <>
-                  {!given(existing["homework_done"]) && (
+                  {!homeworkAnswered && (
                     <div className="report-question">
                       Was the last homework done?{" "}
-                      <span className="report-grey">({str(data["last_homework"])})</span>
+                      <span className="report-grey">({lastHomework})</span>
                     </div>
                   )}
                   <div className="report-row-3">

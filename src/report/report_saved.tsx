@@ -4,7 +4,9 @@ import { mdiCheckCircle, mdiCloudUpload } from "@mdi/js";
 import { DueList } from "./due_list.tsx";
 import { SLOW_MESSAGE } from "../data/api.ts";
 import { AttBadge, Button, Icon, Note, Screen, Section } from "../ui/components.tsx";
-import { asMap, fmtDay, str, type JsonMap } from "../ui/values.ts";
+import type { DueRecord, Person } from "../data/decode_pairs.ts";
+import type { Draft, SavedReport } from "../data/decode_report.ts";
+import { fmtDay } from "../ui/values.ts";
 import { otherMissing } from "./report_form_state.ts";
 import { TITLE } from "./report_form_view.tsx";
 import "./report_form.css";
@@ -42,13 +44,13 @@ export function KeptOnPhone({
 }
 
 export interface SavedViewProps {
-  data: JsonMap;
-  report: JsonMap;
+  data: Draft;
+  report: SavedReport;
   onBack: () => void;
   /** Opens the student's progress in place of the form. */
-  onProgress: (student: JsonMap) => void;
+  onProgress: (student: Person) => void;
   /** Opens the report form of another due class in place of this one. */
-  onNext: (due: JsonMap) => void;
+  onNext: (due: DueRecord) => void;
 }
 
 export function _savedView({
@@ -58,8 +60,8 @@ export function _savedView({
   onProgress,
   onNext,
 }: SavedViewProps): ReactNode {
-  const student = asMap(report["student"]);
-  const position = asMap(report["position"]);
+  const student = report.student;
+  const position = report.position;
   return (
     <Screen title={TITLE}>
       <div className="report-form">
@@ -68,13 +70,13 @@ export function _savedView({
           <div className="report-saved-title">Report saved. JazakAllah khair!</div>
           <div className="report-saved-who">
             <span className="report-grey">
-              {str(student["name"])} · {fmtDay(str(report["date"]))} ·
+              {student.name} · {fmtDay(report.date)} ·
             </span>
-            <AttBadge status={report["attendance"]} />
+            <AttBadge status={report.attendance} />
           </div>
-          {Object.keys(position).length > 0 && (
+          {position !== null && (
             <div className="report-saved-position">
-              {str(report["course_name"])}: {str(position["label"])}
+              {report.courseName}: {position.label}
             </div>
           )}
           <div className="report-saved-actions">
@@ -87,7 +89,7 @@ export function _savedView({
           </div>
         </div>
         <DueList
-          items={otherMissing(data, str(report["date"]))}
+          items={otherMissing(data, report.date)}
           title="More classes need a report"
           onOpen={onNext}
         />

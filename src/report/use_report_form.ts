@@ -1,7 +1,8 @@
 // The report form's state and actions, for the views to draw. Values live in one object that
 // the form mutates and then redraws; free-text fields redraw only themselves.
 import { useEffect, useReducer, useRef, type RefObject } from "react";
-import type { JsonMap } from "../ui/values.ts";
+import { decodeDraft, decodeSavedReport } from "../data/decode_report.ts";
+import type { Draft, SavedReport } from "../data/decode_report.ts";
 import {
   _body,
   _fill,
@@ -15,7 +16,7 @@ import { TextController } from "./text_controller.ts";
 
 export interface FormState {
   /** The draft answer; null while loading or after a failed load. */
-  data: JsonMap | null;
+  data: Draft | null;
   values: Values;
   marks: Marks;
   callId: number | null;
@@ -24,7 +25,7 @@ export interface FormState {
   showPrivate: boolean;
   offline: boolean;
   /** The report as the server saved it. */
-  report: JsonMap | null;
+  report: SavedReport | null;
   keptOnPhone: boolean;
   /** Why the report was kept: the message of the failed send. */
   keptMessage: string;
@@ -95,13 +96,14 @@ export function useReportForm(args: ReportFormArgs): ReportForm {
           });
           return;
         }
-        const filled = _fill(fixedArgs, result.data);
+        const draft = decodeDraft(result.data);
+        const filled = _fill(fixedArgs, draft);
         state.values = filled.values;
         state.marks = filled.marks;
         state.callId = filled.callId;
         for (const [key, controller] of controllers) controller.text = filled.values[key] ?? "";
         update((s) => {
-          s.data = result.data;
+          s.data = draft;
           s.offline = result.offline;
           s.showPrivate = filled.showPrivate;
         });
@@ -172,7 +174,7 @@ export function useReportForm(args: ReportFormArgs): ReportForm {
         const result = await _submit(fixedArgs, body, data);
         if (!shown.current) return;
         update((s) => {
-          if (result.kind === "saved") s.report = result.report;
+          if (result.kind === "saved") s.report = decodeSavedReport(result.report);
           else if (result.kind === "kept") {
             s.keptOnPhone = true;
             s.keptMessage = result.message;

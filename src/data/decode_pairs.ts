@@ -1,0 +1,91 @@
+// The classes list and the reports due, as the home screen reads them: each answer decoded once,
+// on read, with the lenient rules of loose JSON (a missing or mistyped value never throws).
+import { asInt, asList, asMap, str } from "../ui/values.ts";
+
+/** Someone named in an answer: a student, a teacher, the other side of a class. */
+export interface Person {
+  /** The whole-number id; null when missing or unreadable. */
+  id: number | null;
+  name: string;
+}
+
+/** One class (a teacher and a student), as "/class/pairs" lists it. */
+export interface Pair {
+  id: number | null;
+  /** The id as text, as the room path and the list keys use it ("" without one). */
+  idText: string;
+  other: Person;
+  /** The subject when the answer gives it as text; null otherwise. */
+  subject: string | null;
+  /** The subject as text whatever its type ("" without one), for the card's line. */
+  subjectText: string;
+  schedule: string;
+  /** The ringing call's id; null when no call rings. */
+  ringing: number | null;
+  otherWaiting: boolean;
+}
+
+/** A class that took place and still needs its report. */
+export interface DueRecord {
+  pairId: number | null;
+  callId: number | null;
+  student: Person;
+  date: string;
+  studentCame: boolean;
+  /** Whole minutes of the class; 0 when missing or unreadable. */
+  minutes: number;
+}
+
+/** The open class room as the host reports it. */
+export interface RoomState {
+  active: boolean;
+  live: boolean;
+  title: string;
+}
+
+export function decodePerson(v: unknown): Person {
+  const m = asMap(v);
+  return { id: asInt(m["id"]), name: str(m["name"]) };
+}
+
+export function decodePair(v: unknown): Pair {
+  const m = asMap(v);
+  const subject = m["subject"];
+  return {
+    id: asInt(m["id"]),
+    idText: str(m["id"]),
+    other: decodePerson(m["other"]),
+    subject: typeof subject === "string" ? subject : null,
+    subjectText: str(subject),
+    schedule: str(m["schedule"]),
+    ringing: asInt(m["ringing"]),
+    otherWaiting: m["other_waiting"] === true,
+  };
+}
+
+/** The pairs of a "/class/pairs" answer, in their order; map items only. */
+export function decodePairs(answer: unknown): Pair[] {
+  return asList(asMap(answer)["pairs"]).map(decodePair);
+}
+
+export function decodeDue(v: unknown): DueRecord {
+  const m = asMap(v);
+  return {
+    pairId: asInt(m["pair_id"]),
+    callId: asInt(m["call_id"]),
+    student: decodePerson(m["student"]),
+    date: str(m["date"]),
+    studentCame: m["student_came"] === true,
+    minutes: asInt(m["minutes"]) ?? 0,
+  };
+}
+
+/** The records of a "/class/lms/due" answer. */
+export function decodeDueList(answer: unknown): DueRecord[] {
+  return asList(asMap(answer)["due"]).map(decodeDue);
+}
+
+export function decodeRoomState(v: unknown): RoomState {
+  const m = asMap(v);
+  return { active: m["active"] === true, live: m["live"] === true, title: str(m["title"]) };
+}
