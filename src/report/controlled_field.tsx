@@ -1,20 +1,56 @@
-// A text field whose text lives in a TextController: an edit redraws this field only.
-import type { ReactNode } from "react";
+// A text field whose text lives in a TextController. A one-line field holds its own text: typing
+// redraws nothing in React, and only a change from outside (a draft filled in, an ayah reset to 1)
+// is written into the field. A multi-line field redraws itself, as it grows with its text.
+import { useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
 import { TextField, type TextFieldProps } from "../ui/components.tsx";
 import { useControllerText, type TextController } from "./text_controller.ts";
 
-export type ControlledFieldProps = Omit<TextFieldProps, "value" | "onChange"> & {
+export type ControlledFieldProps = Omit<TextFieldProps, "value" | "defaultValue" | "onChange"> & {
   controller: TextController;
   /** Called with the new text after every edit. */
   onEdit: (text: string) => void;
 };
 
-export function ControlledField({ controller, onEdit, ...rest }: ControlledFieldProps): ReactNode {
+export function ControlledField(props: ControlledFieldProps): ReactNode {
+  return props.lines === undefined ? <OneLine {...props} /> : <Lines {...props} />;
+}
+
+function Lines({ controller, onEdit, ...rest }: ControlledFieldProps): ReactNode {
   const text = useControllerText(controller);
   return (
     <TextField
       {...rest}
       value={text}
+      onChange={(next) => {
+        controller.text = next;
+        onEdit(next);
+      }}
+    />
+  );
+}
+
+function OneLine({ controller, onEdit, inputRef, ...rest }: ControlledFieldProps): ReactNode {
+  const node = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  const setNode = useCallback(
+    (el: HTMLInputElement | HTMLTextAreaElement | null) => {
+      node.current = el;
+      if (typeof inputRef === "function") inputRef(el);
+      else if (inputRef) inputRef.current = el;
+    },
+    [inputRef],
+  );
+  const catchUp = useCallback(() => {
+    const el = node.current;
+    if (el !== null && el.value !== controller.text) el.value = controller.text;
+  }, [controller]);
+  // A change made between the first drawing and the subscription is caught up at once.
+  useLayoutEffect(catchUp, [catchUp]);
+  useEffect(() => controller.subscribe(catchUp), [controller, catchUp]);
+  return (
+    <TextField
+      {...rest}
+      inputRef={setNode}
+      defaultValue={controller.text}
       onChange={(next) => {
         controller.text = next;
         onEdit(next);

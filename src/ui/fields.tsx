@@ -13,7 +13,10 @@ import "./fields.css";
 export interface TextFieldProps {
   label?: string;
   hint?: string;
-  value: string;
+  /** The text, for a field whose text the caller holds. Left out, the field holds its own text. */
+  value?: string;
+  /** The first text of a field that holds its own text (no `value`). */
+  defaultValue?: string;
   onChange: (text: string) => void;
   /** "numeric" shows the number keyboard; "email" the e-mail keyboard. */
   keyboard?: "text" | "numeric" | "email";
@@ -45,6 +48,7 @@ export function TextField({
   label,
   hint,
   value,
+  defaultValue,
   onChange,
   keyboard = "text",
   lines,
@@ -131,6 +135,7 @@ export function TextField({
             className="ui-field-input"
             type={type}
             value={value}
+            defaultValue={value === undefined ? defaultValue : undefined}
             onChange={(e) => onChange(e.target.value)}
             onKeyDown={onKeyDown}
             placeholder={hint}
