@@ -9,7 +9,9 @@
 // offline and on slow 3G, and of an empty page of the same origin as the floor; the progress
 // screen and a report card with large generated answers; Lighthouse (default mobile mode,
 // median of 5) on the login screen as a first visit and on the home screen of a logged-in
-// session.
+// session. Last, the demo server under load and abuse (bench/server.ts).
+//
+// `npm run bench -- server` (or `npm run bench:server`) runs the server section alone.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -38,6 +40,7 @@ import { BARE_INPUT_PAGE, bareInputMainThreadMs, keystrokeMainThreadMs } from ".
 import { benchPolls } from "./poll.ts";
 import { benchProgress } from "./progress.ts";
 import { benchReportForm } from "./report_form.ts";
+import { serverSection } from "./server.ts";
 import { filesSize, startSize } from "./size.ts";
 import { formatTable, median, ms, type Row } from "./table.ts";
 
@@ -332,8 +335,21 @@ async function lighthouseRows(academy: Academy): Promise<void> {
   }
 }
 
+function printTable(started: number): void {
+  console.log("");
+  console.log(formatTable(rows));
+  console.log(`\n(${Math.round((Date.now() - started) / 1000)} s)`);
+  for (const f of failures) console.error(`\nnot measured: ${f}`);
+  process.exitCode = failures.length > 0 ? 1 : 0;
+}
+
 async function main() {
   const started = Date.now();
+  if (process.argv.slice(2).includes("server")) {
+    await serverSection(measure);
+    printTable(started);
+    return;
+  }
   // The app and the compiled demo server, as `npm start` runs them.
   execFileSync("npx", ["vite", "build", "--logLevel", "error"], { cwd: ROOT, stdio: "inherit" });
   execFileSync("node", ["scripts/build-server.mjs"], { cwd: ROOT, stdio: "inherit" });
@@ -367,12 +383,8 @@ async function main() {
     rmSync(join(DIST, EMPTY_PAGE), { force: true });
     rmSync(join(DIST, INPUT_PAGE), { force: true });
   }
-
-  console.log("");
-  console.log(formatTable(rows));
-  console.log(`\n(${Math.round((Date.now() - started) / 1000)} s)`);
-  for (const f of failures) console.error(`\nnot measured: ${f}`);
-  process.exitCode = failures.length > 0 ? 1 : 0;
+  await serverSection(measure);
+  printTable(started);
 }
 
 await main();
