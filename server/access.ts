@@ -2,6 +2,7 @@
 import type { AuthedUser } from "./http.ts";
 import { HttpError } from "./http.ts";
 import type { Db } from "./schema.ts";
+import { academyDateOfStamp } from "../src/domain/academy_time.ts";
 
 export interface PairRow {
   id: number;
@@ -10,6 +11,8 @@ export interface PairRow {
   subject: string | null;
   schedule: string | null;
   active: number;
+  /** When an ended pair (active 0) ended. */
+  ended_at: string | null;
 }
 
 export const NO_SUCH_CLASS = "No such class.";
@@ -18,11 +21,14 @@ export const TEACHERS_ONLY = "Only teachers can see this.";
 export const NO_SUCH_STUDENT = "No such student.";
 export const NOT_YOUR_STUDENT = "This student is not yours.";
 export const OWN_PROGRESS_ONLY = "You can only see your own progress.";
+export const CLASS_ENDED = "This class has ended, so it can no longer be joined.";
+export const REMARKS_CLOSED =
+  "This student's class with you has ended, so its remarks can no longer be changed.";
 
 export function loadPair(db: Db, pairId: number): PairRow | undefined {
   return db
     .prepare<[number], PairRow>(
-      "SELECT id, teacher_id, student_id, subject, schedule, active FROM pairs WHERE id = ?",
+      "SELECT id, teacher_id, student_id, subject, schedule, active, ended_at FROM pairs WHERE id = ?",
     )
     .get(pairId);
 }
@@ -61,6 +67,33 @@ export function pairForTeacher(db: Db, pairId: number | string, user: AuthedUser
   return pair;
 }
 
+/** Refuses (403) a pair that has ended: its history stays readable, but nobody joins it. */
+export function requireRunning(pair: PairRow): void {
+  if (pair.active === 0) throw new HttpError(403, CLASS_ENDED);
+}
+
+/**
+ * Refuses (403) a report of an ended pair dated after the day it ended (every report, when that
+ * day is not known). The reports of its last classes can still be written.
+ */
+export function refuseReportAfterEnd(pair: PairRow, date: string): void {
+  if (pair.active !== 0) return;
+  const end = pair.ended_at === null ? "" : academyDateOfStamp(pair.ended_at);
+  if (end === "")
+    throw new HttpError(403, "This class has ended, so no report can be written for it.");
+  if (date > end) {
+    throw new HttpError(
+      403,
+      `This class ended on ${end}, so a report cannot be dated after that day.`,
+    );
+  }
+}
+
+/** Whether the user may read a report's note for the academy: its own teacher, or an admin. */
+export function seesPrivateNote(user: AuthedUser, report: { teacher_id: number }): boolean {
+  return user.role === "admin" || (user.role === "teacher" && report.teacher_id === user.id);
+}
+
 /** Refuses (403) anyone who is not a teacher. */
 export function requireTeacher(user: AuthedUser): void {
   if (user.role !== "teacher") throw new HttpError(403, TEACHERS_ONLY);
@@ -72,6 +105,17 @@ export function teachesStudent(db: Db, teacherId: number, studentId: number): bo
     db
       .prepare<[number, number], { one: number }>(
         "SELECT 1 AS one FROM pairs WHERE teacher_id = ? AND student_id = ? LIMIT 1",
+      )
+      .get(teacherId, studentId) !== undefined
+  );
+}
+
+/** Whether the teacher teaches the student in a pair that has not ended. */
+export function teachesStudentNow(db: Db, teacherId: number, studentId: number): boolean {
+  return (
+    db
+      .prepare<[number, number], { one: number }>(
+        "SELECT 1 AS one FROM pairs WHERE teacher_id = ? AND student_id = ? AND active = 1 LIMIT 1",
       )
       .get(teacherId, studentId) !== undefined
   );

@@ -12,11 +12,25 @@ import type { ServerContext } from "./context.ts";
 import { HttpError, bindContext } from "./http.ts";
 import type { Db } from "./schema.ts";
 import { booksPage } from "./books.ts";
+import { capConnections } from "./connections.ts";
+import { RateLimits, TooManyRequests } from "./limits.ts";
+import { limitRoutes } from "./route_limits.ts";
+import {
+  DEFAULT_CONNECTIONS,
+  DEFAULT_TIMEOUTS,
+  type ConnectionCaps,
+  type Limits,
+  type Timeouts,
+  type TrustProxy,
+} from "./settings.ts";
+import { refuseLoneSurrogates } from "./text.ts";
+import { AnswerTags } from "./versions.ts";
 import * as auth from "./routes/auth.ts";
 import * as classes from "./routes/classes.ts";
 import * as devices from "./routes/devices.ts";
 import * as reports from "./routes/reports.ts";
 import * as progress from "./routes/progress.ts";
+import * as health from "./routes/health.ts";
 
 export const API_PREFIX = "/api";
 export const BODY_LIMIT = 64 * 1024;
@@ -45,6 +59,12 @@ export interface ServerOptions {
   now?: () => Date;
   distDir?: string | null;
   logger?: boolean;
+  /** Time-outs, caps and limits; each one left out keeps its default (settings.ts). */
+  timeouts?: Partial<Timeouts>;
+  connections?: Partial<ConnectionCaps>;
+  limits?: Partial<Limits>;
+  /** Whose X-Forwarded-For gives the client's address; nobody's by default. */
+  trustProxy?: TrustProxy;
 }
 
 interface AjvIssue {
@@ -104,7 +124,9 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
 
 /** Status and sentence of any error a route or the body parser raised. */
 export function refusalOf(error: unknown): { status: number; message: string } {
-  if (error instanceof HttpError) return { status: error.status, message: error.message };
+  if (error instanceof HttpError || error instanceof TooManyRequests) {
+    return { status: error.status, message: error.message };
+  }
   const e = error as Partial<FastifyError> & { validation?: AjvIssue[] };
   if (Array.isArray(e.validation)) {
     return { status: 400, message: validationSentence(e.validation) };
@@ -146,10 +168,26 @@ function secure(request: FastifyRequest, reply: FastifyReply): void {
 }
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
-  const ctx: ServerContext = { db: opts.db, now: opts.now ?? (() => new Date()) };
+  const ctx: ServerContext = {
+    db: opts.db,
+    now: opts.now ?? (() => new Date()),
+    limits: new RateLimits(opts.limits),
+    pairTags: new AnswerTags(),
+  };
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const trustProxy = opts.trustProxy ?? false;
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    trustProxy,
+    connectionTimeout: timeouts.bodyMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      // How often the head and request time-outs are checked.
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // A path that cannot be decoded or has an over-long id is refused before any route or hook.
     frameworkErrors: (error, request, reply) => {
@@ -159,9 +197,22 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     },
   });
 
+  capConnections(
+    app.server,
+    { ...DEFAULT_CONNECTIONS, ...opts.connections },
+    // Behind a proxy every connection comes from the proxy.
+    trustProxy === false,
+  );
+
   app.addHook("onRequest", async (request) => {
     bindContext(request, ctx);
   });
+
+  app.addHook("preValidation", async (request) => {
+    refuseLoneSurrogates(request);
+  });
+
+  limitRoutes(app, ctx);
 
   app.addHook("onSend", async (request, reply, payload) => {
     secure(request, reply);
@@ -171,6 +222,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.setErrorHandler((error, request, reply) => {
     const { status, message } = refusalOf(error);
     if (status >= 500) request.log.error(error);
+    if (error instanceof TooManyRequests) reply.header("Retry-After", String(error.retryAfterS));
     return refuse(reply, status, message);
   });
 
@@ -183,6 +235,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       devices.register(api, ctx);
       reports.register(api, ctx);
       progress.register(api, ctx);
+      health.register(api, ctx);
     },
     { prefix: API_PREFIX },
   );

@@ -5,10 +5,10 @@ import { checkPassword, hashPassword } from "./passwords.ts";
 describe("password hashes", () => {
   const stored = hashPassword("teach-2026");
 
-  it("match only the same password, and differ by salt", () => {
-    expect(checkPassword("teach-2026", stored)).toBe(true);
-    expect(checkPassword("teach-2027", stored)).toBe(false);
-    expect(checkPassword("", stored)).toBe(false);
+  it("match only the same password, and differ by salt", async () => {
+    expect(await checkPassword("teach-2026", stored)).toBe(true);
+    expect(await checkPassword("teach-2027", stored)).toBe(false);
+    expect(await checkPassword("", stored)).toBe(false);
     expect(hashPassword("teach-2026")).not.toBe(stored);
   });
 
@@ -19,7 +19,7 @@ describe("password hashes", () => {
     ["an absurd cost", stored.replace(/^scrypt\$\d+/, "scrypt$99999999999")],
     ["a cost that is no power of two", stored.replace(/^scrypt\$\d+/, "scrypt$1000")],
     ["an empty hash", stored.replace(/\$[\w-]+$/, "$")],
-  ])("a stored text with %s never matches", (_case, text) => {
-    expect(checkPassword("teach-2026", text)).toBe(false);
+  ])("a stored text with %s never matches", async (_case, text) => {
+    expect(await checkPassword("teach-2026", text)).toBe(false);
   });
 });

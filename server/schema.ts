@@ -1,6 +1,8 @@
 // The demo academy's SQLite schema. Every time stamp is UTC text "YYYY-MM-DD hh:mm:ss";
 // class dates are "YYYY-MM-DD" at the academy's day (UTC+05:00).
 import Database from "better-sqlite3";
+import { keepStatements } from "./statements.ts";
+import { VERSIONS_DDL } from "./versions.ts";
 
 export type Db = Database.Database;
 
@@ -48,8 +50,12 @@ CREATE TABLE IF NOT EXISTS pairs (
   student_id INTEGER NOT NULL REFERENCES users(id),
   subject TEXT,
   schedule TEXT,
-  active INTEGER NOT NULL DEFAULT 1
+  active INTEGER NOT NULL DEFAULT 1,
+  -- when the pair ended (active = 0); the trigger pairs_ended_at sets it when nobody gives it
+  ended_at TEXT
 );
+CREATE INDEX IF NOT EXISTS pairs_teacher ON pairs(teacher_id, student_id);
+CREATE INDEX IF NOT EXISTS pairs_student ON pairs(student_id);
 CREATE TABLE IF NOT EXISTS calls (
   id INTEGER PRIMARY KEY,
   pair_id INTEGER NOT NULL REFERENCES pairs(id),
@@ -65,7 +71,9 @@ CREATE TABLE IF NOT EXISTS calls (
   teacher_came INTEGER NOT NULL DEFAULT 0,
   student_came INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS calls_pair ON calls(pair_id, state);
+-- a pair's open call, and its classes since a day; the few ringing calls, without the history
+CREATE INDEX IF NOT EXISTS calls_pair_state ON calls(pair_id, state, started_at);
+CREATE INDEX IF NOT EXISTS calls_ringing ON calls(pair_id) WHERE state = 'ringing';
 CREATE TABLE IF NOT EXISTS call_declines (
   call_id INTEGER NOT NULL REFERENCES calls(id),
   user_id INTEGER NOT NULL REFERENCES users(id),
@@ -130,13 +138,37 @@ CREATE TABLE IF NOT EXISTS meta (
 );
 `;
 
+/** Brings a database made by an earlier version of the server up to this one. */
+function migrate(db: Db): void {
+  const pairColumns = db.prepare<[], { name: string }>("PRAGMA table_info(pairs)").all();
+  if (!pairColumns.some((c) => c.name === "ended_at")) {
+    db.exec("ALTER TABLE pairs ADD COLUMN ended_at TEXT");
+  }
+  db.exec("DROP INDEX IF EXISTS calls_pair");
+}
+
+const ENDED_DDL = `
+UPDATE pairs SET ended_at = strftime('%Y-%m-%d %H:%M:%S', 'now')
+  WHERE active = 0 AND ended_at IS NULL;
+CREATE TRIGGER IF NOT EXISTS pairs_ended_at AFTER UPDATE OF active ON pairs
+  WHEN NEW.active = 0 AND OLD.active <> 0 AND NEW.ended_at IS OLD.ended_at BEGIN
+  UPDATE pairs SET ended_at = strftime('%Y-%m-%d %H:%M:%S', 'now') WHERE id = NEW.id;
+END;
+`;
+
 /** Opens (and creates when missing) the database at `path` (":memory:" for tests). */
 export function openDb(path: string): Db {
   const db = new Database(path);
+  keepStatements(db);
   db.pragma("journal_mode = WAL");
+  // Each commit reaches the disk before it is acknowledged: a save survives a power cut too.
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(DDL);
+  migrate(db);
+  db.exec(ENDED_DDL);
+  db.exec(VERSIONS_DDL);
   db.prepare("INSERT OR IGNORE INTO meta(key, value) VALUES ('schema_version', ?)").run(
     String(SCHEMA_VERSION),
   );

@@ -8,9 +8,11 @@ import {
   endSession,
   newToken,
   requireUser,
+  stampMs,
   tokenHash,
   type AuthedUser,
 } from "../http.ts";
+import { TooManyRequests } from "../limits.ts";
 import { checkPassword, hashPassword } from "../passwords.ts";
 import { stamp } from "../schema.ts";
 import { deviceName, isAppAgent } from "../devices_name.ts";
@@ -63,10 +65,10 @@ const loginBody = {
 let dummyHash: string | null = null;
 
 /** Checks a password against a stored hash; an unknown e-mail costs the same time as a known one. */
-function passwordMatches(password: string, row: LoginRow | undefined): boolean {
+async function passwordMatches(password: string, row: LoginRow | undefined): Promise<boolean> {
   if (row !== undefined) return checkPassword(password, row.password_hash);
   dummyHash ??= hashPassword("no such account");
-  checkPassword(password, dummyHash);
+  await checkPassword(password, dummyHash);
   return false;
 }
 
@@ -75,23 +77,47 @@ function userAgentOf(request: FastifyRequest): string {
   return typeof ua === "string" ? ua : "";
 }
 
-export function logIn(
+/**
+ * Refuses (429, with the seconds until the lockout lifts) an e-mail that failed too often: from
+ * this address, or from all addresses together. Checks still under way count as failures.
+ */
+function refuseLockedOut(ctx: ServerContext, email: string, ip: string, now: Date): void {
+  const windowStart = stamp(new Date(now.getTime() - LOGIN_WINDOW_MS));
+  const failures = (byAddress: boolean) =>
+    ctx.db
+      .prepare<[string, string, string, number], { at: string }>(
+        `SELECT at FROM login_failures WHERE email = ? AND at >= ? AND (ip = ? OR ?)
+         ORDER BY at`,
+      )
+      .all(email, windowStart, ip, byAddress ? 0 : 1)
+      .map((r) => r.at);
+  const checks: [string[], number, string][] = [
+    [failures(true), MAX_FAILURES, `${email}\n${ip}`],
+    [failures(false), ctx.limits.settings.failuresPerAccount, email],
+  ];
+  for (const [ats, most, key] of checks) {
+    const over = ats.length + ctx.limits.inFlight(key) - most;
+    if (over < 0) continue;
+    // The lockout lifts when enough of the failures have left the window.
+    const lifting = ats[over];
+    const waitMs =
+      lifting === undefined ? 1000 : stampMs(lifting) + LOGIN_WINDOW_MS - now.getTime();
+    throw new TooManyRequests(TOO_MANY, waitMs / 1000);
+  }
+}
+
+export async function logIn(
   ctx: ServerContext,
   request: FastifyRequest,
   body: { email: string; password: string },
-): { token: string; user: UserRecord } {
+): Promise<{ token: string; user: UserRecord }> {
   const { db } = ctx;
   const email = body.email.trim().toLowerCase();
   const now = ctx.now();
+  ctx.limits.login(request.ip, now.getTime());
   const windowStart = stamp(new Date(now.getTime() - LOGIN_WINDOW_MS));
   db.prepare("DELETE FROM login_failures WHERE at < ?").run(windowStart);
-  const failures =
-    db
-      .prepare<[string, string, string], { n: number }>(
-        "SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND ip = ? AND at >= ?",
-      )
-      .get(email, request.ip, windowStart)?.n ?? 0;
-  if (failures >= MAX_FAILURES) throw new HttpError(429, TOO_MANY);
+  refuseLockedOut(ctx, email, request.ip, now);
   const row =
     email === ""
       ? undefined
@@ -101,7 +127,12 @@ export function logIn(
              FROM users u JOIN academy a ON a.id = u.academy_id WHERE u.email = ? COLLATE NOCASE`,
           )
           .get(email);
-  if (!passwordMatches(body.password, row) || row === undefined) {
+  const matches = await ctx.limits.during([`${email}\n${request.ip}`, email], () =>
+    passwordMatches(body.password, row),
+  );
+  // A blocked account answers alike for any password, so that no one learns whether it was right.
+  if (row !== undefined && row.blocked !== 0) throw new HttpError(403, BLOCKED);
+  if (!matches || row === undefined) {
     db.prepare("INSERT INTO login_failures (email, ip, at) VALUES (?, ?, ?)").run(
       email,
       request.ip,
@@ -109,7 +140,6 @@ export function logIn(
     );
     throw new HttpError(401, WRONG_LOGIN);
   }
-  if (row.blocked !== 0) throw new HttpError(403, BLOCKED);
   db.prepare("DELETE FROM login_failures WHERE email = ? AND ip = ?").run(email, request.ip);
   const token = newToken();
   const ua = userAgentOf(request);
@@ -136,7 +166,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     "/class/login",
     { schema: { body: loginBody } },
     async (request) => {
-      const { token, user } = logIn(ctx, request, request.body);
+      const { token, user } = await logIn(ctx, request, request.body);
       return { success: true, token, user };
     },
   );

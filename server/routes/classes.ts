@@ -3,9 +3,18 @@ import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { requireUser } from "../http.ts";
-import { pairForMember, pathId, requireTeacher } from "../access.ts";
-import { declineCall, dueReports, joinRoom, leaveRoom, pairsOf, roomAnswer } from "../calls.ts";
+import { pairForMember, pathId, requireRunning, requireTeacher } from "../access.ts";
+import {
+  declineCall,
+  dueReports,
+  joinRoom,
+  leaveRoom,
+  pairsOf,
+  roomAnswer,
+  settleRinging,
+} from "../calls.ts";
 import { stamp } from "../schema.ts";
+import { userVersion } from "../versions.ts";
 
 const pushBody = {
   type: "object",
@@ -32,9 +41,18 @@ export function matchesTag(header: string | string[] | undefined, tag: string): 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get("/class/pairs", async (request, reply) => {
     const user = requireUser(request);
+    reply.header("Cache-Control", "private, no-cache");
+    // A ring that has run out is settled first: that is a change too.
+    settleRinging(ctx);
+    const version = userVersion(ctx.db, user.id);
+    const known = ctx.pairTags.current(user.id, version);
+    if (known !== null && matchesTag(request.headers["if-none-match"], known)) {
+      return reply.header("ETag", known).code(304).send();
+    }
     const json = JSON.stringify({ pairs: pairsOf(ctx, user) });
     const tag = etagOf(json);
-    reply.header("Cache-Control", "private, no-cache").header("ETag", tag);
+    ctx.pairTags.remember(user.id, version, tag);
+    reply.header("ETag", tag);
     if (matchesTag(request.headers["if-none-match"], tag)) {
       return reply.code(304).send();
     }
@@ -44,6 +62,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Params: { pairId: string } }>("/class/rooms/:pairId/join", async (request) => {
     const user = requireUser(request);
     const pair = pairForMember(ctx.db, request.params.pairId, user);
+    requireRunning(pair);
     return { room: joinRoom(ctx, pair, user) };
   });
 

@@ -3,7 +3,13 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { HttpError, requireUser, type AuthedUser } from "../http.ts";
 import { stamp, type Db } from "../schema.ts";
-import { NO_SUCH_STUDENT, teachesStudent } from "../access.ts";
+import {
+  NO_SUCH_STUDENT,
+  REMARKS_CLOSED,
+  seesPrivateNote,
+  teachesStudent,
+  teachesStudentNow,
+} from "../access.ts";
 import { monthName } from "../../src/domain/academy_time.ts";
 import {
   attendanceSummary,
@@ -146,7 +152,6 @@ export function progressAnswer(ctx: ServerContext, user: AuthedUser, idText: unk
       return { month: m, attendance: attendanceSummary(of).pct, marks: marksSummary(of).overall };
     });
   const homework = homeworkSummary(thisMonth);
-  const withPrivate = user.role !== "student";
   return {
     student: { id: student.id, name: student.name },
     courses: courseRecords(all),
@@ -156,7 +161,7 @@ export function progressAnswer(ctx: ServerContext, user: AuthedUser, idText: unk
     homework,
     trend,
     months,
-    reports: all.slice(0, REPORTS_LISTED).map((r) => classRecord(r, withPrivate)),
+    reports: all.slice(0, REPORTS_LISTED).map((r) => classRecord(r, seesPrivateNote(user, r))),
   };
 }
 
@@ -187,13 +192,12 @@ export function monthAnswer(
        ORDER BY id`,
     )
     .all(student.id, month);
-  const withPrivate = user.role !== "student";
   return {
     academy: student.academy,
     student: { id: student.id, name: student.name },
     month_name: monthName(month),
     teachers,
-    classes: classes.map((r) => classRecord(r, withPrivate)),
+    classes: classes.map((r) => classRecord(r, seesPrivateNote(user, r))),
     attendance: attendanceSummary(classes),
     scores: marksSummary(classes),
     homework: { done_pct: homeworkSummary(classes).done_pct },
@@ -220,6 +224,7 @@ export function saveMonthNote(ctx: ServerContext, user: AuthedUser, body: unknow
   if (user.role !== "teacher" || !teachesStudent(db, user.id, studentId)) {
     throw new HttpError(403, "Only the student's own teacher can write a remark.");
   }
+  if (!teachesStudentNow(db, user.id, studentId)) throw new HttpError(403, REMARKS_CLOSED);
   if (note.length > NOTE_LIMIT) {
     throw new HttpError(422, `The remark is too long: at most ${NOTE_LIMIT} characters.`);
   }

@@ -3,7 +3,14 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { HttpError, requireUser, type AuthedUser } from "../http.ts";
 import { stamp, type Db } from "../schema.ts";
-import { loadPair, NO_SUCH_CLASS, pairForTeacher, pathId, type PairRow } from "../access.ts";
+import {
+  loadPair,
+  NO_SUCH_CLASS,
+  pairForTeacher,
+  pathId,
+  refuseReportAfterEnd,
+  type PairRow,
+} from "../access.ts";
 import type { DueRecord } from "../calls.ts";
 import { reportFields, surahs } from "../../src/domain/quran_meta.ts";
 import {
@@ -369,6 +376,7 @@ export function saveReport(ctx: ServerContext, user: AuthedUser, body: unknown):
   const pair = ownPair(db, input.pair_id, user);
   const today = academyDate(ctx.now());
   const values = checkReportValues(input, today);
+  refuseReportAfterEnd(pair, values.date);
   if (values.call_id !== null && callOfPair(db, pair.id, values.call_id) === undefined) {
     throw new HttpError(404, NO_SUCH_CLASS);
   }

@@ -1,0 +1,139 @@
+// Rate limits where abuse is cheap for a client and dear for the server: logins (hashing), room
+// joins and leaves (each may ring a call), actions on calls. Each limit is a bucket per key that
+// holds up to N tokens and refills N per minute; a request takes one, or is refused with 429 and
+// a Retry-After of the seconds until the next token.
+import { DEFAULT_LIMITS, type Limits } from "./settings.ts";
+
+const MINUTE_MS = 60_000;
+/** Past this many keys, buckets that have filled up again are dropped. */
+const PRUNE_AT = 10_000;
+
+/** A refusal for too many requests: 429, with the seconds to wait for a Retry-After header. */
+export class TooManyRequests extends Error {
+  readonly status = 429;
+  readonly retryAfterS: number;
+  constructor(message: string, retryAfterS: number) {
+    super(message);
+    this.retryAfterS = Math.max(1, Math.ceil(retryAfterS));
+  }
+}
+
+/** "1 second", "40 seconds", "2 minutes": how long to wait, as a user reads it. */
+export function waitText(seconds: number): string {
+  const s = Math.max(1, Math.ceil(seconds));
+  if (s < 60) return s === 1 ? "1 second" : `${s} seconds`;
+  const m = Math.ceil(s / 60);
+  return m === 1 ? "1 minute" : `${m} minutes`;
+}
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+/** Up to `perMinute` takes per key at once, refilled at `perMinute` a minute. */
+export class RateLimiter {
+  private readonly buckets = new Map<string, Bucket>();
+  private readonly perMs: number;
+
+  constructor(private readonly perMinute: number) {
+    this.perMs = perMinute / MINUTE_MS;
+  }
+
+  /** Takes one token for `key` at `nowMs`: null when allowed, else the seconds until one is back. */
+  take(key: string, nowMs: number): number | null {
+    const bucket = this.buckets.get(key);
+    const elapsed = bucket === undefined ? 0 : Math.max(0, nowMs - bucket.at);
+    const tokens =
+      bucket === undefined
+        ? this.perMinute
+        : Math.min(this.perMinute, bucket.tokens + elapsed * this.perMs);
+    if (tokens >= 1) {
+      this.set(key, { tokens: tokens - 1, at: nowMs });
+      return null;
+    }
+    this.set(key, { tokens, at: nowMs });
+    return (1 - tokens) / this.perMs / 1000;
+  }
+
+  private set(key: string, bucket: Bucket): void {
+    if (!this.buckets.has(key) && this.buckets.size >= PRUNE_AT) this.prune(bucket.at);
+    this.buckets.set(key, bucket);
+  }
+
+  private prune(nowMs: number): void {
+    for (const [key, b] of this.buckets) {
+      if (b.tokens + (nowMs - b.at) * this.perMs >= this.perMinute) this.buckets.delete(key);
+    }
+  }
+}
+
+/** The server's limits, one set per server. */
+export class RateLimits {
+  readonly settings: Limits;
+  private readonly loginsByAddress: RateLimiter;
+  private readonly loginsOverall: RateLimiter;
+  private readonly room: RateLimiter;
+  private readonly calls: RateLimiter;
+  private readonly loginsInFlight = new Map<string, number>();
+
+  constructor(settings: Partial<Limits> = {}) {
+    this.settings = { ...DEFAULT_LIMITS, ...settings };
+    this.loginsByAddress = new RateLimiter(this.settings.loginsPerAddress);
+    this.loginsOverall = new RateLimiter(this.settings.loginsPerMinute);
+    this.room = new RateLimiter(this.settings.roomPerUser);
+    this.calls = new RateLimiter(this.settings.callsPerUser);
+  }
+
+  /** A login attempt from `address`: refused past the limit per address, and for all together. */
+  login(address: string, nowMs: number): void {
+    const wait = this.loginsByAddress.take(address, nowMs) ?? this.loginsOverall.take("", nowMs);
+    if (wait !== null) {
+      throw new TooManyRequests(
+        `Too many login attempts. Please try again in ${waitText(wait)}.`,
+        wait,
+      );
+    }
+  }
+
+  /** A join or a leave of a class room by the user. */
+  roomChange(userId: number, nowMs: number): void {
+    const wait = this.room.take(String(userId), nowMs);
+    if (wait !== null) {
+      throw new TooManyRequests(
+        `You joined and left the class too often. Please try again in ${waitText(wait)}.`,
+        wait,
+      );
+    }
+  }
+
+  /** An action on a call (a decline) by the user. */
+  callAction(userId: number, nowMs: number): void {
+    const wait = this.calls.take(String(userId), nowMs);
+    if (wait !== null) {
+      throw new TooManyRequests(
+        `Too many answers to calls. Please try again in ${waitText(wait)}.`,
+        wait,
+      );
+    }
+  }
+
+  /** Login checks under way for `key`: counted with the failures, so that none slip past the lockout. */
+  inFlight(key: string): number {
+    return this.loginsInFlight.get(key) ?? 0;
+  }
+
+  /** Runs `check` counted as in flight for each of `keys`. */
+  async during<T>(keys: readonly string[], check: () => Promise<T>): Promise<T> {
+    for (const k of keys) this.loginsInFlight.set(k, this.inFlight(k) + 1);
+    try {
+      return await check();
+    } finally {
+      for (const k of keys) {
+        const n = this.inFlight(k) - 1;
+        if (n > 0) this.loginsInFlight.set(k, n);
+        else this.loginsInFlight.delete(k);
+      }
+    }
+  }
+}

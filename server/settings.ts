@@ -1,0 +1,144 @@
+// The server's settings: their defaults, and how `main.ts` reads them from the environment.
+// server/README.md lists them.
+import path from "node:path";
+
+/** How long the server waits for the parts of a request, and for its own stop. */
+export interface Timeouts {
+  /** The head of a request (request line and headers) must arrive within this. */
+  headersMs: number;
+  /** The whole request, head and body, must arrive within this. */
+  requestMs: number;
+  /** A connection on which nothing arrives for this long, in the middle of a body or not, is cut. */
+  bodyMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+  /** On SIGTERM, requests in flight get this long to finish before their connections are cut. */
+  shutdownGraceMs: number;
+}
+
+/** How many connections the server holds at once. */
+export interface ConnectionCaps {
+  /** Connections in all; one more is closed at once. */
+  total: number;
+  /** Connections from one client address; one more from it is closed at once. */
+  perAddress: number;
+}
+
+/** How often the actions that cost the server most may be repeated. */
+export interface Limits {
+  /** Login attempts from one client address, per minute. */
+  loginsPerAddress: number;
+  /** Login attempts from all addresses together, per minute. */
+  loginsPerMinute: number;
+  /** Wrong passwords for one account from all addresses within the lockout window (10 minutes). */
+  failuresPerAccount: number;
+  /** Joins and leaves of class rooms by one user, per minute. */
+  roomPerUser: number;
+  /** Actions on calls (declines) by one user, per minute. */
+  callsPerUser: number;
+}
+
+/**
+ * Whose X-Forwarded-For the server believes: nobody (false), or a comma-separated list of the
+ * proxies' addresses (CIDR ranges, and "loopback", allowed).
+ */
+export type TrustProxy = false | string;
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 20_000,
+  bodyMs: 10_000,
+  keepAliveMs: 10_000,
+  shutdownGraceMs: 10_000,
+};
+
+export const DEFAULT_CONNECTIONS: ConnectionCaps = { total: 5000, perAddress: 200 };
+
+export const DEFAULT_LIMITS: Limits = {
+  loginsPerAddress: 100,
+  loginsPerMinute: 1000,
+  failuresPerAccount: 100,
+  roomPerUser: 20,
+  callsPerUser: 20,
+};
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  distDir: string;
+  log: boolean;
+  trustProxy: TrustProxy;
+  timeouts: Timeouts;
+  connections: ConnectionCaps;
+  limits: Limits;
+}
+
+const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost"]);
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** A whole number from `name` within [lo, hi], or `fallback` when the variable is unset or empty. */
+function whole(env: Env, name: string, fallback: number, lo: number, hi: number): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === "") return fallback;
+  const n = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(n) || n < lo || n > hi) {
+    throw new Error(`${name} must be a whole number from ${lo} to ${hi}, not ${text}.`);
+  }
+  return n;
+}
+
+function trustProxy(text: string | undefined): TrustProxy {
+  const t = text?.trim() ?? "";
+  if (t === "") return false;
+  const parts = t.split(",").map((p) => p.trim());
+  if (parts.some((p) => p !== "loopback" && !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(p))) {
+    throw new Error(`TRUST_PROXY must be a list of the proxies' addresses, not ${t}.`);
+  }
+  return parts.join(",");
+}
+
+const HOUR = 3_600_000;
+
+/** The settings in `env`; throws an Error with a sentence for a value that cannot be used. */
+export function readSettings(env: Env, cwd = process.cwd()): Settings {
+  const host = env.HOST || "127.0.0.1";
+  if (!LOOPBACK.has(host)) {
+    throw new Error(`HOST must be a loopback address (127.0.0.1, ::1 or localhost), not ${host}.`);
+  }
+  const t = DEFAULT_TIMEOUTS;
+  const timeouts: Timeouts = {
+    headersMs: whole(env, "HEADERS_TIMEOUT_MS", t.headersMs, 1000, HOUR),
+    requestMs: whole(env, "REQUEST_TIMEOUT_MS", t.requestMs, 1000, HOUR),
+    bodyMs: whole(env, "BODY_TIMEOUT_MS", t.bodyMs, 1000, HOUR),
+    keepAliveMs: whole(env, "KEEP_ALIVE_TIMEOUT_MS", t.keepAliveMs, 0, HOUR),
+    shutdownGraceMs: whole(env, "SHUTDOWN_GRACE_MS", t.shutdownGraceMs, 0, HOUR),
+  };
+  if (timeouts.headersMs > timeouts.requestMs) {
+    throw new Error("HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS.");
+  }
+  const c = DEFAULT_CONNECTIONS;
+  const l = DEFAULT_LIMITS;
+  const most = 1_000_000;
+  return {
+    host,
+    port: whole(env, "PORT", 8080, 0, 65535),
+    dataDir: path.resolve(cwd, env.DATA_DIR || "./data"),
+    distDir: path.resolve(cwd, env.DIST_DIR || "./dist"),
+    log: env.LOG === "1",
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    timeouts,
+    connections: {
+      total: whole(env, "MAX_CONNECTIONS", c.total, 1, most),
+      perAddress: whole(env, "MAX_CONNECTIONS_PER_ADDRESS", c.perAddress, 1, most),
+    },
+    limits: {
+      loginsPerAddress: whole(env, "LOGINS_PER_ADDRESS", l.loginsPerAddress, 1, most),
+      loginsPerMinute: whole(env, "LOGINS_PER_MINUTE", l.loginsPerMinute, 1, most),
+      failuresPerAccount: whole(env, "LOGIN_FAILURES_PER_ACCOUNT", l.failuresPerAccount, 1, most),
+      roomPerUser: whole(env, "ROOM_CHANGES_PER_USER", l.roomPerUser, 1, most),
+      callsPerUser: whole(env, "CALL_ACTIONS_PER_USER", l.callsPerUser, 1, most),
+    },
+  };
+}
