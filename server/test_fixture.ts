@@ -2,6 +2,7 @@
 // the test moves by hand.
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { buildServer } from "./app.ts";
+import type { Limits } from "./settings.ts";
 import { newToken, tokenHash } from "./http.ts";
 import { hashPassword } from "./passwords.ts";
 import { openDb, stamp, type Db } from "./schema.ts";
@@ -32,13 +33,18 @@ export class Academy {
   private readonly academyId: number;
   private people = 0;
 
-  constructor(opts: { distDir?: string | null } = {}) {
+  constructor(opts: { distDir?: string | null; limits?: Partial<Limits> } = {}) {
     this.db = openDb(":memory:");
     this.at = START.getTime();
     this.academyId = Number(
       this.db.prepare("INSERT INTO academy (name) VALUES ('Test Academy')").run().lastInsertRowid,
     );
-    this.app = buildServer({ db: this.db, now: () => new Date(this.at), distDir: opts.distDir });
+    this.app = buildServer({
+      db: this.db,
+      now: () => new Date(this.at),
+      distDir: opts.distDir,
+      limits: opts.limits,
+    });
   }
 
   now(): Date {

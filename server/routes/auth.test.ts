@@ -107,6 +107,71 @@ describe("POST /class/login", () => {
   });
 });
 
+describe("login lockouts and blocked accounts give nothing away", () => {
+  it.each([
+    ["the right password", PASSWORD],
+    ["a wrong password", "wrong"],
+  ])("a blocked account answers %s alike: 403 and no login", async (_case, password) => {
+    const blocked = a.person("student", { blocked: true });
+    const res = await login({ email: blocked.email, password });
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({
+      success: false,
+      message: "Your account is blocked. Please ask your academy.",
+    });
+    expect(a.db.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual({ n: 0 });
+  });
+
+  it.each([
+    ["the right password", PASSWORD],
+    ["a wrong password", "wrong"],
+  ])(
+    "a locked-out e-mail answers %s alike, with Retry-After until the lockout lifts",
+    async (_case, password) => {
+      // Ten failures a minute apart: the lockout lifts when the first leaves the 10-minute window.
+      for (let i = 0; i < 10; i += 1) {
+        if (i > 0) a.pass(60_000);
+        await login({ email: teacher.email, password: `guess ${i}` });
+      }
+      a.pass(30_000);
+      const res = await login({ email: teacher.email, password });
+      expect(res.statusCode).toBe(429);
+      expect(res.json().message).toBe("Too many attempts. Please wait 10 minutes and try again.");
+      expect(res.headers["retry-after"]).toBe("31");
+      a.pass(30_000);
+      expect((await login({ email: teacher.email, password: PASSWORD })).statusCode).toBe(429);
+      a.pass(1000);
+      expect((await login({ email: teacher.email, password: PASSWORD })).statusCode).toBe(200);
+    },
+  );
+
+  it("locks an e-mail guessed from many addresses, past the limit per account", async () => {
+    a.close();
+    a = new Academy({ limits: { failuresPerAccount: 3 } });
+    teacher = a.person("teacher", { email: "amina@tilvara.test" });
+    for (const ip of ["10.0.0.1", "10.0.0.2", "10.0.0.3"]) {
+      expect((await login({ email: teacher.email, password: "x" }, { ip })).statusCode).toBe(401);
+    }
+    const res = await login({ email: teacher.email, password: PASSWORD }, { ip: "10.0.0.4" });
+    expect(res.statusCode).toBe(429);
+    expect(res.headers["retry-after"]).toBe("601");
+    // Another account is not held up.
+    const other = a.person("student");
+    expect(
+      (await login({ email: other.email, password: PASSWORD }, { ip: "10.0.0.4" })).statusCode,
+    ).toBe(200);
+  });
+
+  it("lets no more wrong passwords through at once than the lockout allows", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => login({ email: teacher.email, password: `guess ${i}` })),
+    );
+    const statuses = answers.map((r) => r.statusCode).sort();
+    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(6);
+  });
+});
+
 describe("sessions", () => {
   it.each([
     ["signed_out", "You logged out on this device. Please log in again."],

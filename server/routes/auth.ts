@@ -98,10 +98,11 @@ function refuseLockedOut(ctx: ServerContext, email: string, ip: string, now: Dat
   for (const [ats, most, key] of checks) {
     const over = ats.length + ctx.limits.inFlight(key) - most;
     if (over < 0) continue;
-    // The lockout lifts when enough of the failures have left the window.
+    // The lockout lifts when enough of the failures have left the window (a failure stamped at
+    // the window's first second still counts during that second).
     const lifting = ats[over];
     const waitMs =
-      lifting === undefined ? 1000 : stampMs(lifting) + LOGIN_WINDOW_MS - now.getTime();
+      lifting === undefined ? 1000 : stampMs(lifting) + LOGIN_WINDOW_MS + 1000 - now.getTime();
     throw new TooManyRequests(TOO_MANY, waitMs / 1000);
   }
 }

@@ -12,6 +12,7 @@ const ALI = 2;
 const BILAL = 3; // teaches Sara (pair 11) and Ali (pair 12)
 const SARA = 4;
 const ZAHID = 5; // a teacher of nobody
+const OFFICE = 6; // the academy's admin
 
 type Fixture = SeededApp;
 
@@ -29,11 +30,12 @@ function fixture(): Fixture {
       (2, 1, 'student', 'Ali', 'ali@demo', '-'),
       (3, 1, 'teacher', 'Ustad Bilal', 'bilal@demo', '-'),
       (4, 1, 'student', 'Sara', 'sara@demo', '-'),
-      (5, 1, 'teacher', 'Ustad Zahid', 'zahid@demo', '-');
+      (5, 1, 'teacher', 'Ustad Zahid', 'zahid@demo', '-'),
+      (6, 1, 'admin', 'Academy Office', 'office@demo', '-');
     INSERT INTO pairs (id, teacher_id, student_id, subject) VALUES
       (10, 1, 2, 'Nazira Quran'), (11, 3, 4, 'Noorani Qaida'), (12, 3, 2, 'Noorani Qaida');
   `,
-    [1, 2, 3, 4, 5],
+    [1, 2, 3, 4, 5, 6],
     NOW,
   );
   open.push(f.app);
@@ -406,6 +408,42 @@ describe("GET /class/month-report", () => {
     const f = fixture();
     const res = await f.send(who, "GET", `/class/month-report?${query}`);
     expect(res).toEqual({ status, json: { success: false, message } });
+  });
+});
+
+describe("the notes for the academy of a student shared by two teachers", () => {
+  // Ali's classes in May: Ustad Ahmed's note on 2 May, Ustad Bilal's on 6 May.
+  const sharedNotes = (f: Fixture) => {
+    aliMonths(f);
+    f.db
+      .prepare("UPDATE reports SET private_note = 'Bilal: slow today' WHERE date = ?")
+      .run("2024-05-06");
+  };
+  const notesOf = (classes: Record<string, unknown>[]) =>
+    Object.fromEntries(
+      classes
+        .filter((r) => ["2024-05-02", "2024-05-06"].includes(r.date as string))
+        .map((r) => [r.date, r.private_note ?? "(none)"]),
+    );
+
+  it.each<[string, number, Record<string, string>]>([
+    ["Ustad Ahmed", AHMED, { "2024-05-02": "Fees due", "2024-05-06": "(none)" }],
+    ["Ustad Bilal", BILAL, { "2024-05-02": "(none)", "2024-05-06": "Bilal: slow today" }],
+    [
+      "the academy's admin",
+      OFFICE,
+      { "2024-05-02": "Fees due", "2024-05-06": "Bilal: slow today" },
+    ],
+    ["Ali himself", ALI, { "2024-05-02": "(none)", "2024-05-06": "(none)" }],
+  ])("%s sees only the notes he may", async (_who, who, expected) => {
+    const f = fixture();
+    sharedNotes(f);
+    const progress = await f.send(who, "GET", `/class/progress?student_id=${ALI}`);
+    expect(progress.status).toBe(200);
+    expect(notesOf(progress.json.reports as Record<string, unknown>[])).toEqual(expected);
+    const card = await f.send(who, "GET", `/class/month-report?student_id=${ALI}&month=2024-05`);
+    expect(card.status).toBe(200);
+    expect(notesOf(card.json.classes as Record<string, unknown>[])).toEqual(expected);
   });
 });
 

@@ -1,0 +1,166 @@
+// @vitest-environment node
+// A pair that has ended (active 0) keeps its history readable, but nobody rings or joins it, no
+// report is dated after its end, and its month remarks stay as they are.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CLASS_ENDED, REMARKS_CLOSED } from "./access.ts";
+import { Academy, type Person } from "./test_fixture.ts";
+
+let a: Academy;
+let teacher: Person;
+let student: Person;
+let pairId: number;
+let t: string;
+let s: string;
+
+/** The academy's clock is at 2026-03-10 17:00 (UTC+05:00); the pair ended on 2026-03-05. */
+const ENDED_AT = "2026-03-05 10:00:00";
+
+function reportBody(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    pair_id: pairId,
+    date: "2026-03-05",
+    minutes: 30,
+    attendance: "present",
+    course: "nazra",
+    takhti: "",
+    qaida_page: "",
+    from_surah: "2",
+    from_ayah: "1",
+    to_surah: "2",
+    to_ayah: "5",
+    hifz_paras: "",
+    sabaq: "",
+    sabqi: "",
+    manzil: "",
+    topic: "",
+    homework_done: "yes",
+    homework: "",
+    note: "Read well",
+    private_note: "",
+    call_id: null,
+    s_reading: 4,
+    s_tajweed: 4,
+    s_memory: null,
+    s_behaviour: 5,
+    ...fields,
+  };
+}
+
+const counts = () =>
+  a.db
+    .prepare(
+      `SELECT (SELECT count(*) FROM calls) AS calls, (SELECT count(*) FROM reports) AS reports,
+              (SELECT count(*) FROM month_notes) AS notes`,
+    )
+    .get();
+
+beforeEach(async () => {
+  a = new Academy();
+  teacher = a.person("teacher");
+  student = a.person("student");
+  pairId = a.pair(teacher, student);
+  t = a.login(teacher).token;
+  s = a.login(student).token;
+  const before = await a.call("POST", "/class/reports", {
+    token: t,
+    body: reportBody({ date: "2026-03-02" }),
+  });
+  expect(before.statusCode).toBe(200);
+  a.db.prepare("UPDATE pairs SET active = 0, ended_at = ? WHERE id = ?").run(ENDED_AT, pairId);
+});
+afterEach(() => a.close());
+
+describe("an ended pair", () => {
+  it.each<[string, () => string, string, string, unknown, string]>([
+    ["the student rings", () => s, "POST", `/class/rooms/{pair}/join`, undefined, CLASS_ENDED],
+    ["the teacher rings", () => t, "POST", `/class/rooms/{pair}/join`, undefined, CLASS_ENDED],
+    [
+      "a report dated after the end",
+      () => t,
+      "POST",
+      "/class/reports",
+      "after",
+      "This class ended on 2026-03-05, so a report cannot be dated after that day.",
+    ],
+    ["a month remark", () => t, "POST", "/class/month-note", "note", REMARKS_CLOSED],
+  ])(
+    "refuses %s with 403 and a sentence, changing nothing",
+    async (_case, who, method, url, body, message) => {
+      const before = counts();
+      const payload =
+        body === "after"
+          ? reportBody({ date: "2026-03-06" })
+          : body === "note"
+            ? { student_id: student.id, month: "2026-03", note: "Well done" }
+            : undefined;
+      const res = await a.call(method as "POST", url.replace("{pair}", String(pairId)), {
+        token: who(),
+        body: payload,
+      });
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual({ success: false, message });
+      expect(counts()).toEqual(before);
+    },
+  );
+
+  it("still takes the report of a class up to the day it ended, and a resend of an earlier one", async () => {
+    const last = await a.call("POST", "/class/reports", { token: t, body: reportBody() });
+    expect(last.statusCode).toBe(200);
+    const again = await a.call("POST", "/class/reports", {
+      token: t,
+      body: reportBody({ date: "2026-03-02", note: "Corrected" }),
+    });
+    expect(again.statusCode).toBe(200);
+    expect(a.db.prepare("SELECT date, note FROM reports ORDER BY date").all()).toEqual([
+      { date: "2026-03-02", note: "Corrected" },
+      { date: "2026-03-05", note: "Read well" },
+    ]);
+  });
+
+  it("keeps its history readable for both: progress, the month's card, the room's state", async () => {
+    for (const token of [t, s]) {
+      const progress = await a.call("GET", `/class/progress?student_id=${student.id}`, { token });
+      expect(progress.statusCode).toBe(200);
+      expect(progress.json().reports).toEqual([expect.objectContaining({ date: "2026-03-02" })]);
+      const card = await a.call(
+        "GET",
+        `/class/month-report?student_id=${student.id}&month=2026-03`,
+        { token },
+      );
+      expect(card.statusCode).toBe(200);
+      expect(card.json().classes).toHaveLength(1);
+      const room = await a.call("GET", `/class/rooms/${pairId}/state`, { token });
+      expect(room.statusCode).toBe(200);
+      expect(room.json().room.state).toBe("none");
+    }
+  });
+
+  it("leaves the remarks to a teacher who still has a running class with the student", async () => {
+    a.pair(teacher, student, "Hifz");
+    const res = await a.call("POST", "/class/month-note", {
+      token: t,
+      body: { student_id: student.id, month: "2026-03", note: "Well done" },
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it("refuses every new report when the day it ended is not known", async () => {
+    a.db.prepare("UPDATE pairs SET ended_at = NULL WHERE id = ?").run(pairId);
+    const res = await a.call("POST", "/class/reports", { token: t, body: reportBody() });
+    expect(res.statusCode).toBe(403);
+    expect(res.json().message).toBe("This class has ended, so no report can be written for it.");
+  });
+
+  it("records when a pair ends, when whoever ends it gives no time", () => {
+    const other = a.pair(teacher, a.person("student"));
+    a.db.prepare("UPDATE pairs SET active = 0 WHERE id = ?").run(other);
+    const row = a.db.prepare("SELECT ended_at FROM pairs WHERE id = ?").get(other) as {
+      ended_at: string | null;
+    };
+    expect(row.ended_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    // A pair that ends with a time keeps that time.
+    expect(a.db.prepare("SELECT ended_at FROM pairs WHERE id = ?").get(pairId)).toEqual({
+      ended_at: ENDED_AT,
+    });
+  });
+});

@@ -1,0 +1,201 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from "vitest";
+import type { LightMyRequestResponse } from "fastify";
+import { RateLimiter, waitText } from "./limits.ts";
+import type { Limits } from "./settings.ts";
+import { Academy, PASSWORD, type Person } from "./test_fixture.ts";
+
+describe("RateLimiter", () => {
+  it("allows N at once per key, then says how long until the next, refilling N a minute", () => {
+    const limiter = new RateLimiter(3);
+    const t0 = 1_000_000;
+    expect([1, 2, 3].map(() => limiter.take("a", t0))).toEqual([null, null, null]);
+    expect(limiter.take("a", t0)).toBeCloseTo(20, 5);
+    // Another key has its own bucket.
+    expect(limiter.take("b", t0)).toBeNull();
+    // A third of a minute brings back one.
+    expect(limiter.take("a", t0 + 19_000)).toBeCloseTo(1, 5);
+    expect(limiter.take("a", t0 + 20_000)).toBeNull();
+    expect(limiter.take("a", t0 + 20_000)).not.toBeNull();
+    // A long pause refills to N, never more.
+    expect([1, 2, 3, 4].map(() => limiter.take("a", t0 + 3_600_000))).toEqual([
+      null,
+      null,
+      null,
+      expect.any(Number),
+    ]);
+  });
+
+  it("a clock that goes back does not add tokens", () => {
+    const limiter = new RateLimiter(1);
+    expect(limiter.take("a", 5_000_000)).toBeNull();
+    expect(limiter.take("a", 4_000_000)).toBeCloseTo(60, 5);
+  });
+
+  it("forgets full buckets once it holds many keys, and keeps those still in use", () => {
+    const limiter = new RateLimiter(2);
+    limiter.take("busy", 0);
+    limiter.take("busy", 0);
+    for (let i = 0; i < 10_001; i++) limiter.take(`k${i}`, 120_000);
+    // "busy" refilled long ago: pruned or not, it has its two tokens.
+    expect(limiter.take("busy", 120_000)).toBeNull();
+    expect(limiter.take("busy", 120_000)).toBeNull();
+    expect(limiter.take("busy", 120_000)).not.toBeNull();
+  });
+
+  it.each([
+    [0.2, "1 second"],
+    [1, "1 second"],
+    [1.01, "2 seconds"],
+    [59, "59 seconds"],
+    [60, "1 minute"],
+    [61, "2 minutes"],
+    [600, "10 minutes"],
+  ])("tells %s s as %s", (seconds, text) => {
+    expect(waitText(seconds)).toBe(text);
+  });
+});
+
+describe("429 past a limit", () => {
+  let a: Academy;
+  afterEach(() => a.close());
+
+  interface Case {
+    limits: Partial<Limits>;
+    /** The limit set in `limits`. */
+    limit: number;
+    /** The i-th request of the one who goes over the limit. */
+    send: (f: World, i: number) => Promise<LightMyRequestResponse>;
+    /** The same kind of request by someone the limit does not hold up, or null for a global one. */
+    other: ((f: World) => Promise<LightMyRequestResponse>) | null;
+    message: RegExp;
+  }
+
+  interface World {
+    a: Academy;
+    teacher: Person;
+    student: Person;
+    pairId: number;
+    t: string;
+    s: string;
+  }
+
+  function world(limits: Partial<Limits>): World {
+    a = new Academy({ limits });
+    const teacher = a.person("teacher");
+    const student = a.person("student");
+    const pairId = a.pair(teacher, student);
+    return { a, teacher, student, pairId, t: a.login(teacher).token, s: a.login(student).token };
+  }
+
+  const wrongLogin = (f: World, ip: string, email = f.teacher.email) =>
+    f.a.call("POST", "/class/login", { body: { email, password: "wrong" }, ip });
+
+  it.each<[string, Case]>([
+    [
+      "room joins and leaves, per user",
+      {
+        limits: { roomPerUser: 4 },
+        limit: 4,
+        send: (f, i) =>
+          f.a.call("POST", `/class/rooms/${f.pairId}/${i % 2 ? "leave" : "join"}`, {
+            token: f.s,
+          }),
+        other: (f) => f.a.call("POST", `/class/rooms/${f.pairId}/join`, { token: f.t }),
+        message: /^You joined and left the class too often\. Please try again in \d+ seconds\.$/,
+      },
+    ],
+    [
+      "declines of calls, per user",
+      {
+        limits: { callsPerUser: 2 },
+        limit: 2,
+        send: async (f) => {
+          const ring = await f.a.call("POST", `/class/rooms/${f.pairId}/join`, { token: f.t });
+          const id = ring.json().room.call_id as number;
+          return f.a.call("POST", `/class/calls/${id}/decline`, { token: f.s });
+        },
+        other: async (f) => {
+          const ring = await f.a.call("POST", `/class/rooms/${f.pairId}/join`, { token: f.t });
+          const id = ring.json().room.call_id as number;
+          return f.a.call("POST", `/class/calls/${id}/decline`, { token: f.t });
+        },
+        message: /^Too many answers to calls\. Please try again in \d+ seconds\.$/,
+      },
+    ],
+    [
+      "login attempts, per client address",
+      {
+        limits: { loginsPerAddress: 3 },
+        limit: 3,
+        send: (f, i) => wrongLogin(f, "10.0.0.1", `guess${i}@test.example`),
+        other: (f) => wrongLogin(f, "10.0.0.2"),
+        message: /^Too many login attempts\. Please try again in \d+ seconds\.$/,
+      },
+    ],
+    [
+      "login attempts, from all addresses together",
+      {
+        limits: { loginsPerMinute: 3 },
+        limit: 3,
+        send: (f, i) => wrongLogin(f, `10.0.1.${i}`, `guess${i}@test.example`),
+        other: null,
+        message: /^Too many login attempts\. Please try again in \d+ seconds\.$/,
+      },
+    ],
+  ])("%s: a sentence and Retry-After, and allowed again after that", async (_case, c) => {
+    const f = world(c.limits);
+    for (let i = 0; i < c.limit; i++) {
+      const res = await c.send(f, i);
+      expect(res.statusCode, res.body).not.toBe(429);
+      expect(res.statusCode).toBeLessThan(500);
+    }
+    const refused = await c.send(f, c.limit);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ success: false, message: expect.stringMatching(c.message) });
+    const retry = Number(refused.headers["retry-after"]);
+    expect(retry).toBeGreaterThanOrEqual(1);
+    expect(retry).toBeLessThanOrEqual(60);
+    expect(refused.json().message).toContain(`${retry} second`);
+    if (c.other !== null) expect((await c.other(f)).statusCode).not.toBe(429);
+    a.pass(retry * 1000 - 1500);
+    expect((await c.send(f, c.limit + 1)).statusCode).toBe(429);
+    a.pass(1500);
+    expect((await c.send(f, c.limit + 2)).statusCode).not.toBe(429);
+  });
+
+  it("a join refused by the limit rings no call", async () => {
+    const f = world({ roomPerUser: 1 });
+    expect(
+      (await f.a.call("POST", `/class/rooms/${f.pairId}/join`, { token: f.s })).statusCode,
+    ).toBe(200);
+    await f.a.call("POST", `/class/rooms/${f.pairId}/leave`, { token: f.s });
+    const calls = () => f.a.db.prepare("SELECT count(*) AS n FROM calls").get();
+    expect(calls()).toEqual({ n: 1 });
+    expect(
+      (await f.a.call("POST", `/class/rooms/${f.pairId}/join`, { token: f.s })).statusCode,
+    ).toBe(429);
+    expect(calls()).toEqual({ n: 1 });
+  });
+
+  it("counts only logged-in users: a request without a token is refused as before", async () => {
+    const f = world({ roomPerUser: 1 });
+    for (let i = 0; i < 3; i++) {
+      const res = await f.a.call("POST", `/class/rooms/${f.pairId}/join`);
+      expect(res.statusCode).toBe(401);
+    }
+    expect(
+      (await f.a.call("POST", `/class/rooms/${f.pairId}/join`, { token: f.s })).statusCode,
+    ).toBe(200);
+  });
+
+  it("lets more logins from one address through by default than one e-mail's lockout allows", async () => {
+    const f = world({});
+    for (let i = 0; i < 12; i++) {
+      const res = await f.a.call("POST", "/class/login", {
+        body: { email: f.student.email, password: PASSWORD },
+      });
+      expect(res.statusCode).toBe(200);
+    }
+  });
+});

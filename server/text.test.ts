@@ -1,0 +1,111 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NOT_UNICODE, wellFormed } from "./text.ts";
+import { Academy, type Person } from "./test_fixture.ts";
+
+describe("wellFormed", () => {
+  it.each<[string, unknown, boolean]>([
+    ["plain text", "Reads well", true],
+    ["a pair (an emoji)", "Well done 😀", true],
+    ["Arabic", "ٱلْفَاتِحَة", true],
+    ["a lone high surrogate", "ab\ud800", false],
+    ["a lone low surrogate", "\udc00ab", false],
+    ["a pair the wrong way round", "\udc00\ud800", false],
+    ["one deep in a list", { a: [1, { b: ["ok", "\ud83d"] }] }, false],
+    ["one in a key", { ["k\ud800"]: 1 }, false],
+    ["numbers, null and booleans", { a: 1, b: null, c: [true, 2.5] }, true],
+  ])("%s: %s", (_case, value, ok) => {
+    expect(wellFormed(value)).toBe(ok);
+  });
+});
+
+describe("a lone surrogate in a request", () => {
+  let a: Academy;
+  let teacher: Person;
+  let student: Person;
+  let pairId: number;
+  let t: string;
+
+  beforeEach(() => {
+    a = new Academy();
+    teacher = a.person("teacher");
+    student = a.person("student");
+    pairId = a.pair(teacher, student);
+    t = a.login(teacher).token;
+  });
+  afterEach(() => a.close());
+
+  const report = (note: string) => ({
+    pair_id: pairId,
+    date: "2026-03-10",
+    minutes: 30,
+    attendance: "present",
+    course: "nazra",
+    takhti: "",
+    qaida_page: "",
+    from_surah: "",
+    from_ayah: "",
+    to_surah: "",
+    to_ayah: "",
+    hifz_paras: "",
+    sabaq: "",
+    sabqi: "",
+    manzil: "",
+    topic: "",
+    homework_done: "",
+    homework: "",
+    note,
+    private_note: "",
+    call_id: null,
+    s_reading: null,
+    s_tajweed: null,
+    s_memory: null,
+    s_behaviour: null,
+  });
+
+  /** Each route with a body that holds `text` where it is stored, and where to find it after. */
+  const ROUTES: [string, string, (text: string) => unknown, string][] = [
+    ["a report's note", "/class/reports", report, "SELECT note AS text FROM reports"],
+    [
+      "a month remark",
+      "/class/month-note",
+      (text) => ({ student_id: student.id, month: "2026-03", note: text }),
+      "SELECT note AS text FROM month_notes",
+    ],
+    [
+      "a push token",
+      "/class/push/fcm",
+      (text) => ({ token: text }),
+      "SELECT token AS text FROM push_tokens",
+    ],
+  ];
+
+  it.each(ROUTES)("in %s is refused with 400, nothing stored", async (_c, url, body, stored) => {
+    // The escape is sent as JSON text: "\ud800" without its pair.
+    const payload = JSON.stringify(body("Good \u0000")).replace("\\u0000", "\\ud800");
+    const res = await a.call("POST", url, {
+      token: t,
+      body: payload,
+      headers: { "content-type": "application/json" },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, message: NOT_UNICODE });
+    expect(a.db.prepare(stored).all()).toEqual([]);
+  });
+
+  it.each(ROUTES)("in %s, made whole, is stored as sent", async (_c, url, body, stored) => {
+    const res = await a.call("POST", url, { token: t, body: body("Good 😀") });
+    expect(res.statusCode).toBe(200);
+    expect(a.db.prepare(stored).all()).toEqual([{ text: "Good 😀" }]);
+  });
+
+  it("in the login's e-mail is refused before any password is checked", async () => {
+    const res = await a.call("POST", "/class/login", {
+      body: '{"email": "a\\udc00@test.example", "password": "x"}',
+      headers: { "content-type": "application/json" },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe(NOT_UNICODE);
+    expect(a.db.prepare("SELECT count(*) AS n FROM login_failures").get()).toEqual({ n: 0 });
+  });
+});
