@@ -12,6 +12,15 @@ describe("password hashes", () => {
     expect(hashPassword("teach-2026")).not.toBe(stored);
   });
 
+  it("leaves the event loop free while it works", async () => {
+    let turned = false;
+    setImmediate(() => (turned = true));
+    const match = checkPassword("teach-2026", stored);
+    // A check run on the loop itself would be done before the loop could turn.
+    expect(await match).toBe(true);
+    expect(turned).toBe(true);
+  });
+
   it.each([
     ["empty", ""],
     ["another scheme", stored.replace(/^scrypt/, "bcrypt")],

@@ -1,0 +1,147 @@
+// @vitest-environment node
+// The server on a real socket: the caps on connections, the time-outs of stalled requests, and
+// whose address a request has behind a proxy.
+import { connect, type Socket } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import type { FastifyInstance } from "fastify";
+import { buildServer, type ServerOptions } from "./app.ts";
+import { openDb, type Db } from "./schema.ts";
+
+let app: FastifyInstance | null = null;
+let db: Db | null = null;
+const sockets: Socket[] = [];
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.destroy();
+  await app?.close();
+  db?.close();
+  app = null;
+  db = null;
+});
+
+async function listen(opts: Omit<ServerOptions, "db">): Promise<number> {
+  db = openDb(":memory:");
+  app = buildServer({ db, ...opts });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  if (typeof address !== "object" || address === null) throw new Error("no port");
+  return address.port;
+}
+
+interface Line {
+  socket: Socket;
+  /** Everything the server sent so far. */
+  received: () => string;
+  /** Resolves when the server closed the connection. */
+  closed: Promise<void>;
+}
+
+function open(port: number, localAddress = "127.0.0.1"): Promise<Line> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const socket = connect({ host: "127.0.0.1", port, localAddress });
+    sockets.push(socket);
+    const closed = new Promise<void>((done) => socket.once("close", () => done()));
+    socket.on("data", (d: Buffer) => (text += d.toString()));
+    socket.once("error", () => {});
+    socket.once("connect", () => resolve({ socket, received: () => text, closed }));
+    socket.once("close", () => reject(new Error("closed before connecting")));
+  });
+}
+
+/** Sends a GET of /api/health on the line and resolves with the status of the answer. */
+function health(line: Line): Promise<number> {
+  return new Promise((resolve) => {
+    const onData = () => {
+      const m = /^HTTP\/1\.1 (\d{3})[^]*\r\n\r\n[^]*\}$/.exec(line.received());
+      if (m) {
+        line.socket.off("data", onData);
+        resolve(Number(m[1]));
+      }
+    };
+    line.socket.on("data", onData);
+    line.socket.write("GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+  });
+}
+
+describe("connection caps", () => {
+  it("closes a connection past the cap per address at once, and serves the others", async () => {
+    const port = await listen({ connections: { perAddress: 2 } });
+    const first = await open(port);
+    const second = await open(port);
+    expect(await health(first)).toBe(200);
+    expect(await health(second)).toBe(200);
+    const third = await open(port);
+    await third.closed;
+    expect(third.received()).toBe("");
+    // The two kept are still served, and so is another address.
+    expect(await health(first)).toBe(200);
+    expect(await health(await open(port, "127.0.0.2"))).toBe(200);
+  });
+
+  it("behind a trusted proxy, where every connection comes from the proxy, leaves that cap out", async () => {
+    const port = await listen({ connections: { perAddress: 1 }, trustProxy: "127.0.0.1" });
+    const lines = [await open(port), await open(port), await open(port)];
+    for (const line of lines) expect(await health(line)).toBe(200);
+  });
+});
+
+describe("stalled requests", () => {
+  const HEAD = "POST /api/class/login HTTP/1.1\r\nHost: 127.0.0.1\r\n";
+  const BODY_START = 'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email": "';
+
+  it.each<[string, ServerOptions["timeouts"], string]>([
+    ["a head that never ends", { headersMs: 300, requestMs: 60_000, bodyMs: 60_000 }, HEAD],
+    [
+      "a body that never ends, by the request's time-out",
+      { headersMs: 300, requestMs: 400, bodyMs: 60_000 },
+      HEAD + BODY_START,
+    ],
+    [
+      "a body that stops, by the time-out between its parts",
+      { headersMs: 60_000, requestMs: 60_000, bodyMs: 300 },
+      HEAD + BODY_START,
+    ],
+  ])("cuts %s, and goes on serving", async (_case, timeouts, text) => {
+    const port = await listen({ timeouts });
+    const line = await open(port);
+    line.socket.write(text);
+    await line.closed;
+    expect(line.received()).not.toMatch(/^HTTP\/1\.1 2/);
+    expect(await health(await open(port))).toBe(200);
+  });
+
+  it("closes a kept-alive connection left idle past the keep-alive time-out", async () => {
+    const port = await listen({ timeouts: { keepAliveMs: 200 } });
+    const line = await open(port);
+    expect(await health(line)).toBe(200);
+    await line.closed;
+    expect(line.socket.destroyed).toBe(true);
+  });
+});
+
+describe("the client's address", () => {
+  const wrongLogin = (headers: Record<string, string>) =>
+    app!.inject({
+      method: "POST",
+      url: "/api/class/login",
+      remoteAddress: "127.0.0.1",
+      headers,
+      payload: { email: "nobody@test.example", password: "x" },
+    });
+
+  it("is the socket's unless a proxy is trusted: X-Forwarded-For does not escape the limit", async () => {
+    db = openDb(":memory:");
+    app = buildServer({ db, limits: { loginsPerAddress: 1 } });
+    expect((await wrongLogin({ "x-forwarded-for": "10.0.0.1" })).statusCode).toBe(401);
+    expect((await wrongLogin({ "x-forwarded-for": "10.0.0.2" })).statusCode).toBe(429);
+  });
+
+  it("is the one the trusted proxy forwards", async () => {
+    db = openDb(":memory:");
+    app = buildServer({ db, limits: { loginsPerAddress: 1 }, trustProxy: "127.0.0.1" });
+    expect((await wrongLogin({ "x-forwarded-for": "10.0.0.1" })).statusCode).toBe(401);
+    expect((await wrongLogin({ "x-forwarded-for": "10.0.0.1" })).statusCode).toBe(429);
+    expect((await wrongLogin({ "x-forwarded-for": "10.0.0.2" })).statusCode).toBe(401);
+  });
+});

@@ -1,0 +1,87 @@
+// @vitest-environment node
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openDb } from "./schema.ts";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), "tl-schema-"));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("openDb", () => {
+  it("writes ahead to a log and syncs every commit in full (a save survives a power cut)", () => {
+    const db = openDb(path.join(dir, "a.sqlite"));
+    try {
+      expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+      // 2 is FULL.
+      expect(db.pragma("synchronous", { simple: true })).toBe(2);
+      expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("brings a database of the earlier layout up to date and keeps its rows", () => {
+    const file = path.join(dir, "old.sqlite");
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE academy (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
+      CREATE TABLE users (id INTEGER PRIMARY KEY, academy_id INTEGER NOT NULL, role TEXT NOT NULL,
+        name TEXT NOT NULL, email TEXT NOT NULL UNIQUE COLLATE NOCASE, password_hash TEXT NOT NULL,
+        blocked INTEGER NOT NULL DEFAULT 0);
+      CREATE TABLE pairs (id INTEGER PRIMARY KEY, teacher_id INTEGER NOT NULL,
+        student_id INTEGER NOT NULL, subject TEXT, schedule TEXT, active INTEGER NOT NULL DEFAULT 1);
+      CREATE TABLE calls (id INTEGER PRIMARY KEY, pair_id INTEGER NOT NULL, caller_id INTEGER NOT NULL,
+        state TEXT NOT NULL, started_at TEXT NOT NULL, live_at TEXT, ended_at TEXT,
+        minutes INTEGER NOT NULL DEFAULT 0, teacher_in INTEGER NOT NULL DEFAULT 0,
+        student_in INTEGER NOT NULL DEFAULT 0, teacher_came INTEGER NOT NULL DEFAULT 0,
+        student_came INTEGER NOT NULL DEFAULT 0);
+      CREATE INDEX calls_pair ON calls(pair_id, state);
+      INSERT INTO academy VALUES (1, 'A');
+      INSERT INTO users VALUES (1, 1, 'teacher', 'T', 't@x', '-', 0), (2, 1, 'student', 'S', 's@x', '-', 0);
+      INSERT INTO pairs VALUES (1, 1, 2, 'Nazra', NULL, 1), (2, 1, 2, 'Hifz', NULL, 0);
+    `);
+    old.close();
+    const db = openDb(file);
+    try {
+      expect(
+        db.prepare("SELECT id, subject, active, ended_at IS NOT NULL AS ended FROM pairs").all(),
+      ).toEqual([
+        { id: 1, subject: "Nazra", active: 1, ended: 0 },
+        { id: 2, subject: "Hifz", active: 0, ended: 1 },
+      ]);
+      const indexes = db
+        .prepare<[], { name: string }>(
+          "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'calls'",
+        )
+        .all()
+        .map((r) => r.name);
+      expect(indexes).not.toContain("calls_pair");
+      expect(indexes).toEqual(expect.arrayContaining(["calls_pair_state", "calls_ringing"]));
+    } finally {
+      db.close();
+    }
+    // Opening it again changes nothing more.
+    const again = openDb(file);
+    expect(again.prepare("SELECT count(*) AS n FROM pairs").get()).toEqual({ n: 2 });
+    again.close();
+  });
+
+  it("compiles each statement once, and a kept one answers like a new one", () => {
+    const db = openDb(":memory:");
+    try {
+      const sql = "SELECT name FROM academy WHERE id = ?";
+      expect(db.prepare(sql)).toBe(db.prepare(sql));
+      db.prepare("INSERT INTO academy (id, name) VALUES (?, ?)").run(1, "A");
+      db.prepare("INSERT INTO academy (id, name) VALUES (?, ?)").run(2, "B");
+      expect(db.prepare(sql).get(2)).toEqual({ name: "B" });
+      expect(db.prepare(sql).get(1)).toEqual({ name: "A" });
+    } finally {
+      db.close();
+    }
+  });
+});
