@@ -4,7 +4,7 @@
 // declines) or their due list (calls and reports of their classes), whoever writes: this server or
 // anyone else with the SQLite file. The server remembers, per user, the version at which it last
 // built the list and that answer's ETag.
-import type { Db } from "./schema.ts";
+import type Database from "better-sqlite3";
 
 const BUMP = (user: string) =>
   `INSERT INTO user_versions (user_id, version) SELECT ${user}, 1 WHERE ${user} IS NOT NULL
@@ -66,7 +66,7 @@ END;
 `;
 
 /** The user's change version (0 before anything was written for them). */
-export function userVersion(db: Db, userId: number): number {
+export function userVersion(db: Database.Database, userId: number): number {
   return (
     db
       .prepare<[number], { version: number }>("SELECT version FROM user_versions WHERE user_id = ?")
