@@ -1,4 +1,5 @@
-// Accessibility of every screen: axe finds no serious or critical fault, every button has a name,
+// Accessibility of every screen: axe finds no serious or critical fault in the light and the dark
+// colour scheme, every button has a name,
 // the stars speak their value, and the class cards and the report form keep all their text at
 // twice the user's text size.
 import AxeBuilder from "@axe-core/playwright";
@@ -107,169 +108,167 @@ async function firstMonth(progress: ProgressPage): Promise<MonthCardPage> {
   return progress.openMonth(month);
 }
 
-test.describe("axe on every screen", () => {
-  // Colours are checked at rest, not halfway through a button's fade.
-  test.beforeEach(async ({ page }) => {
-    await page.emulateMedia({ reducedMotion: "reduce" });
-  });
+for (const colorScheme of ["light", "dark"] as const) {
+  test.describe(`axe on every screen, ${colorScheme}`, () => {
+    test.use({ colorScheme });
 
-  test("login with an error note", async ({ page, academy }) => {
-    const amina = seeded("amina");
-    const login = new LoginPage(page);
-    await page.goto(academy.url);
-    await expectAccessible(page, "login");
-    const answer = page.waitForResponse((r) => r.url().endsWith("/api/class/login"));
-    await login.logIn(amina.email, amina.password + "-not");
-    const refusal = (await (await answer).json()) as { message?: unknown };
-    await expect(login.notice(String(refusal.message))).toBeVisible();
-    await expectAccessible(page, "login with an error");
-  });
+    // Colours are checked at rest, not halfway through a button's fade.
+    test.beforeEach(async ({ page }) => {
+      await page.emulateMedia({ reducedMotion: "reduce" });
+    });
 
-  test("teacher: classes, the report form, the kept-on-phone page and the outbox card", async ({
-    page,
-    context,
-    academy,
-  }) => {
-    await logIn(page, academy, "amina");
-    const home = new HomePage(page);
-    await expect(home.dueHeading).toBeVisible();
-    await expect(firstStudentCard(page)).toBeVisible();
-    await expectAccessible(page, "teacher's Classes tab");
+    test("login with an error note", async ({ page, academy }) => {
+      const amina = seeded("amina");
+      const login = new LoginPage(page);
+      await page.goto(academy.url);
+      await expectAccessible(page, "login");
+      const answer = page.waitForResponse((r) => r.url().endsWith("/api/class/login"));
+      await login.logIn(amina.email, amina.password + "-not");
+      const refusal = (await (await answer).json()) as { message?: unknown };
+      await expect(login.notice(String(refusal.message))).toBeVisible();
+      await expectAccessible(page, "login with an error");
+    });
 
-    const report = await openFirstDue(page);
-    await expectAccessible(page, "report form, empty");
-    await fillLesson(report);
-    await expectAccessible(page, "report form, filled");
-
-    await context.setOffline(true);
-    await report.save.click();
-    await expect(report.keptOnPhone).toBeVisible();
-    await expectAccessible(page, "report kept on the phone");
-
-    await report.backToClasses.click();
-    await expect(page.getByRole("region", { name: "Saved on this phone" })).toBeVisible();
-    await expect(home.dueList).toBeVisible();
-    await expectAccessible(page, "teacher's Classes tab with the outbox card");
-    await context.setOffline(false);
-  });
-
-  test("teacher: the saved view", async ({ page, academy }) => {
-    await logIn(page, academy, "amina");
-    const report = await openFirstDue(page);
-    await fillLesson(report);
-    await report.save.click();
-    await expect(report.saved).toBeVisible();
-    await expectAccessible(page, "report saved");
-  });
-
-  test("teacher: a student's progress and the report card with the remark editor", async ({
-    page,
-    academy,
-  }) => {
-    await logIn(page, academy, "amina");
-    await firstStudentCard(page).getByRole("button", { name: "Progress", exact: true }).click();
-    const progress = new ProgressPage(page);
-    await expect(progress.classes).toBeVisible();
-    await expectAccessible(page, "teacher's view of a student's progress");
-
-    const card = await firstMonth(progress);
-    await expect(card.remark).toBeVisible();
-    await expectAccessible(page, "report card with the remark editor");
-  });
-
-  test("student: Classes tab, own progress and report card", async ({ page, academy }) => {
-    await logIn(page, academy, "yusuf");
-    const home = new HomePage(page);
-    await expect(home.classCard("Teacher", academy.logins["amina"].name)).toBeVisible();
-    await expectAccessible(page, "student's Classes tab");
-
-    const progress = await openProgressTab(page);
-    await expect(progress.classes).toBeVisible();
-    await expectAccessible(page, "student's Progress tab");
-
-    const card = await firstMonth(progress);
-    await expect(card.header).toBeVisible();
-    await expect(card.remark).toHaveCount(0);
-    await expectAccessible(page, "student's report card");
-  });
-
-  test("account and the logged-in devices with their history", async ({
-    page,
-    browser,
-    academy,
-  }) => {
-    const other = await newPhone(browser);
-    try {
-      await logIn(other.page, academy, "amina");
+    test("teacher: classes, the report form, the kept-on-phone page and the outbox card", async ({
+      page,
+      context,
+      academy,
+    }) => {
       await logIn(page, academy, "amina");
-      const account = new AccountPage(page);
-      await account.open();
-      await expect(account.logOut).toBeVisible();
-      await expectAccessible(page, "account");
+      const home = new HomePage(page);
+      await expect(home.dueHeading).toBeVisible();
+      await expect(firstStudentCard(page)).toBeVisible();
+      await expectAccessible(page, "teacher's Classes tab");
 
-      await account.devices.click();
-      const devices = new DevicesPage(page);
-      await expect(devices.rows).toHaveCount(2);
-      await devices.logOutOthers().click();
-      await expect(devices.dialog).toBeVisible();
-      await expectAccessible(page, "log out the others, asked");
-      await devices.confirm();
-      await expect(devices.rows).toHaveCount(1);
-      await page.getByRole("button", { name: /^Show login history \(\d+\)$/ }).click();
-      await expect(devices.tag("Logged out from another device")).toBeVisible();
-      await expectAccessible(page, "logged-in devices with the history");
-    } finally {
-      await other.context.close();
-    }
+      const report = await openFirstDue(page);
+      await expectAccessible(page, "report form, empty");
+      await fillLesson(report);
+      await expectAccessible(page, "report form, filled");
+
+      await context.setOffline(true);
+      await report.save.click();
+      await expect(report.keptOnPhone).toBeVisible();
+      await expectAccessible(page, "report kept on the phone");
+
+      await report.backToClasses.click();
+      await expect(page.getByRole("region", { name: "Saved on this phone" })).toBeVisible();
+      await expect(home.dueList).toBeVisible();
+      await expectAccessible(page, "teacher's Classes tab with the outbox card");
+      await context.setOffline(false);
+    });
+
+    test("teacher: the saved view", async ({ page, academy }) => {
+      await logIn(page, academy, "amina");
+      const report = await openFirstDue(page);
+      await fillLesson(report);
+      await report.save.click();
+      await expect(report.saved).toBeVisible();
+      await expectAccessible(page, "report saved");
+    });
+
+    test("teacher: a student's progress and the report card with the remark editor", async ({
+      page,
+      academy,
+    }) => {
+      await logIn(page, academy, "amina");
+      await firstStudentCard(page).getByRole("button", { name: "Progress", exact: true }).click();
+      const progress = new ProgressPage(page);
+      await expect(progress.classes).toBeVisible();
+      await expectAccessible(page, "teacher's view of a student's progress");
+
+      const card = await firstMonth(progress);
+      await expect(card.remark).toBeVisible();
+      await expectAccessible(page, "report card with the remark editor");
+    });
+
+    test("student: Classes tab, own progress and report card", async ({ page, academy }) => {
+      await logIn(page, academy, "yusuf");
+      const home = new HomePage(page);
+      await expect(home.classCard("Teacher", academy.logins["amina"].name)).toBeVisible();
+      await expectAccessible(page, "student's Classes tab");
+
+      const progress = await openProgressTab(page);
+      await expect(progress.classes).toBeVisible();
+      await expectAccessible(page, "student's Progress tab");
+
+      const card = await firstMonth(progress);
+      await expect(card.header).toBeVisible();
+      await expect(card.remark).toHaveCount(0);
+      await expectAccessible(page, "student's report card");
+    });
+
+    test("account and the logged-in devices with their history", async ({
+      page,
+      browser,
+      academy,
+    }) => {
+      const other = await newPhone(browser);
+      try {
+        await logIn(other.page, academy, "amina");
+        await logIn(page, academy, "amina");
+        const account = new AccountPage(page);
+        await account.open();
+        await expect(account.logOut).toBeVisible();
+        await expectAccessible(page, "account");
+
+        await account.devices.click();
+        const devices = new DevicesPage(page);
+        await expect(devices.rows).toHaveCount(2);
+        await devices.logOutOthers().click();
+        await expect(devices.dialog).toBeVisible();
+        await expectAccessible(page, "log out the others, asked");
+        await devices.confirm();
+        await expect(devices.rows).toHaveCount(1);
+        await page.getByRole("button", { name: /^Show login history \(\d+\)$/ }).click();
+        await expect(devices.tag("Logged out from another device")).toBeVisible();
+        await expectAccessible(page, "logged-in devices with the history");
+      } finally {
+        await other.context.close();
+      }
+    });
+
+    test("the incoming call and the class in progress", async ({ page, browser, academy }) => {
+      await logIn(page, academy, "amina");
+      const home = new HomePage(page);
+      const other = await newPhone(browser);
+      try {
+        await logIn(other.page, academy, "yusuf");
+        await new HomePage(other.page)
+          .classCard("Teacher", academy.logins["amina"].name)
+          .getByRole("button", { name: "Call" })
+          .click();
+        await expect(home.incoming).toBeVisible({ timeout: 6_000 });
+        await expectAccessible(page, "incoming call");
+
+        await home.accept.click();
+        const room = new RoomView(page);
+        await expect(room.status).toHaveText("Class in progress");
+        await room.backToApp.click();
+        await expect(home.roomCard).toContainText("Class in progress");
+        await expectAccessible(page, "class in progress");
+      } finally {
+        await other.context.close();
+      }
+    });
   });
-
-  test("the incoming call and the class in progress", async ({ page, browser, academy }) => {
-    await logIn(page, academy, "amina");
-    const home = new HomePage(page);
-    const other = await newPhone(browser);
-    try {
-      await logIn(other.page, academy, "yusuf");
-      await new HomePage(other.page)
-        .classCard("Teacher", academy.logins["amina"].name)
-        .getByRole("button", { name: "Call" })
-        .click();
-      await expect(home.incoming).toBeVisible({ timeout: 6_000 });
-      await expectAccessible(page, "incoming call");
-
-      await home.accept.click();
-      const room = new RoomView(page);
-      await expect(room.status).toHaveText("Class in progress");
-      await room.backToApp.click();
-      await expect(home.roomCard).toContainText("Class in progress");
-      await expectAccessible(page, "class in progress");
-    } finally {
-      await other.context.close();
-    }
-  });
-});
+}
 
 test("the form's stars speak their value", async ({ page, academy }) => {
   await logIn(page, academy, "amina");
   const report = await openFirstDue(page);
   await report.chip("Present").click();
   await report.chip("Nazra Quran").click();
-  // The first mark's stars, a group named by its value.
-  const stars = page.getByRole("group", { name: /^(not marked|\d of 5)$/ }).first();
+  // The first mark's stars: a radio group named by the skill and its mark.
+  const stars = report.stars("Reading");
 
-  await expect(stars).toHaveAccessibleName("not marked");
-  await stars.getByRole("button", { name: "3 stars" }).click();
-  await expect(stars).toHaveAccessibleName("3 of 5");
-  await expect(stars.getByRole("button", { name: "3 stars" })).toHaveAttribute(
-    "aria-pressed",
-    "true",
-  );
-  await expect(stars.getByRole("button", { name: "4 stars" })).toHaveAttribute(
-    "aria-pressed",
-    "false",
-  );
+  await expect(stars).toHaveAccessibleName("Reading, not marked");
+  await report.star("Reading", 3).click();
+  await expect(stars).toHaveAccessibleName("Reading, 3 of 5 stars");
+  await expect(report.star("Reading", 3)).toBeChecked();
+  await expect(report.star("Reading", 4)).not.toBeChecked();
   // Tapping the marked star again clears the mark.
-  await stars.getByRole("button", { name: "3 stars" }).click();
-  await expect(stars).toHaveAccessibleName("not marked");
+  await report.star("Reading", 3).click();
+  await expect(stars).toHaveAccessibleName("Reading, not marked");
 });
 
 /** Texts inside `root` that are cut: clipped by their own overflow, or wider than the screen. */
@@ -343,4 +342,72 @@ test.describe("at twice the text size", () => {
     await page.screenshot({ path: info.outputPath("form-200.png"), fullPage: true });
     expect(await cutTexts(page.locator("body"))).toEqual([]);
   });
+
+  test("the due rows keep their length and who did not come", async ({ page, academy }) => {
+    await start(page, academy, "amina");
+    const due = new HomePage(page).dueList;
+    await expect(due).toBeVisible();
+    expect(await cutTexts(due)).toEqual([]);
+    await expect(due.getByText(/did not come/).first()).toBeVisible();
+    await expect(due.getByText(/\d+ min/).first()).toBeVisible();
+  });
+
+  test("stars, icons and the back arrow grow with the text; Save keeps one line", async ({
+    page,
+    academy,
+  }) => {
+    await start(page, academy, "amina");
+    const report = await openFirstDue(page);
+    await report.chip("Present").click();
+    await report.chip("Nazra Quran").click();
+    const width = (l: Locator) => l.evaluate((el) => el.getBoundingClientRect().width);
+    // Drawn at twice their usual 30 px (stars) and 24 px (the back arrow).
+    expect(await width(report.star("Reading", 1).locator("svg"))).toBeGreaterThanOrEqual(59);
+    expect(
+      await width(page.getByRole("button", { name: "Back" }).locator("svg")),
+    ).toBeGreaterThanOrEqual(47);
+    expect(
+      await width(page.getByRole("heading", { name: "Attendance" }).locator("svg")),
+    ).toBeGreaterThanOrEqual(33);
+
+    // The surah picker shows the whole chosen name, on more lines where it needs them.
+    await report.position("Started from", 2, "1");
+    const shown = report.picker("Started from").locator(".ui-select-shown");
+    await expect(shown).toContainText("2. Al-Baqarah");
+    await expect(shown).toContainText("286 ayat");
+    expect(await cutTexts(report.picker("Started from"))).toEqual([]);
+
+    const lines = await report.save.evaluate((button) => {
+      const range = document.createRange();
+      range.selectNodeContents(button);
+      const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+      return tops.size;
+    });
+    expect(lines).toBe(1);
+  });
+});
+
+test.describe("the colour scheme follows the phone's setting", () => {
+  for (const [colorScheme, page_, bar] of [
+    ["light", "rgb(248, 250, 252)", "#022C22"],
+    ["dark", "rgb(17, 20, 18)", "#002115"],
+  ] as const) {
+    test(`${colorScheme}: the page and the browser's bar`, async ({ page, academy }) => {
+      await page.emulateMedia({ colorScheme });
+      await logIn(page, academy, "amina");
+      const background = await page
+        .locator(".ui-screen")
+        .first()
+        .evaluate((el) => getComputedStyle(el).backgroundColor);
+      expect(background).toBe(page_);
+      const shown = await page.evaluate(
+        (scheme) =>
+          document
+            .querySelector(`meta[name="theme-color"][media="(prefers-color-scheme: ${scheme})"]`)
+            ?.getAttribute("content") ?? null,
+        colorScheme,
+      );
+      expect(shown).toBe(bar);
+    });
+  }
 });

@@ -73,14 +73,8 @@ test("one class, from the student's call to the remark on the month's report car
     await report.position("Started from", 2, "1");
     await report.position("Reached", 2, "10");
     await expect(report.picker("Reached")).toContainText("Para 1");
-    await page
-      .getByRole("group", { name: "Reading" })
-      .getByRole("button", { name: "4 stars" })
-      .click();
-    await page
-      .getByRole("group", { name: "Tajweed" })
-      .getByRole("button", { name: "3 stars" })
-      .click();
+    await report.star("Reading", 4).click();
+    await report.star("Tajweed", 3).click();
     await report.homework.fill(HOMEWORK);
     await report.note.fill(NOTE);
 

@@ -59,9 +59,10 @@ export class MonthCardPage {
     return this.page.locator(".month-card");
   }
 
+  /** A remark listed on the screen (the teacher's own remark as it prints is not one). */
   remarkBy(label: string, text: string): Locator {
     return this.page
-      .locator(".month-card-remark")
+      .locator(".month-card-remark:not(.month-card-print-only)")
       .filter({ hasText: label })
       .filter({ hasText: text });
   }

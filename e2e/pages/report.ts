@@ -17,9 +17,19 @@ export class ReportPage {
     return this.page.getByRole("button", { name: "Later", exact: true });
   }
 
-  /** An attendance, course or homework chip. */
+  /** An attendance, course or homework chip: a choice of its radio group. */
   chip(label: string): Locator {
-    return this.page.getByRole("button", { name: label, exact: true });
+    return this.page.getByRole("radio", { name: label, exact: true });
+  }
+
+  /** The stars of one skill ("Reading"): a radio group named by the skill and its mark. */
+  stars(skill: string): Locator {
+    return this.page.getByRole("radiogroup", { name: new RegExp(`^${skill}, `) });
+  }
+
+  /** Star `n` of a skill's row. */
+  star(skill: string, n: number): Locator {
+    return this.stars(skill).getByRole("radio", { name: n === 1 ? "1 star" : `${n} stars` });
   }
 
   /** A surah and ayah picker: "Started from" or "Reached". */
@@ -42,11 +52,11 @@ export class ReportPage {
   }
 
   get homework(): Locator {
-    return this.page.getByPlaceholder("Homework for the next class");
+    return this.page.getByRole("textbox", { name: "Homework", exact: true });
   }
 
   get note(): Locator {
-    return this.page.getByPlaceholder(/^e\.g\. (MashaAllah|Did not come)/);
+    return this.page.getByRole("textbox", { name: "Note for the parent", exact: true });
   }
 
   get saved(): Locator {

@@ -10,7 +10,7 @@ import { memoryBackend } from "../test/memory_store.ts";
 import { NavStack, rootNav } from "../ui/navigation.tsx";
 import type { JsonMap } from "../ui/values.ts";
 import { decodeMe } from "../data/decode_account.ts";
-import { AccountScreen } from "./account.tsx";
+import { AccountScreen, initialOf } from "./account.tsx";
 
 function fakeHost() {
   const methods: string[] = [];
@@ -106,11 +106,14 @@ describe("the rows", () => {
     show(amina);
     const fill = (label: string, path: string) =>
       rowButton(label).querySelector(`path[d="${path}"]`)?.getAttribute("fill");
-    expect(fill("Camera, microphone and calls", mdiVideo)).toBe("#047857");
-    expect(fill("Log out", mdiLogout)).toBe("#BE123C");
-    expect(screen.getByText("Log out")).toHaveStyle({ color: "#BE123C" });
-    expect(screen.getByText("Logged-in devices")).toHaveStyle({ color: "#1E293B" });
-    expect(fill("Log out", mdiChevronRight)).toBe("#CBD5E1");
+    // Palette colours: the light look's value, or its dark counterpart on a phone set to dark.
+    expect(fill("Camera, microphone and calls", mdiVideo)).toBe("var(--accent-ink, #047857)");
+    expect(fill("Log out", mdiLogout)).toBe("var(--error-ink, #BE123C)");
+    expect(screen.getByText("Log out")).toHaveStyle({ color: "var(--error-ink, #BE123C)" });
+    expect(screen.getByText("Logged-in devices")).toHaveStyle({
+      color: "var(--ink-strong, #1E293B)",
+    });
+    expect(fill("Log out", mdiChevronRight)).toBe("var(--line-strong, #CBD5E1)");
   });
 
   it.each([
@@ -135,5 +138,22 @@ describe("the rows", () => {
     await user.click(rowButton("Logged-in devices"));
     await waitFor(() => expect(rootNav.current?.depth).toBe(2));
     expect(await screen.findByText("No device is logged in.")).toBeInTheDocument();
+  });
+});
+
+describe("the avatar's letter", () => {
+  it.each<[string, string]>([
+    ["Ustadha Amina Khan", "A"],
+    ["Ustadh Bilal Ahmed", "B"],
+    ["Qari Idris", "I"],
+    ["hafiz Omar", "O"],
+    ["Sheikh Maulana Yahya", "Y"],
+    ["Mufti. Zakariya", "Z"],
+    ["Yusuf Ali", "Y"],
+    ["Maulana", "M"],
+    ["  ", "?"],
+    ["", "?"],
+  ])("of %j is %j", (name, letter) => {
+    expect(initialOf(name)).toBe(letter);
   });
 });

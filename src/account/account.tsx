@@ -6,6 +6,7 @@ import { Native } from "../data/native.ts";
 import { Icon, Screen } from "../ui/components.tsx";
 import { useNav } from "../ui/navigation.tsx";
 import type { Me } from "../data/decode_account.ts";
+import { paint } from "../ui/palette.ts";
 import { DevicesScreen } from "./devices.tsx";
 import "./account.css";
 
@@ -14,10 +15,10 @@ export interface AccountScreenProps {
   onLogOut: () => void;
 }
 
-const DARK_TEXT = "#1E293B";
-const GREEN = "#047857";
-const RED = "#BE123C";
-const CHEVRON = "#CBD5E1";
+const DARK_TEXT = paint("--ink-strong");
+const GREEN = paint("--accent-ink");
+const RED = paint("--error-ink");
+const CHEVRON = paint("--line-strong");
 
 export interface ItemProps {
   icon: string;
@@ -53,6 +54,19 @@ export function _Group({ items }: { items: readonly ItemProps[] }): ReactNode {
   );
 }
 
+/** Titles before a name, which the avatar's letter passes over. */
+const HONORIFICS = new Set(["ustadh", "ustadha", "qari", "hafiz", "sheikh", "maulana", "mufti"]);
+
+/** The avatar's letter: the first of the name after any titles ("Ustadha Amina Khan" → "A"). */
+export function initialOf(name: string): string {
+  const words = name
+    .trim()
+    .split(/\s+/)
+    .filter((w) => w !== "");
+  const own = words.find((w) => !HONORIFICS.has(w.toLowerCase().replace(/\.$/, ""))) ?? words[0];
+  return own === undefined ? "?" : [...own][0].toUpperCase();
+}
+
 /** The second line under the name: "{role} · {academy}". */
 export function roleLine(me: Me): string {
   const role = me.isTeacher ? "Teacher" : "Student";
@@ -63,7 +77,7 @@ export function roleLine(me: Me): string {
 export function AccountScreen({ me, onLogOut }: AccountScreenProps): ReactNode {
   const nav = useNav();
   const name = me.name;
-  const initial = name === "" ? "?" : [...name][0].toUpperCase();
+  const initial = initialOf(name);
 
   const account: ItemProps[] = [
     {

@@ -10,6 +10,7 @@ import { Overlays } from "../ui/components.tsx";
 import { NavStack } from "../ui/navigation.tsx";
 import type { JsonMap } from "../ui/values.ts";
 import { DevicesScreen } from "./devices.tsx";
+import { spaced } from "../test/text.ts";
 
 // ---- fixtures ------------------------------------------------------------------------------------
 
@@ -145,6 +146,36 @@ describe("the list", () => {
     else expect(others).toHaveTextContent(button);
   });
 
+  it("names each row's Log out by its device and last activity", async () => {
+    academy([
+      [
+        device({ device: "Chrome on Mac", online: true }),
+        device({ device: "Chrome on Mac", last_seen_at: "2025-03-05 09:00:00" }),
+      ],
+    ]);
+    show();
+    expect(
+      await screen.findByRole("button", { name: "Log out Chrome on Mac, active now" }),
+    ).toBeInTheDocument();
+    expect(
+      screen.getByRole("button", { name: "Log out Chrome on Mac, last active 3 hours ago" }),
+    ).toBeInTheDocument();
+  });
+
+  it("asks to log out with the confirming button in the error colour", async () => {
+    academy([[device({ current: true }), device({ device: "Chrome on Mac" })]]);
+    const { user } = show();
+    await user.click(await screen.findByRole("button", { name: /^Log out Chrome on Mac,/ }));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByRole("button", { name: "Log out" })).toHaveClass(
+      "ui-button-destructive",
+    );
+    expect(within(dialog).getByRole("button", { name: "Cancel" })).not.toHaveClass(
+      "ui-button-destructive",
+    );
+    await user.click(within(dialog).getByRole("button", { name: "Cancel" }));
+  });
+
   it("says so when no device is logged in", async () => {
     academy([[device({ state: "signed_out" })]]);
     show();
@@ -263,7 +294,7 @@ describe("a row", () => {
     academy([[device({ device: "The one", ...over })]]);
     show();
     await screen.findByText("The one");
-    expect(row("The one").querySelector(".devices-line")?.textContent).toBe(active);
+    expect(spaced(row("The one").querySelector(".devices-line")?.textContent)).toBe(active);
     expect(within(row("The one")).getByText(last)).toBeInTheDocument();
   });
 

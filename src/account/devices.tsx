@@ -5,6 +5,8 @@ import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } fr
 import { Api, ApiError } from "../data/api.ts";
 import { Button, Icon, Note, Screen, Spinner, ask } from "../ui/components.tsx";
 import { decodeDevices, type Device } from "../data/decode_account.ts";
+import { paint } from "../ui/palette.ts";
+import { keepDots } from "../ui/values.ts";
 import { _ago, _when } from "./devices_time.ts";
 import "./devices.css";
 
@@ -111,6 +113,7 @@ export function _DeviceRow({
   const tail = where === "" ? "" : ` · ${where}`;
   const tag = live ? null : statusTag(device.state);
   const name = device.name;
+  const activity = device.online ? "Active now" : `Last active ${_ago(device.lastSeenAt)}`;
   let lastLine: string;
   if (live) {
     lastLine = `Logged in ${_when(device.signedInAt)}`;
@@ -127,12 +130,15 @@ export function _DeviceRow({
         <Icon
           path={isPhone(device) ? mdiCellphone : mdiLaptop}
           size={20}
-          color="#047857"
+          color={paint("--accent-ink")}
           label={isPhone(device) ? "Phone" : "Computer"}
         />
       </div>
       <div className="devices-col">
-        <span className="devices-name" style={{ color: live ? "#1E293B" : "#334155" }}>
+        <span
+          className="devices-name"
+          style={{ color: live ? paint("--ink-strong") : paint("--ink") }}
+        >
           {name}
         </span>
         {device.current && (
@@ -150,10 +156,10 @@ export function _DeviceRow({
             ) : (
               `Last active ${_ago(device.lastSeenAt)}`
             )}
-            {tail}
+            {keepDots(tail)}
           </span>
         )}
-        <span className="devices-line-light">{lastLine}</span>
+        <span className="devices-line-light">{keepDots(lastLine)}</span>
       </div>
       {onLogOut && (
         <Button
@@ -161,7 +167,7 @@ export function _DeviceRow({
           onClick={onLogOut}
           disabled={busy}
           className="devices-row-button"
-          aria-label={busy ? `Logging out ${name}` : `Log out ${name}`}
+          aria-label={busy ? `Logging out ${name}` : `Log out ${name}, ${activity.toLowerCase()}`}
         >
           {busy ? "…" : "Log out"}
         </Button>
@@ -172,7 +178,7 @@ export function _DeviceRow({
 
 /** A question with "Cancel" and "Log out"; true only when "Log out" was chosen. */
 export function _ask(question: string): Promise<boolean> {
-  return ask({ question, confirm: "Log out", cancel: "Cancel" });
+  return ask({ question, confirm: "Log out", cancel: "Cancel", destructive: true });
 }
 
 export function DevicesScreen({ onLogOut }: DevicesScreenProps): ReactNode {

@@ -9,11 +9,8 @@ import { browserBackend } from "../data/browser_store.ts";
 import { phoneBackend } from "../data/phone_store.ts";
 import { Store } from "../data/store.ts";
 import { registerTlNative } from "../host/web.ts";
-import { installTheme } from "../ui/theme.ts";
+import { installTheme, topColours } from "../ui/theme.ts";
 import { ClassesApp } from "./classes_app.tsx";
-
-/** The page's own colour in a browser: the top of the login page. */
-const PAGE_COLOUR = "#022C22";
 
 // Store.use and Native.use choose the backends behind the facades; they are no React hooks.
 /* eslint-disable react-hooks/rules-of-hooks */
@@ -36,20 +33,29 @@ async function styleStatusBar(): Promise<void> {
   if (Capacitor.isNativePlatform()) {
     try {
       await StatusBar.setOverlaysWebView({ overlay: true });
-      // Style.Dark is the style for dark backgrounds: light icons.
+      // Style.Dark is the style for dark backgrounds: light icons. The bar lies over the top bar
+      // and the login page, which are dark green in both colour schemes.
       await StatusBar.setStyle({ style: Style.Dark });
     } catch (e) {
       console.error("StatusBar plug-in failed", e);
     }
     return;
   }
-  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  if (meta === null) {
-    meta = document.createElement("meta");
-    meta.name = "theme-color";
-    document.head.appendChild(meta);
+  // The browser's bar takes the colour of the top bar, one per colour scheme.
+  const colours = topColours();
+  for (const scheme of ["light", "dark"] as const) {
+    const media = `(prefers-color-scheme: ${scheme})`;
+    let meta = document.querySelector<HTMLMetaElement>(
+      `meta[name="theme-color"][media="${media}"]`,
+    );
+    if (meta === null) {
+      meta = document.createElement("meta");
+      meta.name = "theme-color";
+      meta.media = media;
+      document.head.appendChild(meta);
+    }
+    meta.content = colours[scheme];
   }
-  meta.content = PAGE_COLOUR;
 }
 
 async function main(): Promise<void> {

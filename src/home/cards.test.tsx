@@ -7,6 +7,7 @@ import { decodeQueued } from "../data/decode_report.ts";
 import { _PairCard } from "./cards.tsx";
 import { DueList } from "../report/due_list.tsx";
 import { _OutboxCard } from "../report/outbox_card.tsx";
+import { spaced } from "../test/text.ts";
 
 function due(n: number, patch: JsonMap = {}): JsonMap {
   return {
@@ -66,7 +67,7 @@ describe("DueList", () => {
     render(<DueList items={[decodeDue(due(1, patch))]} title="Due" onOpen={() => {}} />);
     const row = screen.getByRole("button");
     expect(row.querySelector("b")?.textContent).toBe(name);
-    expect(row.querySelector(".home-due-detail")?.textContent).toBe(detail);
+    expect(spaced(row.querySelector(".home-due-detail")?.textContent)).toBe(detail);
     expect(within(row).getByText("Write")).toBeInTheDocument();
   });
 });
@@ -137,7 +138,7 @@ describe("_PairCard", () => {
     );
     const card = screen.getByRole("article", { name: "Student: Ali" });
     const found = card.querySelector(".home-pair-line");
-    expect(found?.textContent ?? null).toBe(line);
+    expect(spaced(found?.textContent) ?? null).toBe(line);
     expect(
       within(card)
         .getAllByRole("button")

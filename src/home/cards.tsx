@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { mdiChevronRight, mdiPhone, mdiPhoneHangup, mdiPhoneInTalk, mdiVideo } from "@mdi/js";
 import { Button, Icon } from "../ui/components.tsx";
 import type { Pair } from "../data/decode_pairs.ts";
+import { keepDots } from "../ui/values.ts";
 import "./cards.css";
 
 /** "Subject · Schedule" from those that are present and not empty; "" when neither is. */
@@ -35,7 +36,7 @@ export function _PairCard({
       <div className="home-pair-name">
         {label}: {name}
       </div>
-      {line !== "" && <div className="home-pair-line">{line}</div>}
+      {line !== "" && <div className="home-pair-line">{keepDots(line)}</div>}
       {waiting && <div className="home-pair-waiting">Waiting for you in the class</div>}
       <div className="home-pair-actions">
         {isTeacher && (

@@ -10,6 +10,7 @@ import { ReportFormScreen } from "../report/report_form_page.ts";
 import { Icon, Note, Screen, Spinner } from "../ui/components.tsx";
 import type { Me } from "../data/decode_account.ts";
 import { decodeQueued } from "../data/decode_report.ts";
+import { paint } from "../ui/palette.ts";
 import { _InClassCard, _IncomingCard, _PairCard } from "./cards.tsx";
 import { DueList } from "../report/due_list.tsx";
 import type { HomeState } from "./home_state.ts";
@@ -94,7 +95,7 @@ export function _classes(me: Me, home: HomeState): ReactNode {
           />
         )}
         <h2 className="home-heading">
-          <Icon path={mdiSchool} size={22} color="#047857" />
+          <Icon path={mdiSchool} size={22} color={paint("--accent-ink")} />
           My classes
         </h2>
         {home.pairs === null ? (

@@ -46,9 +46,13 @@ function drawn(answer: JsonMap, me: Me = yusuf) {
   return render(<div>{_card(data, me, null, mine)}</div>).container;
 }
 
-/** The remarks in the list, without the editor. */
+/** The remarks in the list, without the editor and the teacher's own remark as it prints. */
 function listed(): (string | null)[] {
-  return [...document.querySelectorAll(".month-card-remark-text")].map((r) => r.textContent);
+  return [
+    ...document.querySelectorAll(
+      ".month-card-remark:not(.month-card-print-only) > .month-card-remark-text",
+    ),
+  ].map((r) => r.textContent);
 }
 
 async function open(me: Me, cache: Record<string, unknown>, route: Route) {
@@ -224,6 +228,20 @@ describe("MonthCardScreen", () => {
     reply.send({ json: card({ notes: [{ ...mineNote, note: "Server copy" }] }) });
     await waitFor(() => expect(screen.queryByText("Good tajweed")).toBeNull());
     expect(editor).toHaveValue("Steady work!");
+  });
+
+  it("offers Print, and keeps the teacher's remark as typed for paper, under their name", async () => {
+    await open(amina, {}, () => ({ json: card({ notes: [mineNote, others] }) }));
+    const editor = await screen.findByLabelText("Your remark as the teacher");
+    expect(screen.getByRole("button", { name: "Print" })).toBeInTheDocument();
+    await waitFor(() => expect(editor).toHaveValue("Steady work"));
+    await userEvent.type(editor, " at home");
+    const onPaper = document.querySelector(".month-card-print-only");
+    expect(onPaper).toHaveTextContent("Teacher AminaSteady work at home");
+    // The editor and its buttons stay off paper.
+    expect(editor.closest(".no-print")).not.toBeNull();
+    await userEvent.clear(editor);
+    expect(document.querySelector(".month-card-print-only")).toBeNull();
   });
 
   it("shows a student no editor, and a teacher without remarks only the editor", async () => {

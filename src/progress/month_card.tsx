@@ -1,6 +1,7 @@
 // One student's report card for one month, laid out to print, with the teacher's own remark.
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { mdiTrendingUp } from "@mdi/js";
+import { mdiPrinter, mdiTrendingUp } from "@mdi/js";
+import { Capacitor } from "@capacitor/core";
 import logoMark from "../../assets/logo-mark.png";
 import { Api, ApiError } from "../data/api.ts";
 import { Button, Note, PctBar, Screen, Section, Spinner, TextField } from "../ui/components.tsx";
@@ -63,7 +64,14 @@ function CourseGainBox({ course }: { course: CourseGain }): ReactNode {
   );
 }
 
+/** The browser can print the card (the phone's WebView has no print of its own). */
+function canPrint(): boolean {
+  return typeof window.print === "function" && !Capacitor.isNativePlatform();
+}
+
 interface EditorProps {
+  /** The teacher's own remark as it stands in the list of remarks on paper. */
+  label: string;
   text: string;
   noteState: string;
   onType(text: string): void;
@@ -73,7 +81,7 @@ interface EditorProps {
 function RemarkEditor({ text, noteState, onType, onSave }: EditorProps): ReactNode {
   const saving = noteState === "saving";
   return (
-    <div className="month-card-editor">
+    <div className="month-card-editor no-print">
       <TextField
         id={EDITOR_ID}
         label="Your remark as the teacher"
@@ -124,19 +132,31 @@ export function _card(
       </div>
     </div>,
   ];
+  if (canPrint()) {
+    parts.push(
+      <div key="print" className="month-card-actions no-print">
+        <Button kind="outlined" icon={mdiPrinter} onClick={() => window.print()}>
+          Print
+        </Button>
+      </div>,
+    );
+  }
   if (classes.length > 0) {
     parts.push(
-      <Section key="attendance" title="Attendance">
-        <AttendanceBox attendance={data.attendance} label={data.monthName} />
-      </Section>,
-      <Section key="marks" title="Marks">
-        <MarksBox scores={data.scores} />
-        {donePct !== null && (
-          <div className="month-card-homework">
-            Homework done: <b>{donePct}%</b>
-          </div>
-        )}
-      </Section>,
+      // Side by side on paper; one under the other on the screen.
+      <div key="figures" className="month-card-figures">
+        <Section title="Attendance">
+          <AttendanceBox attendance={data.attendance} label={data.monthName} />
+        </Section>
+        <Section title="Marks">
+          <MarksBox scores={data.scores} />
+          {donePct !== null && (
+            <div className="month-card-homework">
+              Homework done: <b>{donePct}%</b>
+            </div>
+          )}
+        </Section>
+      </div>,
       <Section key="gains" title="Progress this month" icon={mdiTrendingUp}>
         {courses.length === 0 ? (
           <div className="month-card-grey">No lesson recorded.</div>
@@ -165,6 +185,13 @@ export function _card(
             <div className="month-card-remark-text">{r.note}</div>
           </div>
         ))}
+        {editor !== null && editor.text.trim() !== "" && (
+          // On paper the teacher's own remark is one remark among the others, without the editor.
+          <div className="month-card-remark month-card-print-only">
+            <div className="month-card-label">{editor.label}</div>
+            <div className="month-card-remark-text">{editor.text}</div>
+          </div>
+        )}
         {editor !== null && <RemarkEditor {...editor} />}
         {editor === null && remarks.length === 0 && (
           <div className="month-card-grey">No remarks yet.</div>
@@ -254,8 +281,15 @@ export function MonthCardScreen({ me, studentId, month }: MonthCardScreenProps):
     void _load();
   };
 
+  const mine = data === null ? null : _mine(data, me);
   const editor: EditorProps | null = _teacher
-    ? { text, noteState, onType, onSave: () => void _saveNote() }
+    ? {
+        label: remarkLabel(mine ?? { by: "teacher", authorId: me.id, name: me.name, note: "" }),
+        text,
+        noteState,
+        onType,
+        onSave: () => void _saveNote(),
+      }
     : null;
 
   return (
@@ -272,7 +306,7 @@ export function MonthCardScreen({ me, studentId, month }: MonthCardScreenProps):
           </div>
         )}
         {data === null && error === "" && <Spinner margin={24} />}
-        {data !== null && _card(data, me, editor, _mine(data, me))}
+        {data !== null && _card(data, me, editor, mine)}
       </div>
     </Screen>
   );

@@ -6,7 +6,7 @@ import { ATTENDANCE } from "../ui/tables.ts";
 import { chartNumber } from "../data/decode_progress.ts";
 import type { Attendance, CourseProgress, ReportRecord } from "../data/decode_progress.ts";
 import type { Scores, TrendPoint } from "../data/decode_progress.ts";
-import { duration, fmtDay } from "../ui/values.ts";
+import { duration, fmtDay, keepDots } from "../ui/values.ts";
 import { monthShort } from "../domain/academy_time.ts";
 import "./progress_parts.css";
 
@@ -18,6 +18,23 @@ const BAR_MAX = 96;
 /** The fraction limited to 0…1 (a value beyond the scale is a full bar, below it none). */
 function clampFraction(f: number): number {
   return Math.min(1, Math.max(0, f));
+}
+
+/**
+ * The items of a class row's first line, the teacher's "· {name}" kept on the line of the item
+ * before it, so that no wrapped line starts with the dot.
+ */
+function keepWithTeacher(items: ReactNode[], teacher: string): ReactNode[] {
+  const shown = items.filter((item) => item !== false);
+  if (teacher === "") return shown;
+  const before = shown.pop();
+  return [
+    ...shown,
+    <span key="teacher" className="progress-keep">
+      {before}
+      <span className="progress-keep-last">· {teacher}</span>
+    </span>,
+  ];
 }
 
 /** Height in pixels of a chart bar for `value` on a scale of `full`. */
@@ -37,7 +54,7 @@ export function _CourseCard({ course }: { course: CourseProgress }): ReactNode {
       <PctBar pct={course.pct} label={course.name} />
       <div className="progress-small">
         Last class {fmtDay(course.date)}
-        {teacher !== "" && ` · ${teacher}`}
+        {teacher !== "" && keepDots(` · ${teacher}`)}
       </div>
     </div>
   );
@@ -179,10 +196,14 @@ export function ReportRow({
       <div className="progress-row">
         <div className="progress-report-head">
           <span className="progress-report-day">{fmtDay(report.date)}</span>
-          <AttBadge status={report.attendance} />
-          {course !== "" && <span>{course}</span>}
-          {minutes > 0 && <span>{duration(minutes)}</span>}
-          {showTeacher && teacher !== "" && <span>· {teacher}</span>}
+          {keepWithTeacher(
+            [
+              <AttBadge key="badge" status={report.attendance} />,
+              course !== "" && <span key="course">{course}</span>,
+              minutes > 0 && <span key="minutes">{duration(minutes)}</span>,
+            ],
+            showTeacher ? teacher : "",
+          )}
         </div>
         {report.marked && <Stars value={report.marks} size={15} />}
       </div>
@@ -192,7 +213,9 @@ export function ReportRow({
           {position.label}
         </div>
       )}
-      {lessons.length > 0 && <div className="progress-report-line">{lessons.join(" · ")}</div>}
+      {lessons.length > 0 && (
+        <div className="progress-report-line">{keepDots(lessons.join(" · "))}</div>
+      )}
       {report.homeworkDone !== null && (
         <div className="progress-report-line">
           Last homework: {homeworkState(report.homeworkDone)}

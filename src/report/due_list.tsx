@@ -3,7 +3,8 @@ import type { ReactNode } from "react";
 import { mdiClipboardTextOutline } from "@mdi/js";
 import { Icon } from "../ui/components.tsx";
 import type { DueRecord } from "../data/decode_pairs.ts";
-import { duration, fmtDay } from "../ui/values.ts";
+import { duration, fmtDay, keepDots } from "../ui/values.ts";
+import { paint } from "../ui/palette.ts";
 import "./report_cards.css";
 
 /** Rows shown at most; the heading counts them all. */
@@ -26,7 +27,7 @@ export function DueList({ items, title, onOpen }: DueListProps): ReactNode {
   return (
     <section className="home-amber-card" aria-label={title}>
       <div className="home-amber-head">
-        <Icon path={mdiClipboardTextOutline} size={20} color="#78350F" />
+        <Icon path={mdiClipboardTextOutline} size={20} color={paint("--amber-ink")} />
         <span className="home-amber-title">
           {title} ({items.length})
         </span>
@@ -40,7 +41,7 @@ export function DueList({ items, title, onOpen }: DueListProps): ReactNode {
         >
           <span className="home-due-text">
             <b>{item.student.name}</b>
-            <span className="home-due-detail">{dueDetail(item)}</span>
+            <span className="home-due-detail">{keepDots(dueDetail(item))}</span>
           </span>
           <span className="home-due-write">Write</span>
         </button>

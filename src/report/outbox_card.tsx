@@ -4,6 +4,7 @@ import { mdiCloudUploadOutline, mdiDeleteOutline } from "@mdi/js";
 import { Button, Icon, IconButton } from "../ui/components.tsx";
 import type { QueuedReport } from "../data/decode_report.ts";
 import { fmtDay } from "../ui/values.ts";
+import { paint } from "../ui/palette.ts";
 import "./report_cards.css";
 
 export interface OutboxCardProps {
@@ -22,7 +23,7 @@ export function _OutboxCard({ items, onSend, onOpen, onDelete }: OutboxCardProps
   return (
     <section className="home-amber-card" aria-label="Saved on this phone">
       <div className="home-amber-head">
-        <Icon path={mdiCloudUploadOutline} size={20} color="#78350F" />
+        <Icon path={mdiCloudUploadOutline} size={20} color={paint("--amber-ink")} />
         <span className="home-amber-title">Saved on this phone, not sent yet ({items.length})</span>
         <Button kind="text" onClick={onSend}>
           Send now

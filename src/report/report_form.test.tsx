@@ -9,6 +9,7 @@ import { fmtDay, type JsonMap } from "../ui/values.ts";
 import { pkToday } from "../domain/academy_time.ts";
 import { ReportFormScreen, type ReportFormScreenProps } from "./report_form.tsx";
 import { STORAGE_FULL_MESSAGE } from "./report_form_state.ts";
+import { spaced } from "../test/text.ts";
 import {
   later,
   openStore,
@@ -130,10 +131,7 @@ describe("loading", () => {
     expect(
       screen.getByText("No internet: this report will be kept on the phone and sent later."),
     ).toBeInTheDocument();
-    expect(screen.getByRole("button", { name: "Nazra Quran" })).toHaveAttribute(
-      "aria-pressed",
-      "true",
-    );
+    expect(screen.getByRole("radio", { name: "Nazra Quran" })).toBeChecked();
   });
 
   it("fills nothing when the form closed before the answer, and still keeps the copy", async () => {
@@ -234,7 +232,7 @@ describe("sections", () => {
   it("shows no topic for Nazra and none of Hifz's fields for Duas", async () => {
     const { user } = await open({ pairId: 5 }, academy(answer({ course: "nazra" })));
     expect(screen.queryByLabelText("What was taught")).not.toBeInTheDocument();
-    await user.click(screen.getByRole("button", { name: "Duas & Namaz" }));
+    await user.click(screen.getByRole("radio", { name: "Duas & Namaz" }));
     expect(screen.getByLabelText("What was taught")).toBeInTheDocument();
     expect(screen.queryByLabelText("Sabqi (recent revision)")).not.toBeInTheDocument();
   });
@@ -245,15 +243,15 @@ describe("the form's controls", () => {
     const { user, requests } = await open({ pairId: 5 }, academy(answer({ course: "tajweed" })));
     await user.type(screen.getByLabelText("Minutes taught"), "4x");
     await user.type(screen.getByLabelText("What was taught"), "Noon sakin");
-    const reading = screen.getByRole("group", { name: "Reading" });
-    await user.click(within(reading).getByRole("button", { name: "4 stars" }));
-    await user.click(within(reading).getByRole("button", { name: "4 stars" }));
+    const reading = screen.getByRole("radiogroup", { name: /^Reading, / });
+    await user.click(within(reading).getByRole("radio", { name: "4 stars" }));
+    await user.click(within(reading).getByRole("radio", { name: "4 stars" }));
     await user.click(
-      within(screen.getByRole("group", { name: "Tajweed" })).getByRole("button", {
+      within(screen.getByRole("radiogroup", { name: /^Tajweed, / })).getByRole("radio", {
         name: "3 stars",
       }),
     );
-    await user.click(screen.getByRole("button", { name: "Absent" }));
+    await user.click(screen.getByRole("radio", { name: "Absent" }));
     expect(screen.queryByLabelText("What was taught")).not.toBeInTheDocument();
     await user.type(screen.getByPlaceholderText("Homework for the next class"), "Page 3");
     await user.click(screen.getByRole("button", { name: "Save report" }));
@@ -416,7 +414,7 @@ describe("notices and the homework question", () => {
     await open({ pairId: 5 }, academy(answer({}, extra)));
     expect(screen.queryByText(/^Was the last homework done\?/) !== null).toBe(question);
     if (question) expect(screen.getByText("(Page 20)")).toBeInTheDocument();
-    expect(screen.queryByRole("button", { name: "Partly" }) !== null).toBe(chips);
+    expect(screen.queryByRole("radio", { name: "Partly" }) !== null).toBe(chips);
   });
 
   it("answers the homework question with a chip that taps off again", async () => {
@@ -424,14 +422,65 @@ describe("notices and the homework question", () => {
       { pairId: 5 },
       academy(answer({}, { last_homework: "Page 20", last: { date: "2026-01-02" } })),
     );
-    await user.click(screen.getByRole("button", { name: "Yes" }));
-    await user.click(screen.getByRole("button", { name: "No" }));
-    expect(screen.getByRole("button", { name: "No" })).toHaveAttribute("aria-pressed", "true");
-    await user.click(screen.getByRole("button", { name: "No" }));
-    expect(screen.getByRole("button", { name: "No" })).toHaveAttribute("aria-pressed", "false");
+    await user.click(screen.getByRole("radio", { name: "Yes" }));
+    await user.click(screen.getByRole("radio", { name: "No" }));
+    expect(screen.getByRole("radio", { name: "No" })).toBeChecked();
+    await user.click(screen.getByRole("radio", { name: "No" }));
+    expect(screen.getByRole("radio", { name: "No" })).not.toBeChecked();
     await user.click(screen.getByRole("button", { name: "Save report" }));
     await screen.findByText("Report saved. JazakAllah khair!");
     expect(posted(requests)[0]).toMatchObject({ homework_done: "" });
+  });
+});
+
+describe("hands and keyboards", () => {
+  it("names the homework and the note by their cards' titles", async () => {
+    await open({ pairId: 5 }, academy(answer()));
+    expect(screen.getByRole("textbox", { name: "Homework" })).toHaveAttribute(
+      "placeholder",
+      "Homework for the next class",
+    );
+    expect(screen.getByRole("textbox", { name: "Note for the parent" })).toHaveAttribute(
+      "placeholder",
+      "e.g. MashaAllah, very good reading today",
+    );
+  });
+
+  it.each<[string, string, string, string, JsonMap]>([
+    ["attendance one on", "Attendance", "{ArrowRight}", "Late", { attendance: "late" }],
+    ["attendance round", "Attendance", "{End}{ArrowRight}", "Present", { attendance: "present" }],
+    ["course one back", "Course", "{ArrowLeft}", "Noorani Qaida", { course: "qaida" }],
+    ["course to the last", "Course", "{End}", "Other", { course: "other" }],
+  ])("moves the %s with the keys", async (_what, group, keys, chosen, sent) => {
+    const { user, requests } = await open({ pairId: 5 }, academy(answer()));
+    const chips = screen.getByRole("radiogroup", { name: group });
+    within(chips).getByRole("radio", { checked: true }).focus();
+    await user.keyboard(keys);
+    expect(within(chips).getByRole("radio", { name: chosen })).toBeChecked();
+    expect(within(chips).getByRole("radio", { name: chosen })).toHaveFocus();
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    await screen.findByText("Report saved. JazakAllah khair!");
+    expect(posted(requests)[0]).toMatchObject(sent);
+  });
+
+  it.each<[string, Route, string]>([
+    ["saved", academy(answer()), "Report saved. JazakAllah khair!"],
+    ["kept on the phone", academy(answer(), () => "offline"), "Saved on this phone"],
+  ])("gives the focus to the result once %s", async (_what, route, result) => {
+    const { user } = await open({ pairId: 5 }, route);
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    expect(await screen.findByRole("heading", { name: result })).toHaveFocus();
+  });
+
+  it("marks a skill with the arrow keys", async () => {
+    const { user, requests } = await open({ pairId: 5 }, academy(answer()));
+    const reading = screen.getByRole("radiogroup", { name: "Reading, not marked" });
+    within(reading).getByRole("radio", { name: "1 star" }).focus();
+    await user.keyboard("{ArrowRight}{ArrowRight}");
+    expect(screen.getByRole("radiogroup", { name: "Reading, 3 of 5 stars" })).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    await screen.findByText("Report saved. JazakAllah khair!");
+    expect(posted(requests)[0]).toMatchObject({ s_reading: 3 });
   });
 });
 
@@ -457,7 +506,7 @@ describe("saving", () => {
     expect(
       within(list)
         .getAllByRole("button")
-        .map((b) => b.textContent),
+        .map((b) => spaced(b.textContent)),
     ).toEqual([`Student 6 · ${fmtDay("2026-01-10")} · 30 minWrite`]);
 
     await user.click(within(list).getByRole("button"));
@@ -538,8 +587,8 @@ describe("saving", () => {
         plain: { outbox: JSON.stringify([queued]) },
       },
     );
-    expect(screen.getByRole("button", { name: "Late" })).toHaveAttribute("aria-pressed", "true");
-    await user.click(screen.getByRole("button", { name: "Present" }));
+    expect(screen.getByRole("radio", { name: "Late" })).toBeChecked();
+    await user.click(screen.getByRole("radio", { name: "Present" }));
     await user.click(screen.getByRole("button", { name: "Save report" }));
     expect(await screen.findByRole("heading", { name: "Saved on this phone" })).toBeInTheDocument();
     expect(Outbox.items).toEqual([

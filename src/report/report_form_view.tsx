@@ -14,7 +14,7 @@ import { ATTENDANCE } from "../ui/tables.ts";
 import { fmtDay } from "../ui/values.ts";
 import { parseIntText } from "../domain/numbers.ts";
 import { ControlledField } from "./controlled_field.tsx";
-import { Pick } from "./pick.tsx";
+import { PickGroup } from "./pick.tsx";
 import { courses, markFields, qaidaLessons } from "../domain/quran_meta.ts";
 import { dateRange, headerLine, minutesOf, otherMissing } from "./report_form_state.ts";
 import { _SurahAyah } from "./surah_ayah.tsx";
@@ -28,6 +28,10 @@ const HOMEWORK_ANSWERS = [
   { key: "partly", label: "Partly" },
   { key: "no", label: "No" },
 ] as const;
+
+/** The cards whose titles name the homework and note fields. */
+const HOMEWORK_TITLE = "report-homework-title";
+const NOTE_TITLE = "report-note-title";
 
 const takhtiOptions = qaidaLessons.map((title, i) => ({
   value: String(i + 1),
@@ -119,16 +123,13 @@ export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
 
         <Section title="Attendance" icon={mdiAccountCheckOutline}>
           <div className="report-section">
-            <div className="report-row-4">
-              {ATTENDANCE.map((a) => (
-                <Pick
-                  key={a.key}
-                  label={a.label}
-                  selected={attendance === a.key}
-                  onTap={() => form._set("attendance", a.key)}
-                />
-              ))}
-            </div>
+            <PickGroup
+              label="Attendance"
+              className="report-row-4"
+              options={ATTENDANCE}
+              value={attendance}
+              onPick={(key) => form._set("attendance", key)}
+            />
             {attendance === "leave" && (
               <div className="report-hint">
                 Leave = the family told you before. It does not lower the attendance.
@@ -141,16 +142,13 @@ export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
           <>
             <Section title="Course" icon={mdiBookOpenVariant}>
               <div className="report-section">
-                <div className="report-wrap">
-                  {courses.map((c) => (
-                    <Pick
-                      key={c.key}
-                      label={c.label}
-                      selected={course === c.key}
-                      onTap={() => form._set("course", c.key)}
-                    />
-                  ))}
-                </div>
+                <PickGroup
+                  label="Course"
+                  className="report-wrap"
+                  options={courses}
+                  value={course}
+                  onPick={(key) => form._set("course", key)}
+                />
               </div>
             </Section>
             {course === "qaida" && (
@@ -162,9 +160,12 @@ export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
             <Section title="Marks (tap the stars)" icon={mdiStarOutline}>
               <div className="report-section">
                 {markFields.map((m) => (
-                  <div key={m.key} className="report-mark" role="group" aria-label={m.label}>
-                    <span className="report-mark-label">{m.label}</span>
+                  <div key={m.key} className="report-mark">
+                    <span className="report-mark-label" aria-hidden="true">
+                      {m.label}
+                    </span>
                     <Stars
+                      label={m.label}
                       value={state.marks[m.key] ?? null}
                       size={30}
                       onChanged={(v) => form.setMark(m.key, v)}
@@ -176,7 +177,7 @@ export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
           </>
         )}
 
-        <Section title="Homework" icon={mdiClipboardTextOutline}>
+        <Section title="Homework" icon={mdiClipboardTextOutline} titleId={HOMEWORK_TITLE}>
           <div className="report-section">
             {attended &&
               (homeworkAnswered ||
@@ -188,18 +189,15 @@ export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
                       <span className="report-grey">({lastHomework})</span>
                     </div>
                   )}
-                  <div className="report-row-3">
-                    {HOMEWORK_ANSWERS.map((h) => (
-                      <Pick
-                        key={h.key}
-                        label={h.label}
-                        selected={values["homework_done"] === h.key}
-                        onTap={() =>
-                          form._set("homework_done", values["homework_done"] === h.key ? "" : h.key)
-                        }
-                      />
-                    ))}
-                  </div>
+                  <PickGroup
+                    label="Was the last homework done?"
+                    className="report-row-3"
+                    options={HOMEWORK_ANSWERS}
+                    value={values["homework_done"] ?? ""}
+                    onPick={(key) =>
+                      form._set("homework_done", values["homework_done"] === key ? "" : key)
+                    }
+                  />
                   <div className="report-gap-12" />
                 </>
               )}
@@ -207,12 +205,13 @@ export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
               controller={form._c("homework")}
               onEdit={(t) => form.edit("homework", t)}
               hint="Homework for the next class"
+              labelledBy={HOMEWORK_TITLE}
               lines={{ min: 2, max: 4 }}
             />
           </div>
         </Section>
 
-        <Section title="Note for the parent">
+        <Section title="Note for the parent" titleId={NOTE_TITLE}>
           <div className="report-section">
             <ControlledField
               controller={form._c("note")}
@@ -222,6 +221,7 @@ export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
                   ? "e.g. MashaAllah, very good reading today"
                   : "e.g. Did not come, no message"
               }
+              labelledBy={NOTE_TITLE}
               lines={{ min: 2, max: 4 }}
             />
             <div className="report-gap-8" />

@@ -1,15 +1,31 @@
 // What the report form becomes once the report is saved, or kept on the phone.
-import type { ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import { mdiCheckCircle, mdiCloudUpload } from "@mdi/js";
 import { DueList } from "./due_list.tsx";
 import { SLOW_MESSAGE } from "../data/api.ts";
-import { AttBadge, Button, Icon, Note, Screen, Section } from "../ui/components.tsx";
+import { AttBadge, Button, Icon, Note, Screen } from "../ui/components.tsx";
 import type { DueRecord, Person } from "../data/decode_pairs.ts";
 import type { Draft, SavedReport } from "../data/decode_report.ts";
 import { fmtDay } from "../ui/values.ts";
+import { paint } from "../ui/palette.ts";
 import { otherMissing } from "./report_form_state.ts";
 import { TITLE } from "./report_form_view.tsx";
 import "./report_form.css";
+
+/** The icons of the two results: saved (green) and kept on the phone (amber, as the outbox card). */
+const SAVED_ICON = paint("--focus-ring");
+const KEPT_ICON = paint("--amber-icon");
+
+/** The result's title, which takes the focus as the result is shown. */
+function ResultTitle({ children }: { children: ReactNode }): ReactNode {
+  const title = useRef<HTMLHeadingElement>(null);
+  useEffect(() => title.current?.focus({ preventScroll: true }), []);
+  return (
+    <h2 className="report-saved-title" ref={title} tabIndex={-1}>
+      {children}
+    </h2>
+  );
+}
 
 /**
  * The page after a report went to the outbox. A send that timed out (rather than finding no
@@ -26,18 +42,19 @@ export function KeptOnPhone({
     <Screen title={TITLE}>
       <div className="report-form">
         {message === SLOW_MESSAGE && <Note kind="warn" text={message} />}
-        <Section title="Saved on this phone" icon={mdiCloudUpload}>
-          <div className="report-section">
-            <div className="report-grey">
-              There is no internet right now. The report is kept on this phone and is sent by itself
-              when the internet is back.
-            </div>
-            <div className="report-gap-16" />
+        <div className="report-saved">
+          <Icon path={mdiCloudUpload} size={48} color={KEPT_ICON} />
+          <ResultTitle>Saved on this phone</ResultTitle>
+          <div className="report-saved-who report-grey">
+            There is no internet right now. The report is kept on this phone and is sent by itself
+            when the internet is back.
+          </div>
+          <div className="report-saved-actions">
             <Button kind="filled" onClick={onBack}>
               Back to my classes
             </Button>
           </div>
-        </Section>
+        </div>
       </div>
     </Screen>
   );
@@ -66,8 +83,8 @@ export function _savedView({
     <Screen title={TITLE}>
       <div className="report-form">
         <div className="report-saved">
-          <Icon path={mdiCheckCircle} size={48} color="#059669" />
-          <div className="report-saved-title">Report saved. JazakAllah khair!</div>
+          <Icon path={mdiCheckCircle} size={48} color={SAVED_ICON} />
+          <ResultTitle>Report saved. JazakAllah khair!</ResultTitle>
           <div className="report-saved-who">
             <span className="report-grey">
               {student.name} · {fmtDay(report.date)} ·

@@ -64,6 +64,7 @@ export function _SurahAyah({ label, surah, ayah, onSurah, onAyah }: SurahAyahPro
           <SelectField
             key={`${label}-${s}`}
             hint="Surah…"
+            wrap
             value={chosen ? String(s) : ""}
             options={surahOptions}
             onChange={onSurah}

@@ -2,7 +2,15 @@
 import type { CSSProperties, ReactNode } from "react";
 import "./basics.css";
 
-/** An inline SVG icon from an @mdi/js path; decorative unless `label` is given. */
+/** A length in pixels at the usual 16 px text size, as rem: it grows with the phone's text size. */
+export function remOf(px: number): string {
+  return `${px / 16}rem`;
+}
+
+/**
+ * An inline SVG icon from an @mdi/js path; decorative unless `label` is given. `size` is in pixels
+ * at the usual text size; the icon grows with the phone's text size like the text beside it.
+ */
 export function Icon({
   path,
   size = 24,
@@ -23,13 +31,14 @@ export function Icon({
       viewBox="0 0 24 24"
       width={size}
       height={size}
-      style={style}
+      style={{ width: remOf(size), height: remOf(size), ...style }}
       focusable="false"
       role={named ? "img" : undefined}
       aria-label={named ? label : undefined}
       aria-hidden={named ? undefined : true}
     >
-      <path d={path} fill={color} />
+      {/* A palette colour is a CSS variable, which only a style (not the attribute) resolves. */}
+      <path d={path} fill={color} style={color.startsWith("var(") ? { fill: color } : undefined} />
     </svg>
   );
 }
@@ -116,7 +125,7 @@ export function IconButton({
   size?: number;
   disabled?: boolean;
 }): ReactNode {
-  const box = size + 16;
+  const box = remOf(size + 16);
   return (
     <button
       type="button"

@@ -129,18 +129,57 @@ describe("Stars", () => {
   ])("with $value, tapping $tap calls back with $called", async ({ value, tap, called }) => {
     const onChanged = vi.fn();
     render(<Stars value={value} size={24} onChanged={onChanged} />);
-    await userEvent.click(screen.getByRole("button", { name: tap }));
+    await userEvent.click(screen.getByRole("radio", { name: tap }));
     expect(onChanged).toHaveBeenCalledExactlyOnceWith(called);
   });
 
   it("names the tappable row by its mark and keeps its value until the caller changes it", async () => {
     const onChanged = vi.fn();
     const { rerender } = render(<Stars value={null} size={24} onChanged={onChanged} />);
-    const group = screen.getByRole("group", { name: "not marked" });
-    await userEvent.click(screen.getByRole("button", { name: "3 stars" }));
+    const group = screen.getByRole("radiogroup", { name: "not marked" });
+    await userEvent.click(screen.getByRole("radio", { name: "3 stars" }));
     expect(filledStars(group)).toBe(0);
-    rerender(<Stars value={3} size={24} onChanged={onChanged} />);
-    expect(filledStars(screen.getByRole("group", { name: "3 of 5" }))).toBe(3);
+    rerender(<Stars value={3} size={24} onChanged={onChanged} label="Reading" />);
+    expect(filledStars(screen.getByRole("radiogroup", { name: "Reading, 3 of 5 stars" }))).toBe(3);
+    expect(screen.getByRole("radio", { name: "3 stars" })).toBeChecked();
+    expect(screen.getByRole("radio", { name: "4 stars" })).not.toBeChecked();
+  });
+
+  it.each<{ value: number | null; stop: string }>([
+    { value: null, stop: "1 star" },
+    { value: 4, stop: "4 stars" },
+  ])("is one Tab stop, at $stop for the mark $value", async ({ value, stop }) => {
+    render(
+      <>
+        <button type="button">Before</button>
+        <Stars value={value} size={24} onChanged={() => {}} label="Reading" />
+        <button type="button">After</button>
+      </>,
+    );
+    screen.getByRole("button", { name: "Before" }).focus();
+    await userEvent.tab();
+    expect(screen.getByRole("radio", { name: stop })).toHaveFocus();
+    await userEvent.tab();
+    expect(screen.getByRole("button", { name: "After" })).toHaveFocus();
+  });
+
+  it.each<{ value: number | null; keys: string; called: number | null; focused: string }>([
+    { value: 3, keys: "{ArrowRight}", called: 4, focused: "4 stars" },
+    { value: 3, keys: "{ArrowUp}", called: 2, focused: "2 stars" },
+    { value: 3, keys: "{ArrowDown}", called: 4, focused: "4 stars" },
+    { value: 3, keys: "{End}", called: 5, focused: "5 stars" },
+    { value: null, keys: "{ArrowRight}", called: 2, focused: "2 stars" },
+    // The row does not wrap round: a mark of 5 stays 5, the lowest stays 1.
+    { value: 5, keys: "{ArrowRight}", called: null, focused: "5 stars" },
+    { value: 1, keys: "{ArrowLeft}", called: null, focused: "1 star" },
+  ])("with $value, $keys marks $called", async ({ value, keys, called, focused }) => {
+    const onChanged = vi.fn();
+    render(<Stars value={value} size={24} onChanged={onChanged} label="Reading" />);
+    await userEvent.tab();
+    await userEvent.keyboard(keys);
+    if (called === null) expect(onChanged).not.toHaveBeenCalled();
+    else expect(onChanged).toHaveBeenCalledExactlyOnceWith(called);
+    expect(screen.getByRole("radio", { name: focused })).toHaveFocus();
   });
 });
 

@@ -1,9 +1,11 @@
 // The common display components that every screen builds from, and the kit's other parts.
 import { mdiStar, mdiStarOutline } from "@mdi/js";
 import type { ReactNode } from "react";
-import { Button, Icon } from "./basics.tsx";
+import { Button, Icon, remOf } from "./basics.tsx";
 import { attendanceStatus, NOTE_KINDS, noteKind, PCT_BAR_COLORS, STAR_COLORS } from "./tables.ts";
 import { roundHalfAway } from "../domain/numbers.ts";
+import { onRadioKey, radioTabStop } from "./radio.ts";
+import { paint } from "./palette.ts";
 import "./components.css";
 
 export { Button, Icon, IconButton, Spinner, type ButtonProps } from "./basics.tsx";
@@ -44,23 +46,28 @@ export function Note({
   );
 }
 
-/** A white card with a title row; `icon` is an @mdi/js path. Its content is `child` or the JSX children. */
+/**
+ * A white card with a title row; `icon` is an @mdi/js path. Its content is `child` or the JSX
+ * children. `titleId` lets a field inside be named by the title.
+ */
 export function Section({
   title,
   child,
   icon,
   children,
+  titleId,
 }: {
   title: string;
   child?: ReactNode;
   icon?: string;
   children?: ReactNode;
+  titleId?: string;
 }): ReactNode {
   return (
     <section className="ui-section">
-      <h2 className="ui-section-title">
+      <h2 className="ui-section-title" id={titleId}>
         {icon !== undefined ? (
-          <Icon path={icon} size={17} color="#334155" style={{ marginRight: 8 }} />
+          <Icon path={icon} size={17} color={paint("--ink")} style={{ marginRight: 8 }} />
         ) : null}
         {title}
       </h2>
@@ -113,51 +120,72 @@ export function AttBadge({ status }: { status: unknown }): ReactNode {
   );
 }
 
-/** Five stars; with `onChanged` each one can be tapped (tapping the current mark clears it). */
+/** What a row of stars says: "not marked", or the mark ("3 of 5"). */
+export function starsText(n: number | null): string {
+  return n === null ? "not marked" : `${n} of 5`;
+}
+
+/**
+ * Five stars; with `onChanged` they are a radio group (one Tab stop, arrow keys move the mark)
+ * whose stars can be tapped (tapping the current mark clears it). `label` names what is marked:
+ * the group then reads "Reading, 4 of 5 stars".
+ */
 export function Stars({
   value,
   onChanged,
   size,
+  label,
 }: {
   value: number | null | undefined;
   onChanged?: (value: number | null) => void;
   size: number;
+  label?: string;
 }): ReactNode {
   const n =
     value === null || value === undefined || Number.isNaN(value) ? null : roundHalfAway(value);
-  const label = n === null ? "not marked" : `${n} of 5`;
-  const stars = [1, 2, 3, 4, 5].map((k) => {
+  const icon = (k: number) => {
     const filled = n !== null && n >= k;
-    const icon = (
+    return (
       <Icon
         path={filled ? mdiStar : mdiStarOutline}
         size={size}
         color={filled ? STAR_COLORS.filled : STAR_COLORS.empty}
       />
     );
-    if (onChanged === undefined) return <span key={k}>{icon}</span>;
-    const ripple = 0.8 * size * 2;
+  };
+  if (onChanged === undefined) {
     return (
-      <button
-        key={k}
-        type="button"
-        className="ui-star"
-        aria-label={k === 1 ? "1 star" : `${k} stars`}
-        aria-pressed={filled}
-        onClick={() => onChanged(k === n ? null : k)}
-        style={{ ["--ui-star-ripple" as string]: `${ripple}px` }}
-      >
-        {icon}
-      </button>
+      <span className="ui-stars" role="img" aria-label={starsText(n)}>
+        {[1, 2, 3, 4, 5].map((k) => (
+          <span key={k}>{icon(k)}</span>
+        ))}
+      </span>
     );
-  });
-  return onChanged === undefined ? (
-    <span className="ui-stars" role="img" aria-label={label}>
-      {stars}
-    </span>
-  ) : (
-    <span className="ui-stars" role="group" aria-label={label}>
-      {stars}
+  }
+  const said = n === null ? starsText(n) : `${starsText(n)} stars`;
+  const stop = radioTabStop(n === null ? null : n - 1, 5);
+  return (
+    <span
+      className="ui-stars ui-stars-input"
+      role="radiogroup"
+      aria-label={label !== undefined && label !== "" ? `${label}, ${said}` : said}
+    >
+      {[1, 2, 3, 4, 5].map((k) => (
+        <button
+          key={k}
+          type="button"
+          role="radio"
+          className="ui-star"
+          aria-label={k === 1 ? "1 star" : `${k} stars`}
+          aria-checked={k === n}
+          tabIndex={k - 1 === stop ? 0 : -1}
+          onClick={() => onChanged(k === n ? null : k)}
+          onKeyDown={(e) => onRadioKey(e, k - 1, 5, (i) => onChanged(i + 1), { wrap: false })}
+          style={{ ["--ui-star-ripple" as string]: remOf(1.6 * size) }}
+        >
+          {icon(k)}
+        </button>
+      ))}
     </span>
   );
 }

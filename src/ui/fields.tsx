@@ -33,6 +33,8 @@ export interface TextFieldProps {
   enterKeyHint?: "next" | "done" | "go" | "send";
   onSubmit?: () => void;
   inputRef?: Ref<HTMLInputElement | HTMLTextAreaElement>;
+  /** The id of a visible text that names a field without a label of its own (a card's title). */
+  labelledBy?: string;
 }
 
 /** Line height and vertical padding of a multi-line field, in pixels (see fields.css). */
@@ -62,6 +64,7 @@ export function TextField({
   enterKeyHint,
   onSubmit,
   inputRef,
+  labelledBy,
 }: TextFieldProps): ReactNode {
   const ownId = useId();
   const fieldId = id ?? ownId;
@@ -101,6 +104,8 @@ export function TextField({
     onSubmit();
   }
 
+  const unlabelled = (label === undefined || label === "") && labelledBy === undefined;
+  const ownName = unlabelled ? hint : undefined;
   const inputMode = keyboard === "numeric" ? "numeric" : keyboard === "email" ? "email" : undefined;
   const type = password ? "password" : keyboard === "email" ? "email" : "text";
 
@@ -126,7 +131,8 @@ export function TextField({
             autoComplete={autoComplete}
             inputMode={inputMode}
             enterKeyHint={enterKeyHint}
-            aria-label={label === undefined || label === "" ? hint : undefined}
+            aria-labelledby={labelledBy}
+            aria-label={ownName}
           />
         ) : (
           <input
@@ -146,7 +152,8 @@ export function TextField({
             enterKeyHint={enterKeyHint}
             autoCapitalize={keyboard === "email" || password ? "none" : undefined}
             spellCheck={keyboard === "email" || password ? false : undefined}
-            aria-label={label === undefined || label === "" ? hint : undefined}
+            aria-labelledby={labelledBy}
+            aria-label={ownName}
           />
         )}
         {end !== undefined && end !== null ? <div className="ui-field-end">{end}</div> : null}
@@ -168,8 +175,11 @@ export function SelectField({
   options,
   onChange,
   disabled,
+  wrap = false,
 }: {
   label?: string;
+  /** The chosen item's label wraps onto more lines rather than being cut (large text). */
+  wrap?: boolean;
   hint: string;
   value: string;
   options: readonly SelectOption[];
@@ -178,6 +188,7 @@ export function SelectField({
 }): ReactNode {
   const fieldId = useId();
   const known = value === "" || options.some((o) => o.value === value);
+  const shown = (known ? options.find((o) => o.value === value)?.label : undefined) ?? hint;
   return (
     <div className="ui-field">
       {label !== undefined && label !== "" ? (
@@ -185,7 +196,18 @@ export function SelectField({
           {label}
         </label>
       ) : null}
-      <div className={`ui-field-box ui-select-box${disabled ? " ui-field-disabled" : ""}`}>
+      <div
+        className={`ui-field-box ui-select-box${wrap ? " ui-select-wrap" : ""}${disabled ? " ui-field-disabled" : ""}`}
+      >
+        {wrap ? (
+          // The drawn choice, which wraps; the drop-down itself lies over it, unseen.
+          <span
+            className={`ui-select-shown${value === "" || !known ? " ui-select-hint" : ""}`}
+            aria-hidden="true"
+          >
+            {shown}
+          </span>
+        ) : null}
         <select
           id={fieldId}
           className={`ui-field-input ui-select${value === "" || !known ? " ui-select-hint" : ""}`}
@@ -202,7 +224,7 @@ export function SelectField({
           ))}
         </select>
         <svg className="ui-select-arrow" viewBox="0 0 24 24" width={24} height={24} aria-hidden>
-          <path d="M7 10l5 5 5-5z" fill="#475569" />
+          <path d="M7 10l5 5 5-5z" style={{ fill: "var(--ink-soft, #475569)" }} />
         </svg>
       </div>
     </div>

@@ -238,3 +238,50 @@ describe("NavStack", () => {
     });
   });
 });
+
+describe("focus", () => {
+  /** A first page whose button opens `page`, as a class card opens the report form. */
+  function Opener({ page }: { page: ReactElement }): ReactNode {
+    const stack = useNav();
+    return (
+      <Screen title="Home">
+        <button onClick={() => void stack.push(page)}>Open</button>
+      </Screen>
+    );
+  }
+
+  it("goes to the title of a pushed page, and back to what opened it when it closes", async () => {
+    render(<NavStack root={<Opener page={<Child name="Report" />} />} />);
+    await userEvent.click(screen.getByRole("button", { name: "Open" }));
+    expect(screen.getByRole("heading", { name: "Report" })).toHaveFocus();
+    await userEvent.click(screen.getByRole("button", { name: "Finish Report" }));
+    expect(screen.getByRole("button", { name: "Open" })).toHaveFocus();
+  });
+
+  it.each<[string, () => void, "heading" | "button", string]>([
+    // One page closes: the focus goes back to what opened it, the report's title.
+    ["back", () => void act(() => void nav().back()), "heading", "Report"],
+    ["pop to the first page", () => act(() => nav().popToFirst()), "button", "Open"],
+  ])("after %s, the focus is back on the opener", async (_what, close, role, name) => {
+    render(<NavStack root={<Opener page={<Child name="Report" />} />} />);
+    await userEvent.click(screen.getByRole("button", { name: "Open" }));
+    pushed(<Child name="Progress" />);
+    expect(screen.getByRole("heading", { name: "Progress" })).toHaveFocus();
+    close();
+    expect(screen.getByRole(role, { name })).toHaveFocus();
+  });
+
+  it("goes to the title of a replacing page, and to the first opener when that one closes", async () => {
+    render(<NavStack root={<Opener page={<Child name="Report" />} />} />);
+    await userEvent.click(screen.getByRole("button", { name: "Open" }));
+    await userEvent.click(screen.getByRole("button", { name: "Swap Report" }));
+    expect(screen.getByRole("heading", { name: "Report+" })).toHaveFocus();
+    await userEvent.click(screen.getByRole("button", { name: "Finish Report+" }));
+    expect(screen.getByRole("button", { name: "Open" })).toHaveFocus();
+  });
+
+  it("leaves the focus alone on the first page", () => {
+    render(<NavStack root={<Counter name="Home" />} />);
+    expect(screen.getByRole("heading", { name: "Home" })).not.toHaveFocus();
+  });
+});

@@ -41,6 +41,12 @@ interface Page {
   settle: ((result: unknown) => void) | null;
   /** The stack as this page's components see it: `replace` replaces this page. */
   nav: Nav;
+  /** What had the focus when this page was pushed: it gets the focus back when the page closes. */
+  opener: Element | null;
+  /** The page's title takes the focus when it is drawn (a pushed or replacing page). */
+  focusTitle: boolean;
+  /** Gets the focus when this page is on top again (the opener of the page that closed). */
+  restore: Element | null;
 }
 
 /** What a back action did: closed a page, was refused by a guard, or found nothing to close. */
@@ -80,9 +86,19 @@ class Stack {
     this.pages = [this.page(root, null)];
   }
 
-  private page(element: ReactNode, settle: Page["settle"]): Page {
+  private page(element: ReactNode, settle: Page["settle"], opener: Element | null = null): Page {
     const id = this.nextId++;
-    return { id, element, guards: new Set(), settle, nav: this.navFor(id) };
+    const focusTitle = opener !== null;
+    return {
+      id,
+      element,
+      guards: new Set(),
+      settle,
+      nav: this.navFor(id),
+      opener,
+      focusTitle,
+      restore: null,
+    };
   }
 
   setRoot(root: ReactNode): void {
@@ -111,7 +127,11 @@ class Stack {
 
   push<T>(element: ReactElement): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const page = this.page(element, (result) => resolve(result as T | undefined));
+      const page = this.page(
+        element,
+        (result) => resolve(result as T | undefined),
+        document.activeElement ?? document.body,
+      );
       this.pages = [...this.pages, page];
       if (this.mounted) {
         history.pushState({ tlNavDepth: this.pages.length - 1 } satisfies HistoryMark, "");
@@ -126,7 +146,7 @@ class Stack {
     const old = this.pages[index];
     // The replaced page's caller hears that it closed; the new page settles nobody.
     const next = [...this.pages];
-    next[index] = this.page(element, null);
+    next[index] = this.page(element, null, old.opener ?? document.activeElement ?? document.body);
     this.pages = next;
     this.redraw(this.pages);
     old.settle?.(undefined);
@@ -137,6 +157,8 @@ class Stack {
     const closed = this.pages.slice(keep);
     if (closed.length === 0) return;
     this.pages = this.pages.slice(0, keep);
+    // The page now on top gives the focus back to what opened the pages that closed.
+    this.pages[keep - 1].restore = closed[0].opener;
     if (this.mounted && !fromHistory) history.go(-closed.length);
     this.redraw(this.pages);
     closed.reverse().forEach((page, i) => page.settle?.(i === 0 ? result : undefined));
@@ -203,6 +225,12 @@ class Stack {
 }
 
 function PageFrame({ info }: { info: PageInfo }): ReactNode {
+  useLayoutEffect(() => {
+    const target = info.page.restore;
+    if (!info.onTop || target === null) return;
+    info.page.restore = null;
+    if (target instanceof HTMLElement && target.isConnected) target.focus({ preventScroll: true });
+  }, [info.onTop, info.page]);
   return (
     <PageContext.Provider value={info}>
       <div
@@ -259,6 +287,24 @@ export function useNav(): Nav {
 /** True while the page this component sits in is the top of the stack. */
 export function usePageOnTop(): boolean {
   return usePageInfo()?.onTop ?? true;
+}
+
+/**
+ * Asks, as a page's title is drawn, whether it should take the focus: once for a page that was
+ * pushed or that replaced another, and again whenever the focus of the page on top was lost
+ * (the title of a page that loads its code, then the page's own one).
+ */
+export function useTitleFocus(): () => boolean {
+  const info = usePageInfo();
+  return () => {
+    if (info === null || !info.onTop || info.index === 0) return false;
+    if (info.page.focusTitle) {
+      info.page.focusTitle = false;
+      return true;
+    }
+    const active = document.activeElement;
+    return active === null || active === document.body;
+  };
 }
 
 /** The place of this component's page on the stack (0 for the first page, also outside a stack). */

@@ -21,6 +21,8 @@ interface Question {
   question: string;
   confirm: string;
   cancel: string;
+  /** The confirming action destroys something (logs a device out): it shows in the error colour. */
+  destructive?: boolean;
   answer: (yes: boolean) => void;
 }
 
@@ -63,6 +65,7 @@ export function ask(options: {
   question: string;
   confirm: string;
   cancel: string;
+  destructive?: boolean;
 }): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const id = nextId++;
@@ -106,7 +109,11 @@ function Dialog({ question }: { question: Question }): ReactNode {
           <Button kind="text" onClick={() => question.answer(false)}>
             {question.cancel}
           </Button>
-          <Button kind="filled" onClick={() => question.answer(true)}>
+          <Button
+            kind="filled"
+            className={question.destructive === true ? "ui-button-destructive" : undefined}
+            onClick={() => question.answer(true)}
+          >
             {question.confirm}
           </Button>
         </div>

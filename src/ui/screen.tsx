@@ -4,6 +4,7 @@ import { mdiArrowLeft } from "@mdi/js";
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type MouseEvent as ReactMouseEvent,
@@ -12,7 +13,7 @@ import {
   type TouchEvent as ReactTouchEvent,
 } from "react";
 import { IconButton } from "./basics.tsx";
-import { useOptionalNav, usePageIndex } from "./navigation.tsx";
+import { useOptionalNav, usePageIndex, useTitleFocus } from "./navigation.tsx";
 import "./screen.css";
 
 export interface ScreenProps {
@@ -221,6 +222,14 @@ export function Screen({
   const index = usePageIndex();
   const showBack = back ?? index > 0;
   const { list, pull, refreshing, handlers } = usePullToRefresh(onRefresh);
+  const wantsFocus = useTitleFocus();
+  const heading = useRef<HTMLHeadingElement>(null);
+  // A page that opens says where it is: its title takes the focus.
+  useLayoutEffect(() => {
+    if (wantsFocus()) heading.current?.focus({ preventScroll: true });
+    // Only as the title is first drawn.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const setList = useCallback(
     (node: HTMLDivElement | null) => {
@@ -242,7 +251,13 @@ export function Screen({
             onClick={() => nav?.back()}
           />
         ) : null}
-        <h1 className={`ui-top-bar-title${showBack ? "" : " ui-top-bar-title-first"}`}>{title}</h1>
+        <h1
+          ref={heading}
+          tabIndex={-1}
+          className={`ui-top-bar-title${showBack ? "" : " ui-top-bar-title-first"}`}
+        >
+          {title}
+        </h1>
       </header>
       <div className="ui-screen-body">
         <PullIndicator pull={pull} refreshing={refreshing} />

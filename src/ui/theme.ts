@@ -1,47 +1,41 @@
-// The app's one light theme: a Material colour scheme from the academy's green seed, with white
-// surfaces (generated once into theme_tokens.ts), plus the fixed colours of the top bar, bottom
-// navigation, fields and buttons.
-import { SCHEME_VARS } from "./theme_tokens.ts";
+// The app's theme: a Material colour scheme from the academy's green seed, with white surfaces,
+// and the app's own palette, both with a dark counterpart from the same seed (generated once into
+// theme_tokens.ts), plus the fixed colours and sizes of the top bar, bottom navigation, fields and
+// buttons. The dark scheme follows the phone's setting; paper always gets the light one.
+import { LIGHT_PALETTE } from "./palette.ts";
+import { PALETTE_DARK, SCHEME_VARS, SCHEME_VARS_DARK } from "./theme_tokens.ts";
 import "./theme.css";
 
 export { BottomNav, type BottomNavItem } from "./bottom_nav.tsx";
 
-/** Colours and sizes of the one theme, also written out as CSS variables by `installTheme`. */
+/** Colours and sizes of the theme, also written out as CSS variables by `installTheme`. */
 export interface AppTheme {
   vars: Record<string, string>;
+  /** What the dark scheme changes. */
+  dark: Record<string, string>;
 }
 
-/** The colours that the look fixes, whatever the generated scheme says. */
+/** The sizes and the colours that the look fixes in both schemes, whatever the generated scheme says. */
 const FIXED: Record<string, string> = {
-  "--md-surface": "#FFFFFF",
-  "--md-background": "#F8FAFC",
-  "--page-background": "#F8FAFC",
-  "--top-bar-background": "#022C22",
   "--top-bar-color": "#FFFFFF",
   "--top-bar-title-size": "1.125rem",
   "--top-bar-title-weight": "600",
   "--nav-height": "68px",
-  "--nav-background": "#FFFFFF",
-  "--nav-indicator": "#D8FDD2",
-  "--nav-selected": "#022C22",
-  "--nav-unselected": "#475569",
   "--nav-label-size": "0.78125rem",
-  "--field-background": "#FFFFFF",
   "--field-radius": "10px",
-  "--field-border": "#E2E8F0",
-  "--field-border-focused": "#059669",
   "--field-padding": "12px",
   "--button-filled-background": "#047857",
+  "--button-destructive-background": "#BE123C",
   "--button-filled-min-height": "46px",
   "--button-outlined-min-height": "42px",
-  "--button-outlined-color": "#334155",
-  "--button-outlined-border": "#CBD5E1",
   "--button-radius": "10px",
-  "--accent": "#047857",
 };
 
 function compute(): AppTheme {
-  return { vars: { ...SCHEME_VARS, ...FIXED } };
+  return {
+    vars: { ...SCHEME_VARS, ...LIGHT_PALETTE, ...FIXED },
+    dark: { ...SCHEME_VARS_DARK, ...PALETTE_DARK },
+  };
 }
 
 let computed: AppTheme | null = null;
@@ -52,8 +46,35 @@ export function appTheme(): AppTheme {
   return computed;
 }
 
+/** The theme's colours of the page's top per scheme, for the browser's and phone's bars. */
+export function topColours(): { light: string; dark: string } {
+  const { vars, dark } = appTheme();
+  return { light: vars["--top-bar-background"], dark: dark["--top-bar-background"] };
+}
+
+function block(vars: Record<string, string>): string {
+  return Object.entries(vars)
+    .map(([name, value]) => `${name}: ${value};`)
+    .join(" ");
+}
+
+/** The style sheet of the theme's variables: light, and dark on a screen set to dark. */
+export function themeCss(theme: AppTheme = appTheme()): string {
+  return (
+    `:root { ${block(theme.vars)} }\n` +
+    `@media screen and (prefers-color-scheme: dark) { :root { color-scheme: dark; ${block(theme.dark)} } }\n`
+  );
+}
+
+const STYLE_ID = "tl-theme";
+
 /** Writes the theme's CSS variables on the document (once, at start). */
 export function installTheme(): void {
-  const style = document.documentElement.style;
-  for (const [name, value] of Object.entries(appTheme().vars)) style.setProperty(name, value);
+  let style = document.getElementById(STYLE_ID);
+  if (style === null) {
+    style = document.createElement("style");
+    style.id = STYLE_ID;
+    document.head.appendChild(style);
+  }
+  style.textContent = themeCss();
 }

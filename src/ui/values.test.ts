@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { asInt, asList, asMap, asNum, duration, fmtDay, str } from "./values.ts";
+import { asInt, asList, asMap, asNum, duration, fmtDay, keepDots, str } from "./values.ts";
 
 describe("asInt", () => {
   it.each<[unknown, number | null]>([
@@ -117,5 +117,16 @@ describe("fmtDay", () => {
     ["soon", "soon"],
   ])("fmtDay(%j) is %j", (v, want) => {
     expect(fmtDay(v)).toBe(want);
+  });
+});
+
+describe("keepDots", () => {
+  it.each<[string, string]>([
+    ["Sat 19 Dec · 29 min", "Sat 19 Dec\u00a0· 29 min"],
+    [" · Fri 18 Dec · did not come", "\u00a0· Fri 18 Dec\u00a0· did not come"],
+    ["no dots here", "no dots here"],
+    ["", ""],
+  ])("%j keeps each dot on the line before it", (text, kept) => {
+    expect(keepDots(text)).toBe(kept);
   });
 });

@@ -86,3 +86,11 @@ export function fmtDay(date: string | null | undefined): string {
   const weekday = WEEKDAYS[(t.getUTCDay() + 6) % 7];
   return `${weekday} ${d} ${MONTHS_SHORT[mo - 1]}`;
 }
+
+/**
+ * A line of facts joined by " · " that wraps only after a dot, never before one: no wrapped line
+ * starts with a stray "·".
+ */
+export function keepDots(text: string): string {
+  return text.replace(/ ·/g, "\u00a0·");
+}
