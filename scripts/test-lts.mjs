@@ -18,6 +18,7 @@ const SKIP = new Set([
   "data",
   "test-results",
   ".e2e-data",
+  "screenshots",
 ]);
 
 function run(cmd, args, options = {}) {
