@@ -6,6 +6,7 @@ import { apiBaseUrl, portalBaseUrl } from "../data/config.ts";
 import { PLUGIN_NAME } from "../data/native.ts";
 import type { NativeMethod, NativeMethods, TlNativePlugin } from "../data/native.ts";
 import * as device from "./device.ts";
+import * as push from "./push.ts";
 import * as room from "./room.ts";
 import type { HostContext } from "./room.ts";
 
@@ -35,6 +36,7 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
     session: () => ({ ...this.session }),
     apiBase: () => apiBaseUrl(),
     emitRoomState: (state) => this.notifyListeners("roomState", { value: state }),
+    emitSetupState: (state) => this.notifyListeners("setupState", { value: state }),
   };
 
   /** One handler per method of the channel: a method missing here does not compile. */
@@ -43,7 +45,11 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
     takeLaunchUrl: () => this.takeLaunchUrl(),
     setSession: (arg) => {
       // Kept in memory only; the page forgets it on reload.
+      const before = this.session.token;
       this.session = { token: arg?.token ?? null, me: parseMe(arg?.me ?? null) };
+      // Call notifications follow the session: registered for a login, gone with it.
+      if (this.session.token !== null) void push.registerPush(this.ctx);
+      else if (before !== null) void push.unregisterPush(this.ctx, before);
       return null;
     },
     roomState: () => room.roomState(this.ctx),
@@ -74,7 +80,11 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
       return null;
     },
     askPermissions: () => {
-      device.askPermissions();
+      void device.askPermissions().then(() => push.registerPush(this.ctx));
+      return null;
+    },
+    askNotifications: () => {
+      void push.askNotifications(this.ctx, false);
       return null;
     },
   } satisfies Handlers;
