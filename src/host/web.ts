@@ -48,8 +48,9 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
       const before = this.session.token;
       this.session = { token: arg?.token ?? null, me: parseMe(arg?.me ?? null) };
       // Call notifications follow the session: registered for a login, gone with it.
-      if (this.session.token !== null) void push.registerPush(this.ctx);
-      else if (before !== null) void push.unregisterPush(this.ctx, before);
+      const token = this.session.token;
+      if (token !== null && token !== before) void push.registerPush(this.ctx);
+      else if (token === null && before !== null) void push.unregisterPush(this.ctx, before);
       return null;
     },
     roomState: () => room.roomState(this.ctx),
