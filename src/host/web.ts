@@ -6,7 +6,9 @@ import { apiBaseUrl, portalBaseUrl } from "../data/config.ts";
 import { PLUGIN_NAME } from "../data/native.ts";
 import type { NativeMethod, NativeMethods, TlNativePlugin } from "../data/native.ts";
 import * as device from "./device.ts";
-import * as push from "./push.ts";
+
+/** The call notifications' code: loaded when a session first needs it, not with the app. */
+const push = () => import("./push.ts");
 import * as room from "./room.ts";
 import type { HostContext } from "./room.ts";
 
@@ -49,8 +51,10 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
       this.session = { token: arg?.token ?? null, me: parseMe(arg?.me ?? null) };
       // Call notifications follow the session: registered for a login, gone with it.
       const token = this.session.token;
-      if (token !== null && token !== before) void push.registerPush(this.ctx);
-      else if (token === null && before !== null) void push.unregisterPush(this.ctx, before);
+      if (token !== null && token !== before) void push().then((p) => p.registerPush(this.ctx));
+      else if (token === null && before !== null) {
+        void push().then((p) => p.unregisterPush(this.ctx, before));
+      }
       return null;
     },
     roomState: () => room.roomState(this.ctx),
@@ -81,11 +85,14 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
       return null;
     },
     askPermissions: () => {
-      void device.askPermissions().then(() => push.registerPush(this.ctx));
+      void device
+        .askPermissions()
+        .then(() => push())
+        .then((p) => p.registerPush(this.ctx));
       return null;
     },
     askNotifications: () => {
-      void push.askNotifications(this.ctx, false);
+      void push().then((p) => p.askNotifications(this.ctx, false));
       return null;
     },
   } satisfies Handlers;
