@@ -106,7 +106,7 @@ test.describe("Back on a pushed page", () => {
 test("a portal link opens its page, and Back comes home", async ({ page, academy }) => {
   await logIn(page, academy, "yusuf");
   await page.goto(academy.url + "class/progress");
-  await expect(page.getByRole("heading", { name: "Progress", exact: true }).first()).toBeVisible();
+  await expect(page.getByRole("heading", { name: "My progress" })).toBeVisible();
   await expect(page).toHaveURL(academy.url);
   await page.goBack();
   const home = new HomePage(page);
