@@ -4,12 +4,15 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./scripts/precompress.ts";
 import { checkApiBase } from "./scripts/build-settings.ts";
+import { pageContentPolicy } from "./scripts/page_policy.ts";
+import { PUSH_WORKER_FILE, pushWorker } from "./scripts/push_worker.ts";
 
 /**
  * The offline shell: a service worker that precaches the built files and answers the app's own
  * pages with index.html, plus the web app manifest. It never caches the API: offline data comes
  * only from the app's own store. A new worker waits until the app next starts, or until the
- * host's update check tells it to take over ({type: "SKIP_WAITING"}).
+ * host's update check tells it to take over ({type: "SKIP_WAITING"}). It also loads the call
+ * handlers (push-sw.js): a pushed call shows a notification with Answer and Decline.
  */
 const offlineShell = VitePWA({
   // Registered by the entry point, and only in a browser (src/app/main.tsx).
@@ -50,17 +53,23 @@ const offlineShell = VitePWA({
       /^\/class\/login(?:\?|$)/,
     ],
     navigateFallbackDenylist: [/^\/api\//, /^\/books\//],
+    importScripts: [PUSH_WORKER_FILE],
     // No runtime caching at all: an API request always goes to the network.
   },
 });
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
-  if (command === "build" && mode === "production") {
-    checkApiBase(process.env.VITE_API_BASE_URL ?? env.VITE_API_BASE_URL);
-  }
+  const apiBase = () => process.env.VITE_API_BASE_URL ?? env.VITE_API_BASE_URL;
+  if (command === "build" && mode === "production") checkApiBase(apiBase());
   return {
-    plugins: [react(), offlineShell, precompress()],
+    plugins: [
+      react(),
+      pageContentPolicy(apiBase),
+      pushWorker(apiBase),
+      offlineShell,
+      precompress(),
+    ],
     build: { target: "es2022", sourcemap: false, assetsInlineLimit: 0 },
     server: {
       host: "127.0.0.1",

@@ -36,6 +36,7 @@ import {
   watchPolls,
   type Network,
 } from "./phone.ts";
+import { firstVisit } from "./first_visit.ts";
 import { BARE_INPUT_PAGE, bareInputMainThreadMs, keystrokeMainThreadMs } from "./keystroke.ts";
 import { benchPolls } from "./poll.ts";
 import { benchProgress } from "./progress.ts";
@@ -251,6 +252,29 @@ async function coldStartRows(academy: Academy, profile: string, installed: boole
   }
 }
 
+const firstVisitFigures = [
+  { figure: "First visit to the splash, slow 3G, 4× CPU", target: "< 1500 ms" },
+  { figure: "First visit to a usable login form, slow 3G, 4× CPU", target: "—" },
+];
+
+/** A new profile opens the app: the page's own splash, then the login form the app draws. */
+async function firstVisitRows(academy: Academy): Promise<void> {
+  await measure(firstVisitFigures, async () => {
+    const visits = [];
+    for (let i = 0; i < COLD_RUNS; i++) visits.push(await firstVisit(academy.url));
+    const splash = median(visits.map((v) => v.splashMs));
+    const login = median(visits.map((v) => v.loginMs));
+    console.log(
+      `  first visits (splash / login form): ${visits.map((v) => `${ms(v.splashMs)} / ${ms(v.loginMs)}`).join(", ")}`,
+    );
+    const [toSplash, toLogin] = firstVisitFigures;
+    return [
+      { ...toSplash, value: `${ms(splash)} (median of ${COLD_RUNS})`, ok: splash < 1500 },
+      { ...toLogin, value: `${ms(login)} (median of ${COLD_RUNS})`, ok: null },
+    ];
+  });
+}
+
 async function progressRows(academy: Academy): Promise<void> {
   const progress = { figure: "Progress screen from cache, 200 reports, 4× CPU", target: "—" };
   const card = { figure: "Report card of a 40-class month, 4× CPU", target: "—" };
@@ -374,6 +398,7 @@ async function main() {
       return [];
     });
     await coldStartRows(academy, profile, installed);
+    await firstVisitRows(academy);
     await pollRows(academy);
     await progressRows(academy);
     await lighthouseRows(academy);

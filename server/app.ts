@@ -31,6 +31,8 @@ import * as devices from "./routes/devices.ts";
 import * as reports from "./routes/reports.ts";
 import * as progress from "./routes/progress.ts";
 import * as health from "./routes/health.ts";
+import * as pushRoutes from "./routes/push.ts";
+import { PushService, type PushSettings } from "./push.ts";
 
 export const API_PREFIX = "/api";
 export const BODY_LIMIT = 64 * 1024;
@@ -65,6 +67,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Whose X-Forwarded-For gives the client's address; nobody's by default. */
   trustProxy?: TrustProxy;
+  /** Web push for calls; none: the push routes are not there. */
+  push?: PushSettings | null;
 }
 
 interface AjvIssue {
@@ -167,6 +171,13 @@ function secure(request: FastifyRequest, reply: FastifyReply): void {
   }
 }
 
+const pushServices = new WeakMap<FastifyInstance, PushService>();
+
+/** The web push of a server built with push settings (tests wait on it), or null. */
+export function pushServiceOf(app: FastifyInstance): PushService | null {
+  return pushServices.get(app) ?? null;
+}
+
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const ctx: ServerContext = {
     db: opts.db,
@@ -228,8 +239,15 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, NOT_FOUND));
 
+  const push = opts.push ? new PushService(ctx, opts.push) : null;
+  if (push !== null) {
+    pushServices.set(app, push);
+    app.addHook("onClose", async () => push.close());
+  }
+
   app.register(
     async (api) => {
+      if (push !== null) pushRoutes.register(api, ctx, push);
       auth.register(api, ctx);
       classes.register(api, ctx);
       devices.register(api, ctx);

@@ -7,6 +7,7 @@ import { buildServer } from "./app.ts";
 import { openDb } from "./schema.ts";
 import { isEmpty, readSeedSettings, seed } from "./seed.ts";
 import { readSettings } from "./settings.ts";
+import { loadPushKeys } from "./push.ts";
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
     connections: settings.connections,
     limits: settings.limits,
     trustProxy: settings.trustProxy,
+    push: { keys: loadPushKeys(settings.dataDir) },
   });
 
   let closing = false;

@@ -132,6 +132,17 @@ CREATE TABLE IF NOT EXISTS push_tokens (
   updated_at TEXT NOT NULL,
   PRIMARY KEY (user_id, token)
 );
+-- web push subscriptions of logged-in browsers, each tied to the login that registered it
+CREATE TABLE IF NOT EXISTS web_push (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  session_id INTEGER NOT NULL REFERENCES sessions(id),
+  endpoint TEXT NOT NULL UNIQUE,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS web_push_user ON web_push(user_id);
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL

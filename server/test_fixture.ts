@@ -3,6 +3,7 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { buildServer } from "./app.ts";
 import type { Limits } from "./settings.ts";
+import type { PushSettings } from "./push.ts";
 import { newToken, tokenHash } from "./http.ts";
 import { hashPassword } from "./passwords.ts";
 import { openDb, stamp, type Db } from "./schema.ts";
@@ -33,7 +34,9 @@ export class Academy {
   private readonly academyId: number;
   private people = 0;
 
-  constructor(opts: { distDir?: string | null; limits?: Partial<Limits> } = {}) {
+  constructor(
+    opts: { distDir?: string | null; limits?: Partial<Limits>; push?: PushSettings } = {},
+  ) {
     this.db = openDb(":memory:");
     this.at = START.getTime();
     this.academyId = Number(
@@ -44,6 +47,7 @@ export class Academy {
       now: () => new Date(this.at),
       distDir: opts.distDir,
       limits: opts.limits,
+      push: opts.push,
     });
   }
 

@@ -2,6 +2,13 @@
 // and the home screen without importing them.
 import type { JsonMap } from "../ui/values.ts";
 
+/** How the one-time class setup goes, as the host reports it while it installs. */
+export interface SetupState {
+  state: "installing" | "ready" | "failed";
+  /** 0 to 100 while installing. */
+  progress: number;
+}
+
 type Hooks = {
   /** Set by ClassesApp; called by Api.call on a 401 for the current token. */
   sessionExpired: ((message: string) => void) | null;
@@ -9,6 +16,13 @@ type Hooks = {
   deepLink: ((url: string) => void) | null;
   /** Set by the shown HomeScreen; called when the host sends "roomState". */
   roomState: ((state: JsonMap) => void) | null;
+  /** Set by the shown HomeScreen; called when the host reports how the class setup goes. */
+  setupState: ((state: SetupState) => void) | null;
 };
 
-export const hooks: Hooks = { sessionExpired: null, deepLink: null, roomState: null };
+export const hooks: Hooks = {
+  sessionExpired: null,
+  deepLink: null,
+  roomState: null,
+  setupState: null,
+};

@@ -1,7 +1,7 @@
 // The channel "tl/native" to the native host, as the Capacitor plugin "TlNative": one call
 // method and two events. A missing host, a missing method or a host error all yield none.
 import type { JsonMap } from "../ui/values.ts";
-import { hooks } from "./hooks.ts";
+import { hooks, type SetupState } from "./hooks.ts";
 
 /** Every method of the "tl/native" channel with its argument and result. */
 export interface NativeMethods {
@@ -18,6 +18,8 @@ export interface NativeMethods {
   openBooks: { arg: string; result: null };
   checkUpdate: { arg: boolean; result: null };
   askPermissions: { arg: null; result: null };
+  /** Asks (once, when it may) for call notifications and registers for them. */
+  askNotifications: { arg: null; result: null };
 }
 export type NativeMethod = keyof NativeMethods;
 
@@ -25,6 +27,16 @@ export type NativeMethod = keyof NativeMethods;
 export interface NativeEvents {
   openUrl: { value: string };
   roomState: { value: JsonMap };
+  setupState: { value: JsonMap };
+}
+
+/** A "setupState" payload read leniently: an unknown state is none. */
+export function readSetupState(v: unknown): SetupState | null {
+  if (!isMap(v)) return null;
+  const state = v["state"];
+  if (state !== "installing" && state !== "ready" && state !== "failed") return null;
+  const p = typeof v["progress"] === "number" && Number.isFinite(v["progress"]) ? v["progress"] : 0;
+  return { state, progress: Math.min(100, Math.max(0, Math.round(p))) };
 }
 
 export interface ListenerHandle {
@@ -78,6 +90,10 @@ function attach(): void {
   listen("roomState", (payload: unknown) => {
     const state: unknown = isMap(payload) ? payload["value"] : undefined;
     if (isMap(state)) hooks.roomState?.({ ...state });
+  });
+  listen("setupState", (payload: unknown) => {
+    const state = readSetupState(isMap(payload) ? payload["value"] : undefined);
+    if (state !== null) hooks.setupState?.(state);
   });
 }
 
@@ -162,5 +178,8 @@ export class Native {
   }
   static askPermissions(): void {
     fireAndForget("askPermissions");
+  }
+  static askNotifications(): void {
+    fireAndForget("askNotifications");
   }
 }

@@ -7,19 +7,19 @@ import { Native } from "../data/native.ts";
 import { Outbox } from "../data/outbox.ts";
 import { ProgressScreen } from "../progress/progress_page.ts";
 import { ReportFormScreen } from "../report/report_form_page.ts";
-import { Icon, Note, Screen, Spinner } from "../ui/components.tsx";
+import { Icon, Note, Screen } from "../ui/components.tsx";
 import type { Me } from "../data/decode_account.ts";
 import { decodeQueued } from "../data/decode_report.ts";
 import { paint } from "../ui/palette.ts";
 import { _InClassCard, _IncomingCard, _PairCard } from "./cards.tsx";
+import { PairPlaceholders } from "./placeholders.tsx";
+import { SetupCard } from "./setup_card.tsx";
 import { DueList } from "../report/due_list.tsx";
 import type { HomeState } from "./home_state.ts";
 import { _OutboxCard } from "../report/outbox_card.tsx";
 import "./classes_tab.css";
 
 export const OFFLINE_NOTE = "No internet. Showing what is saved on this phone.";
-export const SETUP_NOTE =
-  "One-time class setup (44 MB): installs the safety check, so your first call starts at once.";
 
 /** The academy's name, or "Classes" when the user record has none. */
 export function academyName(me: Me): string {
@@ -61,14 +61,7 @@ export function _classes(me: Me, home: HomeState): ReactNode {
         )}
         {home.offline && <Note kind="warn" text={OFFLINE_NOTE} />}
         {home.error !== "" && <Note kind="error" text={home.error} />}
-        {!home.setupReady && (
-          <Note
-            kind="info"
-            text={SETUP_NOTE}
-            action="Install"
-            onAction={() => Native.prepareClasses()}
-          />
-        )}
+        {!home.setupReady && <SetupCard setup={home.setup} onInstall={home._install} />}
         {saved.length > 0 && (
           <_OutboxCard
             items={saved}
@@ -99,7 +92,7 @@ export function _classes(me: Me, home: HomeState): ReactNode {
           My classes
         </h2>
         {home.pairs === null ? (
-          <Spinner />
+          <PairPlaceholders buttons={teacher ? 3 : 1} />
         ) : home.pairs.length === 0 ? (
           <div className="home-empty">
             No classes yet. {academy} will add your {teacher ? "students" : "teacher"} soon.

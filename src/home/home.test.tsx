@@ -81,6 +81,7 @@ interface Phone {
   hostCalls: { method: string; arg: unknown }[];
   hostAnswers: Partial<Record<NativeMethod, unknown>>;
   emitRoom(state: JsonMap): void;
+  emitSetup(state: JsonMap): void;
   count(path: string): number;
 }
 
@@ -140,6 +141,7 @@ async function phone(opts: {
     hostCalls,
     hostAnswers,
     emitRoom: (state) => act(() => listeners.get("roomState")?.({ value: state })),
+    emitSetup: (state) => act(() => listeners.get("setupState")?.({ value: state })),
     count: (path) => requests.filter((r) => r.path === path).length,
   };
 }
@@ -482,6 +484,67 @@ describe("push registration", () => {
     await loaded();
     expect(Store.p.get(KEY.fcmSent)).toBe("1:old");
   });
+});
+
+describe("call notifications", () => {
+  it.each([
+    { who: "a student", me: student, asks: true },
+    { who: "a teacher", me: teacher, asks: false },
+  ])("are asked for at the start of $who's home screen: $asks", async ({ me, asks }) => {
+    const { route } = academy();
+    const p = await phone({ route, host: { askNotifications: null } });
+    showHome(me);
+    await loaded();
+    await until(() => expect(p.count("/class/pairs")).toBeGreaterThan(0));
+    const asked = p.hostCalls.filter((c) => c.method === "askNotifications");
+    expect(asked).toHaveLength(asks ? 1 : 0);
+  });
+});
+
+describe("the setup card", () => {
+  async function shownSetup() {
+    const { route } = academy();
+    const p = await phone({ route, host: { modelReady: false, prepareClasses: null } });
+    showHome(teacher);
+    const card = await screen.findByRole("region", { name: "Class setup" });
+    return { p, card };
+  }
+  const button = (card: HTMLElement, name: string) => within(card).getByRole("button", { name });
+
+  it("installs with a real button, shows the progress while it runs, and goes when ready", async () => {
+    const { p, card } = await shownSetup();
+    await userEvent.setup().click(button(card, "Install"));
+    expect(p.hostCalls.filter((c) => c.method === "prepareClasses")).toHaveLength(1);
+    p.emitSetup({ state: "installing", progress: 40 });
+    expect(button(card, "Installing…")).toBeDisabled();
+    expect(within(card).getByRole("progressbar", { name: "Class setup" })).toHaveAttribute(
+      "aria-valuenow",
+      "40",
+    );
+    p.emitSetup({ state: "ready", progress: 100 });
+    expect(screen.queryByRole("region", { name: "Class setup" })).toBeNull();
+  });
+
+  it("says a failed setup failed and tries again", async () => {
+    const { p, card } = await shownSetup();
+    p.emitSetup({ state: "installing", progress: 10 });
+    p.emitSetup({ state: "failed", progress: 0 });
+    expect(within(card).getByRole("alert")).toHaveTextContent(
+      "The class setup could not be installed. Check the internet and try again.",
+    );
+    expect(within(card).queryByRole("progressbar")).toBeNull();
+    await userEvent.setup().click(button(card, "Try again"));
+    expect(p.hostCalls.filter((c) => c.method === "prepareClasses")).toHaveLength(1);
+  });
+
+  it.each([{ state: "paused" }, { progress: 50 }, "ready"])(
+    "ignores a setup report it cannot read: %j",
+    async (odd) => {
+      const { p, card } = await shownSetup();
+      p.emitSetup(odd as JsonMap);
+      expect(button(card, "Install")).toBeEnabled();
+    },
+  );
 });
 
 describe("tabs", () => {

@@ -3,7 +3,7 @@
 import type { ReactNode } from "react";
 import { AccountScreen } from "../account/account_page.ts";
 import { ProgressScreen } from "../progress/progress_page.ts";
-import { useBackGuard, useNav, usePageOnTop } from "../ui/navigation.tsx";
+import { useBackGuard, useBackStep, useNav, usePageOnTop } from "../ui/navigation.tsx";
 import { BottomNav } from "../ui/bottom_nav.tsx";
 import type { Me } from "../data/decode_account.ts";
 import { _classes } from "./classes_tab.tsx";
@@ -20,6 +20,9 @@ export function HomeScreen({ me, onLogOut }: HomeScreenProps): ReactNode {
   const onTop = usePageOnTop();
   const home = useHomeState(me, { push: (page) => nav.push(page), onTop });
   useBackGuard(home.back);
+  // On any tab but Classes the browser's Back (and an installed web app's system Back) comes to
+  // `home.back`, which goes to Classes; only on Classes does it leave the app.
+  useBackStep(home.selected !== 0);
 
   const shownKey = home._tabs[home.selected].key;
   const page = (key: TabKey, content: () => ReactNode): ReactNode => (

@@ -5,7 +5,7 @@ import { mdiAccount, mdiAccountOutline, mdiBookOpen, mdiBookOpenOutline } from "
 import { mdiSchool, mdiSchoolOutline, mdiTrendingUp } from "@mdi/js";
 import { Api, ApiError } from "../data/api.ts";
 import { FULL_REFRESH_EVERY, KEY, POLL_MS, TOAST_MS } from "../data/config.ts";
-import { hooks } from "../data/hooks.ts";
+import { hooks, type SetupState } from "../data/hooks.ts";
 import { onAppState } from "../data/lifecycle.ts";
 import { Native } from "../data/native.ts";
 import { Outbox } from "../data/outbox.ts";
@@ -73,6 +73,8 @@ export interface HomeState {
   error: string;
   offline: boolean;
   setupReady: boolean;
+  /** How the class setup goes while the host installs it (or failed); none before and after. */
+  setup: SetupState | null;
   room: RoomState | null;
   _incoming: Pair | null;
   /** The selected index, within the tabs. */
@@ -84,6 +86,8 @@ export interface HomeState {
   back(): boolean;
   _call(pair: Pair): void;
   _decline(pair: Pair): void;
+  /** Starts (or tries again) the one-time class setup. */
+  _install(): void;
   /** Pushes a page over the home screen; a full refresh follows its closing. */
   _open(page: ReactElement): void;
   /** Draws the page again (after the outbox changed). */
@@ -106,6 +110,7 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
   const [error, setError] = useState("");
   const [offline, setOffline] = useState(false);
   const [setupReady, setSetupReady] = useState(true);
+  const [setup, setSetup] = useState<SetupState | null>(null);
   const [declined, setDeclined] = useState<ReadonlySet<number>>(() => new Set());
   const [room, setRoom] = useState<RoomState | null>(null);
   const [tab, setTab] = useState(0);
@@ -193,7 +198,19 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
 
   const readSetup = useCallback(async () => {
     const ready = await Native.modelReady();
-    if (alive.current) setSetupReady(ready);
+    if (!alive.current) return;
+    setSetupReady(ready);
+    if (ready) setSetup(null);
+  }, []);
+
+  // The host tells how the setup goes: the card shows its progress, goes once it is ready, and
+  // offers another try when it failed.
+  const _onSetup = useCallback((state: SetupState) => {
+    if (!alive.current) return;
+    if (state.state === "ready") {
+      setSetupReady(true);
+      setSetup(null);
+    } else setSetup(state);
   }, []);
 
   const _registerPush = useCallback(async () => {
@@ -219,9 +236,12 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
       void readSetup();
     });
     hooks.roomState = _onRoom;
+    hooks.setupState = _onSetup;
     void readHost();
     void _refresh(true);
     void _registerPush();
+    // A student hears the teacher's call also while the app is closed, once they allow it.
+    if (!_teacher) Native.askNotifications();
     void readSetup();
     const timer = setInterval(() => {
       if (!foreground.current || !alive.current || !onTopRef.current) return;
@@ -232,9 +252,10 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
       alive.current = false;
       stopLifecycle();
       if (hooks.roomState === _onRoom) hooks.roomState = null;
+      if (hooks.setupState === _onSetup) hooks.setupState = null;
       clearInterval(timer);
     };
-  }, [_onRoom, readHost, readSetup, _refresh, _registerPush]);
+  }, [_onRoom, _onSetup, readHost, readSetup, _refresh, _registerPush, _teacher]);
 
   const selected = Math.min(Math.max(tab, 0), _tabs.length - 1);
 
@@ -269,6 +290,8 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
     Api.call(`/class/calls/${id}/decline`, { method: "POST" }).catch(() => {});
   };
 
+  const _install = (): void => Native.prepareClasses();
+
   const _open = (page: ReactElement): void => {
     const after = () => {
       if (alive.current) void _refresh(true);
@@ -284,6 +307,7 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
     error,
     offline,
     setupReady,
+    setup,
     room,
     _incoming: incomingOf(pairs, declined),
     selected,
@@ -293,6 +317,7 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
     back,
     _call,
     _decline,
+    _install,
     _open,
     redraw,
   };

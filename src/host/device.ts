@@ -2,8 +2,8 @@
 // taking a newer version of the app from the service worker.
 
 /** Asks for camera and microphone (then lets them go) and for notifications; refusals are fine. */
-export function askPermissions(): void {
-  void (async () => {
+export function askPermissions(): Promise<void> {
+  return (async () => {
     try {
       const stream = await navigator.mediaDevices?.getUserMedia({ audio: true, video: true });
       stream?.getTracks().forEach((t) => t.stop());

@@ -245,22 +245,63 @@ describe("the class room", () => {
 });
 
 describe("the one-time setup", () => {
-  it("is missing until prepared, shows its progress, then is remembered", async () => {
-    const host = fakeHost({
-      join: [{ status: 200 }],
-      state: [{ status: 200 }],
-      leave: [{ status: 200 }],
-    });
+  function setupHost() {
+    const told: JsonMap[] = [];
+    const ctx: HostContext = {
+      session: () => ({ token: "tok-1", me: { id: 1 } }),
+      apiBase: () => "https://academy.test/api",
+      emitRoomState: () => {},
+      emitSetupState: (state) => told.push(state),
+    };
+    return { ctx, told };
+  }
+  function setOnline(online: boolean) {
+    Object.defineProperty(navigator, "onLine", { value: online, configurable: true });
+  }
+  afterEach(() => setOnline(true));
+
+  it("is missing until prepared, tells its progress, then ready, and is remembered", async () => {
+    const { ctx, told } = setupHost();
     expect(modelReady()).toBe(false);
-    prepareClasses(host.ctx);
-    const bar = screen.getByRole("progressbar");
+    prepareClasses(ctx);
     await settle(SETUP_MS / 2);
-    expect(Number(bar.getAttribute("aria-valuenow"))).toBeGreaterThan(30);
+    const progress = told.map((t) => t["progress"] as number);
+    expect(told.every((t) => t["state"] === "installing")).toBe(true);
+    expect(progress.at(-1)).toBeGreaterThan(30);
+    expect([...progress].sort((x, y) => x - y)).toEqual(progress);
     expect(modelReady()).toBe(false);
     await settle(SETUP_MS);
-    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(told.at(-1)).toEqual({ state: "ready", progress: 100 });
     expect(localStorage.getItem(SETUP_KEY)).toBe("1");
     expect(modelReady()).toBe(true);
+    // Asked again once installed, it only says so.
+    told.length = 0;
+    prepareClasses(ctx);
+    expect(told).toEqual([{ state: "ready", progress: 100 }]);
+  });
+
+  it("runs once at a time: a second ask while it installs starts nothing", async () => {
+    const { ctx, told } = setupHost();
+    prepareClasses(ctx);
+    prepareClasses(ctx);
+    await settle(SETUP_MS + 200);
+    expect(told.filter((t) => t["state"] === "ready")).toHaveLength(1);
+  });
+
+  it("fails when the network goes, and can be tried again", async () => {
+    const { ctx, told } = setupHost();
+    prepareClasses(ctx);
+    await settle(SETUP_MS / 3);
+    setOnline(false);
+    await settle(200);
+    expect(told.at(-1)).toEqual({ state: "failed", progress: 0 });
+    expect(modelReady()).toBe(false);
+    setOnline(true);
+    told.length = 0;
+    prepareClasses(ctx);
+    await settle(SETUP_MS + 200);
+    expect(told[0]).toMatchObject({ state: "installing" });
+    expect(told.at(-1)).toEqual({ state: "ready", progress: 100 });
   });
 });
 

@@ -12,6 +12,8 @@ export interface HostContext {
   apiBase(): string;
   /** Sends a "roomState" event to the app. */
   emitRoomState(state: JsonMap): void;
+  /** Sends a "setupState" event to the app: how the one-time setup goes. */
+  emitSetupState?(state: JsonMap): void;
   /** The fetch the room talks to the server with (tests hand in their own); the page's otherwise. */
   fetch?: typeof fetch;
 }
@@ -256,34 +258,41 @@ export function modelReady(): boolean {
 
 let preparing = false;
 
-/** Acts out the one-time setup's download: a progress bar over a few seconds, then remembered. */
-export function prepareClasses(_ctx: HostContext): void {
-  if (preparing || modelReady()) return;
+/** The network is gone (the browser says so): a download cannot go on. */
+function offline(): boolean {
+  return typeof navigator !== "undefined" && navigator.onLine === false;
+}
+
+/**
+ * Acts out the one-time setup's download over a few seconds, telling the app how far it got
+ * ("installing" with a progress), then "ready" (remembered) or "failed" when the network goes.
+ */
+export function prepareClasses(ctx: HostContext): void {
+  const tell = (state: "installing" | "ready" | "failed", progress: number) =>
+    ctx.emitSetupState?.({ state, progress });
+  if (modelReady()) {
+    tell("ready", 100);
+    return;
+  }
+  if (preparing) return;
   preparing = true;
-  const root = el("div", "room-setup");
-  root.setAttribute("role", "dialog");
-  root.setAttribute("aria-label", "Class setup");
-  const box = el("div", "room-setup-box");
-  const text = el("p", "room-setup-text", "Installing the class setup…");
-  const bar = el("div", "room-setup-bar");
-  const fill = el("div", "room-setup-fill");
-  bar.setAttribute("role", "progressbar");
-  bar.setAttribute("aria-valuemin", "0");
-  bar.setAttribute("aria-valuemax", "100");
-  bar.append(fill);
-  box.append(text, bar);
-  root.append(box);
-  document.body.append(root);
   const started = Date.now();
   const step = () => {
+    if (offline()) {
+      clearInterval(timer);
+      preparing = false;
+      tell("failed", 0);
+      return;
+    }
     const pct = Math.min(100, Math.round(((Date.now() - started) / SETUP_MS) * 100));
-    fill.style.width = `${pct}%`;
-    bar.setAttribute("aria-valuenow", String(pct));
-    if (pct < 100) return;
+    if (pct < 100) {
+      tell("installing", pct);
+      return;
+    }
     clearInterval(timer);
     storage()?.setItem(SETUP_KEY, "1");
-    root.remove();
     preparing = false;
+    tell("ready", 100);
   };
   const timer = setInterval(step, 100);
   step();

@@ -6,6 +6,9 @@ import { apiBaseUrl, portalBaseUrl } from "../data/config.ts";
 import { PLUGIN_NAME } from "../data/native.ts";
 import type { NativeMethod, NativeMethods, TlNativePlugin } from "../data/native.ts";
 import * as device from "./device.ts";
+
+/** The call notifications' code: loaded when a session first needs it, not with the app. */
+const push = () => import("./push.ts");
 import * as room from "./room.ts";
 import type { HostContext } from "./room.ts";
 
@@ -35,6 +38,7 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
     session: () => ({ ...this.session }),
     apiBase: () => apiBaseUrl(),
     emitRoomState: (state) => this.notifyListeners("roomState", { value: state }),
+    emitSetupState: (state) => this.notifyListeners("setupState", { value: state }),
   };
 
   /** One handler per method of the channel: a method missing here does not compile. */
@@ -43,7 +47,14 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
     takeLaunchUrl: () => this.takeLaunchUrl(),
     setSession: (arg) => {
       // Kept in memory only; the page forgets it on reload.
+      const before = this.session.token;
       this.session = { token: arg?.token ?? null, me: parseMe(arg?.me ?? null) };
+      // Call notifications follow the session: registered for a login, gone with it.
+      const token = this.session.token;
+      if (token !== null && token !== before) void push().then((p) => p.registerPush(this.ctx));
+      else if (token === null && before !== null) {
+        void push().then((p) => p.unregisterPush(this.ctx, before));
+      }
       return null;
     },
     roomState: () => room.roomState(this.ctx),
@@ -74,7 +85,14 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
       return null;
     },
     askPermissions: () => {
-      device.askPermissions();
+      void device
+        .askPermissions()
+        .then(() => push())
+        .then((p) => p.registerPush(this.ctx));
+      return null;
+    },
+    askNotifications: () => {
+      void push().then((p) => p.askNotifications(this.ctx, false));
       return null;
     },
   } satisfies Handlers;

@@ -2,4 +2,8 @@ import "@testing-library/jest-dom/vitest";
 import { cleanup } from "@testing-library/react";
 import { afterEach } from "vitest";
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  // The next test starts as a fresh page would: on a history entry the app has not marked.
+  if (typeof history !== "undefined") history.replaceState(null, "");
+});

@@ -2,7 +2,15 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState, type ReactElement, type ReactNode } from "react";
 import { describe, expect, it } from "vitest";
-import { NavStack, rootNav, useBackGuard, useNav, usePageOnTop, type Nav } from "./navigation.tsx";
+import {
+  NavStack,
+  rootNav,
+  useBackGuard,
+  useBackStep,
+  useNav,
+  usePageOnTop,
+  type Nav,
+} from "./navigation.tsx";
 import { Screen } from "./screen.tsx";
 
 function nav(): Nav {
@@ -222,7 +230,7 @@ describe("NavStack", () => {
       await act(() => popped);
       expect(screen.getByRole("heading", { name: "Form" })).toBeVisible();
       // The page's entry is back, so the next press of back asks the page again.
-      expect(history.state).toEqual({ tlNavDepth: 1 });
+      await waitFor(() => expect(history.state).toEqual({ tlNavDepth: 1 }));
     });
 
     it("does not close a second page after one closed in the app", async () => {
@@ -236,6 +244,89 @@ describe("NavStack", () => {
       act(() => history.back());
       await waitFor(() => expect(screen.getByRole("heading", { name: "Home" })).toBeVisible());
     });
+  });
+
+  describe("a page's back step", () => {
+    /** A first page with tabs, as the home screen: Back on any tab but the first goes to it. */
+    function Tabs(): ReactNode {
+      const [tab, setTab] = useState("Classes");
+      const stack = useNav();
+      useBackGuard(() => {
+        if (tab === "Classes") return true;
+        setTab("Classes");
+        return false;
+      });
+      useBackStep(tab !== "Classes");
+      return (
+        <Screen title={tab}>
+          {["Classes", "Account", "Progress"].map((t) => (
+            <button key={t} onClick={() => setTab(t)}>{`Open ${t}`}</button>
+          ))}
+          <button onClick={() => void stack.push(<Child name="Devices" />)}>Push Devices</button>
+        </Screen>
+      );
+    }
+
+    /** Presses the browser's back (or forward) and waits for the history to settle on a level. */
+    async function travel(go: () => void, level: number): Promise<void> {
+      act(go);
+      await waitFor(() => expect(history.state).toEqual({ tlNavDepth: level }));
+    }
+
+    it.each([
+      { way: "from one other tab", tabs: ["Account"] },
+      { way: "after going from one other tab to another", tabs: ["Account", "Progress"] },
+    ])("is one history entry: Back $way goes to the first tab", async ({ tabs }) => {
+      render(<NavStack root={<Tabs />} />);
+      for (const t of tabs)
+        await userEvent.click(screen.getByRole("button", { name: `Open ${t}` }));
+      expect(history.state).toEqual({ tlNavDepth: 1 });
+      await travel(() => history.back(), 0);
+      expect(screen.getByRole("heading", { name: "Classes" })).toBeVisible();
+    });
+
+    it("is let go when the page goes back to its first tab by itself", async () => {
+      render(<NavStack root={<Tabs />} />);
+      await userEvent.click(screen.getByRole("button", { name: "Open Account" }));
+      await userEvent.click(screen.getByRole("button", { name: "Open Classes" }));
+      await waitFor(() => expect(history.state).toEqual({ tlNavDepth: 0 }));
+    });
+
+    it("lies below a pushed page: Back closes the page, then goes to the first tab", async () => {
+      render(<NavStack root={<Tabs />} />);
+      await userEvent.click(screen.getByRole("button", { name: "Open Account" }));
+      await userEvent.click(screen.getByRole("button", { name: "Push Devices" }));
+      expect(history.state).toEqual({ tlNavDepth: 2 });
+      await travel(() => history.back(), 1);
+      expect(screen.getByRole("heading", { name: "Account" })).toBeVisible();
+      await travel(() => history.back(), 0);
+      expect(screen.getByRole("heading", { name: "Classes" })).toBeVisible();
+    });
+
+    it("comes back with Forward as nothing: the page stays where Back left it", async () => {
+      render(<NavStack root={<Tabs />} />);
+      await userEvent.click(screen.getByRole("button", { name: "Push Devices" }));
+      await travel(() => history.back(), 0);
+      act(() => history.forward());
+      // Forward lands on the closed page's entry; the stack takes the browser back again.
+      await waitFor(() => expect(history.state).toEqual({ tlNavDepth: 0 }));
+      expect(screen.getByRole("heading", { name: "Classes" })).toBeVisible();
+      expect(nav().depth).toBe(1);
+    });
+  });
+
+  it("starts again on its first page's entry after a reload on a pushed page", async () => {
+    history.replaceState({ tlNavDepth: 0 }, "");
+    history.pushState({ tlNavDepth: 1 }, "");
+    history.pushState({ tlNavDepth: 2 }, "");
+    render(<NavStack root={<Counter name="Home" />} />);
+    await waitFor(() => expect(history.state).toEqual({ tlNavDepth: 0 }));
+    // Pages pushed now stand on that entry, so Back from them comes home and no further.
+    const { result } = pushed(<Child name="Report" />);
+    expect(history.state).toEqual({ tlNavDepth: 1 });
+    act(() => history.back());
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.getByRole("heading", { name: "Home" })).toBeVisible();
   });
 });
 

@@ -1,5 +1,8 @@
 // The page stack: pushed pages lie over the first one; pages below the top stay mounted (hidden)
 // with their state. The browser's back button and Android's back button both go through `back`.
+// The browser's history mirrors the stack: one entry per pushed page, and one more for a page that
+// holds a back step of its own (a home screen on a tab other than Classes), so that Back always
+// reaches the app's back action, and leaves the app only when nothing is left to go back to.
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import {
@@ -37,6 +40,10 @@ interface Page {
   id: number;
   element: ReactNode;
   guards: Set<Guard>;
+  /** The page holds a back step: one history entry above its own. */
+  step: boolean;
+  /** Holds (true) or lets go of (false) this page's back step. */
+  hold: (step: boolean) => void;
   /** Settles the push's promise; the first page has none. */
   settle: ((result: unknown) => void) | null;
   /** The stack as this page's components see it: `replace` replaces this page. */
@@ -60,10 +67,17 @@ interface PageInfo {
 
 const PageContext = createContext<PageInfo | null>(null);
 
-/** The history entry of the page at a depth (0 for the first page). */
+/** A history entry of the app, by its level: 0 for the first page, one more per entry above. */
 interface HistoryMark {
   tlNavDepth: number;
 }
+
+function mark(level: number): HistoryMark {
+  return { tlNavDepth: level };
+}
+
+/** How long a history move of our own may take before the stack stops waiting for it. */
+const TRAVEL_WAIT_MS = 1_000;
 
 function markedDepth(state: unknown): number {
   if (typeof state === "object" && state !== null && "tlNavDepth" in state) {
@@ -78,6 +92,12 @@ class Stack {
   pages: Page[];
   private nextId = 0;
   private mounted = false;
+  /** The level of the history entry the browser is on, as far as the stack knows. */
+  private level = 0;
+  /** A history move of our own is under way (history.go answers later, with a popstate). */
+  private travelling: ReturnType<typeof setTimeout> | null = null;
+  /** The level that move goes to. */
+  private target: number | null = null;
 
   constructor(
     root: ReactNode,
@@ -89,10 +109,13 @@ class Stack {
   private page(element: ReactNode, settle: Page["settle"], opener: Element | null = null): Page {
     const id = this.nextId++;
     const focusTitle = opener !== null;
+    const hold = (step: boolean) => this.hold(id, step);
     return {
       id,
       element,
       guards: new Set(),
+      step: false,
+      hold,
       settle,
       nav: this.navFor(id),
       opener,
@@ -110,19 +133,96 @@ class Stack {
 
   mount(): () => void {
     this.mounted = true;
-    history.replaceState({ tlNavDepth: 0 } satisfies HistoryMark, "");
-    for (let depth = 1; depth < this.pages.length; depth++) {
-      history.pushState({ tlNavDepth: depth } satisfies HistoryMark, "");
-    }
-    const onPop = (event: PopStateEvent) => this.onHistoryBack(markedDepth(event.state));
+    const onPop = (event: PopStateEvent) => this.onHistory(markedDepth(event.state));
     window.addEventListener("popstate", onPop);
+    const start = markedDepth(history.state);
+    if (start > 0) {
+      // A reload on a pushed page: the stack starts again from its first page, so go back to the
+      // first page's entry; the entries above it become forward entries, which the stack undoes.
+      this.level = start;
+      this.travel(0);
+    } else {
+      history.replaceState(mark(0), "");
+      this.level = 0;
+      this.sync();
+    }
     let removeNative: (() => void) | null = null;
     if (Capacitor.isNativePlatform()) removeNative = this.listenToBackButton();
     return () => {
       this.mounted = false;
+      if (this.travelling !== null) clearTimeout(this.travelling);
+      this.travelling = null;
+      this.target = null;
       window.removeEventListener("popstate", onPop);
       removeNative?.();
     };
+  }
+
+  /** The level of history the stack's pages ask for. */
+  private wanted(): number {
+    return this.pages.reduce((n, page, i) => n + (i > 0 ? 1 : 0) + (page.step ? 1 : 0), 0);
+  }
+
+  /** Moves the browser's history to the level the pages ask for. */
+  private sync(): void {
+    if (!this.mounted || this.travelling !== null) return;
+    const want = this.wanted();
+    while (this.level < want) {
+      this.level += 1;
+      history.pushState(mark(this.level), "");
+    }
+    if (this.level > want) this.travel(want);
+  }
+
+  /** Goes back to the entry of `level`; the popstate that follows is our own. */
+  private travel(level: number): void {
+    const delta = level - this.level;
+    if (delta === 0) return;
+    if (this.travelling !== null) clearTimeout(this.travelling);
+    this.target = level;
+    // A move that cannot happen (the entry is gone) sends no popstate: stop waiting after a while.
+    this.travelling = setTimeout(() => this.arrived(), TRAVEL_WAIT_MS);
+    history.go(delta);
+  }
+
+  private arrived(): void {
+    if (this.travelling !== null) clearTimeout(this.travelling);
+    this.travelling = null;
+    this.target = null;
+    this.sync();
+  }
+
+  /** The browser went to the entry of `level`: our own move, a back action, or a forward one. */
+  private onHistory(level: number): void {
+    if (this.target !== null) {
+      // Our own move: once it is where it was sent, the pages' wishes of meanwhile are applied.
+      const target = this.target;
+      this.level = level;
+      if (level === target) this.arrived();
+      else this.travel(target);
+      return;
+    }
+    if (level === this.level) return;
+    if (level > this.level) {
+      // Forward (or an entry left from before a reload) opens nothing: go back where the app is.
+      const here = this.level;
+      this.level = level;
+      this.travel(here);
+      return;
+    }
+    this.level = level;
+    if (this.backOutcome() === "refused") {
+      // The page stays (and may act, e.g. switch tab): once it has drawn, its entries come back.
+      setTimeout(() => this.sync(), 0);
+    }
+  }
+
+  /** Holds or lets go of the back step of a page. */
+  hold(id: number, step: boolean): void {
+    const page = this.pages.find((p) => p.id === id);
+    if (page === undefined || page.step === step) return;
+    page.step = step;
+    this.sync();
   }
 
   push<T>(element: ReactElement): Promise<T | undefined> {
@@ -133,9 +233,7 @@ class Stack {
         document.activeElement ?? document.body,
       );
       this.pages = [...this.pages, page];
-      if (this.mounted) {
-        history.pushState({ tlNavDepth: this.pages.length - 1 } satisfies HistoryMark, "");
-      }
+      this.sync();
       this.redraw(this.pages);
     });
   }
@@ -148,49 +246,39 @@ class Stack {
     const next = [...this.pages];
     next[index] = this.page(element, null, old.opener ?? document.activeElement ?? document.body);
     this.pages = next;
+    this.sync();
     this.redraw(this.pages);
     old.settle?.(undefined);
   }
 
   /** Closes the pages above `keep` (the number of pages that stay); the top one settles with `result`. */
-  private close(keep: number, result: unknown, fromHistory: boolean): void {
+  private close(keep: number, result: unknown): void {
     const closed = this.pages.slice(keep);
     if (closed.length === 0) return;
     this.pages = this.pages.slice(0, keep);
     // The page now on top gives the focus back to what opened the pages that closed.
     this.pages[keep - 1].restore = closed[0].opener;
-    if (this.mounted && !fromHistory) history.go(-closed.length);
+    this.sync();
     this.redraw(this.pages);
     closed.reverse().forEach((page, i) => page.settle?.(i === 0 ? result : undefined));
   }
 
   pop(result: unknown): void {
-    if (this.pages.length > 1) this.close(this.pages.length - 1, result, false);
+    if (this.pages.length > 1) this.close(this.pages.length - 1, result);
   }
 
   popToFirst(): void {
-    this.close(1, undefined, false);
+    this.close(1, undefined);
   }
 
-  backOutcome(fromHistory = false): BackOutcome {
+  backOutcome(): BackOutcome {
     const top = this.pages[this.pages.length - 1];
     for (const guard of [...top.guards].reverse()) {
       if (!guard.current()) return "refused";
     }
     if (this.pages.length === 1) return "none";
-    this.close(this.pages.length - 1, undefined, fromHistory);
+    this.close(this.pages.length - 1, undefined);
     return "closed";
-  }
-
-  /** The browser went back to the entry of `depth`: a back action, or our own `history.go`. */
-  private onHistoryBack(depth: number): void {
-    const pushed = this.pages.length - 1;
-    if (depth >= pushed) return;
-    const outcome = this.backOutcome(true);
-    // A refused back keeps the page: put its history entry back.
-    if (outcome === "refused") {
-      history.pushState({ tlNavDepth: pushed } satisfies HistoryMark, "");
-    }
   }
 
   private listenToBackButton(): () => void {
@@ -331,6 +419,23 @@ export function useBackGuard(onBack: () => boolean): void {
       guards.delete(entry);
     };
   }, [guards]);
+}
+
+/**
+ * While `held`, the browser's Back comes to this page's back action (its guards) instead of
+ * leaving the page: the page holds one history entry above its own. A home screen holds one while
+ * a tab other than its first is shown, so Back returns to the first tab before it leaves the app.
+ */
+export function useBackStep(held: boolean): void {
+  const hold = usePageInfo()?.page.hold;
+  useLayoutEffect(() => {
+    if (hold === undefined) return;
+    hold(held);
+  }, [hold, held]);
+  useLayoutEffect(() => {
+    if (hold === undefined) return;
+    return () => hold(false);
+  }, [hold]);
 }
 
 /** The stack from inside a page, or the app's stack, or null when there is none (a page drawn alone). */

@@ -1,0 +1,175 @@
+// A pushed call in the installed web app: the service worker shows "{name} is calling" with
+// Answer and Decline; the app then opens on the ringing call; Decline declines it at the server;
+// the ring's end closes the notification. The push is delivered to the worker through the
+// DevTools protocol, as a push service would deliver it.
+import Database from "better-sqlite3";
+import { createHmac } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import type { BrowserContext, Page, Worker } from "@playwright/test";
+import { expect, logIn, newPhone, test, type Academy } from "./fixtures.ts";
+import { HomePage } from "./pages/home.ts";
+
+/** The notifications the app's worker shows now: their titles and actions. */
+async function shownNotifications(page: Page): Promise<{ title: string; actions: string[] }[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const shown = await registration.getNotifications();
+    return shown.map((n) => ({
+      title: n.title,
+      actions: ((n as unknown as { actions?: { title: string }[] }).actions ?? []).map(
+        (a) => a.title,
+      ),
+    }));
+  });
+}
+
+/** Opens the app in a phone that allows notifications and waits for its worker to control it. */
+async function installedPhone(
+  context: BrowserContext,
+  page: Page,
+  academy: Academy,
+  who: string,
+): Promise<Worker> {
+  await context.grantPermissions(["notifications"], { origin: new URL(academy.url).origin });
+  await logIn(page, academy, who);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+  return worker;
+}
+
+/** Delivers a push message to the app's service worker, as the browser's push service would. */
+async function deliverPush(page: Page, academy: Academy, message: unknown): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const registration = new Promise<string>((done) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const ours = registrations.find((r) => r.scopeURL === academy.url && !r.isDeleted);
+      if (ours) done(ours.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  await cdp.send("ServiceWorker.deliverPushMessage", {
+    origin: new URL(academy.url).origin,
+    registrationId: await registration,
+    data: JSON.stringify(message),
+  });
+  await cdp.detach();
+}
+
+function academyDb(academy: Academy) {
+  return new Database(academy.dbPath, { readonly: true, fileMustExist: true });
+}
+
+/** The ringing call of the teacher and the student, and the student's id. */
+function ringingCall(academy: Academy): { callId: number; pairId: number; studentId: number } {
+  const db = academyDb(academy);
+  try {
+    return db
+      .prepare(
+        `SELECT c.id AS callId, c.pair_id AS pairId, p.student_id AS studentId FROM calls c
+         JOIN pairs p ON p.id = c.pair_id JOIN users s ON s.id = p.student_id
+         WHERE c.state = 'ringing' AND s.email = ? ORDER BY c.id DESC LIMIT 1`,
+      )
+      .get(academy.logins.yusuf.email) as { callId: number; pairId: number; studentId: number };
+  } finally {
+    db.close();
+  }
+}
+
+function callState(academy: Academy, callId: number): string {
+  const db = academyDb(academy);
+  try {
+    return (db.prepare("SELECT state FROM calls WHERE id = ?").get(callId) as { state: string })
+      .state;
+  } finally {
+    db.close();
+  }
+}
+
+/** The ring message the server sends, signed with the demo server's own push secret. */
+function ringMessage(academy: Academy, call: ReturnType<typeof ringingCall>) {
+  const keys = JSON.parse(readFileSync(join(dirname(academy.dbPath), "push-keys.json"), "utf8"));
+  const key = createHmac("sha256", keys.secret as string)
+    .update(`decline:${call.callId}:${call.studentId}`)
+    .digest("base64url");
+  return {
+    type: "ring",
+    call_id: call.callId,
+    pair_id: call.pairId,
+    name: academy.logins.amina.name,
+    academy: "Tilvara Academy",
+    ring_ms: 60_000,
+    decline: { call_id: call.callId, user_id: call.studentId, key },
+  };
+}
+
+/** The teacher calls the student from a phone of their own. */
+async function teacherCalls(academy: Academy, browser: Parameters<typeof newPhone>[0]) {
+  const teacher = await newPhone(browser);
+  await logIn(teacher.page, academy, "amina");
+  const card = new HomePage(teacher.page).classCard("Student", academy.logins.yusuf.name);
+  await card.getByRole("button", { name: "Call" }).click();
+  await expect.poll(() => ringingCall(academy)?.callId ?? null).not.toBeNull();
+  return { teacher, call: ringingCall(academy) };
+}
+
+test("a pushed call shows its notification with Answer and Decline, and the app opens on it", async ({
+  page,
+  context,
+  academy,
+  browser,
+}) => {
+  await installedPhone(context, page, academy, "yusuf");
+  const { teacher, call } = await teacherCalls(academy, browser);
+  try {
+    await deliverPush(page, academy, ringMessage(academy, call));
+    await expect
+      .poll(() => shownNotifications(page))
+      .toEqual([{ title: "Ustadha Amina Khan is calling", actions: ["Answer", "Decline"] }]);
+
+    // What Answer opens: the app, which shows the ringing call at once.
+    await page.goto(academy.url);
+    const home = new HomePage(page);
+    await expect(home.incoming).toBeVisible();
+    await expect(home.incoming).toContainText(academy.logins.amina.name);
+
+    // The ring is over: its notification closes.
+    await deliverPush(page, academy, { type: "ring_over", call_id: call.callId });
+    await expect.poll(() => shownNotifications(page)).toEqual([]);
+  } finally {
+    await teacher.context.close();
+  }
+});
+
+test("Decline on a pushed call's notification declines it at the server", async ({
+  page,
+  context,
+  academy,
+  browser,
+}) => {
+  const worker = await installedPhone(context, page, academy, "yusuf");
+  const { teacher, call } = await teacherCalls(academy, browser);
+  try {
+    await deliverPush(page, academy, ringMessage(academy, call));
+    await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
+    // A tap on Decline, as the notification would send it (headless Chromium shows no
+    // notification to tap).
+    await worker.evaluate(async () => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(event: Event): boolean;
+      };
+      const [notification] = await scope.registration.getNotifications();
+      const Click = (self as unknown as { NotificationEvent: typeof Event }).NotificationEvent;
+      const event = new (Click as unknown as new (type: string, init: unknown) => Event)(
+        "notificationclick",
+        { notification, action: "decline" },
+      );
+      scope.dispatchEvent(event);
+    });
+    await expect.poll(() => callState(academy, call.callId)).toBe("declined");
+    await expect.poll(() => shownNotifications(page)).toEqual([]);
+  } finally {
+    await teacher.context.close();
+  }
+});

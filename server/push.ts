@@ -1,0 +1,345 @@
+// Web push for calls: the server's VAPID keys, the push subscriptions of logged-in browsers, and
+// the encrypted messages (RFC 8291, aes128gcm) that ring a callee whose app is closed and that close
+// the notification again once the ring is over.
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import webpush from "web-push";
+import type { ServerContext } from "./context.ts";
+import { stamp } from "./schema.ts";
+import { loadPair } from "./access.ts";
+import { RING_MS, openCall, settleRinging } from "./calls.ts";
+
+/** The server's push identity: the VAPID key pair and contact, and the secret of decline keys. */
+export interface PushKeys {
+  publicKey: string;
+  privateKey: string;
+  /** A mailto: or https: address the push services may contact. */
+  subject: string;
+  /** Signs the one-call decline keys that a notification carries. */
+  secret: string;
+}
+
+export interface PushSettings {
+  keys: PushKeys;
+  /** Which endpoints a browser may register; by default the known push services over HTTPS. */
+  allowEndpoint?: (url: URL) => boolean;
+  /** How messages go out (tests hand in their own); the platform's fetch otherwise. */
+  fetch?: typeof fetch;
+  /** How long one message may take to be accepted by the push service. */
+  timeoutMs?: number;
+}
+
+/** What a browser registers: its PushSubscription's JSON. */
+export interface Subscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** The message of a call that rings (type "ring") or no longer rings ("ring_over"). */
+export type PushMessage =
+  | {
+      type: "ring";
+      call_id: number;
+      pair_id: number;
+      /** The caller's name: the notification reads "{name} is calling". */
+      name: string;
+      academy: string;
+      /** How long the call rings at most, in milliseconds. */
+      ring_ms: number;
+      /** What the notification's Decline sends to POST /class/push/decline. */
+      decline: { call_id: number; user_id: number; key: string };
+    }
+  | { type: "ring_over"; call_id: number };
+
+export const KEYS_FILE = "push-keys.json";
+export const DEFAULT_SUBJECT = "mailto:classes@tilvara.example";
+/** A ring message is worth nothing after the ring: the push service may drop it after that. */
+const RING_TTL_S = Math.ceil(RING_MS / 1000);
+const SEND_TIMEOUT_MS = 10_000;
+
+/** Hosts of the browsers' push services (a subscription's endpoint lies on one of them). */
+export const PUSH_SERVICE_HOSTS = [
+  "fcm.googleapis.com",
+  "android.googleapis.com",
+  "updates.push.services.mozilla.com",
+  "push.services.mozilla.com",
+  "notify.windows.com",
+  "push.apple.com",
+];
+
+/** An endpoint on a known push service, over HTTPS: the server posts to nothing else. */
+export function knownPushService(url: URL): boolean {
+  if (url.protocol !== "https:" || url.port !== "") return false;
+  const host = url.hostname.toLowerCase();
+  return PUSH_SERVICE_HOSTS.some((h) => host === h || host.endsWith("." + h));
+}
+
+function keysOf(value: unknown): PushKeys | null {
+  if (typeof value !== "object" || value === null) return null;
+  const v = value as Record<string, unknown>;
+  const text = (k: string) => (typeof v[k] === "string" && v[k] !== "" ? v[k] : null);
+  const publicKey = text("publicKey");
+  const privateKey = text("privateKey");
+  const secret = text("secret");
+  if (publicKey === null || privateKey === null || secret === null) return null;
+  return { publicKey, privateKey, secret, subject: text("subject") ?? DEFAULT_SUBJECT };
+}
+
+/**
+ * The push keys: from the settings VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY (with VAPID_SUBJECT and
+ * PUSH_SECRET), else from the data folder's key file, which the first start writes (mode 0600).
+ */
+export function loadPushKeys(dataDir: string, env: NodeJS.ProcessEnv = process.env): PushKeys {
+  const subject = env.VAPID_SUBJECT?.trim() || DEFAULT_SUBJECT;
+  const file = path.join(dataDir, KEYS_FILE);
+  const stored = existsSync(file) ? keysOf(JSON.parse(readFileSync(file, "utf8"))) : null;
+  if (env.VAPID_PUBLIC_KEY && env.VAPID_PRIVATE_KEY) {
+    const secret = env.PUSH_SECRET?.trim() || stored?.secret;
+    if (!secret)
+      throw new Error("PUSH_SECRET must be set with VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY.");
+    return {
+      publicKey: env.VAPID_PUBLIC_KEY.trim(),
+      privateKey: env.VAPID_PRIVATE_KEY.trim(),
+      subject,
+      secret,
+    };
+  }
+  if (stored !== null) return { ...stored, subject: env.VAPID_SUBJECT?.trim() || stored.subject };
+  if (existsSync(file)) throw new Error(`${file} holds no push keys; remove it to make new ones.`);
+  const vapid = webpush.generateVAPIDKeys();
+  const keys: PushKeys = { ...vapid, subject, secret: randomBytes(32).toString("base64url") };
+  // Written only by its owner's process and readable by nobody else.
+  writeFileSync(file, JSON.stringify(keys, null, 2) + "\n", { mode: 0o600, flag: "wx" });
+  chmodSync(file, 0o600);
+  return keys;
+}
+
+function base64urlBytes(text: string): number | null {
+  if (!/^[A-Za-z0-9_-]+={0,2}$/.test(text)) return null;
+  return Buffer.from(text, "base64url").length;
+}
+
+/** Why a subscription cannot be taken, or null when it can. */
+export function subscriptionProblem(
+  sub: Subscription,
+  allow: (url: URL) => boolean,
+): string | null {
+  let url: URL;
+  try {
+    url = new URL(sub.endpoint);
+  } catch {
+    return "The push endpoint is not a URL.";
+  }
+  if (!allow(url)) return "The push endpoint is not on a known push service.";
+  // An uncompressed P-256 point and a 16-byte secret, as every browser hands them out.
+  if (base64urlBytes(sub.keys.p256dh) !== 65) return "The push key p256dh is not valid.";
+  if (base64urlBytes(sub.keys.auth) !== 16) return "The push key auth is not valid.";
+  return null;
+}
+
+interface SubscriptionRow {
+  id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+interface Rung {
+  pairId: number;
+  calleeId: number;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export class PushService {
+  private readonly allow: (url: URL) => boolean;
+  private readonly send: typeof fetch;
+  private readonly timeoutMs: number;
+  /** Calls whose ring went out, until their "ring over" has gone out too. */
+  private readonly rung = new Map<number, Rung>();
+  /** Looks at calls still sending. */
+  private readonly sending = new Set<Promise<void>>();
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly settings: PushSettings,
+  ) {
+    this.allow = settings.allowEndpoint ?? knownPushService;
+    this.send = settings.fetch ?? globalThis.fetch.bind(globalThis);
+    this.timeoutMs = settings.timeoutMs ?? SEND_TIMEOUT_MS;
+  }
+
+  get publicKey(): string {
+    return this.settings.keys.publicKey;
+  }
+
+  /** Why the subscription is refused, or null. */
+  problem(sub: Subscription): string | null {
+    return subscriptionProblem(sub, this.allow);
+  }
+
+  /** Keeps the subscription for the user's login; an endpoint known before moves to this login. */
+  subscribe(user: { id: number; sessionId: number }, sub: Subscription): void {
+    this.ctx.db
+      .prepare(
+        `INSERT INTO web_push (user_id, session_id, endpoint, p256dh, auth, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id,
+           session_id = excluded.session_id, p256dh = excluded.p256dh, auth = excluded.auth,
+           created_at = excluded.created_at`,
+      )
+      .run(
+        user.id,
+        user.sessionId,
+        sub.endpoint,
+        sub.keys.p256dh,
+        sub.keys.auth,
+        stamp(this.ctx.now()),
+      );
+  }
+
+  /** Removes the user's subscription of that endpoint; false when the user has none there. */
+  unsubscribe(user: { id: number }, endpoint: string): boolean {
+    const { changes } = this.ctx.db
+      .prepare("DELETE FROM web_push WHERE user_id = ? AND endpoint = ?")
+      .run(user.id, endpoint);
+    return changes > 0;
+  }
+
+  /** The key that lets a notification decline one call for one user, without a login. */
+  declineKey(callId: number, userId: number): string {
+    return createHmac("sha256", this.settings.keys.secret)
+      .update(`decline:${callId}:${userId}`)
+      .digest("base64url");
+  }
+
+  checkDeclineKey(callId: number, userId: number, key: string): boolean {
+    const want = Buffer.from(this.declineKey(callId, userId));
+    const got = Buffer.from(key);
+    return got.length === want.length && timingSafeEqual(got, want);
+  }
+
+  /**
+   * Looks at the pair's call after a change: a new ring goes out to the callee's browsers, and a
+   * ring that is over (answered, declined, given up or missed) closes their notification.
+   */
+  pairChanged(pairId: number): Promise<void> {
+    const work = this.look(pairId);
+    this.sending.add(work);
+    const done = () => void this.sending.delete(work);
+    work.then(done, done);
+    return work;
+  }
+
+  /** Settles once every message that is on its way has gone out (or failed). */
+  async idle(): Promise<void> {
+    while (this.sending.size > 0) await Promise.allSettled([...this.sending]);
+  }
+
+  private async look(pairId: number): Promise<void> {
+    settleRinging(this.ctx, pairId);
+    const call = openCall(this.ctx.db, pairId);
+    const ringing = call !== undefined && call.state === "ringing" ? call : undefined;
+    const sends: Promise<void>[] = [];
+    for (const [callId, rung] of this.rung) {
+      if (rung.pairId !== pairId || callId === ringing?.id) continue;
+      clearTimeout(rung.timer);
+      this.rung.delete(callId);
+      sends.push(this.toUser(rung.calleeId, { type: "ring_over", call_id: callId }));
+    }
+    if (ringing !== undefined && !this.rung.has(ringing.id)) {
+      const pair = loadPair(this.ctx.db, pairId);
+      if (pair !== undefined) {
+        const calleeId = pair.teacher_id === ringing.caller_id ? pair.student_id : pair.teacher_id;
+        // A ring that nobody answers is missed after RING_MS: its notification closes then.
+        const timer = setTimeout(() => void this.pairChanged(pairId), RING_MS + 1_000);
+        timer.unref();
+        this.rung.set(ringing.id, { pairId, calleeId, timer });
+        sends.push(
+          this.toUser(calleeId, this.ringMessage(ringing.id, pairId, ringing.caller_id, calleeId)),
+        );
+      }
+    }
+    await Promise.all(sends);
+  }
+
+  private ringMessage(
+    callId: number,
+    pairId: number,
+    callerId: number,
+    calleeId: number,
+  ): PushMessage {
+    const row = this.ctx.db
+      .prepare<[number], { name: string; academy: string }>(
+        `SELECT u.name, a.name AS academy FROM users u JOIN academy a ON a.id = u.academy_id
+         WHERE u.id = ?`,
+      )
+      .get(callerId);
+    return {
+      type: "ring",
+      call_id: callId,
+      pair_id: pairId,
+      name: row?.name ?? "",
+      academy: row?.academy ?? "",
+      ring_ms: RING_MS,
+      decline: { call_id: callId, user_id: calleeId, key: this.declineKey(callId, calleeId) },
+    };
+  }
+
+  /** Sends the message to every subscription of the user's active logins. */
+  async toUser(userId: number, message: PushMessage): Promise<void> {
+    const { db } = this.ctx;
+    // A login that ended takes its subscriptions with it: its browser hears no more calls.
+    db.prepare(
+      `DELETE FROM web_push WHERE user_id = ? AND session_id NOT IN
+         (SELECT id FROM sessions WHERE user_id = ? AND state = 'active')`,
+    ).run(userId, userId);
+    const rows = db
+      .prepare<[number], SubscriptionRow>(
+        "SELECT id, endpoint, p256dh, auth FROM web_push WHERE user_id = ? ORDER BY id",
+      )
+      .all(userId);
+    await Promise.all(rows.map((row) => this.deliver(row, message)));
+  }
+
+  private async deliver(row: SubscriptionRow, message: PushMessage): Promise<void> {
+    const { keys } = this.settings;
+    const request = webpush.generateRequestDetails(
+      { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
+      JSON.stringify(message),
+      {
+        vapidDetails: {
+          subject: keys.subject,
+          publicKey: keys.publicKey,
+          privateKey: keys.privateKey,
+        },
+        TTL: RING_TTL_S,
+        urgency: "high",
+        // A "ring over" replaces its ring while the push service still holds it.
+        topic: `call-${message.call_id}`,
+        contentEncoding: "aes128gcm",
+      },
+    );
+    try {
+      const answer = await this.send(request.endpoint, {
+        method: request.method,
+        headers: request.headers,
+        body: new Uint8Array(request.body),
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+      await answer.arrayBuffer().catch(() => undefined);
+      // The subscription has expired or was withdrawn: never send to it again.
+      if (answer.status === 404 || answer.status === 410) {
+        this.ctx.db.prepare("DELETE FROM web_push WHERE id = ?").run(row.id);
+      }
+    } catch {
+      // The push service did not answer in time: the ring still shows in the app's own poll.
+    }
+  }
+
+  /** Stops the timers of rings in progress (the server is closing). */
+  close(): void {
+    for (const rung of this.rung.values()) clearTimeout(rung.timer);
+    this.rung.clear();
+  }
+}

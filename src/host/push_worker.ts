@@ -1,0 +1,141 @@
+// The service worker's part in calls: a push from the academy server shows "{name} is calling"
+// with Answer and Decline; Answer opens (or focuses) the app, whose classes then show the ringing
+// call; Decline tells the server with the key the push carried; a "ring over" closes the
+// notification. Built on its own into push-sw.js, which the offline shell's worker imports.
+
+/** The parts of a notification the worker reads. */
+export interface ShownNotification {
+  readonly tag: string;
+  readonly data: unknown;
+  close(): void;
+}
+
+export interface NotificationAction {
+  action: string;
+  title: string;
+}
+
+export interface CallNotificationOptions {
+  body: string;
+  tag: string;
+  data: RingMessage;
+  actions: NotificationAction[];
+  requireInteraction: boolean;
+  renotify: boolean;
+  icon: string;
+}
+
+export interface WindowLike {
+  readonly url: string;
+  focus(): Promise<unknown>;
+}
+
+/** What the handlers need of the worker's global scope (the worker's `self`, or a test's fake). */
+export interface WorkerScope {
+  /** The app's origin. */
+  origin: string;
+  /** The API base URL, absolute. */
+  apiBase: string;
+  showNotification(title: string, options: CallNotificationOptions): Promise<void>;
+  getNotifications(tag: string): Promise<readonly ShownNotification[]>;
+  windows(): Promise<readonly WindowLike[]>;
+  openWindow(url: string): Promise<unknown>;
+  fetch(
+    url: string,
+    init: { method: string; headers: Record<string, string>; body: string },
+  ): Promise<unknown>;
+}
+
+export interface RingMessage {
+  type: "ring";
+  call_id: number;
+  pair_id: number;
+  name: string;
+  academy: string;
+  decline: { call_id: number; user_id: number; key: string };
+}
+
+export type PushData = RingMessage | { type: "ring_over"; call_id: number };
+
+export const ANSWER = "answer";
+export const DECLINE = "decline";
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+const isId = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
+
+/** The push's message when it is one the worker knows, else null. */
+export function readPush(data: unknown): PushData | null {
+  if (!isObject(data) || !isId(data.call_id)) return null;
+  if (data.type === "ring_over") return { type: "ring_over", call_id: data.call_id };
+  const decline = data.decline;
+  if (data.type !== "ring" || !isId(data.pair_id) || !isObject(decline)) return null;
+  if (!isId(decline.call_id) || !isId(decline.user_id) || typeof decline.key !== "string") {
+    return null;
+  }
+  return {
+    type: "ring",
+    call_id: data.call_id,
+    pair_id: data.pair_id,
+    name: typeof data.name === "string" ? data.name : "",
+    academy: typeof data.academy === "string" ? data.academy : "",
+    decline: { call_id: decline.call_id, user_id: decline.user_id, key: decline.key },
+  };
+}
+
+export const tagOf = (callId: number): string => `call-${callId}`;
+
+/** The title of a call's notification. */
+export function callTitle(name: string): string {
+  return `${name !== "" ? name : "Your class"} is calling`;
+}
+
+export async function onPush(scope: WorkerScope, data: unknown): Promise<void> {
+  const message = readPush(data);
+  if (message === null) return;
+  const tag = tagOf(message.call_id);
+  if (message.type === "ring_over") {
+    for (const n of await scope.getNotifications(tag)) n.close();
+    return;
+  }
+  await scope.showNotification(callTitle(message.name), {
+    body: message.academy,
+    tag,
+    data: message,
+    actions: [
+      { action: ANSWER, title: "Answer" },
+      { action: DECLINE, title: "Decline" },
+    ],
+    requireInteraction: true,
+    renotify: true,
+    icon: "/icons/icon-192.png",
+  });
+}
+
+/** Answer (or a tap on the notification itself) opens the app; Decline declines the call. */
+export async function onNotificationClick(
+  scope: WorkerScope,
+  notification: ShownNotification,
+  action: string,
+): Promise<void> {
+  notification.close();
+  const message = readPush(notification.data);
+  if (message === null || message.type !== "ring") return;
+  if (action === DECLINE) {
+    try {
+      await scope.fetch(`${scope.apiBase}/class/push/decline`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Accept: "application/json" },
+        body: JSON.stringify(message.decline),
+      });
+    } catch {
+      // No connection: the call rings out on its own.
+    }
+    return;
+  }
+  const open = (await scope.windows()).find((w) => new URL(w.url).origin === scope.origin);
+  if (open !== undefined) await open.focus();
+  else await scope.openWindow(`${scope.origin}/`);
+}
