@@ -68,13 +68,34 @@ export function themeCss(theme: AppTheme = appTheme()): string {
 
 const STYLE_ID = "tl-theme";
 
-/** Writes the theme's CSS variables on the document (once, at start). */
+/** The theme's sheet where the page can take a constructed one; it is replaced, never added twice. */
+let sheet: CSSStyleSheet | null = null;
+
+/**
+ * Writes the theme's CSS variables on the document (once, at start). A constructed style sheet
+ * is built through the CSS object model, which the page's content policy allows, where a <style>
+ * element written by a script would need 'unsafe-inline'. Without constructed sheets (older
+ * web views, the test DOM) a <style> element carries the same text.
+ */
 export function installTheme(): void {
+  const css = themeCss();
+  if (typeof CSSStyleSheet === "function" && "adoptedStyleSheets" in document) {
+    try {
+      if (sheet === null) {
+        sheet = new CSSStyleSheet();
+        document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+      }
+      sheet.replaceSync(css);
+      return;
+    } catch {
+      // A sheet the page cannot construct: the element below.
+    }
+  }
   let style = document.getElementById(STYLE_ID);
   if (style === null) {
     style = document.createElement("style");
     style.id = STYLE_ID;
     document.head.appendChild(style);
   }
-  style.textContent = themeCss();
+  style.textContent = css;
 }
