@@ -93,8 +93,8 @@ export async function keystrokeMainThreadMs(page: Page, cdp: CDPSession): Promis
     .first()
     .click();
   await page.getByRole("button", { name: /^Save (report|changes)$/ }).waitFor();
-  await page.getByRole("button", { name: "Present", exact: true }).click();
-  await page.getByRole("button", { name: "Nazra Quran", exact: true }).click();
+  await page.getByRole("radio", { name: "Present", exact: true }).click();
+  await page.getByRole("radio", { name: "Nazra Quran", exact: true }).click();
   const picker = page.getByRole("group", { name: "Started from", exact: true });
   await picker.getByRole("combobox").selectOption("2");
   const ms = await sampleKeystrokes(page, cdp, picker.getByPlaceholder("Ayah"), "ayah field");

@@ -87,8 +87,8 @@ export async function benchReportForm(
   );
 
   // A Quran lesson with a surah chosen, so that the ayah field and its para and page line show.
-  await page.getByRole("button", { name: "Present", exact: true }).click();
-  await page.getByRole("button", { name: "Nazra Quran", exact: true }).click();
+  await page.getByRole("radio", { name: "Present", exact: true }).click();
+  await page.getByRole("radio", { name: "Nazra Quran", exact: true }).click();
   const picker = page.getByRole("group", { name: "Started from", exact: true });
   await picker.getByRole("combobox").selectOption("2");
   const ayah = picker.getByPlaceholder("Ayah");
