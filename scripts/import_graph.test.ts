@@ -26,9 +26,9 @@ function graph(files: readonly string[]): Map<string, string[]> {
     const text = readFileSync(file, "utf8");
     const targets: string[] = [];
     for (const m of text.matchAll(IMPORT)) {
-      const spec = m[1];
-      if (!spec.startsWith(".")) continue;
-      targets.push(relative(ROOT, resolve(dirname(file), spec)));
+      const source = m[1];
+      if (!source.startsWith(".")) continue;
+      targets.push(relative(ROOT, resolve(dirname(file), source)));
     }
     edges.set(relative(ROOT, file), targets);
   }
