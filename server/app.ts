@@ -33,6 +33,9 @@ import * as progress from "./routes/progress.ts";
 import * as health from "./routes/health.ts";
 import * as pushRoutes from "./routes/push.ts";
 import { PushService, type PushSettings } from "./push.ts";
+import * as signal from "./routes/signal.ts";
+import type { IceSettings } from "./ice.ts";
+import type { SignalLimits } from "./routes/signal.ts";
 
 export const API_PREFIX = "/api";
 export const BODY_LIMIT = 64 * 1024;
@@ -60,7 +63,6 @@ export interface ServerOptions {
   db: Db;
   now?: () => Date;
   distDir?: string | null;
-  logger?: boolean;
   /** Time-outs, caps and limits; each one left out keeps its default (settings.ts). */
   timeouts?: Partial<Timeouts>;
   connections?: Partial<ConnectionCaps>;
@@ -69,6 +71,12 @@ export interface ServerOptions {
   trustProxy?: TrustProxy;
   /** Web push for calls; none: the push routes are not there. */
   push?: PushSettings | null;
+  /** Fastify's logger: off, on, or its options (a level and a stream, for tests). */
+  logger?: boolean | { level?: string; stream?: { write(line: string): void } };
+  /** The STUN and TURN servers handed to class rooms; none by default. */
+  ice?: IceSettings;
+  /** The class signalling's limits, where they differ from SIGNAL_LIMITS. */
+  signalLimits?: Partial<SignalLimits>;
 }
 
 interface AjvIssue {
@@ -245,6 +253,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     app.addHook("onClose", async () => push.close());
   }
 
+  signal.register(app, ctx, { prefix: API_PREFIX, ice: opts.ice, limits: opts.signalLimits });
   app.register(
     async (api) => {
       if (push !== null) pushRoutes.register(api, ctx, push);

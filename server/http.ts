@@ -112,9 +112,13 @@ export function expireIdleSessions(ctx: ServerContext, userId: number): void {
  * and HttpError(403, …) for a blocked account (whose session then ends).
  */
 export function requireUser(request: FastifyRequest): AuthedUser {
-  const ctx = contextOf(request);
   const token = bearerToken(request);
   if (token === null) throw new HttpError(401, LOG_IN_AGAIN);
+  return userOfToken(contextOf(request), token, request.ip);
+}
+
+/** The user of a bearer token seen from `ip`, with the refusals of `requireUser`. */
+export function userOfToken(ctx: ServerContext, token: string, ip: string): AuthedUser {
   const row = ctx.db
     .prepare<[string], SessionUserRow>(
       `SELECT s.id AS session_id, s.state, s.last_seen_at, s.ip, u.id AS user_id, u.role, u.name,
@@ -140,7 +144,7 @@ export function requireUser(request: FastifyRequest): AuthedUser {
   if (now.getTime() - seen >= SEEN_EVERY_MS) {
     ctx.db
       .prepare("UPDATE sessions SET last_seen_at = ?, ip = ? WHERE id = ?")
-      .run(stamp(now), request.ip, row.session_id);
+      .run(stamp(now), ip, row.session_id);
   }
   return {
     id: row.user_id,

@@ -27,6 +27,7 @@ async function main(): Promise<void> {
     limits: settings.limits,
     trustProxy: settings.trustProxy,
     push: { keys: loadPushKeys(settings.dataDir) },
+    ice: settings.ice,
   });
 
   let closing = false;

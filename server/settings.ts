@@ -1,6 +1,7 @@
 // The server's settings: their defaults, and how `main.ts` reads them from the environment.
 // server/README.md lists them.
 import path from "node:path";
+import { iceSettingsFromEnv, type IceSettings } from "./ice.ts";
 
 /** How long the server waits for the parts of a request, and for its own stop. */
 export interface Timeouts {
@@ -72,6 +73,8 @@ export interface Settings {
   timeouts: Timeouts;
   connections: ConnectionCaps;
   limits: Limits;
+  /** The STUN and TURN servers handed to class rooms (ice.ts). */
+  ice: IceSettings;
 }
 
 const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost"]);
@@ -140,5 +143,6 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
       roomPerUser: whole(env, "ROOM_CHANGES_PER_USER", l.roomPerUser, 1, most),
       callsPerUser: whole(env, "CALL_ACTIONS_PER_USER", l.callsPerUser, 1, most),
     },
+    ice: iceSettingsFromEnv(env),
   };
 }

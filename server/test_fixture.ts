@@ -1,9 +1,7 @@
 // A small academy for server tests: an in-memory database, people, pairs, logins and a clock that
 // the test moves by hand.
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
-import { buildServer } from "./app.ts";
-import type { Limits } from "./settings.ts";
-import type { PushSettings } from "./push.ts";
+import { buildServer, type ServerOptions } from "./app.ts";
 import { newToken, tokenHash } from "./http.ts";
 import { hashPassword } from "./passwords.ts";
 import { openDb, stamp, type Db } from "./schema.ts";
@@ -34,21 +32,13 @@ export class Academy {
   private readonly academyId: number;
   private people = 0;
 
-  constructor(
-    opts: { distDir?: string | null; limits?: Partial<Limits>; push?: PushSettings } = {},
-  ) {
+  constructor(opts: Omit<ServerOptions, "db" | "now"> = {}) {
     this.db = openDb(":memory:");
     this.at = START.getTime();
     this.academyId = Number(
       this.db.prepare("INSERT INTO academy (name) VALUES ('Test Academy')").run().lastInsertRowid,
     );
-    this.app = buildServer({
-      db: this.db,
-      now: () => new Date(this.at),
-      distDir: opts.distDir,
-      limits: opts.limits,
-      push: opts.push,
-    });
+    this.app = buildServer({ ...opts, db: this.db, now: () => new Date(this.at) });
   }
 
   now(): Date {
