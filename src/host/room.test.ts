@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { screen, within } from "@testing-library/react";
 import type { JsonMap } from "../ui/values.ts";
+import type { LinkEvents, LinkOptions, LinkPhase, LiveLink } from "./live.ts";
 import {
+  OVER_SHOW_MS,
   ROOM_POLL_MS,
-  SETUP_KEY,
-  SETUP_MS,
+  awayText,
   clockText,
   leaveRoom,
-  modelReady,
   openRoom,
-  prepareClasses,
   returnToRoom,
   roomState,
   stampMs,
+  statusText,
   type HostContext,
 } from "./room.ts";
 
@@ -40,6 +40,39 @@ function roomOf(patch: JsonMap): JsonMap {
   };
 }
 
+/** The live part of the room as a test drives it: what the room asked of it, and its events. */
+interface FakeLink {
+  opts: LinkOptions | null;
+  asked: string[];
+  closed: boolean;
+  events(): LinkEvents;
+}
+
+function fakeLink(): { link: FakeLink; start: (opts: LinkOptions) => LiveLink } {
+  const link: FakeLink = {
+    opts: null,
+    asked: [],
+    closed: false,
+    events: () => {
+      if (link.opts === null) throw new Error("the room started no live link");
+      return link.opts.events;
+    },
+  };
+  const start = (opts: LinkOptions): LiveLink => {
+    link.opts = opts;
+    return {
+      setMuted: (m) => void link.asked.push(`muted ${m}`),
+      setCamera: async (on) => void link.asked.push(`camera ${on}`),
+      switchCamera: async () => void link.asked.push("switch"),
+      setAudioOnly: async (on) => void link.asked.push(`audio only ${on}`),
+      close: () => {
+        link.closed = true;
+      },
+    };
+  };
+  return { link, start };
+}
+
 /** A server that answers each room route from `replies` (the last one repeats). */
 function fakeHost(replies: Record<"join" | "leave" | "state", RoomReply[]>) {
   const seen: Seen[] = [];
@@ -59,13 +92,15 @@ function fakeHost(replies: Record<"join" | "leave" | "state", RoomReply[]>) {
     const body = reply.room ? { room: reply.room } : { message: "No." };
     return new Response(JSON.stringify(body), { status: reply.status });
   };
+  const { link, start } = fakeLink();
   const ctx: HostContext = {
     session: () => ({ token: "tok-1", me: { id: 1 } }),
     apiBase: () => "https://academy.test/api",
     emitRoomState: (state) => events.push(state),
     fetch: fetchImpl,
+    startLink: start,
   };
-  return { ctx, seen, events };
+  return { ctx, seen, events, link };
 }
 
 async function settle(ms = 0): Promise<void> {
@@ -76,9 +111,12 @@ function roomView(): HTMLElement {
   return screen.getByRole("dialog", { name: "Class room" });
 }
 
+function control(name: string | RegExp): HTMLButtonElement {
+  return within(roomView()).getByRole("button", { name }) as HTMLButtonElement;
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.parse("2026-01-05T10:00:00Z") });
-  localStorage.clear();
 });
 
 afterEach(async () => {
@@ -139,7 +177,10 @@ describe("the class room", () => {
     openRoom(host.ctx, "/class/room/7");
     await settle(ROOM_POLL_MS);
 
-    expect(within(roomView()).getByText("Class in progress")).toBeVisible();
+    // Live on the server; the picture and sound are still on their way.
+    expect(within(roomView()).getByRole("status")).toHaveTextContent("Connecting…");
+    host.link.events().phase("connected");
+    expect(within(roomView()).getByRole("status")).toHaveTextContent("Class in progress");
     expect(host.events.at(-1)).toEqual({
       active: true,
       live: true,
@@ -170,7 +211,7 @@ describe("the class room", () => {
     expect(host.seen.filter((s) => s.path.endsWith("/join"))).toHaveLength(1);
   });
 
-  it("leaves on Leave class: tells the server, closes and reports the room gone", async () => {
+  it("leaves on Leave class after asking: tells the server, closes and reports the class ended", async () => {
     const host = fakeHost({
       join: [{ status: 200, room: roomOf({ state: "live", live: true }) }],
       state: [{ status: 200, room: roomOf({ state: "live", live: true }) }],
@@ -178,12 +219,27 @@ describe("the class room", () => {
     });
     openRoom(host.ctx, "/class/room/7");
     await settle();
-    within(roomView()).getByRole("button", { name: "Leave class" }).click();
+    control("Leave class").click();
+    const ask = within(roomView()).getByRole("alertdialog", { name: "Leave the class?" });
+    within(ask).getByRole("button", { name: "Stay" }).click();
+    await settle();
+    expect(ask).not.toBeVisible();
+    expect(host.seen.some((s) => s.path.endsWith("/leave"))).toBe(false);
+
+    control("Leave class").click();
+    within(ask).getByRole("button", { name: "Leave" }).click();
     await settle();
 
     expect(host.seen.at(-1)).toMatchObject({ method: "POST", path: "/api/class/rooms/7/leave" });
     expect(document.querySelector(".room-view")).toBeNull();
-    expect(host.events.at(-1)).toEqual({ active: false });
+    expect(host.link.closed).toBe(true);
+    expect(host.events.at(-1)).toEqual({
+      active: false,
+      outcome: "ended",
+      pair_id: 7,
+      call_id: 70,
+      other_name: "Amina Khan",
+    });
     expect(roomState(host.ctx)).toBeNull();
     // The poll has stopped with the room.
     const asked = host.seen.length;
@@ -191,18 +247,64 @@ describe("the class room", () => {
     expect(host.seen).toHaveLength(asked);
   });
 
-  it.each<{ ending: string }>([{ ending: "ended" }, { ending: "missed" }, { ending: "declined" }])(
-    "closes by itself when the call is $ending",
-    async ({ ending }) => {
+  it("closes without a word when the caller gives up a call that still rings", async () => {
+    const host = fakeHost({
+      join: [{ status: 200, room: roomOf({}) }],
+      state: [{ status: 200, room: roomOf({}) }],
+      leave: [{ status: 200, room: roomOf({ state: "missed" }) }],
+    });
+    openRoom(host.ctx, "/class/room/7");
+    await settle();
+    await leaveRoom();
+    expect(host.events.at(-1)).toEqual({ active: false });
+  });
+
+  it.each<{ who: string; joined: string; ending: string; closing: JsonMap; after: number }>([
+    {
+      who: "caller",
+      joined: "ringing",
+      ending: "declined",
+      closing: { outcome: "declined" },
+      after: 0,
+    },
+    {
+      who: "caller",
+      joined: "ringing",
+      ending: "missed",
+      closing: { outcome: "no_answer" },
+      after: 0,
+    },
+    { who: "caller", joined: "ringing", ending: "ended", closing: {}, after: 0 },
+    {
+      who: "one called",
+      joined: "live",
+      ending: "ended",
+      closing: { outcome: "ended" },
+      after: OVER_SHOW_MS,
+    },
+  ])(
+    "closes by itself for the $who when the call is $ending, telling what became of it",
+    async ({ joined, ending, closing, after }) => {
       const host = fakeHost({
-        join: [{ status: 200, room: roomOf({}) }],
+        join: [{ status: 200, room: roomOf({ state: joined, live: joined === "live" }) }],
         state: [{ status: 200, room: roomOf({ state: ending }) }],
         leave: [{ status: 200, room: roomOf({ state: "ended" }) }],
       });
       openRoom(host.ctx, "/class/room/7");
       await settle(ROOM_POLL_MS);
+      if (after > 0) {
+        // The other side ended the class: the room says so for a moment first.
+        expect(within(roomView()).getByRole("status")).toHaveTextContent("Amina Khan has left");
+        expect(host.link.closed).toBe(true);
+        expect(control("Mute")).toBeDisabled();
+        await settle(after);
+      }
       expect(document.querySelector(".room-view")).toBeNull();
-      expect(host.events.at(-1)).toEqual({ active: false });
+      const told =
+        Object.keys(closing).length === 0
+          ? {}
+          : { ...closing, pair_id: 7, call_id: 70, other_name: "Amina Khan" };
+      expect(host.events.at(-1)).toEqual({ active: false, ...told });
     },
   );
 
@@ -227,6 +329,7 @@ describe("the class room", () => {
     openRoom(host.ctx, "/class/room/7");
     await settle(ROOM_POLL_MS);
     expect(within(roomView()).getByText("Calling…")).toBeVisible();
+    host.link.events().phase("connected");
     await settle(ROOM_POLL_MS);
     expect(within(roomView()).getByText("Class in progress")).toBeVisible();
   });
@@ -244,64 +347,161 @@ describe("the class room", () => {
   });
 });
 
-describe("the one-time setup", () => {
-  function setupHost() {
-    const told: JsonMap[] = [];
-    const ctx: HostContext = {
-      session: () => ({ token: "tok-1", me: { id: 1 } }),
-      apiBase: () => "https://academy.test/api",
-      emitRoomState: () => {},
-      emitSetupState: (state) => told.push(state),
-    };
-    return { ctx, told };
+describe("the live class in the room", () => {
+  const live = { status: 200, room: roomOf({ state: "live", live: true, other_in: true }) };
+  async function inClass() {
+    const host = fakeHost({
+      join: [live],
+      state: [live],
+      leave: [{ status: 200, room: roomOf({ state: "ended" }) }],
+    });
+    openRoom(host.ctx, "/class/room/7");
+    await settle();
+    return host;
   }
-  function setOnline(online: boolean) {
-    Object.defineProperty(navigator, "onLine", { value: online, configurable: true });
-  }
-  afterEach(() => setOnline(true));
 
-  it("is missing until prepared, tells its progress, then ready, and is remembered", async () => {
-    const { ctx, told } = setupHost();
-    expect(modelReady()).toBe(false);
-    prepareClasses(ctx);
-    await settle(SETUP_MS / 2);
-    const progress = told.map((t) => t["progress"] as number);
-    expect(told.every((t) => t["state"] === "installing")).toBe(true);
-    expect(progress.at(-1)).toBeGreaterThan(30);
-    expect([...progress].sort((x, y) => x - y)).toEqual(progress);
-    expect(modelReady()).toBe(false);
-    await settle(SETUP_MS);
-    expect(told.at(-1)).toEqual({ state: "ready", progress: 100 });
-    expect(localStorage.getItem(SETUP_KEY)).toBe("1");
-    expect(modelReady()).toBe(true);
-    // Asked again once installed, it only says so.
-    told.length = 0;
-    prepareClasses(ctx);
-    expect(told).toEqual([{ state: "ready", progress: 100 }]);
+  it("starts the live link after the join, on the room's signalling address, with the session's token", async () => {
+    const host = fakeHost({
+      join: [{ status: 403 }],
+      state: [{ status: 403 }],
+      leave: [{ status: 403 }],
+    });
+    openRoom(host.ctx, "/class/room/7");
+    await settle();
+    expect(host.link.opts).toBeNull();
+
+    const joined = await inClass();
+    expect(joined.link.opts?.url).toBe("wss://academy.test/api/class/rooms/7/signal");
+    expect(joined.link.opts?.token()).toBe("tok-1");
   });
 
-  it("runs once at a time: a second ask while it installs starts nothing", async () => {
-    const { ctx, told } = setupHost();
-    prepareClasses(ctx);
-    prepareClasses(ctx);
-    await settle(SETUP_MS + 200);
-    expect(told.filter((t) => t["state"] === "ready")).toHaveLength(1);
+  it.each<[LinkPhase, string]>([
+    ["waiting", "Connecting…"],
+    ["connecting", "Connecting…"],
+    ["connected", "Class in progress"],
+    ["reconnecting", "Reconnecting…"],
+    ["left", "Amina Khan has left"],
+  ])("shows the link %s as %s", async (phase, text) => {
+    const host = await inClass();
+    host.link.events().phase(phase);
+    expect(within(roomView()).getByRole("status")).toHaveTextContent(text);
+    expect(within(roomView()).getByRole("heading", { name: "Amina Khan" })).toBeVisible();
   });
 
-  it("fails when the network goes, and can be tried again", async () => {
-    const { ctx, told } = setupHost();
-    prepareClasses(ctx);
-    await settle(SETUP_MS / 3);
-    setOnline(false);
-    await settle(200);
-    expect(told.at(-1)).toEqual({ state: "failed", progress: 0 });
-    expect(modelReady()).toBe(false);
-    setOnline(true);
-    told.length = 0;
-    prepareClasses(ctx);
-    await settle(SETUP_MS + 200);
-    expect(told[0]).toMatchObject({ state: "installing" });
-    expect(told.at(-1)).toEqual({ state: "ready", progress: 100 });
+  it("tells when the other side's camera is off or the class is sound only", async () => {
+    const host = await inClass();
+    const events = host.link.events();
+    events.phase("connected");
+    events.remoteMedia({ audio: true, video: false, audioOnly: false });
+    expect(within(roomView()).getByText("Amina Khan's camera is off")).toBeVisible();
+    events.remoteMedia({ audio: true, video: true, audioOnly: true });
+    expect(within(roomView()).getByText("Audio only", { selector: ".room-away" })).toBeVisible();
+    expect(within(roomView()).queryByText("Amina Khan's camera is off")).toBeNull();
+  });
+
+  it("hands the controls to the link and shows what they do next", async () => {
+    const host = await inClass();
+    host.link.events().cameras(1);
+    expect(within(roomView()).queryByRole("button", { name: "Switch camera" })).toBeNull();
+
+    control("Mute").click();
+    control("Camera off").click();
+    const audioOnly = within(roomView()).getByRole("switch", { name: "Audio only" });
+    expect(audioOnly).toHaveAttribute("aria-checked", "false");
+    audioOnly.click();
+    expect(audioOnly).toHaveAttribute("aria-checked", "true");
+    control("Unmute").click();
+    control("Camera on").click();
+    await settle();
+    expect(host.link.asked).toEqual([
+      "muted true",
+      "camera false",
+      "audio only true",
+      "muted false",
+      "camera true",
+    ]);
+
+    audioOnly.click();
+    host.link.events().cameras(2);
+    control("Switch camera").click();
+    await settle();
+    expect(host.link.asked.slice(-2)).toEqual(["audio only false", "switch"]);
+  });
+
+  it("says what is wrong with the camera or microphone, and the class goes on", async () => {
+    const host = await inClass();
+    host.link.events().problem({ camera: "refused", mic: null });
+    expect(within(roomView()).getByRole("alert")).toHaveTextContent(
+      "The camera is not allowed: the class goes on with sound only.",
+    );
+    expect(control("Camera on")).toBeEnabled();
+    host.link.events().phase("connected");
+    expect(within(roomView()).getByRole("status")).toHaveTextContent("Class in progress");
+  });
+
+  it("keeps the screen awake while in class and lets it sleep after", async () => {
+    const released: string[] = [];
+    const request = vi.fn(async () => ({ release: async () => void released.push("screen") }));
+    Object.defineProperty(navigator, "wakeLock", { value: { request }, configurable: true });
+    try {
+      await inClass();
+      expect(request).toHaveBeenCalledWith("screen");
+      await leaveRoom();
+      expect(released).toEqual(["screen"]);
+    } finally {
+      Reflect.deleteProperty(navigator, "wakeLock");
+    }
+  });
+});
+
+describe("the room's lines", () => {
+  const base = { live: true, over: false, phase: "connected" as LinkPhase, name: "Yusuf Ali" };
+  it.each<[string, Partial<typeof base>, string]>([
+    ["ringing", { live: false, phase: "waiting" }, "Calling…"],
+    ["the other ended it", { over: true }, "Yusuf Ali has left"],
+    ["no name yet", { phase: "left", name: "" }, "The other side has left"],
+  ])("status when %s", (_n, patch, text) => {
+    expect(statusText({ ...base, ...patch })).toBe(text);
+  });
+
+  it.each<[string, Parameters<typeof awayText>[0], string]>([
+    [
+      "before the link",
+      {
+        phase: "connecting",
+        remote: { audio: true, video: false, audioOnly: false },
+        audioOnly: false,
+        name: "Yusuf Ali",
+      },
+      "",
+    ],
+    [
+      "camera off",
+      {
+        phase: "connected",
+        remote: { audio: true, video: false, audioOnly: false },
+        audioOnly: false,
+        name: "Yusuf Ali",
+      },
+      "Yusuf Ali's camera is off",
+    ],
+    [
+      "own audio only",
+      { phase: "connected", remote: null, audioOnly: true, name: "Yusuf Ali" },
+      "Audio only",
+    ],
+    [
+      "all on",
+      {
+        phase: "reconnecting",
+        remote: { audio: false, video: true, audioOnly: false },
+        audioOnly: false,
+        name: "Yusuf Ali",
+      },
+      "",
+    ],
+  ])("over the picture when %s", (_n, s, text) => {
+    expect(awayText(s)).toBe(text);
   });
 });
 

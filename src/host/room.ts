@@ -1,8 +1,12 @@
-// The browser's class room and one-time class setup, as the Android host would run them: a
-// full-screen view of the host's own above the app, which joins the pair's room on the server,
-// follows its state and reports it to the app ("active", "live", "title").
+// The browser's class room, as the Android host would run it: a full-screen view of the host's
+// own above the app, which joins the pair's room on the server, follows its state and reports it
+// to the app ("active", "live", "title"), and holds the live class itself: the picture and sound
+// of both sides over WebRTC (./live.ts). This module is loaded only when a class opens.
 import type { JsonMap } from "../ui/values.ts";
 import { asInt, asMap, str } from "../ui/values.ts";
+import { startLive, type LinkPhase, type LiveLink, type StartLink } from "./live.ts";
+import { mediaNote, signalUrl, type MediaProblem, type MediaState } from "./live_rules.ts";
+import { buildRoomView, type RoomView } from "./room_view.ts";
 import "./room.css";
 
 export interface HostContext {
@@ -16,37 +20,53 @@ export interface HostContext {
   emitSetupState?(state: JsonMap): void;
   /** The fetch the room talks to the server with (tests hand in their own); the page's otherwise. */
   fetch?: typeof fetch;
+  /** Starts the live part of a room (tests hand in their own); WebRTC otherwise. */
+  startLink?: StartLink;
 }
 
 /** How often an open room asks the server for its state. */
 export const ROOM_POLL_MS = 2_000;
-/** How long the one-time setup's download takes in the browser. */
-export const SETUP_MS = 3_000;
-/** Where the browser remembers that the setup is done (host state, not app data). */
-export const SETUP_KEY = "tl_host_setup_ready";
+/** How long "{name} has left" stays when the other side ended the class, before the room closes. */
+export const OVER_SHOW_MS = 3_000;
 
 const OVER = new Set(["ended", "missed", "declined"]);
+
+/** What became of a call, told to the app when the room closes. */
+export type RoomOutcome = "declined" | "no_answer" | "ended";
 
 interface OpenRoom {
   ctx: HostContext;
   pairId: number;
+  callId: number | null;
   name: string;
   live: boolean;
+  /** Whether this side started the call (its join made it ring). */
+  caller: boolean;
+  everLive: boolean;
   /** Local time at which the class became live, for the clock. */
   liveSince: number | null;
   view: RoomView;
+  link: LiveLink | null;
+  phase: LinkPhase;
+  remote: MediaState | null;
+  remoteFrames: boolean;
+  problem: MediaProblem;
+  /** A refusal of the signalling worth telling, or "". */
+  refusal: string;
+  muted: boolean;
+  cameraOn: boolean;
+  audioOnly: boolean;
+  cameras: number;
+  needsTap: boolean;
+  /** The class is over by the other side: the room shows it, then closes. */
+  over: boolean;
   poll: ReturnType<typeof setInterval>;
   clock: ReturnType<typeof setInterval>;
+  wake: WakeLockSentinel | null;
+  onVisible: () => void;
   /** The last state sent to the app, as JSON, to send only changes. */
   sent: string;
   closed: boolean;
-}
-
-interface RoomView {
-  root: HTMLElement;
-  name: HTMLElement;
-  status: HTMLElement;
-  clock: HTMLElement;
 }
 
 let current: OpenRoom | null = null;
@@ -67,40 +87,41 @@ export function stampMs(v: unknown): number | null {
   return Number.isNaN(t) ? null : t;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text = "",
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== "") node.textContent = text;
-  return node;
+/** The room's state line: the server's call first, then how the live link stands. */
+export function statusText(s: {
+  live: boolean;
+  over: boolean;
+  phase: LinkPhase;
+  name: string;
+}): string {
+  const who = s.name !== "" ? s.name : "The other side";
+  if (s.over) return `${who} has left`;
+  if (!s.live) return "Calling…";
+  switch (s.phase) {
+    case "connected":
+      return "Class in progress";
+    case "reconnecting":
+      return "Reconnecting…";
+    case "left":
+      return `${who} has left`;
+    default:
+      return "Connecting…";
+  }
 }
 
-function buildView(onLeave: () => void, onBack: () => void): RoomView {
-  const root = el("div", "room-view");
-  root.setAttribute("role", "dialog");
-  root.setAttribute("aria-modal", "true");
-  root.setAttribute("aria-label", "Class room");
-  const stage = el("div", "room-stage");
-  const name = el("h1", "room-name");
-  const status = el("p", "room-status", "Calling…");
-  status.setAttribute("role", "status");
-  const clock = el("p", "room-clock");
-  clock.hidden = true;
-  stage.append(name, status, clock);
-  const actions = el("div", "room-actions");
-  const leave = el("button", "room-leave", "Leave class");
-  leave.type = "button";
-  leave.addEventListener("click", onLeave);
-  const back = el("button", "room-back", "Back to the app");
-  back.type = "button";
-  back.addEventListener("click", onBack);
-  actions.append(leave, back);
-  root.append(stage, actions);
-  document.body.append(root);
-  return { root, name, status, clock };
+/** The line over the other side's picture: sound only, or their camera off; "" otherwise. */
+export function awayText(s: {
+  phase: LinkPhase;
+  remote: MediaState | null;
+  audioOnly: boolean;
+  name: string;
+}): string {
+  if (s.phase !== "connected" && s.phase !== "reconnecting") return "";
+  if (s.audioOnly || s.remote?.audioOnly === true) return "Audio only";
+  if (s.remote !== null && !s.remote.video) {
+    return `${s.name !== "" ? s.name : "The other side"}'s camera is off`;
+  }
+  return "";
 }
 
 function stateOf(room: OpenRoom): JsonMap {
@@ -115,26 +136,137 @@ function emit(room: OpenRoom, state: JsonMap): void {
   room.ctx.emitRoomState(state);
 }
 
-function drawClock(room: OpenRoom): void {
-  if (!room.live || room.liveSince === null) return;
-  room.view.clock.textContent = clockText(Date.now() - room.liveSince);
+function clockOf(room: OpenRoom): string | null {
+  if (!room.live || room.liveSince === null || room.over) return null;
+  return clockText(Date.now() - room.liveSince);
 }
 
 function draw(room: OpenRoom): void {
-  room.view.name.textContent = room.name;
-  room.view.status.textContent = room.live ? "Class in progress" : "Calling…";
-  room.view.clock.hidden = !room.live;
-  drawClock(room);
+  if (room.closed) return;
+  const away = awayText(room);
+  const note = [mediaNote(room.problem), room.refusal].filter((t) => t !== "").join(" ");
+  room.view.draw({
+    name: room.name,
+    status: statusText(room),
+    clock: clockOf(room),
+    away,
+    remoteVideo:
+      room.phase !== "left" && !room.over && away === "" && room.remoteFrames && room.live,
+    note,
+    muted: room.muted,
+    cameraOn: room.cameraOn,
+    audioOnly: room.audioOnly,
+    canSwitch: room.cameras >= 2 && room.cameraOn && !room.audioOnly,
+    controls: !room.over,
+    needsTap: room.needsTap,
+  });
 }
 
-function close(room: OpenRoom): void {
+function lockScreen(room: OpenRoom): void {
+  const wakeLock = typeof navigator !== "undefined" ? navigator.wakeLock : undefined;
+  if (!wakeLock || room.closed || document.visibilityState !== "visible") return;
+  wakeLock.request("screen").then(
+    (sentinel) => {
+      if (room.closed) void sentinel.release();
+      else room.wake = sentinel;
+    },
+    () => {
+      // Refused (battery saver, no focus): the class goes on without it.
+    },
+  );
+}
+
+function close(room: OpenRoom, outcome: RoomOutcome | null = null): void {
   if (room.closed) return;
   room.closed = true;
   clearInterval(room.poll);
   clearInterval(room.clock);
-  room.view.root.remove();
+  room.link?.close();
+  room.link = null;
+  document.removeEventListener("visibilitychange", room.onVisible);
+  void room.wake?.release().catch(() => {});
+  room.view.remove();
   if (current === room) current = null;
-  emit(room, { active: false });
+  const closing: JsonMap = { active: false };
+  if (outcome !== null) {
+    Object.assign(closing, {
+      outcome,
+      pair_id: room.pairId,
+      call_id: room.callId,
+      other_name: room.name,
+    });
+  }
+  emit(room, closing);
+}
+
+/** What the end of the call means for this side, from the state that ended it. */
+function outcomeOf(room: OpenRoom, state: string): RoomOutcome | null {
+  if (room.everLive) return state === "ended" ? "ended" : null;
+  if (!room.caller) return null;
+  if (state === "declined") return "declined";
+  if (state === "missed") return "no_answer";
+  return null;
+}
+
+function startLink(room: OpenRoom): void {
+  if (room.link !== null || room.closed) return;
+  const start = room.ctx.startLink ?? startLive;
+  room.link = start({
+    url: signalUrl(room.ctx.apiBase(), room.pairId),
+    token: () => room.ctx.session().token,
+    events: {
+      phase: (phase) => {
+        room.phase = phase;
+        draw(room);
+      },
+      local: (stream, mirrored) => room.view.showSelf(stream, mirrored),
+      remote: (stream) => {
+        const video = room.view.remote;
+        if (video.srcObject !== stream) {
+          video.srcObject = stream;
+          room.remoteFrames = false;
+        }
+        if (stream !== null) playRemote(room);
+        draw(room);
+      },
+      remoteMedia: (state) => {
+        room.remote = state;
+        draw(room);
+      },
+      problem: (problem) => {
+        room.problem = problem;
+        if (problem.camera !== null) room.cameraOn = false;
+        draw(room);
+      },
+      cameras: (count) => {
+        room.cameras = count;
+        draw(room);
+      },
+      refused: (code, reason) => {
+        // "The class is not open" is the room's own poll to tell; the rest is shown.
+        if (code !== 4410) room.refusal = reason;
+        draw(room);
+      },
+    },
+  });
+}
+
+function playRemote(room: OpenRoom): void {
+  const video = room.view.remote;
+  const p = video.play() as Promise<void> | undefined;
+  p?.then(
+    () => {
+      room.needsTap = false;
+      draw(room);
+    },
+    (error: unknown) => {
+      // The browser holds back sound that no tap allowed; one tap on "Turn on the sound" does.
+      if ((error as Error | null)?.name === "NotAllowedError") {
+        room.needsTap = true;
+        draw(room);
+      }
+    },
+  );
 }
 
 /** Applies one answer of the room routes; false when the answer was no room state. */
@@ -144,14 +276,27 @@ function apply(room: OpenRoom, answer: JsonMap): boolean {
   if (Object.keys(state).length === 0) return false;
   const name = str(asMap(state["other"])["name"]);
   if (name !== "") room.name = name;
-  if (OVER.has(str(state["state"]))) {
-    close(room);
+  const callId = asInt(state["call_id"]);
+  if (callId !== null) room.callId = callId;
+  const what = str(state["state"]);
+  if (OVER.has(what)) {
+    const outcome = outcomeOf(room, what);
+    if (outcome === "ended" && !room.over) {
+      // The other side ended the class: say so for a moment, then close.
+      room.over = true;
+      room.link?.close();
+      room.link = null;
+      draw(room);
+      emit(room, stateOf(room));
+      setTimeout(() => close(room, outcome), OVER_SHOW_MS);
+    } else if (!room.over) close(room, outcome);
     return true;
   }
   const live = state["live"] === true;
   if (live && !room.live) {
     const since = stampMs(state["live_at"]);
     room.liveSince = since !== null && since <= Date.now() ? since : Date.now();
+    room.everLive = true;
   }
   room.live = live;
   draw(room);
@@ -180,6 +325,7 @@ async function send(room: OpenRoom, step: "join" | "leave" | "state"): Promise<J
 }
 
 async function pollOnce(room: OpenRoom): Promise<void> {
+  if (room.over) return;
   const answer = await send(room, "state");
   if (answer !== null) apply(room, answer);
 }
@@ -188,7 +334,7 @@ async function pollOnce(room: OpenRoom): Promise<void> {
 export async function leaveRoom(): Promise<void> {
   const room = current;
   if (room === null) return;
-  close(room);
+  close(room, room.everLive ? "ended" : null);
   await send(room, "leave");
 }
 
@@ -207,26 +353,74 @@ export function openRoom(ctx: HostContext, path: string): void {
   const room: OpenRoom = {
     ctx,
     pairId,
+    callId: null,
     name: "",
     live: false,
+    caller: false,
+    everLive: false,
     liveSince: null,
-    view: buildView(
-      () => void leaveRoom(),
-      () => {
+    view: buildRoomView({
+      onMute: () => {
+        room.muted = !room.muted;
+        room.link?.setMuted(room.muted);
+        draw(room);
+      },
+      onCamera: () => {
+        room.cameraOn = !room.cameraOn;
+        void room.link?.setCamera(room.cameraOn);
+        draw(room);
+      },
+      onSwitchCamera: () => void room.link?.switchCamera(),
+      onAudioOnly: () => {
+        room.audioOnly = !room.audioOnly;
+        void room.link?.setAudioOnly(room.audioOnly);
+        draw(room);
+      },
+      onLeave: () => void leaveRoom(),
+      onBack: () => {
         room.view.root.hidden = true;
       },
-    ),
+      onSound: () => playRemote(room),
+    }),
+    link: null,
+    phase: "waiting",
+    remote: null,
+    remoteFrames: false,
+    problem: { camera: null, mic: null },
+    refusal: "",
+    muted: false,
+    cameraOn: true,
+    audioOnly: false,
+    cameras: 0,
+    needsTap: false,
+    over: false,
     poll: setInterval(() => void pollOnce(room), ROOM_POLL_MS),
-    clock: setInterval(() => drawClock(room), 1_000),
+    clock: setInterval(() => draw(room), 1_000),
+    wake: null,
+    onVisible: () => lockScreen(room),
     sent: "",
     closed: false,
   };
+  const frames = () => {
+    room.remoteFrames = room.view.remote.videoWidth > 0;
+    draw(room);
+  };
+  room.view.remote.addEventListener("loadeddata", frames);
+  room.view.remote.addEventListener("resize", frames);
+  document.addEventListener("visibilitychange", room.onVisible);
   current = room;
   draw(room);
   emit(room, stateOf(room));
+  lockScreen(room);
   void send(room, "join").then((answer) => {
     // A refused join (no such class, no right to it): the room closes again.
-    if (answer === null || !apply(room, answer)) close(room);
+    if (answer === null || !apply(room, answer)) {
+      close(room);
+      return;
+    }
+    if (room.closed) return;
+    room.caller = str(asMap(answer["room"])["state"]) === "ringing";
+    startLink(room);
   });
 }
 
@@ -241,59 +435,4 @@ export function stopRinging(_ctx: HostContext): void {}
 /** The open room's state as the app reads it, or null without a room. */
 export function roomState(_ctx: HostContext): JsonMap | null {
   return current === null ? null : stateOf(current);
-}
-
-function storage(): Storage | null {
-  try {
-    return typeof localStorage !== "undefined" ? localStorage : null;
-  } catch {
-    return null;
-  }
-}
-
-/** True once the one-time class setup has been installed in this browser. */
-export function modelReady(): boolean {
-  return storage()?.getItem(SETUP_KEY) === "1";
-}
-
-let preparing = false;
-
-/** The network is gone (the browser says so): a download cannot go on. */
-function offline(): boolean {
-  return typeof navigator !== "undefined" && navigator.onLine === false;
-}
-
-/**
- * Acts out the one-time setup's download over a few seconds, telling the app how far it got
- * ("installing" with a progress), then "ready" (remembered) or "failed" when the network goes.
- */
-export function prepareClasses(ctx: HostContext): void {
-  const tell = (state: "installing" | "ready" | "failed", progress: number) =>
-    ctx.emitSetupState?.({ state, progress });
-  if (modelReady()) {
-    tell("ready", 100);
-    return;
-  }
-  if (preparing) return;
-  preparing = true;
-  const started = Date.now();
-  const step = () => {
-    if (offline()) {
-      clearInterval(timer);
-      preparing = false;
-      tell("failed", 0);
-      return;
-    }
-    const pct = Math.min(100, Math.round(((Date.now() - started) / SETUP_MS) * 100));
-    if (pct < 100) {
-      tell("installing", pct);
-      return;
-    }
-    clearInterval(timer);
-    storage()?.setItem(SETUP_KEY, "1");
-    preparing = false;
-    tell("ready", 100);
-  };
-  const timer = setInterval(step, 100);
-  step();
 }

@@ -1,16 +1,20 @@
 // The browser stand-in for the native host: the web side of the TlNative plugin, so that the
-// whole app runs in a browser. The class room and the device requests live beside it.
+// whole app runs in a browser. The class room and the device requests live beside it; the room's
+// code (WebRTC, its view) is loaded only when a class opens.
 import { WebPlugin, registerPlugin } from "@capacitor/core";
 import type { JsonMap } from "../ui/values.ts";
 import { apiBaseUrl, portalBaseUrl } from "../data/config.ts";
 import { PLUGIN_NAME } from "../data/native.ts";
 import type { NativeMethod, NativeMethods, TlNativePlugin } from "../data/native.ts";
 import * as device from "./device.ts";
+import type * as RoomCode from "./room.ts";
+import type { HostContext } from "./room.ts";
+import * as setup from "./setup.ts";
+
+type RoomModule = typeof RoomCode;
 
 /** The call notifications' code: loaded when a session first needs it, not with the app. */
 const push = () => import("./push.ts");
-import * as room from "./room.ts";
-import type { HostContext } from "./room.ts";
 
 /** Paths of the portal links that the app routes (/class/report/…, /class/progress…, /class/login). */
 const PORTAL_LINK = /^\/class\/(?:report\/|progress(?:\/|$)|login\/?$)/;
@@ -33,6 +37,9 @@ function parseMe(text: string | null): JsonMap | null {
 export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
   private session: { token: string | null; me: JsonMap | null } = { token: null, me: null };
   private launchTaken = false;
+  /** The room's module once a class has been opened (loaded on the first one). */
+  private room: RoomModule | null = null;
+  private roomLoading: Promise<RoomModule> | null = null;
 
   private readonly ctx: HostContext = {
     session: () => ({ ...this.session }),
@@ -55,24 +62,31 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
       else if (token === null && before !== null) {
         void push().then((p) => p.unregisterPush(this.ctx, before));
       }
+      // At the end of a session the class ends with it.
+      if (token === null) void this.room?.leaveRoom();
       return null;
     },
-    roomState: () => room.roomState(this.ctx),
-    modelReady: () => room.modelReady(),
+    roomState: () => this.room?.roomState(this.ctx) ?? null,
+    modelReady: () => setup.modelReady(),
     prepareClasses: () => {
-      room.prepareClasses(this.ctx);
+      setup.prepareClasses(this.ctx);
       return null;
     },
     openRoom: (path) => {
-      room.openRoom(this.ctx, path);
+      void this.loadRoom().then(
+        (room) => room.openRoom(this.ctx, path),
+        () => {
+          // The room's code could not be loaded (offline before it was ever cached): no room.
+        },
+      );
       return null;
     },
     returnToRoom: () => {
-      room.returnToRoom(this.ctx);
+      this.room?.returnToRoom(this.ctx);
       return null;
     },
     stopRinging: () => {
-      room.stopRinging(this.ctx);
+      this.room?.stopRinging(this.ctx);
       return null;
     },
     fcmToken: () => null,
@@ -104,6 +118,17 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
     const handler = this.handlers[method as NativeMethod] as (arg: unknown) => unknown;
     const value = await handler(options.arg ?? null);
     return { value };
+  }
+
+  private loadRoom(): Promise<RoomModule> {
+    this.roomLoading ??= import("./room.ts").then(
+      (room) => (this.room = room),
+      (error: unknown) => {
+        this.roomLoading = null;
+        throw error;
+      },
+    );
+    return this.roomLoading;
   }
 
   /** The page's own address once, when it is a portal link; the address bar then shows "/". */

@@ -1,0 +1,220 @@
+// The class room's full-screen view, drawn by the host above the app: the other side's picture
+// filling the screen, one's own small in a corner, the name, the state and the clock on top, the
+// controls below, and the question before leaving. Plain DOM: the room is the host's, not the
+// app's React tree.
+import {
+  mdiCameraFlipOutline,
+  mdiHeadphones,
+  mdiMicrophone,
+  mdiMicrophoneOff,
+  mdiVideo,
+  mdiVideoOff,
+} from "@mdi/js";
+
+export interface RoomActions {
+  onMute(): void;
+  onCamera(): void;
+  onSwitchCamera(): void;
+  onAudioOnly(): void;
+  onLeave(): void;
+  onBack(): void;
+  onSound(): void;
+}
+
+/** Everything the view shows, drawn as a whole each time. */
+export interface RoomPicture {
+  name: string;
+  status: string;
+  /** "mm:ss", or null while there is no clock. */
+  clock: string | null;
+  /** A line over the other side's picture ("{name}'s camera is off", "Audio only"), or "". */
+  away: string;
+  /** Whether the other side's picture is shown. */
+  remoteVideo: boolean;
+  /** The sentence about one's own camera or microphone, or "". */
+  note: string;
+  muted: boolean;
+  cameraOn: boolean;
+  audioOnly: boolean;
+  canSwitch: boolean;
+  /** Whether the controls work (not after the class is over). */
+  controls: boolean;
+  /** The browser kept the sound back until a tap. */
+  needsTap: boolean;
+}
+
+export interface RoomView {
+  root: HTMLElement;
+  remote: HTMLVideoElement;
+  self: HTMLVideoElement;
+  draw(p: RoomPicture): void;
+  /** Shows own picture (null: none), mirrored for a front camera. */
+  showSelf(stream: MediaStream | null, mirrored: boolean): void;
+  confirmLeave(): void;
+  remove(): void;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text = "",
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== "") node.textContent = text;
+  return node;
+}
+
+const SVG = "http://www.w3.org/2000/svg";
+
+function icon(path: string): SVGSVGElement {
+  const svg = document.createElementNS(SVG, "svg");
+  svg.setAttribute("viewBox", "0 0 24 24");
+  svg.setAttribute("width", "26");
+  svg.setAttribute("height", "26");
+  svg.setAttribute("aria-hidden", "true");
+  const p = document.createElementNS(SVG, "path");
+  p.setAttribute("d", path);
+  p.setAttribute("fill", "currentColor");
+  svg.append(p);
+  return svg;
+}
+
+function button(className: string, text: string, onClick: () => void): HTMLButtonElement {
+  const b = el("button", className, text);
+  b.type = "button";
+  b.addEventListener("click", onClick);
+  return b;
+}
+
+/** A round control with an icon and its name below it. */
+function control(onClick: () => void) {
+  const b = button("room-control", "", onClick);
+  const caption = el("span", "room-control-name");
+  const set = (path: string, name: string) => {
+    b.replaceChildren(icon(path), caption);
+    caption.textContent = name;
+  };
+  return { b, set };
+}
+
+export function buildRoomView(actions: RoomActions): RoomView {
+  const root = el("div", "room-view");
+  root.setAttribute("role", "dialog");
+  root.setAttribute("aria-modal", "true");
+  root.setAttribute("aria-label", "Class room");
+
+  const stage = el("div", "room-stage");
+  const remote = el("video", "room-remote");
+  remote.autoplay = true;
+  remote.playsInline = true;
+  remote.setAttribute("aria-label", "The other side's picture");
+  const placeholder = el("div", "room-placeholder");
+  const avatar = el("div", "room-avatar");
+  avatar.setAttribute("aria-hidden", "true");
+  const away = el("p", "room-away");
+  placeholder.append(avatar, away);
+  stage.append(remote, placeholder);
+
+  const top = el("div", "room-top");
+  const name = el("h1", "room-name");
+  const status = el("p", "room-status");
+  status.setAttribute("role", "status");
+  const clock = el("p", "room-clock");
+  const note = el("p", "room-note");
+  note.setAttribute("role", "alert");
+  top.append(name, status, clock, note);
+
+  const self = el("video", "room-self");
+  self.autoplay = true;
+  self.playsInline = true;
+  self.muted = true;
+  self.setAttribute("aria-label", "Your picture");
+  self.hidden = true;
+
+  const sound = button("room-sound", "Turn on the sound", actions.onSound);
+
+  const controls = el("div", "room-controls");
+  const mute = control(actions.onMute);
+  const camera = control(actions.onCamera);
+  const flip = control(actions.onSwitchCamera);
+  flip.set(mdiCameraFlipOutline, "Switch camera");
+  const audioOnly = control(actions.onAudioOnly);
+  audioOnly.b.setAttribute("role", "switch");
+  audioOnly.set(mdiHeadphones, "Audio only");
+  controls.append(mute.b, camera.b, flip.b, audioOnly.b);
+
+  const bottom = el("div", "room-actions");
+  const back = button("room-back", "Back to the app", actions.onBack);
+  const leave = button("room-leave", "Leave class", () => confirmLeave());
+  bottom.append(back, leave);
+
+  const confirm = el("div", "room-confirm");
+  confirm.setAttribute("role", "alertdialog");
+  confirm.setAttribute("aria-modal", "true");
+  confirm.setAttribute("aria-labelledby", "room-confirm-text");
+  confirm.hidden = true;
+  const confirmBox = el("div", "room-confirm-box");
+  const question = el("p", "room-confirm-text", "Leave the class?");
+  question.id = "room-confirm-text";
+  const stay = button("room-stay", "Stay", () => {
+    confirm.hidden = true;
+    leave.focus();
+  });
+  const yes = button("room-leave-yes", "Leave", () => {
+    confirm.hidden = true;
+    actions.onLeave();
+  });
+  confirmBox.append(question, el("div", "room-confirm-actions"));
+  confirmBox.lastElementChild?.append(stay, yes);
+  confirm.append(confirmBox);
+
+  const panel = el("div", "room-panel");
+  panel.append(controls, bottom);
+  root.append(stage, top, self, sound, panel, confirm);
+  document.body.append(root);
+
+  function confirmLeave(): void {
+    confirm.hidden = false;
+    stay.focus();
+  }
+
+  return {
+    root,
+    remote,
+    self,
+    draw(p) {
+      name.textContent = p.name;
+      if (status.textContent !== p.status) status.textContent = p.status;
+      clock.hidden = p.clock === null;
+      clock.textContent = p.clock ?? "";
+      avatar.textContent = p.name.trim().charAt(0).toUpperCase();
+      away.textContent = p.away;
+      away.hidden = p.away === "";
+      remote.classList.toggle("room-remote-on", p.remoteVideo);
+      placeholder.hidden = p.remoteVideo;
+      note.textContent = p.note;
+      note.hidden = p.note === "";
+      sound.hidden = !p.needsTap;
+      mute.set(p.muted ? mdiMicrophoneOff : mdiMicrophone, p.muted ? "Unmute" : "Mute");
+      mute.b.classList.toggle("room-control-off", p.muted);
+      camera.set(p.cameraOn ? mdiVideo : mdiVideoOff, p.cameraOn ? "Camera off" : "Camera on");
+      camera.b.classList.toggle("room-control-off", !p.cameraOn);
+      audioOnly.b.setAttribute("aria-checked", String(p.audioOnly));
+      audioOnly.b.classList.toggle("room-control-off", p.audioOnly);
+      flip.b.hidden = !p.canSwitch;
+      for (const b of [mute.b, camera.b, flip.b, audioOnly.b]) b.disabled = !p.controls;
+    },
+    showSelf(stream, mirrored) {
+      if (self.srcObject !== stream) self.srcObject = stream;
+      self.hidden = stream === null;
+      self.classList.toggle("room-self-mirrored", mirrored);
+    },
+    confirmLeave,
+    remove() {
+      remote.srcObject = null;
+      self.srcObject = null;
+      root.remove();
+    },
+  };
+}
