@@ -51,7 +51,7 @@ test("a student calls, the teacher answers, they hold the class, and it waits fo
     await expect(room.view).toBeVisible();
 
     // The teacher ends the class: both rooms close and the class waits for its report.
-    await room.leave.click();
+    await room.leaveClass();
     await expect(room.view).toBeHidden();
     await expect(home.roomCard).toBeHidden();
     await expect(studentRoom.view).toBeHidden();
@@ -127,7 +127,7 @@ test("a declined call stays declined; the student's next call is answered and wa
 
     // The student hangs up; then the held decline reaches the server.
     await expect(studentRoom.status).toHaveText("Calling…");
-    await studentRoom.leave.click();
+    await studentRoom.leaveClass();
     await expect(studentRoom.view).toBeHidden();
     await expect(studentHome.roomCard).toBeHidden();
     const declineDone = page.waitForResponse((r) => r.url().endsWith(declined[0]));
@@ -151,7 +151,7 @@ test("a declined call stays declined; the student's next call is answered and wa
     await home.roomCard.click();
 
     // Leaving ends the class; only the answered call waits for a report, not the declined one.
-    await room.leave.click();
+    await room.leaveClass();
     await expect(room.view).toBeHidden();
     await expect(home.roomCard).toBeHidden();
     await expect(studentRoom.view).toBeHidden();

@@ -55,7 +55,7 @@ test("one class, from the student's call to the remark on the month's report car
     await expect(home.roomCard).toContainText("Class in progress");
     await home.roomCard.click();
     await expect(room.view).toBeVisible();
-    await room.leave.click();
+    await room.leaveClass();
     await expect(room.view).toBeHidden();
     await expect(studentRoom.view).toBeHidden();
 

@@ -86,11 +86,35 @@ export class RoomView {
     return this.view.getByRole("status");
   }
 
+  /** The sentence about one's own camera or microphone. */
+  get note(): Locator {
+    return this.view.getByRole("alert");
+  }
+
   get leave(): Locator {
     return this.view.getByRole("button", { name: "Leave class" });
   }
 
   get backToApp(): Locator {
     return this.view.getByRole("button", { name: "Back to the app" });
+  }
+
+  /** A control of the room by its name ("Mute", "Unmute", "Camera off", …). */
+  control(name: string): Locator {
+    return this.view.getByRole("button", { name, exact: true });
+  }
+
+  get audioOnly(): Locator {
+    return this.view.getByRole("switch", { name: "Audio only" });
+  }
+
+  get confirm(): Locator {
+    return this.view.getByRole("alertdialog", { name: "Leave the class?" });
+  }
+
+  /** Leave class, then "Leave" to the question. */
+  async leaveClass(): Promise<void> {
+    await this.leave.click();
+    await this.confirm.getByRole("button", { name: "Leave", exact: true }).click();
   }
 }

@@ -9,11 +9,13 @@ import { ProgressScreen } from "../progress/progress_page.ts";
 import { ReportFormScreen } from "../report/report_form_page.ts";
 import { Icon, Note, Screen } from "../ui/components.tsx";
 import type { Me } from "../data/decode_account.ts";
+import type { DueRecord } from "../data/decode_pairs.ts";
 import { decodeQueued } from "../data/decode_report.ts";
 import { paint } from "../ui/palette.ts";
 import { _InClassCard, _IncomingCard, _PairCard } from "./cards.tsx";
 import { PairPlaceholders } from "./placeholders.tsx";
 import { SetupCard } from "./setup_card.tsx";
+import { CallOutcomeCard, dueOfOutcome } from "./call_outcome.tsx";
 import { DueList } from "../report/due_list.tsx";
 import type { HomeState } from "./home_state.ts";
 import { _OutboxCard } from "../report/outbox_card.tsx";
@@ -33,6 +35,15 @@ export function _classes(me: Me, home: HomeState): ReactNode {
   const room = home.room;
   const incoming = home._incoming;
   const saved = teacher ? Outbox.items.map(decodeQueued) : [];
+  const outcome = home.outcome;
+  const openDue = (item: DueRecord) =>
+    home._open(
+      <ReportFormScreen
+        pairId={item.pairId ?? 0}
+        callId={item.callId}
+        studentName={item.student.name}
+      />,
+    );
 
   const title = (
     <span className="home-topbar">
@@ -49,6 +60,17 @@ export function _classes(me: Me, home: HomeState): ReactNode {
             title={room.title}
             live={room.live}
             onReturn={() => Native.returnToRoom()}
+          />
+        )}
+        {outcome !== null && (
+          <CallOutcomeCard
+            outcome={outcome}
+            teacher={teacher}
+            onWrite={() => {
+              home.clearOutcome();
+              openDue(dueOfOutcome(outcome, home.due));
+            }}
+            onDismiss={home.clearOutcome}
           />
         )}
         {incoming !== null && (
@@ -72,21 +94,7 @@ export function _classes(me: Me, home: HomeState): ReactNode {
             onDelete={(item) => void Outbox.remove(item.item).then(home.redraw)}
           />
         )}
-        {teacher && (
-          <DueList
-            title="Reports due"
-            items={home.due}
-            onOpen={(item) =>
-              home._open(
-                <ReportFormScreen
-                  pairId={item.pairId ?? 0}
-                  callId={item.callId}
-                  studentName={item.student.name}
-                />,
-              )
-            }
-          />
-        )}
+        {teacher && <DueList title="Reports due" items={home.due} onOpen={openDue} />}
         <h2 className="home-heading">
           <Icon path={mdiSchool} size={22} color={paint("--accent-ink")} />
           My classes

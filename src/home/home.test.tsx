@@ -21,6 +21,8 @@ interface Seen {
   method: string;
   path: string;
   body: unknown;
+  /** The query part, "?…" or "". */
+  search: string;
 }
 
 type Reply = { status?: number; json: unknown } | "offline";
@@ -105,6 +107,7 @@ async function phone(opts: {
       method: init?.method ?? "GET",
       path: url.pathname,
       body: text === null ? undefined : JSON.parse(text),
+      search: url.search,
     };
     requests.push(req);
     const reply = await opts.route(req);
@@ -659,6 +662,102 @@ describe("the end of a class", () => {
   });
 });
 
+describe("what became of a call", () => {
+  const closing = (outcome: string, patch: JsonMap = {}): JsonMap => ({
+    active: false,
+    outcome,
+    pair_id: 1,
+    call_id: 501,
+    other_name: "Student 1",
+    ...patch,
+  });
+
+  it.each<{ who: string; me: JsonMap; outcome: string; text: string }>([
+    { who: "teacher", me: teacher, outcome: "declined", text: "Student 1 declined the call." },
+    { who: "teacher", me: teacher, outcome: "no_answer", text: "No answer from Student 1." },
+    { who: "student", me: student, outcome: "no_answer", text: "No answer from Student 1." },
+  ])("tells the calling $who $text until it is put away", async ({ me, outcome, text }) => {
+    const { route } = academy();
+    const p = await phone({ route });
+    const user = userEvent.setup();
+    showHome(me);
+    await loaded();
+    p.emitRoom({ active: true, live: false, title: "Class with Student 1" });
+    p.emitRoom(closing(outcome));
+    const note = await within(classesPage()).findByText(text);
+    expect(screen.queryByRole("region", { name: "Class ended" })).toBeNull();
+    await user.click(within(note.parentElement!).getByRole("button", { name: "OK" }));
+    expect(within(classesPage()).queryByText(text)).toBeNull();
+  });
+
+  it("offers a teacher the report at once after a class, opening the form for that call", async () => {
+    const { state, route } = academy();
+    const p = await phone({ route });
+    const user = userEvent.setup();
+    showHome(teacher);
+    await loaded();
+    p.emitRoom({ active: true, live: true, title: "Class with Student 1" });
+    state.due = [dueItem(1)];
+    p.emitRoom(closing("ended"));
+    const card = await screen.findByRole("region", { name: "Class ended" });
+    expect(card).toHaveTextContent("Your class with Student 1 has ended.");
+    // The due list that the closing refresh brings holds the class: the card stays.
+    await until(() => expect(p.count("/class/lms/due")).toBe(2));
+    expect(await screen.findByText("Reports due (1)")).toBeInTheDocument();
+    expect(screen.getByRole("region", { name: "Class ended" })).toBeVisible();
+
+    await user.click(within(card).getByRole("button", { name: "Write the report" }));
+    expect(rootNav.current?.depth).toBe(2);
+    await until(() =>
+      expect(p.requests.map((r) => r.path + r.search)).toContain(
+        "/class/pairs/1/report-draft?call_id=501",
+      ),
+    );
+    act(() => rootNav.current?.pop());
+    expect(screen.queryByRole("region", { name: "Class ended" })).toBeNull();
+  });
+
+  it("puts the card away once the class's report is no longer due, and shows a student none", async () => {
+    const { state, route } = academy();
+    const p = await phone({ route });
+    showHome(teacher);
+    await loaded();
+    state.due = [];
+    p.emitRoom({ active: true, live: true, title: "Class with Student 1" });
+    p.emitRoom(closing("ended"));
+    expect(await screen.findByRole("region", { name: "Class ended" })).toBeVisible();
+    await until(() => expect(screen.queryByRole("region", { name: "Class ended" })).toBeNull());
+  });
+
+  it("shows a student no report card after a class", async () => {
+    const { route } = academy();
+    const p = await phone({ route });
+    showHome(student);
+    await loaded();
+    p.emitRoom({ active: true, live: true, title: "Class with Student 1" });
+    p.emitRoom(closing("ended"));
+    await until(() => expect(p.count("/class/pairs")).toBeGreaterThan(1));
+    expect(screen.queryByRole("region", { name: "Class ended" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Write the report" })).toBeNull();
+  });
+
+  it.each<[string, JsonMap]>([
+    ["no outcome", { active: false }],
+    ["an outcome it does not know", closing("cancelled")],
+    ["no class", closing("declined", { pair_id: "x" })],
+  ])("tells nothing for a closing with %s", async (_n, state) => {
+    const { route } = academy();
+    const p = await phone({ route });
+    showHome(teacher);
+    await loaded();
+    p.emitRoom({ active: true, live: false, title: "Class with Student 1" });
+    p.emitRoom(state);
+    await until(() => expect(p.count("/class/lms/due")).toBe(2));
+    expect(within(classesPage()).queryByText(/declined the call|No answer/)).toBeNull();
+    expect(screen.queryByRole("region", { name: "Class ended" })).toBeNull();
+  });
+});
+
 describe("calls", () => {
   it("accepts and calls alike: stops the ringing and opens the pair's room", async () => {
     const { state, route } = academy();
@@ -704,7 +803,7 @@ describe("calls", () => {
     const second = screen.getByRole("region", { name: "Incoming call" });
     expect(within(second).getByText("Student 2")).toBeInTheDocument();
     expect(p.requests.filter((r) => r.path.startsWith("/class/calls/"))).toEqual([
-      { method: "POST", path: "/class/calls/11/decline", body: undefined },
+      { method: "POST", path: "/class/calls/11/decline", body: undefined, search: "" },
     ]);
     expect(p.hostCalls.map((c) => c.method)).toContain("stopRinging");
     answerDecline("offline");

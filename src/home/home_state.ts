@@ -15,6 +15,8 @@ import { decodeDueList, decodePairs, decodeRoomState } from "../data/decode_pair
 import type { DueRecord, Pair, RoomState } from "../data/decode_pairs.ts";
 import type { Me } from "../data/decode_account.ts";
 import type { JsonMap } from "../ui/values.ts";
+import { decodeOutcome, type CallOutcome } from "../data/decode_outcome.ts";
+import { afterDue } from "./call_outcome.tsx";
 
 export type TabKey = "classes" | "progress" | "books" | "account";
 
@@ -76,6 +78,9 @@ export interface HomeState {
   /** How the class setup goes while the host installs it (or failed); none before and after. */
   setup: SetupState | null;
   room: RoomState | null;
+  /** What became of the last call, as the room told it on closing (null: nothing to tell). */
+  outcome: CallOutcome | null;
+  clearOutcome(): void;
   _incoming: Pair | null;
   /** The selected index, within the tabs. */
   selected: number;
@@ -113,6 +118,7 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
   const [setup, setSetup] = useState<SetupState | null>(null);
   const [declined, setDeclined] = useState<ReadonlySet<number>>(() => new Set());
   const [room, setRoom] = useState<RoomState | null>(null);
+  const [outcome, setOutcome] = useState<CallOutcome | null>(null);
   const [tab, setTab] = useState(0);
   const [opened, setOpened] = useState<ReadonlySet<TabKey>>(() => new Set<TabKey>(["classes"]));
   const [, setDraws] = useState(0);
@@ -163,7 +169,11 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
         if (_teacher) {
           const answerDue = await Api.call("/class/lms/due");
           await Store.write("due", answerDue);
-          if (alive.current) setDue(decodeDueList(answerDue));
+          if (alive.current) {
+            const list = decodeDueList(answerDue);
+            setDue(list);
+            setOutcome((o) => afterDue(o, list));
+          }
         }
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
@@ -184,6 +194,11 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
       // A class room that closes brings the phone back to the app, which refreshes in full;
       // a host whose room lies over the app (the browser) does not, so do it here.
       const active = state.active;
+      if (active) setOutcome(null);
+      else {
+        const told = decodeOutcome(answer);
+        if (told !== null) setOutcome(told);
+      }
       const closed = roomActive.current && !active;
       roomActive.current = active;
       if (closed) void _refresh(true);
@@ -309,6 +324,8 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
     setupReady,
     setup,
     room,
+    outcome,
+    clearOutcome: () => setOutcome(null),
     _incoming: incomingOf(pairs, declined),
     selected,
     opened,

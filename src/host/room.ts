@@ -28,6 +28,8 @@ export interface HostContext {
 export const ROOM_POLL_MS = 2_000;
 /** How long "{name} has left" stays when the other side ended the class, before the room closes. */
 export const OVER_SHOW_MS = 3_000;
+/** How long one request of the room routes may take before it counts as no answer. */
+export const SEND_TIMEOUT_MS = 10_000;
 
 const OVER = new Set(["ended", "missed", "declined"]);
 
@@ -176,7 +178,8 @@ function lockScreen(room: OpenRoom): void {
   );
 }
 
-function close(room: OpenRoom, outcome: RoomOutcome | null = null): void {
+/** Closes the room; its closing state goes to the app at once, or when `told` settles. */
+function close(room: OpenRoom, outcome: RoomOutcome | null = null, told?: Promise<unknown>): void {
   if (room.closed) return;
   room.closed = true;
   clearInterval(room.poll);
@@ -196,7 +199,8 @@ function close(room: OpenRoom, outcome: RoomOutcome | null = null): void {
       other_name: room.name,
     });
   }
-  emit(room, closing);
+  if (told === undefined) emit(room, closing);
+  else void told.finally(() => emit(room, closing));
 }
 
 /** What the end of the call means for this side, from the state that ended it. */
@@ -309,11 +313,14 @@ async function send(room: OpenRoom, step: "join" | "leave" | "state"): Promise<J
   const headers: Record<string, string> = { Accept: "application/json" };
   if (token !== null) headers["Authorization"] = `Bearer ${token}`;
   const go = room.ctx.fetch ?? globalThis.fetch.bind(globalThis);
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), SEND_TIMEOUT_MS);
   try {
     const res = await go(`${room.ctx.apiBase()}/class/rooms/${room.pairId}/${step}`, {
       method: step === "state" ? "GET" : "POST",
       headers,
       cache: "no-store",
+      signal: abort.signal,
     });
     const body: unknown = await res.json().catch(() => null);
     if (!res.ok) return null;
@@ -321,6 +328,8 @@ async function send(room: OpenRoom, step: "join" | "leave" | "state"): Promise<J
   } catch {
     // No connection: the room stays as it is and asks again at the next poll.
     return null;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -334,8 +343,11 @@ async function pollOnce(room: OpenRoom): Promise<void> {
 export async function leaveRoom(): Promise<void> {
   const room = current;
   if (room === null) return;
-  close(room, room.everLive ? "ended" : null);
-  await send(room, "leave");
+  // The view goes at once; the app hears of it once the server knows, so that what it loads
+  // next (the reports due) already holds this class.
+  const left = send(room, "leave");
+  close(room, room.everLive ? "ended" : null, left);
+  await left;
 }
 
 /** Opens the room of "/class/room/{pair id}" (or shows the open one again). */
