@@ -54,6 +54,11 @@ export class HomePage {
     return this.page.getByRole("button", { name: /^(Class in progress|Calling…).*Return$/ });
   }
 
+  /** The card that offers the report of the class that just ended. */
+  get classEnded(): Locator {
+    return this.page.getByRole("region", { name: "Class ended" });
+  }
+
   get dueList(): Locator {
     return this.page.getByRole("region", { name: "Reports due" });
   }
@@ -102,6 +107,11 @@ export class RoomView {
   /** A control of the room by its name ("Mute", "Unmute", "Camera off", …). */
   control(name: string): Locator {
     return this.view.getByRole("button", { name, exact: true });
+  }
+
+  /** One's own small picture in the corner. */
+  get selfPicture(): Locator {
+    return this.view.getByLabel("Your picture");
   }
 
   get audioOnly(): Locator {
