@@ -64,7 +64,7 @@ export function seededLogins(): Record<string, Login> {
   return out;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const s = createServer();
     s.once("error", fail);
@@ -76,13 +76,18 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Starts the built demo server (`dist-server/main.js`) and resolves once it prints its address. */
-export async function startAcademy(): Promise<{ academy: Academy; stop: () => Promise<void> }> {
+/**
+ * Starts the built demo server (`dist-server/main.js`) and resolves once it prints its address;
+ * `env` adds settings (ICE servers, …).
+ */
+export async function startAcademy(
+  env: Record<string, string> = {},
+): Promise<{ academy: Academy; stop: () => Promise<void> }> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "tl-e2e-"));
   const child: ChildProcess = spawn(process.execPath, ["dist-server/main.js"], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir },
+    env: { ...process.env, ...env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
