@@ -9,9 +9,12 @@
 // offline and on slow 3G, and of an empty page of the same origin as the floor; the progress
 // screen and a report card with large generated answers; Lighthouse (default mobile mode,
 // median of 5) on the login screen as a first visit and on the home screen of a logged-in
-// session. Last, the demo server under load and abuse (bench/server.ts).
+// session; a live class between two phones of one browser (fake camera and microphone, on a
+// demo server of its own): Accept to the first frames, and one minute of class at 4× CPU. Last,
+// the demo server under load and abuse (bench/server.ts).
 //
-// `npm run bench -- server` (or `npm run bench:server`) runs the server section alone.
+// `npm run bench -- server` (or `npm run bench:server`) runs the server section alone, and
+// `npm run bench -- live` the live class alone.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -38,6 +41,7 @@ import {
 } from "./phone.ts";
 import { firstVisit } from "./first_visit.ts";
 import { BARE_INPUT_PAGE, bareInputMainThreadMs, keystrokeMainThreadMs } from "./keystroke.ts";
+import { LIVE_RUNS, benchLiveClass } from "./live_class.ts";
 import { benchPolls } from "./poll.ts";
 import { benchProgress } from "./progress.ts";
 import { benchReportForm } from "./report_form.ts";
@@ -359,6 +363,45 @@ async function lighthouseRows(academy: Academy): Promise<void> {
   }
 }
 
+const liveFigures = [
+  { figure: "Live class: Accept to first frames, teacher's side", target: "< 8000 ms" },
+  { figure: "Live class: Accept to first frames, student's side", target: "< 8000 ms" },
+  { figure: "Live class: main thread of one minute, teacher's side, 4× CPU", target: "—" },
+  { figure: "Live class: main thread of one minute, student's side, 4× CPU", target: "—" },
+  { figure: "Live class: CPU time of one minute, both phones, all processes", target: "—" },
+];
+
+async function liveClassRows(): Promise<void> {
+  await measure(liveFigures, async () => {
+    const f = await benchLiveClass();
+    const [teacherFirst, studentFirst, teacherMain, studentMain, cpu] = liveFigures;
+    console.log(
+      `  live class: Accept to first frames, teacher ${f.teacherFirstFrameMs.map(ms).join(", ")}; ` +
+        `student ${f.studentFirstFrameMs.map(ms).join(", ")}`,
+    );
+    console.log(
+      `  live class: frames decoded over the minute: teacher ${f.teacherFrames}, student ${f.studentFrames}`,
+    );
+    if (f.teacherFrames === 0 || f.studentFrames === 0) {
+      throw new Error("no video came through during the minute of class");
+    }
+    const t = median(f.teacherFirstFrameMs);
+    const s = median(f.studentFirstFrameMs);
+    const share = (main: number) => `${ms(main)} (${((main / 60_000) * 100).toFixed(1)} %)`;
+    return [
+      { ...teacherFirst, value: `${ms(t)} (median of ${LIVE_RUNS})`, ok: t < 8000 },
+      { ...studentFirst, value: `${ms(s)} (median of ${LIVE_RUNS})`, ok: s < 8000 },
+      { ...teacherMain, value: share(f.teacherMainThreadMs), ok: null },
+      { ...studentMain, value: share(f.studentMainThreadMs), ok: null },
+      {
+        ...cpu,
+        value: `${f.browserCpuS.toFixed(1)} s (${((f.browserCpuS / 60) * 100).toFixed(0)} % of a core)`,
+        ok: null,
+      },
+    ];
+  });
+}
+
 function printTable(started: number): void {
   console.log("");
   console.log(formatTable(rows));
@@ -371,6 +414,14 @@ async function main() {
   const started = Date.now();
   if (process.argv.slice(2).includes("server")) {
     await serverSection(measure);
+    printTable(started);
+    return;
+  }
+  if (process.argv.slice(2).includes("live")) {
+    // The compiled demo server, which the live class runs against.
+    execFileSync("npx", ["vite", "build", "--logLevel", "error"], { cwd: ROOT, stdio: "inherit" });
+    execFileSync("node", ["scripts/build-server.mjs"], { cwd: ROOT, stdio: "inherit" });
+    await liveClassRows();
     printTable(started);
     return;
   }
@@ -408,6 +459,7 @@ async function main() {
     rmSync(join(DIST, EMPTY_PAGE), { force: true });
     rmSync(join(DIST, INPUT_PAGE), { force: true });
   }
+  await liveClassRows();
   await serverSection(measure);
   printTable(started);
 }

@@ -80,6 +80,11 @@ function icon(path: string): SVGSVGElement {
   return svg;
 }
 
+/** Sets a node's text only when it differs (a live region would speak it again otherwise). */
+function text(node: HTMLElement, value: string): void {
+  if (node.textContent !== value) node.textContent = value;
+}
+
 function button(className: string, text: string, onClick: () => void): HTMLButtonElement {
   const b = el("button", className, text);
   b.type = "button";
@@ -91,7 +96,11 @@ function button(className: string, text: string, onClick: () => void): HTMLButto
 function control(onClick: () => void) {
   const b = button("room-control", "", onClick);
   const caption = el("span", "room-control-name");
+  let shown = "";
   const set = (path: string, name: string) => {
+    // The view is drawn every second for the clock; a control changes only when it must.
+    if (shown === name) return;
+    shown = name;
     b.replaceChildren(icon(path), caption);
     caption.textContent = name;
   };
@@ -184,16 +193,16 @@ export function buildRoomView(actions: RoomActions): RoomView {
     remote,
     self,
     draw(p) {
-      name.textContent = p.name;
-      if (status.textContent !== p.status) status.textContent = p.status;
+      text(name, p.name);
+      text(status, p.status);
       clock.hidden = p.clock === null;
-      clock.textContent = p.clock ?? "";
-      avatar.textContent = p.name.trim().charAt(0).toUpperCase();
-      away.textContent = p.away;
+      text(clock, p.clock ?? "");
+      text(avatar, p.name.trim().charAt(0).toUpperCase());
+      text(away, p.away);
       away.hidden = p.away === "";
       remote.classList.toggle("room-remote-on", p.remoteVideo);
       placeholder.hidden = p.remoteVideo;
-      note.textContent = p.note;
+      text(note, p.note);
       note.hidden = p.note === "";
       sound.hidden = !p.needsTap;
       mute.set(p.muted ? mdiMicrophoneOff : mdiMicrophone, p.muted ? "Unmute" : "Mute");
