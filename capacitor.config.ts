@@ -8,6 +8,10 @@ const config: CapacitorConfig = {
   appName: "Tilvara Classes",
   webDir: "dist",
   server: {
+    // The app's origin is https://localhost: a secure context, which getUserMedia needs for the
+    // class room. The WebView's camera and microphone requests from this origin are granted by
+    // Capacitor's BridgeWebChromeClient after Android's CAMERA and RECORD_AUDIO permissions
+    // (docs/android.md, "The class room's camera and microphone").
     androidScheme: "https",
     cleartext: false,
   },
