@@ -8,6 +8,7 @@ import {
   readSettings,
   type Settings,
 } from "./settings.ts";
+import { NO_ICE } from "./ice.ts";
 
 const CWD = "/srv/academy";
 
@@ -23,6 +24,7 @@ describe("readSettings", () => {
       timeouts: DEFAULT_TIMEOUTS,
       connections: DEFAULT_CONNECTIONS,
       limits: DEFAULT_LIMITS,
+      ice: NO_ICE,
     });
   });
 
@@ -61,6 +63,12 @@ describe("readSettings", () => {
     ],
     ["ROOM_CHANGES_PER_USER", { ROOM_CHANGES_PER_USER: "6" }, (s) => s.limits.roomPerUser, 6],
     ["CALL_ACTIONS_PER_USER", { CALL_ACTIONS_PER_USER: "4" }, (s) => s.limits.callsPerUser, 4],
+    [
+      "the ICE servers (ice.ts reads them)",
+      { ICE_TURN_URLS: "turn:turn.a.test:3478", ICE_TURN_SECRET: "s", ICE_RELAY_ONLY: "1" },
+      (s) => [s.ice.turn, s.ice.relayOnly],
+      [["turn:turn.a.test:3478"], true],
+    ],
     ["an empty value, as unset", { PORT: "", LOGINS_PER_MINUTE: " " }, (s) => s.port, 8080],
   ])("reads %s", (_name, env, pick, value) => {
     expect(pick(readSettings(env, CWD))).toEqual(value);

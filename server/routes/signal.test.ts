@@ -220,6 +220,15 @@ describe("the class signalling", () => {
       want: CLOSE.noClass,
     },
     {
+      name: "a class that has ended for good",
+      before: async () => {
+        await join(t);
+        a.db.prepare("UPDATE pairs SET active = 0").run();
+      },
+      first: () => ({ type: "auth", token: t }),
+      want: { code: 4403, reason: "This class has ended, so it can no longer be joined." },
+    },
+    {
       name: "a member who is not in the room",
       first: () => ({ type: "auth", token: s }),
       want: CLOSE.notOpen,

@@ -9,7 +9,7 @@ import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import type { ServerContext } from "../context.ts";
 import { HttpError, userOfToken, type AuthedUser } from "../http.ts";
-import { pairForMember, type PairRow } from "../access.ts";
+import { loadPair, pairForMember, requireRunning, type PairRow } from "../access.ts";
 import { openCall, settleRinging } from "../calls.ts";
 import { iceConfigFor, NO_ICE, type IceSettings } from "../ice.ts";
 
@@ -186,6 +186,7 @@ class Rooms {
 
   /** Whether the user is in the pair's open call now. */
   private inOpenCall(pair: PairRow, side: Side): boolean {
+    if (loadPair(this.ctx.db, pair.id)?.active !== 1) return false;
     settleRinging(this.ctx, pair.id);
     const call = openCall(this.ctx.db, pair.id);
     return call !== undefined && call[`${side}_in`] === 1;
@@ -196,9 +197,11 @@ class Rooms {
     let pair: PairRow;
     try {
       pair = pairForMember(this.ctx.db, pairIdText, user);
+      requireRunning(pair);
     } catch (error) {
-      const closing =
-        error instanceof HttpError && error.status === 404 ? CLOSE.noClass : CLOSE.notYours;
+      if (!(error instanceof HttpError)) throw error;
+      // A class that is not theirs, or that has ended for good, with the API's own sentence.
+      const closing = error.status === 404 ? CLOSE.noClass : { code: 4403, reason: error.message };
       this.refuse(socket, closing, { pairId: pairIdText, userId: user.id });
       return null;
     }
