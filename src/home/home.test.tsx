@@ -717,15 +717,28 @@ describe("what became of a call", () => {
     expect(screen.queryByRole("region", { name: "Class ended" })).toBeNull();
   });
 
-  it("puts the card away once the class's report is no longer due, and shows a student none", async () => {
+  it("puts the card away once a due list comes without the class", async () => {
     const { state, route } = academy();
-    const p = await phone({ route });
+    // The due list after the class is held back until the test lets it through.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let hold = false;
+    const p = await phone({
+      route: async (req) => {
+        if (hold && req.path === "/class/lms/due") await held;
+        return route(req);
+      },
+    });
     showHome(teacher);
     await loaded();
+    await until(() => expect(p.count("/class/lms/due")).toBe(1));
     state.due = [];
+    hold = true;
     p.emitRoom({ active: true, live: true, title: "Class with Student 1" });
     p.emitRoom(closing("ended"));
     expect(await screen.findByRole("region", { name: "Class ended" })).toBeVisible();
+    await until(() => expect(p.count("/class/lms/due")).toBe(2));
+    release();
     await until(() => expect(screen.queryByRole("region", { name: "Class ended" })).toBeNull());
   });
 
