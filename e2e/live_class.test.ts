@@ -1,5 +1,6 @@
 // A live class in the browser: the teacher calls, the student accepts, and each sees and hears the
 // other over WebRTC, with Chromium's fake camera and microphone.
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { expect, logIn, newPhone, test, type Academy } from "./fixtures.ts";
@@ -79,6 +80,11 @@ test("teacher and student see and hear each other; mute, camera off and leave re
       await expect(r.status).toHaveText("Class in progress", { timeout: 15_000 });
       await expect(r.other).toHaveText(name);
     }
+    // The room itself, with the other side's picture, passes axe.
+    const axe = await new AxeBuilder({ page }).include(".room-view").analyze();
+    expect(
+      axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`),
+    ).toEqual([]);
     for (const p of [page, phone.page]) {
       await expectGrowing(async () => (await inbound(p)).frames);
       await expectGrowing(async () => (await inbound(p)).audioPackets);
