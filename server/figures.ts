@@ -1,7 +1,8 @@
 // Figures the academy server works out from saved class reports: where a lesson reached and how
 // far through its course that is, attendance, marks and homework of a period, and the academy's
 // days and months (UTC+05:00). Pure functions: no database, no clock of their own.
-import { courseForSubject, courses, surahs } from "../src/domain/quran_meta.ts";
+import { surahs } from "../src/domain/quran_meta.ts";
+import { courseForSubject, courses } from "../src/domain/report_fields.ts";
 import { roundHalfAway } from "../src/domain/numbers.ts";
 
 /** The fields of a saved report that the figures read (a row of the reports table). */

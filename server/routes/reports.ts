@@ -12,7 +12,8 @@ import {
   type PairRow,
 } from "../access.ts";
 import type { DueRecord } from "../calls.ts";
-import { reportFields, surahs } from "../../src/domain/quran_meta.ts";
+import { surahs } from "../../src/domain/quran_meta.ts";
+import { reportFields } from "../../src/domain/report_fields.ts";
 import {
   courseName,
   digits,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { reportFields } from "../domain/quran_meta.ts";
+import { reportFields } from "../domain/report_fields.ts";
 import type { JsonMap } from "../ui/values.ts";
 import {
   decodeDraft,

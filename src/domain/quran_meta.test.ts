@@ -1,7 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  courses,
-  markFields,
   pageOf,
   pageStarts,
   paraOf,
@@ -10,6 +8,7 @@ import {
   qaidaLessons,
   surahs,
 } from "./quran_meta.ts";
+import { courses, markFields } from "./report_fields.ts";
 
 describe("surahs", () => {
   it("holds the 114 surahs with the 6236 ayat of the common numbering", () => {

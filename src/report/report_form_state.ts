@@ -8,7 +8,7 @@ import type { DueRecord } from "../data/decode_pairs.ts";
 import { asMap, duration, fmtDay, str, type JsonMap } from "../ui/values.ts";
 import { parseIntText } from "../domain/numbers.ts";
 import { pkToday } from "../domain/academy_time.ts";
-import { courseForSubject, markFields, reportFields } from "../domain/quran_meta.ts";
+import { courseForSubject, markFields, reportFields } from "../domain/report_fields.ts";
 import { REPORT_DAYS_BACK } from "../domain/report_rules.ts";
 
 /** The arguments a report form is opened with. */
