@@ -5,8 +5,8 @@ import type { Login } from "../e2e/fixtures.ts";
 // @ts-expect-error: a plain ES module of the scripts folder, without type declarations
 import { findChromium } from "../scripts/chromium.mjs";
 
-/** The class cards of the Classes tab. */
-export const CLASS_CARD = ".home-pair-card";
+/** The class cards of the Classes tab with a class in them (the loading placeholders share their look). */
+export const CLASS_CARD = ".home-pair-card:not(.home-placeholder)";
 
 /** Slow 3G: 400 ms of latency and about 400 kbit/s each way. */
 export const SLOW_3G = {

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
 import type { Academy } from "../e2e/fixtures.ts";
-import { firstPage, launchPhone, logIn, slowCpu } from "./phone.ts";
+import { CLASS_CARD, firstPage, launchPhone, logIn, slowCpu } from "./phone.ts";
 import { median } from "./table.ts";
 
 const PAIRS = 30;
@@ -89,7 +89,7 @@ export async function benchPolls(academy: Academy): Promise<PollFigures> {
     cdp.on("Network.loadingFinished", (e) => bytes.set(e.requestId, e.encodedDataLength));
 
     await logIn(page, academy.url, login);
-    const cards = await page.locator(".home-pair-card").count();
+    const cards = await page.locator(CLASS_CARD).count();
     if (cards < PAIRS) throw new Error(`the home screen shows ${cards} classes, not ${PAIRS}`);
     // Let the start's full refresh and the first poll pass.
     await sleep(2 * POLL_MS);
