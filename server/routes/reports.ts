@@ -27,6 +27,7 @@ import {
   academyDate,
   academyDateOfStamp,
   addDays,
+  dayLabel,
   isCalendarDate,
 } from "../../src/domain/academy_time.ts";
 import { REPORT_DAYS_BACK } from "../../src/domain/report_rules.ts";
@@ -363,6 +364,18 @@ export function checkReportValues(input: ReportInput, today: string): ReportInpu
   };
 }
 
+/**
+ * A class in the app took place on its call's academy day: a report of it dated otherwise (a
+ * phone that filled in its own today while offline) is refused, never moved to that day.
+ */
+function refuseOtherDay(date: string, callDay: string): void {
+  if (callDay === "" || date === callDay) return;
+  refuse(
+    `This class took place on ${dayLabel(callDay)}, so its report cannot be dated ` +
+      `${dayLabel(date)}. Open the report again and save it for ${dayLabel(callDay)}.`,
+  );
+}
+
 const STORED_FIELDS = [...reportFields, ...MARK_KEYS, "teacher_id", "updated_at"] as const;
 
 const UPSERT_COLUMNS = ["pair_id", "call_id", "student_id", ...STORED_FIELDS, "created_at"];
@@ -378,8 +391,10 @@ export function saveReport(ctx: ServerContext, user: AuthedUser, body: unknown):
   const today = academyDate(ctx.now());
   const values = checkReportValues(input, today);
   refuseReportAfterEnd(pair, values.date);
-  if (values.call_id !== null && callOfPair(db, pair.id, values.call_id) === undefined) {
-    throw new HttpError(404, NO_SUCH_CLASS);
+  if (values.call_id !== null) {
+    const call = callOfPair(db, pair.id, values.call_id);
+    if (call === undefined) throw new HttpError(404, NO_SUCH_CLASS);
+    refuseOtherDay(values.date, academyDateOfStamp(call.started_at));
   }
   const now = stamp(ctx.now());
   const row = {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { monthName, monthShort, pkToday } from "./academy_time.ts";
+import { dayLabel, monthName, monthShort, pkToday } from "./academy_time.ts";
 
 describe("month words", () => {
   it.each<[string, string, string]>([
@@ -27,5 +27,16 @@ describe("pkToday", () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(now));
     expect(pkToday()).toBe(want);
+  });
+});
+
+describe("dayLabel", () => {
+  it.each<[string, string]>([
+    ["2026-12-18", "Fri 18 Dec 2026"],
+    ["2024-02-29", "Thu 29 Feb 2024"],
+    ["2023-02-29", "2023-02-29"],
+    ["18 Dec", "18 Dec"],
+  ])("%j → %j", (date, label) => {
+    expect(dayLabel(date)).toBe(label);
   });
 });

@@ -63,6 +63,15 @@ export function isCalendarDate(text: string): boolean {
   return t.toISOString().slice(0, 10) === text;
 }
 
+const WEEKDAYS_SHORT = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
+
+/** "2026-12-18" → "Fri 18 Dec 2026"; a text that is no calendar date stays as it is. */
+export function dayLabel(date: string): string {
+  if (!isCalendarDate(date)) return date;
+  const t = new Date(date + "T00:00:00Z");
+  return `${WEEKDAYS_SHORT[t.getUTCDay()]} ${t.getUTCDate()} ${MONTHS_SHORT[t.getUTCMonth()]} ${t.getUTCFullYear()}`;
+}
+
 /** Whether the text is a month YYYY-MM. */
 export function isMonth(text: string): boolean {
   return /^\d{4}-(0[1-9]|1[0-2])$/.test(text);

@@ -16,7 +16,7 @@ import { _InClassCard, _IncomingCard, _PairCard } from "./cards.tsx";
 import { PairPlaceholders } from "./placeholders.tsx";
 import { SetupCard } from "./setup_card.tsx";
 import { CallOutcomeCard, dueOfOutcome } from "./call_outcome.tsx";
-import { DueList } from "../report/due_list.tsx";
+import { DueList, dueFormArgs } from "../report/due_list.tsx";
 import type { HomeState } from "./home_state.ts";
 import { _OutboxCard } from "../report/outbox_card.tsx";
 import "./classes_tab.css";
@@ -36,14 +36,7 @@ export function _classes(me: Me, home: HomeState): ReactNode {
   const incoming = home._incoming;
   const saved = teacher ? Outbox.items.map(decodeQueued) : [];
   const outcome = home.outcome;
-  const openDue = (item: DueRecord) =>
-    home._open(
-      <ReportFormScreen
-        pairId={item.pairId ?? 0}
-        callId={item.callId}
-        studentName={item.student.name}
-      />,
-    );
+  const openDue = (item: DueRecord) => home._open(<ReportFormScreen {...dueFormArgs(item)} />);
 
   const title = (
     <span className="home-topbar">

@@ -5,18 +5,13 @@ import { ProgressScreen } from "../progress/progress_page.ts";
 import { Note, Screen, Spinner } from "../ui/components.tsx";
 import { useNav } from "../ui/navigation.tsx";
 import { decodeMe } from "../data/decode_account.ts";
-import type { JsonMap } from "../ui/values.ts";
+import { dueFormArgs } from "./due_list.tsx";
 import { ReportFormView, TITLE } from "./report_form_view.tsx";
 import { KeptOnPhone, _savedView as SavedView } from "./report_saved.tsx";
+import type { ReportFormArgs } from "./report_form_state.ts";
 import { useReportForm } from "./use_report_form.ts";
 
-export interface ReportFormScreenProps {
-  pairId: number;
-  callId?: number | null;
-  studentName?: string | null;
-  subject?: string | null;
-  queued?: JsonMap | null;
-}
+export type ReportFormScreenProps = ReportFormArgs;
 
 export function ReportFormScreen(props: ReportFormScreenProps): ReactNode {
   const form = useReportForm(props);
@@ -40,15 +35,7 @@ export function ReportFormScreen(props: ReportFormScreenProps): ReactNode {
             />,
           )
         }
-        onNext={(due) =>
-          nav.replace(
-            <ReportFormScreen
-              pairId={due.pairId ?? 0}
-              callId={due.callId}
-              studentName={due.student.name}
-            />,
-          )
-        }
+        onNext={(due) => nav.replace(<ReportFormScreen {...dueFormArgs(due)} />)}
       />
     );
   }

@@ -4,6 +4,7 @@ import { Outbox } from "../data/outbox.ts";
 import { Store } from "../data/store.ts";
 import { type JsonMap } from "../ui/values.ts";
 import { decodeDraft } from "../data/decode_report.ts";
+import { decodeDue } from "../data/decode_pairs.ts";
 import { pkToday } from "../domain/academy_time.ts";
 import {
   STORAGE_FULL_MESSAGE,
@@ -15,11 +16,13 @@ import {
   _submit,
   dateRange,
   headerLine,
+  loadCallId,
   reportFields,
   type ReportFormArgs,
   type Values,
 } from "./report_form_state.ts";
 import { openStore, serve } from "../test/report_academy.ts";
+import { dueFormArgs } from "./due_list.tsx";
 
 afterEach(() => Api.use(null));
 
@@ -135,6 +138,85 @@ describe("_offlineDraft", () => {
       expect(answer["pair"]).toEqual({ id: 9, subject: args.subject });
     },
   );
+});
+
+describe("_offlineDraft for a given class", () => {
+  it.each<[string, ReportFormArgs, JsonMap]>([
+    [
+      "a due row's class",
+      { pairId: 5, callId: 31, date: "2026-03-06", minutes: 45, studentCame: true },
+      { date: "2026-03-06", call_id: 31, minutes: 45, attendance: "present" },
+    ],
+    [
+      "a due row's class the student missed",
+      { pairId: 5, callId: 32, date: "2026-03-04", minutes: 0, studentCame: false },
+      { date: "2026-03-04", call_id: 32, minutes: 0, attendance: "absent" },
+    ],
+    [
+      "a queued report",
+      { pairId: 5, queued: { pair_id: 5, date: "2026-03-02", call_id: 33 } },
+      { date: "2026-03-02", call_id: 33, minutes: 0, attendance: "present" },
+    ],
+    [
+      "a day that is no calendar date",
+      { pairId: 5, callId: 31, date: "2026-02-30" },
+      { date: pkToday(), call_id: 31, minutes: 0, attendance: "present" },
+    ],
+  ])("dates %s by that class", async (_what, args, draft) => {
+    await openStore();
+    expect(_offlineDraft(args, loadCallId(args))["draft"]).toMatchObject(draft);
+  });
+
+  it("fills the form with the class's day and length", async () => {
+    await openStore();
+    const args: ReportFormArgs = { pairId: 5, callId: 31, date: "2026-03-06", minutes: 45 };
+    const filled = _fill(args, decodeDraft(_offlineDraft(args, 31)));
+    expect(filled.values).toMatchObject({ date: "2026-03-06", minutes: "45" });
+    expect(filled.callId).toBe(31);
+  });
+});
+
+describe("dueFormArgs", () => {
+  it.each<[string, JsonMap, ReportFormArgs]>([
+    [
+      "a whole record",
+      {
+        pair_id: 5,
+        call_id: 31,
+        student: { name: "Yusuf" },
+        date: "2026-03-06",
+        student_came: true,
+        minutes: 45,
+      },
+      {
+        pairId: 5,
+        callId: 31,
+        studentName: "Yusuf",
+        date: "2026-03-06",
+        minutes: 45,
+        studentCame: true,
+      },
+    ],
+    [
+      "a record with odd values",
+      { pair_id: "5", call_id: "x", student: "Yusuf", date: 20260306, minutes: "long" },
+      {
+        pairId: 5,
+        callId: null,
+        studentName: "",
+        date: "20260306",
+        minutes: 0,
+        studentCame: false,
+      },
+    ],
+    [
+      "an empty record",
+      {},
+      { pairId: 0, callId: null, studentName: "", date: null, minutes: 0, studentCame: false },
+    ],
+  ])("reads %s", (_what, due, args) => {
+    expect(dueFormArgs(decodeDue(due))).toEqual(args);
+  });
 });
 
 describe("_load", () => {
@@ -283,6 +365,15 @@ describe("_fill", () => {
     expect(fromDraft.values["date"]).toBe("2026-02-27");
     expect(fromDraft.values["attendance"]).toBe("present");
     expect(fillFrom({ pairId: 5 }, {}).values["date"]).toBe(pkToday());
+  });
+
+  it.each<[string, JsonMap, string]>([
+    ["the same call", { call_id: 31, date: "2026-03-04" }, "2026-03-04"],
+    ["another call", { call_id: 77, date: "2026-03-04" }, "2026-03-01"],
+    ["no day", { call_id: 31 }, "2026-03-01"],
+  ])("dates a queued report of a call by the draft of %s", (_what, draft, date) => {
+    const queued: JsonMap = { ...full, date: "2026-03-01", call_id: 31 };
+    expect(_fill({ pairId: 5, queued }, decodeDraft({ draft })).values["date"]).toBe(date);
   });
 
   it("takes the draft's call when the existing report names none", () => {

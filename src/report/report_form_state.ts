@@ -7,7 +7,7 @@ import { decodeReportEntry, type Draft } from "../data/decode_report.ts";
 import type { DueRecord } from "../data/decode_pairs.ts";
 import { asMap, duration, fmtDay, str, type JsonMap } from "../ui/values.ts";
 import { parseIntText } from "../domain/numbers.ts";
-import { pkToday } from "../domain/academy_time.ts";
+import { isCalendarDate, pkToday } from "../domain/academy_time.ts";
 import { courseForSubject, markFields, reportFields } from "../domain/report_fields.ts";
 import { REPORT_DAYS_BACK } from "../domain/report_rules.ts";
 
@@ -19,6 +19,12 @@ export interface ReportFormArgs {
   subject?: string | null;
   /** A report taken from the outbox, to be corrected and sent again. */
   queued?: JsonMap | null;
+  /** The day of the class the form is for (a due class's call), used when offline. */
+  date?: string | null;
+  /** How long that class lasted, in whole minutes, used when offline. */
+  minutes?: number | null;
+  /** Whether the student came to that class; false starts an offline draft as "absent". */
+  studentCame?: boolean | null;
 }
 
 export { reportFields };
@@ -71,6 +77,17 @@ export function loadCallId(args: ReportFormArgs): number | null {
   return args.queued ? decodeReportEntry(args.queued).callId : null;
 }
 
+/**
+ * The day an offline draft is for: the class's own day when the form was opened for one (a due
+ * row, a queued report), else today. A class in the app is never dated by the phone's today.
+ */
+function offlineDate(args: ReportFormArgs): string {
+  for (const given of [args.date, args.queued?.["date"]]) {
+    if (typeof given === "string" && isCalendarDate(given)) return given;
+  }
+  return pkToday();
+}
+
 /** A draft answer from the last one this phone was sent for the pair, for use without internet. */
 export function _offlineDraft(args: ReportFormArgs, callId: number | null): JsonMap {
   const cached = Store.read(draftCacheKey(args.pairId)) ?? {};
@@ -92,10 +109,10 @@ export function _offlineDraft(args: ReportFormArgs, callId: number | null): Json
   const cachedStudent = cached["student"];
   return {
     draft: {
-      date: pkToday(),
+      date: offlineDate(args),
       call_id: callId,
-      minutes: 0,
-      attendance: "present",
+      minutes: args.minutes ?? 0,
+      attendance: args.studentCame === false ? "absent" : "present",
       course,
       takhti: fromLast("takhti"),
       qaida_page: fromLast("qaida_page"),
@@ -165,10 +182,18 @@ export function _fill(args: ReportFormArgs, answer: Draft): Filled {
 
   const marks: Marks = { ...source.marks };
 
+  const callId = source.callId ?? draft.callId;
+  // A class in the app keeps its call's day: a queued report dated otherwise (by a phone that
+  // filled in its own today) takes the day the draft gives for that call.
+  const callDay = draft.text["date"] ?? "";
+  if (callId !== null && draft.callId === callId && isCalendarDate(callDay)) {
+    values["date"] = callDay;
+  }
+
   return {
     values,
     marks,
-    callId: source.callId ?? draft.callId,
+    callId,
     showPrivate: values["private_note"] !== "",
   };
 }
