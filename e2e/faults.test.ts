@@ -4,6 +4,7 @@ import type { BrowserContext, Page, Route } from "@playwright/test";
 import { appendFileSync, existsSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { dueCalls } from "./academy_db.ts";
 import { startFaultProxy, type FaultProxy } from "./fault_proxy.ts";
 import { expect, logIn, test, type Academy } from "./fixtures.ts";
 import {
@@ -17,7 +18,7 @@ import { AccountPage } from "./pages/account.ts";
 import { HomePage } from "./pages/home.ts";
 import { LoginPage } from "./pages/login.ts";
 import { MonthCardPage, ProgressPage } from "./pages/progress.ts";
-import { ReportPage } from "./pages/report.ts";
+import { ReportPage, dueRows } from "./pages/report.ts";
 
 // Routes must see every request of the page, so no service worker stands in between.
 test.use({ serviceWorkers: "block" });
@@ -796,6 +797,57 @@ const ROWS: Row[] = [
       expect(reportCount(academy.dbPath)).toBe(held);
       expect(await queue(page)).toEqual([]);
       return `shown without a page error: ${shown.join(", ")}`;
+    },
+  },
+  {
+    n: 13,
+    fault: "offline, the report of a due class is written from its row",
+    expected:
+      "queued with the class's day, minutes and call; off the due list while it waits; filed on that day",
+    async run({ page, academy }) {
+      await logIn(page, academy, "amina");
+      const home = new HomePage(page);
+      const held = reportCount(academy.dbPath);
+      const [due] = dueCalls(academy.dbPath, academy.logins["amina"].email);
+      await expect(home.dueHeading).toBeVisible();
+      const listed = await home.dueCount();
+      const line = await reportLine(page, { kind: "cut" });
+      const draftCut = "**/api/class/pairs/*/report-draft*";
+      await page.route(draftCut, (route) => route.abort("internetdisconnected"));
+
+      await dueRows(page).filter({ hasText: due.student }).click();
+      const report = await new ReportPage(page).ready();
+      await expect(
+        page.getByText("No internet: this report will be kept on the phone and sent later."),
+      ).toBeVisible();
+      await expect(page.getByText(`class in the app: ${due.minutes} min`)).toBeVisible();
+      await fillMinimal(report, "row 13: a due class offline");
+      await report.save.click();
+      await expect(report.keptOnPhone).toBeVisible();
+      await leaveKept(page, report, line);
+
+      const [item] = await queue(page);
+      expect(item).toMatchObject({
+        pair_id: due.pair_id,
+        call_id: due.call_id,
+        date: due.date,
+        minutes: due.minutes,
+      });
+      await expect(home.dueHeading).toHaveText(`Reports due (${listed - 1})`);
+      await expect(dueRows(page).filter({ hasText: due.student })).toHaveCount(0);
+
+      line.then = { kind: "pass" };
+      await page.unroute(draftCut);
+      await sendNow(page);
+      await expect(sentToast(page, 1)).toBeVisible({ timeout: 20_000 });
+      expect(reportCount(academy.dbPath)).toBe(held + 1);
+      expect(storedReport(academy.dbPath, due.pair_id, due.date)).toMatchObject({
+        call_id: due.call_id,
+        minutes: due.minutes,
+        note: "row 13: a due class offline",
+      });
+      await expect(home.dueHeading).toHaveText(`Reports due (${listed - 1})`);
+      return `queued for ${due.date}, ${due.minutes} min, call ${due.call_id}; due ${listed} → ${listed - 1} while queued; filed on that day`;
     },
   },
 ];

@@ -1,7 +1,9 @@
 import type { Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { addEndedClass, dueCalls } from "./academy_db.ts";
 import { expect, test } from "./fixtures.ts";
+import { HomePage } from "./pages/home.ts";
 import { ReportPage, dueRows } from "./pages/report.ts";
 
 /** The teacher opens the first class on the home screen's due list. */
@@ -95,4 +97,40 @@ test("a report the server refuses keeps the form with the server's reason at the
   await expect(refusal).toBeInViewport();
   await expect(report.save).toHaveText("Save report");
   await expect(report.ayah("Reached")).toHaveValue("300");
+});
+
+test("reports written one after another from the saved view all leave the home screen's due list", async ({
+  page,
+  academy,
+}) => {
+  const home = new HomePage(page);
+  addEndedClass(academy.dbPath, {
+    teacherEmail: TEACHER,
+    studentEmail: "yusuf@tilvara.test",
+    daysAgo: 3,
+    minutes: 35,
+  });
+  const yusufs = dueCalls(academy.dbPath, TEACHER).filter((d) => d.student === "Yusuf Ali");
+  expect(yusufs).toHaveLength(2);
+
+  const first = await openFirstDue(page);
+  await fillLesson(first);
+  await first.save.click();
+  await expect(first.saved).toBeVisible();
+
+  // The saved view offers Yusuf's other class; its form replaces this one.
+  const more = first.moreDue.getByRole("button", { name: /Write$/ });
+  await expect(more).toHaveCount(1);
+  await more.click();
+  const second = await new ReportPage(page).ready();
+  await fillLesson(second);
+  await second.save.click();
+  await expect(second.saved).toBeVisible();
+  await second.backToClasses.click();
+
+  await expect(home.myClasses).toBeVisible();
+  const left = dueCalls(academy.dbPath, TEACHER);
+  expect(left.filter((d) => d.student === "Yusuf Ali")).toEqual([]);
+  await expect(home.dueHeading).toHaveText(`Reports due (${left.length})`);
+  await expect(dueRows(page).filter({ hasText: "Yusuf Ali" })).toHaveCount(0);
 });

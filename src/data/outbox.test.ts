@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonMap } from "../ui/values.ts";
 import { Api } from "./api.ts";
-import { Outbox } from "./outbox.ts";
+import { decodeDue } from "./decode_pairs.ts";
+import { Outbox, coversDue, notQueued } from "./outbox.ts";
 import { Store } from "./store.ts";
 import { memoryBackend } from "../test/memory_store.ts";
 
@@ -260,5 +261,30 @@ describe("parked reports", () => {
       [2, "parked-new"],
       [3, undefined],
     ]);
+  });
+});
+
+describe("due classes and queued reports", () => {
+  const due = decodeDue({ pair_id: 4, call_id: 70, date: "2026-01-05", minutes: 30 });
+
+  it.each<[string, JsonMap, boolean]>([
+    ["the same call", { pair_id: 4, call_id: 70, date: "2026-01-06" }, true],
+    ["another call of the pair on the day", { pair_id: 4, call_id: 71, date: "2026-01-05" }, false],
+    ["no call, the same pair and day", { pair_id: 4, call_id: null, date: "2026-01-05" }, true],
+    ["no call, another day", { pair_id: 4, call_id: null, date: "2026-01-04" }, false],
+    ["no call, another pair", { pair_id: 5, date: "2026-01-05" }, false],
+  ])("a queued report of %s covers the due class: %s", (_what, item, covers) => {
+    expect(coversDue(item, due)).toBe(covers);
+  });
+
+  it("leaves out the due classes the queue covers, in their order", async () => {
+    const others = [
+      { ...due, callId: 80, pairId: 6 },
+      due,
+      { ...due, callId: 81, pairId: 7 },
+    ];
+    await Outbox.add({ pair_id: 4, call_id: 70, date: "2026-01-05" });
+    expect(notQueued(others).map((d) => d.callId)).toEqual([80, 81]);
+    expect(notQueued(others, [])).toEqual(others);
   });
 });

@@ -1,10 +1,29 @@
 // Class reports that could not be sent: queued under "outbox" and sent later by `flush`.
-import type { JsonMap } from "../ui/values.ts";
+import { asInt, str, type JsonMap } from "../ui/values.ts";
 import { Api, ApiError } from "./api.ts";
 import { KEY } from "./config.ts";
+import type { DueRecord } from "./decode_pairs.ts";
+import { reportChanged } from "./report_events.ts";
 import { Store, mergeQueues, parkedKey, parseQueue, sameReport } from "./store.ts";
 
 export { sameReport };
+
+/**
+ * Whether a queued report is the report of a due class: the same call; or, when either of them
+ * names no call, the same pair and day.
+ */
+export function coversDue(item: JsonMap, due: DueRecord): boolean {
+  const itemCall = asInt(item["call_id"]);
+  if (itemCall !== null && due.callId !== null) return itemCall === due.callId;
+  return (
+    asInt(item["pair_id"]) === due.pairId && str(item["date"]).slice(0, 10) === due.date.slice(0, 10)
+  );
+}
+
+/** The due classes whose report does not already wait in the queue. */
+export function notQueued(due: DueRecord[], queue: JsonMap[] = Outbox.items): DueRecord[] {
+  return due.filter((d) => !queue.some((item) => coversDue(item, d)));
+}
 
 /** The Web Lock that keeps two tabs of the app from sending one queue at the same time. */
 export const FLUSH_LOCK = "tl-outbox-flush";
@@ -125,7 +144,11 @@ export class Outbox {
   }
 
   static async _save(list: JsonMap[]): Promise<void> {
-    await Store.p.set(KEY.outbox, JSON.stringify(list));
+    try {
+      await Store.p.set(KEY.outbox, JSON.stringify(list));
+    } finally {
+      reportChanged("queue");
+    }
   }
 
   /** After a login: puts reports parked for this user at the end of a session back in the queue. */

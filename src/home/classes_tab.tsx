@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { mdiSchool } from "@mdi/js";
 import logoMark from "../../assets/logo-mark.png";
 import { Native } from "../data/native.ts";
-import { Outbox } from "../data/outbox.ts";
+import { Outbox, notQueued } from "../data/outbox.ts";
 import { ProgressScreen } from "../progress/progress_page.ts";
 import { ReportFormScreen } from "../report/report_form_page.ts";
 import { Icon, Note, Screen } from "../ui/components.tsx";
@@ -87,7 +87,9 @@ export function _classes(me: Me, home: HomeState): ReactNode {
             onDelete={(item) => void Outbox.remove(item.item).then(home.redraw)}
           />
         )}
-        {teacher && <DueList title="Reports due" items={home.due} onOpen={openDue} />}
+        {teacher && (
+          <DueList title="Reports due" items={notQueued(home.due, Outbox.items)} onOpen={openDue} />
+        )}
         <h2 className="home-heading">
           <Icon path={mdiSchool} size={22} color={paint("--accent-ink")} />
           My classes

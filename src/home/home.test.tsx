@@ -6,6 +6,7 @@ import { FULL_REFRESH_EVERY, KEY, POLL_MS } from "../data/config.ts";
 import { hooks } from "../data/hooks.ts";
 import { Native, type NativeMethod, type TlNativePlugin } from "../data/native.ts";
 import { Outbox } from "../data/outbox.ts";
+import { reportChanged } from "../data/report_events.ts";
 import { Store } from "../data/store.ts";
 import { memoryBackend } from "../test/memory_store.ts";
 import { Overlays, toast } from "../ui/components.tsx";
@@ -435,6 +436,37 @@ describe("the refresh", () => {
       expect(p.count("/class/pairs")).toBeGreaterThanOrEqual(3);
     },
   );
+
+  it("leaves out of the due list each class whose report waits on the phone", async () => {
+    const { state, route } = academy();
+    state.due = [dueItem(1), dueItem(2), dueItem(3, { date: "2026-01-06" })];
+    await phone({ route: (req) => (req.path === "/class/reports" ? "offline" : route(req)) });
+    showHome(teacher);
+    const due = await screen.findByRole("region", { name: "Reports due" });
+    await until(() => expect(within(due).getByText("Reports due (3)")).toBeInTheDocument());
+
+    // The same call; then a report without a call for the same pair and day.
+    await act(() => Outbox.add({ pair_id: 2, date: "2026-01-05", call_id: 502 }));
+    await act(() => Outbox.add({ pair_id: 3, date: "2026-01-06", call_id: null }));
+    await until(() => expect(within(due).getByText("Reports due (1)")).toBeInTheDocument());
+    expect(within(due).getByText("Due 1")).toBeInTheDocument();
+    expect(screen.getByText("Saved on this phone, not sent yet (2)")).toBeInTheDocument();
+  });
+
+  it("loads the due list again when a report is saved, also while a form is on top", async () => {
+    const { state, route } = academy();
+    state.due = [dueItem(1), dueItem(2)];
+    const p = await phone({ route });
+    showHome(teacher);
+    await until(() => expect(screen.getByText("Reports due (2)")).toBeInTheDocument());
+    act(() => void rootNav.current?.push(<p>A form that replaced the opened one</p>));
+    const before = p.count("/class/lms/due");
+    state.due = [dueItem(1)];
+    act(() => reportChanged("saved"));
+    await until(() => expect(p.count("/class/lms/due")).toBe(before + 1));
+    act(() => rootNav.current?.pop());
+    await until(() => expect(screen.getByText("Reports due (1)")).toBeInTheDocument());
+  });
 
   it("never loads the due list for a student, even on full refreshes", async () => {
     const { route } = academy();

@@ -9,6 +9,7 @@ import { hooks, type SetupState } from "../data/hooks.ts";
 import { onAppState } from "../data/lifecycle.ts";
 import { Native } from "../data/native.ts";
 import { Outbox } from "../data/outbox.ts";
+import { onReportChange } from "../data/report_events.ts";
 import { Store } from "../data/store.ts";
 import { toast } from "../ui/components.tsx";
 import { decodeDueList, decodePairs, decodeRoomState } from "../data/decode_pairs.ts";
@@ -139,6 +140,16 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
   /** The text of the last classes answer taken from the server. */
   const lastPairs = useRef<{ text: string; list: Pair[] } | null>(null);
 
+  const loadDue = useCallback(async (): Promise<void> => {
+    const answerDue = await Api.call("/class/lms/due");
+    await Store.write("due", answerDue);
+    if (alive.current) {
+      const list = decodeDueList(answerDue);
+      setDue(list);
+      setOutcome((o) => afterDue(o, list));
+    }
+  }, []);
+
   const _refresh = useCallback(
     async (full: boolean): Promise<void> => {
       try {
@@ -166,15 +177,7 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
             if (n > 0) toast(sentMessage(n), TOAST_MS);
           }
         }
-        if (_teacher) {
-          const answerDue = await Api.call("/class/lms/due");
-          await Store.write("due", answerDue);
-          if (alive.current) {
-            const list = decodeDueList(answerDue);
-            setDue(list);
-            setOutcome((o) => afterDue(o, list));
-          }
-        }
+        if (_teacher) await loadDue();
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
         if (!alive.current) return;
@@ -182,7 +185,7 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
         setError(e.status === 0 ? "" : e.message);
       }
     },
-    [_teacher, redraw],
+    [_teacher, redraw, loadDue],
   );
 
   const roomActive = useRef(false);
@@ -240,6 +243,22 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
       // Tried again at the next start of a home screen.
     }
   }, []);
+
+  // A report queued, sent or saved anywhere (also on a form that replaced the one this screen
+  // opened) shows at once: the saved reports are drawn again and the due list drops it.
+  useEffect(
+    () =>
+      onReportChange((change) => {
+        if (!alive.current) return;
+        redraw();
+        if (change === "saved" && _teacher) {
+          loadDue().catch((e: unknown) => {
+            if (!(e instanceof ApiError)) throw e;
+          });
+        }
+      }),
+    [redraw, loadDue, _teacher],
+  );
 
   useEffect(() => {
     alive.current = true;

@@ -1,7 +1,8 @@
 // The report form's rules without React: loading the draft (or building one offline), filling
 // the form's values, the report body and its submission.
 import { Api, ApiError } from "../data/api.ts";
-import { Outbox, sameReport } from "../data/outbox.ts";
+import { Outbox, notQueued, sameReport } from "../data/outbox.ts";
+import { reportChanged } from "../data/report_events.ts";
 import { Store } from "../data/store.ts";
 import { decodeReportEntry, type Draft } from "../data/decode_report.ts";
 import type { DueRecord } from "../data/decode_pairs.ts";
@@ -258,6 +259,7 @@ export async function _submit(
       // The server has the report; sending the queued copy again later only updates it.
     }
   }
+  reportChanged("saved");
   return { kind: "saved", report: asMap(answer["report"]) };
 }
 
@@ -276,9 +278,9 @@ export function headerLine(
   return fmtDay(date) + call + (subject !== "" ? ` · ${subject}` : "");
 }
 
-/** Due records of other days than `date`. */
+/** Due records of other days than `date`, less those whose report waits in the outbox. */
 export function otherMissing(data: Draft, date: string): DueRecord[] {
-  return data.missing.filter((m) => m.date !== date);
+  return notQueued(data.missing.filter((m) => m.date !== date));
 }
 
 /** The day `days` after a year-month-day date (a calendar day, whatever the phone's zone). */
