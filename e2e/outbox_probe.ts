@@ -68,6 +68,26 @@ export async function readOutbox(page: Page): Promise<OutboxOnDisk> {
   return result;
 }
 
+/** The keys the app keeps in the page's IndexedDB. */
+export async function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("tilvara-classes");
+        open.onerror = () => reject(new Error(String(open.error)));
+        open.onsuccess = () => {
+          const db = open.result;
+          const req = db.transaction("kv", "readonly").objectStore("kv").getAllKeys();
+          req.onsuccess = () => {
+            db.close();
+            resolve(req.result.filter((k): k is string => typeof k === "string"));
+          };
+          req.onerror = () => reject(new Error(String(req.error)));
+        };
+      }),
+  );
+}
+
 /** How many class reports the demo server holds. */
 export function reportCount(dbPath: string): number {
   const db = new Database(dbPath, { readonly: true, fileMustExist: true });

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { addEndedClass, dueCalls } from "./academy_db.ts";
 import { expect, test } from "./fixtures.ts";
+import { storedKeys } from "./outbox_probe.ts";
 import { HomePage } from "./pages/home.ts";
 import { ReportPage, dueRows } from "./pages/report.ts";
 
@@ -133,4 +134,44 @@ test("reports written one after another from the saved view all leave the home s
   expect(left.filter((d) => d.student === "Yusuf Ali")).toEqual([]);
   await expect(home.dueHeading).toHaveText(`Reports due (${left.length})`);
   await expect(dueRows(page).filter({ hasText: "Yusuf Ali" })).toHaveCount(0);
+});
+
+test("leaving a changed form asks first, and a restarted app gives the typing back", async ({
+  page,
+}) => {
+  const home = new HomePage(page);
+  const report = await openFirstDue(page);
+  await report.note.fill("Words not saved yet");
+
+  const ways: [string, () => Promise<unknown>][] = [
+    ["Later", () => report.later.click()],
+    ["the top bar's back", () => report.back.click()],
+    ["the browser's back", () => page.goBack()],
+  ];
+  for (const [way, leave] of ways) {
+    await leave();
+    await expect(report.discardQuestion, way).toBeVisible();
+    await report.keepWriting.click();
+    await expect(report.discardQuestion, way).toBeHidden();
+    await expect(report.note, way).toHaveValue("Words not saved yet");
+  }
+
+  // The typing is on the phone; the app starts again and the same class's form has it.
+  await expect
+    .poll(async () => (await storedKeys(page)).some((k) => k.startsWith("c_form_")))
+    .toBe(true);
+  await page.reload();
+  await expect(home.myClasses).toBeVisible();
+  const again = await openFirstDue(page);
+  await expect(again.note).toHaveValue("Words not saved yet");
+
+  // Discarded, it is gone from the phone and the next opening starts afresh.
+  await again.later.click();
+  await again.discard.click();
+  await expect(home.myClasses).toBeVisible();
+  await expect
+    .poll(async () => (await storedKeys(page)).some((k) => k.startsWith("c_form_")))
+    .toBe(false);
+  const fresh = await openFirstDue(page);
+  await expect(fresh.note).toHaveValue("");
 });

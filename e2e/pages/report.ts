@@ -82,6 +82,24 @@ export class ReportPage {
     return this.page.getByRole("region", { name: "More classes need a report" });
   }
 
+  /** The question asked on leaving a changed form. */
+  get discardQuestion(): Locator {
+    return this.page.getByRole("dialog", { name: "Discard this report?" });
+  }
+
+  get keepWriting(): Locator {
+    return this.discardQuestion.getByRole("button", { name: "Keep writing", exact: true });
+  }
+
+  get discard(): Locator {
+    return this.discardQuestion.getByRole("button", { name: "Discard", exact: true });
+  }
+
+  /** The top bar's back arrow. */
+  get back(): Locator {
+    return this.page.getByRole("button", { name: "Back", exact: true });
+  }
+
   /** Waits for the loaded form. */
   async ready(): Promise<this> {
     await this.save.waitFor();

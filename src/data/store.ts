@@ -159,6 +159,11 @@ export class Store {
     await opened().set(CACHE_PREFIX + key, JSON.stringify(map));
   }
 
+  /** Removes the map cached under "c_" + key; completes when the underlying store has. */
+  static async remove(key: string): Promise<void> {
+    await opened().remove(CACHE_PREFIX + key);
+  }
+
   /**
    * Ends the session's data: the token, every cache entry and the outbox. Unsent reports are
    * parked for the user whose session ended, so that the next login of that user gets them back.

@@ -1,15 +1,17 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../data/api.ts";
 import { Outbox } from "../data/outbox.ts";
 import { Store } from "../data/store.ts";
+import { Overlays } from "../ui/components.tsx";
 import { NavStack, rootNav } from "../ui/navigation.tsx";
 import { fmtDay, type JsonMap } from "../ui/values.ts";
 import { pkToday } from "../domain/academy_time.ts";
 import { ReportFormScreen, type ReportFormScreenProps } from "./report_form.tsx";
 import { STORAGE_FULL_MESSAGE } from "./report_form_state.ts";
 import { spaced } from "../test/text.ts";
+import { DRAFT_WRITE_MS } from "./local_draft.ts";
 import {
   later,
   openStore,
@@ -92,7 +94,12 @@ async function open(
   });
   const requests = serve(route);
   const user = userEvent.setup();
-  render(<NavStack root={<p>My classes</p>} />);
+  render(
+    <>
+      <NavStack root={<p>My classes</p>} />
+      <Overlays />
+    </>,
+  );
   act(() => void rootNav.current?.push(<ReportFormScreen {...props} />));
   if (options.wait !== false)
     await screen.findByRole("button", { name: /^Save (report|changes)$/ });
@@ -631,5 +638,132 @@ describe("saving", () => {
     reply.resolve(saved());
     await screen.findByText("Report saved. JazakAllah khair!");
     expect(posted(requests)).toHaveLength(1);
+  });
+});
+
+describe("leaving and the phone's draft", () => {
+  const note = () => screen.getByPlaceholderText("e.g. MashaAllah, very good reading today");
+  const question = () => screen.queryByRole("dialog", { name: "Discard this report?" });
+  const draftOfPair5 = () => Store.read("form_5_none");
+
+  type Leave = (user: Opened["user"]) => Promise<void>;
+  const ways: [string, Leave][] = [
+    ["Later", (user) => user.click(screen.getByRole("button", { name: "Later" }))],
+    ["the top bar's back", (user) => user.click(screen.getByRole("button", { name: "Back" }))],
+    ["the phone's Back", async () => act(() => void rootNav.current?.back())],
+  ];
+
+  it.each(ways)("%s leaves an unchanged form at once", async (_way, leave) => {
+    const { user } = await open({ pairId: 5 }, academy(answer()));
+    await leave(user);
+    expect(question()).toBeNull();
+    expect(rootNav.current?.depth).toBe(1);
+  });
+
+  it.each(ways)(
+    "%s on a changed form asks; Keep writing keeps it, Discard leaves it",
+    async (_way, leave) => {
+      const { user } = await open({ pairId: 5 }, academy(answer()));
+      await user.type(note(), "Read well");
+      await user.click(screen.getByRole("radio", { name: "Late" }));
+      await leave(user);
+      const asked = await screen.findByRole("dialog", { name: "Discard this report?" });
+      await user.click(within(asked).getByRole("button", { name: "Keep writing" }));
+      expect(question()).toBeNull();
+      expect(rootNav.current?.depth).toBe(2);
+      expect(note()).toHaveValue("Read well");
+      expect(screen.getByRole("radio", { name: "Late" })).toBeChecked();
+
+      await leave(user);
+      const again = await screen.findByRole("dialog", { name: "Discard this report?" });
+      await user.click(within(again).getByRole("button", { name: "Discard" }));
+      await waitFor(() => expect(rootNav.current?.depth).toBe(1));
+      expect(draftOfPair5()).toBeNull();
+    },
+  );
+
+  it("a change taken back again leaves without asking", async () => {
+    const { user } = await open({ pairId: 5 }, academy(answer()));
+    await user.type(note(), "x");
+    await user.clear(note());
+    await user.click(screen.getByRole("button", { name: "Later" }));
+    expect(question()).toBeNull();
+    expect(rootNav.current?.depth).toBe(1);
+  });
+
+  it("keeps the typing on the phone and fills the same class's form with it again", async () => {
+    const { user, requests } = await open({ pairId: 5 }, academy(answer()));
+    await user.type(note(), "Read well");
+    await user.click(
+      within(screen.getByRole("radiogroup", { name: /^Reading, / })).getByRole("radio", {
+        name: "4 stars",
+      }),
+    );
+    await waitFor(() =>
+      expect(draftOfPair5()).toMatchObject({
+        values: { note: "Read well" },
+        marks: { s_reading: 4 },
+      }),
+    );
+    expect(posted(requests)).toEqual([]);
+
+    // The app starts again: another form of the pair and call fills from the draft.
+    render(
+      <>
+        <NavStack root={<p>Another start</p>} />
+        <Overlays />
+      </>,
+    );
+    act(() => void rootNav.current?.push(<ReportFormScreen pairId={5} />));
+    const form = await screen.findAllByPlaceholderText("e.g. MashaAllah, very good reading today");
+    expect(form.at(-1)).toHaveValue("Read well");
+    await user.click(screen.getAllByRole("button", { name: "Save report" }).at(-1)!);
+    await screen.findByText("Report saved. JazakAllah khair!");
+    expect(posted(requests).at(-1)).toMatchObject({ note: "Read well", s_reading: 4 });
+    expect(draftOfPair5()).toBeNull();
+  });
+
+  it.each<[string, ReportFormScreenProps, JsonMap, string]>([
+    ["a call of the pair", { pairId: 5, callId: 31 }, { call_id: 31 }, ""],
+    ["the same class", { pairId: 5 }, {}, "Kept"],
+  ])(
+    "the draft of a class outside the app fills %s with %j",
+    async (_what, props, draft, shown) => {
+      const { requests } = await open(props, academy(answer(draft)), {
+        cache: { form_5_none: { values: { note: "Kept" }, marks: {}, showPrivate: false } },
+      });
+      expect(note()).toHaveValue(shown);
+      expect(requests.filter((r) => r.path === "/class/reports")).toEqual([]);
+    },
+  );
+
+  it("writes no draft for a report reopened from the phone's outbox", async () => {
+    const queued = { pair_id: 5, date: "2026-01-10", attendance: "present", _student: "Yusuf" };
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    try {
+      const { user } = await open({ pairId: 5, queued }, academy(answer()), {
+        plain: { outbox: JSON.stringify([queued]) },
+      });
+      await user.type(note(), "Changed");
+      await act(async () => {
+        vi.advanceTimersByTime(DRAFT_WRITE_MS);
+      });
+      expect(Store.p.keys().filter((k) => k.startsWith("c_form_"))).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("drops the draft once the report is kept on the phone", async () => {
+    const { user } = await open(
+      { pairId: 5 },
+      academy(answer(), () => "offline"),
+    );
+    await user.type(note(), "Offline");
+    await waitFor(() => expect(draftOfPair5()).not.toBeNull());
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    expect(await screen.findByRole("heading", { name: "Saved on this phone" })).toBeInTheDocument();
+    expect(draftOfPair5()).toBeNull();
+    expect(Outbox.items).toEqual([expect.objectContaining({ note: "Offline" })]);
   });
 });

@@ -1,9 +1,9 @@
 // The class report of one class: loads the draft, shows the form, then the saved view.
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import { Store } from "../data/store.ts";
 import { ProgressScreen } from "../progress/progress_page.ts";
-import { Note, Screen, Spinner } from "../ui/components.tsx";
-import { useNav } from "../ui/navigation.tsx";
+import { Note, Screen, Spinner, ask } from "../ui/components.tsx";
+import { useBackGuard, useNav, type Nav } from "../ui/navigation.tsx";
 import { decodeMe } from "../data/decode_account.ts";
 import { dueFormArgs } from "./due_list.tsx";
 import { ReportFormView, TITLE } from "./report_form_view.tsx";
@@ -13,9 +13,36 @@ import { useReportForm } from "./use_report_form.ts";
 
 export type ReportFormScreenProps = ReportFormArgs;
 
+export const DISCARD_QUESTION = "Discard this report?";
+
+/**
+ * Every way of leaving a changed form (Later, the top bar's back, the phone's Back) goes through
+ * the page's back action, which asks first; "Keep writing" stays on the form as it was.
+ */
+function useDiscardQuestion(form: ReturnType<typeof useReportForm>, nav: Nav): void {
+  const asking = useRef(false);
+  const leaving = useRef(false);
+  useBackGuard(() => {
+    if (leaving.current || !form.changed()) return true;
+    if (asking.current) return false;
+    asking.current = true;
+    void ask({ question: DISCARD_QUESTION, confirm: "Discard", cancel: "Keep writing" }).then(
+      async (discard) => {
+        asking.current = false;
+        if (!discard) return;
+        leaving.current = true;
+        await form.discard();
+        nav.back();
+      },
+    );
+    return false;
+  });
+}
+
 export function ReportFormScreen(props: ReportFormScreenProps): ReactNode {
   const form = useReportForm(props);
   const nav = useNav();
+  useDiscardQuestion(form, nav);
   const { data, report, keptOnPhone, keptMessage, error } = form.state;
   const close = () => nav.pop();
 
@@ -39,7 +66,7 @@ export function ReportFormScreen(props: ReportFormScreenProps): ReactNode {
       />
     );
   }
-  if (data !== null) return <ReportFormView form={form} onLater={close} />;
+  if (data !== null) return <ReportFormView form={form} onLater={() => nav.back()} />;
   return (
     <Screen title={TITLE}>
       <div className="report-form">

@@ -12,7 +12,16 @@ import {
   type ReportFormArgs,
   type Values,
 } from "./report_form_state.ts";
+import {
+  DRAFT_WRITE_MS,
+  draftKey,
+  dropDraft,
+  keepsDraft,
+  readDraft,
+  writeDraft,
+} from "./local_draft.ts";
 import { TextController } from "./text_controller.ts";
+import { Store } from "../data/store.ts";
 
 export interface FormState {
   /** The draft answer; null while loading or after a failed load. */
@@ -46,6 +55,10 @@ export interface ReportForm {
   setMark(key: string, mark: number | null): void;
   showPrivateNote(): void;
   submit(): Promise<void>;
+  /** True while the form holds something other than what it was filled with, unsaved. */
+  changed(): boolean;
+  /** Forgets what was typed: the phone's draft of this class goes. */
+  discard(): Promise<void>;
 }
 
 function initialState(): FormState {
@@ -79,6 +92,50 @@ export function useReportForm(args: ReportFormArgs): ReportForm {
     if (shown.current) redraw();
   };
 
+  // The form as it was filled (the report body's JSON), to tell whether the teacher changed it.
+  const filledBody = useRef<string | null>(null);
+  const draftTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // A draft is written only within the session the form opened in.
+  const sessionToken = useRef(Store.token);
+  const currentBody = () =>
+    JSON.stringify(_body(fixedArgs.pairId, state.values, state.callId, state.marks));
+  const isChanged = () =>
+    state.data !== null &&
+    state.report === null &&
+    !state.keptOnPhone &&
+    filledBody.current !== null &&
+    currentBody() !== filledBody.current;
+  const localKey = () => draftKey(fixedArgs.pairId, state.callId);
+
+  const stopDraftTimer = () => {
+    if (draftTimer.current !== null) clearTimeout(draftTimer.current);
+    draftTimer.current = null;
+  };
+  const keepDraft = () => {
+    draftTimer.current = null;
+    if (!shown.current || Store.token === null || Store.token !== sessionToken.current) return;
+    const key = localKey();
+    const write = isChanged()
+      ? writeDraft(key, {
+          values: state.values,
+          marks: state.marks,
+          showPrivate: state.showPrivate,
+        })
+      : dropDraft(key);
+    // A phone that cannot keep the draft still has the form; nothing else is lost.
+    write.catch(() => {});
+  };
+  /** After every change: the draft is written once typing pauses. */
+  const touched = () => {
+    if (!keepsDraft(fixedArgs) || state.data === null) return;
+    stopDraftTimer();
+    draftTimer.current = setTimeout(keepDraft, DRAFT_WRITE_MS);
+  };
+  const forgetDraft = async () => {
+    stopDraftTimer();
+    if (keepsDraft(fixedArgs)) await dropDraft(localKey()).catch(() => {});
+  };
+
   const syncController = (key: string, text: string) => {
     const controller = controllers.get(key);
     if (controller && controller.text !== text) controller.text = text;
@@ -101,16 +158,26 @@ export function useReportForm(args: ReportFormArgs): ReportForm {
         state.values = filled.values;
         state.marks = filled.marks;
         state.callId = filled.callId;
-        for (const [key, controller] of controllers) controller.text = filled.values[key] ?? "";
+        filledBody.current = currentBody();
+        let showPrivate = filled.showPrivate;
+        // What the teacher typed here before and did not save comes back.
+        const kept = keepsDraft(fixedArgs) ? readDraft(localKey()) : null;
+        if (kept !== null) {
+          Object.assign(state.values, kept.values);
+          Object.assign(state.marks, kept.marks);
+          showPrivate = showPrivate || kept.showPrivate || state.values["private_note"] !== "";
+        }
+        for (const [key, controller] of controllers) controller.text = state.values[key] ?? "";
         update((s) => {
           s.data = draft;
           s.offline = result.offline;
-          s.showPrivate = filled.showPrivate;
+          s.showPrivate = showPrivate;
         });
       });
     }
     return () => {
       shown.current = false;
+      stopDraftTimer();
     };
     // Runs once per screen; `update` and the state object are stable for its life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -140,9 +207,11 @@ export function useReportForm(args: ReportFormArgs): ReportForm {
         s.values[key] = text;
       });
       syncController(key, text);
+      touched();
     },
     edit(key, text) {
       state.values[key] = text;
+      touched();
     },
     chooseSurah(surahKey, ayahKey, surah) {
       const ayah = surah === "" ? "" : "1";
@@ -151,17 +220,21 @@ export function useReportForm(args: ReportFormArgs): ReportForm {
         s.values[ayahKey] = ayah;
       });
       syncController(ayahKey, ayah);
+      touched();
     },
     setMark(key, mark) {
       update((s) => {
         s.marks[key] = mark;
       });
+      touched();
     },
     showPrivateNote() {
       update((s) => {
         s.showPrivate = true;
       });
     },
+    changed: isChanged,
+    discard: forgetDraft,
     async submit() {
       const data = state.data;
       if (state.saving || data === null) return;
@@ -172,6 +245,8 @@ export function useReportForm(args: ReportFormArgs): ReportForm {
       const body = _body(fixedArgs.pairId, state.values, state.callId, state.marks);
       try {
         const result = await _submit(fixedArgs, body, data);
+        // Saved or kept on the phone: the draft has done its work.
+        if (result.kind === "saved" || result.kind === "kept") await forgetDraft();
         if (!shown.current) return;
         update((s) => {
           if (result.kind === "saved") s.report = decodeSavedReport(result.report);
