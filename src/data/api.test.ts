@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../ui/values.ts";
-import { Api, ApiError, type CallOptions } from "./api.ts";
+import { Api, ApiError, type CallOptions, type FetchLike } from "./api.ts";
 import { DEFAULT_USER_AGENT } from "./config.ts";
 import { hooks } from "./hooks.ts";
 import { Store } from "./store.ts";
@@ -272,10 +272,58 @@ describe("transport failures", () => {
     expect([e.message, e.status]).toEqual([OFFLINE, 0]);
   });
 
-  it("an error that is not the transport's passes unchanged", async () => {
-    const boom = new RangeError("bug");
-    Api.use(() => Promise.reject(boom), base);
-    await expect(Api.call("/class/x")).rejects.toBe(boom);
+  // Clients as the phone has them: the native HTTP plugin fails with plain errors, not
+  // TypeErrors, and ignores the abort signal.
+  const never = () => new Promise<Response>(() => {});
+  const headOnly = async () =>
+    ({ status: 200, arrayBuffer: () => new Promise<ArrayBuffer>(() => {}) }) as Response;
+  const pluginError = Object.assign(new Error("The Internet connection appears to be offline."), {
+    code: "NSURLErrorDomain",
+  });
+  it.each<[string, FetchLike, string]>([
+    ["a plain Error", () => Promise.reject(new Error("Unable to resolve host")), OFFLINE],
+    ["a plugin's error with a code", () => Promise.reject(pluginError), OFFLINE],
+    ["an error object that is no Error", () => Promise.reject({ message: "offline" }), OFFLINE],
+    ["a RangeError", () => Promise.reject(new RangeError("Invalid URL")), OFFLINE],
+    [
+      "a throw before any promise",
+      () => {
+        throw new Error("Failed to serialize");
+      },
+      OFFLINE,
+    ],
+    [
+      "a body read that fails",
+      async () => ({ status: 200, arrayBuffer: () => Promise.reject(new Error("reset")) }) as Response,
+      OFFLINE,
+    ],
+    ["a request that never settles, abort or not", never, SLOW],
+    ["a body that never comes, abort or not", headOnly, SLOW],
+  ])("a client that fails with %s: status 0", async (_what, client, message) => {
+    vi.useFakeTimers();
+    try {
+      Api.use(client, base);
+      const call = failure(Api.call("/class/reports", { body: { a: 1 }, timeout: 1_000 }));
+      await vi.advanceTimersByTimeAsync(2_000);
+      const e = await call;
+      expect([e.message, e.status]).toEqual([message, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a client that answers after its time is up is not heard", async () => {
+    vi.useFakeTimers();
+    try {
+      let answer: (r: Response) => void = () => {};
+      Api.use(() => new Promise<Response>((r) => (answer = r)), base);
+      const call = failure(Api.call("/class/x", { timeout: 1_000 }));
+      await vi.advanceTimersByTimeAsync(1_000);
+      answer(new Response("{}", { status: 200 }));
+      expect((await call).message).toBe(SLOW);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -81,14 +81,13 @@ function messageOf(map: JsonMap): string | null {
   return typeof m === "string" && m.trim() !== "" ? m : null;
 }
 
-/** A fetch failure that is the transport's (no connection, broken connection, TLS). */
-function isTransportError(e: unknown): boolean {
-  return e instanceof TypeError || (e instanceof DOMException && e.name === "NetworkError");
-}
-
 /**
- * One request with two separate waits of `ms` each: for the head, then for the whole body.
- * Both abort the same request, so a stalled body ends as a time-out and not as a hang.
+ * One request with two separate waits of `ms` each: for the head, then for the whole body. Each
+ * wait races the client against its own timer, so it holds also for a client that ignores the
+ * abort signal (the phone's native HTTP plugin does); the abort still frees what it can.
+ *
+ * Whatever keeps an HTTP answer from arriving counts as no connection: a browser's TypeError,
+ * a native plugin's plain Error or error object, a broken body. Only an answer is an answer.
  */
 async function fetchTimed(
   send: FetchLike,
@@ -99,23 +98,26 @@ async function fetchTimed(
   const ctl = new AbortController();
   let late = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const arm = () => {
+  const within = <T>(work: Promise<T>): Promise<T> => {
+    // A client that settles after its time is up is not heard any more.
+    work.catch(() => {});
     clearTimeout(timer);
-    timer = setTimeout(() => {
-      late = true;
-      ctl.abort();
-    }, ms);
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        late = true;
+        ctl.abort();
+        reject(new ApiError(SLOW_MESSAGE, 0));
+      }, ms);
+    });
+    return Promise.race([work, expired]);
   };
   try {
-    arm();
-    const res = await send(url, { ...init, signal: ctl.signal });
-    arm();
-    const bytes = await res.arrayBuffer();
+    const res = await within(Promise.resolve().then(() => send(url, { ...init, signal: ctl.signal })));
+    const bytes = await within(Promise.resolve().then(() => res.arrayBuffer()));
     return { status: res.status, bytes };
-  } catch (e) {
+  } catch {
     if (late) throw new ApiError(SLOW_MESSAGE, 0);
-    if (isTransportError(e)) throw new ApiError(OFFLINE_MESSAGE, 0);
-    throw e;
+    throw new ApiError(OFFLINE_MESSAGE, 0);
   } finally {
     clearTimeout(timer);
   }
