@@ -852,6 +852,80 @@ const ROWS: Row[] = [
       return `queued for ${due.date}, ${due.minutes} min, call ${due.call_id}; due ${listed} → ${listed - 1} while queued; filed on that day`;
     },
   },
+  {
+    n: 14,
+    fault:
+      "the phone's HTTP plugin: a post that never settles (abort ignored), then one that fails with a plain Error",
+    expected:
+      "the first kept after the time-out, the second kept at once; no page error; both sent later",
+    timeout: 90_000,
+    async run({ page, academy }) {
+      // Stands in for CapacitorHttp, through which the phone sends every post: its failures are
+      // plain errors, and it does not hear the abort signal.
+      await page.addInitScript(() => {
+        const w = window as unknown as { __plugin: string; __pluginPosts: number };
+        w.__plugin = "pass";
+        w.__pluginPosts = 0;
+        const real = window.fetch.bind(window);
+        window.fetch = (input, init) => {
+          const url =
+            typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+          if (init?.method === "POST" && url.endsWith("/api/class/reports")) {
+            w.__pluginPosts += 1;
+            if (w.__plugin === "hang") return new Promise<Response>(() => {});
+            if (w.__plugin === "error") {
+              return Promise.reject(
+                Object.assign(new Error("The Internet connection appears to be offline."), {
+                  code: "NSURLErrorNotConnectedToInternet",
+                }),
+              );
+            }
+          }
+          return real(input, init);
+        };
+      });
+      const plugin = (mode: "pass" | "hang" | "error") =>
+        page.evaluate((m) => ((window as unknown as { __plugin: string }).__plugin = m), mode);
+      const pluginPosts = () =>
+        page.evaluate(() => (window as unknown as { __pluginPosts: number }).__pluginPosts);
+      const errors = watchErrors(page);
+      await logIn(page, academy, "amina");
+      const held = reportCount(academy.dbPath);
+
+      await plugin("hang");
+      const stalled = await openReport(page, STUDENTS[0]);
+      await fillMinimal(stalled, "row 14: never settles");
+      const started = Date.now();
+      await stalled.save.click();
+      await expect(stalled.keptOnPhone).toBeVisible({ timeout: 30_000 });
+      await expect(
+        page.getByText("The internet is too slow right now. Please try again.", { exact: true }),
+      ).toBeVisible();
+      const waited = Math.round((Date.now() - started) / 1000);
+
+      await plugin("error");
+      const before = await pluginPosts();
+      await stalled.backToClasses.click();
+      await expect(new HomePage(page).myClasses).toBeVisible();
+      // The refresh that leaving starts tries the queue and finds no connection.
+      await expect.poll(pluginPosts).toBeGreaterThan(before);
+      await expect(outboxCard(page)).toContainText("not sent yet (1)");
+      const failing = await openReport(page, STUDENTS[1]);
+      await fillMinimal(failing, "row 14: plain error");
+      await failing.save.click();
+      await expect(failing.keptOnPhone).toBeVisible();
+      expect(notes(await queue(page))).toEqual(["row 14: never settles", "row 14: plain error"]);
+      expect(reportCount(academy.dbPath)).toBe(held);
+      await failing.backToClasses.click();
+
+      await plugin("pass");
+      await sendNow(page);
+      await expect(sentToast(page, 2)).toBeVisible({ timeout: 20_000 });
+      expect(reportCount(academy.dbPath)).toBe(held + 2);
+      expect(errors).toEqual([]);
+      return `kept after ${waited} s (slow sentence), kept at once on the plain Error; no page error; 2 sent later`;
+    },
+  },
 ];
 
 // ---- The table of what was tried, printed after the rows ----
