@@ -926,6 +926,40 @@ const ROWS: Row[] = [
       return `kept after ${waited} s (slow sentence), kept at once on the plain Error; no page error; 2 sent later`;
     },
   },
+  {
+    n: 15,
+    fault: "two tabs queue a report at the same moment",
+    expected: "both kept on the phone; both sent; server +2",
+    async run({ page, context, academy }) {
+      await logIn(page, academy, "amina");
+      const held = reportCount(academy.dbPath);
+      const line = await reportLine(context, { kind: "cut" });
+      const other = await context.newPage();
+      await other.goto(academy.url);
+      await expect(new HomePage(other).myClasses).toBeVisible();
+
+      const first = await openReport(page, STUDENTS[0]);
+      const second = await openReport(other, STUDENTS[1]);
+      await fillMinimal(first, "row 15: first tab");
+      await fillMinimal(second, "row 15: second tab");
+      await Promise.all([first.save.click(), second.save.click()]);
+      await expect(first.keptOnPhone).toBeVisible();
+      await expect(second.keptOnPhone).toBeVisible();
+      const kept = notes(await queue(page)).sort();
+      expect(kept).toEqual(["row 15: first tab", "row 15: second tab"]);
+      await leaveKept(page, first, line);
+      await leaveKept(other, second, line);
+      await expect(outboxCard(page)).toContainText("not sent yet (2)");
+      await expect(outboxCard(other)).toContainText("not sent yet (2)");
+
+      line.then = { kind: "pass" };
+      await sendNow(page);
+      await expect(sentToast(page, 2)).toBeVisible({ timeout: 20_000 });
+      expect(reportCount(academy.dbPath)).toBe(held + 2);
+      expect(await queue(other)).toEqual([]);
+      return `both kept (${kept.length} on disk), both sent; server +2`;
+    },
+  },
 ];
 
 // ---- The table of what was tried, printed after the rows ----

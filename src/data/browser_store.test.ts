@@ -4,14 +4,21 @@ import { browserBackend } from "./browser_store.ts";
 /**
  * A small stand-in for the browser's IndexedDB: one shared "disk" (so two backends act as two
  * tabs of one origin, or as the app before and after a restart), transactions that commit on
- * the next task, and a log of how each transaction was opened.
+ * the next task, readwrite ones one after the other as IndexedDB runs them, and a log of how
+ * each transaction was opened.
  */
 function fakeIndexedDB() {
   const disk = new Map<string, Map<string, unknown>>();
   const opened: { store: string; mode: string; durability: string | undefined }[] = [];
   const state = { failWrites: false };
+  /** Settles when the last readwrite transaction has ended. */
+  let writing: Promise<void> = Promise.resolve();
 
-  const later = (fn: () => void) => setTimeout(fn, 0);
+  let ready: Promise<void> = Promise.resolve();
+  const later = (fn: () => void) => {
+    const after = ready;
+    void after.then(() => setTimeout(fn, 0));
+  };
 
   function request<T>(compute: () => T) {
     const req: { result?: T; error: null; onsuccess: (() => void) | null; onerror: null } = {
@@ -29,6 +36,9 @@ function fakeIndexedDB() {
   function transaction(store: string, mode = "readonly", options?: { durability?: string }) {
     opened.push({ store, mode, durability: options?.durability });
     const staged: (() => void)[] = [];
+    let ended: () => void = () => {};
+    const mine = mode === "readwrite" ? writing : Promise.resolve();
+    if (mode === "readwrite") writing = new Promise<void>((r) => (ended = r));
     const tx = {
       error: null as Error | null,
       oncomplete: null as (() => void) | null,
@@ -36,32 +46,55 @@ function fakeIndexedDB() {
       onabort: null as (() => void) | null,
       objectStore(name: string) {
         const data = disk.get(name)!;
-        return {
-          get: (key: string) => request(() => data.get(key)),
+        const os = {
+          transaction: {
+            abort: () => {
+              staged.length = 0;
+              aborted = true;
+            },
+          },
+          get: (key: string) => inTx(() => request(() => data.get(key))),
           getAll: () => request(() => [...data.values()]),
           getAllKeys: () => request(() => [...data.keys()]),
           put: (value: unknown, key: string) => {
             staged.push(() => data.set(key, value));
-            return request(() => key);
+            return inTx(() => request(() => key));
           },
           delete: (key: string) => {
             staged.push(() => data.delete(key));
-            return request(() => undefined);
+            return inTx(() => request(() => undefined));
           },
         };
+        return os;
       },
     };
-    later(() =>
-      later(() => {
-        if (mode === "readwrite" && state.failWrites) {
-          tx.error = new Error("QuotaExceededError");
-          tx.onabort?.();
-          return;
-        }
-        staged.forEach((apply) => apply());
-        tx.oncomplete?.();
-      }),
-    );
+    let aborted = false;
+    // Requests and the commit of this transaction wait for the readwrite ones before it.
+    const inTx = <T>(make: () => T): T => {
+      const before = ready;
+      ready = mine;
+      try {
+        return make();
+      } finally {
+        ready = before;
+      }
+    };
+    const settle = () => {
+      ended();
+      if (aborted) {
+        tx.onabort?.();
+        return;
+      }
+      if (mode === "readwrite" && state.failWrites) {
+        tx.error = new Error("QuotaExceededError");
+        tx.onabort?.();
+        return;
+      }
+      staged.forEach((apply) => apply());
+      tx.oncomplete?.();
+    };
+    // Committed once its requests (and those they start) have had their turns.
+    void mine.then(() => setTimeout(() => setTimeout(() => setTimeout(settle, 0), 0), 0));
     return tx;
   }
 
@@ -135,6 +168,47 @@ describe("the browser key-value store", () => {
       ["outbox", '[{"pair_id":1}]'],
       ["outbox", null],
     ]);
+  });
+});
+
+describe("changing a value from what is on disk", () => {
+  const append = (n: number) => (value: string | null) =>
+    JSON.stringify([...(JSON.parse(value ?? "[]") as number[]), n]);
+
+  it("reads the latest value of the disk, also one another tab wrote meanwhile", async () => {
+    const tabA = browserBackend();
+    const tabB = browserBackend();
+    await tabA.kv.update!("outbox", append(1));
+    // Tab B never heard of tab A's write; its change still starts from it.
+    expect(await tabB.kv.update!("outbox", append(2))).toBe("[1,2]");
+    await Promise.all([tabA.kv.update!("outbox", append(3)), tabB.kv.update!("outbox", append(4))]);
+    expect(await browserBackend().kv.load()).toEqual(new Map([["outbox", "[1,2,3,4]"]]));
+    const writes = idb.opened.filter((t) => t.mode === "readwrite");
+    expect(writes.every((t) => t.durability === "strict")).toBe(true);
+  });
+
+  it("removes the key for null, and tells the other tabs", async () => {
+    const tabA = browserBackend();
+    const tabB = browserBackend();
+    const heard: [string, string | null][] = [];
+    tabB.kv.subscribe!((key, value) => heard.push([key, value]));
+    await tabA.kv.set("outbox", "[1]");
+    await tabA.kv.update!("outbox", () => null);
+    await waitFor(() => heard.length === 2);
+    expect(heard).toEqual([
+      ["outbox", "[1]"],
+      ["outbox", null],
+    ]);
+    expect(await tabB.kv.load()).toEqual(new Map());
+  });
+
+  it("a change the disk refuses fails and writes nothing", async () => {
+    const tab = browserBackend();
+    await tab.kv.set("outbox", "[1]");
+    idb.state.failWrites = true;
+    await expect(tab.kv.update!("outbox", append(2))).rejects.toThrow("QuotaExceededError");
+    idb.state.failWrites = false;
+    expect(await tab.kv.load()).toEqual(new Map([["outbox", "[1]"]]));
   });
 });
 

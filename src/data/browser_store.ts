@@ -165,6 +165,33 @@ export function browserBackend(): StoreBackend {
       await write(db(), KV, (os) => os.delete(key));
       tell({ key, value: null });
     },
+    async update(key, change) {
+      // One readwrite transaction: IndexedDB runs those of one store one after the other, in
+      // every tab of the origin, so the value read here is the latest on disk.
+      let next: string | null = null;
+      let failure: unknown = null;
+      try {
+        await write(db(), KV, (os) => {
+          const read = os.get(key);
+          read.onsuccess = () => {
+            try {
+              const value: unknown = read.result;
+              next = change(typeof value === "string" ? value : null);
+              if (next === null) os.delete(key);
+              else os.put(next, key);
+            } catch (e) {
+              // A full disk refuses the put here: the transaction ends, nothing is written.
+              failure = e;
+              os.transaction.abort();
+            }
+          };
+        });
+      } catch (e) {
+        throw failure ?? e;
+      }
+      tell({ key, value: next });
+      return next;
+    },
     subscribe(onChange) {
       if (channel) {
         channel.onmessage = (e: MessageEvent<unknown>) => {

@@ -110,11 +110,11 @@ describe("Outbox.flush", () => {
     expect(sent).toHaveLength(1);
   });
 
-  it("passes an error that is not an ApiError on, keeps the queue, and can flush again", async () => {
+  it("a client that fails with a plain error sends nothing, keeps the queue, and can flush again", async () => {
     await queue(report(1), report(2));
     const before = Outbox.items;
     Api.use(() => Promise.reject(new RangeError("bug")), "http://server.test/api");
-    await expect(Outbox.flush()).rejects.toThrow("bug");
+    expect(await Outbox.flush()).toBe(0);
     expect(Outbox.items).toEqual(before);
     serve(() => ok);
     expect(await Outbox.flush()).toBe(2);
@@ -286,5 +286,49 @@ describe("due classes and queued reports", () => {
     await Outbox.add({ pair_id: 4, call_id: 70, date: "2026-01-05" });
     expect(notQueued(others).map((d) => d.callId)).toEqual([80, 81]);
     expect(notQueued(others, [])).toEqual(others);
+  });
+});
+
+describe("two tabs of the app", () => {
+  /** A phone store whose disk another tab also writes: changes go through its one-step update. */
+  async function sharedDisk() {
+    const shared = memoryBackend({}, "tok");
+    shared.kv.update = async (key, change) => {
+      const next = change(shared.data.get(key) ?? null);
+      if (next === null) shared.data.delete(key);
+      else shared.data.set(key, next);
+      return next;
+    };
+    Store.use(shared);
+    await Store.init();
+    return shared;
+  }
+  const onDisk = (shared: ReturnType<typeof memoryBackend>) =>
+    pairs(JSON.parse(shared.data.get("outbox") ?? "[]") as JsonMap[]);
+  const otherTabQueues = (shared: ReturnType<typeof memoryBackend>, ...items: JsonMap[]) =>
+    shared.data.set("outbox", JSON.stringify(items));
+
+  it.each<[string, () => Promise<unknown>, number[]]>([
+    ["queuing", () => Outbox.add(report(2)), [1, 3, 2]],
+    ["removing another report", () => Outbox.remove(report(3)), [1]],
+  ])("%s keeps what another tab queued that this tab has not heard of", async (_w, change, left) => {
+    const shared = await sharedDisk();
+    await Outbox.add(report(3));
+    otherTabQueues(shared, report(1), { ...report(3), _saved_at: "x" });
+    await change();
+    expect(onDisk(shared)).toEqual(left);
+    expect(pairs(Outbox.items)).toEqual(left);
+  });
+
+  it("a flush ends without dropping what another tab queued while it ran", async () => {
+    const shared = await sharedDisk();
+    await Outbox.add(report(1));
+    serve(() => {
+      const [first] = JSON.parse(shared.data.get("outbox") ?? "[]") as JsonMap[];
+      otherTabQueues(shared, first, report(2));
+      return ok;
+    });
+    expect(await Outbox.flush()).toBe(1);
+    expect(onDisk(shared)).toEqual([2]);
   });
 });

@@ -99,10 +99,22 @@ async function flushQueue(): Promise<number> {
         break;
       }
     }
-    await Outbox._save(mergeAfterFlush(snapshot, kept, Outbox.items, log));
+    await changeQueue((now) => mergeAfterFlush(snapshot, kept, now, log));
     return count;
   } finally {
     touched = null;
+  }
+}
+
+/**
+ * Every change of the queue: read from what is stored now and written back in one step that no
+ * other tab can come between, so two tabs queuing at once keep both reports.
+ */
+async function changeQueue(change: (queue: JsonMap[]) => JsonMap[]): Promise<void> {
+  try {
+    await Store.p.update(KEY.outbox, (text) => JSON.stringify(change(parseQueue(text))));
+  } finally {
+    reportChanged("queue");
   }
 }
 
@@ -116,16 +128,14 @@ export class Outbox {
   }
 
   static async add(report: JsonMap): Promise<void> {
-    const list = Outbox.items.filter((item) => !sameReport(item, report));
     const copy = { ...report, _saved_at: localStamp() };
-    list.push(copy);
     note(copy);
-    await Outbox._save(list);
+    await changeQueue((queue) => [...queue.filter((item) => !sameReport(item, report)), copy]);
   }
 
   static async remove(report: JsonMap): Promise<void> {
     note(report);
-    await Outbox._save(Outbox.items.filter((item) => !sameReport(item, report)));
+    await changeQueue((queue) => queue.filter((item) => !sameReport(item, report)));
   }
 
   /** Sends the queue; yields how many reports the server accepted. One flush at a time. */
@@ -155,7 +165,7 @@ export class Outbox {
   static async restoreParked(userId: unknown): Promise<void> {
     const key = parkedKey(userId);
     const parked = parseQueue(Store.p.get(key));
-    if (parked.length > 0) await Outbox._save(mergeQueues(Outbox.items, parked));
+    if (parked.length > 0) await changeQueue((queue) => mergeQueues(queue, parked));
     if (Store.p.get(key) !== null) await Store.p.remove(key);
   }
 }

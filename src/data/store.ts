@@ -10,6 +10,11 @@ export interface StoreHandle {
   get(key: string): string | null;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Changes the key's value from what is stored now, in one step that no other tab of the app
+   * can come between (`change` may run twice: on the copy in memory, then on the disk's).
+   */
+  update(key: string, change: (value: string | null) => string | null): Promise<void>;
 }
 
 function isMap(v: unknown): v is JsonMap {
@@ -68,6 +73,26 @@ class MemoryHandle implements StoreHandle {
   }
   remove(key: string): Promise<void> {
     return this.change(key, null, () => this.kv.remove(key));
+  }
+  async update(key: string, change: (value: string | null) => string | null): Promise<void> {
+    // Memory shows the change at once; the disk then applies it to its own latest value.
+    const guess = change(this.get(key));
+    const atomic = this.kv.update?.bind(this.kv);
+    if (!atomic) {
+      return this.change(key, guess, () =>
+        guess === null ? this.kv.remove(key) : this.kv.set(key, guess),
+      );
+    }
+    let stored: string | null = guess;
+    // `change` below takes the next mark at once; a later local change of the key keeps its own.
+    const mark = this.changes + 1;
+    await this.change(key, guess, async () => {
+      stored = await atomic(key, change);
+    });
+    if (this.latest.get(key) === mark) {
+      if (stored === null) this.data.delete(key);
+      else this.data.set(key, stored);
+    }
   }
 
   /** The latest change of each key, so a failed write only undoes itself. */

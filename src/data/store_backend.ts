@@ -6,6 +6,12 @@ export interface KeyValueBackend {
   load(): Promise<Map<string, string>>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Reads the key's value and writes `change(value)` (null: removes it) in one step that no
+   * other tab's change of the key can come between; yields what was written. Optional: a store
+   * that only one page uses (the phone) does without it.
+   */
+  update?(key: string, change: (value: string | null) => string | null): Promise<string | null>;
   /** Called with a key another tab of the app changed (null value: removed). Optional. */
   subscribe?(onChange: (key: string, value: string | null) => void): void;
 }
