@@ -299,6 +299,7 @@ describe("two tabs of the app", () => {
       else shared.data.set(key, next);
       return next;
     };
+    // eslint-disable-next-line react-hooks/rules-of-hooks -- the facade's backend swap, not a React hook
     Store.use(shared);
     await Store.init();
     return shared;

@@ -538,12 +538,13 @@ describe("_submit", () => {
     expect(JSON.parse(disk.data.get("outbox") ?? "[]")).toEqual([queued]);
   });
 
-  it("lets other errors through", async () => {
+  it("keeps the report on the phone when the client fails with a plain error", async () => {
     await openStore();
     Api.use(async () => {
-      throw new RangeError("bug");
+      throw new Error("The Internet connection appears to be offline.");
     }, "http://academy.test/api");
-    await expect(_submit({ pairId: 5 }, body(), data)).rejects.toThrow("bug");
+    expect(await _submit({ pairId: 5 }, body(), data)).toMatchObject({ kind: "kept" });
+    expect(Outbox.items).toHaveLength(1);
   });
 });
 
