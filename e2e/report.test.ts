@@ -175,3 +175,33 @@ test("leaving a changed form asks first, and a restarted app gives the typing ba
   const fresh = await openFirstDue(page);
   await expect(fresh.note).toHaveValue("");
 });
+
+test("back online, the reports kept on the phone go out within seconds, the card saying Sending…", async ({
+  page,
+  context,
+}) => {
+  const home = new HomePage(page);
+  const report = await openFirstDue(page);
+  await fillLesson(report);
+  await context.setOffline(true);
+  await report.save.click();
+  await expect(report.keptOnPhone).toBeVisible();
+  await report.backToClasses.click();
+  const card = page.getByRole("region", { name: "Saved on this phone" });
+  await expect(card).toContainText("Saved on this phone, not sent yet (1)");
+  await expect(page.getByText("No internet. Showing what is saved on this phone.")).toBeVisible();
+
+  // The send takes a moment, long enough to be seen.
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route("**/api/class/reports", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await context.setOffline(false);
+  await expect(card.getByRole("button", { name: "Sending…" })).toBeDisabled({ timeout: 5_000 });
+  release();
+  await expect(page.getByText("1 saved report was sent.")).toBeVisible({ timeout: 5_000 });
+  await expect(card).toBeHidden();
+  await expect(home.myClasses).toBeVisible();
+});

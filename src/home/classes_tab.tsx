@@ -80,6 +80,7 @@ export function _classes(me: Me, home: HomeState): ReactNode {
         {saved.length > 0 && (
           <_OutboxCard
             items={saved}
+            sending={home.sending}
             onSend={() => void home._refresh(true)}
             onOpen={(item) =>
               home._open(<ReportFormScreen pairId={item.pairId ?? 0} queued={item.item} />)

@@ -18,6 +18,8 @@ import { HomeScreen } from "./home.tsx";
 
 // ---- a small academy, a fake host and a phone, built per test ----
 
+const OFFLINE_TEXT = "No internet. Showing what is saved on this phone.";
+
 interface Seen {
   method: string;
   path: string;
@@ -466,6 +468,42 @@ describe("the refresh", () => {
     await until(() => expect(p.count("/class/lms/due")).toBe(before + 1));
     act(() => rootNav.current?.pop());
     await until(() => expect(screen.getByText("Reports due (1)")).toBeInTheDocument());
+  });
+
+  it.each<{ how: string; back: () => Promise<void> }>([
+    { how: "the first good answer after a failed one", back: () => tick() },
+    {
+      how: "the online event",
+      back: async () => {
+        await act(async () => void window.dispatchEvent(new Event("online")));
+      },
+    },
+  ])("sends the saved reports at once when the connection is back ($how)", async ({ back }) => {
+    const { state, route } = academy();
+    const sent: ((r: Reply) => void)[] = [];
+    const queued = [{ pair_id: 1, date: "2026-01-05", _student: "Student 1" }];
+    let online = false;
+    const p = await phone({
+      route: (req) => {
+        if (!online) return "offline";
+        if (req.path === "/class/reports") return new Promise<Reply>((r) => sent.push(r));
+        return route(req);
+      },
+      plain: { [KEY.outbox]: JSON.stringify(queued) },
+      cache: { pairs: { pairs: state.pairs } },
+    });
+    showHome(teacher);
+    await until(() => expect(screen.getByText(OFFLINE_TEXT)).toBeInTheDocument());
+    const card = screen.getByRole("region", { name: "Saved on this phone" });
+    expect(within(card).getByRole("button", { name: "Send now" })).toBeEnabled();
+
+    online = true;
+    await back();
+    await until(() => expect(p.count("/class/reports")).toBe(1));
+    expect(within(card).getByRole("button", { name: "Sending…" })).toBeDisabled();
+    sent[0]({ json: { success: true } });
+    await until(() => expect(screen.getByText("1 saved report was sent.")).toBeInTheDocument());
+    expect(screen.queryByRole("region", { name: "Saved on this phone" })).toBeNull();
   });
 
   it("never loads the due list for a student, even on full refreshes", async () => {

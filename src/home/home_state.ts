@@ -75,6 +75,8 @@ export interface HomeState {
   due: DueRecord[];
   error: string;
   offline: boolean;
+  /** The saved reports are being sent. */
+  sending: boolean;
   setupReady: boolean;
   /** How the class setup goes while the host installs it (or failed); none before and after. */
   setup: SetupState | null;
@@ -123,6 +125,9 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
   const [tab, setTab] = useState(0);
   const [opened, setOpened] = useState<ReadonlySet<TabKey>>(() => new Set<TabKey>(["classes"]));
   const [, setDraws] = useState(0);
+  const [sending, setSending] = useState(false);
+  /** The last refresh found no connection: the next answer means it is back. */
+  const wasOffline = useRef(false);
 
   const alive = useRef(false);
   const foreground = useRef(true);
@@ -169,9 +174,18 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
         setError("");
         setOffline(false);
         if (incomingOf(list, declinedRef.current) !== null) setTab(0);
-        if (!full) return;
+        // The connection is back: what waits on the phone goes now, not at the next full tick.
+        const back = wasOffline.current;
+        wasOffline.current = false;
+        if (!full && !back) return;
         if (Outbox.items.length > 0) {
-          const n = await Outbox.flush();
+          setSending(true);
+          let n = 0;
+          try {
+            n = await Outbox.flush();
+          } finally {
+            if (alive.current) setSending(false);
+          }
           if (alive.current) {
             redraw();
             if (n > 0) toast(sentMessage(n), TOAST_MS);
@@ -180,6 +194,7 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
         if (_teacher) await loadDue();
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
+        if (e.status === 0) wasOffline.current = true;
         if (!alive.current) return;
         setOffline(e.status === 0);
         setError(e.status === 0 ? "" : e.message);
@@ -271,6 +286,10 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
     });
     hooks.roomState = _onRoom;
     hooks.setupState = _onSetup;
+    const onOnline = () => {
+      if (alive.current) void _refresh(true);
+    };
+    window.addEventListener("online", onOnline);
     void readHost();
     void _refresh(true);
     void _registerPush();
@@ -285,6 +304,7 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
     return () => {
       alive.current = false;
       stopLifecycle();
+      window.removeEventListener("online", onOnline);
       if (hooks.roomState === _onRoom) hooks.roomState = null;
       if (hooks.setupState === _onSetup) hooks.setupState = null;
       clearInterval(timer);
@@ -340,6 +360,7 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
     due,
     error,
     offline,
+    sending,
     setupReady,
     setup,
     room,

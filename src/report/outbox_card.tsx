@@ -12,6 +12,8 @@ export interface OutboxCardProps {
   onSend: () => void;
   onOpen: (item: QueuedReport) => void;
   onDelete: (item: QueuedReport) => void;
+  /** A send runs: the card says so in place of "Send now". */
+  sending?: boolean;
 }
 
 /** "{student} · {day}", "Class" standing in for a report queued without a name. */
@@ -19,14 +21,20 @@ export function outboxLine(item: QueuedReport): string {
   return `${item.student} · ${fmtDay(item.date)}`;
 }
 
-export function _OutboxCard({ items, onSend, onOpen, onDelete }: OutboxCardProps): ReactNode {
+export function _OutboxCard({
+  items,
+  onSend,
+  onOpen,
+  onDelete,
+  sending = false,
+}: OutboxCardProps): ReactNode {
   return (
     <section className="home-amber-card" aria-label="Saved on this phone">
       <div className="home-amber-head">
         <Icon path={mdiCloudUploadOutline} size={20} color={paint("--amber-ink")} />
         <span className="home-amber-title">Saved on this phone, not sent yet ({items.length})</span>
-        <Button kind="text" onClick={onSend}>
-          Send now
+        <Button kind="text" onClick={onSend} disabled={sending}>
+          {sending ? "Sending…" : "Send now"}
         </Button>
       </div>
       {items.map((item, i) => {
