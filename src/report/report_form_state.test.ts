@@ -176,6 +176,28 @@ describe("_offlineDraft for a given class", () => {
   });
 });
 
+describe("_offlineDraft's student without a cache entry", () => {
+  it.each<[string, ReportFormArgs, string]>([
+    ["the name given", { pairId: 5, studentName: "Bilal", queued: { _student: "Yusuf" } }, "Bilal"],
+    ["a queued report's own name", { pairId: 5, queued: { _student: "Yusuf Ali" } }, "Yusuf Ali"],
+    ["a queued report without one", { pairId: 5, queued: { _student: "" } }, "Student"],
+    ["nothing", { pairId: 5 }, "Student"],
+  ])("takes %s", async (_what, args, name) => {
+    await openStore();
+    expect(_offlineDraft(args, null)["student"]).toEqual({ id: null, name });
+  });
+
+  it("keeps the name when the reopened report is kept on the phone again", async () => {
+    await openStore();
+    const queued: JsonMap = { pair_id: 5, date: "2026-03-02", _student: "Yusuf Ali" };
+    serve(() => "offline");
+    const data = _offlineDraft({ pairId: 5, queued }, null);
+    const body = _body(5, _fill({ pairId: 5, queued }, data).values, null, {});
+    await _submit({ pairId: 5, queued }, body, data);
+    expect(Outbox.items.map((i) => i["_student"])).toEqual(["Yusuf Ali"]);
+  });
+});
+
 describe("dueFormArgs", () => {
   it.each<[string, JsonMap, ReportFormArgs]>([
     [

@@ -89,6 +89,12 @@ function offlineDate(args: ReportFormArgs): string {
   return pkToday();
 }
 
+/** The student's name a queued report was kept with, when it has one. */
+function queuedStudent(args: ReportFormArgs): string | null {
+  const name = args.queued?.["_student"];
+  return typeof name === "string" && name.trim() !== "" ? name : null;
+}
+
 /** A draft answer from the last one this phone was sent for the pair, for use without internet. */
 export function _offlineDraft(args: ReportFormArgs, callId: number | null): JsonMap {
   const cached = Store.read(draftCacheKey(args.pairId)) ?? {};
@@ -130,7 +136,7 @@ export function _offlineDraft(args: ReportFormArgs, callId: number | null): Json
     student:
       isMap(cachedStudent) && !isEmpty(cachedStudent)
         ? cachedStudent
-        : { id: null, name: args.studentName ?? "Student" },
+        : { id: null, name: args.studentName ?? queuedStudent(args) ?? "Student" },
     pair: { id: args.pairId, subject: args.subject ?? orNull(cachedPair["subject"]) },
   };
 }
