@@ -119,3 +119,44 @@ test("the report card prints on A4 without the app's bars and buttons", async ({
   await info.attach("month-card.pdf", { body: pdf, contentType: "application/pdf" });
   await page.screenshot({ path: info.outputPath("month-card-print.png"), fullPage: true });
 });
+
+/** Last month at the academy (UTC+05:00), as the app names it ("November 2026"). */
+function lastMonthName(): string {
+  const today = new Date(Date.now() + 5 * 60 * 60 * 1000);
+  const first = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() - 1, 1));
+  return first.toLocaleString("en-US", { month: "long", year: "numeric", timeZone: "UTC" });
+}
+
+test("a saved remark stays in the editor while the reload after saving is slow", async ({
+  page,
+  academy,
+}) => {
+  await logIn(page, academy, "amina");
+  const student = await firstStudent(page, academy);
+  await student.card.getByRole("button", { name: "Progress", exact: true }).click();
+  const progress = new ProgressPage(page);
+  await expect(progress.classes).toBeVisible();
+  // Last month's card holds the teacher's remark, on the phone too once it has been shown.
+  const card = await progress.openMonth(lastMonthName());
+  await expect(card.remark).not.toHaveValue("");
+  const old = await card.remark.inputValue();
+
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  let saved = false;
+  await page.route("**/api/class/month-report*", async (route) => {
+    if (saved) await held;
+    await route.continue();
+  });
+  await page.route("**/api/class/month-note", async (route) => {
+    saved = true;
+    await route.continue();
+  });
+  await card.writeRemark(REMARK);
+  await expect(card.saved).toBeVisible();
+  await expect(card.remark).toHaveValue(REMARK);
+  await expect(card.remarkBy("Teacher", old)).toHaveCount(0);
+  release();
+  await expect(card.remark).toHaveValue(REMARK);
+  await expect(card.saved).toBeVisible();
+});

@@ -7,7 +7,15 @@ import type { JsonMap } from "../ui/values.ts";
 import { decodeMe, type Me } from "../data/decode_account.ts";
 import { decodeMonthCard, decodeRemark } from "../data/decode_progress.ts";
 import { later, openAcademy, type Reply, type Route } from "../test/fake_academy.ts";
-import { MonthCardScreen, _card, _mine, remarkLabel, shownRemarks } from "./month_card.tsx";
+import { Store } from "../data/store.ts";
+import {
+  MonthCardScreen,
+  _card,
+  _mine,
+  remarkLabel,
+  shownRemarks,
+  withOwnRemark,
+} from "./month_card.tsx";
 
 const amina = decodeMe({ id: 2, role: "teacher", name: "Amina" });
 const yusuf = decodeMe({ id: 7, role: "student", name: "Yusuf" });
@@ -62,6 +70,9 @@ async function open(me: Me, cache: Record<string, unknown>, route: Route) {
 }
 
 afterEach(() => Api.use(null));
+
+const cardLoads = (requests: { path: string }[]) =>
+  requests.filter((r) => r.path === "/class/month-report").length;
 
 describe("the card", () => {
   it.each<{ academy: unknown; header: string; footer: string }>([
@@ -279,6 +290,70 @@ describe("MonthCardScreen", () => {
     expect(listed()).toEqual([]);
     await userEvent.type(editor, ".");
     expect(screen.queryByText("Saved")).toBeNull();
+  });
+
+  it("keeps the saved remark in the editor while the reload is slow, its stored copy first", async () => {
+    const reload = later();
+    let saved = false;
+    const requests = await open(
+      amina,
+      { "month_7_2024-05": card({ notes: [mineNote, others] }) },
+      (req) => {
+        if (req.path === "/class/month-note") {
+          saved = true;
+          return { json: { success: true } };
+        }
+        return saved ? reload.promise : { json: card({ notes: [mineNote, others] }) };
+      },
+    );
+    const editor = await screen.findByLabelText("Your remark as the teacher");
+    await waitFor(() => expect(editor).toHaveValue("Steady work"));
+    await userEvent.clear(editor);
+    await userEvent.type(editor, "Much better this month");
+    await userEvent.click(screen.getByRole("button", { name: "Save remark" }));
+    expect(await screen.findByText("Saved")).toBeInTheDocument();
+    // The reload has shown the phone's copy and waits for the server.
+    await waitFor(() => expect(cardLoads(requests)).toBe(2));
+    expect(editor).toHaveValue("Much better this month");
+    expect(Store.read("month_7_2024-05")).toMatchObject({
+      notes: [{ ...mineNote, note: "Much better this month" }, others],
+    });
+    reload.send({ json: card({ notes: [{ ...mineNote, note: "Much better this month" }] }) });
+    await waitFor(() => expect(screen.queryByText("Good tajweed")).toBeNull());
+    expect(editor).toHaveValue("Much better this month");
+  });
+
+  it("keeps what the teacher typed while the save ran, and does not call it saved", async () => {
+    const posted = later();
+    const requests = await open(amina, {}, async (req) => {
+      if (req.path === "/class/month-note") return posted.promise;
+      return { json: card({ notes: [{ ...mineNote, note: "Revise" }] }) };
+    });
+    const editor = await screen.findByLabelText("Your remark as the teacher");
+    await waitFor(() => expect(editor).toHaveValue("Revise"));
+    await userEvent.type(editor, " daily");
+    await userEvent.click(screen.getByRole("button", { name: "Save remark" }));
+    await userEvent.type(editor, " at home");
+    posted.send({ json: { success: true } });
+    await waitFor(() => expect(cardLoads(requests)).toBe(2));
+    await waitFor(() => expect(screen.getByRole("button", { name: "Save remark" })).toBeEnabled());
+    expect(editor).toHaveValue("Revise daily at home");
+    expect(screen.queryByText("Saved")).toBeNull();
+  });
+
+  it.each<[string, JsonMap[], JsonMap[]]>([
+    [
+      "replaces the teacher's own remark",
+      [others, mineNote],
+      [others, { ...mineNote, note: "New" }],
+    ],
+    [
+      "adds one when the card had none of theirs",
+      [others],
+      [others, { by: "teacher", name: "Amina", note: "New", author_id: 2 }],
+    ],
+  ])("the stored copy after a save %s", (_what, notes, after) => {
+    expect(withOwnRemark(card({ notes }), amina, "New")["notes"]).toEqual(after);
   });
 
   it.each<{ name: string; reply: Reply; message: string }>([

@@ -4,6 +4,8 @@ import { mdiPrinter, mdiTrendingUp } from "@mdi/js";
 import { Capacitor } from "@capacitor/core";
 import logoMark from "../../assets/logo-mark.png";
 import { Api, ApiError } from "../data/api.ts";
+import { Store } from "../data/store.ts";
+import { asInt, asList, type JsonMap } from "../ui/values.ts";
 import { Button, Note, PctBar, Screen, Section, Spinner, TextField } from "../ui/components.tsx";
 import type { Me } from "../data/decode_account.ts";
 import { decodeMonthCard } from "../data/decode_progress.ts";
@@ -36,6 +38,22 @@ export function shownRemarks(data: MonthCard, mine: Remark | null): Remark[] {
   if (mine === null) return notes;
   const author = mine.authorId;
   return notes.filter((n) => n !== mine && !(n.by === "teacher" && n.authorId === author));
+}
+
+/**
+ * A stored month answer (as the server sent it) with the teacher's own remark as just saved:
+ * the text of their first remark replaced, or a remark of theirs added when it had none.
+ */
+export function withOwnRemark(stored: JsonMap, me: Me, note: string): JsonMap {
+  const notes = asList(stored["notes"]);
+  const at = notes.findIndex(
+    (n) => n["by"] === "teacher" && me.id !== null && asInt(n["author_id"]) === me.id,
+  );
+  const next =
+    at >= 0
+      ? notes.map((n, i) => (i === at ? { ...n, note } : n))
+      : [...notes, { by: "teacher", name: me.name, note, author_id: me.id }];
+  return { ...stored, notes: next };
 }
 
 export function remarkLabel(remark: Remark): string {
@@ -243,41 +261,55 @@ export function MonthCardScreen({ me, studentId, month }: MonthCardScreenProps):
     setNoteStateValue(value);
   };
 
+  const cacheKey = `month_${studentId === null ? "none" : studentId}_${month}`;
+  // The editor's text at this moment, for the end of a save.
+  const textRef = useRef("");
+  textRef.current = text;
   const {
     data,
     error,
     offline,
     load: _load,
   } = useCachedLoad({
-    key: `month_${studentId === null ? "none" : studentId}_${month}`,
+    key: cacheKey,
     path: "/class/month-report",
     query: _teacher ? { student_id: studentId, month } : { month },
     decode: decodeMonthCard,
     onAnswer(answer) {
       if (noteFilled.current && noteStateRef.current !== "saved") return;
-      setText(_mine(answer, me)?.note ?? "");
+      textRef.current = _mine(answer, me)?.note ?? "";
+      setText(textRef.current);
       noteFilled.current = true;
     },
   });
 
   const onType = (value: string) => {
+    textRef.current = value;
     setText(value);
     if (noteStateRef.current !== "") setNoteState("");
   };
 
   const _saveNote = async (): Promise<void> => {
+    const note = text;
     setNoteState("saving");
     try {
       await Api.call("/class/month-note", {
-        body: { student_id: studentId, month, note: text },
+        body: { student_id: studentId, month, note },
       });
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       if (shown.current) setNoteState(e.message);
       return;
     }
+    // The reload shows the phone's copy first: it must already hold the remark as saved.
+    const stored = Store.read(cacheKey);
+    if (stored !== null) {
+      await Store.write(cacheKey, withOwnRemark(stored, me, note)).catch(() => {});
+    }
     if (!shown.current) return;
-    setNoteState("saved");
+    // Typed while the save ran: that newer text stays in the editor, not yet saved, and the
+    // reload leaves it alone.
+    setNoteState(textRef.current === note ? "saved" : "");
     void _load();
   };
 

@@ -191,7 +191,7 @@ describe("_offlineDraft's student without a cache entry", () => {
     await openStore();
     const queued: JsonMap = { pair_id: 5, date: "2026-03-02", _student: "Yusuf Ali" };
     serve(() => "offline");
-    const data = _offlineDraft({ pairId: 5, queued }, null);
+    const data = decodeDraft(_offlineDraft({ pairId: 5, queued }, null));
     const body = _body(5, _fill({ pairId: 5, queued }, data).values, null, {});
     await _submit({ pairId: 5, queued }, body, data);
     expect(Outbox.items.map((i) => i["_student"])).toEqual(["Yusuf Ali"]);
