@@ -160,7 +160,10 @@ export function joinRoom(ctx: ServerContext, pair: PairRow, user: AuthedUser): R
   return roomAnswer(ctx, pair, user);
 }
 
-/** The user leaves the pair's room: a live class ends, a call that nobody answered is missed. */
+/**
+ * The user leaves the pair's room: a live class ends; a call its caller gives up while it rings
+ * ends too, as no class.
+ */
 export function leaveRoom(ctx: ServerContext, pair: PairRow, user: AuthedUser): RoomAnswer {
   const { db } = ctx;
   const side = sideOf(pair, user.id);
@@ -175,8 +178,13 @@ export function leaveRoom(ctx: ServerContext, pair: PairRow, user: AuthedUser): 
          WHERE id = ?`,
       ).run(stamp(at), liveMinutes(call.live_at, at), call.id);
     } else if (call.caller_id === user.id) {
+      // The caller hung up before anyone answered: no class took place, so the caller did not
+      // come to one either, and the call is owed no report. (A ring that runs out is settled
+      // by settleRinging and stays a missed class of a caller who came.)
       db.prepare(
-        `UPDATE calls SET state = 'missed', ended_at = ?, teacher_in = 0, student_in = 0 WHERE id = ?`,
+        `UPDATE calls SET state = 'missed', ended_at = ?, teacher_in = 0, student_in = 0,
+           ${side}_came = 0
+         WHERE id = ?`,
       ).run(stamp(at), call.id);
     } else {
       db.prepare(`UPDATE calls SET ${side}_in = 0 WHERE id = ?`).run(call.id);

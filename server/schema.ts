@@ -65,7 +65,8 @@ CREATE TABLE IF NOT EXISTS calls (
   live_at TEXT,
   ended_at TEXT,
   minutes INTEGER NOT NULL DEFAULT 0,
-  -- who is in the room now, and who was ever in it
+  -- who is in the room now, and who came to the class (a caller who hangs up while it still
+  -- rings came to none)
   teacher_in INTEGER NOT NULL DEFAULT 0,
   student_in INTEGER NOT NULL DEFAULT 0,
   teacher_came INTEGER NOT NULL DEFAULT 0,

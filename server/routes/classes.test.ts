@@ -118,6 +118,27 @@ describe("the call of a class", () => {
     expect(next.room.call_id).not.toBe(callId);
   });
 
+  it.each<{ who: string; after: number }>([
+    { who: "teacher", after: 4_000 },
+    { who: "teacher", after: 59_000 },
+    { who: "student", after: 5_000 },
+  ])(
+    "a ring the $who hangs up after $after ms is no class and never due",
+    async ({ who, after }) => {
+      const caller = who === "teacher" ? t : s;
+      const callId = (await join(caller)).room.call_id as number;
+      a.pass(after);
+      expect((await leave(caller)).room).toMatchObject({ call_id: callId, me_in: false });
+      expect(callRow(callId)).toMatchObject({ teacher_came: 0, student_came: 0, teacher_in: 0 });
+      a.pass(120_000);
+      expect(await due(t)).toEqual([]);
+      const draft = await a.call("GET", `/class/pairs/${pairId}/report-draft`, { token: t });
+      expect(draft.json().missing).toEqual([]);
+      // The other side no longer sees it ringing.
+      expect((await pairs(who === "teacher" ? s : t))[0]).toMatchObject({ ringing: null });
+    },
+  );
+
   it("ends as missed when the caller gives up before anyone answers", async () => {
     const callId = (await join(s)).room.call_id as number;
     a.pass(5_000);
