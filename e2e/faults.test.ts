@@ -128,10 +128,14 @@ async function openReport(page: Page, student: string): Promise<ReportPage> {
   return report;
 }
 
-/** A minimal report: present, with a note to tell it apart. */
+/**
+ * A minimal report: present, with a note to tell it apart and the homework (a report that
+ * records nothing of the class is asked about before it is saved).
+ */
 async function fillMinimal(report: ReportPage, note: string): Promise<void> {
   await report.chip("Present").click();
   await report.note.fill(note);
+  await report.homework.fill("Revise the lesson");
 }
 
 /**

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { addEndedClass, dueCalls } from "./academy_db.ts";
 import { expect, test } from "./fixtures.ts";
-import { storedKeys } from "./outbox_probe.ts";
+import { reportCount, storedKeys, storedReport } from "./outbox_probe.ts";
 import { HomePage } from "./pages/home.ts";
 import { ReportPage, dueRows } from "./pages/report.ts";
 
@@ -204,4 +204,62 @@ test("back online, the reports kept on the phone go out within seconds, the card
   await expect(page.getByText("1 saved report was sent.")).toBeVisible({ timeout: 5_000 });
   await expect(card).toBeHidden();
   await expect(home.myClasses).toBeVisible();
+});
+
+test("a saved report is corrected from the saved view and from the progress view, still one report", async ({
+  page,
+  academy,
+}) => {
+  const [due] = dueCalls(academy.dbPath, TEACHER);
+  const held = reportCount(academy.dbPath);
+  const report = await openFirstDue(page);
+  await fillLesson(report);
+  await report.save.click();
+  await expect(report.saved).toBeVisible();
+
+  await page.getByRole("button", { name: "Edit this report", exact: true }).click();
+  const again = await new ReportPage(page).ready();
+  await expect(
+    page.getByText("You already wrote this report. Change what you need and save again."),
+  ).toBeVisible();
+  await expect(again.homework).toHaveValue("Read Al-Baqarah 1–5 twice");
+  await again.homework.fill("Read Al-Baqarah 1–10 twice");
+  await expect(again.save).toHaveText("Save changes");
+  await again.save.click();
+  await expect(again.saved).toBeVisible();
+  expect(reportCount(academy.dbPath)).toBe(held + 1);
+
+  // From the student's progress: the report row of the teacher's own class.
+  await again.seeProgress.click();
+  await expect(page.getByText("Read Al-Baqarah 1–10 twice").first()).toBeVisible();
+  await page.getByRole("button", { name: "Edit this report", exact: true }).first().click();
+  const third = await new ReportPage(page).ready();
+  await expect(third.homework).toHaveValue("Read Al-Baqarah 1–10 twice");
+  await third.note.fill("Corrected twice");
+  await third.save.click();
+  await expect(third.saved).toBeVisible();
+  expect(reportCount(academy.dbPath)).toBe(held + 1);
+  expect(storedReport(academy.dbPath, due.pair_id, due.date)).toMatchObject({
+    call_id: due.call_id,
+    homework: "Read Al-Baqarah 1–10 twice",
+    note: "Corrected twice",
+  });
+});
+
+test("a present report that records nothing of the class is asked about first", async ({
+  page,
+  academy,
+}) => {
+  const held = reportCount(academy.dbPath);
+  const report = await openFirstDue(page);
+  await report.chip("Present").click();
+  await report.save.click();
+  const asked = page.getByRole("dialog", { name: "Save without lesson, marks or homework?" });
+  await asked.getByRole("button", { name: "Go back" }).click();
+  await expect(asked).toBeHidden();
+  expect(reportCount(academy.dbPath)).toBe(held);
+  await report.save.click();
+  await asked.getByRole("button", { name: "Save", exact: true }).click();
+  await expect(report.saved).toBeVisible();
+  expect(reportCount(academy.dbPath)).toBe(held + 1);
 });

@@ -203,11 +203,13 @@ describe("GET /class/progress", () => {
     ]);
     expect(reports[5]).toEqual({
       id: expect.any(Number),
+      pair_id: 10,
+      call_id: null,
       date: "2024-05-02",
       attendance: "present",
       course_name: "Nazra Quran",
       minutes: 30,
-      teacher: { name: "Ustad Ahmed" },
+      teacher: { id: 1, name: "Ustad Ahmed" },
       marks: 4.7,
       position: { label: "Al-Baqarah 2:20" },
       from: "Al-Baqarah 2:6",

@@ -102,11 +102,14 @@ function classRecord(r: ClassRow, withPrivate: boolean): Record<string, unknown>
   const label = positionLabel(r);
   const record: Record<string, unknown> = {
     id: r.id,
+    // The class the report is of, for its own teacher to open it again.
+    pair_id: r.pair_id,
+    call_id: r.call_id,
     date: r.date,
     attendance: r.attendance,
     course_name: courseName(r.course),
     minutes: r.minutes,
-    teacher: { name: r.teacher_name },
+    teacher: { id: r.teacher_id, name: r.teacher_name },
     marks: reportMarks(r),
     position: label === "" ? {} : { label },
     from: fromLabel(r),

@@ -359,6 +359,24 @@ describe("GET /class/pairs/{id}/report-draft", () => {
       .run();
   }
 
+  it.each<[string, string, number, string | null]>([
+    ["an earlier day's report", "2024-05-15", 200, "2024-05-15"],
+    ["a day without one", "2024-05-12", 200, null],
+    ["tomorrow", "2024-05-21", 422, null],
+    ["no calendar day", "2024-02-30", 422, null],
+  ])("without a call, drafts the day asked for: %s", async (_what, date, status, existing) => {
+    const f = fixture();
+    withLastReport(f);
+    const res = await f.send(TEACHER, "GET", `/class/pairs/10/report-draft?date=${date}`);
+    expect(res.status).toBe(status);
+    if (status !== 200) {
+      expect(res.json).toEqual({ success: false, message: "Please choose the class date." });
+      return;
+    }
+    expect(res.json.draft).toMatchObject({ date, call_id: null });
+    expect((res.json.existing as Record<string, unknown>).date).toBe(existing ?? undefined);
+  });
+
   it("drafts a class in the app from the call and the last report", async () => {
     const f = fixture();
     withLastReport(f);

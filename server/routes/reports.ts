@@ -157,11 +157,23 @@ function parseId(text: unknown): number | null {
   return typeof text === "string" ? pathId(text.trim()) : null;
 }
 
+/**
+ * The day a draft without a call is for: the asked day (a report being corrected), else today.
+ * A day that is no calendar date, or after today, is refused.
+ */
+function draftDay(dateText: unknown, today: string): string {
+  if (dateText === undefined || dateText === "") return today;
+  const date = typeof dateText === "string" ? dateText.trim() : "";
+  if (!isCalendarDate(date) || date > today) refuse("Please choose the class date.");
+  return date;
+}
+
 export function draftAnswer(
   ctx: ServerContext,
   user: AuthedUser,
   pairIdText: string,
   callIdText: unknown,
+  dateText?: unknown,
 ) {
   const { db } = ctx;
   const pair = pairForTeacher(db, pairIdText, user);
@@ -172,7 +184,8 @@ export function draftAnswer(
     call = callId === null ? undefined : callOfPair(db, pair.id, callId);
     if (call === undefined) throw new HttpError(404, NO_SUCH_CLASS);
   }
-  const date = call === undefined ? today : academyDateOfStamp(call.started_at) || today;
+  const date =
+    call === undefined ? draftDay(dateText, today) : academyDateOfStamp(call.started_at) || today;
   const existing =
     call === undefined
       ? db
@@ -432,11 +445,12 @@ export function saveReport(ctx: ServerContext, user: AuthedUser, body: unknown):
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.get<{ Params: { id: string }; Querystring: { call_id?: unknown } }>(
+  app.get<{ Params: { id: string }; Querystring: { call_id?: unknown; date?: unknown } }>(
     "/class/pairs/:id/report-draft",
     async (request) => {
       const user = requireUser(request);
-      return draftAnswer(ctx, user, request.params.id, request.query.call_id);
+      const { call_id: callId, date } = request.query;
+      return draftAnswer(ctx, user, request.params.id, callId, date);
     },
   );
 

@@ -134,6 +134,9 @@ describe("decodeTrendPoint", () => {
 
 describe("decodeReportRecord", () => {
   const blank: ReportRecord = {
+    pairId: null,
+    callId: null,
+    teacherId: null,
     date: "",
     attendance: "",
     courseName: "",

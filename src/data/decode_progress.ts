@@ -75,6 +75,11 @@ export interface TrendPoint {
 
 /** One saved class report as the progress and the report card list it. */
 export interface ReportRecord {
+  /** The class the report is of (its pair, and its call for a class in the app). */
+  pairId: number | null;
+  callId: number | null;
+  /** Who wrote it; null when the answer does not say. */
+  teacherId: number | null;
   date: string;
   /** The attendance key as text; "" when missing. */
   attendance: string;
@@ -207,6 +212,9 @@ export function decodeReportRecord(v: unknown): ReportRecord {
   const m = asMap(v);
   const position = asMap(m["position"]);
   return {
+    pairId: asInt(m["pair_id"]),
+    callId: asInt(m["call_id"]),
+    teacherId: asInt(asMap(m["teacher"])["id"]),
     date: str(m["date"]),
     attendance: textOf(m["attendance"]),
     courseName: str(m["course_name"]),

@@ -7,6 +7,7 @@ import { Native } from "../data/native.ts";
 import { Outbox, notQueued } from "../data/outbox.ts";
 import { ProgressScreen } from "../progress/progress_page.ts";
 import { ReportFormScreen } from "../report/report_form_page.ts";
+import { dueFormArgs, editReportArgs } from "../report/form_args.ts";
 import { Icon, Note, Screen } from "../ui/components.tsx";
 import type { Me } from "../data/decode_account.ts";
 import type { DueRecord } from "../data/decode_pairs.ts";
@@ -16,7 +17,7 @@ import { _InClassCard, _IncomingCard, _PairCard } from "./cards.tsx";
 import { PairPlaceholders } from "./placeholders.tsx";
 import { SetupCard } from "./setup_card.tsx";
 import { CallOutcomeCard, dueOfOutcome } from "./call_outcome.tsx";
-import { DueList, dueFormArgs } from "../report/due_list.tsx";
+import { DueList } from "../report/due_list.tsx";
 import type { HomeState } from "./home_state.ts";
 import { _OutboxCard } from "../report/outbox_card.tsx";
 import "./classes_tab.css";
@@ -122,7 +123,14 @@ export function _classes(me: Me, home: HomeState): ReactNode {
                 }
                 onProgress={() =>
                   home._open(
-                    <ProgressScreen me={me} studentId={pair.other.id} studentName={name} />,
+                    <ProgressScreen
+                      me={me}
+                      studentId={pair.other.id}
+                      studentName={name}
+                      onEditReport={(r) =>
+                        home._open(<ReportFormScreen {...editReportArgs(r, name)} />)
+                      }
+                    />,
                   )
                 }
               />

@@ -6,7 +6,7 @@ import { Api } from "../data/api.ts";
 import { NavStack } from "../ui/navigation.tsx";
 import type { JsonMap } from "../ui/values.ts";
 import { decodeMe, type Me } from "../data/decode_account.ts";
-import { decodeProgress } from "../data/decode_progress.ts";
+import { decodeProgress, decodeReportRecord, type ReportRecord } from "../data/decode_progress.ts";
 import { later, openAcademy, type Reply, type Route } from "../test/fake_academy.ts";
 import {
   ProgressScreen,
@@ -189,6 +189,47 @@ describe("progressView", () => {
 });
 
 describe("ProgressScreen", () => {
+  it.each<{ who: string; me: Me; teacherId: unknown; given: boolean; offered: boolean }>([
+    { who: "its own teacher", me: teacher, teacherId: 2, given: true, offered: true },
+    { who: "another teacher", me: teacher, teacherId: 3, given: true, offered: false },
+    {
+      who: "a report without its teacher's id",
+      me: teacher,
+      teacherId: null,
+      given: true,
+      offered: false,
+    },
+    { who: "the student", me: student, teacherId: 7, given: true, offered: false },
+    {
+      who: "its teacher, with nobody to open it",
+      me: teacher,
+      teacherId: 2,
+      given: false,
+      offered: false,
+    },
+  ])("offers to correct a report to $who: $offered", async ({ me, teacherId, given, offered }) => {
+    const mine = { ...report, pair_id: 5, call_id: 31, teacher: { id: teacherId, name: "Amina" } };
+    const opened: ReportRecord[] = [];
+    const nav = { push: () => Promise.resolve(undefined) };
+    render(
+      <div>
+        {progressView(
+          nav,
+          decodeProgress(answer({ reports: [mine] })),
+          7,
+          me,
+          given ? (r) => opened.push(r) : null,
+        )}
+      </div>,
+    );
+    const edit = screen.queryByRole("button", { name: "Edit this report" });
+    expect(edit !== null).toBe(offered);
+    if (edit) {
+      await userEvent.click(edit);
+      expect(opened).toEqual([decodeReportRecord(mine)]);
+    }
+  });
+
   it("asks for the chosen student and names them once the answer comes", async () => {
     const reply = later();
     const requests = await open({ me: teacher, studentId: 7 }, {}, () => reply.promise);

@@ -6,7 +6,7 @@ import { Button, Note, Screen, Section, Spinner } from "../ui/components.tsx";
 import type { Nav } from "../ui/navigation.tsx";
 import { useNav } from "../ui/navigation.tsx";
 import type { Me } from "../data/decode_account.ts";
-import { decodeProgress, type Progress } from "../data/decode_progress.ts";
+import { decodeProgress, type Progress, type ReportRecord } from "../data/decode_progress.ts";
 import { monthName } from "../domain/academy_time.ts";
 import { MonthCardScreen } from "./month_card.tsx";
 import { AttendanceBox, MarksBox, ReportRow, _CourseCard, _Trend } from "./progress_parts.tsx";
@@ -21,6 +21,13 @@ export interface ProgressScreenProps {
   me: Me;
   studentId?: number | null;
   studentName?: string | null;
+  /** Opens a class report of the teacher's own again, to correct it (given by the opener). */
+  onEditReport?: ((report: ReportRecord) => void) | null;
+}
+
+/** Whether `me` wrote the report, and so may correct it. */
+export function ownReport(report: ReportRecord, me: Me): boolean {
+  return me.isTeacher && report.teacherId !== null && report.teacherId === me.id;
 }
 
 /** The student whose progress is shown: a student always sees their own. */
@@ -46,6 +53,7 @@ export function progressView(
   data: Progress,
   studentId: number | null,
   me: Me,
+  onEditReport: ((report: ReportRecord) => void) | null = null,
 ): ReactNode[] {
   const student = me.isStudent;
   const { courses, trend, reports, month, homework } = data;
@@ -102,7 +110,13 @@ export function progressView(
       ) : (
         <div className="progress-reports">
           {reports.map((r, i) => (
-            <ReportRow key={i} report={r} showTeacher={student} showPrivate={!student} />
+            <ReportRow
+              key={i}
+              report={r}
+              showTeacher={student}
+              showPrivate={!student}
+              onEdit={onEditReport !== null && ownReport(r, me) ? () => onEditReport(r) : null}
+            />
           ))}
         </div>
       )}
@@ -131,7 +145,7 @@ export function ProgressScreen(props: ProgressScreenProps): ReactNode {
       {offline && data !== null && <Note kind="warn" text={OFFLINE_WARNING} />}
       {error !== "" && <Note kind="error" text={error} />}
       {data === null && error === "" && <Spinner margin={24} />}
-      {data !== null && progressView(nav, data, _sid, props.me)}
+      {data !== null && progressView(nav, data, _sid, props.me, props.onEditReport ?? null)}
     </Screen>
   );
 }

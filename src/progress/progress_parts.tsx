@@ -1,7 +1,7 @@
 // The cards that turn progress records into something to read: courses, attendance, marks,
 // the month-by-month chart and the saved class reports. They keep no state and call nothing.
 import type { ReactNode } from "react";
-import { AttBadge, PctBar, Stars } from "../ui/components.tsx";
+import { AttBadge, Button, PctBar, Stars } from "../ui/components.tsx";
 import { ATTENDANCE } from "../ui/tables.ts";
 import { chartNumber } from "../data/decode_progress.ts";
 import type { Attendance, CourseProgress, ReportRecord } from "../data/decode_progress.ts";
@@ -171,10 +171,13 @@ export function ReportRow({
   report,
   showTeacher,
   showPrivate,
+  onEdit = null,
 }: {
   report: ReportRecord;
   showTeacher: boolean;
   showPrivate: boolean;
+  /** Opens the report to correct it; no button without it. */
+  onEdit?: (() => void) | null;
 }): ReactNode {
   const course = report.courseName;
   const minutes = report.minutes;
@@ -230,6 +233,11 @@ export function ReportRow({
       {note !== "" && <div className="progress-report-note">“{note}”</div>}
       {showPrivate && privateNote !== "" && (
         <div className="progress-report-private">Academy only: {privateNote}</div>
+      )}
+      {onEdit !== null && (
+        <Button kind="text" onClick={onEdit}>
+          Edit this report
+        </Button>
       )}
     </div>
   );

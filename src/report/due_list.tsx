@@ -5,7 +5,6 @@ import { Icon } from "../ui/components.tsx";
 import type { DueRecord } from "../data/decode_pairs.ts";
 import { duration, fmtDay, keepDots } from "../ui/values.ts";
 import { paint } from "../ui/palette.ts";
-import type { ReportFormArgs } from "./report_form_state.ts";
 import "./report_cards.css";
 
 /** Rows shown at most; the heading counts them all. */
@@ -21,22 +20,6 @@ export interface DueListProps {
 export function dueDetail(item: DueRecord): string {
   const length = item.studentCame ? duration(item.minutes) : "did not come";
   return ` · ${fmtDay(item.date)} · ${length}`;
-}
-
-/**
- * What a due row hands the report form: the class (pair and call) and, for a form that opens
- * without internet, the class's own day, length and whether the student came.
- */
-export function dueFormArgs(item: DueRecord): ReportFormArgs {
-  const date = item.date.slice(0, 10);
-  return {
-    pairId: item.pairId ?? 0,
-    callId: item.callId,
-    studentName: item.student.name,
-    date: date === "" ? null : date,
-    minutes: item.minutes,
-    studentCame: item.studentCame,
-  };
 }
 
 export function DueList({ items, title, onOpen }: DueListProps): ReactNode {

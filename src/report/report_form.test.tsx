@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../data/api.ts";
@@ -104,6 +104,14 @@ async function open(
   if (options.wait !== false)
     await screen.findByRole("button", { name: /^Save (report|changes)$/ });
   return { requests, user };
+}
+
+/** The form asks before saving a report that records nothing of the class; the teacher saves. */
+async function saveAnyway(user: ReturnType<typeof userEvent.setup>): Promise<void> {
+  const asked = await screen.findByRole("dialog", {
+    name: "Save without lesson, marks or homework?",
+  });
+  await user.click(within(asked).getByRole("button", { name: "Save" }));
 }
 
 const sections = () => screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent);
@@ -435,6 +443,7 @@ describe("notices and the homework question", () => {
     await user.click(screen.getByRole("radio", { name: "No" }));
     expect(screen.getByRole("radio", { name: "No" })).not.toBeChecked();
     await user.click(screen.getByRole("button", { name: "Save report" }));
+    await saveAnyway(user);
     await screen.findByText("Report saved. JazakAllah khair!");
     expect(posted(requests)[0]).toMatchObject({ homework_done: "" });
   });
@@ -466,6 +475,7 @@ describe("hands and keyboards", () => {
     expect(within(chips).getByRole("radio", { name: chosen })).toBeChecked();
     expect(within(chips).getByRole("radio", { name: chosen })).toHaveFocus();
     await user.click(screen.getByRole("button", { name: "Save report" }));
+    await saveAnyway(user);
     await screen.findByText("Report saved. JazakAllah khair!");
     expect(posted(requests)[0]).toMatchObject(sent);
   });
@@ -476,6 +486,7 @@ describe("hands and keyboards", () => {
   ])("gives the focus to the result once %s", async (_what, route, result) => {
     const { user } = await open({ pairId: 5 }, route);
     await user.click(screen.getByRole("button", { name: "Save report" }));
+    await saveAnyway(user);
     expect(await screen.findByRole("heading", { name: result })).toHaveFocus();
   });
 
@@ -505,6 +516,7 @@ describe("saving", () => {
     const missing = [due(today, 5), due("2026-01-10", 6)];
     const { user, requests } = await open({ pairId: 5 }, academy(answer({}, { missing })));
     await user.click(screen.getByRole("button", { name: "Save report" }));
+    await saveAnyway(user);
 
     expect(await screen.findByText("Report saved. JazakAllah khair!")).toBeInTheDocument();
     expect(screen.getByText(`Yusuf Ali · ${fmtDay(today)} ·`)).toBeInTheDocument();
@@ -529,6 +541,7 @@ describe("saving", () => {
   it("replaces itself with the student's progress", async () => {
     const { user, requests } = await open({ pairId: 5 }, academy(answer()));
     await user.click(screen.getByRole("button", { name: "Save report" }));
+    await saveAnyway(user);
     await user.click(await screen.findByRole("button", { name: "See progress" }));
     expect(
       await screen.findByRole("heading", { level: 1, name: "Progress: Yusuf Ali" }),
@@ -546,6 +559,7 @@ describe("saving", () => {
       academy(answer(), () => saved({ position: {} })),
     );
     await user.click(screen.getByRole("button", { name: "Save report" }));
+    await saveAnyway(user);
     await screen.findByText("Report saved. JazakAllah khair!");
     expect(screen.queryByText(/^Nazra Quran:/)).not.toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Back to my classes" }));
@@ -570,6 +584,7 @@ describe("saving", () => {
       { plain: { outbox: JSON.stringify([queued]) } },
     );
     await user.click(screen.getByRole("button", { name: "Save report" }));
+    await saveAnyway(user);
     expect(await screen.findByText("Surah 2 has only 286 ayat.")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Save report" })).toBeEnabled();
     expect(
@@ -597,6 +612,7 @@ describe("saving", () => {
     expect(screen.getByRole("radio", { name: "Late" })).toBeChecked();
     await user.click(screen.getByRole("radio", { name: "Present" }));
     await user.click(screen.getByRole("button", { name: "Save report" }));
+    await saveAnyway(user);
     expect(await screen.findByRole("heading", { name: "Saved on this phone" })).toBeInTheDocument();
     expect(Outbox.items).toEqual([
       expect.objectContaining({
@@ -632,6 +648,7 @@ describe("saving", () => {
       academy(answer(), () => reply.promise),
     );
     await user.click(screen.getByRole("button", { name: "Save report" }));
+    await saveAnyway(user);
     const busy = screen.getByRole("button", { name: "Saving…" });
     expect(busy).toBeDisabled();
     await user.click(busy);
@@ -641,8 +658,10 @@ describe("saving", () => {
   });
 });
 
+const NOTE_HINT = "e.g. MashaAllah, very good reading today";
+
 describe("leaving and the phone's draft", () => {
-  const note = () => screen.getByPlaceholderText("e.g. MashaAllah, very good reading today");
+  const note = () => screen.getByPlaceholderText(NOTE_HINT);
   const question = () => screen.queryByRole("dialog", { name: "Discard this report?" });
   const draftOfPair5 = () => Store.read("form_5_none");
 
@@ -708,6 +727,7 @@ describe("leaving and the phone's draft", () => {
     expect(posted(requests)).toEqual([]);
 
     // The app starts again: another form of the pair and call fills from the draft.
+    cleanup();
     render(
       <>
         <NavStack root={<p>Another start</p>} />
@@ -715,9 +735,8 @@ describe("leaving and the phone's draft", () => {
       </>,
     );
     act(() => void rootNav.current?.push(<ReportFormScreen pairId={5} />));
-    const form = await screen.findAllByPlaceholderText("e.g. MashaAllah, very good reading today");
-    expect(form.at(-1)).toHaveValue("Read well");
-    await user.click(screen.getAllByRole("button", { name: "Save report" }).at(-1)!);
+    expect(await screen.findByPlaceholderText(NOTE_HINT)).toHaveValue("Read well");
+    await user.click(screen.getByRole("button", { name: "Save report" }));
     await screen.findByText("Report saved. JazakAllah khair!");
     expect(posted(requests).at(-1)).toMatchObject({ note: "Read well", s_reading: 4 });
     expect(draftOfPair5()).toBeNull();
@@ -762,8 +781,76 @@ describe("leaving and the phone's draft", () => {
     await user.type(note(), "Offline");
     await waitFor(() => expect(draftOfPair5()).not.toBeNull());
     await user.click(screen.getByRole("button", { name: "Save report" }));
+    await saveAnyway(user);
     expect(await screen.findByRole("heading", { name: "Saved on this phone" })).toBeInTheDocument();
     expect(draftOfPair5()).toBeNull();
     expect(Outbox.items).toEqual([expect.objectContaining({ note: "Offline" })]);
+  });
+});
+
+describe("a report that records nothing, and correcting a saved one", () => {
+  const question = "Save without lesson, marks or homework?";
+
+  it("asks before saving a present report with nothing of the class; Go back saves nothing", async () => {
+    const { user, requests } = await open({ pairId: 5 }, academy(answer()));
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    const asked = await screen.findByRole("dialog", { name: question });
+    await user.click(within(asked).getByRole("button", { name: "Go back" }));
+    expect(screen.queryByRole("dialog", { name: question })).toBeNull();
+    expect(posted(requests)).toEqual([]);
+    expect(screen.getByRole("button", { name: "Save report" })).toBeEnabled();
+  });
+
+  it("saves a class the student missed without asking", async () => {
+    const { user, requests } = await open({ pairId: 5 }, academy(answer()));
+    await user.click(screen.getByRole("radio", { name: "Absent" }));
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    expect(await screen.findByText("Report saved. JazakAllah khair!")).toBeInTheDocument();
+    expect(posted(requests)).toHaveLength(1);
+  });
+
+  it("opens the saved report again from the saved view and saves the changes to the same class", async () => {
+    let stored: JsonMap | null = null;
+    const { user, requests } = await open({ pairId: 5, callId: 31 }, (request) => {
+      if (request.path.endsWith("/report-draft")) {
+        return {
+          status: 200,
+          body: answer({ call_id: 31 }, { existing: stored ?? {} }),
+        };
+      }
+      stored = request.body;
+      return saved();
+    });
+    await user.type(screen.getByPlaceholderText("Homework for the next class"), "Page 4");
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    await user.click(await screen.findByRole("button", { name: "Edit this report" }));
+
+    expect(
+      await screen.findByText(
+        "You already wrote this report. Change what you need and save again.",
+      ),
+    ).toBeInTheDocument();
+    const homework = screen.getByPlaceholderText("Homework for the next class");
+    expect(homework).toHaveValue("Page 4");
+    await user.clear(homework);
+    await user.type(homework, "Page 5");
+    await user.click(screen.getByRole("button", { name: "Save changes" }));
+    expect(await screen.findByText("Report saved. JazakAllah khair!")).toBeInTheDocument();
+    expect(posted(requests).map((b) => [b?.["call_id"], b?.["homework"]])).toEqual([
+      [31, "Page 4"],
+      [31, "Page 5"],
+    ]);
+    expect(requests.filter((r) => r.path.endsWith("/report-draft")).at(-1)?.query).toEqual({
+      call_id: "31",
+    });
+    expect(rootNav.current?.depth).toBe(2);
+  });
+
+  it("asks for a class outside the app by its day", async () => {
+    const { requests } = await open({ pairId: 5, date: "2026-01-10" }, academy(answer()));
+    expect(requests[0]).toMatchObject({
+      path: "/class/pairs/5/report-draft",
+      query: { date: "2026-01-10" },
+    });
   });
 });

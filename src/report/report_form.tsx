@@ -5,7 +5,7 @@ import { ProgressScreen } from "../progress/progress_page.ts";
 import { Note, Screen, Spinner, ask } from "../ui/components.tsx";
 import { useBackGuard, useNav, type Nav } from "../ui/navigation.tsx";
 import { decodeMe } from "../data/decode_account.ts";
-import { dueFormArgs } from "./due_list.tsx";
+import { dueFormArgs, editReportArgs } from "./form_args.ts";
 import { ReportFormView, TITLE } from "./report_form_view.tsx";
 import { KeptOnPhone, _savedView as SavedView } from "./report_saved.tsx";
 import type { ReportFormArgs } from "./report_form_state.ts";
@@ -59,10 +59,23 @@ export function ReportFormScreen(props: ReportFormScreenProps): ReactNode {
               me={decodeMe(Store.me)}
               studentId={student.id}
               studentName={student.name}
+              onEditReport={(r) =>
+                void nav.push(<ReportFormScreen {...editReportArgs(r, student.name || null)} />)
+              }
             />,
           )
         }
         onNext={(due) => nav.replace(<ReportFormScreen {...dueFormArgs(due)} />)}
+        onEdit={() =>
+          nav.replace(
+            <ReportFormScreen
+              pairId={props.pairId}
+              callId={form.state.callId}
+              date={report.date || form.state.values["date"] || null}
+              studentName={report.student.name || props.studentName}
+            />,
+          )
+        }
       />
     );
   }

@@ -5,6 +5,7 @@ import { Store } from "../data/store.ts";
 import { type JsonMap } from "../ui/values.ts";
 import { decodeDraft } from "../data/decode_report.ts";
 import { decodeDue } from "../data/decode_pairs.ts";
+import { decodeReportRecord } from "../data/decode_progress.ts";
 import { pkToday } from "../domain/academy_time.ts";
 import {
   STORAGE_FULL_MESSAGE,
@@ -17,12 +18,14 @@ import {
   dateRange,
   headerLine,
   loadCallId,
+  recordsNothing,
   reportFields,
+  type Marks,
   type ReportFormArgs,
   type Values,
 } from "./report_form_state.ts";
 import { openStore, serve } from "../test/report_academy.ts";
-import { dueFormArgs } from "./due_list.tsx";
+import { dueFormArgs, editReportArgs } from "./form_args.ts";
 
 afterEach(() => Api.use(null));
 
@@ -195,6 +198,54 @@ describe("_offlineDraft's student without a cache entry", () => {
     const body = _body(5, _fill({ pairId: 5, queued }, data).values, null, {});
     await _submit({ pairId: 5, queued }, body, data);
     expect(Outbox.items.map((i) => i["_student"])).toEqual(["Yusuf Ali"]);
+  });
+});
+
+describe("editReportArgs", () => {
+  it.each<[string, JsonMap, ReportFormArgs]>([
+    [
+      "a class in the app",
+      { pair_id: 5, call_id: 31, date: "2026-03-06" },
+      { pairId: 5, callId: 31, date: "2026-03-06", studentName: "Yusuf" },
+    ],
+    [
+      "a class outside the app",
+      { pair_id: 5, call_id: null, date: "2026-03-04" },
+      { pairId: 5, callId: null, date: "2026-03-04", studentName: "Yusuf" },
+    ],
+  ])("opens %s by its class", (_what, report, args) => {
+    expect(editReportArgs(decodeReportRecord(report), "Yusuf")).toEqual(args);
+  });
+});
+
+describe("recordsNothing", () => {
+  const filled: Values = {
+    attendance: "present",
+    from_surah: "2",
+    from_ayah: "141",
+    to_surah: "2",
+    to_ayah: "141",
+    takhti: "",
+    homework: "",
+    homework_done: "",
+  };
+  const none: Marks = { s_reading: null, s_tajweed: null };
+  it.each<[string, Values, Marks, boolean]>([
+    ["the form as filled", {}, none, true],
+    ["late, as filled", { attendance: "late" }, none, true],
+    ["absent", { attendance: "absent" }, none, false],
+    ["on leave", { attendance: "leave" }, none, false],
+    ["a lesson that reached further", { to_ayah: "150" }, none, false],
+    ["a lesson that started elsewhere", { from_ayah: "100" }, none, false],
+    ["a takhti chosen", { takhti: "3" }, none, false],
+    ["sabaq in words", { sabaq: "5 lines" }, none, false],
+    ["a mark", {}, { s_reading: 4 }, false],
+    ["homework", { homework: "Page 4" }, none, false],
+    ["only spaces of homework", { homework: "  " }, none, true],
+    ["the last homework answered", { homework_done: "yes" }, none, false],
+    ["only a note", { note: "Good" }, none, true],
+  ])("%s: %s", (_what, change, marks, nothing) => {
+    expect(recordsNothing({ ...filled, ...change }, marks, filled)).toBe(nothing);
   });
 });
 

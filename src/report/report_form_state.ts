@@ -149,8 +149,10 @@ export async function _load(args: ReportFormArgs): Promise<LoadResult> {
   const callId = loadCallId(args);
   let answer: JsonMap;
   try {
+    // A class outside the app is asked for by its day when the form is for a given one.
+    const day = typeof args.date === "string" && isCalendarDate(args.date) ? args.date : null;
     answer = await Api.call(`/class/pairs/${args.pairId}/report-draft`, {
-      query: callId === null ? null : { call_id: callId },
+      query: callId !== null ? { call_id: callId } : day !== null ? { date: day } : null,
     });
   } catch (e) {
     if (!(e instanceof ApiError)) throw e;
@@ -203,6 +205,38 @@ export function _fill(args: ReportFormArgs, answer: Draft): Filled {
     callId,
     showPrivate: values["private_note"] !== "",
   };
+}
+
+/** The lesson's fields: where it started and reached, and what was learnt in words. */
+const LESSON_FIELDS = [
+  "takhti",
+  "qaida_page",
+  "from_surah",
+  "from_ayah",
+  "to_surah",
+  "to_ayah",
+  "hifz_paras",
+  "sabaq",
+  "sabqi",
+  "manzil",
+  "topic",
+] as const;
+
+/**
+ * A report of a class the student came to that records nothing of it: the lesson did not move
+ * on (it reaches where it started, and no lesson field differs from what the form was filled
+ * with), no mark is given and there is no homework.
+ */
+export function recordsNothing(values: Values, marks: Marks, filled: Values): boolean {
+  const attendance = values["attendance"] ?? "present";
+  if (attendance !== "present" && attendance !== "late") return false;
+  const v = (key: string) => (values[key] ?? "").trim();
+  const reached =
+    v("to_surah") !== "" && (v("to_surah") !== v("from_surah") || v("to_ayah") !== v("from_ayah"));
+  const changed = LESSON_FIELDS.some((key) => v(key) !== (filled[key] ?? "").trim());
+  const marked = Object.values(marks).some((m) => m !== null && m !== undefined);
+  const homework = v("homework") !== "" || v("homework_done") !== "";
+  return !reached && !changed && !marked && !homework;
 }
 
 /** Whole minutes typed; 0 for "" or text that is no whole number. */

@@ -68,6 +68,8 @@ export interface SavedViewProps {
   onProgress: (student: Person) => void;
   /** Opens the report form of another due class in place of this one. */
   onNext: (due: DueRecord) => void;
+  /** Opens this report again, to correct it. */
+  onEdit: () => void;
 }
 
 export function _savedView({
@@ -76,6 +78,7 @@ export function _savedView({
   onBack,
   onProgress,
   onNext,
+  onEdit,
 }: SavedViewProps): ReactNode {
   const student = report.student;
   const position = report.position;
@@ -102,6 +105,9 @@ export function _savedView({
             </Button>
             <Button kind="outlined" onClick={() => onProgress(student)}>
               See progress
+            </Button>
+            <Button kind="outlined" onClick={onEdit}>
+              Edit this report
             </Button>
           </div>
         </div>

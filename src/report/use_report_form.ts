@@ -3,11 +3,13 @@
 import { useEffect, useReducer, useRef, type RefObject } from "react";
 import { decodeDraft, decodeSavedReport } from "../data/decode_report.ts";
 import type { Draft, SavedReport } from "../data/decode_report.ts";
+import { ask } from "../ui/components.tsx";
 import {
   _body,
   _fill,
   _load,
   _submit,
+  recordsNothing,
   type Marks,
   type ReportFormArgs,
   type Values,
@@ -22,6 +24,9 @@ import {
 } from "./local_draft.ts";
 import { TextController } from "./text_controller.ts";
 import { Store } from "../data/store.ts";
+
+/** Asked before saving a report of a class attended that records nothing of it. */
+export const EMPTY_QUESTION = "Save without lesson, marks or homework?";
 
 export interface FormState {
   /** The draft answer; null while loading or after a failed load. */
@@ -94,6 +99,8 @@ export function useReportForm(args: ReportFormArgs): ReportForm {
 
   // The form as it was filled (the report body's JSON), to tell whether the teacher changed it.
   const filledBody = useRef<string | null>(null);
+  const filledValues = useRef<Values>({});
+  const askingEmpty = useRef(false);
   const draftTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // A draft is written only within the session the form opened in.
   const sessionToken = useRef(Store.token);
@@ -159,6 +166,7 @@ export function useReportForm(args: ReportFormArgs): ReportForm {
         state.marks = filled.marks;
         state.callId = filled.callId;
         filledBody.current = currentBody();
+        filledValues.current = { ...state.values };
         let showPrivate = filled.showPrivate;
         // What the teacher typed here before and did not save comes back.
         const kept = keepsDraft(fixedArgs) ? readDraft(localKey()) : null;
@@ -236,6 +244,13 @@ export function useReportForm(args: ReportFormArgs): ReportForm {
     changed: isChanged,
     discard: forgetDraft,
     async submit() {
+      if (state.saving || state.data === null || askingEmpty.current) return;
+      if (recordsNothing(state.values, state.marks, filledValues.current)) {
+        askingEmpty.current = true;
+        const go = await ask({ question: EMPTY_QUESTION, confirm: "Save", cancel: "Go back" });
+        askingEmpty.current = false;
+        if (!go || !shown.current) return;
+      }
       const data = state.data;
       if (state.saving || data === null) return;
       update((s) => {
