@@ -221,7 +221,8 @@ const ROWS: Row[] = [
   {
     n: 1,
     fault: "offline when the teacher saves",
-    expected: "kept on the phone; no request; sent at the next full refresh; server holds 1",
+    expected:
+      "kept on the phone; no request; sent as soon as the connection is back; server holds 1",
     async run({ page, context, academy }) {
       await logIn(page, academy, "amina");
       const held = reportCount(academy.dbPath);
@@ -239,13 +240,13 @@ const ROWS: Row[] = [
       expect(notes(await queue(page))).toEqual(["row 1: offline"]);
       expect(reportCount(academy.dbPath)).toBe(held);
 
+      // The connection comes back: the phone sends it by itself, at once.
       await context.setOffline(false);
-      await sendNow(page);
       await expect(sentToast(page, 1)).toBeVisible({ timeout: 20_000 });
       expect(reportCount(academy.dbPath)).toBe(held + 1);
       expect(await queue(page)).toEqual([]);
       const after = seen.length - triedOffline;
-      return `kept; ${triedOffline} post(s) failed offline, none stored; ${after} at "Send now"; server +1`;
+      return `kept; ${triedOffline} post(s) failed offline, none stored; ${after} when the connection came back; server +1`;
     },
   },
   {

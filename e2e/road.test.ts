@@ -97,12 +97,12 @@ test("one class, from the student's call to the remark on the month's report car
     });
     expect(reportCount(academy.dbPath)).toBe(held);
 
-    // 5. Back online, "Send now" sends it.
+    // 5. Back online, the phone sends it.
     await report.backToClasses.click();
     const outboxCard = page.getByRole("region", { name: "Saved on this phone" });
     await expect(outboxCard).toContainText("Saved on this phone, not sent yet (1)");
+    // Back online, it goes out by itself at once.
     await context.setOffline(false);
-    await outboxCard.getByRole("button", { name: "Send now" }).click();
     await expect(page.getByText("1 saved report was sent.")).toBeVisible({ timeout: 20_000 });
     await expect(outboxCard).toBeHidden();
     expect(reportCount(academy.dbPath)).toBe(held + 1);
