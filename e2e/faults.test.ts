@@ -164,15 +164,21 @@ async function queueReport(
   await leaveKept(page, report, line);
 }
 
-/** Taps "Send now"; the minute's full refresh may have sent the queue a moment before. */
+/**
+ * Taps "Send now". The app may be sending the queue by itself at that moment (the minute's full
+ * refresh, the connection back): then it waits for that send to end instead, and taps only
+ * when the button is offered again, so that the message of a send just made is not missed.
+ */
 async function sendNow(page: Page): Promise<void> {
   const card = outboxCard(page);
-  await card
-    .getByRole("button", { name: "Send now" })
-    .click({ timeout: 5_000 })
-    .catch(async (e: unknown) => {
-      if (await card.isVisible()) throw e;
-    });
+  const button = card.getByRole("button", { name: "Send now" });
+  const sent = page.getByText(/^\d+ saved reports? (was|were) sent\.$/);
+  await expect(button.or(sent).or(card.getByText("Sending…")).first()).toBeVisible();
+  await expect(card.getByText("Sending…")).toBeHidden({ timeout: 30_000 });
+  if (await sent.isVisible()) return;
+  await button.click({ timeout: 5_000 }).catch(async (e: unknown) => {
+    if (await card.isVisible()) throw e;
+  });
 }
 
 async function queue(page: Page): Promise<QueuedReport[]> {

@@ -235,7 +235,7 @@ export function ReportRow({
         <div className="progress-report-private">Academy only: {privateNote}</div>
       )}
       {onEdit !== null && (
-        <Button kind="text" onClick={onEdit}>
+        <Button kind="text" className="progress-report-edit" onClick={onEdit}>
           Edit this report
         </Button>
       )}
