@@ -31,7 +31,10 @@ export interface DueRecord {
   callId: number | null;
   student: Person;
   date: string;
+  /** The student came ("student_came" true); anything else reads as not. */
   studentCame: boolean;
+  /** The server said plainly that the student did not come ("student_came" false). */
+  noShow: boolean;
   /** Whole minutes of the class; 0 when missing or unreadable. */
   minutes: number;
 }
@@ -76,6 +79,7 @@ export function decodeDue(v: unknown): DueRecord {
     student: decodePerson(m["student"]),
     date: str(m["date"]),
     studentCame: m["student_came"] === true,
+    noShow: m["student_came"] === false,
     minutes: asInt(m["minutes"]) ?? 0,
   };
 }

@@ -31,7 +31,9 @@ export function dueOfOutcome(outcome: CallOutcome, due: readonly DueRecord[]): D
       callId: outcome.callId,
       student: { id: null, name: outcome.name },
       date: "",
-      studentCame: false,
+      // The class was live: the student came.
+      studentCame: true,
+      noShow: false,
       minutes: 0,
     }
   );

@@ -16,7 +16,8 @@ export function dueFormArgs(item: DueRecord): ReportFormArgs {
     studentName: item.student.name,
     date: date === "" ? null : date,
     minutes: item.minutes,
-    studentCame: item.studentCame,
+    // Only a plain "did not come" starts the form as absent; a record that does not say starts it present.
+    studentCame: item.noShow ? false : item.studentCame ? true : null,
   };
 }
 

@@ -279,13 +279,25 @@ describe("dueFormArgs", () => {
         studentName: "",
         date: "20260306",
         minutes: 0,
+        studentCame: null,
+      },
+    ],
+    [
+      "a student who did not come",
+      { pair_id: 5, call_id: 32, date: "2026-03-04", minutes: 0, student_came: false },
+      {
+        pairId: 5,
+        callId: 32,
+        studentName: "",
+        date: "2026-03-04",
+        minutes: 0,
         studentCame: false,
       },
     ],
     [
       "an empty record",
       {},
-      { pairId: 0, callId: null, studentName: "", date: null, minutes: 0, studentCame: false },
+      { pairId: 0, callId: null, studentName: "", date: null, minutes: 0, studentCame: null },
     ],
   ])("reads %s", (_what, due, args) => {
     expect(dueFormArgs(decodeDue(due))).toEqual(args);
