@@ -6,6 +6,7 @@
 import type { CDPSession, Locator, Page } from "@playwright/test";
 import { median } from "./table.ts";
 import { formatBreakdown, traceBreakdown, type Breakdown } from "./trace.ts";
+import { leaveForm } from "./phone.ts";
 
 const SAMPLES = 9;
 
@@ -99,8 +100,7 @@ export async function keystrokeMainThreadMs(page: Page, cdp: CDPSession): Promis
   await picker.getByRole("combobox").selectOption("2");
   const ms = await sampleKeystrokes(page, cdp, picker.getByPlaceholder("Ayah"), "ayah field");
 
-  await page.getByRole("button", { name: "Later", exact: true }).click();
-  await page.getByRole("article").first().waitFor();
+  await leaveForm(page);
   return ms;
 }
 

@@ -176,3 +176,15 @@ export async function watchPolls(cdp: CDPSession): Promise<() => Promise<PollByt
     throw new Error(`no unchanged poll of /class/pairs seen (${JSON.stringify(done)})`);
   };
 }
+
+/** Leaves the report form by "Later", discarding what the bench typed when the form asks. */
+export async function leaveForm(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Later", exact: true }).click();
+  const question = page.getByRole("dialog", { name: "Discard this report?" });
+  const home = page.locator(CLASS_CARD).first();
+  await Promise.race([question.waitFor(), home.waitFor()]);
+  if (await question.isVisible()) {
+    await question.getByRole("button", { name: "Discard", exact: true }).click();
+  }
+  await home.waitFor();
+}

@@ -3,6 +3,7 @@
 // The in-page parts are written as page text: a bundler's helpers for named functions do not
 // exist in the page.
 import type { Page } from "@playwright/test";
+import { leaveForm } from "./phone.ts";
 
 const KEYSTROKES = 7;
 
@@ -102,7 +103,6 @@ export async function benchReportForm(
   }
   const strokes = await page.evaluate<number[]>("window.__keystrokes");
 
-  await page.getByRole("button", { name: "Later", exact: true }).click();
-  await report.first().waitFor();
+  await leaveForm(page);
   return { openMs: round(openMs), keystrokeMs: round(median(strokes)) };
 }
