@@ -74,7 +74,12 @@ try {
     console.error(`node-gyp not found at ${nodeGyp}`);
     process.exit(1);
   }
-  const env = { ...process.env, PATH: dirname(nodeBin) + delimiter + process.env.PATH };
+  // Under `npm run`, npm hands its settings on as npm_config_* variables, and node-gyp prefers
+  // them to its own flags: a nodedir set for the machine's Node would build for that Node again.
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !/^npm_config_/i.test(name)),
+  );
+  env.PATH = dirname(nodeBin) + delimiter + process.env.PATH;
   run(nodeBin, [nodeGyp, "rebuild", "--release", `--nodedir=${nodeDir}`, "--jobs=max"], {
     cwd: join(work, "node_modules", "better-sqlite3"),
     env,
