@@ -584,6 +584,30 @@ describe("the setup card", () => {
   }
   const button = (card: HTMLElement, name: string) => within(card).getByRole("button", { name });
 
+  it("draws a setup still to do at the last start with the first frame", async () => {
+    const { route } = academy();
+    await phone({
+      route,
+      host: { modelReady: false, prepareClasses: null },
+      cache: { setup: { ready: false } },
+    });
+    showHome(teacher);
+    // No waiting: the card is there before the host has answered, so nothing below it moves.
+    expect(screen.getByRole("region", { name: "Class setup" })).toBeInTheDocument();
+  });
+
+  it.each<[string, Record<string, unknown>, boolean, JsonMap]>([
+    ["the first start, setup to do", {}, false, { ready: false }],
+    ["the setup finished since the last start", { setup: { ready: false } }, true, { ready: true }],
+  ])("keeps the host's answer on the phone: %s", async (_case, cache, ready, kept) => {
+    const { route } = academy();
+    await phone({ route, host: { modelReady: ready, prepareClasses: null }, cache });
+    showHome(teacher);
+    await vi.waitFor(() => expect(Store.read("setup")).toEqual(kept));
+    if (ready) expect(screen.queryByRole("region", { name: "Class setup" })).toBeNull();
+    else expect(await screen.findByRole("region", { name: "Class setup" })).toBeInTheDocument();
+  });
+
   it("installs with a real button, shows the progress while it runs, and goes when ready", async () => {
     const { p, card } = await shownSetup();
     await userEvent.setup().click(button(card, "Install"));

@@ -19,6 +19,9 @@ import type { JsonMap } from "../ui/values.ts";
 import { decodeOutcome, type CallOutcome } from "../data/decode_outcome.ts";
 import { afterDue } from "./call_outcome.tsx";
 
+/** Cache key of the host's last answer on the one-time class setup. */
+const SETUP_CACHE = "setup";
+
 export type TabKey = "classes" | "progress" | "books" | "account";
 
 export interface TabItem {
@@ -117,7 +120,9 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
   const [due, setDue] = useState<DueRecord[]>(() => decodeDueList(Store.read("due")));
   const [error, setError] = useState("");
   const [offline, setOffline] = useState(false);
-  const [setupReady, setSetupReady] = useState(true);
+  // The host's last answer, kept on the phone: a setup still to do is drawn with the first frame
+  // instead of arriving above the classes and pushing them down.
+  const [setupReady, setSetupReady] = useState(() => Store.read(SETUP_CACHE)?.["ready"] !== false);
   const [setup, setSetup] = useState<SetupState | null>(null);
   const [declined, setDeclined] = useState<ReadonlySet<number>>(() => new Set());
   const [room, setRoom] = useState<RoomState | null>(null);
@@ -233,6 +238,11 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
     const ready = await Native.modelReady();
     if (!alive.current) return;
     setSetupReady(ready);
+    if (Store.read(SETUP_CACHE)?.["ready"] !== ready) {
+      void Store.write(SETUP_CACHE, { ready }).catch(() => {
+        // Without it the next start only draws the card a moment later.
+      });
+    }
     if (ready) setSetup(null);
   }, []);
 
