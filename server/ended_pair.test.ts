@@ -3,7 +3,7 @@
 // report is dated after its end, and its month remarks stay as they are.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CLASS_ENDED, REMARKS_CLOSED } from "./access.ts";
-import { Academy, type Person } from "./test_fixture.ts";
+import { Academy, blankReport, type Person } from "./test_fixture.ts";
 
 let a: Academy;
 let teacher: Person;
@@ -16,34 +16,20 @@ let s: string;
 const ENDED_AT = "2026-03-05 10:00:00";
 
 function reportBody(fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+  return blankReport({
     pair_id: pairId,
     date: "2026-03-05",
-    minutes: 30,
-    attendance: "present",
-    course: "nazra",
-    takhti: "",
-    qaida_page: "",
     from_surah: "2",
     from_ayah: "1",
     to_surah: "2",
     to_ayah: "5",
-    hifz_paras: "",
-    sabaq: "",
-    sabqi: "",
-    manzil: "",
-    topic: "",
     homework_done: "yes",
-    homework: "",
     note: "Read well",
-    private_note: "",
-    call_id: null,
     s_reading: 4,
     s_tajweed: 4,
-    s_memory: null,
     s_behaviour: 5,
     ...fields,
-  };
+  });
 }
 
 const counts = () =>

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { academyDate } from "../src/domain/academy_time.ts";
+import { blankReport } from "./test_fixture.ts";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "tl-main-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -103,33 +104,9 @@ describe("server/main.ts", () => {
     });
     const pairId = ((await pairs.json()) as { pairs: { id: number }[] }).pairs[0].id;
     const note = `Saved while the server stopped ${Date.now()}`;
-    const body = JSON.stringify({
-      pair_id: pairId,
-      date: academyDate(new Date()),
-      minutes: 30,
-      attendance: "present",
-      course: "nazra",
-      takhti: "",
-      qaida_page: "",
-      from_surah: "",
-      from_ayah: "",
-      to_surah: "",
-      to_ayah: "",
-      hifz_paras: "",
-      sabaq: "",
-      sabqi: "",
-      manzil: "",
-      topic: "",
-      homework_done: "",
-      homework: "",
-      note,
-      private_note: "",
-      call_id: null,
-      s_reading: null,
-      s_tajweed: null,
-      s_memory: null,
-      s_behaviour: null,
-    });
+    const body = JSON.stringify(
+      blankReport({ pair_id: pairId, date: academyDate(new Date()), note }),
+    );
     // The head goes first; the server's "100 Continue" tells that the request is in its hands.
     const socket = connect({ host: base.hostname, port: Number(base.port) });
     let answer = "";

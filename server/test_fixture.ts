@@ -5,6 +5,7 @@ import { buildServer, type ServerOptions } from "./app.ts";
 import { newToken, tokenHash } from "./http.ts";
 import { hashPassword } from "./passwords.ts";
 import { openDb, stamp, type Db } from "./schema.ts";
+import { markFields, reportFields } from "../src/domain/report_fields.ts";
 
 export const START = new Date("2026-03-10T12:00:00Z");
 export const PASSWORD = "secret-pass";
@@ -163,4 +164,15 @@ export function seededApp(sql: string, userIds: readonly number[], now: Date): S
       return { status: res.statusCode, json: res.json() };
     },
   };
+}
+
+/**
+ * A report body of a present class in the Nazra course with every text field empty, no call and
+ * no marks; `fields` sets the pair, the day and whatever else the test is about.
+ */
+export function blankReport(fields: Record<string, unknown>): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  for (const key of reportFields) body[key] = "";
+  for (const { key } of markFields) body[key] = null;
+  return { ...body, minutes: 30, attendance: "present", course: "nazra", call_id: null, ...fields };
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NOT_UNICODE, wellFormed } from "./text.ts";
-import { Academy, type Person } from "./test_fixture.ts";
+import { Academy, blankReport, type Person } from "./test_fixture.ts";
 
 describe("wellFormed", () => {
   it.each<[string, unknown, boolean]>([
@@ -35,33 +35,7 @@ describe("a lone surrogate in a request", () => {
   });
   afterEach(() => a.close());
 
-  const report = (note: string) => ({
-    pair_id: pairId,
-    date: "2026-03-10",
-    minutes: 30,
-    attendance: "present",
-    course: "nazra",
-    takhti: "",
-    qaida_page: "",
-    from_surah: "",
-    from_ayah: "",
-    to_surah: "",
-    to_ayah: "",
-    hifz_paras: "",
-    sabaq: "",
-    sabqi: "",
-    manzil: "",
-    topic: "",
-    homework_done: "",
-    homework: "",
-    note,
-    private_note: "",
-    call_id: null,
-    s_reading: null,
-    s_tajweed: null,
-    s_memory: null,
-    s_behaviour: null,
-  });
+  const report = (note: string) => blankReport({ pair_id: pairId, date: "2026-03-10", note });
 
   /** Each route with a body that holds `text` where it is stored, and where to find it after. */
   const ROUTES: [string, string, (text: string) => unknown, string][] = [
