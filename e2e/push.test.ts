@@ -24,6 +24,34 @@ async function shownNotifications(page: Page): Promise<{ title: string; actions:
   });
 }
 
+/**
+ * Makes the worker count the notifications it has finished showing. The wrapper calls the real
+ * `showNotification` with the same arguments, so what runs is the app's own push handler.
+ *
+ * Why the tests wait for this count before reading any notification: in Chromium,
+ * `getNotifications()` also tidies. It deletes every stored notification that is not on screen
+ * yet and was made before the read began. A notification is stored before it reaches the screen,
+ * so a read that falls between the two deletes it for good, though `showNotification` resolves;
+ * under load that happened to reads polled straight after the push was handed over.
+ */
+async function countShows(worker: Worker): Promise<void> {
+  await worker.evaluate(() => {
+    const sw = self as unknown as { registration: ServiceWorkerRegistration; tlShown?: number };
+    if (sw.tlShown !== undefined) return;
+    sw.tlShown = 0;
+    const show = sw.registration.showNotification.bind(sw.registration);
+    sw.registration.showNotification = async (title, options) => {
+      await show(title, options);
+      sw.tlShown = (sw.tlShown ?? 0) + 1;
+    };
+  });
+}
+
+/** How many notifications the worker has finished showing; -1 when it lost the count (restarted). */
+function shows(worker: Worker): Promise<number> {
+  return worker.evaluate(() => (self as unknown as { tlShown?: number }).tlShown ?? -1);
+}
+
 /** Opens the app in a phone that allows notifications and waits for its worker to control it. */
 async function installedPhone(
   context: BrowserContext,
@@ -35,6 +63,7 @@ async function installedPhone(
   await logIn(page, academy, who);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+  await countShows(worker);
   return worker;
 }
 
@@ -119,10 +148,11 @@ test("a pushed call shows its notification with Answer and Decline, and the app 
   academy,
   browser,
 }) => {
-  await installedPhone(context, page, academy, "yusuf");
+  const worker = await installedPhone(context, page, academy, "yusuf");
   const { teacher, call } = await teacherCalls(academy, browser);
   try {
     await deliverPush(page, academy, ringMessage(academy, call));
+    await expect.poll(() => shows(worker)).toBe(1);
     await expect
       .poll(() => shownNotifications(page))
       .toEqual([{ title: "Ustadha Amina Khan is calling", actions: ["Answer", "Decline"] }]);
@@ -151,6 +181,7 @@ test("Decline on a pushed call's notification declines it at the server", async 
   const { teacher, call } = await teacherCalls(academy, browser);
   try {
     await deliverPush(page, academy, ringMessage(academy, call));
+    await expect.poll(() => shows(worker)).toBe(1);
     await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
     // A tap on Decline, as the notification would send it (headless Chromium shows no
     // notification to tap).
