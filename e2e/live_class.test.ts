@@ -106,6 +106,24 @@ test("teacher and student see and hear each other; mute, camera off and leave re
     await expect(room.view.getByText(`${student.name}'s camera is off`)).toBeHidden();
     await expectGrowing(async () => (await inbound(page)).frames);
 
+    // The student's phone in its dark scheme: the question on leaving passes axe there too,
+    // and Stay keeps the class.
+    await phone.page.emulateMedia({ colorScheme: "dark" });
+    await theirRoom.leave.click();
+    await expect(theirRoom.confirm).toBeVisible();
+    const dark = await new AxeBuilder({ page: phone.page }).include(".room-confirm").analyze();
+    expect(
+      dark.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`),
+    ).toEqual([]);
+    expect(
+      await theirRoom.confirm
+        .locator(".room-confirm-box")
+        .evaluate((n) => getComputedStyle(n).backgroundColor),
+    ).toBe("rgb(30, 41, 59)");
+    await theirRoom.confirm.getByRole("button", { name: "Stay" }).click();
+    await expect(theirRoom.confirm).toBeHidden();
+    await expect(theirRoom.status).toHaveText("Class in progress");
+
     // The teacher leaves: the class ends for both, and the teacher's home offers its report.
     await room.leaveClass();
     await expect(room.view).toBeHidden();
