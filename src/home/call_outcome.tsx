@@ -5,6 +5,8 @@ import type { ReactNode } from "react";
 import { mdiClipboardTextOutline } from "@mdi/js";
 import type { DueRecord } from "../data/decode_pairs.ts";
 import type { CallOutcome } from "../data/decode_outcome.ts";
+import { coversDue } from "../data/outbox.ts";
+import type { JsonMap } from "../ui/values.ts";
 import { Button, Icon, Note } from "../ui/components.tsx";
 import { paint } from "../ui/palette.ts";
 import "./call_outcome.css";
@@ -46,6 +48,20 @@ export function afterDue(
 ): CallOutcome | null {
   if (outcome === null || outcome.kind !== "ended" || outcome.callId === null) return outcome;
   return due.some((d) => d.callId === outcome.callId) ? outcome : null;
+}
+
+/**
+ * The outcome to show with the phone's queue: a class whose report already waits there (written
+ * from its due row, say) has no report left to write.
+ */
+export function unlessQueued(
+  outcome: CallOutcome | null,
+  due: readonly DueRecord[],
+  queue: readonly JsonMap[],
+): CallOutcome | null {
+  if (outcome === null || outcome.kind !== "ended") return outcome;
+  const row = dueOfOutcome(outcome, due);
+  return queue.some((item) => coversDue(item, row)) ? null : outcome;
 }
 
 export interface CallOutcomeCardProps {

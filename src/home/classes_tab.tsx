@@ -16,7 +16,7 @@ import { paint } from "../ui/palette.ts";
 import { _InClassCard, _IncomingCard, _PairCard } from "./cards.tsx";
 import { PairPlaceholders } from "./placeholders.tsx";
 import { SetupCard } from "./setup_card.tsx";
-import { CallOutcomeCard, dueOfOutcome } from "./call_outcome.tsx";
+import { CallOutcomeCard, dueOfOutcome, unlessQueued } from "./call_outcome.tsx";
 import { DueList } from "../report/due_list.tsx";
 import type { HomeState } from "./home_state.ts";
 import { _OutboxCard } from "../report/outbox_card.tsx";
@@ -36,7 +36,7 @@ export function _classes(me: Me, home: HomeState): ReactNode {
   const room = home.room;
   const incoming = home._incoming;
   const saved = teacher ? Outbox.items.map(decodeQueued) : [];
-  const outcome = home.outcome;
+  const outcome = unlessQueued(home.outcome, home.due, Outbox.items);
   const openDue = (item: DueRecord) => home._open(<ReportFormScreen {...dueFormArgs(item)} />);
 
   const title = (

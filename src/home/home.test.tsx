@@ -811,6 +811,24 @@ describe("what became of a call", () => {
     expect(screen.queryByRole("region", { name: "Class ended" })).toBeNull();
   });
 
+  it("puts the card away while the class's report waits on the phone", async () => {
+    const { state, route } = academy();
+    const p = await phone({ route });
+    showHome(teacher);
+    await loaded();
+    p.emitRoom({ active: true, live: true, title: "Class with Student 1" });
+    state.due = [dueItem(1)];
+    p.emitRoom(closing("ended"));
+    expect(await screen.findByRole("region", { name: "Class ended" })).toBeVisible();
+    await until(() => expect(p.count("/class/lms/due")).toBe(2));
+
+    // Written from its due row instead, and kept on the phone: the server still lists it as due.
+    await act(() => Outbox.add({ pair_id: 1, date: "2026-01-05", call_id: 501 }));
+    await until(() => expect(screen.queryByRole("region", { name: "Class ended" })).toBeNull());
+    expect(screen.getByText("Saved on this phone, not sent yet (1)")).toBeInTheDocument();
+    expect(screen.queryByText("Reports due (1)")).toBeNull();
+  });
+
   it("puts the card away once a due list comes without the class", async () => {
     const { state, route } = academy();
     // The due list after the class is held back until the test lets it through.
