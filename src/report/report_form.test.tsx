@@ -546,9 +546,12 @@ describe("saving", () => {
     expect(
       await screen.findByRole("heading", { level: 1, name: "Progress: Yusuf Ali" }),
     ).toBeInTheDocument();
-    expect(requests.find((r) => r.path === "/class/progress")?.query).toMatchObject({
-      student_id: "7",
-    });
+    // The title is drawn at once; the progress request goes out just after it.
+    await waitFor(() =>
+      expect(requests.find((r) => r.path === "/class/progress")?.query).toMatchObject({
+        student_id: "7",
+      }),
+    );
     act(() => rootNav.current?.pop());
     expect(screen.getByText("My classes")).toBeVisible();
   });
