@@ -168,3 +168,68 @@ test("a student's printed card has no editor and no academy-only remark either",
     expect(all, `"${gone}" on paper`).not.toContain(gone);
   }
 });
+
+test("Share hands on the card as a page of its own that reads like the printed card", async ({
+  page,
+  browser,
+  academy,
+}) => {
+  // Chromium on Linux has no share sheet: this one keeps what it is handed.
+  await page.addInitScript(() => {
+    const held = window as unknown as { sharedFiles: { name: string; text: string }[] };
+    held.sharedFiles = [];
+    Object.assign(navigator, {
+      canShare: (data: ShareData) => (data.files ?? []).every((f) => f.type === "text/html"),
+      share: async (data: ShareData) => {
+        for (const f of data.files ?? [])
+          held.sharedFiles.push({ name: f.name, text: await f.text() });
+      },
+    });
+  });
+  const month = shapeMonth(academy, "Ibrahim Malik", 3);
+  const card = await openCard(page, academy, month);
+  await card.remark.fill(REMARK);
+  await page.getByRole("button", { name: "Share" }).click();
+  const sharedFiles = () =>
+    page.evaluate(
+      () => (window as unknown as { sharedFiles: { name: string; text: string }[] }).sharedFiles,
+    );
+  await expect.poll(async () => (await sharedFiles()).length).toBe(1);
+  const [shared] = await sharedFiles();
+  expect(shared.name).toBe(`Report card Ibrahim Malik ${monthName(month)}.html`);
+
+  // Opened on a parent's phone, even one set to dark: the card on light paper, nothing else.
+  const parent = await browser.newContext({
+    colorScheme: "dark",
+    viewport: { width: 390, height: 844 },
+  });
+  try {
+    const opened = await parent.newPage();
+    await opened.setContent(shared.text);
+    const text = await opened.locator("body").innerText();
+    expect(text).toContain("Ibrahim Malik");
+    expect(text).toContain("Every class (3)");
+    expect(text).toContain(REMARK);
+    for (const gone of [
+      "Print",
+      "Share",
+      "Save remark",
+      "Your remark as the teacher",
+      "Academy only",
+      PRIVATE,
+    ]) {
+      expect(text, `"${gone}" in the shared card`).not.toContain(gone);
+    }
+    await expect(opened.getByRole("button")).toHaveCount(0);
+    if (process.env.TL_SHOT) await opened.screenshot({ path: process.env.TL_SHOT, fullPage: true });
+    // Drawn with the app's styles: the header's dark green, sections on white.
+    const colours = await opened.evaluate(() => ({
+      header: getComputedStyle(document.querySelector(".month-card-header")!).backgroundColor,
+      section: getComputedStyle(document.querySelector(".ui-section")!).backgroundColor,
+    }));
+    expect(colours.header).not.toBe("rgba(0, 0, 0, 0)");
+    expect(colours.section).toBe("rgb(255, 255, 255)");
+  } finally {
+    await parent.close();
+  }
+});

@@ -1,6 +1,6 @@
 // One student's report card for one month, laid out to print, with the teacher's own remark.
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { mdiPrinter, mdiTrendingUp } from "@mdi/js";
+import { mdiPrinter, mdiShareVariant, mdiTrendingUp } from "@mdi/js";
 import { Capacitor } from "@capacitor/core";
 import logoMark from "../../assets/logo-mark.png";
 import { Api, ApiError } from "../data/api.ts";
@@ -13,6 +13,7 @@ import type { CourseGain, MonthCard, Remark } from "../data/decode_progress.ts";
 import { AttendanceBox, MarksBox, ReportRow } from "./progress_parts.tsx";
 import { useCachedLoad } from "./use_cached.ts";
 import { OFFLINE_WARNING } from "./offline.ts";
+import { canShareFiles, cardFileName, shareCard } from "./share_card.ts";
 import "./month_card.css";
 
 export interface MonthCardScreenProps {
@@ -125,12 +126,21 @@ function RemarkEditor({ text, noteState, onType, onSave }: EditorProps): ReactNo
   );
 }
 
+/** Where the card is handed on: the Share button's tap, and what went wrong with the last one. */
+export interface SharingProps {
+  onShare(): void;
+  error: string;
+}
+
+export const SHARE_FAILED = "The report card could not be shared. Try again, or print it.";
+
 /** The parts of the card for a month answer. */
 export function _card(
   data: MonthCard,
   me: Me,
   editor: EditorProps | null,
   mine: Remark | null,
+  sharing: SharingProps | null = null,
 ): ReactNode[] {
   const { academy, teachers, classes, courses } = data;
   const donePct = data.homeworkDonePct;
@@ -150,12 +160,25 @@ export function _card(
       </div>
     </div>,
   ];
-  if (canPrint()) {
+  const printable = canPrint();
+  if (printable || sharing !== null) {
     parts.push(
       <div key="print" className="month-card-actions no-print">
-        <Button kind="outlined" icon={mdiPrinter} onClick={() => window.print()}>
-          Print
-        </Button>
+        {printable && (
+          <Button kind="outlined" icon={mdiPrinter} onClick={() => window.print()}>
+            Print
+          </Button>
+        )}
+        {sharing !== null && (
+          <Button kind="outlined" icon={mdiShareVariant} onClick={sharing.onShare}>
+            Share
+          </Button>
+        )}
+        {sharing !== null && sharing.error !== "" && (
+          <span className="month-card-share-error" role="alert">
+            {sharing.error}
+          </span>
+        )}
       </div>,
     );
   }
@@ -313,6 +336,20 @@ export function MonthCardScreen({ me, studentId, month }: MonthCardScreenProps):
     void _load();
   };
 
+  const cardRef = useRef<HTMLDivElement | null>(null);
+  const [shareError, setShareError] = useState("");
+  const _share = async (): Promise<void> => {
+    const card = cardRef.current;
+    if (card === null || data === null) return;
+    setShareError("");
+    const title = `Report card: ${data.student.name} · ${data.monthName}`;
+    const result = await shareCard(card, title, cardFileName(data.student.name, data.monthName));
+    if (result === "failed" && shown.current) setShareError(SHARE_FAILED);
+  };
+  const sharing: SharingProps | null = canShareFiles()
+    ? { onShare: () => void _share(), error: shareError }
+    : null;
+
   const mine = data === null ? null : _mine(data, me);
   const editor: EditorProps | null = _teacher
     ? {
@@ -326,19 +363,19 @@ export function MonthCardScreen({ me, studentId, month }: MonthCardScreenProps):
 
   return (
     <Screen title="Report card" onRefresh={_load}>
-      <div className="month-card">
+      <div className="month-card" ref={cardRef}>
         {offline && data !== null && (
-          <div className="month-card-note">
+          <div className="month-card-note no-print">
             <Note kind="warn" text={OFFLINE_WARNING} />
           </div>
         )}
         {error !== "" && (
-          <div className="month-card-note">
+          <div className="month-card-note no-print">
             <Note kind="error" text={error} />
           </div>
         )}
         {data === null && error === "" && <Spinner margin={24} />}
-        {data !== null && _card(data, me, editor, mine)}
+        {data !== null && _card(data, me, editor, mine, sharing)}
       </div>
     </Screen>
   );

@@ -232,7 +232,7 @@ export function ReportRow({
       )}
       {note !== "" && <div className="progress-report-note">“{note}”</div>}
       {showPrivate && privateNote !== "" && (
-        <div className="progress-report-private">Academy only: {privateNote}</div>
+        <div className="progress-report-private no-print">Academy only: {privateNote}</div>
       )}
       {onEdit !== null && (
         <Button kind="text" className="progress-report-edit" onClick={onEdit}>
