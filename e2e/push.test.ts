@@ -142,17 +142,33 @@ async function teacherCalls(academy: Academy, browser: Parameters<typeof newPhon
   return { teacher, call: ringingCall(academy) };
 }
 
+/** The teacher calls the student's installed phone, and the push of the ring is shown there. */
+async function pushedCall(
+  context: BrowserContext,
+  page: Page,
+  academy: Academy,
+  browser: Parameters<typeof newPhone>[0],
+) {
+  const worker = await installedPhone(context, page, academy, "yusuf");
+  const { teacher, call } = await teacherCalls(academy, browser);
+  try {
+    await deliverPush(page, academy, ringMessage(academy, call));
+    await expect.poll(() => shows(worker)).toBe(1);
+  } catch (e) {
+    await teacher.context.close();
+    throw e;
+  }
+  return { worker, teacher, call };
+}
+
 test("a pushed call shows its notification with Answer and Decline, and the app opens on it", async ({
   page,
   context,
   academy,
   browser,
 }) => {
-  const worker = await installedPhone(context, page, academy, "yusuf");
-  const { teacher, call } = await teacherCalls(academy, browser);
+  const { teacher, call } = await pushedCall(context, page, academy, browser);
   try {
-    await deliverPush(page, academy, ringMessage(academy, call));
-    await expect.poll(() => shows(worker)).toBe(1);
     await expect
       .poll(() => shownNotifications(page))
       .toEqual([{ title: "Ustadha Amina Khan is calling", actions: ["Answer", "Decline"] }]);
@@ -177,11 +193,8 @@ test("Decline on a pushed call's notification declines it at the server", async 
   academy,
   browser,
 }) => {
-  const worker = await installedPhone(context, page, academy, "yusuf");
-  const { teacher, call } = await teacherCalls(academy, browser);
+  const { worker, teacher, call } = await pushedCall(context, page, academy, browser);
   try {
-    await deliverPush(page, academy, ringMessage(academy, call));
-    await expect.poll(() => shows(worker)).toBe(1);
     await expect.poll(async () => (await shownNotifications(page)).length).toBe(1);
     // A tap on Decline, as the notification would send it (headless Chromium shows no
     // notification to tap).

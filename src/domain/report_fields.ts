@@ -39,12 +39,8 @@ export function courseForSubject(subject: string): string {
   return COURSE_WORDS.find(([word]) => s.includes(word))?.[1] ?? "";
 }
 
-/** The 19 text fields of a report, in body order. */
-export const reportFields = [
-  "date",
-  "minutes",
-  "attendance",
-  "course",
+/** The lesson's fields: where it started and reached, and what was learnt in words. */
+export const lessonFields = [
   "takhti",
   "qaida_page",
   "from_surah",
@@ -56,6 +52,15 @@ export const reportFields = [
   "sabqi",
   "manzil",
   "topic",
+] as const;
+
+/** The 19 text fields of a report, in body order. */
+export const reportFields = [
+  "date",
+  "minutes",
+  "attendance",
+  "course",
+  ...lessonFields,
   "homework_done",
   "homework",
   "note",

@@ -346,7 +346,9 @@ export function MonthCardScreen({ me, studentId, month }: MonthCardScreenProps):
     const result = await shareCard(card, title, cardFileName(data.student.name, data.monthName));
     if (result === "failed" && shown.current) setShareError(SHARE_FAILED);
   };
-  const sharing: SharingProps | null = canShareFiles()
+  // What the browser can share stays as it is for the screen's life.
+  const [sharable] = useState(canShareFiles);
+  const sharing: SharingProps | null = sharable
     ? { onShare: () => void _share(), error: shareError }
     : null;
 

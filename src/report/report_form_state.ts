@@ -9,7 +9,12 @@ import type { DueRecord } from "../data/decode_pairs.ts";
 import { asMap, duration, fmtDay, str, type JsonMap } from "../ui/values.ts";
 import { parseIntText } from "../domain/numbers.ts";
 import { isCalendarDate, pkToday } from "../domain/academy_time.ts";
-import { courseForSubject, markFields, reportFields } from "../domain/report_fields.ts";
+import {
+  courseForSubject,
+  lessonFields,
+  markFields,
+  reportFields,
+} from "../domain/report_fields.ts";
 import { REPORT_DAYS_BACK } from "../domain/report_rules.ts";
 
 /** The arguments a report form is opened with. */
@@ -207,21 +212,6 @@ export function _fill(args: ReportFormArgs, answer: Draft): Filled {
   };
 }
 
-/** The lesson's fields: where it started and reached, and what was learnt in words. */
-const LESSON_FIELDS = [
-  "takhti",
-  "qaida_page",
-  "from_surah",
-  "from_ayah",
-  "to_surah",
-  "to_ayah",
-  "hifz_paras",
-  "sabaq",
-  "sabqi",
-  "manzil",
-  "topic",
-] as const;
-
 /**
  * A report of a class the student came to that records nothing of it: the lesson did not move
  * on (it reaches where it started, and no lesson field differs from what the form was filled
@@ -233,7 +223,7 @@ export function recordsNothing(values: Values, marks: Marks, filled: Values): bo
   const v = (key: string) => (values[key] ?? "").trim();
   const reached =
     v("to_surah") !== "" && (v("to_surah") !== v("from_surah") || v("to_ayah") !== v("from_ayah"));
-  const changed = LESSON_FIELDS.some((key) => v(key) !== (filled[key] ?? "").trim());
+  const changed = lessonFields.some((key) => v(key) !== (filled[key] ?? "").trim());
   const marked = Object.values(marks).some((m) => m !== null && m !== undefined);
   const homework = v("homework") !== "" || v("homework_done") !== "";
   return !reached && !changed && !marked && !homework;
