@@ -3,6 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { ServerContext } from "./context.ts";
 import { stamp } from "./schema.ts";
+import { recheckSockets } from "./login_sockets.ts";
 
 /** A refusal: answered as {"success": false, "message": message} with `status`. */
 export class HttpError extends Error {
@@ -94,6 +95,7 @@ export function endSession(ctx: ServerContext, sessionId: number, state: string)
   ctx.db
     .prepare("UPDATE sessions SET state = ?, ended_at = ? WHERE id = ? AND state = 'active'")
     .run(state, stamp(ctx.now()), sessionId);
+  recheckSockets(ctx, { sessionId });
 }
 
 /** Ends as expired the user's sessions that nobody used for SESSION_IDLE_MS. */
@@ -105,6 +107,7 @@ export function expireIdleSessions(ctx: ServerContext, userId: number): void {
        WHERE user_id = ? AND state = 'active' AND last_seen_at <= ?`,
     )
     .run(stamp(ctx.now()), userId, cutoff);
+  recheckSockets(ctx, { userId });
 }
 
 /**

@@ -26,6 +26,8 @@ describe("the ICE settings", () => {
         relayOnly: true,
       },
     ],
+    ["the shortest login", { ICE_TURN_TTL: "300" }, { ...NO_ICE, turnTtlS: 300 }],
+    ["the longest login", { ICE_TURN_TTL: "43200" }, { ...NO_ICE, turnTtlS: 43200 }],
   ])("reads %s from the environment", (_name, env, want) => {
     expect(iceSettingsFromEnv(env)).toEqual(want);
   });
@@ -40,9 +42,17 @@ describe("the ICE settings", () => {
     ],
     ["a login time that is no number", { ICE_TURN_TTL: "1h" }, /ICE_TURN_TTL/],
     ["a login time of seconds only", { ICE_TURN_TTL: "5" }, /ICE_TURN_TTL/],
+    ["a login shorter than five minutes", { ICE_TURN_TTL: "299" }, /from 300 to 43200/],
+    ["a login longer than half a day", { ICE_TURN_TTL: "43201" }, /from 300 to 43200/],
     ["relay only without TURN", { ICE_RELAY_ONLY: "1" }, /needs a TURN server/],
   ])("refuses %s", (_name, env, message) => {
     expect(() => iceSettingsFromEnv(env)).toThrow(message);
+  });
+
+  it("gives TURN logins that last about as long as a class by default", () => {
+    expect(
+      iceSettingsFromEnv({ ICE_TURN_URLS: "turn:t.test", ICE_TURN_SECRET: "x" }).turnTtlS,
+    ).toBe(2 * 60 * 60);
   });
 
   it("makes the TURN login of the shared-secret scheme", () => {

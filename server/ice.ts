@@ -30,12 +30,17 @@ export interface IceConfig {
   policy: "all" | "relay";
 }
 
+/** A TURN login lasts about as long as a class, and is renewed with every welcome. */
+export const TURN_TTL_S = 2 * 60 * 60;
+/** The range of ICE_TURN_TTL: from five minutes to half a day. */
+export const TURN_TTL_RANGE_S = { min: 5 * 60, max: 12 * 60 * 60 } as const;
+
 /** No ICE servers at all: host candidates only (loopback and a local network). */
 export const NO_ICE: IceSettings = {
   stun: [],
   turn: [],
   turnSecret: null,
-  turnTtlS: 24 * 60 * 60,
+  turnTtlS: TURN_TTL_S,
   relayOnly: false,
 };
 
@@ -66,8 +71,9 @@ export function iceSettingsFromEnv(env: Readonly<Record<string, string | undefin
   }
   const ttlText = env.ICE_TURN_TTL ?? "";
   const ttl = ttlText === "" ? NO_ICE.turnTtlS : Number(ttlText);
-  if (!Number.isInteger(ttl) || ttl < 60 || ttl > 7 * 24 * 60 * 60) {
-    throw new Error(`ICE_TURN_TTL must be whole seconds from 60 to 604800, not ${ttlText}`);
+  const { min, max } = TURN_TTL_RANGE_S;
+  if (!Number.isInteger(ttl) || ttl < min || ttl > max) {
+    throw new Error(`ICE_TURN_TTL must be whole seconds from ${min} to ${max}, not ${ttlText}`);
   }
   const relayOnly = env.ICE_RELAY_ONLY === "1";
   if (relayOnly && turn.length === 0) {

@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     push: { keys: loadPushKeys(settings.dataDir) },
     ice: settings.ice,
+    signalLimits: { graceMs: settings.signalGraceMs },
   });
 
   let closing = false;

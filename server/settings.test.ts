@@ -25,6 +25,7 @@ describe("readSettings", () => {
       connections: DEFAULT_CONNECTIONS,
       limits: DEFAULT_LIMITS,
       ice: NO_ICE,
+      signalGraceMs: 60_000,
     });
   });
 
@@ -34,6 +35,7 @@ describe("readSettings", () => {
     ["DATA_DIR, relative", { DATA_DIR: "var/db" }, (s) => s.dataDir, "/srv/academy/var/db"],
     ["DIST_DIR, absolute", { DIST_DIR: "/opt/app" }, (s) => s.distDir, path.resolve("/opt/app")],
     ["LOG", { LOG: "1" }, (s) => s.log, true],
+    ["SIGNAL_GRACE_MS", { SIGNAL_GRACE_MS: "90000" }, (s) => s.signalGraceMs, 90_000],
     ["TRUST_PROXY", { TRUST_PROXY: "loopback" }, (s) => s.trustProxy, "loopback"],
     [
       "TRUST_PROXY, addresses",

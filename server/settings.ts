@@ -75,7 +75,12 @@ export interface Settings {
   limits: Limits;
   /** The STUN and TURN servers handed to class rooms (ice.ts). */
   ice: IceSettings;
+  /** How long a side of a class whose signalling socket dropped keeps its seat. */
+  signalGraceMs: number;
 }
+
+/** A side whose signalling socket dropped keeps its seat this long (SIGNAL_GRACE_MS). */
+export const DEFAULT_SIGNAL_GRACE_MS = 60_000;
 
 const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost"]);
 
@@ -144,5 +149,6 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
       callsPerUser: whole(env, "CALL_ACTIONS_PER_USER", l.callsPerUser, 1, most),
     },
     ice: iceSettingsFromEnv(env),
+    signalGraceMs: whole(env, "SIGNAL_GRACE_MS", DEFAULT_SIGNAL_GRACE_MS, 5_000, HOUR),
   };
 }

@@ -4,6 +4,7 @@ import type { ServerContext } from "../context.ts";
 import { HttpError, emptyOrNoBody, expireIdleSessions, requireUser, stampMs } from "../http.ts";
 import { pathId } from "../access.ts";
 import { stamp } from "../schema.ts";
+import { recheckSockets } from "../login_sockets.ts";
 
 /** A device seen this recently counts as online. */
 export const ONLINE_MS = 2 * 60 * 1000;
@@ -75,6 +76,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         "UPDATE sessions SET state = 'removed', ended_at = ? WHERE id = ? AND state = 'active'",
       )
       .run(stamp(ctx.now()), row.id);
+    recheckSockets(ctx, { sessionId: row.id });
     return { success: true };
   });
 
@@ -86,6 +88,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
          WHERE user_id = ? AND state = 'active' AND id <> ?`,
       )
       .run(stamp(ctx.now()), user.id, user.sessionId);
+    recheckSockets(ctx, { userId: user.id });
     return { success: true, ended: ended.changes };
   });
 }

@@ -1,14 +1,17 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { WebSocket } from "ws";
+import type { AddressInfo } from "node:net";
+import { WebSocket } from "ws";
 import { Academy, type Person } from "../test_fixture.ts";
-import { CLOSE, parseClientMessage, type ClientMessage } from "./signal.ts";
+import { CLOSE, type SignalLimits } from "./signal.ts";
 import { turnLogin, type IceSettings } from "../ice.ts";
 
 /** A socket of the test with its messages in order and its close. */
 interface Client {
   ws: WebSocket;
   next(): Promise<Record<string, unknown>>;
+  /** The messages that came and were not taken yet. */
+  waiting(): Record<string, unknown>[];
   closed: Promise<{ code: number; reason: string }>;
   send(message: unknown): void;
 }
@@ -21,6 +24,7 @@ let stranger: Person;
 let pairId: number;
 let t: string;
 let s: string;
+let base = "";
 const clients: Client[] = [];
 
 const TURN: IceSettings = {
@@ -31,11 +35,12 @@ const TURN: IceSettings = {
   relayOnly: true,
 };
 
-function academy(opts: { ice?: IceSettings } = {}): void {
+function academy(opts: { ice?: IceSettings; limits?: Partial<SignalLimits> } = {}): void {
   logLines = [];
+  base = "";
   a = new Academy({
     logger: { level: "warn", stream: { write: (line) => logLines.push(line) } },
-    signalLimits: { authMs: 200, burst: 8, windowMs: 60_000, checkMs: 50 },
+    signalLimits: { authMs: 200, burst: 8, windowMs: 60_000, checkMs: 50, ...opts.limits },
     ice: opts.ice,
   });
   teacher = a.person("teacher", { name: "Ustadha Amina Khan" });
@@ -46,33 +51,43 @@ function academy(opts: { ice?: IceSettings } = {}): void {
   s = a.login(student).token;
 }
 
+/** Starts the academy again with other settings. */
+async function again(opts: Parameters<typeof academy>[0]): Promise<void> {
+  await a.close();
+  academy(opts);
+}
+
 beforeEach(() => academy());
 afterEach(async () => {
   for (const c of clients.splice(0)) c.ws.terminate();
   await a.close();
 });
 
-async function connect(id: number | string = pairId): Promise<Client> {
-  await a.app.ready();
+/** Opens a real socket to the room's signalling (on loopback), answering pings or not. */
+async function connect(
+  id: number | string = pairId,
+  opts: { autoPong?: boolean } = {},
+): Promise<Client> {
+  if (base === "") {
+    await a.app.listen({ host: "127.0.0.1", port: 0 });
+    base = `ws://127.0.0.1:${(a.app.server.address() as AddressInfo).port}/api`;
+  }
   const queue: Record<string, unknown>[] = [];
   const waiting: ((m: Record<string, unknown>) => void)[] = [];
   let closeWith!: (c: { code: number; reason: string }) => void;
   const closed = new Promise<{ code: number; reason: string }>((r) => (closeWith = r));
-  const ws = await a.app.injectWS(
-    `/api/class/rooms/${id}/signal`,
-    {},
-    {
-      onInit: (socket) => {
-        socket.on("message", (data) => {
-          const m = JSON.parse(String(data)) as Record<string, unknown>;
-          const w = waiting.shift();
-          if (w) w(m);
-          else queue.push(m);
-        });
-        socket.on("close", (code, reason) => closeWith({ code, reason: reason.toString() }));
-      },
-    },
-  );
+  const ws = new WebSocket(`${base}/class/rooms/${id}/signal`, { autoPong: opts.autoPong ?? true });
+  ws.on("message", (data) => {
+    const m = JSON.parse(String(data)) as Record<string, unknown>;
+    const w = waiting.shift();
+    if (w) w(m);
+    else queue.push(m);
+  });
+  ws.on("close", (code, reason) => closeWith({ code, reason: reason.toString() }));
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
   const client: Client = {
     ws,
     next: () =>
@@ -81,6 +96,7 @@ async function connect(id: number | string = pairId): Promise<Client> {
         if (m) r(m);
         else waiting.push(r);
       }),
+    waiting: () => [...queue],
     closed,
     send: (message) => ws.send(typeof message === "string" ? message : JSON.stringify(message)),
   };
@@ -91,26 +107,68 @@ async function connect(id: number | string = pairId): Promise<Client> {
 const join = (token: string) => a.call("POST", `/class/rooms/${pairId}/join`, { token });
 const leave = (token: string) => a.call("POST", `/class/rooms/${pairId}/leave`, { token });
 
-/** Joins the room over HTTP, opens the signalling and logs in; resolves with the welcome. */
-async function enter(token: string): Promise<{ c: Client; welcome: Record<string, unknown> }> {
-  await join(token);
-  const c = await connect();
-  c.send({ type: "auth", token });
+/** Opens the signalling and logs in (version 2 unless told); resolves with the welcome. */
+async function open(
+  token: string,
+  opts: { version?: number; autoPong?: boolean } = {},
+): Promise<{ c: Client; welcome: Record<string, unknown> }> {
+  const c = await connect(pairId, opts);
+  const version = opts.version ?? 2;
+  c.send(version === 1 ? { type: "auth", token } : { type: "auth", token, version });
   return { c, welcome: await c.next() };
 }
+
+/** Joins the room over HTTP, then opens the signalling. */
+async function enter(
+  token: string,
+  opts: { version?: number; autoPong?: boolean } = {},
+): Promise<{ c: Client; welcome: Record<string, unknown> }> {
+  await join(token);
+  return open(token, opts);
+}
+
+/** Resolves with `p`, or fails once `ms` have passed. */
+function within<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`nothing within ${ms} ms`)), ms);
+    void p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e as Error);
+      },
+    );
+  });
+}
+
+const HERE = { type: "peer", present: true, connected: true };
+const AWAY = { type: "peer", present: true, connected: false };
+const GONE = { type: "peer", present: false };
 
 describe("the class signalling", () => {
   it("welcomes each side, tells who is there and relays offer, answer and candidates", async () => {
     const teacherSide = await enter(t);
     expect(teacherSide.welcome).toEqual({
       type: "welcome",
+      version: 2,
       polite: false,
       peer: false,
+      peer_connected: false,
       ice: { servers: [], policy: "all" },
+      heartbeat_ms: 3000,
+      grace_ms: 60000,
     });
     const studentSide = await enter(s);
-    expect(studentSide.welcome).toMatchObject({ type: "welcome", polite: true, peer: true });
-    expect(await teacherSide.c.next()).toEqual({ type: "peer", present: true });
+    expect(studentSide.welcome).toMatchObject({
+      type: "welcome",
+      polite: true,
+      peer: true,
+      peer_connected: true,
+    });
+    expect(await teacherSide.c.next()).toEqual(HERE);
 
     const offer = { type: "offer", sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n" };
     teacherSide.c.send(offer);
@@ -130,25 +188,78 @@ describe("the class signalling", () => {
     expect(await teacherSide.c.next()).toEqual({ type: "answer", sdp: "v=0\r\n" });
     expect(await teacherSide.c.next()).toEqual(candidate);
     expect(await teacherSide.c.next()).toEqual({ type: "candidate", candidate: null });
-
-    studentSide.c.ws.terminate();
-    expect(await teacherSide.c.next()).toEqual({ type: "peer", present: false });
   });
 
-  it("hands out the STUN and TURN servers with a login that lasts the settings' time", async () => {
-    await a.close();
-    academy({ ice: TURN });
-    const { welcome } = await enter(t);
+  it("passes over what it does not know and relays only the checked fields", async () => {
+    const teacherSide = await enter(t);
+    await join(s);
+    // A login with a key of a newer client.
+    const studentSide = await connect();
+    studentSide.send({ type: "auth", token: s, version: 2, device: "Pixel 7" });
+    expect(await studentSide.next()).toMatchObject({ type: "welcome", peer: true });
+    expect(await teacherSide.c.next()).toEqual(HERE);
+    studentSide.send({ type: "media", camera: false });
+    studentSide.send({
+      type: "candidate",
+      extra: 1,
+      candidate: {
+        candidate: "candidate:1 1 udp 2122260223 192.168.1.5 50000 typ host",
+        sdpMid: "0",
+        sdpMLineIndex: 0,
+        serverUrl: "stun:stun.l.test:19302",
+        adapterType: "wifi",
+      },
+    });
+    studentSide.send({ type: "ping" });
+    expect(await studentSide.next()).toEqual({ type: "pong" });
+    expect(await teacherSide.c.next()).toEqual({
+      type: "candidate",
+      candidate: {
+        candidate: "candidate:1 1 udp 2122260223 192.168.1.5 50000 typ host",
+        sdpMid: "0",
+        sdpMLineIndex: 0,
+        usernameFragment: null,
+      },
+    });
+    // The heartbeat and the unknown kind went to nobody.
+    expect(teacherSide.c.waiting()).toEqual([]);
+    expect(studentSide.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it("hands out the STUN and TURN servers with a login renewed on every welcome", async () => {
+    await again({ ice: TURN });
+    const first = await enter(t);
     // 2026-03-10 12:00:00 UTC + one hour.
     const login = turnLogin("north-wind", teacher.id, a.now(), 3600);
     expect(login.username).toBe(`1773147600:${teacher.id}`);
-    expect(welcome.ice).toEqual({
+    expect(first.welcome.ice).toEqual({
       servers: [
         { urls: ["stun:stun.academy.test:3478"] },
         { urls: ["turn:turn.academy.test:3478?transport=udp"], ...login },
       ],
       policy: "relay",
     });
+    // The student answers; the teacher's socket comes back 40 minutes into the class, and its
+    // login lasts from then.
+    await join(s);
+    a.pass(40 * 60_000);
+    first.c.ws.terminate();
+    const second = await open(t);
+    expect(second.welcome.ice).toMatchObject({
+      servers: [{}, { username: `${1773147600 + 40 * 60}:${teacher.id}` }],
+    });
+  });
+
+  it("gives no TURN login to a caller who joined her own ring and left", async () => {
+    await again({ ice: TURN });
+    const ring = await enter(s);
+    expect(ring.welcome).toMatchObject({ type: "welcome", peer: false });
+    await leave(s);
+    expect(await ring.c.closed).toEqual(CLOSE.notOpen);
+    const after = await connect();
+    after.send({ type: "auth", token: s, version: 2 });
+    expect(await after.closed).toEqual(CLOSE.notOpen);
+    expect(after.waiting()).toEqual([]);
   });
 
   it("gives the socket to the newer one when a side opens it twice, and the other hears of it", async () => {
@@ -159,7 +270,7 @@ describe("the class signalling", () => {
     second.send({ type: "auth", token: t });
     expect(await second.next()).toMatchObject({ type: "welcome", peer: true });
     expect(await first.c.closed).toEqual(CLOSE.replaced);
-    expect(await studentSide.c.next()).toEqual({ type: "peer", present: true });
+    expect(await studentSide.c.next()).toEqual(HERE);
     // The replaced socket's close does not tell the student that the teacher left.
     second.send({ type: "offer", sdp: "v=0\r\n" });
     expect(await studentSide.c.next()).toEqual({ type: "offer", sdp: "v=0\r\n" });
@@ -168,9 +279,12 @@ describe("the class signalling", () => {
   it("closes both sides once the class has ended", async () => {
     const teacherSide = await enter(t);
     const studentSide = await enter(s);
-    await leave(s);
-    expect(await teacherSide.c.closed).toEqual(CLOSE.notOpen);
+    await teacherSide.c.next(); // the student came
+    await leave(t);
+    // The student hears that the teacher has gone, then the class closes for both.
+    expect(await studentSide.c.next()).toEqual(GONE);
     expect(await studentSide.c.closed).toEqual(CLOSE.notOpen);
+    expect(await teacherSide.c.closed).toEqual(CLOSE.notOpen);
   });
 
   type Refusal = {
@@ -204,8 +318,9 @@ describe("the class signalling", () => {
     },
     { name: "a message that is no JSON", first: () => "{type: auth", want: CLOSE.badMessage },
     {
-      name: "a login with a field too many",
-      first: () => ({ type: "auth", token: t, room: 1 }),
+      name: "a login whose version is text",
+      before: async () => void (await join(t)),
+      first: () => ({ type: "auth", token: t, version: "2" }),
       want: CLOSE.badMessage,
     },
     {
@@ -251,10 +366,22 @@ describe("the class signalling", () => {
       want: CLOSE.badMessage,
     },
     {
-      name: "a message of an unknown kind",
+      name: "a message of an unknown kind before the login",
+      first: () => ({ type: "chat", text: "my number is 0300…" }),
+      want: CLOSE.badMessage,
+    },
+    {
+      name: "a message without a kind",
       before: async () => void (await join(t)),
       first: () => ({ type: "auth", token: t }),
-      then: [{ type: "chat", text: "my number is 0300…" }],
+      then: [{ sdp: "v=0" }],
+      want: CLOSE.badMessage,
+    },
+    {
+      name: "a candidate whose line is no text",
+      before: async () => void (await join(t)),
+      first: () => ({ type: "auth", token: t }),
+      then: [{ type: "candidate", candidate: { candidate: 7, sdpMid: "0" } }],
       want: CLOSE.badMessage,
     },
     {
@@ -294,47 +421,192 @@ describe("the class signalling", () => {
   });
 });
 
-describe("reading a side's message", () => {
-  const cand = {
-    candidate: "candidate:1 1 udp 1 127.0.0.1 9 typ host",
-    sdpMid: "0",
-    sdpMLineIndex: 0,
-  };
-  it.each<[string, unknown, ClientMessage | null]>([
-    ["a login", { type: "auth", token: "abc" }, { type: "auth", token: "abc" }],
-    ["an empty token", { type: "auth", token: "" }, null],
-    ["an overlong token", { type: "auth", token: "x".repeat(513) }, null],
-    ["an offer", { type: "offer", sdp: "v=0" }, { type: "offer", sdp: "v=0" }],
-    ["an answer without sdp", { type: "answer" }, null],
-    ["an sdp that is no text", { type: "offer", sdp: 5 }, null],
-    [
-      "a candidate without a user fragment",
-      { type: "candidate", candidate: cand },
-      { type: "candidate", candidate: { ...cand, usernameFragment: null } },
-    ],
-    [
-      "the end of candidates",
-      { type: "candidate", candidate: null },
-      { type: "candidate", candidate: null },
-    ],
-    ["a candidate message without one", { type: "candidate" }, null],
-    [
-      "a candidate with an odd line index",
-      { type: "candidate", candidate: { ...cand, sdpMLineIndex: -1 } },
-      null,
-    ],
-    [
-      "a candidate with a field too many",
-      { type: "candidate", candidate: { ...cand, x: 1 } },
-      null,
-    ],
-    ["a list", [{ type: "offer", sdp: "v=0" }], null],
-    ["a bye", { type: "bye" }, null],
-  ])("%s", (_name, value, want) => {
-    expect(parseClientMessage(JSON.stringify(value))).toEqual(want);
+describe("a side whose socket drops", () => {
+  it("keeps its seat; the other side hears it reconnecting, then back", async () => {
+    const teacherSide = await enter(t);
+    const studentSide = await enter(s);
+    expect(await teacherSide.c.next()).toEqual(HERE);
+    studentSide.c.ws.terminate();
+    expect(await teacherSide.c.next()).toEqual(AWAY);
+    // The student's new socket takes the seat back and learns the teacher's socket is open.
+    const back = await open(s);
+    expect(back.welcome).toMatchObject({ type: "welcome", peer: true, peer_connected: true });
+    expect(await teacherSide.c.next()).toEqual(HERE);
+    back.c.send({ type: "answer", sdp: "v=0\r\n" });
+    expect(await teacherSide.c.next()).toEqual({ type: "answer", sdp: "v=0\r\n" });
   });
 
-  it("takes no text that is not JSON", () => {
-    expect(parseClientMessage("offer v=0")).toBeNull();
+  it("is told to a side that comes while it is away: present, not connected", async () => {
+    const teacherSide = await enter(t);
+    await enter(s);
+    await teacherSide.c.next();
+    teacherSide.c.ws.terminate();
+    await teacherSide.c.closed;
+    const studentAgain = await open(s);
+    expect(studentAgain.welcome).toMatchObject({ peer: true, peer_connected: false });
+  });
+
+  it("gives its seat up when the grace period runs out", async () => {
+    await again({ limits: { graceMs: 100 } });
+    const teacherSide = await enter(t);
+    const studentSide = await enter(s);
+    await teacherSide.c.next();
+    studentSide.c.ws.terminate();
+    expect(await teacherSide.c.next()).toEqual(AWAY);
+    expect(await teacherSide.c.next()).toEqual(GONE);
+    // The call itself goes on: the student may come back into the room.
+    const back = await open(s);
+    expect(back.welcome).toMatchObject({ type: "welcome", peer: true });
+  });
+
+  it.each<{ name: string; graceMs: number; reconnect: boolean; want: Record<string, unknown> }>([
+    { name: "comes back", graceMs: 60_000, reconnect: true, want: HERE },
+    { name: "stays away", graceMs: 100, reconnect: false, want: GONE },
+  ])(
+    "is told to a version-1 side only when it is gone for good or back: $name",
+    async ({ graceMs, reconnect, want }) => {
+      await again({ limits: { graceMs } });
+      const teacherSide = await enter(t, { version: 1 });
+      const studentSide = await enter(s);
+      await teacherSide.c.next();
+      studentSide.c.ws.terminate();
+      await studentSide.c.closed;
+      if (reconnect) await open(s);
+      // No "connected: false" comes first: a version-1 side would take it for a new peer.
+      expect(await teacherSide.c.next()).toEqual(want);
+    },
+  );
+});
+
+describe("the heartbeat", () => {
+  const FAST: Partial<SignalLimits> = { pingMs: 20, deadMs: 150, graceMs: 60_000, burst: 1000 };
+
+  it("answers each ping with a pong", async () => {
+    const { c } = await enter(t);
+    for (let i = 0; i < 3; i += 1) {
+      c.send({ type: "ping" });
+      expect(await c.next()).toEqual({ type: "pong" });
+    }
+  });
+
+  it("drops a socket that sends nothing and answers no ping, and keeps its seat", async () => {
+    await again({ limits: FAST });
+    const teacherSide = await enter(t);
+    const studentSide = await enter(s, { autoPong: false });
+    await teacherSide.c.next();
+    expect(await teacherSide.c.next()).toEqual(AWAY);
+    expect((await studentSide.c.closed).code).toBe(1006);
+  });
+
+  it.each<{ name: string; autoPong: boolean; pings: boolean }>([
+    { name: "answers the server's pings", autoPong: true, pings: false },
+    { name: "sends its own pings", autoPong: false, pings: true },
+  ])("keeps a socket that $name", async ({ autoPong, pings }) => {
+    await again({ limits: FAST });
+    const teacherSide = await enter(t);
+    const studentSide = await enter(s, { autoPong });
+    await teacherSide.c.next();
+    // Waits until well past the time a silent socket is dropped (fifteen beats of 20 ms or more).
+    let beats = 0;
+    await new Promise<void>((done) => {
+      const beat = () => {
+        beats += 1;
+        if (beats === 15) done();
+      };
+      if (pings) {
+        // Each pong asks for the next ping, 20 ms on.
+        studentSide.c.ws.on("message", () => {
+          beat();
+          if (beats < 15) setTimeout(() => studentSide.c.send({ type: "ping" }), 20);
+        });
+        studentSide.c.send({ type: "ping" });
+      } else {
+        studentSide.c.ws.on("ping", beat);
+      }
+    });
+    expect(studentSide.c.ws.readyState).toBe(WebSocket.OPEN);
+    expect(teacherSide.c.waiting()).toEqual([]);
+  });
+});
+
+describe("a login that ends", () => {
+  type Revocation = {
+    name: string;
+    /** Ends the student's login (from another of her logins where it takes one). */
+    end: (other: string) => Promise<unknown> | void;
+    reason: string;
+  };
+
+  it.each<Revocation>([
+    {
+      name: "logout",
+      end: () => a.call("POST", "/class/logout", { token: s }),
+      reason: "You logged out on this device. Please log in again.",
+    },
+    {
+      name: "the device removed on another",
+      end: (other) => {
+        const id = a.db
+          .prepare<[number], { id: number }>(
+            "SELECT id FROM sessions WHERE user_id = ? ORDER BY id LIMIT 1",
+          )
+          .get(student.id)!.id;
+        return a.call("DELETE", `/class/devices/${id}`, { token: other });
+      },
+      reason: "You were logged out from another device. Please log in again.",
+    },
+    {
+      name: "the other devices logged out",
+      end: (other) => a.call("POST", "/class/devices/end-others", { token: other }),
+      reason: "You were logged out from another device. Please log in again.",
+    },
+  ])("closes the socket at once with 4401: $name", async ({ end, reason }) => {
+    // The seats' own check runs seldom here: the close comes from the logout itself.
+    await again({ limits: { checkMs: 60_000 } });
+    const other = a.login(student, { device: "Firefox on Linux" }).token;
+    const teacherSide = await enter(t);
+    const studentSide = await enter(s);
+    await teacherSide.c.next();
+    const res = (await end(other)) as { statusCode: number } | undefined;
+    expect(res?.statusCode).toBe(200);
+    expect(await within(studentSide.c.closed, 1000)).toEqual({ code: 4401, reason });
+    // The other side hears the student's socket is gone; the seat waits as for any drop.
+    expect(await teacherSide.c.next()).toEqual(AWAY);
+  });
+
+  it.each<{ name: string; end: () => void; reason: string }>([
+    {
+      name: "a blocked account",
+      end: () => a.db.prepare("UPDATE users SET blocked = 1 WHERE id = ?").run(student.id),
+      reason: "Your account is blocked. Please ask your academy.",
+    },
+    {
+      name: "an expired login",
+      end: () => a.pass(61 * 24 * 60 * 60 * 1000),
+      reason: "Your login expired. Please log in again.",
+    },
+    {
+      name: "a login the academy ended",
+      end: () =>
+        a.db.prepare("UPDATE sessions SET state = 'academy' WHERE user_id = ?").run(student.id),
+      reason: "The academy logged you out. Please log in again.",
+    },
+  ])("closes the socket with 4401 at the next check: $name", async ({ end, reason }) => {
+    const teacherSide = await enter(t);
+    const studentSide = await enter(s);
+    await teacherSide.c.next();
+    end();
+    expect(await studentSide.c.closed).toEqual({ code: 4401, reason });
+  });
+
+  it("leaves the sockets of the user's other logins open", async () => {
+    await again({ limits: { checkMs: 60_000 } });
+    const phone = a.login(teacher, { device: "Android" }).token;
+    const teacherSide = await enter(phone);
+    const studentSide = await enter(s);
+    await teacherSide.c.next();
+    expect((await a.call("POST", "/class/logout", { token: t })).statusCode).toBe(200);
+    studentSide.c.send({ type: "offer", sdp: "v=0\r\n" });
+    expect(await teacherSide.c.next()).toEqual({ type: "offer", sdp: "v=0\r\n" });
   });
 });

@@ -1,0 +1,322 @@
+// The seats of the class rooms: who of a pair's two sides is in the signalling, through which
+// socket, and for how long a side whose socket dropped keeps its seat. A seat follows the call,
+// not the socket: a socket that drops starts the grace period, and only the leave route (or the
+// call's end) and the end of the grace period give the seat up.
+import type { FastifyBaseLogger } from "fastify";
+import type { WebSocket } from "ws";
+import type { ServerContext } from "../context.ts";
+import { BLOCKED, ENDED_MESSAGES, HttpError, SESSION_IDLE_MS, stampMs } from "../http.ts";
+import type { AuthedUser } from "../http.ts";
+import { loadPair, pairForMember, requireRunning, type PairRow } from "../access.ts";
+import { openCall, settleRinging } from "../calls.ts";
+import { iceConfigFor, type IceSettings } from "../ice.ts";
+import { loginSocketsOf } from "../login_sockets.ts";
+import { SIGNAL_VERSION, type ClientMessage } from "./signal_messages.ts";
+
+export interface SignalLimits {
+  /** The largest message taken, in bytes. */
+  messageBytes: number;
+  /** Time for the login message after the socket opens. */
+  authMs: number;
+  /** At most `burst` messages in each `windowMs` per socket. */
+  burst: number;
+  windowMs: number;
+  /** How often the seats are checked: the call still open, the login still good. */
+  checkMs: number;
+  /** How often the server pings each socket (a WebSocket ping). */
+  pingMs: number;
+  /** A socket that sent nothing and answered no ping for this long is dropped. */
+  deadMs: number;
+  /** How often each client pings (told in the welcome). */
+  heartbeatMs: number;
+  /** How long a side whose socket dropped keeps its seat. */
+  graceMs: number;
+}
+
+export const SIGNAL_LIMITS: SignalLimits = {
+  messageBytes: 32 * 1024,
+  authMs: 5_000,
+  burst: 120,
+  windowMs: 10_000,
+  checkMs: 3_000,
+  pingMs: 5_000,
+  deadMs: 15_000,
+  heartbeatMs: 3_000,
+  graceMs: 60_000,
+};
+
+export interface Closing {
+  readonly code: number;
+  readonly reason: string;
+}
+
+/** The close codes and reasons of the route (4000–4999 are the application's own). */
+export const CLOSE = {
+  badMessage: { code: 4400, reason: "Bad message." },
+  login: { code: 4401, reason: "Please log in again." },
+  notYours: { code: 4403, reason: "This class is not yours." },
+  noClass: { code: 4404, reason: "No such class." },
+  noLogin: { code: 4408, reason: "No login in time." },
+  replaced: { code: 4409, reason: "The class was opened again on another device." },
+  notOpen: { code: 4410, reason: "The class is not open." },
+  tooLarge: { code: 4413, reason: "Message too large." },
+  tooMany: { code: 4429, reason: "Too many messages." },
+  stopping: { code: 1001, reason: "The server is stopping." },
+} as const;
+
+export type Side = "teacher" | "student";
+
+/** One open socket of a seated side. */
+export interface Link {
+  readonly socket: WebSocket;
+  /** The protocol version the side spoke in its login. */
+  readonly version: number;
+  /** When the side was last heard from (any message, or the answer to a ping). */
+  lastHeard: number;
+  /** Takes the socket out of the open sockets of its login. */
+  forget(): void;
+}
+
+export interface Seat {
+  readonly pair: PairRow;
+  readonly side: Side;
+  user: AuthedUser;
+  /** The side's open socket, or null while its grace period runs. */
+  link: Link | null;
+  grace: ReturnType<typeof setTimeout> | null;
+}
+
+type Room = Partial<Record<Side, Seat>>;
+
+export function closeWith(socket: WebSocket, closing: Closing): void {
+  if (socket.readyState === socket.OPEN || socket.readyState === socket.CONNECTING) {
+    socket.close(closing.code, closing.reason);
+  }
+}
+
+function send(link: Link | null, message: Record<string, unknown>): void {
+  if (link !== null && link.socket.readyState === link.socket.OPEN) {
+    link.socket.send(JSON.stringify(message));
+  }
+}
+
+function otherSide(side: Side): Side {
+  return side === "teacher" ? "student" : "teacher";
+}
+
+interface StandingRow {
+  state: string;
+  last_seen_at: string;
+  blocked: number;
+}
+
+/** Why a login can no longer hold a socket (4401 with the login's own sentence), or null. */
+export function loginEnded(ctx: ServerContext, sessionId: number): Closing | null {
+  const row = ctx.db
+    .prepare<[number], StandingRow>(
+      `SELECT s.state, s.last_seen_at, u.blocked
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ?`,
+    )
+    .get(sessionId);
+  if (row === undefined) return CLOSE.login;
+  if (row.state !== "active") {
+    return { code: 4401, reason: ENDED_MESSAGES[row.state] ?? CLOSE.login.reason };
+  }
+  if (row.blocked !== 0) return { code: 4401, reason: BLOCKED };
+  if (!(ctx.now().getTime() - stampMs(row.last_seen_at) < SESSION_IDLE_MS)) {
+    return { code: 4401, reason: ENDED_MESSAGES.expired };
+  }
+  return null;
+}
+
+/** The rooms with their seated sides, and the rules of who may sit. */
+export class Rooms {
+  private readonly rooms = new Map<number, Room>();
+  private readonly timers: ReturnType<typeof setInterval>[];
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly ice: IceSettings,
+    private readonly limits: SignalLimits,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.timers = [
+      setInterval(() => this.check(), limits.checkMs),
+      setInterval(() => this.heartbeat(), limits.pingMs),
+    ];
+    for (const t of this.timers) t.unref();
+  }
+
+  refuse(socket: WebSocket, closing: Closing, who: { pairId: string; userId?: number }): void {
+    this.log.warn(
+      { pair: who.pairId, user: who.userId ?? null, code: closing.code, reason: closing.reason },
+      "class signalling refused",
+    );
+    closeWith(socket, closing);
+  }
+
+  /** Whether the user is in the pair's open call (ringing or live) now. */
+  private inOpenCall(pair: PairRow, side: Side): boolean {
+    if (loadPair(this.ctx.db, pair.id)?.active !== 1) return false;
+    settleRinging(this.ctx, pair.id);
+    const call = openCall(this.ctx.db, pair.id);
+    return call !== undefined && call[`${side}_in`] === 1;
+  }
+
+  /**
+   * Seats an authenticated socket, or closes it with the reason it may not sit. A side that
+   * still holds its seat (a socket open, or its grace period running) takes it back.
+   */
+  seat(socket: WebSocket, pairIdText: string, user: AuthedUser, version: number): Seat | null {
+    let pair: PairRow;
+    try {
+      pair = pairForMember(this.ctx.db, pairIdText, user);
+      requireRunning(pair);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      // A class that is not theirs, or that has ended for good, with the API's own sentence.
+      const closing = error.status === 404 ? CLOSE.noClass : { code: 4403, reason: error.message };
+      this.refuse(socket, closing, { pairId: pairIdText, userId: user.id });
+      return null;
+    }
+    const side: Side = pair.teacher_id === user.id ? "teacher" : "student";
+    // Only a side in the call's room sits, so the TURN login below goes only to those whose
+    // call rings or is live; an ended call's sockets are refused here and closed by the check.
+    if (!this.inOpenCall(pair, side)) {
+      this.refuse(socket, CLOSE.notOpen, { pairId: pairIdText, userId: user.id });
+      return null;
+    }
+    const room = this.rooms.get(pair.id) ?? {};
+    this.rooms.set(pair.id, room);
+    const seat: Seat = room[side] ?? { pair, side, user, link: null, grace: null };
+    room[side] = seat;
+    seat.user = user;
+    if (seat.grace !== null) clearTimeout(seat.grace);
+    seat.grace = null;
+    const before = seat.link;
+    const link: Link = {
+      socket,
+      version,
+      lastHeard: Date.now(),
+      forget: loginSocketsOf(this.ctx).add({
+        sessionId: user.sessionId,
+        userId: user.id,
+        recheck: () => this.recheckLogin(seat, link),
+      }),
+    };
+    seat.link = link;
+    if (before !== null) {
+      before.forget();
+      closeWith(before.socket, CLOSE.replaced);
+    }
+    const other = room[otherSide(side)];
+    send(link, {
+      type: "welcome",
+      version: SIGNAL_VERSION,
+      // The student's side gives way when both sides offer at once.
+      polite: side === "student",
+      peer: other !== undefined,
+      peer_connected: other?.link != null,
+      ice: iceConfigFor(this.ice, user.id, this.ctx.now()),
+      heartbeat_ms: this.limits.heartbeatMs,
+      grace_ms: this.limits.graceMs,
+    });
+    if (other !== undefined) send(other.link, { type: "peer", present: true, connected: true });
+    return seat;
+  }
+
+  /** Whether `link` is the open socket of a seat that is still in its room. */
+  private holds(seat: Seat, link: Link): boolean {
+    return this.rooms.get(seat.pair.id)?.[seat.side] === seat && seat.link === link;
+  }
+
+  relay(seat: Seat, link: Link, message: ClientMessage): void {
+    if (!this.holds(seat, link)) return;
+    const other = this.rooms.get(seat.pair.id)?.[otherSide(seat.side)];
+    if (other !== undefined) send(other.link, message);
+  }
+
+  /** The seat's socket closed: the seat waits for the side through the grace period. */
+  dropped(seat: Seat, link: Link): void {
+    link.forget();
+    if (!this.holds(seat, link)) return;
+    seat.link = null;
+    seat.grace = setTimeout(() => this.unseat(seat), this.limits.graceMs);
+    seat.grace.unref();
+    const other = this.rooms.get(seat.pair.id)?.[otherSide(seat.side)];
+    // A version-1 side knows no seat without a socket: it hears only when the other side is gone.
+    if (other?.link != null && other.link.version >= 2) {
+      send(other.link, { type: "peer", present: true, connected: false });
+    }
+  }
+
+  /** The side leaves its seat for good (left, the call ended, its grace period ran out). */
+  private unseat(seat: Seat): void {
+    const room = this.rooms.get(seat.pair.id);
+    if (room?.[seat.side] !== seat) return;
+    if (seat.grace !== null) clearTimeout(seat.grace);
+    seat.grace = null;
+    delete room[seat.side];
+    const other = room[otherSide(seat.side)];
+    if (other !== undefined) send(other.link, { type: "peer", present: false });
+    else this.rooms.delete(seat.pair.id);
+  }
+
+  private seats(): Seat[] {
+    return [...this.rooms.values()].flatMap((room) => [room.teacher, room.student]).filter(isSeat);
+  }
+
+  /** Closes the socket of a seat whose login has ended; the seat itself keeps its grace period. */
+  private recheckLogin(seat: Seat, link: Link): void {
+    if (link.socket.readyState !== link.socket.OPEN) return;
+    const ended = loginEnded(this.ctx, seat.user.sessionId);
+    if (ended === null) return;
+    this.refuse(link.socket, ended, { pairId: String(seat.pair.id), userId: seat.user.id });
+  }
+
+  /** Gives up the seats of those no longer in an open call (ended, left, missed), and closes the sockets of ended logins. */
+  check(): void {
+    for (const seat of this.seats()) {
+      const link = seat.link;
+      if (!this.inOpenCall(seat.pair, seat.side)) {
+        this.unseat(seat);
+        if (link !== null) {
+          this.refuse(link.socket, CLOSE.notOpen, {
+            pairId: String(seat.pair.id),
+            userId: seat.user.id,
+          });
+        }
+      } else if (link !== null) {
+        this.recheckLogin(seat, link);
+      }
+    }
+  }
+
+  /** Pings every socket, and drops those that have been silent for too long. */
+  private heartbeat(): void {
+    const now = Date.now();
+    for (const seat of this.seats()) {
+      const link = seat.link;
+      if (link === null) continue;
+      if (now - link.lastHeard >= this.limits.deadMs) {
+        this.log.info({ pair: seat.pair.id, user: seat.user.id }, "class signalling socket silent");
+        link.socket.terminate();
+      } else if (link.socket.readyState === link.socket.OPEN) {
+        link.socket.ping();
+      }
+    }
+  }
+
+  stop(): void {
+    for (const t of this.timers) clearInterval(t);
+    for (const seat of this.seats()) {
+      if (seat.grace !== null) clearTimeout(seat.grace);
+      seat.grace = null;
+      if (seat.link !== null) closeWith(seat.link.socket, CLOSE.stopping);
+    }
+  }
+}
+
+function isSeat(v: Seat | undefined): v is Seat {
+  return v !== undefined;
+}
