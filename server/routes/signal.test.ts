@@ -459,19 +459,29 @@ describe("a side whose socket drops", () => {
     expect(back.welcome).toMatchObject({ type: "welcome", peer: true });
   });
 
-  it.each<{ name: string; graceMs: number; reconnect: boolean; want: Record<string, unknown> }>([
-    { name: "comes back", graceMs: 60_000, reconnect: true, want: HERE },
-    { name: "stays away", graceMs: 100, reconnect: false, want: GONE },
+  it.each<{ name: string; graceMs: number; back?: number; want: Record<string, unknown> }>([
+    { name: "it comes back on version 1", graceMs: 60_000, back: 1, want: HERE },
+    // It keeps its peer connection, and so does the version-1 side: the next it hears is the offer.
+    {
+      name: "it comes back on version 2",
+      graceMs: 60_000,
+      back: 2,
+      want: { type: "offer", sdp: "v=1" },
+    },
+    { name: "it stays away", graceMs: 100, want: GONE },
   ])(
-    "is told to a version-1 side only when it is gone for good or back: $name",
-    async ({ graceMs, reconnect, want }) => {
+    "is told to a version-1 side only when it is gone for good or builds anew: $name",
+    async ({ graceMs, back, want }) => {
       await again({ limits: { graceMs } });
       const teacherSide = await enter(t, { version: 1 });
       const studentSide = await enter(s);
       await teacherSide.c.next();
       studentSide.c.ws.terminate();
       await studentSide.c.closed;
-      if (reconnect) await open(s);
+      if (back !== undefined) {
+        const returned = await open(s, { version: back });
+        returned.c.send({ type: "offer", sdp: "v=1" });
+      }
       // No "connected: false" comes first: a version-1 side would take it for a new peer.
       expect(await teacherSide.c.next()).toEqual(want);
     },

@@ -188,6 +188,7 @@ export class Rooms {
     }
     const room = this.rooms.get(pair.id) ?? {};
     this.rooms.set(pair.id, room);
+    const returning = room[side] !== undefined;
     const seat: Seat = room[side] ?? { pair, side, user, link: null, grace: null };
     room[side] = seat;
     seat.user = user;
@@ -221,7 +222,13 @@ export class Rooms {
       heartbeat_ms: this.limits.heartbeatMs,
       grace_ms: this.limits.graceMs,
     });
-    if (other !== undefined) send(other.link, { type: "peer", present: true, connected: true });
+    // A version-1 side builds a new peer connection on every "present: true". It hears it when
+    // the side is new, or comes back speaking version 1 (and so builds a new one too); a side of
+    // version 2 that takes its seat back keeps its peer connection, so a version-1 side hears
+    // nothing and keeps its own.
+    if (other?.link != null && (other.link.version >= 2 || !returning || version < 2)) {
+      send(other.link, { type: "peer", present: true, connected: true });
+    }
     return seat;
   }
 
