@@ -428,6 +428,9 @@ describe("a side whose socket drops", () => {
     expect(await teacherSide.c.next()).toEqual(HERE);
     studentSide.c.ws.terminate();
     expect(await teacherSide.c.next()).toEqual(AWAY);
+    // The class goes on: the room's state still has the student in it.
+    const state = await a.call("GET", `/class/rooms/${pairId}/state`, { token: t });
+    expect(state.json()).toMatchObject({ room: { state: "live", other_in: true, me_in: true } });
     // The student's new socket takes the seat back and learns the teacher's socket is open.
     const back = await open(s);
     expect(back.welcome).toMatchObject({ type: "welcome", peer: true, peer_connected: true });
@@ -519,6 +522,8 @@ describe("the heartbeat", () => {
     // Waits until well past the time a silent socket is dropped (fifteen beats of 20 ms or more).
     let beats = 0;
     await new Promise<void>((done) => {
+      // A socket the server drops ends the wait at once (and fails below).
+      void studentSide.c.closed.then(() => done());
       const beat = () => {
         beats += 1;
         if (beats === 15) done();
@@ -609,13 +614,21 @@ describe("a login that ends", () => {
     expect(await studentSide.c.closed).toEqual({ code: 4401, reason });
   });
 
-  it("leaves the sockets of the user's other logins open", async () => {
+  it.each<{ name: string; end: (phone: string) => Promise<{ statusCode: number }> }>([
+    { name: "logout on another", end: () => a.call("POST", "/class/logout", { token: t }) },
+    {
+      name: "the other devices logged out from it",
+      end: (phone) => a.call("POST", "/class/devices/end-others", { token: phone }),
+    },
+  ])("leaves the socket of a login that goes on open: $name", async ({ end }) => {
     await again({ limits: { checkMs: 60_000 } });
     const phone = a.login(teacher, { device: "Android" }).token;
     const teacherSide = await enter(phone);
     const studentSide = await enter(s);
     await teacherSide.c.next();
-    expect((await a.call("POST", "/class/logout", { token: t })).statusCode).toBe(200);
+    expect((await end(phone)).statusCode).toBe(200);
+    // The teacher's browser login has ended; the phone's socket still relays.
+    expect((await a.call("GET", "/class/me", { token: t })).statusCode).toBe(401);
     studentSide.c.send({ type: "offer", sdp: "v=0\r\n" });
     expect(await teacherSide.c.next()).toEqual({ type: "offer", sdp: "v=0\r\n" });
   });

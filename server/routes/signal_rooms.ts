@@ -133,6 +133,7 @@ export function loginEnded(ctx: ServerContext, sessionId: number): Closing | nul
 export class Rooms {
   private readonly rooms = new Map<number, Room>();
   private readonly timers: ReturnType<typeof setInterval>[];
+  private stopped = false;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -246,7 +247,7 @@ export class Rooms {
   /** The seat's socket closed: the seat waits for the side through the grace period. */
   dropped(seat: Seat, link: Link): void {
     link.forget();
-    if (!this.holds(seat, link)) return;
+    if (this.stopped || !this.holds(seat, link)) return;
     seat.link = null;
     seat.grace = setTimeout(() => this.unseat(seat), this.limits.graceMs);
     seat.grace.unref();
@@ -315,6 +316,7 @@ export class Rooms {
   }
 
   stop(): void {
+    this.stopped = true;
     for (const t of this.timers) clearInterval(t);
     for (const seat of this.seats()) {
       if (seat.grace !== null) clearTimeout(seat.grace);
