@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Api, type FetchLike } from "../data/api.ts";
 import { FULL_REFRESH_EVERY, KEY, POLL_MS } from "../data/config.ts";
-import { hooks } from "../data/hooks.ts";
 import { Native, type NativeMethod, type TlNativePlugin } from "../data/native.ts";
 import { Outbox } from "../data/outbox.ts";
-import { reportChanged } from "../data/report_events.ts";
+import { emit, on } from "../data/events.ts";
 import { Store } from "../data/store.ts";
 import { memoryBackend } from "../test/memory_store.ts";
 import { Overlays, toast } from "../ui/components.tsx";
@@ -237,7 +236,6 @@ afterEach(() => {
   vi.useRealTimers();
   setVisible(true);
   Native.use(null);
-  hooks.sessionExpired = null;
 });
 
 // ---- the shell ----
@@ -273,7 +271,7 @@ describe("start", () => {
     expect(screen.queryByText("Student is calling")).toBeNull();
   });
 
-  it("reads the room and the setup from the host and points the room hook at itself", async () => {
+  it("reads the room and the setup from the host, and hears the room no more once it goes", async () => {
     const { route } = academy();
     const p = await phone({
       route,
@@ -292,21 +290,34 @@ describe("start", () => {
     await userEvent.setup().click(screen.getByRole("button", { name: "Install" }));
     expect(p.hostCalls.map((c) => c.method)).toContain("prepareClasses");
 
-    expect(hooks.roomState).not.toBeNull();
     view.unmount();
-    expect(hooks.roomState).toBeNull();
+    // A room that opens and closes would bring a full refresh to a shown home screen.
+    const before = p.requests.length;
+    p.emitRoom({ active: true, live: true, title: "Class with Ali" });
+    p.emitRoom({ active: false });
+    expect(p.requests).toHaveLength(before);
   });
 
-  it("leaves the room hook alone at the end when another home screen took it", async () => {
+  it("hands the room to the home screen still shown when another one goes", async () => {
     const { route } = academy();
-    await phone({ route });
-    const view = showHome(teacher);
+    const p = await phone({ route });
+    const gone = showHome(teacher);
     await loaded();
-    const other = () => {};
-    hooks.roomState = other;
-    view.unmount();
-    expect(hooks.roomState).toBe(other);
-    hooks.roomState = null;
+    const stays = render(
+      <NavStack root={<HomeScreen me={decodeMe(teacher)} onLogOut={() => {}} />} />,
+    );
+    await until(() => expect(within(stays.container).getAllByRole("article")).toHaveLength(1));
+    // Each screen's start has loaded the due list.
+    await until(() => expect(p.count("/class/lms/due")).toBe(2));
+    gone.unmount();
+
+    p.emitRoom({ active: true, live: true, title: "Class with Ali" });
+    expect(within(stays.container).getByText("Class in progress")).toBeInTheDocument();
+    // Its close brings one full refresh: the one of the screen still shown.
+    const before = { pairs: p.count("/class/pairs"), due: p.count("/class/lms/due") };
+    p.emitRoom({ active: false });
+    await until(() => expect(p.count("/class/lms/due")).toBe(before.due + 1));
+    expect(p.count("/class/pairs")).toBe(before.pairs + 1);
   });
   it("starts nothing again when the app hands over a fresh copy of the same user", async () => {
     const { route } = academy();
@@ -464,7 +475,7 @@ describe("the refresh", () => {
     act(() => void rootNav.current?.push(<p>A form that replaced the opened one</p>));
     const before = p.count("/class/lms/due");
     state.due = [dueItem(1)];
-    act(() => reportChanged("saved"));
+    act(() => emit("reportChange", "saved"));
     await until(() => expect(p.count("/class/lms/due")).toBe(before + 1));
     act(() => rootNav.current?.pop());
     await until(() => expect(screen.getByText("Reports due (1)")).toBeInTheDocument());
@@ -1041,12 +1052,8 @@ describe("an ended session", () => {
 
     // What the shell's hook is handed, while it still ends the session as it always does.
     const messages: string[] = [];
-    const shell = hooks.sessionExpired;
-    expect(shell).not.toBeNull();
-    hooks.sessionExpired = (message) => {
-      messages.push(message);
-      shell?.(message);
-    };
+    const stop = on("sessionExpired", (message) => messages.push(message));
+    onTestFinished(stop);
     // Any error note that shows, even for one frame, is caught here.
     const notes: string[] = [];
     const watch = new MutationObserver(() => {
