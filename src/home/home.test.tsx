@@ -224,10 +224,10 @@ async function loaded(): Promise<void> {
 
 beforeEach(async () => {
   // A message left by the last test goes first.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   toast("", 0);
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
   // Only the poll's interval is under the test's control; answers and waits run on real time.
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
 });
@@ -325,17 +325,19 @@ describe("start", () => {
     const view = showHome(teacher);
     await until(() => expect(p.count("/class/lms/due")).toBe(1));
     await until(() => expect(p.count("/class/push/fcm")).toBe(1));
-    const before = p.requests.length;
+    const before = { requests: p.requests.length, host: p.hostCalls.length };
     view.rerender(
       <>
         <NavStack root={<HomeScreen me={decodeMe({ ...teacher })} onLogOut={() => {}} />} />
         <Overlays />
       </>,
     );
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
-    expect(p.requests).toHaveLength(before);
+    // A start asks the host for the room, the setup and the push token at once.
+    expect(p.hostCalls).toHaveLength(before.host);
+    // A start's refresh would go out before the next tick's: after it, only that tick's is new.
+    await tick();
+    await until(() => expect(p.requests.length).toBeGreaterThan(before.requests));
+    expect(p.requests.slice(before.requests).map((r) => r.path)).toEqual(["/class/pairs"]);
   });
 });
 
@@ -969,6 +971,89 @@ describe("calls", () => {
     }
     await userEvent.setup().click(within(card!).getByRole("button", { name: "Decline" }));
     await until(() => expect(p.count(`/class/calls/${call}/decline`)).toBe(1));
+  });
+});
+
+describe("a call without internet", () => {
+  const CALL_OFFLINE = "No internet. The call could not be made.";
+
+  /** The phone's own word on the connection, until `back` is called. */
+  function phoneOffline(): () => void {
+    const spy = vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    onTestFinished(() => spy.mockRestore());
+    return () => spy.mockRestore();
+  }
+
+  type Setting = ReturnType<typeof academy>["state"];
+  it.each<{
+    how: string;
+    button: "Call" | "Accept";
+    offline: (state: Setting) => Promise<() => Promise<void>>;
+  }>([
+    {
+      how: "the last refresh found no connection",
+      button: "Call",
+      offline: async (state) => {
+        state.pairsReply = "offline";
+        await tick();
+        await until(() => expect(screen.getByText(OFFLINE_TEXT)).toBeInTheDocument());
+        return async () => {
+          state.pairsReply = null;
+          await tick();
+          await until(() => expect(screen.queryByText(OFFLINE_TEXT)).toBeNull());
+        };
+      },
+    },
+    {
+      how: "the phone is offline",
+      button: "Call",
+      offline: async () => {
+        const back = phoneOffline();
+        return async () => back();
+      },
+    },
+    {
+      how: "the phone is offline while a call rings",
+      button: "Accept",
+      offline: async () => {
+        const back = phoneOffline();
+        return async () => back();
+      },
+    },
+  ])("says so and opens no room when $how ($button)", async ({ button, offline }) => {
+    const { state, route } = academy();
+    state.pairs = [pair(7, { ringing: button === "Accept" ? 70 : null })];
+    const p = await phone({ route });
+    const user = userEvent.setup();
+    showHome(teacher);
+    await loaded();
+    const place = () =>
+      button === "Accept"
+        ? within(screen.getByRole("region", { name: "Incoming call" }))
+        : within(screen.getByRole("article", { name: "Student: Student 7" }));
+    await until(() => expect(place().getByRole("button", { name: button })).toBeInTheDocument());
+    const online = await offline(state);
+
+    await user.click(place().getByRole("button", { name: button }));
+    const note = within(classesPage()).getByText(CALL_OFFLINE);
+    const asked = () =>
+      p.hostCalls.filter((c) => c.method === "openRoom" || c.method === "stopRinging");
+    expect(asked()).toEqual([]);
+    await user.click(within(note.parentElement!).getByRole("button", { name: "OK" }));
+    expect(within(classesPage()).queryByText(CALL_OFFLINE)).toBeNull();
+
+    // A second try says it again; once the connection is back the call goes and the note with it.
+    await user.click(place().getByRole("button", { name: button }));
+    expect(within(classesPage()).getByText(CALL_OFFLINE)).toBeInTheDocument();
+    await online();
+    await user.click(place().getByRole("button", { name: button }));
+    await until(() =>
+      expect(asked()).toEqual([
+        { method: "stopRinging", arg: null },
+        { method: "openRoom", arg: "/class/room/7" },
+      ]),
+    );
+    expect(within(classesPage()).queryByText(CALL_OFFLINE)).toBeNull();
   });
 });
 
