@@ -295,7 +295,13 @@ describe("start", () => {
     const before = p.requests.length;
     p.emitRoom({ active: true, live: true, title: "Class with Ali" });
     p.emitRoom({ active: false });
-    expect(p.requests).toHaveLength(before);
+    // The next screen's start goes out after any such refresh: once its due list is asked for,
+    // its one classes request is the only one since.
+    showHome(teacher);
+    await until(() =>
+      expect(p.requests.slice(before).map((r) => r.path)).toContain("/class/lms/due"),
+    );
+    expect(p.requests.slice(before).filter((r) => r.path === "/class/pairs")).toHaveLength(1);
   });
 
   it("hands the room to the home screen still shown when another one goes", async () => {
