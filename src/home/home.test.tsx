@@ -525,6 +525,36 @@ describe("the refresh", () => {
     expect(screen.queryByRole("region", { name: "Saved on this phone" })).toBeNull();
   });
 
+  it("a full refresh while the saved reports are sending waits for that send", async () => {
+    const { state, route } = academy();
+    const sent: ((r: Reply) => void)[] = [];
+    const queued = [{ pair_id: 1, date: "2026-01-05", _student: "Student 1" }];
+    const p = await phone({
+      route: (req) =>
+        req.path === "/class/reports" ? new Promise<Reply>((r) => sent.push(r)) : route(req),
+      plain: { [KEY.outbox]: JSON.stringify(queued) },
+    });
+    showHome(teacher);
+    await until(() => expect(p.count("/class/reports")).toBe(1));
+    const card = screen.getByRole("region", { name: "Saved on this phone" });
+    const dueBefore = p.count("/class/lms/due");
+
+    // Another full refresh (the connection event) meanwhile, whose classes list shows a new
+    // class: it sends nothing again, the card stays busy, and the due list waits until the
+    // reports have gone.
+    state.pairs = [pair(1), pair(2)];
+    await act(async () => void window.dispatchEvent(new Event("online")));
+    expect(await screen.findByRole("article", { name: "Student: Student 2" })).toBeVisible();
+    expect(within(card).getByRole("button", { name: "Sending…" })).toBeDisabled();
+    expect(p.count("/class/reports")).toBe(1);
+    expect(p.count("/class/lms/due")).toBe(dueBefore);
+
+    sent[0]({ json: { success: true } });
+    await until(() => expect(screen.getByText("1 saved report was sent.")).toBeInTheDocument());
+    await until(() => expect(p.count("/class/lms/due")).toBe(dueBefore + 2));
+    expect(screen.queryByRole("region", { name: "Saved on this phone" })).toBeNull();
+  });
+
   it("never loads the due list for a student, even on full refreshes", async () => {
     const { route } = academy();
     const p = await phone({ route, cache: { due: { due: [dueItem(1)] } } });
