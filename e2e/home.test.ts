@@ -162,3 +162,29 @@ test("a declined call stays declined; the student's next call is answered and wa
     await other.context.close();
   }
 });
+
+test("a call without internet says so and opens no room; with the connection back it goes", async ({
+  page,
+  context,
+  academy,
+}) => {
+  const teacher = academy.logins["amina"];
+  await logIn(page, academy, "yusuf");
+  const home = new HomePage(page);
+  const call = home.classCard("Teacher", teacher.name).getByRole("button", { name: "Call" });
+  await expect(call).toBeVisible();
+  const room = new RoomView(page);
+
+  await context.setOffline(true);
+  await call.click();
+  await expect(home.callOffline).toBeVisible();
+  await expect(room.view).toBeHidden();
+  await expect(home.roomCard).toBeHidden();
+
+  await context.setOffline(false);
+  await call.click();
+  await expect(room.status).toHaveText("Calling…");
+  await expect(home.callOffline).toBeHidden();
+  await room.leaveClass();
+  await expect(room.view).toBeHidden();
+});

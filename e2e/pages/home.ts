@@ -49,6 +49,11 @@ export class HomePage {
       this.page.evaluate(() => (window as unknown as { tlIncomingSeen: boolean }).tlIncomingSeen);
   }
 
+  /** The note of a call that could not be made for want of a connection. */
+  get callOffline(): Locator {
+    return this.page.getByText("No internet. The call could not be made.");
+  }
+
   /** The green card of an open class room, which returns to it. */
   get roomCard(): Locator {
     return this.page.getByRole("button", { name: /^(Class in progress|Calling…).*Return$/ });

@@ -1,9 +1,9 @@
 /* eslint-disable react-hooks/rules-of-hooks -- Store.use, Api.use and Native.use swap backends; they are no React hooks. */
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { Api } from "../data/api.ts";
-import { hooks } from "../data/hooks.ts";
+import { on } from "../data/events.ts";
 import {
   Native,
   type ListenerHandle,
@@ -117,11 +117,6 @@ async function settle() {
     for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
   });
 }
-
-beforeEach(() => {
-  hooks.sessionExpired = null;
-  hooks.deepLink = null;
-});
 
 afterEach(() => {
   Native.use(null);
@@ -278,11 +273,8 @@ describe("log-out", () => {
     render(<ClassesApp />);
     await settle();
     let expired = 0;
-    const shell = hooks.sessionExpired;
-    hooks.sessionExpired = (m) => {
-      expired++;
-      shell?.(m);
-    };
+    const stop = on("sessionExpired", () => expired++);
+    onTestFinished(stop);
 
     act(() => _logOut());
     await waitFor(() => expect(loginHeading()).toBeInTheDocument());

@@ -3,7 +3,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { Api, ApiError } from "../data/api.ts";
 import { LOGOUT_TIMEOUT_MS, portalBaseUrl } from "../data/config.ts";
-import { hooks } from "../data/hooks.ts";
+import { on } from "../data/events.ts";
 import { Native } from "../data/native.ts";
 import { Store } from "../data/store.ts";
 import { HomeScreen } from "../home/home.tsx";
@@ -74,18 +74,25 @@ function checkSession(token: string): void {
   );
 }
 
-/** The start hook: restore the stored session, install the app-wide hooks, take the launch link. */
-function start(): void {
+/**
+ * The start hook: restore the stored session, hear an expired session and the host's links, take
+ * the launch link. Returns the end of the hearing.
+ */
+function start(): () => void {
   const token = Store.token;
   if (token !== null) {
     void Native.setSession(token, Store.me);
     checkSession(token);
   }
-  hooks.sessionExpired = (message) => void _out(message);
-  hooks.deepLink = _openUrl;
+  const stopExpired = on("sessionExpired", (message) => void _out(message));
+  const stopLinks = on("deepLink", _openUrl);
   void Native.takeLaunchUrl().then((url) => {
     if (url !== null) _openUrl(url);
   });
+  return () => {
+    stopExpired();
+    stopLinks();
+  };
 }
 
 function initialSession(): Session {
@@ -110,8 +117,9 @@ export function ClassesApp(): ReactNode {
       },
     };
     shown = app;
-    start();
+    const stop = start();
     return () => {
+      stop();
       if (shown === app) shown = null;
     };
     // The shown handle is made once; it tracks `me` through `set`.

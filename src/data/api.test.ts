@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { JsonMap } from "../ui/values.ts";
 import { Api, ApiError, type CallOptions, type FetchLike } from "./api.ts";
 import { DEFAULT_USER_AGENT } from "./config.ts";
-import { hooks } from "./hooks.ts";
+import { on } from "./events.ts";
 import { Store } from "./store.ts";
 import { memoryBackend } from "../test/memory_store.ts";
 
@@ -83,7 +83,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  hooks.sessionExpired = null;
   Api.use(null);
 });
 
@@ -329,15 +328,17 @@ describe("transport failures", () => {
 
 describe("the 401 rule", () => {
   let expired: string[];
+  let stop = () => {};
   beforeEach(() => {
     expired = [];
-    hooks.sessionExpired = (m) => expired.push(m);
+    stop = on("sessionExpired", (m) => expired.push(m));
   });
+  afterEach(() => stop());
 
   it.each<[string, JsonMap, string, string]>([
     ["with a message", { message: "Your session ended." }, "Your session ended.", "Your session ended."],
     ["without a message", {}, "Please log in again.", "Something went wrong (401). Please try again."],
-  ])("a 401 for the current token %s clears the store and calls the hook", async (_, answer, hookMessage, errorMessage) => {
+  ])("a 401 for the current token %s clears the store and says the session expired", async (_, answer, hookMessage, errorMessage) => {
     await session("tok", { c_me: '{"id":1}', outbox: "[]", fcm_sent: "1:x" });
     route = json(401, answer);
     const e = await failure(Api.call("/class/pairs"));

@@ -2,7 +2,7 @@
 // conventions (headers, bearer token, "success" and "message", the 401 rule) kept here.
 import { str, type JsonMap } from "../ui/values.ts";
 import { API_TIMEOUT_MS, DEFAULT_USER_AGENT, apiBaseUrl } from "./config.ts";
-import { hooks } from "./hooks.ts";
+import { emit } from "./events.ts";
 import { Store } from "./store.ts";
 
 export class ApiError extends Error {
@@ -161,7 +161,7 @@ export class Api {
     const message = messageOf(map);
     if (res.status === 401 && token !== null && Store.token === token) {
       await Store.clear();
-      hooks.sessionExpired?.(message ?? EXPIRED_MESSAGE);
+      emit("sessionExpired", message ?? EXPIRED_MESSAGE);
     }
     throw new ApiError(
       message ?? `Something went wrong (${res.status}). Please try again.`,

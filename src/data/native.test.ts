@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonMap } from "../ui/values.ts";
-import { hooks } from "./hooks.ts";
+import { on, type AppEvents, type SetupState } from "./events.ts";
 import { Native, type ListenerHandle, type NativeEvents, type TlNativePlugin } from "./native.ts";
 
 type Answer = (arg: unknown) => unknown;
@@ -40,10 +40,18 @@ function fakeHost(answers: Record<string, Answer> = {}) {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
+const stops: (() => void)[] = [];
+
+/** What the app's channel hears of `name` during this test. */
+function heard<E extends keyof AppEvents>(name: E): AppEvents[E][] {
+  const seen: AppEvents[E][] = [];
+  stops.push(on(name, (payload) => seen.push(payload)));
+  return seen;
+}
+
 afterEach(() => {
   Native.use(null);
-  hooks.deepLink = null;
-  hooks.roomState = null;
+  for (const stop of stops.splice(0)) stop();
 });
 
 describe("without a host", () => {
@@ -117,15 +125,14 @@ describe("with a host", () => {
 });
 
 describe("events from the host", () => {
-  it("routes openUrl and roomState to their hooks and ignores payloads of other types", async () => {
+  it("puts openUrl, roomState and setupState on the channel and drops payloads of other types", async () => {
     const fake = fakeHost();
     Native.use(fake.host);
     Native.init();
     await flush();
-    const links: string[] = [];
-    const states: JsonMap[] = [];
-    hooks.deepLink = (u) => links.push(u);
-    hooks.roomState = (s) => states.push(s);
+    const links = heard("deepLink");
+    const states = heard("roomState");
+    const setups = heard("setupState");
 
     const state = { active: true, title: "Quran" };
     fake.emit("openUrl", { value: "/class/progress/7" });
@@ -134,14 +141,18 @@ describe("events from the host", () => {
     fake.emit("roomState", { value: state });
     fake.emit("roomState", { value: "live" });
     fake.emit("roomState", { value: [state] });
+    fake.emit("setupState", { value: { state: "installing", progress: 40.4 } });
+    fake.emit("setupState", { value: { state: "paused" } });
+    fake.emit("setupState", { value: "ready" });
     fake.emit("other", { value: "x" });
 
     expect(links).toEqual(["/class/progress/7"]);
     expect(states).toEqual([state]);
     expect(states[0]).not.toBe(state);
+    expect(setups).toEqual<SetupState[]>([{ state: "installing", progress: 40 }]);
   });
 
-  it("an event without a hook set is dropped", () => {
+  it("an event that nobody hears is dropped", () => {
     const fake = fakeHost();
     Native.use(fake.host);
     Native.init();
@@ -156,8 +167,7 @@ describe("events from the host", () => {
     await flush();
     Native.use(second.host);
     await flush();
-    const links: string[] = [];
-    hooks.deepLink = (u) => links.push(u);
+    const links = heard("deepLink");
     first.emit("openUrl", { value: "/a" });
     second.emit("openUrl", { value: "/b" });
     expect(links).toEqual(["/b"]);

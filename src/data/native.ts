@@ -1,7 +1,7 @@
 // The channel "tl/native" to the native host, as the Capacitor plugin "TlNative": one call
 // method and two events. A missing host, a missing method or a host error all yield none.
 import type { JsonMap } from "../ui/values.ts";
-import { hooks, type SetupState } from "./hooks.ts";
+import { emit, type SetupState } from "./events.ts";
 
 /** Every method of the "tl/native" channel with its argument and result. */
 export interface NativeMethods {
@@ -85,15 +85,15 @@ function attach(): void {
   };
   listen("openUrl", (payload: unknown) => {
     const url: unknown = isMap(payload) ? payload["value"] : undefined;
-    if (typeof url === "string") hooks.deepLink?.(url);
+    if (typeof url === "string") emit("deepLink", url);
   });
   listen("roomState", (payload: unknown) => {
     const state: unknown = isMap(payload) ? payload["value"] : undefined;
-    if (isMap(state)) hooks.roomState?.({ ...state });
+    if (isMap(state)) emit("roomState", { ...state });
   });
   listen("setupState", (payload: unknown) => {
     const state = readSetupState(isMap(payload) ? payload["value"] : undefined);
-    if (state !== null) hooks.setupState?.(state);
+    if (state !== null) emit("setupState", state);
   });
 }
 
@@ -110,7 +110,7 @@ export class Native {
     if (started) attach();
   }
 
-  /** Routes the host's events: "openUrl" to the deep-link hook, "roomState" to the room-state hook. */
+  /** Routes the host's events onto the app's channel: "openUrl", "roomState" and "setupState". */
   static init(): void {
     if (started) detach();
     started = true;

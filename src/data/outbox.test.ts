@@ -98,18 +98,6 @@ describe("Outbox.flush", () => {
     expect(sent).toEqual([]);
   });
 
-  it("a second flush while one runs yields 0 and sends nothing", async () => {
-    await queue(report(1));
-    let second: Promise<number> | null = null;
-    serve(() => {
-      second ??= Outbox.flush();
-      return ok;
-    });
-    expect(await Outbox.flush()).toBe(1);
-    expect(await second).toBe(0);
-    expect(sent).toHaveLength(1);
-  });
-
   it("a client that fails with a plain error sends nothing, keeps the queue, and can flush again", async () => {
     await queue(report(1), report(2));
     const before = Outbox.items;
@@ -331,5 +319,54 @@ describe("two tabs of the app", () => {
     });
     expect(await Outbox.flush()).toBe(1);
     expect(onDisk(shared)).toEqual([2]);
+  });
+});
+
+describe("a flush asked for while one runs", () => {
+  it.each<{ queued: number; refused: number[]; lostAt: number | null; count: number }>([
+    { queued: 1, refused: [], lostAt: null, count: 1 },
+    { queued: 3, refused: [2], lostAt: null, count: 2 },
+    { queued: 3, refused: [], lostAt: 2, count: 1 },
+  ])(
+    "is handed the running one: $queued queued, refused $refused, offline at $lostAt, $count sent",
+    async ({ queued, refused, lostAt, count }) => {
+      await queue(...Array.from({ length: queued }, (_, i) => report(i + 1)));
+      const later: Promise<number>[] = [];
+      serve((r) => {
+        // Each report's request asks for another flush while this one runs.
+        later.push(Outbox.flush());
+        const pair = Number(r["pair_id"]);
+        if (pair === lostAt) return "offline";
+        if (refused.includes(pair)) return { status: 422, body: { message: "No." } };
+        return ok;
+      });
+      const first = Outbox.flush();
+      expect(Outbox.flush()).toBe(first);
+      expect(await first).toBe(count);
+      expect(await Promise.all(later)).toEqual(later.map(() => count));
+      expect(later.length).toBeGreaterThan(0);
+      // Every report went out once, up to the lost connection.
+      expect(pairs(sent)).toEqual(
+        Array.from({ length: lostAt ?? queued }, (_, i) => i + 1),
+      );
+    },
+  );
+
+  it("starts afresh once the running flush has ended, and sends what was queued meanwhile", async () => {
+    await queue(report(1));
+    let during: Promise<number> | null = null;
+    serve(async (r) => {
+      if (r["pair_id"] === 1 && during === null) {
+        await Outbox.add(report(2));
+        during = Outbox.flush();
+      }
+      return ok;
+    });
+    expect(await Outbox.flush()).toBe(1);
+    expect(await during).toBe(1);
+    expect(pairs(Outbox.items)).toEqual([2]);
+    expect(await Outbox.flush()).toBe(1);
+    expect(pairs(sent)).toEqual([1, 2]);
+    expect(Outbox.items).toEqual([]);
   });
 });

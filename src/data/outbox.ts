@@ -3,7 +3,7 @@ import { asInt, str, type JsonMap } from "../ui/values.ts";
 import { Api, ApiError } from "./api.ts";
 import { KEY } from "./config.ts";
 import type { DueRecord } from "./decode_pairs.ts";
-import { reportChanged } from "./report_events.ts";
+import { emit } from "./events.ts";
 import { Store, mergeQueues, parkedKey, parseQueue, sameReport } from "./store.ts";
 
 export { sameReport };
@@ -42,7 +42,8 @@ function wireCopy(item: JsonMap): JsonMap {
   return Object.fromEntries(Object.entries(item).filter(([k]) => !k.startsWith("_")));
 }
 
-let flushing = false;
+/** The flush that runs now, which every caller meanwhile is handed; null between flushes. */
+let running: Promise<number> | null = null;
 /** Reports queued or removed through this module while a flush runs; null between flushes. */
 let touched: JsonMap[] | null = null;
 
@@ -114,7 +115,7 @@ async function changeQueue(change: (queue: JsonMap[]) => JsonMap[]): Promise<voi
   try {
     await Store.p.update(KEY.outbox, (text) => JSON.stringify(change(parseQueue(text))));
   } finally {
-    reportChanged("queue");
+    emit("reportChange", "queue");
   }
 }
 
@@ -138,26 +139,32 @@ export class Outbox {
     await changeQueue((queue) => queue.filter((item) => !sameReport(item, report)));
   }
 
-  /** Sends the queue; yields how many reports the server accepted. One flush at a time. */
-  static async flush(): Promise<number> {
-    if (flushing) return 0;
-    flushing = true;
-    try {
+  /**
+   * Sends the queue; yields how many reports the server accepted. One flush at a time: a call
+   * while one runs is handed that flush, and so hears its count.
+   */
+  static flush(): Promise<number> {
+    if (running !== null) return running;
+    const flush = (async () => {
       const locks = webLocks();
       if (!locks) return await flushQueue();
       return await locks.request(FLUSH_LOCK, { ifAvailable: true }, (lock) =>
         lock ? flushQueue() : Promise.resolve(0),
       );
-    } finally {
-      flushing = false;
-    }
+    })();
+    running = flush;
+    const done = () => {
+      if (running === flush) running = null;
+    };
+    flush.then(done, done);
+    return flush;
   }
 
   static async _save(list: JsonMap[]): Promise<void> {
     try {
       await Store.p.set(KEY.outbox, JSON.stringify(list));
     } finally {
-      reportChanged("queue");
+      emit("reportChange", "queue");
     }
   }
 

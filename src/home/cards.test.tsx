@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import type { JsonMap } from "../ui/values.ts";
 import { decodeDue, decodePair } from "../data/decode_pairs.ts";
 import { decodeQueued } from "../data/decode_report.ts";
-import { _PairCard } from "./cards.tsx";
+import { PairCard } from "./cards.tsx";
 import { DueList } from "../report/due_list.tsx";
 import { _OutboxCard } from "../report/outbox_card.tsx";
 import { spaced } from "../test/text.ts";
@@ -117,7 +117,7 @@ describe("_OutboxCard", () => {
   });
 });
 
-describe("_PairCard", () => {
+describe("PairCard", () => {
   it.each<{ subject: unknown; schedule: unknown; line: string | null }>([
     { subject: "Nazra", schedule: "Mon 17:00", line: "Nazra · Mon 17:00" },
     { subject: "Nazra", schedule: null, line: "Nazra" },
@@ -127,7 +127,7 @@ describe("_PairCard", () => {
   ])("subject $subject and schedule $schedule: line $line", ({ subject, schedule, line }) => {
     const pair: JsonMap = { id: 1, other: { name: "Ali" }, subject, schedule };
     render(
-      <_PairCard
+      <PairCard
         pair={decodePair(pair)}
         label="Student"
         isTeacher

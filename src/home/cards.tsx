@@ -20,7 +20,7 @@ export interface PairCardProps {
   onProgress: () => void;
 }
 
-export function _PairCard({
+export function PairCard({
   pair,
   label,
   isTeacher,
@@ -64,7 +64,7 @@ export interface IncomingCardProps {
   onDecline: () => void;
 }
 
-export function _IncomingCard({ pair, label, onAccept, onDecline }: IncomingCardProps): ReactNode {
+export function IncomingCard({ pair, label, onAccept, onDecline }: IncomingCardProps): ReactNode {
   const name = pair.other.name;
   return (
     <section className="home-incoming-card" aria-label="Incoming call">
@@ -101,7 +101,7 @@ export interface InClassCardProps {
   onReturn: () => void;
 }
 
-export function _InClassCard({ title, live, onReturn }: InClassCardProps): ReactNode {
+export function InClassCard({ title, live, onReturn }: InClassCardProps): ReactNode {
   const status = live ? "Class in progress" : "Calling…";
   return (
     <button type="button" className="home-inclass-card" onClick={onReturn}>

@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { mdiSchool } from "@mdi/js";
 import logoMark from "../../assets/logo-mark.png";
 import { Native } from "../data/native.ts";
-import { Outbox, notQueued } from "../data/outbox.ts";
+import { notQueued } from "../data/outbox.ts";
 import { ProgressScreen } from "../progress/progress_page.ts";
 import { ReportFormScreen } from "../report/report_form_page.ts";
 import { dueFormArgs, editReportArgs } from "../report/form_args.ts";
@@ -13,7 +13,7 @@ import type { Me } from "../data/decode_account.ts";
 import type { DueRecord } from "../data/decode_pairs.ts";
 import { decodeQueued } from "../data/decode_report.ts";
 import { paint } from "../ui/palette.ts";
-import { _InClassCard, _IncomingCard, _PairCard } from "./cards.tsx";
+import { InClassCard, IncomingCard, PairCard } from "./cards.tsx";
 import { PairPlaceholders } from "./placeholders.tsx";
 import { SetupCard } from "./setup_card.tsx";
 import { CallOutcomeCard, dueOfOutcome, unlessQueued } from "./call_outcome.tsx";
@@ -29,15 +29,20 @@ export function academyName(me: Me): string {
   return me.academy ?? "Classes";
 }
 
-export function _classes(me: Me, home: HomeState): ReactNode {
+export interface ClassesTabProps {
+  me: Me;
+  home: HomeState;
+}
+
+export function ClassesTab({ me, home }: ClassesTabProps): ReactNode {
   const academy = academyName(me);
-  const teacher = home._teacher;
+  const teacher = home.teacher;
   const label = teacher ? "Student" : "Teacher";
   const room = home.room;
-  const incoming = home._incoming;
-  const saved = teacher ? Outbox.items.map(decodeQueued) : [];
-  const outcome = unlessQueued(home.outcome, home.due, Outbox.items);
-  const openDue = (item: DueRecord) => home._open(<ReportFormScreen {...dueFormArgs(item)} />);
+  const incoming = home.incoming;
+  const saved = teacher ? home.saved.map(decodeQueued) : [];
+  const outcome = unlessQueued(home.outcome, home.due, home.saved);
+  const openDue = (item: DueRecord) => home.open(<ReportFormScreen {...dueFormArgs(item)} />);
 
   const title = (
     <span className="home-topbar">
@@ -47,14 +52,10 @@ export function _classes(me: Me, home: HomeState): ReactNode {
   );
 
   return (
-    <Screen title={title} onRefresh={() => home._refresh(true)} back={false}>
+    <Screen title={title} onRefresh={() => home.refresh(true)} back={false}>
       <div className="home-classes">
         {room !== null && room.active && (
-          <_InClassCard
-            title={room.title}
-            live={room.live}
-            onReturn={() => Native.returnToRoom()}
-          />
+          <InClassCard title={room.title} live={room.live} onReturn={() => Native.returnToRoom()} />
         )}
         {outcome !== null && (
           <CallOutcomeCard
@@ -67,30 +68,33 @@ export function _classes(me: Me, home: HomeState): ReactNode {
             onDismiss={home.clearOutcome}
           />
         )}
+        {home.callNote !== "" && (
+          <Note kind="info" text={home.callNote} action="OK" onAction={home.dismissCallNote} />
+        )}
         {incoming !== null && (
-          <_IncomingCard
+          <IncomingCard
             pair={incoming}
             label={label}
-            onAccept={() => home._call(incoming)}
-            onDecline={() => home._decline(incoming)}
+            onAccept={() => home.call(incoming)}
+            onDecline={() => home.decline(incoming)}
           />
         )}
         {home.offline && <Note kind="warn" text={OFFLINE_NOTE} />}
         {home.error !== "" && <Note kind="error" text={home.error} />}
-        {!home.setupReady && <SetupCard setup={home.setup} onInstall={home._install} />}
+        {!home.setupReady && <SetupCard setup={home.setup} onInstall={home.install} />}
         {saved.length > 0 && (
           <_OutboxCard
             items={saved}
             sending={home.sending}
-            onSend={() => void home._refresh(true)}
+            onSend={() => void home.refresh(true)}
             onOpen={(item) =>
-              home._open(<ReportFormScreen pairId={item.pairId ?? 0} queued={item.item} />)
+              home.open(<ReportFormScreen pairId={item.pairId ?? 0} queued={item.item} />)
             }
-            onDelete={(item) => void Outbox.remove(item.item).then(home.redraw)}
+            onDelete={(item) => void home.removeSaved(item.item)}
           />
         )}
         {teacher && (
-          <DueList title="Reports due" items={notQueued(home.due, Outbox.items)} onOpen={openDue} />
+          <DueList title="Reports due" items={notQueued(home.due, home.saved)} onOpen={openDue} />
         )}
         <h2 className="home-heading">
           <Icon path={mdiSchool} size={22} color={paint("--accent-ink")} />
@@ -106,14 +110,14 @@ export function _classes(me: Me, home: HomeState): ReactNode {
           home.pairs.map((pair, i) => {
             const name = pair.other.name;
             return (
-              <_PairCard
+              <PairCard
                 key={pair.idText || `at-${i}`}
                 pair={pair}
                 label={label}
                 isTeacher={teacher}
-                onCall={() => home._call(pair)}
+                onCall={() => home.call(pair)}
                 onReport={() =>
-                  home._open(
+                  home.open(
                     <ReportFormScreen
                       pairId={pair.id ?? 0}
                       studentName={name}
@@ -122,13 +126,13 @@ export function _classes(me: Me, home: HomeState): ReactNode {
                   )
                 }
                 onProgress={() =>
-                  home._open(
+                  home.open(
                     <ProgressScreen
                       me={me}
                       studentId={pair.other.id}
                       studentName={name}
                       onEditReport={(r) =>
-                        home._open(<ReportFormScreen {...editReportArgs(r, name)} />)
+                        home.open(<ReportFormScreen {...editReportArgs(r, name)} />)
                       }
                     />,
                   )

@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Api, type FetchLike } from "../data/api.ts";
 import { FULL_REFRESH_EVERY, KEY, POLL_MS } from "../data/config.ts";
-import { hooks } from "../data/hooks.ts";
 import { Native, type NativeMethod, type TlNativePlugin } from "../data/native.ts";
 import { Outbox } from "../data/outbox.ts";
-import { reportChanged } from "../data/report_events.ts";
+import { emit, on } from "../data/events.ts";
 import { Store } from "../data/store.ts";
 import { memoryBackend } from "../test/memory_store.ts";
 import { Overlays, toast } from "../ui/components.tsx";
@@ -225,10 +224,10 @@ async function loaded(): Promise<void> {
 
 beforeEach(async () => {
   // A message left by the last test goes first.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   toast("", 0);
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 0));
-  });
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
   // Only the poll's interval is under the test's control; answers and waits run on real time.
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
 });
@@ -237,7 +236,6 @@ afterEach(() => {
   vi.useRealTimers();
   setVisible(true);
   Native.use(null);
-  hooks.sessionExpired = null;
 });
 
 // ---- the shell ----
@@ -273,7 +271,7 @@ describe("start", () => {
     expect(screen.queryByText("Student is calling")).toBeNull();
   });
 
-  it("reads the room and the setup from the host and points the room hook at itself", async () => {
+  it("reads the room and the setup from the host, and hears the room no more once it goes", async () => {
     const { route } = academy();
     const p = await phone({
       route,
@@ -292,21 +290,40 @@ describe("start", () => {
     await userEvent.setup().click(screen.getByRole("button", { name: "Install" }));
     expect(p.hostCalls.map((c) => c.method)).toContain("prepareClasses");
 
-    expect(hooks.roomState).not.toBeNull();
     view.unmount();
-    expect(hooks.roomState).toBeNull();
+    // A room that opens and closes would bring a full refresh to a shown home screen.
+    const before = p.requests.length;
+    p.emitRoom({ active: true, live: true, title: "Class with Ali" });
+    p.emitRoom({ active: false });
+    // The next screen's start goes out after any such refresh: once its due list is asked for,
+    // its one classes request is the only one since.
+    showHome(teacher);
+    await until(() =>
+      expect(p.requests.slice(before).map((r) => r.path)).toContain("/class/lms/due"),
+    );
+    expect(p.requests.slice(before).filter((r) => r.path === "/class/pairs")).toHaveLength(1);
   });
 
-  it("leaves the room hook alone at the end when another home screen took it", async () => {
+  it("hands the room to the home screen still shown when another one goes", async () => {
     const { route } = academy();
-    await phone({ route });
-    const view = showHome(teacher);
+    const p = await phone({ route });
+    const gone = showHome(teacher);
     await loaded();
-    const other = () => {};
-    hooks.roomState = other;
-    view.unmount();
-    expect(hooks.roomState).toBe(other);
-    hooks.roomState = null;
+    const stays = render(
+      <NavStack root={<HomeScreen me={decodeMe(teacher)} onLogOut={() => {}} />} />,
+    );
+    await until(() => expect(within(stays.container).getAllByRole("article")).toHaveLength(1));
+    // Each screen's start has loaded the due list.
+    await until(() => expect(p.count("/class/lms/due")).toBe(2));
+    gone.unmount();
+
+    p.emitRoom({ active: true, live: true, title: "Class with Ali" });
+    expect(within(stays.container).getByText("Class in progress")).toBeInTheDocument();
+    // Its close brings one full refresh: the one of the screen still shown.
+    const before = { pairs: p.count("/class/pairs"), due: p.count("/class/lms/due") };
+    p.emitRoom({ active: false });
+    await until(() => expect(p.count("/class/lms/due")).toBe(before.due + 1));
+    expect(p.count("/class/pairs")).toBe(before.pairs + 1);
   });
   it("starts nothing again when the app hands over a fresh copy of the same user", async () => {
     const { route } = academy();
@@ -314,17 +331,19 @@ describe("start", () => {
     const view = showHome(teacher);
     await until(() => expect(p.count("/class/lms/due")).toBe(1));
     await until(() => expect(p.count("/class/push/fcm")).toBe(1));
-    const before = p.requests.length;
+    const before = { requests: p.requests.length, host: p.hostCalls.length };
     view.rerender(
       <>
         <NavStack root={<HomeScreen me={decodeMe({ ...teacher })} onLogOut={() => {}} />} />
         <Overlays />
       </>,
     );
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
-    expect(p.requests).toHaveLength(before);
+    // A start asks the host for the room, the setup and the push token at once.
+    expect(p.hostCalls).toHaveLength(before.host);
+    // A start's refresh would go out before the next tick's: after it, only that tick's is new.
+    await tick();
+    await until(() => expect(p.requests.length).toBeGreaterThan(before.requests));
+    expect(p.requests.slice(before.requests).map((r) => r.path)).toEqual(["/class/pairs"]);
   });
 });
 
@@ -464,7 +483,7 @@ describe("the refresh", () => {
     act(() => void rootNav.current?.push(<p>A form that replaced the opened one</p>));
     const before = p.count("/class/lms/due");
     state.due = [dueItem(1)];
-    act(() => reportChanged("saved"));
+    act(() => emit("reportChange", "saved"));
     await until(() => expect(p.count("/class/lms/due")).toBe(before + 1));
     act(() => rootNav.current?.pop());
     await until(() => expect(screen.getByText("Reports due (1)")).toBeInTheDocument());
@@ -503,6 +522,36 @@ describe("the refresh", () => {
     expect(within(card).getByRole("button", { name: "Sending…" })).toBeDisabled();
     sent[0]({ json: { success: true } });
     await until(() => expect(screen.getByText("1 saved report was sent.")).toBeInTheDocument());
+    expect(screen.queryByRole("region", { name: "Saved on this phone" })).toBeNull();
+  });
+
+  it("a full refresh while the saved reports are sending waits for that send", async () => {
+    const { state, route } = academy();
+    const sent: ((r: Reply) => void)[] = [];
+    const queued = [{ pair_id: 1, date: "2026-01-05", _student: "Student 1" }];
+    const p = await phone({
+      route: (req) =>
+        req.path === "/class/reports" ? new Promise<Reply>((r) => sent.push(r)) : route(req),
+      plain: { [KEY.outbox]: JSON.stringify(queued) },
+    });
+    showHome(teacher);
+    await until(() => expect(p.count("/class/reports")).toBe(1));
+    const card = screen.getByRole("region", { name: "Saved on this phone" });
+    const dueBefore = p.count("/class/lms/due");
+
+    // Another full refresh (the connection event) meanwhile, whose classes list shows a new
+    // class: it sends nothing again, the card stays busy, and the due list waits until the
+    // reports have gone.
+    state.pairs = [pair(1), pair(2)];
+    await act(async () => void window.dispatchEvent(new Event("online")));
+    expect(await screen.findByRole("article", { name: "Student: Student 2" })).toBeVisible();
+    expect(within(card).getByRole("button", { name: "Sending…" })).toBeDisabled();
+    expect(p.count("/class/reports")).toBe(1);
+    expect(p.count("/class/lms/due")).toBe(dueBefore);
+
+    sent[0]({ json: { success: true } });
+    await until(() => expect(screen.getByText("1 saved report was sent.")).toBeInTheDocument());
+    await until(() => expect(p.count("/class/lms/due")).toBe(dueBefore + 2));
     expect(screen.queryByRole("region", { name: "Saved on this phone" })).toBeNull();
   });
 
@@ -961,6 +1010,89 @@ describe("calls", () => {
   });
 });
 
+describe("a call without internet", () => {
+  const CALL_OFFLINE = "No internet. The call could not be made.";
+
+  /** The phone's own word on the connection, until `back` is called. */
+  function phoneOffline(): () => void {
+    const spy = vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    onTestFinished(() => spy.mockRestore());
+    return () => spy.mockRestore();
+  }
+
+  type Setting = ReturnType<typeof academy>["state"];
+  it.each<{
+    how: string;
+    button: "Call" | "Accept";
+    offline: (state: Setting) => Promise<() => Promise<void>>;
+  }>([
+    {
+      how: "the last refresh found no connection",
+      button: "Call",
+      offline: async (state) => {
+        state.pairsReply = "offline";
+        await tick();
+        await until(() => expect(screen.getByText(OFFLINE_TEXT)).toBeInTheDocument());
+        return async () => {
+          state.pairsReply = null;
+          await tick();
+          await until(() => expect(screen.queryByText(OFFLINE_TEXT)).toBeNull());
+        };
+      },
+    },
+    {
+      how: "the phone is offline",
+      button: "Call",
+      offline: async () => {
+        const back = phoneOffline();
+        return async () => back();
+      },
+    },
+    {
+      how: "the phone is offline while a call rings",
+      button: "Accept",
+      offline: async () => {
+        const back = phoneOffline();
+        return async () => back();
+      },
+    },
+  ])("says so and opens no room when $how ($button)", async ({ button, offline }) => {
+    const { state, route } = academy();
+    state.pairs = [pair(7, { ringing: button === "Accept" ? 70 : null })];
+    const p = await phone({ route });
+    const user = userEvent.setup();
+    showHome(teacher);
+    await loaded();
+    const place = () =>
+      button === "Accept"
+        ? within(screen.getByRole("region", { name: "Incoming call" }))
+        : within(screen.getByRole("article", { name: "Student: Student 7" }));
+    await until(() => expect(place().getByRole("button", { name: button })).toBeInTheDocument());
+    const online = await offline(state);
+
+    await user.click(place().getByRole("button", { name: button }));
+    const note = within(classesPage()).getByText(CALL_OFFLINE);
+    const asked = () =>
+      p.hostCalls.filter((c) => c.method === "openRoom" || c.method === "stopRinging");
+    expect(asked()).toEqual([]);
+    await user.click(within(note.parentElement!).getByRole("button", { name: "OK" }));
+    expect(within(classesPage()).queryByText(CALL_OFFLINE)).toBeNull();
+
+    // A second try says it again; once the connection is back the call goes and the note with it.
+    await user.click(place().getByRole("button", { name: button }));
+    expect(within(classesPage()).getByText(CALL_OFFLINE)).toBeInTheDocument();
+    await online();
+    await user.click(place().getByRole("button", { name: button }));
+    await until(() =>
+      expect(asked()).toEqual([
+        { method: "stopRinging", arg: null },
+        { method: "openRoom", arg: "/class/room/7" },
+      ]),
+    );
+    expect(within(classesPage()).queryByText(CALL_OFFLINE)).toBeNull();
+  });
+});
+
 describe("the page", () => {
   it.each<{ academyName: unknown; shown: string }>([
     { academyName: "Noor Academy", shown: "Noor Academy" },
@@ -1041,12 +1173,8 @@ describe("an ended session", () => {
 
     // What the shell's hook is handed, while it still ends the session as it always does.
     const messages: string[] = [];
-    const shell = hooks.sessionExpired;
-    expect(shell).not.toBeNull();
-    hooks.sessionExpired = (message) => {
-      messages.push(message);
-      shell?.(message);
-    };
+    const stop = on("sessionExpired", (message) => messages.push(message));
+    onTestFinished(stop);
     // Any error note that shows, even for one frame, is caught here.
     const notes: string[] = [];
     const watch = new MutationObserver(() => {

@@ -6,8 +6,9 @@ import { ProgressScreen } from "../progress/progress_page.ts";
 import { useBackGuard, useBackStep, useNav, usePageOnTop } from "../ui/navigation.tsx";
 import { BottomNav } from "../ui/bottom_nav.tsx";
 import type { Me } from "../data/decode_account.ts";
-import { _classes } from "./classes_tab.tsx";
-import { useHomeState, type TabKey } from "./home_state.ts";
+import { ClassesTab } from "./classes_tab.tsx";
+import { useHomeState } from "./home_state.ts";
+import type { TabKey } from "./use_tabs.ts";
 import "./home.css";
 
 export interface HomeScreenProps {
@@ -24,7 +25,7 @@ export function HomeScreen({ me, onLogOut }: HomeScreenProps): ReactNode {
   // `home.back`, which goes to Classes; only on Classes does it leave the app.
   useBackStep(home.selected !== 0);
 
-  const shownKey = home._tabs[home.selected].key;
+  const shownKey = home.tabs[home.selected].key;
   const page = (key: TabKey, content: () => ReactNode): ReactNode => (
     <div className="home-tab-page" hidden={shownKey !== key} data-tab={key} key={key}>
       {home.opened.has(key) ? content() : null}
@@ -34,13 +35,15 @@ export function HomeScreen({ me, onLogOut }: HomeScreenProps): ReactNode {
   return (
     <div className="home-shell">
       <div className="home-tab-area">
-        {page("classes", () => _classes(me, home))}
-        {!home._teacher && page("progress", () => <ProgressScreen me={me} />)}
+        {page("classes", () => (
+          <ClassesTab me={me} home={home} />
+        ))}
+        {!home.teacher && page("progress", () => <ProgressScreen me={me} />)}
         {page("account", () => (
           <AccountScreen me={me} onLogOut={onLogOut} />
         ))}
       </div>
-      <BottomNav items={home._tabs} selected={home.selected} onSelect={home._pick} />
+      <BottomNav items={home.tabs} selected={home.selected} onSelect={home.pick} />
     </div>
   );
 }

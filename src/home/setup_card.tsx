@@ -2,7 +2,7 @@
 // installs, the button says "Installing…" (disabled) over a progress bar; a failed setup says so
 // and offers "Try again". The card goes once the host reports the setup ready.
 import type { ReactNode } from "react";
-import type { SetupState } from "../data/hooks.ts";
+import type { SetupState } from "../data/events.ts";
 import { Button } from "../ui/components.tsx";
 import "./setup_card.css";
 

@@ -2,7 +2,7 @@
 // the form's values, the report body and its submission.
 import { Api, ApiError } from "../data/api.ts";
 import { Outbox, notQueued, sameReport } from "../data/outbox.ts";
-import { reportChanged } from "../data/report_events.ts";
+import { emit } from "../data/events.ts";
 import { Store } from "../data/store.ts";
 import { decodeReportEntry, type Draft } from "../data/decode_report.ts";
 import type { DueRecord } from "../data/decode_pairs.ts";
@@ -289,7 +289,7 @@ export async function _submit(
       // The server has the report; sending the queued copy again later only updates it.
     }
   }
-  reportChanged("saved");
+  emit("reportChange", "saved");
   return { kind: "saved", report: asMap(answer["report"]) };
 }
 

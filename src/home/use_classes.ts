@@ -1,0 +1,78 @@
+// The classes list (pairs) with its cache, and the refresh that loads it: a full refresh also
+// does the heavier work the screen hands it (sending the saved reports, the due list).
+import { useCallback, useRef, useState } from "react";
+import { Api, ApiError } from "../data/api.ts";
+import { decodePairs, type Pair } from "../data/decode_pairs.ts";
+import { Store } from "../data/store.ts";
+import type { JsonMap } from "../ui/values.ts";
+import { useAlive, useLatest } from "./use_alive.ts";
+
+/** A cached classes list: no ringing call and no waiting party until the server says so. */
+export function cachedPairs(cached: JsonMap | null): Pair[] | null {
+  if (cached === null) return null;
+  return decodePairs(cached).map((p) => ({ ...p, ringing: null, otherWaiting: false }));
+}
+
+export interface ClassesOptions {
+  /** Each list the server gave, while the screen is shown. */
+  onAnswer(list: Pair[]): void;
+  /** The rest of a full refresh, after the list; its `ApiError` shows as the list's would. */
+  onFull(): Promise<void>;
+}
+
+export interface Classes {
+  /** None while nothing is loaded or cached. */
+  pairs: Pair[] | null;
+  /** The server's message of the last refresh it refused ("" for none). */
+  error: string;
+  /** The last refresh got no answer at all. */
+  offline: boolean;
+  refresh(full: boolean): Promise<void>;
+}
+
+export function useClasses(options: ClassesOptions): Classes {
+  const [pairs, setPairs] = useState<Pair[] | null>(() => cachedPairs(Store.read("pairs")));
+  const [error, setError] = useState("");
+  const [offline, setOffline] = useState(false);
+  const alive = useAlive();
+  const handed = useLatest(options);
+  /** The text of the last classes answer taken from the server. */
+  const last = useRef<{ text: string; list: Pair[] } | null>(null);
+  /** The last refresh found no connection: the next answer means it is back. */
+  const wasOffline = useRef(false);
+
+  const refresh = useCallback(
+    async (full: boolean): Promise<void> => {
+      try {
+        const answer = await Api.call("/class/pairs", { revalidate: true });
+        // Most polls bring the very same list (the server answers 304): then the cache and the
+        // cards stay as they are, with no write to the phone's storage and no redraw.
+        const text = JSON.stringify(answer);
+        const same = last.current !== null && text === last.current.text;
+        const list = same && last.current !== null ? last.current.list : decodePairs(answer);
+        if (!same) {
+          await Store.write("pairs", answer);
+          last.current = { text, list };
+        }
+        if (!alive.current) return;
+        if (!same) setPairs(list);
+        setError("");
+        setOffline(false);
+        handed.current.onAnswer(list);
+        // The connection is back: what waits on the phone goes now, not at the next full tick.
+        const back = wasOffline.current;
+        wasOffline.current = false;
+        if (full || back) await handed.current.onFull();
+      } catch (e) {
+        if (!(e instanceof ApiError)) throw e;
+        if (e.status === 0) wasOffline.current = true;
+        if (!alive.current) return;
+        setOffline(e.status === 0);
+        setError(e.status === 0 ? "" : e.message);
+      }
+    },
+    [alive, handed],
+  );
+
+  return { pairs, error, offline, refresh };
+}

@@ -1,0 +1,58 @@
+// The host's class room as the home screen sees it: read at the start and on each return to the
+// foreground, and told by the host whenever it changes. A room that closes tells what became of
+// the call and brings a full refresh.
+import { useEffect, useState } from "react";
+import { decodeOutcome, type CallOutcome } from "../data/decode_outcome.ts";
+import { decodeRoomState, type RoomState } from "../data/decode_pairs.ts";
+import { on } from "../data/events.ts";
+import { onAppState } from "../data/lifecycle.ts";
+import { Native } from "../data/native.ts";
+import type { JsonMap } from "../ui/values.ts";
+import { useAlive, useLatest } from "./use_alive.ts";
+
+export interface RoomOptions {
+  /** The room closed: its class now shows among the reports due. */
+  onClosed(): void;
+  /** What the room told of the call; null when a room is open (nothing to tell). */
+  onOutcome(outcome: CallOutcome | null): void;
+}
+
+export function useRoom(options: RoomOptions): RoomState | null {
+  const [room, setRoom] = useState<RoomState | null>(null);
+  const alive = useAlive();
+  const handed = useLatest(options);
+
+  useEffect(() => {
+    let active = false;
+    const take = (answer: JsonMap): void => {
+      if (!alive.current) return;
+      const state = decodeRoomState(answer);
+      setRoom(state);
+      if (state.active) handed.current.onOutcome(null);
+      else {
+        const told = decodeOutcome(answer);
+        if (told !== null) handed.current.onOutcome(told);
+      }
+      // A class room that closes brings the phone back to the app, which refreshes in full;
+      // a host whose room lies over the app (the browser) does not, so do it here.
+      const closed = active && !state.active;
+      active = state.active;
+      if (closed) handed.current.onClosed();
+    };
+    const read = async (): Promise<void> => {
+      const state = await Native.roomState();
+      if (state !== null) take(state);
+    };
+    const stopEvents = on("roomState", take);
+    const stopLifecycle = onAppState((resumed) => {
+      if (resumed) void read();
+    });
+    void read();
+    return () => {
+      stopEvents();
+      stopLifecycle();
+    };
+  }, [alive, handed]);
+
+  return room;
+}

@@ -1,0 +1,58 @@
+// The host's one-time class setup: whether it is installed (kept on the phone, so that a setup
+// still to do is drawn with the first frame), and how it goes while the host installs it.
+import { useEffect, useState } from "react";
+import { on, type SetupState } from "../data/events.ts";
+import { onAppState } from "../data/lifecycle.ts";
+import { Native } from "../data/native.ts";
+import { Store } from "../data/store.ts";
+import { useAlive } from "./use_alive.ts";
+
+/** Cache key of the host's last answer on the one-time class setup. */
+const SETUP_CACHE = "setup";
+
+export interface ClassSetup {
+  ready: boolean;
+  /** How the setup goes while the host installs it (or failed); none before and after. */
+  setup: SetupState | null;
+  /** Starts (or tries again) the setup. */
+  install(): void;
+}
+
+export function useSetup(): ClassSetup {
+  const [ready, setReady] = useState(() => Store.read(SETUP_CACHE)?.["ready"] !== false);
+  const [setup, setSetup] = useState<SetupState | null>(null);
+  const alive = useAlive();
+
+  useEffect(() => {
+    const read = async (): Promise<void> => {
+      const answer = await Native.modelReady();
+      if (!alive.current) return;
+      setReady(answer);
+      if (Store.read(SETUP_CACHE)?.["ready"] !== answer) {
+        void Store.write(SETUP_CACHE, { ready: answer }).catch(() => {
+          // Without it the next start only draws the card a moment later.
+        });
+      }
+      if (answer) setSetup(null);
+    };
+    // The host tells how the setup goes: the card shows its progress, goes once it is ready,
+    // and offers another try when it failed.
+    const stopEvents = on("setupState", (state) => {
+      if (!alive.current) return;
+      if (state.state === "ready") {
+        setReady(true);
+        setSetup(null);
+      } else setSetup(state);
+    });
+    const stopLifecycle = onAppState((resumed) => {
+      if (resumed) void read();
+    });
+    void read();
+    return () => {
+      stopEvents();
+      stopLifecycle();
+    };
+  }, [alive]);
+
+  return { ready, setup, install: () => Native.prepareClasses() };
+}
