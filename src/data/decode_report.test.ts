@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { reportFields } from "../domain/report_fields.ts";
+import { reportFields } from "../domain/report.ts";
 import type { JsonMap } from "../ui/values.ts";
 import {
   decodeDraft,

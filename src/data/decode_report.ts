@@ -1,7 +1,7 @@
 // A class report as the report form reads it: the draft answer, the report the server saved,
 // and a report waiting in the outbox. The stored and sent JSON stay as they are; these records
 // are what the screens read from them.
-import { markFields, reportFields } from "../domain/report_fields.ts";
+import { markFields, reportFields } from "../domain/report.ts";
 import { asInt, asMap, asList, str, type JsonMap } from "../ui/values.ts";
 import { decodeDue, decodePerson, type DueRecord, type Person } from "./decode_pairs.ts";
 

@@ -3,7 +3,7 @@
 // only fills the same class's form again, until that report is saved, queued or discarded.
 import { Store } from "../data/store.ts";
 import { asMap, type JsonMap } from "../ui/values.ts";
-import { markFields, reportFields } from "../domain/report_fields.ts";
+import { markFields, reportFields } from "../domain/report.ts";
 import type { Marks, ReportFormArgs, Values } from "./report_form_state.ts";
 
 /** How long typing pauses before the draft is written. */

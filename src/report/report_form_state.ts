@@ -14,7 +14,7 @@ import {
   lessonFields,
   markFields,
   reportFields,
-} from "../domain/report_fields.ts";
+} from "../domain/report.ts";
 import { REPORT_DAYS_BACK } from "../domain/report_rules.ts";
 
 /** The arguments a report form is opened with. */

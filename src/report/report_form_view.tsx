@@ -16,7 +16,7 @@ import { parseIntText } from "../domain/numbers.ts";
 import { ControlledField } from "./controlled_field.tsx";
 import { PickGroup } from "./pick.tsx";
 import { qaidaLessons } from "../domain/quran_meta.ts";
-import { courses, markFields } from "../domain/report_fields.ts";
+import { courses, markFields } from "../domain/report.ts";
 import { dateRange, headerLine, minutesOf, otherMissing } from "./report_form_state.ts";
 import { _SurahAyah } from "./surah_ayah.tsx";
 import type { ReportForm } from "./use_report_form.ts";
