@@ -191,6 +191,17 @@ export const REPORT_BODY_KEYS: readonly BodyKey[] = REPORT_BODY.map(([key]) => k
 export function orderedBody(source: ReportBody): ReportBody {
   const out: Partial<Record<BodyKey, unknown>> = {};
   for (const key of REPORT_BODY_KEYS) out[key] = source[key];
-  // Every key of ReportBody was copied from a ReportBody just above.
+  // Each member was copied, with its own type, from a ReportBody just above.
   return out as ReportBody;
+}
+
+/** A record with one entry per key, in the keys' order. */
+export function recordOf<K extends string, V>(
+  keys: readonly K[],
+  value: (key: K) => V,
+): Record<K, V> {
+  const out: Partial<Record<K, V>> = {};
+  for (const key of keys) out[key] = value(key);
+  // Every key was given a value just above.
+  return out as Record<K, V>;
 }

@@ -9,7 +9,7 @@ import { NavStack, rootNav } from "../ui/navigation.tsx";
 import { fmtDay, type JsonMap } from "../ui/values.ts";
 import { pkToday } from "../domain/academy_time.ts";
 import { ReportFormScreen, type ReportFormScreenProps } from "./report_form.tsx";
-import { STORAGE_FULL_MESSAGE } from "./report_form_state.ts";
+import { STORAGE_FULL_MESSAGE } from "./report_io.ts";
 import { spaced } from "../test/text.ts";
 import { DRAFT_WRITE_MS } from "./local_draft.ts";
 import {
