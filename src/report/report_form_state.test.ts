@@ -3,7 +3,7 @@ import { Api } from "../data/api.ts";
 import { Outbox } from "../data/outbox.ts";
 import { Store } from "../data/store.ts";
 import { type JsonMap } from "../ui/values.ts";
-import { decodeDraft } from "../data/decode_report.ts";
+import { decodeDraft, decodeSavedReport } from "../data/decode_report.ts";
 import { decodeDue } from "../data/decode_pairs.ts";
 import { decodeReportRecord } from "../data/decode_progress.ts";
 import { pkToday } from "../domain/academy_time.ts";
@@ -13,10 +13,20 @@ import {
   buildReportBody,
   dateRange,
   fillForm,
+  formBody,
   headerLine,
+  initialFormState,
+  isChanged,
   noMarks,
   recordsNothing,
+  reduceForm,
+  redraws,
   reportFields,
+  touches,
+  type Filled,
+  type FormAction,
+  type FormState,
+  type LocalDraft,
   type Marks,
   type ReportFormArgs,
   type Values,
@@ -659,5 +669,234 @@ describe("dateRange", () => {
     ["2026-02-30", "2026-03-06"],
   ])("a form dated %j opens the picker on %s", (date, start) => {
     expect(dateRange(date, now)).toEqual({ min: "2026-02-03", max: "2026-03-06", start });
+  });
+});
+
+describe("reduceForm", () => {
+  const data = decodeDraft({ student: { name: "Yusuf" }, draft: { date: "2026-03-05" } });
+  const filledWith = (values: Partial<Values> = {}, marks: Partial<Marks> = {}): Filled => ({
+    values: { ...blankValues(), date: "2026-03-05", attendance: "present", ...values },
+    marks: { ...noMarks(), ...marks },
+    callId: 31,
+    showPrivate: false,
+  });
+  const ready = (): FormState =>
+    reduceForm(initialFormState(5), {
+      type: "loaded",
+      data,
+      offline: false,
+      filled: filledWith({ from_surah: "2", from_ayah: "141", to_surah: "2", to_ayah: "141" }),
+      kept: null,
+    });
+
+  it.each<[string, FormAction, Partial<FormState>]>([
+    [
+      "a failed load",
+      { type: "loadFailed", message: "No such class." },
+      { error: "No such class." },
+    ],
+    [
+      "a chip",
+      { type: "set", field: "attendance", text: "late" },
+      { values: { ...ready().values, attendance: "late" } },
+    ],
+    [
+      "typing",
+      { type: "typed", field: "note", text: "Good" },
+      { values: { ...ready().values, note: "Good" } },
+    ],
+    [
+      "a surah where the lesson started",
+      { type: "chooseSurah", end: "from", surah: "3" },
+      { values: { ...ready().values, from_surah: "3", from_ayah: "1" } },
+    ],
+    [
+      "a surah cleared where the lesson reached",
+      { type: "chooseSurah", end: "to", surah: "" },
+      { values: { ...ready().values, to_surah: "", to_ayah: "" } },
+    ],
+    [
+      "a mark",
+      { type: "mark", key: "s_memory", mark: 4 },
+      { marks: { ...noMarks(), s_memory: 4 } },
+    ],
+    ["the private note asked for", { type: "showPrivate" }, { showPrivate: true }],
+    ["a save starting", { type: "saving" }, { saving: true, error: "" }],
+    [
+      "a save the server refused",
+      { type: "sent", result: { kind: "refused", message: "Please choose the attendance." } },
+      { error: "Please choose the attendance.", report: null, keptOnPhone: false },
+    ],
+    [
+      "a report kept on the phone",
+      { type: "sent", result: { kind: "kept", message: "No internet." } },
+      { keptOnPhone: true, keptMessage: "No internet.", report: null },
+    ],
+    [
+      "a phone that could not keep it",
+      { type: "sent", result: { kind: "notKept", message: STORAGE_FULL_MESSAGE } },
+      { error: STORAGE_FULL_MESSAGE, keptOnPhone: false },
+    ],
+    [
+      "a saved report",
+      {
+        type: "sent",
+        result: { kind: "saved", report: { date: "2026-03-05", attendance: "late" } },
+      },
+      { report: decodeSavedReport({ date: "2026-03-05", attendance: "late" }) },
+    ],
+    ["a save ended", { type: "saveEnded" }, { saving: false }],
+  ])("%s", (_what, action, want) => {
+    const before = ready();
+    const frozen = structuredClone(before);
+    const after = reduceForm(before, action);
+    expect(after).toMatchObject(want);
+    // The state before stays as it was: the reducer makes a new one.
+    expect(before).toEqual(frozen);
+  });
+
+  it("clears an earlier error when a save starts", () => {
+    const refused = reduceForm(ready(), {
+      type: "sent",
+      result: { kind: "refused", message: "Marks are from 1 to 5 stars." },
+    });
+    expect(reduceForm(refused, { type: "saving" }).error).toBe("");
+  });
+
+  it.each<[string, LocalDraft | null, Partial<Filled>, Partial<FormState>]>([
+    [
+      "without a kept draft",
+      null,
+      {},
+      { values: filledWith().values, marks: filledWith().marks, showPrivate: false, callId: 31 },
+    ],
+    [
+      "with the typing kept on the phone",
+      { values: { note: "Kept" }, marks: { ...noMarks(), s_reading: 3 }, showPrivate: false },
+      {},
+      {
+        values: { ...filledWith().values, note: "Kept" },
+        marks: { ...noMarks(), s_reading: 3 },
+        showPrivate: false,
+      },
+    ],
+    [
+      "with a kept note for the academy",
+      { values: { private_note: "Fees" }, marks: noMarks(), showPrivate: false },
+      {},
+      { showPrivate: true },
+    ],
+    [
+      "with the private field open in the kept draft",
+      { values: {}, marks: noMarks(), showPrivate: true },
+      {},
+      { showPrivate: true },
+    ],
+    ["a report with a private note", null, { showPrivate: true }, { showPrivate: true }],
+  ])("fills the form %s", (_what, kept, filled, want) => {
+    const state = reduceForm(initialFormState(5), {
+      type: "loaded",
+      data,
+      offline: true,
+      filled: { ...filledWith(), ...filled },
+      kept,
+    });
+    expect(state).toMatchObject({ data, offline: true, ...want });
+  });
+
+  it("counts the kept typing as a change, and a change taken back as none", () => {
+    const kept: LocalDraft = { values: { note: "Kept" }, marks: noMarks(), showPrivate: false };
+    const state = reduceForm(initialFormState(5), {
+      type: "loaded",
+      data,
+      offline: false,
+      filled: filledWith(),
+      kept,
+    });
+    expect(state.filled?.values.note).toBe("");
+    expect(isChanged(state)).toBe(true);
+    expect(isChanged(reduceForm(state, { type: "typed", field: "note", text: "" }))).toBe(false);
+  });
+
+  it.each<[string, (s: FormState) => FormState, boolean]>([
+    ["as filled", (s) => s, false],
+    ["a typed note", (s) => reduceForm(s, { type: "typed", field: "note", text: "x" }), true],
+    ["a mark", (s) => reduceForm(s, { type: "mark", key: "s_reading", mark: 5 }), true],
+    [
+      "a mark given and taken back",
+      (s) =>
+        reduceForm(reduceForm(s, { type: "mark", key: "s_reading", mark: 5 }), {
+          type: "mark",
+          key: "s_reading",
+          mark: null,
+        }),
+      false,
+    ],
+    ["only the private field opened", (s) => reduceForm(s, { type: "showPrivate" }), false],
+    [
+      "changed, then saved",
+      (s) =>
+        reduceForm(reduceForm(s, { type: "typed", field: "note", text: "x" }), {
+          type: "sent",
+          result: { kind: "saved", report: {} },
+        }),
+      false,
+    ],
+    [
+      "changed, then kept on the phone",
+      (s) =>
+        reduceForm(reduceForm(s, { type: "typed", field: "note", text: "x" }), {
+          type: "sent",
+          result: { kind: "kept", message: "No internet." },
+        }),
+      false,
+    ],
+    [
+      "changed, then refused",
+      (s) =>
+        reduceForm(reduceForm(s, { type: "typed", field: "note", text: "x" }), {
+          type: "sent",
+          result: { kind: "refused", message: "No such class." },
+        }),
+      true,
+    ],
+  ])("tells a change: %s → %s", (_what, change, changed) => {
+    expect(isChanged(change(ready()))).toBe(changed);
+  });
+
+  it("calls nothing a change before the form is filled", () => {
+    const state = reduceForm(initialFormState(5), { type: "typed", field: "note", text: "x" });
+    expect(isChanged(state)).toBe(false);
+  });
+
+  it("sends what the form holds", () => {
+    const state = reduceForm(reduceForm(ready(), { type: "typed", field: "minutes", text: "40" }), {
+      type: "mark",
+      key: "s_tajweed",
+      mark: 2,
+    });
+    expect(formBody(state)).toMatchObject({ pair_id: 5, call_id: 31, minutes: 40, s_tajweed: 2 });
+  });
+
+  it.each<[FormAction["type"], boolean, boolean]>([
+    ["typed", false, true],
+    ["set", true, true],
+    ["chooseSurah", true, true],
+    ["mark", true, true],
+    ["showPrivate", true, false],
+    ["saving", true, false],
+    ["loaded", true, false],
+  ])("%s: redraws the form %s, touches the draft %s", (type, redraw, touch) => {
+    const actions: Record<string, FormAction> = {
+      typed: { type: "typed", field: "note", text: "x" },
+      set: { type: "set", field: "course", text: "hifz" },
+      chooseSurah: { type: "chooseSurah", end: "to", surah: "2" },
+      mark: { type: "mark", key: "s_reading", mark: 1 },
+      showPrivate: { type: "showPrivate" },
+      saving: { type: "saving" },
+      loaded: { type: "loaded", data, offline: false, filled: filledWith(), kept: null },
+    };
+    const action = actions[type];
+    expect([redraws(action), touches(action)]).toEqual([redraw, touch]);
   });
 });
