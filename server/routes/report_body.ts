@@ -1,15 +1,12 @@
 // The JSON schema of a class report's body, built from the report's field table, and the
-// sentence a teacher reads for each way a body can fail it.
-import type { FastifySchemaValidationError } from "fastify";
-import { HttpError } from "../http.ts";
+// sentences a teacher reads for each way a body can fail it.
+import { WHOLE_NUMBER, type BodySentences } from "../body_schema.ts";
 import { REPORT_BODY, REPORT_BODY_KEYS, type BodyKind } from "../../src/domain/report.ts";
 
-const WHOLE = { minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER };
-
 const KIND_SCHEMAS: Readonly<Record<BodyKind, object>> = {
-  integer: { type: "integer", ...WHOLE },
+  integer: WHOLE_NUMBER,
   text: { type: "string" },
-  "integer or null": { type: ["integer", "null"], ...WHOLE },
+  "integer or null": { ...WHOLE_NUMBER, type: ["integer", "null"] },
 };
 
 const KIND_WORDS: Readonly<Record<BodyKind, string>> = {
@@ -27,31 +24,14 @@ export const reportBodySchema = {
   properties: Object.fromEntries(REPORT_BODY.map(([key, kind]) => [key, KIND_SCHEMAS[kind]])),
 } as const;
 
-const UNREADABLE = "The report could not be read. Please try again.";
-
-/** The sentence for the first fault the schema found in a report body. */
-export function reportBodySentence(issues: readonly FastifySchemaValidationError[]): string {
-  const issue = issues[0];
-  if (issue === undefined) return UNREADABLE;
-  const member = issue.instancePath.replace(/^\//, "");
-  const kind = KINDS.get(member);
-  switch (issue.keyword) {
-    case "required":
-      return `The report is missing the field "${String(issue.params["missingProperty"])}".`;
-    case "additionalProperties":
-      return `The report has an unknown field "${String(issue.params["additionalProperty"])}".`;
-    case "type":
-    case "minimum":
-    case "maximum":
-      if (kind !== undefined) return `The report's "${member}" must be ${KIND_WORDS[kind]}.`;
-  }
-  return UNREADABLE;
-}
-
-/** Refuses (400) a body the schema found at fault; nothing for a body that fits it. */
-export function refuseBody(
-  error: (Error & { validation?: FastifySchemaValidationError[] }) | undefined,
-): void {
-  if (error === undefined) return;
-  throw new HttpError(400, reportBodySentence(error.validation ?? []));
-}
+export const REPORT_SENTENCES: BodySentences = {
+  unreadable: "The report could not be read. Please try again.",
+  unknown: (field) => `The report has an unknown field "${field}".`,
+  missing: (field) => `The report is missing the field "${field}".`,
+  wrongKind(field) {
+    const kind = KINDS.get(field);
+    return kind === undefined
+      ? REPORT_SENTENCES.unreadable
+      : `The report's "${field}" must be ${KIND_WORDS[kind]}.`;
+  },
+};

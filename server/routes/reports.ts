@@ -28,7 +28,8 @@ import {
   type ReportBody,
 } from "../../src/domain/report.ts";
 import { digits, position } from "../figures.ts";
-import { refuseBody, reportBodySchema } from "./report_body.ts";
+import { refuseBody } from "../body_schema.ts";
+import { REPORT_SENTENCES, reportBodySchema } from "./report_body.ts";
 import {
   academyDate,
   academyDateOfStamp,
@@ -358,7 +359,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     { schema: { body: reportBodySchema }, attachValidation: true },
     async (request) => {
       const user = requireUser(request);
-      refuseBody(request.validationError);
+      refuseBody(request.validationError, REPORT_SENTENCES);
       const saved = saveReport(ctx, user, request.body);
       const pos = position(saved);
       return {
