@@ -51,7 +51,8 @@ export function HomeworkSection({
   const { data, values } = form.state;
   const lastHomework = data?.lastHomework ?? "";
   const answered = (data?.existing?.text.homework_done ?? "") !== "";
-  const asks = attended && (answered || (lastHomework !== "" && data?.lastDate !== values.date));
+  const asks =
+    attended && (answered || (lastHomework !== "" && (data?.lastDate ?? "") !== values.date));
   return (
     <Section title="Homework" icon={mdiClipboardTextOutline} titleId={HOMEWORK_TITLE}>
       <div className="report-section">
