@@ -180,7 +180,10 @@ type BodyMembers = { readonly [K in ReportField]: K extends "minutes" ? "integer
   readonly call_id: "integer or null";
 } & { readonly [K in MarkKey]: "integer or null" };
 
-/** A class report as the app sends it and the server keeps it: the text fields as typed, minutes, ids and marks as numbers. */
+/**
+ * A class report as the app sends it and the server keeps it: the text fields as typed; the
+ * minutes, the ids and the marks as numbers.
+ */
 export type ReportBody = { -readonly [K in keyof BodyMembers]: KindValue[BodyMembers[K]] };
 export type BodyKey = keyof ReportBody;
 
