@@ -4,7 +4,6 @@ import {
   attendanceSummary,
   courseGains,
   fromLabel,
-  guessCourse,
   homeworkSummary,
   marksSummary,
   position,
@@ -12,6 +11,7 @@ import {
   reportMarks,
   type ReportFacts,
 } from "./figures.ts";
+import { guessCourse } from "../src/domain/report.ts";
 import {
   academyDateOfStamp,
   academyMonth,

@@ -2,32 +2,38 @@
 // far through its course that is, attendance, marks and homework of a period, and the academy's
 // days and months (UTC+05:00). Pure functions: no database, no clock of their own.
 import { surahs } from "../src/domain/quran_meta.ts";
-import { courseForSubject, courses } from "../src/domain/report_fields.ts";
+import {
+  attended,
+  courseName,
+  HOMEWORK_DONE_SHARE,
+  isHomeworkAnswer,
+  MARK_KEYS,
+  QAIDA_TAKHTIS,
+  type MarkKey,
+  type ReportBody,
+} from "../src/domain/report.ts";
 import { roundHalfAway } from "../src/domain/numbers.ts";
 
+// The progress routes still name the course here.
+export { courseName };
+
 /** The fields of a saved report that the figures read (a row of the reports table). */
-export interface ReportFacts {
-  date: string;
-  minutes: number;
-  attendance: string;
-  course: string;
-  takhti: string;
-  qaida_page: string;
-  from_surah: string;
-  from_ayah: string;
-  to_surah: string;
-  to_ayah: string;
-  homework_done: string;
-  s_reading: number | null;
-  s_tajweed: number | null;
-  s_memory: number | null;
-  s_behaviour: number | null;
-}
+export type ReportFacts = Pick<
+  ReportBody,
+  | "date"
+  | "minutes"
+  | "attendance"
+  | "course"
+  | "takhti"
+  | "qaida_page"
+  | "from_surah"
+  | "from_ayah"
+  | "to_surah"
+  | "to_ayah"
+  | "homework_done"
+  | MarkKey
+>;
 
-export const MARK_KEYS = ["s_reading", "s_tajweed", "s_memory", "s_behaviour"] as const;
-export type MarkKey = (typeof MARK_KEYS)[number];
-
-export const QAIDA_TAKHTIS = 17;
 export const QURAN_AYAT = surahs.reduce((sum, s) => sum + s.ayat, 0);
 
 /** Ayat of the Quran before surah n (index n − 1 holds the count before surah n). */
@@ -49,17 +55,6 @@ export function oneDecimal(n: number): number {
 /** A whole number written in plain decimal digits ("5", "05"); anything else is null. */
 export function digits(text: string): number | null {
   return /^\d{1,6}$/.test(text) ? Number(text) : null;
-}
-
-/** The course key's label ("hifz" → "Hifz"); "" for no course; an unknown key as it is. */
-export function courseName(key: string): string {
-  if (key === "") return "";
-  return courses.find((c) => c.key === key)?.label ?? key;
-}
-
-/** A course key guessed from a pair's subject ("Hifz ul Quran" → "hifz"), or "". */
-export function guessCourse(subject: string | null): string {
-  return courseForSubject(subject ?? "");
 }
 
 /** A place in a course: the Quran by surah and ayah, or the Qaida by takhti. */
@@ -84,14 +79,14 @@ function qaidaPlace(takhtiText: string, pageText: string): Place | null {
 
 /** Where the class's lesson reached; null when nothing is recorded or nobody came to learn. */
 function reached(r: ReportFacts): Place | null {
-  if (r.attendance !== "present" && r.attendance !== "late") return null;
+  if (!attended(r.attendance)) return null;
   if (r.course === "qaida") return qaidaPlace(r.takhti, r.qaida_page);
   return quranPlace(r.to_surah, r.to_ayah);
 }
 
 /** Where the class's lesson started; the Qaida has one place per class, so none. */
 function started(r: ReportFacts): Place | null {
-  if (r.attendance !== "present" && r.attendance !== "late") return null;
+  if (!attended(r.attendance)) return null;
   if (r.course === "qaida") return null;
   return quranPlace(r.from_surah, r.from_ayah);
 }
@@ -208,12 +203,13 @@ export function attendanceSummary(reports: readonly ReportFacts[]): AttendanceSu
   const count = (status: string) => reports.filter((r) => r.attendance === status).length;
   const present = count("present");
   const late = count("late");
+  const came = reports.filter((r) => attended(r.attendance)).length;
   const absent = count("absent");
   const leave = count("leave");
   const classes = reports.length;
   const counted = classes - leave;
   return {
-    pct: counted > 0 ? roundHalfAway(((present + late) / counted) * 100) : null,
+    pct: counted > 0 ? roundHalfAway((came / counted) * 100) : null,
     classes,
     present,
     late,
@@ -268,7 +264,8 @@ export interface HomeworkSummary {
 export function homeworkSummary(reports: readonly ReportFacts[]): HomeworkSummary {
   const checked = reports.filter((r) => r.homework_done !== "");
   const done = checked.reduce(
-    (sum, r) => sum + (r.homework_done === "yes" ? 1 : r.homework_done === "partly" ? 0.5 : 0),
+    (sum, r) =>
+      sum + (isHomeworkAnswer(r.homework_done) ? HOMEWORK_DONE_SHARE[r.homework_done] : 0),
     0,
   );
   return {

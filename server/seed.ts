@@ -6,7 +6,13 @@ import { surahs } from "../src/domain/quran_meta.ts";
 import { ACADEMY_OFFSET_MS } from "../src/domain/academy_time.ts";
 import { hashPassword } from "./passwords.ts";
 import { stamp, type Db } from "./schema.ts";
-import { QAIDA_TAKHTIS } from "./figures.ts";
+import {
+  attended,
+  QAIDA_TAKHTIS,
+  type HomeworkAnswer,
+  type LessonField,
+  type ReportBody,
+} from "../src/domain/report.ts";
 
 export interface SeedPerson {
   key: string;
@@ -160,20 +166,8 @@ const MONTH_REMARKS = [
   "Very good month. Memorisation is strong; the revision needs more care.",
 ];
 
-interface Lesson {
-  course: string;
-  takhti: string;
-  qaida_page: string;
-  from_surah: string;
-  from_ayah: string;
-  to_surah: string;
-  to_ayah: string;
-  hifz_paras: string;
-  sabaq: string;
-  sabqi: string;
-  manzil: string;
-  topic: string;
-}
+/** What one class learnt: the course and the lesson fields of its report. */
+type Lesson = Pick<ReportBody, "course" | LessonField>;
 
 /** Where a pair's lessons stand, moved on class by class. */
 class Progress {
@@ -374,18 +368,18 @@ export function seed(db: Db, now: Date, settings: SeedSettings): SeedResult {
           );
           counts.calls += 1;
         }
-        const learnt = attendance === "present" || attendance === "late";
+        const learnt = attended(attendance);
         const lesson = learnt ? progress.lesson() : null;
         const written = stamp(new Date(start.getTime() + (minutes + 5 + rnd() * 30) * 60_000));
         const homeworkDone =
-          learnt && homeworkGiven ? pick(rnd, ["yes", "yes", "yes", "partly", "no"]) : "";
+          learnt && homeworkGiven
+            ? pick<HomeworkAnswer>(rnd, ["yes", "yes", "yes", "partly", "no"])
+            : "";
         const homework = learnt ? pick(rnd, HOMEWORK[pair.course]) : "";
         homeworkGiven = homework !== "";
-        addReport.run({
+        const report: ReportBody = {
           pair_id: pairId,
           call_id: callId,
-          teacher_id: teacherId,
-          student_id: studentId,
           date,
           minutes,
           attendance,
@@ -413,6 +407,11 @@ export function seed(db: Db, now: Date, settings: SeedSettings): SeedResult {
           s_tajweed: learnt ? mark(rnd) : null,
           s_memory: learnt && pair.course === "hifz" ? mark(rnd) : null,
           s_behaviour: learnt ? mark(rnd) : null,
+        };
+        addReport.run({
+          ...report,
+          teacher_id: teacherId,
+          student_id: studentId,
           created_at: written,
           updated_at: written,
         });

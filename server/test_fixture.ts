@@ -5,7 +5,7 @@ import { buildServer, type ServerOptions } from "./app.ts";
 import { newToken, tokenHash } from "./http.ts";
 import { hashPassword } from "./passwords.ts";
 import { openDb, stamp, type Db } from "./schema.ts";
-import { markFields, reportFields } from "../src/domain/report_fields.ts";
+import { markFields, reportFields } from "../src/domain/report.ts";
 
 export const START = new Date("2026-03-10T12:00:00Z");
 export const PASSWORD = "secret-pass";

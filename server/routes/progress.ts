@@ -2,6 +2,8 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { HttpError, requireUser, type AuthedUser } from "../http.ts";
+import { refuseBody } from "../body_schema.ts";
+import { MONTH_NOTE_SENTENCES, monthNoteSchema, type MonthNoteBody } from "./month_note_body.ts";
 import { stamp, type Db } from "../schema.ts";
 import {
   NO_SUCH_STUDENT,
@@ -209,21 +211,10 @@ export function monthAnswer(
   };
 }
 
-export function saveMonthNote(ctx: ServerContext, user: AuthedUser, body: unknown): void {
+export function saveMonthNote(ctx: ServerContext, user: AuthedUser, body: MonthNoteBody): void {
   const { db } = ctx;
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    throw new HttpError(400, "The remark could not be read. Please try again.");
-  }
-  const map = body as Record<string, unknown>;
-  const extra = Object.keys(map).find((k) => !["student_id", "month", "note"].includes(k));
-  if (extra !== undefined) throw new HttpError(400, `The remark has an unknown field "${extra}".`);
-  const studentId = map.student_id;
-  if (typeof studentId !== "number" || !Number.isSafeInteger(studentId)) {
-    throw new HttpError(400, "Choose a student.");
-  }
-  const month = readMonth(map.month);
-  const note = map.note;
-  if (typeof note !== "string") throw new HttpError(400, "The remark must be a text.");
+  const { student_id: studentId, note } = body;
+  const month = readMonth(body.month);
   if (user.role !== "teacher" || !teachesStudent(db, user.id, studentId)) {
     throw new HttpError(403, "Only the student's own teacher can write a remark.");
   }
@@ -260,9 +251,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post("/class/month-note", async (request) => {
-    const user = requireUser(request);
-    saveMonthNote(ctx, user, request.body);
-    return { success: true };
-  });
+  app.post<{ Body: MonthNoteBody }>(
+    "/class/month-note",
+    { schema: { body: monthNoteSchema }, attachValidation: true },
+    async (request) => {
+      const user = requireUser(request);
+      refuseBody(request.validationError, MONTH_NOTE_SENTENCES);
+      saveMonthNote(ctx, user, request.body);
+      return { success: true };
+    },
+  );
 }

@@ -172,6 +172,27 @@ describe("POST /class/reports: checking the report", () => {
       `The report has an unknown field "_student".`,
     ],
     ["a list for a body", [body()], 400, "The report could not be read. Please try again."],
+    ["no body", undefined, 400, "The report could not be read. Please try again."],
+    [
+      "a pair id past the whole numbers kept exactly",
+      body({ pair_id: 2 ** 53 }),
+      400,
+      `The report's "pair_id" must be a whole number.`,
+    ],
+    [
+      "a mark past the whole numbers kept exactly",
+      body({ s_behaviour: -(2 ** 53) }),
+      400,
+      `The report's "s_behaviour" must be a whole number or empty.`,
+    ],
+    ["an empty note", body({ note: null }), 400, `The report's "note" must be a text.`],
+    ["a missing pair", without("pair_id"), 400, `The report is missing the field "pair_id".`],
+    [
+      "a missing mark",
+      without("s_behaviour"),
+      400,
+      `The report is missing the field "s_behaviour".`,
+    ],
     ["a call of another class", body({ call_id: 99 }), 404, "No such class."],
     ["no such class", body({ pair_id: 77 }), 404, "No such class."],
   ])("refuses %s", async (_name, payload, status, message) => {

@@ -13,16 +13,23 @@ import {
 } from "../access.ts";
 import type { DueRecord } from "../calls.ts";
 import { surahs } from "../../src/domain/quran_meta.ts";
-import { reportFields } from "../../src/domain/report_fields.ts";
 import {
   courseName,
-  digits,
   guessCourse,
+  isAttendanceKey,
+  isCourseKey,
+  isHomeworkAnswer,
   MARK_KEYS,
-  position,
+  MARK_MAX,
+  MARK_MIN,
+  orderedBody,
   QAIDA_TAKHTIS,
-  type ReportFacts,
-} from "../figures.ts";
+  reportFields,
+  type ReportBody,
+} from "../../src/domain/report.ts";
+import { digits, position } from "../figures.ts";
+import { refuseBody } from "../body_schema.ts";
+import { REPORT_SENTENCES, reportBodySchema } from "./report_body.ts";
 import {
   academyDate,
   academyDateOfStamp,
@@ -35,28 +42,11 @@ import { REPORT_DAYS_BACK } from "../../src/domain/report_rules.ts";
 const TEXT_LIMIT = 2000;
 const MINUTES_LIMIT = 600;
 
-/** The 19 text fields of a report body, in their order. */
-export const REPORT_TEXT_FIELDS = reportFields;
-
-const ATTENDANCE = ["present", "late", "absent", "leave"];
-const COURSES = ["", "qaida", "nazra", "hifz", "tajweed", "duas", "other"];
-const HOMEWORK_DONE = ["", "yes", "partly", "no"];
-
-/** A row of the reports table. */
-export interface ReportRow extends ReportFacts {
+/** A row of the reports table: the report body and who wrote it when. */
+export interface ReportRow extends ReportBody {
   id: number;
-  pair_id: number;
-  call_id: number | null;
   teacher_id: number;
   student_id: number;
-  hifz_paras: string;
-  sabaq: string;
-  sabqi: string;
-  manzil: string;
-  topic: string;
-  homework: string;
-  note: string;
-  private_note: string;
   created_at: string;
   updated_at: string;
 }
@@ -71,34 +61,8 @@ interface CallRow {
 }
 
 /** A saved report as a report body: the same 25 members the app sends. */
-export function reportBody(r: ReportRow): Record<string, unknown> {
-  return {
-    pair_id: r.pair_id,
-    date: r.date,
-    minutes: r.minutes,
-    attendance: r.attendance,
-    course: r.course,
-    takhti: r.takhti,
-    qaida_page: r.qaida_page,
-    from_surah: r.from_surah,
-    from_ayah: r.from_ayah,
-    to_surah: r.to_surah,
-    to_ayah: r.to_ayah,
-    hifz_paras: r.hifz_paras,
-    sabaq: r.sabaq,
-    sabqi: r.sabqi,
-    manzil: r.manzil,
-    topic: r.topic,
-    homework_done: r.homework_done,
-    homework: r.homework,
-    note: r.note,
-    private_note: r.private_note,
-    call_id: r.call_id,
-    s_reading: r.s_reading,
-    s_tajweed: r.s_tajweed,
-    s_memory: r.s_memory,
-    s_behaviour: r.s_behaviour,
-  };
+export function reportBody(r: ReportRow): ReportBody {
+  return orderedBody(r);
 }
 
 /** The pair, when the user is its own teacher: 404 for no such pair, 403 for anyone else. */
@@ -226,78 +190,6 @@ export function draftAnswer(
   };
 }
 
-// ---- Reading the report body ----
-
-type Kind = "integer" | "string" | "integer or null";
-
-const BODY_KINDS: readonly [string, Kind][] = [
-  ["pair_id", "integer"],
-  ["date", "string"],
-  ["minutes", "integer"],
-  ...REPORT_TEXT_FIELDS.slice(2).map((k): [string, Kind] => [k, "string"]),
-  ["call_id", "integer or null"],
-  ...MARK_KEYS.map((k): [string, Kind] => [k, "integer or null"]),
-];
-
-/** A report body that has every member with its JSON type. */
-export interface ReportInput {
-  pair_id: number;
-  date: string;
-  minutes: number;
-  attendance: string;
-  course: string;
-  takhti: string;
-  qaida_page: string;
-  from_surah: string;
-  from_ayah: string;
-  to_surah: string;
-  to_ayah: string;
-  hifz_paras: string;
-  sabaq: string;
-  sabqi: string;
-  manzil: string;
-  topic: string;
-  homework_done: string;
-  homework: string;
-  note: string;
-  private_note: string;
-  call_id: number | null;
-  s_reading: number | null;
-  s_tajweed: number | null;
-  s_memory: number | null;
-  s_behaviour: number | null;
-}
-
-function fitsKind(v: unknown, kind: Kind): boolean {
-  if (kind === "string") return typeof v === "string";
-  if (v === null) return kind === "integer or null";
-  return typeof v === "number" && Number.isSafeInteger(v);
-}
-
-const KIND_WORDS: Record<Kind, string> = {
-  integer: "a whole number",
-  string: "a text",
-  "integer or null": "a whole number or empty",
-};
-
-/** Checks the members and their JSON types (400); the values themselves are checked later. */
-export function readReportBody(body: unknown): ReportInput {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    throw new HttpError(400, "The report could not be read. Please try again.");
-  }
-  const map = body as Record<string, unknown>;
-  const known = new Set(BODY_KINDS.map(([k]) => k));
-  const extra = Object.keys(map).find((k) => !known.has(k));
-  if (extra !== undefined) throw new HttpError(400, `The report has an unknown field "${extra}".`);
-  for (const [key, kind] of BODY_KINDS) {
-    if (!(key in map)) throw new HttpError(400, `The report is missing the field "${key}".`);
-    if (!fitsKind(map[key], kind)) {
-      throw new HttpError(400, `The report's "${key}" must be ${KIND_WORDS[kind]}.`);
-    }
-  }
-  return map as unknown as ReportInput;
-}
-
 const TEXT_LABELS: Record<
   "sabaq" | "sabqi" | "manzil" | "topic" | "homework" | "note" | "private_note",
   string
@@ -336,15 +228,21 @@ function ayahText(surahText: string, ayah: string): string {
 }
 
 /** Checks every value a teacher chose or typed (422) and returns them as they are stored. */
-export function checkReportValues(input: ReportInput, today: string): ReportInput {
+export function checkReportValues(input: ReportBody, today: string): ReportBody {
   if (!isCalendarDate(input.date)) refuse("Please choose the class date.");
   if (input.date > today) refuse("The class date cannot be after today.");
   if (input.minutes < 0 || input.minutes > MINUTES_LIMIT) {
     refuse(`Minutes must be from 0 to ${MINUTES_LIMIT}.`);
   }
-  if (!ATTENDANCE.includes(input.attendance)) refuse("Please choose the attendance.");
-  if (!COURSES.includes(input.course)) refuse("Please choose a course from the list.");
-  const takhti = numberText(input.takhti, 1, QAIDA_TAKHTIS, "Takhti must be from 1 to 17.");
+  if (!isAttendanceKey(input.attendance)) refuse("Please choose the attendance.");
+  if (input.course !== "" && !isCourseKey(input.course))
+    refuse("Please choose a course from the list.");
+  const takhti = numberText(
+    input.takhti,
+    1,
+    QAIDA_TAKHTIS,
+    `Takhti must be from 1 to ${QAIDA_TAKHTIS}.`,
+  );
   const qaidaPage = numberText(input.qaida_page, 1, 999, "The Qaida page must be a number.");
   const surahMessage = "Choose a surah from 1 to 114.";
   const fromSurah = numberText(input.from_surah, 1, surahs.length, surahMessage);
@@ -358,12 +256,14 @@ export function checkReportValues(input: ReportInput, today: string): ReportInpu
       refuse(`${label} is too long: at most ${TEXT_LIMIT} characters.`);
     }
   }
-  if (!HOMEWORK_DONE.includes(input.homework_done)) {
+  if (input.homework_done !== "" && !isHomeworkAnswer(input.homework_done)) {
     refuse("Please choose whether the homework was done.");
   }
   for (const key of MARK_KEYS) {
     const mark = input[key];
-    if (mark !== null && (mark < 1 || mark > 5)) refuse("Marks are from 1 to 5 stars.");
+    if (mark !== null && (mark < MARK_MIN || mark > MARK_MAX)) {
+      refuse(`Marks are from ${MARK_MIN} to ${MARK_MAX} stars.`);
+    }
   }
   return {
     ...input,
@@ -397,9 +297,8 @@ const UPSERT_INSERT = `INSERT INTO reports (${UPSERT_COLUMNS.join(", ")})
 const UPSERT_SET = STORED_FIELDS.map((c) => `${c} = excluded.${c}`).join(", ");
 
 /** Saves the report of one class: a second save of the same class updates its one report. */
-export function saveReport(ctx: ServerContext, user: AuthedUser, body: unknown): ReportRow {
+export function saveReport(ctx: ServerContext, user: AuthedUser, input: ReportBody): ReportRow {
   const { db } = ctx;
-  const input = readReportBody(body);
   const pair = ownPair(db, input.pair_id, user);
   const today = academyDate(ctx.now());
   const values = checkReportValues(input, today);
@@ -454,21 +353,27 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post("/class/reports", async (request) => {
-    const user = requireUser(request);
-    const saved = saveReport(ctx, user, request.body);
-    const pos = position(saved);
-    return {
-      success: true,
-      report: {
-        id: saved.id,
-        student: studentOf(ctx.db, saved.student_id),
-        date: saved.date,
-        attendance: saved.attendance,
-        course: saved.course,
-        course_name: courseName(saved.course),
-        position: pos ?? {},
-      },
-    };
-  });
+  app.post<{ Body: ReportBody }>(
+    "/class/reports",
+    // The body is checked after the login, so that a stranger learns nothing of its shape.
+    { schema: { body: reportBodySchema }, attachValidation: true },
+    async (request) => {
+      const user = requireUser(request);
+      refuseBody(request.validationError, REPORT_SENTENCES);
+      const saved = saveReport(ctx, user, request.body);
+      const pos = position(saved);
+      return {
+        success: true,
+        report: {
+          id: saved.id,
+          student: studentOf(ctx.db, saved.student_id),
+          date: saved.date,
+          attendance: saved.attendance,
+          course: saved.course,
+          course_name: courseName(saved.course),
+          position: pos ?? {},
+        },
+      };
+    },
+  );
 }

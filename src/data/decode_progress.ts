@@ -1,6 +1,6 @@
 // A student's progress and monthly report card, decoded from the server's answers. Figures the
 // screens show "as received" keep their text beside the number they are drawn from.
-import { markFields } from "../domain/report_fields.ts";
+import { markFields } from "../domain/report.ts";
 import { ATTENDANCE } from "../ui/tables.ts";
 import { asInt, asList, asMap, asNum, str } from "../ui/values.ts";
 import { decodePerson, type Person } from "./decode_pairs.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { reportFields } from "../domain/report_fields.ts";
+import { reportFields, type ReportField } from "../domain/report.ts";
 import type { JsonMap } from "../ui/values.ts";
 import {
   decodeDraft,
@@ -17,7 +17,7 @@ describe("decodeReportEntry", () => {
     expect(entry.text["date"]).toBe("");
   });
 
-  it.each<{ name: string; raw: unknown; key: string; text: string }>([
+  it.each<{ name: string; raw: unknown; key: ReportField; text: string }>([
     { name: "a number in decimal", raw: { takhti: 5 }, key: "takhti", text: "5" },
     { name: "a fraction as received", raw: { hifz_paras: 2.5 }, key: "hifz_paras", text: "2.5" },
     { name: "true as text", raw: { homework_done: true }, key: "homework_done", text: "true" },

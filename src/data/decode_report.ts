@@ -1,14 +1,20 @@
 // A class report as the report form reads it: the draft answer, the report the server saved,
 // and a report waiting in the outbox. The stored and sent JSON stay as they are; these records
 // are what the screens read from them.
-import { markFields, reportFields } from "../domain/report_fields.ts";
+import {
+  MARK_KEYS,
+  recordOf,
+  reportFields,
+  type MarkKey,
+  type ReportField,
+} from "../domain/report.ts";
 import { asInt, asMap, asList, str, type JsonMap } from "../ui/values.ts";
 import { decodeDue, decodePerson, type DueRecord, type Person } from "./decode_pairs.ts";
 
 /** The report's fields as form text: numbers in decimal, true as "true", "" for none. */
-export type FieldTexts = Readonly<Record<string, string>>;
-/** The marks by field key: whole stars, null when not marked. */
-export type MarkValues = Readonly<Record<string, number | null>>;
+export type FieldTexts = Readonly<Record<ReportField, string>>;
+/** The marks by mark key: whole stars, null when not marked. */
+export type MarkValues = Readonly<Record<MarkKey, number | null>>;
 
 /** One report's fields as the form fills itself from them (a draft, a saved or a queued report). */
 export interface ReportEntry {
@@ -71,10 +77,8 @@ export function textOf(v: unknown): string {
 
 export function decodeReportEntry(v: unknown): ReportEntry {
   const m = asMap(v);
-  const text: Record<string, string> = {};
-  for (const key of reportFields) text[key] = str(m[key]);
-  const marks: Record<string, number | null> = {};
-  for (const { key } of markFields) marks[key] = asInt(m[key]);
+  const text = recordOf(reportFields, (key) => str(m[key]));
+  const marks = recordOf(MARK_KEYS, (key) => asInt(m[key]));
   return { text, marks, callId: asInt(m["call_id"]), minutes: asInt(m["minutes"]) };
 }
 

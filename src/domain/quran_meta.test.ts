@@ -8,7 +8,7 @@ import {
   qaidaLessons,
   surahs,
 } from "./quran_meta.ts";
-import { courses, markFields } from "./report_fields.ts";
+import { courses, markFields } from "./report.ts";
 
 describe("surahs", () => {
   it("holds the 114 surahs with the 6236 ayat of the common numbering", () => {

@@ -8,6 +8,7 @@ import type { Attendance, CourseProgress, ReportRecord } from "../data/decode_pr
 import type { Scores, TrendPoint } from "../data/decode_progress.ts";
 import { duration, fmtDay, keepDots } from "../ui/values.ts";
 import { monthShort } from "../domain/academy_time.ts";
+import { isHomeworkAnswer, type HomeworkAnswer } from "../domain/report.ts";
 import "./progress_parts.css";
 
 const GREEN = "#10B981";
@@ -161,10 +162,14 @@ export function _Trend({ trend }: { trend: readonly TrendPoint[] }): ReactNode {
   );
 }
 
+const HOMEWORK_STATES: Readonly<Record<HomeworkAnswer, string>> = {
+  yes: "done",
+  partly: "partly done",
+  no: "not done",
+};
+
 function homeworkState(v: string): string {
-  if (v === "yes") return "done";
-  if (v === "partly") return "partly done";
-  return "not done";
+  return isHomeworkAnswer(v) ? HOMEWORK_STATES[v] : "not done";
 }
 
 export function ReportRow({

@@ -3,17 +3,11 @@
 // only fills the same class's form again, until that report is saved, queued or discarded.
 import { Store } from "../data/store.ts";
 import { asMap, type JsonMap } from "../ui/values.ts";
-import { markFields, reportFields } from "../domain/report_fields.ts";
-import type { Marks, ReportFormArgs, Values } from "./report_form_state.ts";
+import { MARK_KEYS, MARK_MAX, MARK_MIN, recordOf, reportFields } from "../domain/report.ts";
+import type { LocalDraft, Marks, ReportFormArgs, Values } from "./report_form_state.ts";
 
 /** How long typing pauses before the draft is written. */
 export const DRAFT_WRITE_MS = 400;
-
-export interface LocalDraft {
-  values: Values;
-  marks: Marks;
-  showPrivate: boolean;
-}
 
 /** The cache key of a class's draft: "form_{pair}_{call}", "none" for a class outside the app. */
 export function draftKey(pairId: number, callId: number | null): string {
@@ -29,18 +23,19 @@ export function keepsDraft(args: ReportFormArgs): boolean {
 export function readDraft(key: string): LocalDraft | null {
   const stored = Store.read(key);
   if (stored === null) return null;
-  const values: Values = {};
+  const values: Partial<Values> = {};
   const storedValues = asMap(stored["values"]);
   for (const field of reportFields) {
     const v = storedValues[field];
     if (typeof v === "string") values[field] = v;
   }
-  const marks: Marks = {};
   const storedMarks = asMap(stored["marks"]);
-  for (const { key: mark } of markFields) {
+  const marks: Marks = recordOf(MARK_KEYS, (mark) => {
     const v = storedMarks[mark];
-    marks[mark] = typeof v === "number" && Number.isInteger(v) && v >= 1 && v <= 5 ? v : null;
-  }
+    return typeof v === "number" && Number.isInteger(v) && v >= MARK_MIN && v <= MARK_MAX
+      ? v
+      : null;
+  });
   return { values, marks, showPrivate: stored["showPrivate"] === true };
 }
 

@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { Profiler } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../data/api.ts";
 import { Outbox } from "../data/outbox.ts";
@@ -9,7 +10,7 @@ import { NavStack, rootNav } from "../ui/navigation.tsx";
 import { fmtDay, type JsonMap } from "../ui/values.ts";
 import { pkToday } from "../domain/academy_time.ts";
 import { ReportFormScreen, type ReportFormScreenProps } from "./report_form.tsx";
-import { STORAGE_FULL_MESSAGE } from "./report_form_state.ts";
+import { STORAGE_FULL_MESSAGE } from "./report_io.ts";
 import { spaced } from "../test/text.ts";
 import { DRAFT_WRITE_MS } from "./local_draft.ts";
 import {
@@ -87,6 +88,8 @@ async function open(
     plain?: Record<string, string>;
     failOutbox?: boolean;
     wait?: boolean;
+    /** Called on every commit of the form's tree. */
+    profile?: () => void;
   } = {},
 ): Promise<Opened> {
   await openStore({ me, ...options.cache }, options.plain, {
@@ -100,7 +103,15 @@ async function open(
       <Overlays />
     </>,
   );
-  act(() => void rootNav.current?.push(<ReportFormScreen {...props} />));
+  const onRender = options.profile ?? (() => {});
+  act(
+    () =>
+      void rootNav.current?.push(
+        <Profiler id="report-form" onRender={onRender}>
+          <ReportFormScreen {...props} />
+        </Profiler>,
+      ),
+  );
   if (options.wait !== false)
     await screen.findByRole("button", { name: /^Save (report|changes)$/ });
   return { requests, user };
@@ -285,6 +296,25 @@ describe("the form's controls", () => {
         s_tajweed: 3,
         s_memory: null,
       }),
+    ]);
+  });
+
+  it("draws nothing of the form while a one-line field is typed in, and draws it for a chip", async () => {
+    let commits = 0;
+    const { user, requests } = await open({ pairId: 5 }, academy(answer({ course: "hifz" })), {
+      profile: () => (commits += 1),
+    });
+    const sabaq = screen.getByLabelText("Sabaq (in words, if you like)");
+    await user.click(sabaq);
+    commits = 0;
+    await user.type(sabaq, "5 lines");
+    expect(commits).toBe(0);
+    await user.click(screen.getByRole("radio", { name: "Late" }));
+    expect(commits).toBeGreaterThan(0);
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    await screen.findByText("Report saved. JazakAllah khair!");
+    expect(posted(requests)).toEqual([
+      expect.objectContaining({ attendance: "late", sabaq: "5 lines" }),
     ]);
   });
 

@@ -3,27 +3,41 @@ import { Api } from "../data/api.ts";
 import { Outbox } from "../data/outbox.ts";
 import { Store } from "../data/store.ts";
 import { type JsonMap } from "../ui/values.ts";
-import { decodeDraft } from "../data/decode_report.ts";
+import { decodeDraft, decodeSavedReport } from "../data/decode_report.ts";
 import { decodeDue } from "../data/decode_pairs.ts";
 import { decodeReportRecord } from "../data/decode_progress.ts";
 import { pkToday } from "../domain/academy_time.ts";
+import { guessCourse, type ReportBody } from "../domain/report.ts";
 import {
-  STORAGE_FULL_MESSAGE,
-  _body,
-  _fill,
-  _guessCourse,
-  _load,
-  _offlineDraft,
-  _submit,
+  blankValues,
+  buildReportBody,
   dateRange,
+  fillForm,
+  formBody,
   headerLine,
-  loadCallId,
+  initialFormState,
+  isChanged,
+  noMarks,
   recordsNothing,
+  reduceForm,
+  redraws,
   reportFields,
+  touches,
+  type Filled,
+  type FormAction,
+  type FormState,
+  type LocalDraft,
   type Marks,
   type ReportFormArgs,
   type Values,
 } from "./report_form_state.ts";
+import {
+  STORAGE_FULL_MESSAGE,
+  loadCallId,
+  loadReportForm,
+  offlineDraft,
+  submitReport,
+} from "./report_io.ts";
 import { openStore, serve } from "../test/report_academy.ts";
 import { dueFormArgs, editReportArgs } from "./form_args.ts";
 
@@ -40,7 +54,7 @@ const lastReport: JsonMap = {
   homework: "Revise page 20",
 };
 
-describe("_guessCourse", () => {
+describe("guessCourse", () => {
   it.each<[string, string]>([
     ["Noorani Qaida", "qaida"],
     ["Qaeda for beginners", "qaida"],
@@ -57,11 +71,11 @@ describe("_guessCourse", () => {
     ["Arabic", ""],
     ["", ""],
   ])("%j → %j", (subject, course) => {
-    expect(_guessCourse(subject)).toBe(course);
+    expect(guessCourse(subject)).toBe(course);
   });
 });
 
-describe("_offlineDraft", () => {
+describe("offlineDraft", () => {
   it("starts where the cached last report reached, with its course", async () => {
     await openStore({
       draft_5: {
@@ -71,7 +85,7 @@ describe("_offlineDraft", () => {
         pair: { id: 5, subject: "Quran" },
       },
     });
-    const answer = _offlineDraft({ pairId: 5, studentName: "Yusuf" }, 31);
+    const answer = offlineDraft({ pairId: 5, studentName: "Yusuf" }, 31);
     expect(answer["draft"]).toEqual({
       date: pkToday(),
       call_id: 31,
@@ -96,14 +110,14 @@ describe("_offlineDraft", () => {
 
   it("takes the cached draft's course when the last report has none", async () => {
     await openStore({ draft_5: { last: {}, draft: { course: "tajweed" } } });
-    const answer = _offlineDraft({ pairId: 5, subject: "Hifz" }, null);
+    const answer = offlineDraft({ pairId: 5, subject: "Hifz" }, null);
     expect(answer["draft"]).toMatchObject({ course: "tajweed", from_surah: null, call_id: null });
     expect(answer["last"]).toBeNull();
   });
 
   it("guesses the course from the cached pair's subject when none is given", async () => {
     await openStore({ draft_5: { pair: { id: 5, subject: "Nazira" } } });
-    const answer = _offlineDraft({ pairId: 5 }, null);
+    const answer = offlineDraft({ pairId: 5 }, null);
     expect(answer["draft"]).toMatchObject({ course: "nazra" });
     expect(answer["pair"]).toEqual({ id: 5, subject: "Nazira" });
   });
@@ -120,7 +134,7 @@ describe("_offlineDraft", () => {
     "without a cache entry (%s): today, present, a guessed course",
     async (_what, args, course, name) => {
       await openStore();
-      const answer = _offlineDraft(args, null);
+      const answer = offlineDraft(args, null);
       expect(answer["draft"]).toEqual({
         date: pkToday(),
         call_id: null,
@@ -143,7 +157,7 @@ describe("_offlineDraft", () => {
   );
 });
 
-describe("_offlineDraft for a given class", () => {
+describe("offlineDraft for a given class", () => {
   it.each<[string, ReportFormArgs, JsonMap]>([
     [
       "a due row's class",
@@ -167,19 +181,19 @@ describe("_offlineDraft for a given class", () => {
     ],
   ])("dates %s by that class", async (_what, args, draft) => {
     await openStore();
-    expect(_offlineDraft(args, loadCallId(args))["draft"]).toMatchObject(draft);
+    expect(offlineDraft(args, loadCallId(args))["draft"]).toMatchObject(draft);
   });
 
   it("fills the form with the class's day and length", async () => {
     await openStore();
     const args: ReportFormArgs = { pairId: 5, callId: 31, date: "2026-03-06", minutes: 45 };
-    const filled = _fill(args, decodeDraft(_offlineDraft(args, 31)));
+    const filled = fillForm(args, decodeDraft(offlineDraft(args, 31)));
     expect(filled.values).toMatchObject({ date: "2026-03-06", minutes: "45" });
     expect(filled.callId).toBe(31);
   });
 });
 
-describe("_offlineDraft's student without a cache entry", () => {
+describe("offlineDraft's student without a cache entry", () => {
   it.each<[string, ReportFormArgs, string]>([
     ["the name given", { pairId: 5, studentName: "Bilal", queued: { _student: "Yusuf" } }, "Bilal"],
     ["a queued report's own name", { pairId: 5, queued: { _student: "Yusuf Ali" } }, "Yusuf Ali"],
@@ -187,16 +201,16 @@ describe("_offlineDraft's student without a cache entry", () => {
     ["nothing", { pairId: 5 }, "Student"],
   ])("takes %s", async (_what, args, name) => {
     await openStore();
-    expect(_offlineDraft(args, null)["student"]).toEqual({ id: null, name });
+    expect(offlineDraft(args, null)["student"]).toEqual({ id: null, name });
   });
 
   it("keeps the name when the reopened report is kept on the phone again", async () => {
     await openStore();
     const queued: JsonMap = { pair_id: 5, date: "2026-03-02", _student: "Yusuf Ali" };
     serve(() => "offline");
-    const data = decodeDraft(_offlineDraft({ pairId: 5, queued }, null));
-    const body = _body(5, _fill({ pairId: 5, queued }, data).values, null, {});
-    await _submit({ pairId: 5, queued }, body, data);
+    const data = decodeDraft(offlineDraft({ pairId: 5, queued }, null));
+    const body = buildReportBody(5, fillForm({ pairId: 5, queued }, data).values, null, noMarks());
+    await submitReport({ pairId: 5, queued }, body, data);
     expect(Outbox.items.map((i) => i["_student"])).toEqual(["Yusuf Ali"]);
   });
 });
@@ -220,6 +234,7 @@ describe("editReportArgs", () => {
 
 describe("recordsNothing", () => {
   const filled: Values = {
+    ...blankValues(),
     attendance: "present",
     from_surah: "2",
     from_ayah: "141",
@@ -229,8 +244,8 @@ describe("recordsNothing", () => {
     homework: "",
     homework_done: "",
   };
-  const none: Marks = { s_reading: null, s_tajweed: null };
-  it.each<[string, Values, Marks, boolean]>([
+  const none: Marks = noMarks();
+  it.each<[string, Partial<Values>, Partial<Marks>, boolean]>([
     ["the form as filled", {}, none, true],
     ["late, as filled", { attendance: "late" }, none, true],
     ["absent", { attendance: "absent" }, none, false],
@@ -245,7 +260,7 @@ describe("recordsNothing", () => {
     ["the last homework answered", { homework_done: "yes" }, none, false],
     ["only a note", { note: "Good" }, none, true],
   ])("%s: %s", (_what, change, marks, nothing) => {
-    expect(recordsNothing({ ...filled, ...change }, marks, filled)).toBe(nothing);
+    expect(recordsNothing({ ...filled, ...change }, { ...none, ...marks }, filled)).toBe(nothing);
   });
 });
 
@@ -304,13 +319,13 @@ describe("dueFormArgs", () => {
   });
 });
 
-describe("_load", () => {
+describe("loadReportForm", () => {
   const answer: JsonMap = { draft: { date: "2026-03-05" }, student: { name: "Yusuf" } };
 
   it("asks without a call id, caches the answer whole and hands it on", async () => {
     await openStore();
     const requests = serve(() => ({ status: 200, body: answer }));
-    const result = await _load({ pairId: 5 });
+    const result = await loadReportForm({ pairId: 5 });
     expect(requests.map((r) => [r.method, r.path, r.query])).toEqual([
       ["GET", "/class/pairs/5/report-draft", {}],
     ]);
@@ -324,14 +339,14 @@ describe("_load", () => {
   ])("asks about the call: %s", async (_what, args, callId) => {
     await openStore();
     const requests = serve(() => ({ status: 200, body: answer }));
-    await _load(args);
+    await loadReportForm(args);
     expect(requests[0].query).toEqual({ call_id: callId });
   });
 
   it("shows the server's refusal and caches nothing", async () => {
     await openStore();
     serve(() => ({ status: 403, body: { success: false, message: "This is not your class." } }));
-    expect(await _load({ pairId: 5 })).toEqual({
+    expect(await loadReportForm({ pairId: 5 })).toEqual({
       kind: "error",
       message: "This is not your class.",
     });
@@ -341,7 +356,7 @@ describe("_load", () => {
   it("builds the draft from the cache without internet, for the call it asked about", async () => {
     await openStore({ draft_5: { last: lastReport } });
     serve(() => "offline");
-    const result = await _load({ pairId: 5, callId: 12 });
+    const result = await loadReportForm({ pairId: 5, callId: 12 });
     expect(result.kind === "ready" && result.offline).toBe(true);
     expect(result.kind === "ready" && result.data["draft"]).toMatchObject({
       call_id: 12,
@@ -353,16 +368,16 @@ describe("_load", () => {
   it("still opens the form when the phone cannot keep the copy", async () => {
     await openStore({}, {}, { failWrites: () => true });
     serve(() => ({ status: 200, body: answer }));
-    expect(await _load({ pairId: 5 })).toMatchObject({ kind: "ready", offline: false });
+    expect(await loadReportForm({ pairId: 5 })).toMatchObject({ kind: "ready", offline: false });
   });
 });
 
 /** The form filled from a draft answer as the server sends it. */
 function fillFrom(args: ReportFormArgs, answer: JsonMap) {
-  return _fill(args, decodeDraft(answer));
+  return fillForm(args, decodeDraft(answer));
 }
 
-describe("_fill", () => {
+describe("fillForm", () => {
   const full: JsonMap = {
     date: "2026-03-01",
     minutes: 45,
@@ -458,7 +473,7 @@ describe("_fill", () => {
     ["no day", { call_id: 31 }, "2026-03-01"],
   ])("dates a queued report of a call by the draft of %s", (_what, draft, date) => {
     const queued: JsonMap = { ...full, date: "2026-03-01", call_id: 31 };
-    expect(_fill({ pairId: 5, queued }, decodeDraft({ draft })).values["date"]).toBe(date);
+    expect(fillForm({ pairId: 5, queued }, decodeDraft({ draft })).values["date"]).toBe(date);
   });
 
   it("takes the draft's call when the existing report names none", () => {
@@ -469,17 +484,18 @@ describe("_fill", () => {
   });
 });
 
-describe("_body", () => {
-  const values = (extra: Values = {}): Values => {
-    const v: Values = {};
-    for (const key of reportFields) v[key] = "";
-    return { ...v, date: "2026-03-05", attendance: "present", ...extra };
-  };
+describe("buildReportBody", () => {
+  const values = (extra: Partial<Values> = {}): Values => ({
+    ...blankValues(),
+    date: "2026-03-05",
+    attendance: "present",
+    ...extra,
+  });
 
   it("has the 25 members in order, the text fields as strings", () => {
-    const body = _body(5, values({ takhti: "5", from_surah: "2", minutes: "45" }), 31, {
+    const body = buildReportBody(5, values({ takhti: "5", from_surah: "2", minutes: "45" }), 31, {
+      ...noMarks(),
       s_reading: 4,
-      s_tajweed: null,
     });
     expect(Object.keys(body)).toEqual([
       "pair_id",
@@ -514,15 +530,15 @@ describe("_body", () => {
     ["4x", 0],
     [" 30 ", 30],
   ])("minutes %j are sent as %i", (minutes, sent) => {
-    expect(_body(5, values({ minutes }), null, {})["minutes"]).toBe(sent);
+    expect(buildReportBody(5, values({ minutes }), null, noMarks())["minutes"]).toBe(sent);
   });
 
   it("sends null for a class held outside the app", () => {
-    expect(_body(5, values(), null, {})["call_id"]).toBeNull();
+    expect(buildReportBody(5, values(), null, noMarks())["call_id"]).toBeNull();
   });
 });
 
-describe("_submit", () => {
+describe("submitReport", () => {
   const data = decodeDraft({ student: { name: "Yusuf Ali" } });
   const queued: JsonMap = {
     pair_id: 5,
@@ -531,12 +547,8 @@ describe("_submit", () => {
     _student: "Yusuf",
   };
   const other: JsonMap = { pair_id: 6, date: "2026-03-01", attendance: "late" };
-  const body = (date = "2026-03-01"): JsonMap => ({
-    pair_id: 5,
-    date,
-    attendance: "absent",
-    call_id: null,
-  });
+  const body = (date = "2026-03-01"): ReportBody =>
+    buildReportBody(5, { ...blankValues(), date, attendance: "absent" }, null, noMarks());
 
   async function withQueue(...items: JsonMap[]) {
     await openStore();
@@ -550,7 +562,7 @@ describe("_submit", () => {
       status: 200,
       body: { success: true, report: { date: "2026-03-01" } },
     }));
-    const result = await _submit({ pairId: 5 }, body(), data);
+    const result = await submitReport({ pairId: 5 }, body(), data);
     expect(requests.map((r) => [r.method, r.path, r.body])).toEqual([
       ["POST", "/class/reports", body()],
     ]);
@@ -561,7 +573,7 @@ describe("_submit", () => {
   it("removes a reopened queued report once the server has it", async () => {
     await withQueue(queued, other);
     serve(() => ({ status: 200, body: {} }));
-    expect(await _submit({ pairId: 5, queued }, body(), data)).toEqual({
+    expect(await submitReport({ pairId: 5, queued }, body(), data)).toEqual({
       kind: "saved",
       report: {},
     });
@@ -571,7 +583,7 @@ describe("_submit", () => {
   it("leaves the outbox as it was when the server refuses", async () => {
     await withQueue(queued);
     serve(() => ({ status: 422, body: { success: false, message: "Surah 2 has only 286 ayat." } }));
-    expect(await _submit({ pairId: 5, queued }, body(), data)).toEqual({
+    expect(await submitReport({ pairId: 5, queued }, body(), data)).toEqual({
       kind: "refused",
       message: "Surah 2 has only 286 ayat.",
     });
@@ -581,7 +593,7 @@ describe("_submit", () => {
   it("keeps the report on the phone without internet, with the student's name", async () => {
     await withQueue(other);
     serve(() => "offline");
-    expect(await _submit({ pairId: 5 }, body(), data)).toEqual({
+    expect(await submitReport({ pairId: 5 }, body(), data)).toEqual({
       kind: "kept",
       message: "No internet. Please check the connection.",
     });
@@ -599,7 +611,7 @@ describe("_submit", () => {
   ])("replaces a reopened queued report without internet (%s)", async (_what, date) => {
     await withQueue(queued, other);
     serve(() => "offline");
-    expect(await _submit({ pairId: 5, queued }, body(date), data)).toEqual({
+    expect(await submitReport({ pairId: 5, queued }, body(date), data)).toEqual({
       kind: "kept",
       message: "No internet. Please check the connection.",
     });
@@ -616,7 +628,7 @@ describe("_submit", () => {
       { failWrites: (key) => key === "outbox" },
     );
     serve(() => "offline");
-    expect(await _submit({ pairId: 5, queued }, body("2026-03-03"), data)).toEqual({
+    expect(await submitReport({ pairId: 5, queued }, body("2026-03-03"), data)).toEqual({
       kind: "notKept",
       message: STORAGE_FULL_MESSAGE,
     });
@@ -628,7 +640,7 @@ describe("_submit", () => {
     Api.use(async () => {
       throw new Error("The Internet connection appears to be offline.");
     }, "http://academy.test/api");
-    expect(await _submit({ pairId: 5 }, body(), data)).toMatchObject({ kind: "kept" });
+    expect(await submitReport({ pairId: 5 }, body(), data)).toMatchObject({ kind: "kept" });
     expect(Outbox.items).toHaveLength(1);
   });
 });
@@ -657,5 +669,234 @@ describe("dateRange", () => {
     ["2026-02-30", "2026-03-06"],
   ])("a form dated %j opens the picker on %s", (date, start) => {
     expect(dateRange(date, now)).toEqual({ min: "2026-02-03", max: "2026-03-06", start });
+  });
+});
+
+describe("reduceForm", () => {
+  const data = decodeDraft({ student: { name: "Yusuf" }, draft: { date: "2026-03-05" } });
+  const filledWith = (values: Partial<Values> = {}, marks: Partial<Marks> = {}): Filled => ({
+    values: { ...blankValues(), date: "2026-03-05", attendance: "present", ...values },
+    marks: { ...noMarks(), ...marks },
+    callId: 31,
+    showPrivate: false,
+  });
+  const ready = (): FormState =>
+    reduceForm(initialFormState(5), {
+      type: "loaded",
+      data,
+      offline: false,
+      filled: filledWith({ from_surah: "2", from_ayah: "141", to_surah: "2", to_ayah: "141" }),
+      kept: null,
+    });
+
+  it.each<[string, FormAction, Partial<FormState>]>([
+    [
+      "a failed load",
+      { type: "loadFailed", message: "No such class." },
+      { error: "No such class." },
+    ],
+    [
+      "a chip",
+      { type: "set", field: "attendance", text: "late" },
+      { values: { ...ready().values, attendance: "late" } },
+    ],
+    [
+      "typing",
+      { type: "typed", field: "note", text: "Good" },
+      { values: { ...ready().values, note: "Good" } },
+    ],
+    [
+      "a surah where the lesson started",
+      { type: "chooseSurah", end: "from", surah: "3" },
+      { values: { ...ready().values, from_surah: "3", from_ayah: "1" } },
+    ],
+    [
+      "a surah cleared where the lesson reached",
+      { type: "chooseSurah", end: "to", surah: "" },
+      { values: { ...ready().values, to_surah: "", to_ayah: "" } },
+    ],
+    [
+      "a mark",
+      { type: "mark", key: "s_memory", mark: 4 },
+      { marks: { ...noMarks(), s_memory: 4 } },
+    ],
+    ["the private note asked for", { type: "showPrivate" }, { showPrivate: true }],
+    ["a save starting", { type: "saving" }, { saving: true, error: "" }],
+    [
+      "a save the server refused",
+      { type: "sent", result: { kind: "refused", message: "Please choose the attendance." } },
+      { error: "Please choose the attendance.", report: null, keptOnPhone: false },
+    ],
+    [
+      "a report kept on the phone",
+      { type: "sent", result: { kind: "kept", message: "No internet." } },
+      { keptOnPhone: true, keptMessage: "No internet.", report: null },
+    ],
+    [
+      "a phone that could not keep it",
+      { type: "sent", result: { kind: "notKept", message: STORAGE_FULL_MESSAGE } },
+      { error: STORAGE_FULL_MESSAGE, keptOnPhone: false },
+    ],
+    [
+      "a saved report",
+      {
+        type: "sent",
+        result: { kind: "saved", report: { date: "2026-03-05", attendance: "late" } },
+      },
+      { report: decodeSavedReport({ date: "2026-03-05", attendance: "late" }) },
+    ],
+    ["a save ended", { type: "saveEnded" }, { saving: false }],
+  ])("%s", (_what, action, want) => {
+    const before = ready();
+    const frozen = structuredClone(before);
+    const after = reduceForm(before, action);
+    expect(after).toMatchObject(want);
+    // The state before stays as it was: the reducer makes a new one.
+    expect(before).toEqual(frozen);
+  });
+
+  it("clears an earlier error when a save starts", () => {
+    const refused = reduceForm(ready(), {
+      type: "sent",
+      result: { kind: "refused", message: "Marks are from 1 to 5 stars." },
+    });
+    expect(reduceForm(refused, { type: "saving" }).error).toBe("");
+  });
+
+  it.each<[string, LocalDraft | null, Partial<Filled>, Partial<FormState>]>([
+    [
+      "without a kept draft",
+      null,
+      {},
+      { values: filledWith().values, marks: filledWith().marks, showPrivate: false, callId: 31 },
+    ],
+    [
+      "with the typing kept on the phone",
+      { values: { note: "Kept" }, marks: { ...noMarks(), s_reading: 3 }, showPrivate: false },
+      {},
+      {
+        values: { ...filledWith().values, note: "Kept" },
+        marks: { ...noMarks(), s_reading: 3 },
+        showPrivate: false,
+      },
+    ],
+    [
+      "with a kept note for the academy",
+      { values: { private_note: "Fees" }, marks: noMarks(), showPrivate: false },
+      {},
+      { showPrivate: true },
+    ],
+    [
+      "with the private field open in the kept draft",
+      { values: {}, marks: noMarks(), showPrivate: true },
+      {},
+      { showPrivate: true },
+    ],
+    ["a report with a private note", null, { showPrivate: true }, { showPrivate: true }],
+  ])("fills the form %s", (_what, kept, filled, want) => {
+    const state = reduceForm(initialFormState(5), {
+      type: "loaded",
+      data,
+      offline: true,
+      filled: { ...filledWith(), ...filled },
+      kept,
+    });
+    expect(state).toMatchObject({ data, offline: true, ...want });
+  });
+
+  it("counts the kept typing as a change, and a change taken back as none", () => {
+    const kept: LocalDraft = { values: { note: "Kept" }, marks: noMarks(), showPrivate: false };
+    const state = reduceForm(initialFormState(5), {
+      type: "loaded",
+      data,
+      offline: false,
+      filled: filledWith(),
+      kept,
+    });
+    expect(state.filled?.values.note).toBe("");
+    expect(isChanged(state)).toBe(true);
+    expect(isChanged(reduceForm(state, { type: "typed", field: "note", text: "" }))).toBe(false);
+  });
+
+  it.each<[string, (s: FormState) => FormState, boolean]>([
+    ["as filled", (s) => s, false],
+    ["a typed note", (s) => reduceForm(s, { type: "typed", field: "note", text: "x" }), true],
+    ["a mark", (s) => reduceForm(s, { type: "mark", key: "s_reading", mark: 5 }), true],
+    [
+      "a mark given and taken back",
+      (s) =>
+        reduceForm(reduceForm(s, { type: "mark", key: "s_reading", mark: 5 }), {
+          type: "mark",
+          key: "s_reading",
+          mark: null,
+        }),
+      false,
+    ],
+    ["only the private field opened", (s) => reduceForm(s, { type: "showPrivate" }), false],
+    [
+      "changed, then saved",
+      (s) =>
+        reduceForm(reduceForm(s, { type: "typed", field: "note", text: "x" }), {
+          type: "sent",
+          result: { kind: "saved", report: {} },
+        }),
+      false,
+    ],
+    [
+      "changed, then kept on the phone",
+      (s) =>
+        reduceForm(reduceForm(s, { type: "typed", field: "note", text: "x" }), {
+          type: "sent",
+          result: { kind: "kept", message: "No internet." },
+        }),
+      false,
+    ],
+    [
+      "changed, then refused",
+      (s) =>
+        reduceForm(reduceForm(s, { type: "typed", field: "note", text: "x" }), {
+          type: "sent",
+          result: { kind: "refused", message: "No such class." },
+        }),
+      true,
+    ],
+  ])("tells a change: %s → %s", (_what, change, changed) => {
+    expect(isChanged(change(ready()))).toBe(changed);
+  });
+
+  it("calls nothing a change before the form is filled", () => {
+    const state = reduceForm(initialFormState(5), { type: "typed", field: "note", text: "x" });
+    expect(isChanged(state)).toBe(false);
+  });
+
+  it("sends what the form holds", () => {
+    const state = reduceForm(reduceForm(ready(), { type: "typed", field: "minutes", text: "40" }), {
+      type: "mark",
+      key: "s_tajweed",
+      mark: 2,
+    });
+    expect(formBody(state)).toMatchObject({ pair_id: 5, call_id: 31, minutes: 40, s_tajweed: 2 });
+  });
+
+  it.each<[FormAction["type"], boolean, boolean]>([
+    ["typed", false, true],
+    ["set", true, true],
+    ["chooseSurah", true, true],
+    ["mark", true, true],
+    ["showPrivate", true, false],
+    ["saving", true, false],
+    ["loaded", true, false],
+  ])("%s: redraws the form %s, touches the draft %s", (type, redraw, touch) => {
+    const actions: Record<string, FormAction> = {
+      typed: { type: "typed", field: "note", text: "x" },
+      set: { type: "set", field: "course", text: "hifz" },
+      chooseSurah: { type: "chooseSurah", end: "to", surah: "2" },
+      mark: { type: "mark", key: "s_reading", mark: 1 },
+      showPrivate: { type: "showPrivate" },
+      saving: { type: "saving" },
+      loaded: { type: "loaded", data, offline: false, filled: filledWith(), kept: null },
+    };
+    const action = actions[type];
+    expect([redraws(action), touches(action)]).toEqual([redraw, touch]);
   });
 });

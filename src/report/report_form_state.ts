@@ -1,20 +1,23 @@
-// The report form's rules without React: loading the draft (or building one offline), filling
-// the form's values, the report body and its submission.
-import { Api, ApiError } from "../data/api.ts";
-import { Outbox, notQueued, sameReport } from "../data/outbox.ts";
-import { emit } from "../data/events.ts";
-import { Store } from "../data/store.ts";
-import { decodeReportEntry, type Draft } from "../data/decode_report.ts";
+// The report form's state without React: filling the form from a draft answer, the changes a
+// teacher makes as actions of a pure reducer, and the report body the form sends.
+import { decodeReportEntry, decodeSavedReport } from "../data/decode_report.ts";
+import type { Draft, SavedReport } from "../data/decode_report.ts";
 import type { DueRecord } from "../data/decode_pairs.ts";
-import { asMap, duration, fmtDay, str, type JsonMap } from "../ui/values.ts";
+import { notQueued } from "../data/outbox.ts";
+import { duration, fmtDay, type JsonMap } from "../ui/values.ts";
 import { parseIntText } from "../domain/numbers.ts";
 import { isCalendarDate, pkToday } from "../domain/academy_time.ts";
 import {
-  courseForSubject,
+  attended,
   lessonFields,
-  markFields,
+  MARK_KEYS,
+  orderedBody,
+  recordOf,
   reportFields,
-} from "../domain/report_fields.ts";
+  type MarkKey,
+  type ReportBody,
+  type ReportField,
+} from "../domain/report.ts";
 import { REPORT_DAYS_BACK } from "../domain/report_rules.ts";
 
 /** The arguments a report form is opened with. */
@@ -35,9 +38,18 @@ export interface ReportFormArgs {
 
 export { reportFields };
 
-export type ReportField = (typeof reportFields)[number];
-export type Values = Record<string, string>;
-export type Marks = Record<string, number | null>;
+/** The form's text of every report field. */
+export type Values = Record<ReportField, string>;
+/** The form's star marks; null when not marked. */
+export type Marks = Record<MarkKey, number | null>;
+
+export function blankValues(): Values {
+  return recordOf(reportFields, () => "");
+}
+
+export function noMarks(): Marks {
+  return recordOf(MARK_KEYS, () => null);
+}
 
 /** Fields a server draft never prefills: remarks, homework and the lesson's free text. */
 const NOT_FROM_DRAFT = [
@@ -49,127 +61,14 @@ const NOT_FROM_DRAFT = [
   "homework",
   "note",
   "private_note",
-] as const;
+] as const satisfies readonly ReportField[];
 
-export const STORAGE_FULL_MESSAGE =
-  "There is no internet, and this phone could not keep the report: its storage is full or " +
-  "unavailable. Free some space on the phone, then save again.";
-
-export function draftCacheKey(pairId: number): string {
-  return `draft_${pairId}`;
-}
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function isEmpty(map: JsonMap): boolean {
-  return Object.keys(map).length === 0;
-}
-
-/** JSON's null for a value that is not there. */
-function orNull(v: unknown): unknown {
-  return v === undefined ? null : v;
-}
-
-/** The course a pair's subject suggests, or "" when no keyword occurs in it. */
-export function _guessCourse(subject: string): string {
-  return courseForSubject(subject);
-}
-
-/** The call the form asks the server about: the argument, else the queued report's. */
-export function loadCallId(args: ReportFormArgs): number | null {
-  if (args.callId !== undefined && args.callId !== null) return args.callId;
-  return args.queued ? decodeReportEntry(args.queued).callId : null;
-}
-
-/**
- * The day an offline draft is for: the class's own day when the form was opened for one (a due
- * row, a queued report), else today. A class in the app is never dated by the phone's today.
- */
-function offlineDate(args: ReportFormArgs): string {
-  for (const given of [args.date, args.queued?.["date"]]) {
-    if (typeof given === "string" && isCalendarDate(given)) return given;
-  }
-  return pkToday();
-}
-
-/** The student's name a queued report was kept with, when it has one. */
-function queuedStudent(args: ReportFormArgs): string | null {
-  const name = args.queued?.["_student"];
-  return typeof name === "string" && name.trim() !== "" ? name : null;
-}
-
-/** A draft answer from the last one this phone was sent for the pair, for use without internet. */
-export function _offlineDraft(args: ReportFormArgs, callId: number | null): JsonMap {
-  const cached = Store.read(draftCacheKey(args.pairId)) ?? {};
-  const lastMap = asMap(cached["last"]);
-  const last = isEmpty(lastMap) ? null : lastMap;
-  const cachedPair = asMap(cached["pair"]);
-  const fromLast = (key: string): unknown => (last ? orNull(last[key]) : null);
-
-  const lastCourse = last?.["course"];
-  const draftCourse = asMap(cached["draft"])["course"];
-  const subject = args.subject ?? str(cachedPair["subject"]);
-  const course =
-    typeof lastCourse === "string"
-      ? lastCourse
-      : typeof draftCourse === "string"
-        ? draftCourse
-        : _guessCourse(subject);
-
-  const cachedStudent = cached["student"];
-  return {
-    draft: {
-      date: offlineDate(args),
-      call_id: callId,
-      minutes: args.minutes ?? 0,
-      attendance: args.studentCame === false ? "absent" : "present",
-      course,
-      takhti: fromLast("takhti"),
-      qaida_page: fromLast("qaida_page"),
-      from_surah: fromLast("to_surah"),
-      from_ayah: fromLast("to_ayah"),
-      to_surah: fromLast("to_surah"),
-      to_ayah: fromLast("to_ayah"),
-      hifz_paras: fromLast("hifz_paras"),
-    },
-    existing: null,
-    last,
-    last_homework: fromLast("homework"),
-    missing: [],
-    student:
-      isMap(cachedStudent) && !isEmpty(cachedStudent)
-        ? cachedStudent
-        : { id: null, name: args.studentName ?? queuedStudent(args) ?? "Student" },
-    pair: { id: args.pairId, subject: args.subject ?? orNull(cachedPair["subject"]) },
-  };
-}
-
-export type LoadResult =
-  { kind: "ready"; data: JsonMap; offline: boolean } | { kind: "error"; message: string };
-
-/** Fetches the draft answer (and caches it), or builds one from the cache when offline. */
-export async function _load(args: ReportFormArgs): Promise<LoadResult> {
-  const callId = loadCallId(args);
-  let answer: JsonMap;
-  try {
-    // A class outside the app is asked for by its day when the form is for a given one.
-    const day = typeof args.date === "string" && isCalendarDate(args.date) ? args.date : null;
-    answer = await Api.call(`/class/pairs/${args.pairId}/report-draft`, {
-      query: callId !== null ? { call_id: callId } : day !== null ? { date: day } : null,
-    });
-  } catch (e) {
-    if (!(e instanceof ApiError)) throw e;
-    if (e.status !== 0) return { kind: "error", message: e.message };
-    return { kind: "ready", data: _offlineDraft(args, callId), offline: true };
-  }
-  try {
-    await Store.write(draftCacheKey(args.pairId), answer);
-  } catch {
-    // A phone that cannot keep the copy still shows the form; only offline use loses it.
-  }
-  return { kind: "ready", data: answer, offline: false };
+/** What the teacher typed on a form and did not save, as the phone keeps it. */
+export interface LocalDraft {
+  /** Only the fields stored as text; a draft of an older form may lack some. */
+  values: Partial<Values>;
+  marks: Marks;
+  showPrivate: boolean;
 }
 
 export interface Filled {
@@ -180,35 +79,33 @@ export interface Filled {
 }
 
 /** The form's values, marks and call from the queued report, the existing one or the draft. */
-export function _fill(args: ReportFormArgs, answer: Draft): Filled {
+export function fillForm(args: ReportFormArgs, answer: Draft): Filled {
   const draft = answer.draft;
   const fromDraft = !args.queued && answer.existing === null;
   const source = args.queued ? decodeReportEntry(args.queued) : (answer.existing ?? draft);
 
   const values: Values = { ...source.text };
-  if (values["date"] === "") values["date"] = draft.text["date"] || pkToday();
-  if (values["attendance"] === "") values["attendance"] = "present";
+  if (values.date === "") values.date = draft.text.date || pkToday();
+  if (values.attendance === "") values.attendance = "present";
   if (fromDraft) {
     const minutes = draft.minutes;
-    values["minutes"] = minutes === null || minutes < 1 ? "" : draft.text["minutes"];
+    values.minutes = minutes === null || minutes < 1 ? "" : draft.text.minutes;
     for (const key of NOT_FROM_DRAFT) values[key] = "";
   }
-
-  const marks: Marks = { ...source.marks };
 
   const callId = source.callId ?? draft.callId;
   // A class in the app keeps its call's day: a queued report dated otherwise (by a phone that
   // filled in its own today) takes the day the draft gives for that call.
-  const callDay = draft.text["date"] ?? "";
+  const callDay = draft.text.date;
   if (callId !== null && draft.callId === callId && isCalendarDate(callDay)) {
-    values["date"] = callDay;
+    values.date = callDay;
   }
 
   return {
     values,
-    marks,
+    marks: { ...source.marks },
     callId,
-    showPrivate: values["private_note"] !== "",
+    showPrivate: values.private_note !== "",
   };
 }
 
@@ -218,80 +115,193 @@ export function _fill(args: ReportFormArgs, answer: Draft): Filled {
  * with), no mark is given and there is no homework.
  */
 export function recordsNothing(values: Values, marks: Marks, filled: Values): boolean {
-  const attendance = values["attendance"] ?? "present";
-  if (attendance !== "present" && attendance !== "late") return false;
-  const v = (key: string) => (values[key] ?? "").trim();
+  if (!attended(values.attendance)) return false;
+  const v = (key: ReportField) => values[key].trim();
   const reached =
     v("to_surah") !== "" && (v("to_surah") !== v("from_surah") || v("to_ayah") !== v("from_ayah"));
-  const changed = lessonFields.some((key) => v(key) !== (filled[key] ?? "").trim());
-  const marked = Object.values(marks).some((m) => m !== null && m !== undefined);
+  const changed = lessonFields.some((key) => v(key) !== filled[key].trim());
+  const marked = MARK_KEYS.some((key) => marks[key] !== null);
   const homework = v("homework") !== "" || v("homework_done") !== "";
   return !reached && !changed && !marked && !homework;
 }
 
 /** Whole minutes typed; 0 for "" or text that is no whole number. */
 export function minutesOf(values: Values): number {
-  return parseIntText(values["minutes"] ?? "") ?? 0;
+  return parseIntText(values.minutes) ?? 0;
 }
 
 /** The report body: 25 members in a fixed order; only the ids, minutes and marks are numbers. */
-export function _body(
+export function buildReportBody(
   pairId: number,
   values: Values,
   callId: number | null,
   marks: Marks,
-): JsonMap {
-  const body: JsonMap = { pair_id: pairId };
-  for (const key of reportFields) body[key] = values[key] ?? "";
-  body["minutes"] = minutesOf(values);
-  body["call_id"] = callId;
-  for (const { key } of markFields) body[key] = marks[key] ?? null;
-  return body;
+): ReportBody {
+  return orderedBody({
+    pair_id: pairId,
+    ...values,
+    minutes: minutesOf(values),
+    call_id: callId,
+    ...marks,
+  });
 }
 
+/** How sending the report ended. */
 export type SubmitResult =
   | { kind: "saved"; report: JsonMap }
   | { kind: "refused"; message: string }
   | { kind: "kept"; message: string }
   | { kind: "notKept"; message: string };
 
-/**
- * Sends the report. Without internet it goes to the outbox in place of the reopened queued
- * report; when the phone cannot store it, the queued copy stays and the form keeps the report.
- */
-export async function _submit(
-  args: ReportFormArgs,
-  body: JsonMap,
-  data: Draft,
-): Promise<SubmitResult> {
-  const queued = args.queued ?? null;
-  let answer: JsonMap;
-  try {
-    answer = await Api.call("/class/reports", { body });
-  } catch (e) {
-    if (!(e instanceof ApiError)) throw e;
-    if (e.status !== 0) return { kind: "refused", message: e.message };
-    const item: JsonMap = { ...body, _student: data.student.name };
-    try {
-      // Added first (it replaces a queued report of the same class and date), then the old
-      // copy goes when its date was changed: a failure leaves the old copy, never nothing.
-      await Outbox.add(item);
-      if (queued && !sameReport(queued, item)) await Outbox.remove(queued);
-    } catch {
-      return { kind: "notKept", message: STORAGE_FULL_MESSAGE };
-    }
-    return { kind: "kept", message: e.message };
-  }
-  if (queued) {
-    try {
-      await Outbox.remove(queued);
-    } catch {
-      // The server has the report; sending the queued copy again later only updates it.
-    }
-  }
-  emit("reportChange", "saved");
-  return { kind: "saved", report: asMap(answer["report"]) };
+// ---- The form's state and its actions ----
+
+export interface FormState {
+  pairId: number;
+  /** The draft answer; null while loading or after a failed load. */
+  data: Draft | null;
+  values: Values;
+  marks: Marks;
+  callId: number | null;
+  error: string;
+  saving: boolean;
+  showPrivate: boolean;
+  offline: boolean;
+  /** The report as the server saved it. */
+  report: SavedReport | null;
+  keptOnPhone: boolean;
+  /** Why the report was kept: the message of the failed send. */
+  keptMessage: string;
+  /** The values and the body the form was filled with, to tell whether the teacher changed it. */
+  filled: { values: Values; body: string } | null;
 }
+
+/** An end of the lesson: where it started, or where it reached. */
+export type LessonEnd = "from" | "to";
+
+export type FormAction =
+  | { type: "loadFailed"; message: string }
+  | { type: "loaded"; data: Draft; offline: boolean; filled: Filled; kept: LocalDraft | null }
+  /** A value the app changes by itself (chips, drop-downs, buttons, the date). */
+  | { type: "set"; field: ReportField; text: string }
+  /** A typed edit: the field already shows it. */
+  | { type: "typed"; field: ReportField; text: string }
+  /** A surah chosen in a picker: its ayah starts at 1, or empties when the choice is cleared. */
+  | { type: "chooseSurah"; end: LessonEnd; surah: string }
+  | { type: "mark"; key: MarkKey; mark: number | null }
+  | { type: "showPrivate" }
+  | { type: "saving" }
+  | { type: "sent"; result: SubmitResult }
+  | { type: "saveEnded" };
+
+export function initialFormState(pairId: number): FormState {
+  return {
+    pairId,
+    data: null,
+    values: blankValues(),
+    marks: noMarks(),
+    callId: null,
+    error: "",
+    saving: false,
+    showPrivate: false,
+    offline: false,
+    report: null,
+    keptOnPhone: false,
+    keptMessage: "",
+    filled: null,
+  };
+}
+
+function bodyText(s: Pick<FormState, "pairId" | "values" | "callId" | "marks">): string {
+  return JSON.stringify(buildReportBody(s.pairId, s.values, s.callId, s.marks));
+}
+
+function loaded(s: FormState, a: Extract<FormAction, { type: "loaded" }>): FormState {
+  const { filled, kept } = a;
+  const base = { ...s, values: filled.values, marks: filled.marks, callId: filled.callId };
+  // What the teacher typed here before and did not save comes back over what was filled.
+  const values = kept === null ? filled.values : { ...filled.values, ...kept.values };
+  const marks = kept === null ? filled.marks : { ...filled.marks, ...kept.marks };
+  const showPrivate =
+    filled.showPrivate || (kept !== null && (kept.showPrivate || values.private_note !== ""));
+  return {
+    ...base,
+    data: a.data,
+    offline: a.offline,
+    values,
+    marks,
+    showPrivate,
+    filled: { values: filled.values, body: bodyText(base) },
+  };
+}
+
+function sent(s: FormState, result: SubmitResult): FormState {
+  switch (result.kind) {
+    case "saved":
+      return { ...s, report: decodeSavedReport(result.report) };
+    case "kept":
+      return { ...s, keptOnPhone: true, keptMessage: result.message };
+    default:
+      return { ...s, error: result.message };
+  }
+}
+
+export function reduceForm(s: FormState, a: FormAction): FormState {
+  switch (a.type) {
+    case "loadFailed":
+      return { ...s, error: a.message };
+    case "loaded":
+      return loaded(s, a);
+    case "set":
+    case "typed":
+      return { ...s, values: { ...s.values, [a.field]: a.text } };
+    case "chooseSurah": {
+      const ayah = a.surah === "" ? "" : "1";
+      const [surahKey, ayahKey] =
+        a.end === "from"
+          ? (["from_surah", "from_ayah"] as const)
+          : (["to_surah", "to_ayah"] as const);
+      return { ...s, values: { ...s.values, [surahKey]: a.surah, [ayahKey]: ayah } };
+    }
+    case "mark":
+      return { ...s, marks: { ...s.marks, [a.key]: a.mark } };
+    case "showPrivate":
+      return { ...s, showPrivate: true };
+    case "saving":
+      return { ...s, saving: true, error: "" };
+    case "sent":
+      return sent(s, a.result);
+    case "saveEnded":
+      return { ...s, saving: false };
+  }
+}
+
+/** Whether the form is drawn again after the action: typing redraws only its own field. */
+export function redraws(a: FormAction): boolean {
+  return a.type !== "typed";
+}
+
+/** Whether the action changes what the teacher wrote (and so the phone's draft of it). */
+export function touches(a: FormAction): boolean {
+  return a.type === "set" || a.type === "typed" || a.type === "chooseSurah" || a.type === "mark";
+}
+
+/** True while the form holds something other than what it was filled with, unsaved. */
+export function isChanged(s: FormState): boolean {
+  return (
+    s.data !== null &&
+    s.report === null &&
+    !s.keptOnPhone &&
+    s.filled !== null &&
+    bodyText(s) !== s.filled.body
+  );
+}
+
+/** The report body of what the form holds now. */
+export function formBody(s: FormState): ReportBody {
+  return buildReportBody(s.pairId, s.values, s.callId, s.marks);
+}
+
+// ---- What the form draws ----
 
 /** The line under the student's name: day, the class in the app and its length, the subject. */
 export function headerLine(

@@ -1,19 +1,28 @@
 // Tables whose colours carry meaning; both the components and the screens read them.
+import { ATTENDANCE_KEYS, type AttendanceKey } from "../domain/report.ts";
 
-export interface AttendanceStatus {
-  key: "present" | "late" | "absent" | "leave";
+export interface AttendanceLook {
   label: string;
   background: string;
   color: string;
 }
 
+const ATTENDANCE_LOOKS: Readonly<Record<AttendanceKey, AttendanceLook>> = {
+  present: { label: "Present", background: "#D1FAE5", color: "#065F46" },
+  late: { label: "Late", background: "#FEF3C7", color: "#92400E" },
+  absent: { label: "Absent", background: "#FFE4E6", color: "#BE123C" },
+  leave: { label: "Leave", background: "#F1F5F9", color: "#475569" },
+};
+
+export interface AttendanceStatus extends AttendanceLook {
+  key: AttendanceKey;
+}
+
 /** In this order: the report form's chips, AttendanceBox's tiles, AttBadge. */
-export const ATTENDANCE: readonly AttendanceStatus[] = [
-  { key: "present", label: "Present", background: "#D1FAE5", color: "#065F46" },
-  { key: "late", label: "Late", background: "#FEF3C7", color: "#92400E" },
-  { key: "absent", label: "Absent", background: "#FFE4E6", color: "#BE123C" },
-  { key: "leave", label: "Leave", background: "#F1F5F9", color: "#475569" },
-];
+export const ATTENDANCE: readonly AttendanceStatus[] = ATTENDANCE_KEYS.map((key) => ({
+  key,
+  ...ATTENDANCE_LOOKS[key],
+}));
 
 /** The status for a key; any other value (and null) reads as "present". */
 export function attendanceStatus(key: unknown): AttendanceStatus {

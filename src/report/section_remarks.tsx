@@ -1,0 +1,123 @@
+// The report form's closing sections: the marks, the homework (with the question whether the
+// last one was done) and the notes for the parent and for the academy.
+import type { ReactNode } from "react";
+import { mdiClipboardTextOutline, mdiStarOutline } from "@mdi/js";
+import { Button, Section, Stars } from "../ui/components.tsx";
+import { HOMEWORK_ANSWERS, markFields, type HomeworkAnswer } from "../domain/report.ts";
+import { ControlledField } from "./controlled_field.tsx";
+import { PickGroup } from "./pick.tsx";
+import type { ReportForm } from "./use_report_form.ts";
+
+const HOMEWORK_LABELS: Readonly<Record<HomeworkAnswer, string>> = {
+  yes: "Yes",
+  partly: "Partly",
+  no: "No",
+};
+const HOMEWORK_OPTIONS = HOMEWORK_ANSWERS.map((key) => ({ key, label: HOMEWORK_LABELS[key] }));
+
+/** The cards whose titles name the homework and note fields. */
+const HOMEWORK_TITLE = "report-homework-title";
+const NOTE_TITLE = "report-note-title";
+
+export function MarksSection({ form }: { form: ReportForm }): ReactNode {
+  return (
+    <Section title="Marks (tap the stars)" icon={mdiStarOutline}>
+      <div className="report-section">
+        {markFields.map((m) => (
+          <div key={m.key} className="report-mark">
+            <span className="report-mark-label" aria-hidden="true">
+              {m.label}
+            </span>
+            <Stars
+              label={m.label}
+              value={form.state.marks[m.key]}
+              size={30}
+              onChanged={(v) => form.setMark(m.key, v)}
+            />
+          </div>
+        ))}
+      </div>
+    </Section>
+  );
+}
+
+export function HomeworkSection({
+  form,
+  attended,
+}: {
+  form: ReportForm;
+  attended: boolean;
+}): ReactNode {
+  const { data, values } = form.state;
+  const lastHomework = data?.lastHomework ?? "";
+  const answered = (data?.existing?.text.homework_done ?? "") !== "";
+  const asks =
+    attended && (answered || (lastHomework !== "" && (data?.lastDate ?? "") !== values.date));
+  return (
+    <Section title="Homework" icon={mdiClipboardTextOutline} titleId={HOMEWORK_TITLE}>
+      <div className="report-section">
+        {asks && (
+          <>
+            {!answered && (
+              <div className="report-question">
+                Was the last homework done? <span className="report-grey">({lastHomework})</span>
+              </div>
+            )}
+            <PickGroup
+              label="Was the last homework done?"
+              className="report-row-3"
+              options={HOMEWORK_OPTIONS}
+              value={values.homework_done}
+              onPick={(key) => form.set("homework_done", values.homework_done === key ? "" : key)}
+            />
+            <div className="report-gap-12" />
+          </>
+        )}
+        <ControlledField
+          controller={form.controller("homework")}
+          onEdit={(t) => form.edit("homework", t)}
+          hint="Homework for the next class"
+          labelledBy={HOMEWORK_TITLE}
+          lines={{ min: 2, max: 4 }}
+        />
+      </div>
+    </Section>
+  );
+}
+
+export function NotesSection({
+  form,
+  attended,
+}: {
+  form: ReportForm;
+  attended: boolean;
+}): ReactNode {
+  return (
+    <Section title="Note for the parent" titleId={NOTE_TITLE}>
+      <div className="report-section">
+        <ControlledField
+          controller={form.controller("note")}
+          onEdit={(t) => form.edit("note", t)}
+          hint={
+            attended ? "e.g. MashaAllah, very good reading today" : "e.g. Did not come, no message"
+          }
+          labelledBy={NOTE_TITLE}
+          lines={{ min: 2, max: 4 }}
+        />
+        <div className="report-gap-8" />
+        {form.state.showPrivate ? (
+          <ControlledField
+            controller={form.controller("private_note")}
+            onEdit={(t) => form.edit("private_note", t)}
+            label="Note only the academy sees"
+            lines={{ min: 2, max: 4 }}
+          />
+        ) : (
+          <Button kind="text" onClick={form.showPrivateNote}>
+            + Add a note only the academy sees
+          </Button>
+        )}
+      </div>
+    </Section>
+  );
+}

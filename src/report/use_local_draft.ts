@@ -1,0 +1,47 @@
+// Writing the phone's draft of a report form once typing pauses, within the session the form
+// opened in, and dropping it when the report is saved, kept or discarded.
+import { useEffect, useRef } from "react";
+import { Store } from "../data/store.ts";
+import { DRAFT_WRITE_MS, draftKey, dropDraft, keepsDraft, writeDraft } from "./local_draft.ts";
+import { isChanged, type ReportFormArgs } from "./report_form_state.ts";
+import type { FormStore } from "./use_form_store.ts";
+
+export interface DraftWriter {
+  /** After every change: the draft is written once typing pauses. */
+  touched(): void;
+  /** Forgets the draft of this class. */
+  forget(): Promise<void>;
+}
+
+export function useLocalDraft(args: ReportFormArgs, store: FormStore): DraftWriter {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const sessionToken = useRef(Store.token);
+  const key = () => draftKey(args.pairId, store.get().callId);
+  const stop = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => stop, []);
+
+  const keep = () => {
+    timer.current = null;
+    if (!store.shown() || Store.token === null || Store.token !== sessionToken.current) return;
+    const s = store.get();
+    const write = isChanged(s)
+      ? writeDraft(key(), { values: s.values, marks: s.marks, showPrivate: s.showPrivate })
+      : dropDraft(key());
+    // A phone that cannot keep the draft still has the form; nothing else is lost.
+    write.catch(() => {});
+  };
+  return {
+    touched() {
+      if (!keepsDraft(args) || store.get().data === null) return;
+      stop();
+      timer.current = setTimeout(keep, DRAFT_WRITE_MS);
+    },
+    async forget() {
+      stop();
+      if (keepsDraft(args)) await dropDraft(key()).catch(() => {});
+    },
+  };
+}
