@@ -1,8 +1,9 @@
 // The cards of the Classes tab: one class (pair), an incoming call, and the open class room.
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { mdiChevronRight, mdiPhone, mdiPhoneHangup, mdiPhoneInTalk, mdiVideo } from "@mdi/js";
 import { Button, Icon } from "../ui/components.tsx";
 import type { Pair } from "../data/decode_pairs.ts";
+import { Native } from "../data/native.ts";
 import { keepDots } from "../ui/values.ts";
 import "./cards.css";
 
@@ -66,6 +67,14 @@ export interface IncomingCardProps {
 
 export function _IncomingCard({ pair, label, onAccept, onDecline }: IncomingCardProps): ReactNode {
   const name = pair.other.name;
+  const callId = pair.ringing;
+  // The phone rings while the card shows; a ring that is over, answered elsewhere or declined
+  // takes the card and its ring away.
+  useEffect(() => {
+    if (callId === null) return;
+    Native.ring(callId);
+    return () => Native.stopRinging();
+  }, [callId]);
   return (
     <section className="home-incoming-card" aria-label="Incoming call">
       <Icon path={mdiPhoneInTalk} size={36} color="#A7F3D0" />
