@@ -65,18 +65,23 @@ export interface IncomingCardProps {
   onDecline: () => void;
 }
 
-export function _IncomingCard({ pair, label, onAccept, onDecline }: IncomingCardProps): ReactNode {
-  const name = pair.other.name;
-  const callId = pair.ringing;
-  // The phone rings while the card shows; a ring that is over, answered elsewhere or declined
-  // takes the card and its ring away.
+/**
+ * The phone rings while the incoming card shows; a ring that is over, answered or declined takes
+ * the card and its ring away.
+ */
+function Ring({ callId }: { callId: number }): null {
   useEffect(() => {
-    if (callId === null) return;
     Native.ring(callId);
     return () => Native.stopRinging();
   }, [callId]);
+  return null;
+}
+
+export function _IncomingCard({ pair, label, onAccept, onDecline }: IncomingCardProps): ReactNode {
+  const name = pair.other.name;
   return (
     <section className="home-incoming-card" aria-label="Incoming call">
+      {pair.ringing !== null && <Ring callId={pair.ringing} />}
       <Icon path={mdiPhoneInTalk} size={36} color="#A7F3D0" />
       <div className="home-incoming-who">{label} is calling</div>
       <div className="home-incoming-name">{name}</div>

@@ -3,6 +3,8 @@
 // or over. Browsers keep audio locked until the user first taps the page, so the ringer unlocks
 // its audio context on the first tap; a ring before that only vibrates, and says nothing.
 
+import { VIBRATION } from "./ring_pattern.ts";
+
 /** The parts of an AudioParam the ringer uses. */
 export interface ToneParam {
   value: number;
@@ -51,8 +53,6 @@ export interface RingerEnv {
 export const RING_CYCLE_MS = 3000;
 /** A ring ends by itself after this long, as the academy ends an unanswered call then. */
 export const RING_LIMIT_MS = 60_000;
-/** The vibration of one ring, in step with the tone's two bursts. */
-export const VIBRATION = [400, 200, 400] as const;
 
 /** The two tones of the ring (hertz) and its loudness (0 to 1). */
 const TONES = [440, 480];
