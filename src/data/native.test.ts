@@ -110,7 +110,7 @@ describe("with a host", () => {
       ["openRoom", "/class/room/12"],
       ["returnToRoom", null],
       ["stopRinging", null],
-      ["ring", 70],
+      ["ring", "70"],
       ["openBooks", "/books/"],
       ["checkUpdate", true],
       ["askPermissions", null],

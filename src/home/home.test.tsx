@@ -913,10 +913,10 @@ describe("calls", () => {
     const incoming = await screen.findByRole("region", { name: "Incoming call" });
     const ringCalls = () =>
       p.hostCalls.filter((c) => c.method === "ring" || c.method === "stopRinging");
-    await until(() => expect(ringCalls()).toEqual([{ method: "ring", arg: 70 }]));
+    await until(() => expect(ringCalls()).toEqual([{ method: "ring", arg: "70" }]));
     await end({ incoming, state });
     await until(() => expect(ringCalls().at(-1)).toEqual({ method: "stopRinging", arg: null }));
-    expect(ringCalls().filter((c) => c.method === "ring")).toEqual([{ method: "ring", arg: 70 }]);
+    expect(ringCalls().filter((c) => c.method === "ring")).toEqual([{ method: "ring", arg: "70" }]);
   });
 
   it("accepts and calls alike: stops the ringing and opens the pair's room", async () => {

@@ -218,7 +218,7 @@ describe("the browser host's ring", () => {
     const audio = new FakeContext("running");
     const ringer = new Ringer(fakeEnv(() => audio).env);
     const host = new TlNativeWeb(ringer);
-    await host.call({ method: "ring", arg: 42 });
+    await host.call({ method: "ring", arg: "42" });
     expect(ringer.callId).toBe(42);
     expect(audio.sounding).toBe(2);
     return { host, ringer, audio };
@@ -234,7 +234,7 @@ describe("the browser host's ring", () => {
     expect(audio.sounding).toBe(0);
   });
 
-  it.each<unknown>([null, "42", 1.5])("rings for no call given as %j", async (arg) => {
+  it.each<unknown>([null, 42, "", "4.2", "call 42"])("rings for no call given as %j", async (arg) => {
     const ringer = new Ringer(fakeEnv(null).env);
     await new TlNativeWeb(ringer).call({ method: "ring", arg });
     expect(ringer.callId).toBeNull();

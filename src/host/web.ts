@@ -101,7 +101,9 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
       return null;
     },
     ring: (callId) => {
-      if (typeof callId === "number" && Number.isSafeInteger(callId)) this.ringer.start(callId);
+      if (typeof callId === "string" && /^\d{1,15}$/.test(callId)) {
+        this.ringer.start(Number(callId));
+      }
       return null;
     },
     fcmToken: () => null,
