@@ -234,9 +234,12 @@ describe("the browser host's ring", () => {
     expect(audio.sounding).toBe(0);
   });
 
-  it.each<unknown>([null, 42, "", "4.2", "call 42"])("rings for no call given as %j", async (arg) => {
-    const ringer = new Ringer(fakeEnv(null).env);
-    await new TlNativeWeb(ringer).call({ method: "ring", arg });
-    expect(ringer.callId).toBeNull();
-  });
+  it.each<unknown>([null, 42, "", "4.2", "call 42"])(
+    "rings for no call given as %j",
+    async (arg) => {
+      const ringer = new Ringer(fakeEnv(null).env);
+      await new TlNativeWeb(ringer).call({ method: "ring", arg });
+      expect(ringer.callId).toBeNull();
+    },
+  );
 });
