@@ -269,6 +269,8 @@ export function pairsOf(ctx: ServerContext, user: AuthedUser): PairRecord[] {
 export interface DueRecord {
   pair_id: number;
   call_id: number;
+  /** Every call of the lesson, oldest first (the first is `call_id`). */
+  call_ids: number[];
   student: { id: number; name: string };
   date: string;
   student_came: boolean;
@@ -296,6 +298,7 @@ export function dueReports(ctx: ServerContext, user: AuthedUser): DueRecord[] {
     return {
       pair_id: lesson.pair_id,
       call_id: lesson.call_id,
+      call_ids: lesson.call_ids,
       student,
       date: lesson.date,
       student_came: lesson.student_came,

@@ -100,8 +100,8 @@ const monthCard = async () =>
 interface DueRow {
   name: string;
   calls: CallSpec[];
-  /** Per due row, newest first: the index of the call it names, its minutes, whether the student came. */
-  rows: [number, number, boolean][];
+  /** Per due row, newest first: the indexes of its calls, its minutes, whether the student came. */
+  rows: [number[], number, boolean][];
 }
 
 const dueRows: DueRow[] = [
@@ -111,7 +111,7 @@ const dueRows: DueRow[] = [
       { at: 0, minutes: 20 },
       { at: 20 + 29, minutes: 10 },
     ],
-    rows: [[0, 30, true]],
+    rows: [[[0, 1], 30, true]],
   },
   {
     name: "a call 31 minutes after the end is a class of its own",
@@ -120,8 +120,8 @@ const dueRows: DueRow[] = [
       { at: 20 + 31, minutes: 10 },
     ],
     rows: [
-      [1, 10, true],
-      [0, 20, true],
+      [[1], 10, true],
+      [[0], 20, true],
     ],
   },
   {
@@ -131,7 +131,7 @@ const dueRows: DueRow[] = [
       { at: 2, minutes: 1 },
       { at: 4, minutes: 1 },
     ],
-    rows: [[0, 3, true]],
+    rows: [[[0, 1, 2], 3, true]],
   },
   {
     name: "an unanswered ring between two calls stays in the lesson",
@@ -140,7 +140,7 @@ const dueRows: DueRow[] = [
       { at: 20, minutes: 0, state: "missed", ringing: 1 },
       { at: 40, minutes: 10 },
     ],
-    rows: [[0, 25, true]],
+    rows: [[[0, 1, 2], 25, true]],
   },
   {
     name: "a missed ring and the call the student then answers: the student came",
@@ -148,7 +148,7 @@ const dueRows: DueRow[] = [
       { at: 0, minutes: 0, state: "missed", ringing: 1 },
       { at: 10, minutes: 25 },
     ],
-    rows: [[0, 25, true]],
+    rows: [[[0, 1], 25, true]],
   },
   {
     name: "a declined ring neither joins nor counts",
@@ -158,8 +158,8 @@ const dueRows: DueRow[] = [
       { at: 50, minutes: 10 },
     ],
     rows: [
-      [2, 10, true],
-      [0, 15, true],
+      [[2], 10, true],
+      [[0], 15, true],
     ],
   },
   {
@@ -168,7 +168,7 @@ const dueRows: DueRow[] = [
       { at: 0, minutes: 15 },
       { at: 20, minutes: 10, teacherCame: false },
     ],
-    rows: [[0, 15, true]],
+    rows: [[[0], 15, true]],
   },
 ];
 
@@ -176,9 +176,10 @@ describe("GET /class/lms/due: one row per lesson", () => {
   it.each(dueRows)("$name", async ({ calls, rows }) => {
     const ids = calls.map(addCall);
     expect(await due()).toEqual(
-      rows.map(([index, minutes, came]) => ({
+      rows.map(([indexes, minutes, came]) => ({
         pair_id: pairId,
-        call_id: ids[index],
+        call_id: ids[indexes[0]],
+        call_ids: indexes.map((i) => ids[i]),
         student: { id: student.id, name: "Yusuf Ali" },
         date: "2026-03-10",
         student_came: came,

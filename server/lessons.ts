@@ -61,6 +61,8 @@ export interface DueLesson {
   pair_id: number;
   /** The lesson's first call: the one its report is filed against. */
   call_id: number;
+  /** Every call of the lesson, oldest first: a report naming any of them is the lesson's. */
+  call_ids: number[];
   date: string;
   student_came: boolean;
   minutes: number;
@@ -100,6 +102,7 @@ export function dueLessons(
     .map((l) => ({
       pair_id: l.first.pair_id,
       call_id: l.first.id,
+      call_ids: l.calls.map((c) => c.id),
       date: academyDateOfStamp(l.first.started_at),
       student_came: l.calls.some((c) => c.student_came),
       minutes: l.minutes,

@@ -128,6 +128,7 @@ function missingReports(db: Db, pair: PairRow, since: string): DueRecord[] {
   return dueLessons(db, { pairId: pair.id }, since).map((lesson) => ({
     pair_id: pair.id,
     call_id: lesson.call_id,
+    call_ids: lesson.call_ids,
     student,
     date: lesson.date,
     student_came: lesson.student_came,
