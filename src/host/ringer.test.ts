@@ -177,6 +177,17 @@ describe("a ring", () => {
     expect(vibrations).toEqual([VIBRATION, 0]);
   });
 
+  it("plays as ambient sound, which the silent switch mutes, and gives the session back", () => {
+    const session = { type: "auto" };
+    const ringer = new Ringer({ ...fakeEnv(() => new FakeContext("running")).env, session });
+    ringer.start(7);
+    expect(session.type).toBe("ambient");
+    ringer.start(8);
+    expect(session.type).toBe("ambient");
+    ringer.stop();
+    expect(session.type).toBe("auto");
+  });
+
   it("asks a locked context to resume when a call rings", () => {
     const audio = new FakeContext("suspended", "blocked");
     const ringer = new Ringer(fakeEnv(() => audio).env);

@@ -47,6 +47,12 @@ export interface RingerEnv {
   vibrate(pattern: number | readonly number[]): void;
   /** Where the first tap or key press is heard (the document). */
   readonly gestures: Pick<EventTarget, "addEventListener" | "removeEventListener">;
+  /**
+   * The page's audio session where the browser has one (Safari). A ring plays as "ambient"
+   * sound, which the phone's silent switch mutes; the session's type goes back after the ring,
+   * so the class room's voice plays as before.
+   */
+  readonly session?: { type: string } | null;
 }
 
 /** One ring: two bursts of the tone, then quiet, this long in all. */
@@ -68,6 +74,8 @@ const GESTURES = ["pointerdown", "keydown", "touchend"] as const;
 
 interface Ringing {
   callId: number;
+  /** The audio session's type before the ring, to go back to. */
+  sessionType: string | null;
   cycle: ReturnType<typeof setInterval>;
   limit: ReturnType<typeof setTimeout>;
   tone: { oscillators: ToneOscillator[]; gain: ToneGain } | null;
@@ -106,6 +114,7 @@ export class Ringer {
     }
     const ringing: Ringing = {
       callId,
+      sessionType: this.setSession("ambient"),
       cycle: setInterval(() => this.ringOnce(ringing), RING_CYCLE_MS),
       limit: setTimeout(() => this.stop(), RING_LIMIT_MS),
       tone: context === null ? null : this.tone(context),
@@ -136,6 +145,21 @@ export class Ringer {
       }
     }
     this.env.vibrate(0);
+    if (ringing.sessionType !== null) this.setSession(ringing.sessionType);
+  }
+
+  /** Sets the audio session's type; the type it had, or null where there is no session. */
+  private setSession(type: string): string | null {
+    const session = this.env.session;
+    if (session === undefined || session === null) return null;
+    try {
+      const before = session.type;
+      session.type = type;
+      return before;
+    } catch {
+      // A session that cannot change its type plays as it is.
+      return null;
+    }
   }
 
   private audio(): ToneContext | null {
@@ -216,14 +240,9 @@ export class Ringer {
   }
 }
 
-interface AudioSessionLike {
-  type: string;
-}
-
 /**
- * The page's ringer environment. Where the browser has an audio session (Safari), the ring plays
- * as "ambient" sound, which the phone's silent switch mutes; vibration follows the phone's own
- * settings.
+ * The page's ringer environment. The ring respects the phone's silent switch where the browser
+ * tells of it (its audio session); vibration follows the phone's own settings.
  */
 export function browserRingerEnv(): RingerEnv {
   return {
@@ -233,17 +252,9 @@ export function browserRingerEnv(): RingerEnv {
         webkitAudioContext?: new () => ToneContext;
       };
       const Context = w.AudioContext ?? w.webkitAudioContext;
-      if (Context === undefined) return null;
-      const session = (navigator as unknown as { audioSession?: AudioSessionLike }).audioSession;
-      if (session !== undefined) {
-        try {
-          session.type = "ambient";
-        } catch {
-          // An audio session that cannot change type plays as it is.
-        }
-      }
-      return new Context();
+      return Context === undefined ? null : new Context();
     },
+    session: (navigator as unknown as { audioSession?: { type: string } }).audioSession ?? null,
     vibrate: (pattern) => {
       if (typeof navigator.vibrate !== "function") return;
       try {
