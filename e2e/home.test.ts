@@ -1,6 +1,7 @@
 import type { Response } from "@playwright/test";
 import { expect, logIn, newPhone, test } from "./fixtures.ts";
 import { HomePage, RoomView } from "./pages/home.ts";
+import { listenToRing } from "./ring_probe.ts";
 
 test("a student calls, the teacher answers, they hold the class, and it waits for its report", async ({
   page,
@@ -187,4 +188,53 @@ test("a call without internet says so and opens no room; with the connection bac
   await expect(home.callOffline).toBeHidden();
   await room.leaveClass();
   await expect(room.view).toBeHidden();
+});
+
+test("an incoming call rings once the first tap has unlocked the sound; its end and Accept stop the ring", async ({
+  page,
+  browser,
+  academy,
+}) => {
+  const teacher = academy.logins["amina"];
+  const student = academy.logins["yusuf"];
+  const heard = await listenToRing(page);
+
+  // The taps of the login unlock the page's audio; nothing rings yet.
+  await logIn(page, academy, "amina");
+  const home = new HomePage(page);
+  await expect(home.classCard("Student", student.name)).toBeVisible();
+  await expect.poll(async () => (await heard()).context).toBe("running");
+  expect(await heard()).toMatchObject({ sounding: 0, vibrations: [] });
+
+  const other = await newPhone(browser);
+  try {
+    await logIn(other.page, academy, "yusuf");
+    const studentHome = new HomePage(other.page);
+    const callButton = studentHome
+      .classCard("Teacher", teacher.name)
+      .getByRole("button", { name: "Call" });
+    const studentRoom = new RoomView(other.page);
+
+    // The student calls and hangs up while it rings: the ring stops with the card.
+    await callButton.click();
+    await expect(home.incoming).toBeVisible({ timeout: 6_000 });
+    await expect.poll(async () => (await heard()).sounding).toBe(2);
+    expect((await heard()).vibrations.length).toBeGreaterThan(0);
+    await studentRoom.leaveClass();
+    await expect(home.incoming).toBeHidden({ timeout: 6_000 });
+    await expect.poll(async () => (await heard()).sounding).toBe(0);
+    expect((await heard()).vibrations.at(-1)).toBe(0);
+
+    // The student calls again and the teacher answers: the ring stops at once.
+    await callButton.click();
+    await expect(home.incoming).toBeVisible({ timeout: 6_000 });
+    await expect.poll(async () => (await heard()).sounding).toBe(2);
+    await home.accept.click();
+    await expect.poll(async () => (await heard()).sounding).toBe(0);
+    expect((await heard()).vibrations.at(-1)).toBe(0);
+    const room = new RoomView(page);
+    await expect(room.status).toHaveText("Class in progress");
+  } finally {
+    await other.context.close();
+  }
 });

@@ -10,17 +10,38 @@ import type { BrowserContext, Page, Worker } from "@playwright/test";
 import { expect, logIn, newPhone, test, type Academy } from "./fixtures.ts";
 import { HomePage } from "./pages/home.ts";
 
-/** The notifications the app's worker shows now: their titles and actions. */
-async function shownNotifications(page: Page): Promise<{ title: string; actions: string[] }[]> {
+/** A notification the app's worker shows: its title, actions and how it asks for attention. */
+interface Shown {
+  title: string;
+  actions: string[];
+  tag: string;
+  requireInteraction: boolean;
+  renotify: boolean;
+  silent: boolean | null;
+  vibrate: number[];
+}
+
+/** The notifications the app's worker shows now. */
+async function shownNotifications(page: Page): Promise<Shown[]> {
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     const shown = await registration.getNotifications();
-    return shown.map((n) => ({
-      title: n.title,
-      actions: ((n as unknown as { actions?: { title: string }[] }).actions ?? []).map(
-        (a) => a.title,
-      ),
-    }));
+    return shown.map((n) => {
+      const more = n as unknown as {
+        actions?: { title: string }[];
+        renotify?: boolean;
+        vibrate?: readonly number[];
+      };
+      return {
+        title: n.title,
+        actions: (more.actions ?? []).map((a) => a.title),
+        tag: n.tag,
+        requireInteraction: n.requireInteraction,
+        renotify: more.renotify ?? false,
+        silent: n.silent,
+        vibrate: [...(more.vibrate ?? [])],
+      };
+    });
   });
 }
 
@@ -169,9 +190,19 @@ test("a pushed call shows its notification with Answer and Decline, and the app 
 }) => {
   const { teacher, call } = await pushedCall(context, page, academy, browser);
   try {
-    await expect
-      .poll(() => shownNotifications(page))
-      .toEqual([{ title: "Ustadha Amina Khan is calling", actions: ["Answer", "Decline"] }]);
+    await expect.poll(() => shownNotifications(page)).toHaveLength(1);
+    const [shown] = await shownNotifications(page);
+    // It asks for attention: it stays, vibrates in rings and alerts again for the same call.
+    expect(shown).toMatchObject({
+      title: "Ustadha Amina Khan is calling",
+      actions: ["Answer", "Decline"],
+      tag: `call-${call.callId}`,
+      requireInteraction: true,
+      renotify: true,
+      silent: false,
+    });
+    expect(shown.vibrate.length % 2).toBe(1);
+    expect(shown.vibrate.every((ms) => ms > 0)).toBe(true);
 
     // What Answer opens: the app, which shows the ringing call at once.
     await page.goto(academy.url);

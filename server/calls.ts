@@ -4,9 +4,9 @@ import type { AuthedUser } from "./http.ts";
 import { HttpError, stampMs } from "./http.ts";
 import { isMember, loadPair, type PairRow } from "./access.ts";
 import { stamp, type Db } from "./schema.ts";
-import { academyDate, academyDateOfStamp, addDays } from "../src/domain/academy_time.ts";
+import { academyDate, addDays } from "../src/domain/academy_time.ts";
 import { REPORT_DAYS_BACK } from "../src/domain/report_rules.ts";
-import { ACADEMY_OFFSET_MS } from "../src/domain/academy_time.ts";
+import { dueLessons } from "./lessons.ts";
 
 /** A call that nobody answers rings this long, then counts as missed. */
 export const RING_MS = 60 * 1000;
@@ -269,45 +269,40 @@ export function pairsOf(ctx: ServerContext, user: AuthedUser): PairRecord[] {
 export interface DueRecord {
   pair_id: number;
   call_id: number;
+  /** Every call of the lesson, oldest first (the first is `call_id`). */
+  call_ids: number[];
   student: { id: number; name: string };
   date: string;
   student_came: boolean;
   minutes: number;
 }
 
-/** The teacher's classes of the last days that ended, that they attended, and that have no report. */
+/**
+ * The teacher's lessons of the last days that ended, that they attended, and that have no report:
+ * one row per lesson, however many calls it took.
+ */
 export function dueReports(ctx: ServerContext, user: AuthedUser): DueRecord[] {
   settleRinging(ctx);
   const since = addDays(academyDate(ctx.now()), -REPORT_DAYS_BACK);
-  const fromStamp = stamp(new Date(Date.parse(since + "T00:00:00Z") - ACADEMY_OFFSET_MS));
-  const rows = ctx.db
-    .prepare<
-      [number, string],
-      {
-        pair_id: number;
-        call_id: number;
-        student_id: number;
-        student_name: string;
-        started_at: string;
-        student_came: number;
-        minutes: number;
-      }
-    >(
-      `SELECT c.pair_id, c.id AS call_id, s.id AS student_id, s.name AS student_name, c.started_at,
-              c.student_came, c.minutes
-       FROM calls c JOIN pairs p ON p.id = c.pair_id JOIN users s ON s.id = p.student_id
-       WHERE p.teacher_id = ? AND c.state IN ('ended', 'missed') AND c.teacher_came = 1
-         AND c.started_at >= ?
-         AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.call_id = c.id)
-       ORDER BY c.started_at DESC, c.id DESC`,
-    )
-    .all(user.id, fromStamp);
-  return rows.map((r) => ({
-    pair_id: r.pair_id,
-    call_id: r.call_id,
-    student: { id: r.student_id, name: r.student_name },
-    date: academyDateOfStamp(r.started_at),
-    student_came: r.student_came === 1,
-    minutes: r.minutes,
-  }));
+  const students = new Map<number, { id: number; name: string }>();
+  const studentOf = ctx.db.prepare<[number], { id: number; name: string }>(
+    "SELECT s.id, s.name FROM pairs p JOIN users s ON s.id = p.student_id WHERE p.id = ?",
+  );
+  return dueLessons(ctx.db, { teacherId: user.id }, since).map((lesson) => {
+    let student = students.get(lesson.pair_id);
+    if (student === undefined) {
+      const row = studentOf.get(lesson.pair_id);
+      student = { id: row?.id ?? 0, name: row?.name ?? "" };
+      students.set(lesson.pair_id, student);
+    }
+    return {
+      pair_id: lesson.pair_id,
+      call_id: lesson.call_id,
+      call_ids: lesson.call_ids,
+      student,
+      date: lesson.date,
+      student_came: lesson.student_came,
+      minutes: lesson.minutes,
+    };
+  });
 }

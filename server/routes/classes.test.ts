@@ -82,6 +82,7 @@ describe("the call of a class", () => {
       {
         pair_id: pairId,
         call_id: callId,
+        call_ids: [callId],
         student: { id: student.id, name: "Yusuf Ali" },
         date: "2026-03-10",
         student_came: true,
@@ -309,6 +310,7 @@ describe("GET /class/lms/due", () => {
     expect(list[1]).toEqual({
       pair_id: pairId,
       call_id: older,
+      call_ids: [older],
       student: { id: student.id, name: "Yusuf Ali" },
       date: "2026-03-07",
       student_came: true,

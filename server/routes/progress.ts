@@ -27,6 +27,7 @@ import {
 } from "../figures.ts";
 import { academyMonth, isMonth } from "../../src/domain/academy_time.ts";
 import type { ReportRow } from "./reports.ts";
+import { oneReportPerLesson } from "../lessons.ts";
 
 const REPORTS_LISTED = 200;
 const TREND_MONTHS = 12;
@@ -146,7 +147,7 @@ export function progressAnswer(ctx: ServerContext, user: AuthedUser, idText: unk
   const { db } = ctx;
   const student = readableStudent(db, user, idText);
   const month = academyMonth(ctx.now());
-  const all = studentReports(db, student.id, null, true);
+  const all = oneReportPerLesson(db, studentReports(db, student.id, null, true));
   const thisMonth = all.filter((r) => r.date.startsWith(month));
   const months = [...new Set(all.map((r) => r.date.slice(0, 7)))];
   const trend = months
@@ -186,7 +187,7 @@ export function monthAnswer(
   const { db } = ctx;
   const student = readableStudent(db, user, idText);
   const month = readMonth(monthText);
-  const classes = studentReports(db, student.id, month, false);
+  const classes = oneReportPerLesson(db, studentReports(db, student.id, month, false));
   const teachers = [...new Set(classes.map((r) => r.teacher_name))];
   const notes = db
     .prepare<

@@ -438,6 +438,7 @@ describe("GET /class/pairs/{id}/report-draft", () => {
       {
         pair_id: 10,
         call_id: 61,
+        call_ids: [61],
         student: { id: STUDENT, name: "Ali" },
         date: "2024-05-20",
         student_came: false,
@@ -446,6 +447,7 @@ describe("GET /class/pairs/{id}/report-draft", () => {
       {
         pair_id: 10,
         call_id: 60,
+        call_ids: [60],
         student: { id: STUDENT, name: "Ali" },
         date: "2024-05-19",
         student_came: true,

@@ -12,6 +12,7 @@ import {
   type PairRow,
 } from "../access.ts";
 import type { DueRecord } from "../calls.ts";
+import { dueLessons, lessonOf } from "../lessons.ts";
 import { surahs } from "../../src/domain/quran_meta.ts";
 import {
   courseName,
@@ -83,30 +84,30 @@ function studentOf(db: Db, id: number): { id: number; name: string } {
 }
 
 /**
- * The pair's classes since `since` (an academy date) that ended with the teacher in the room and
+ * The pair's lessons since `since` (an academy date) that ended with the teacher in the room and
  * still have no report: the same records as the teacher's due list.
  */
 function missingReports(db: Db, pair: PairRow, since: string): DueRecord[] {
-  const calls = db
-    .prepare<[number], CallRow>(
-      `SELECT c.id, c.pair_id, c.state, c.started_at, c.minutes, c.student_came FROM calls c
-       WHERE c.pair_id = ? AND c.state IN ('ended', 'missed') AND c.teacher_came = 1
-         AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.call_id = c.id)
-       ORDER BY c.started_at DESC, c.id DESC`,
-    )
-    .all(pair.id);
   const student = studentOf(db, pair.student_id);
-  return calls
-    .map((call) => ({ call, date: academyDateOfStamp(call.started_at) }))
-    .filter(({ date }) => date >= since)
-    .map(({ call, date }) => ({
-      pair_id: pair.id,
-      call_id: call.id,
-      student,
-      date,
-      student_came: call.student_came === 1,
-      minutes: call.minutes,
-    }));
+  return dueLessons(db, { pairId: pair.id }, since).map((lesson) => ({
+    pair_id: pair.id,
+    call_id: lesson.call_id,
+    call_ids: lesson.call_ids,
+    student,
+    date: lesson.date,
+    student_came: lesson.student_came,
+    minutes: lesson.minutes,
+  }));
+}
+
+/** The saved report of the call's lesson: the one naming its earliest call that has one. */
+function lessonReport(db: Db, callIds: readonly number[]): ReportRow | undefined {
+  const read = db.prepare<[number], ReportRow>("SELECT * FROM reports WHERE call_id = ?");
+  for (const id of [...callIds].sort((x, y) => x - y)) {
+    const found = read.get(id);
+    if (found !== undefined) return found;
+  }
+  return undefined;
 }
 
 function callOfPair(db: Db, pairId: number, callId: number): CallRow | undefined {
@@ -148,8 +149,11 @@ export function draftAnswer(
     call = callId === null ? undefined : callOfPair(db, pair.id, callId);
     if (call === undefined) throw new HttpError(404, NO_SUCH_CLASS);
   }
-  const date =
-    call === undefined ? draftDay(dateText, today) : academyDateOfStamp(call.started_at) || today;
+  // A call of a lesson of several calls is drafted as its lesson: its first day, all its minutes.
+  const lesson = call === undefined ? undefined : lessonOf(db, pair.id, call.id);
+  const lessonCalls = lesson?.calls.map((c) => c.id) ?? (call === undefined ? [] : [call.id]);
+  const first = lesson?.first.started_at ?? call?.started_at;
+  const date = first === undefined ? draftDay(dateText, today) : academyDateOfStamp(first) || today;
   const existing =
     call === undefined
       ? db
@@ -157,7 +161,8 @@ export function draftAnswer(
             "SELECT * FROM reports WHERE pair_id = ? AND date = ? AND call_id IS NULL",
           )
           .get(pair.id, date)
-      : db.prepare<[number], ReportRow>("SELECT * FROM reports WHERE call_id = ?").get(call.id);
+      : lessonReport(db, lessonCalls);
+  const came = lesson?.calls.some((c) => c.student_came) ?? call?.student_came === 1;
   // The class before this one: an earlier day, or the same day but written before this report.
   const last = db
     .prepare<[number, number, string, string, number], ReportRow>(
@@ -168,8 +173,8 @@ export function draftAnswer(
   const draft = {
     date,
     call_id: call?.id ?? null,
-    minutes: call?.minutes ?? 0,
-    attendance: call === undefined || call.student_came === 1 ? "present" : "absent",
+    minutes: lesson?.minutes ?? call?.minutes ?? 0,
+    attendance: call === undefined || came ? "present" : "absent",
     course: last !== undefined && last.course !== "" ? last.course : guessCourse(pair.subject),
     takhti: last?.takhti ?? "",
     qaida_page: last?.qaida_page ?? "",
@@ -303,10 +308,20 @@ export function saveReport(ctx: ServerContext, user: AuthedUser, input: ReportBo
   const today = academyDate(ctx.now());
   const values = checkReportValues(input, today);
   refuseReportAfterEnd(pair, values.date);
+  // A report that names any call of a lesson is the lesson's one report: it is filed against the
+  // call an earlier report of the lesson names, else against the lesson's first call.
+  let lessonCalls: number[] = [];
   if (values.call_id !== null) {
     const call = callOfPair(db, pair.id, values.call_id);
     if (call === undefined) throw new HttpError(404, NO_SUCH_CLASS);
-    refuseOtherDay(values.date, academyDateOfStamp(call.started_at));
+    const lesson = lessonOf(db, pair.id, call.id);
+    const firstDay = academyDateOfStamp(lesson?.first.started_at ?? call.started_at);
+    // A phone that kept a report of a later call of the lesson may have dated it by that call.
+    const callDay = academyDateOfStamp(call.started_at);
+    if (values.date !== callDay) refuseOtherDay(values.date, firstDay);
+    lessonCalls = lesson?.calls.map((c) => c.id) ?? [call.id];
+    values.call_id = lesson?.first.id ?? call.id;
+    values.date = firstDay || values.date;
   }
   const now = stamp(ctx.now());
   const row = {
@@ -321,13 +336,12 @@ export function saveReport(ctx: ServerContext, user: AuthedUser, input: ReportBo
     const earlier =
       values.call_id === null
         ? db
-            .prepare<[number, string], { id: number }>(
-              "SELECT id FROM reports WHERE pair_id = ? AND date = ? AND call_id IS NULL",
+            .prepare<[number, string], { id: number; call_id: number | null }>(
+              "SELECT id, call_id FROM reports WHERE pair_id = ? AND date = ? AND call_id IS NULL",
             )
             .get(pair.id, values.date)
-        : db
-            .prepare<[number], { id: number }>("SELECT id FROM reports WHERE call_id = ?")
-            .get(values.call_id);
+        : lessonReport(db, lessonCalls);
+    if (earlier !== undefined && earlier.call_id !== null) row.call_id = earlier.call_id;
     if (earlier === undefined && values.date < addDays(today, -REPORT_DAYS_BACK)) {
       refuse(`A report can be written only for the last ${REPORT_DAYS_BACK} days.`);
     }

@@ -6,6 +6,7 @@ import {
   decodePairs,
   decodePerson,
   decodeRoomState,
+  dueOfCall,
   type DueRecord,
   type Pair,
 } from "./decode_pairs.ts";
@@ -109,6 +110,7 @@ describe("decodeDue", () => {
       raw: {
         pair_id: 4,
         call_id: 104,
+        call_ids: [104, 105],
         student: { id: 9, name: "Yusuf" },
         date: "2026-01-05",
         student_came: true,
@@ -117,6 +119,7 @@ describe("decodeDue", () => {
       want: {
         pairId: 4,
         callId: 104,
+        callIds: [104, 105],
         student: { id: 9, name: "Yusuf" },
         date: "2026-01-05",
         studentCame: true,
@@ -130,6 +133,7 @@ describe("decodeDue", () => {
       want: {
         pairId: 4,
         callId: 104,
+        callIds: [104],
         student: { id: null, name: "" },
         date: "2026-01-05",
         studentCame: false,
@@ -143,6 +147,7 @@ describe("decodeDue", () => {
       want: {
         pairId: 4,
         callId: 104,
+        callIds: [104],
         student: { id: null, name: "" },
         date: "20260105",
         studentCame: false,
@@ -156,6 +161,7 @@ describe("decodeDue", () => {
       want: {
         pairId: null,
         callId: null,
+        callIds: [],
         student: { id: null, name: "" },
         date: "",
         studentCame: false,
@@ -169,6 +175,7 @@ describe("decodeDue", () => {
       want: {
         pairId: null,
         callId: null,
+        callIds: [],
         student: { id: null, name: "" },
         date: "",
         studentCame: false,
@@ -178,6 +185,24 @@ describe("decodeDue", () => {
     },
   ])("$name", ({ raw, want }) => {
     expect(decodeDue(raw)).toEqual(want);
+  });
+
+  it.each<{ name: string; raw: unknown; callIds: number[] }>([
+    { name: "no list (an older server)", raw: { call_id: 7 }, callIds: [7] },
+    { name: "a list without its own call", raw: { call_id: 7, call_ids: [8] }, callIds: [7, 8] },
+    { name: "junk in the list", raw: { call_id: 7, call_ids: [7, "8", null, "x"] }, callIds: [7, 8] },
+    { name: "a list that is no list", raw: { call_id: 7, call_ids: "7,8" }, callIds: [7] },
+  ])("the calls of its class: $name", ({ raw, callIds }) => {
+    expect(decodeDue(raw).callIds).toEqual(callIds);
+  });
+
+  it.each<{ call: number | null; of: boolean }>([
+    { call: 104, of: true },
+    { call: 105, of: true },
+    { call: 106, of: false },
+    { call: null, of: false },
+  ])("dueOfCall: call $call is of the class: $of", ({ call, of }) => {
+    expect(dueOfCall(decodeDue({ call_id: 104, call_ids: [104, 105] }), call)).toBe(of);
   });
 
   it("lists only the map items of the answer's due list", () => {

@@ -29,6 +29,12 @@ export interface Pair {
 export interface DueRecord {
   pairId: number | null;
   callId: number | null;
+  /**
+   * Every call of the class (its lesson), oldest first, `callId` among them: a class whose line
+   * dropped and was called again is one class of several calls. Just `callId` from a server
+   * that lists none.
+   */
+  callIds: number[];
   student: Person;
   date: string;
   /** The student came ("student_came" true); anything else reads as not. */
@@ -71,11 +77,22 @@ export function decodePairs(answer: unknown): Pair[] {
   return asList(asMap(answer)["pairs"]).map(decodePair);
 }
 
+/** The calls of a due record: the listed ids that are whole numbers, with its own call. */
+function dueCalls(listed: unknown, callId: number | null): number[] {
+  const ids = Array.isArray(listed)
+    ? listed.map(asInt).filter((id): id is number => id !== null)
+    : [];
+  if (callId !== null && !ids.includes(callId)) ids.unshift(callId);
+  return ids;
+}
+
 export function decodeDue(v: unknown): DueRecord {
   const m = asMap(v);
+  const callId = asInt(m["call_id"]);
   return {
     pairId: asInt(m["pair_id"]),
-    callId: asInt(m["call_id"]),
+    callId,
+    callIds: dueCalls(m["call_ids"], callId),
     student: decodePerson(m["student"]),
     date: str(m["date"]),
     studentCame: m["student_came"] === true,
@@ -87,6 +104,11 @@ export function decodeDue(v: unknown): DueRecord {
 /** The records of a "/class/lms/due" answer. */
 export function decodeDueList(answer: unknown): DueRecord[] {
   return asList(asMap(answer)["due"]).map(decodeDue);
+}
+
+/** Whether the due record's class is the one of this call. */
+export function dueOfCall(due: DueRecord, callId: number | null): boolean {
+  return callId !== null && due.callIds.includes(callId);
 }
 
 export function decodeRoomState(v: unknown): RoomState {

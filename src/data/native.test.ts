@@ -108,6 +108,7 @@ describe("with a host", () => {
     Native.openRoom("/class/room/12");
     Native.returnToRoom();
     Native.stopRinging();
+    Native.ring(70);
     Native.openBooks();
     Native.checkUpdate();
     Native.askPermissions();
@@ -117,6 +118,7 @@ describe("with a host", () => {
       ["openRoom", "/class/room/12"],
       ["returnToRoom", null],
       ["stopRinging", null],
+      ["ring", "70"],
       ["openBooks", "/books/"],
       ["checkUpdate", true],
       ["askPermissions", null],

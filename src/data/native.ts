@@ -14,6 +14,8 @@ export interface NativeMethods {
   openRoom: { arg: string; result: null };
   returnToRoom: { arg: null; result: null };
   stopRinging: { arg: null; result: null };
+  /** Rings for the incoming call (its id, as text) while the app shows it, until `stopRinging`. */
+  ring: { arg: string; result: null };
   fcmToken: { arg: null; result: string };
   openBooks: { arg: string; result: null };
   checkUpdate: { arg: boolean; result: null };
@@ -169,6 +171,9 @@ export class Native {
   }
   static stopRinging(): void {
     fireAndForget("stopRinging");
+  }
+  static ring(callId: number): void {
+    fireAndForget("ring", String(callId));
   }
   static openBooks(): void {
     fireAndForget("openBooks", "/books/");

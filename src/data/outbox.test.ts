@@ -265,11 +265,20 @@ describe("due classes and queued reports", () => {
     expect(coversDue(item, due)).toBe(covers);
   });
 
+  it.each<[string, number, boolean]>([
+    ["its first call", 70, true],
+    ["the call after a drop", 71, true],
+    ["a call of another class", 72, false],
+  ])("a queued report of %s covers a class of two calls: %s", (_what, call, covers) => {
+    const twoCalls = decodeDue({ pair_id: 4, call_id: 70, call_ids: [70, 71], date: "2026-01-05" });
+    expect(coversDue({ pair_id: 4, call_id: call, date: "2026-01-05" }, twoCalls)).toBe(covers);
+  });
+
   it("leaves out the due classes the queue covers, in their order", async () => {
     const others = [
-      { ...due, callId: 80, pairId: 6 },
+      { ...due, callId: 80, callIds: [80], pairId: 6 },
       due,
-      { ...due, callId: 81, pairId: 7 },
+      { ...due, callId: 81, callIds: [81], pairId: 7 },
     ];
     await Outbox.add({ pair_id: 4, call_id: 70, date: "2026-01-05" });
     expect(notQueued(others).map((d) => d.callId)).toEqual([80, 81]);

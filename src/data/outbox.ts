@@ -2,7 +2,7 @@
 import { asInt, str, type JsonMap } from "../ui/values.ts";
 import { Api, ApiError } from "./api.ts";
 import { KEY } from "./config.ts";
-import type { DueRecord } from "./decode_pairs.ts";
+import { dueOfCall, type DueRecord } from "./decode_pairs.ts";
 import { emit } from "./events.ts";
 import { Store, mergeQueues, parkedKey, parseQueue, sameReport } from "./store.ts";
 
@@ -14,7 +14,7 @@ export { sameReport };
  */
 export function coversDue(item: JsonMap, due: DueRecord): boolean {
   const itemCall = asInt(item["call_id"]);
-  if (itemCall !== null && due.callId !== null) return itemCall === due.callId;
+  if (itemCall !== null && due.callId !== null) return dueOfCall(due, itemCall);
   return (
     asInt(item["pair_id"]) === due.pairId && str(item["date"]).slice(0, 10) === due.date.slice(0, 10)
   );

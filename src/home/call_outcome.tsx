@@ -3,7 +3,7 @@
 // that was live, the report to write at once.
 import type { ReactNode } from "react";
 import { mdiClipboardTextOutline } from "@mdi/js";
-import type { DueRecord } from "../data/decode_pairs.ts";
+import { dueOfCall, type DueRecord } from "../data/decode_pairs.ts";
 import type { CallOutcome } from "../data/decode_outcome.ts";
 import { coversDue } from "../data/outbox.ts";
 import type { JsonMap } from "../ui/values.ts";
@@ -26,11 +26,12 @@ export function outcomeText(outcome: CallOutcome): string {
 
 /** The due record of the class that just ended, as a due row hands it to the form. */
 export function dueOfOutcome(outcome: CallOutcome, due: readonly DueRecord[]): DueRecord {
-  const row = due.find((d) => outcome.callId !== null && d.callId === outcome.callId);
+  const row = due.find((d) => dueOfCall(d, outcome.callId));
   return (
     row ?? {
       pairId: outcome.pairId,
       callId: outcome.callId,
+      callIds: outcome.callId === null ? [] : [outcome.callId],
       student: { id: null, name: outcome.name },
       date: "",
       // The class was live: the student came.
@@ -47,7 +48,7 @@ export function afterDue(
   due: readonly DueRecord[],
 ): CallOutcome | null {
   if (outcome === null || outcome.kind !== "ended" || outcome.callId === null) return outcome;
-  return due.some((d) => d.callId === outcome.callId) ? outcome : null;
+  return due.some((d) => dueOfCall(d, outcome.callId)) ? outcome : null;
 }
 
 /**

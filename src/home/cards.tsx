@@ -1,8 +1,9 @@
 // The cards of the Classes tab: one class (pair), an incoming call, and the open class room.
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { mdiChevronRight, mdiPhone, mdiPhoneHangup, mdiPhoneInTalk, mdiVideo } from "@mdi/js";
 import { Button, Icon } from "../ui/components.tsx";
 import type { Pair } from "../data/decode_pairs.ts";
+import { Native } from "../data/native.ts";
 import { keepDots } from "../ui/values.ts";
 import "./cards.css";
 
@@ -64,10 +65,23 @@ export interface IncomingCardProps {
   onDecline: () => void;
 }
 
+/**
+ * The phone rings while the incoming card shows; a ring that is over, answered or declined takes
+ * the card and its ring away.
+ */
+function Ring({ callId }: { callId: number }): null {
+  useEffect(() => {
+    Native.ring(callId);
+    return () => Native.stopRinging();
+  }, [callId]);
+  return null;
+}
+
 export function IncomingCard({ pair, label, onAccept, onDecline }: IncomingCardProps): ReactNode {
   const name = pair.other.name;
   return (
     <section className="home-incoming-card" aria-label="Incoming call">
+      {pair.ringing !== null && <Ring callId={pair.ringing} />}
       <Icon path={mdiPhoneInTalk} size={36} color="#A7F3D0" />
       <div className="home-incoming-who">{label} is calling</div>
       <div className="home-incoming-name">{name}</div>

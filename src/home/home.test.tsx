@@ -933,6 +933,41 @@ describe("what became of a call", () => {
 });
 
 describe("calls", () => {
+  it.each<{
+    how: string;
+    end: (p: { incoming: HTMLElement; state: { pairs: JsonMap[] } }) => Promise<void>;
+  }>([
+    {
+      how: "Accept",
+      end: ({ incoming }) =>
+        userEvent.setup().click(within(incoming).getByRole("button", { name: "Accept" })),
+    },
+    {
+      how: "Decline",
+      end: ({ incoming }) =>
+        userEvent.setup().click(within(incoming).getByRole("button", { name: "Decline" })),
+    },
+    {
+      how: "the ring's end",
+      end: async ({ state }) => {
+        state.pairs = [pair(7)];
+        await tick();
+      },
+    },
+  ])("rings while the incoming card shows, and $how stops the ring", async ({ end }) => {
+    const { state, route } = academy();
+    state.pairs = [pair(7, { ringing: 70 })];
+    const p = await phone({ route });
+    showHome(teacher);
+    const incoming = await screen.findByRole("region", { name: "Incoming call" });
+    const ringCalls = () =>
+      p.hostCalls.filter((c) => c.method === "ring" || c.method === "stopRinging");
+    await until(() => expect(ringCalls()).toEqual([{ method: "ring", arg: "70" }]));
+    await end({ incoming, state });
+    await until(() => expect(ringCalls().at(-1)).toEqual({ method: "stopRinging", arg: null }));
+    expect(ringCalls().filter((c) => c.method === "ring")).toEqual([{ method: "ring", arg: "70" }]);
+  });
+
   it("accepts and calls alike: stops the ringing and opens the pair's room", async () => {
     const { state, route } = academy();
     state.pairs = [pair(7, { ringing: 70 })];

@@ -9,6 +9,7 @@ import {
   type ShownNotification,
   type WorkerScope,
 } from "./push_worker.ts";
+import { VIBRATION } from "./ring_pattern.ts";
 
 const ring = {
   type: "ring",
@@ -58,11 +59,36 @@ describe("a pushed call", () => {
       body: "Noor Academy",
       tag: "call-42",
       requireInteraction: true,
+      renotify: true,
+      silent: false,
       actions: [
         { action: ANSWER, title: "Answer" },
         { action: DECLINE, title: "Decline" },
       ],
     });
+  });
+
+  it("vibrates in whole rings: on and off in turn, ending on a vibration", async () => {
+    const { scope, shown } = fakeScope();
+    await onPush(scope, ring);
+    const pattern = shown[0].options.vibrate;
+    expect(pattern.slice(0, VIBRATION.length)).toEqual([...VIBRATION]);
+    expect(pattern.length % 2).toBe(1);
+    expect(pattern.every((ms) => Number.isInteger(ms) && ms > 0)).toBe(true);
+    // Long enough to be felt in a pocket, short of the browser's cap of ten seconds.
+    const total = pattern.reduce((a, b) => a + b, 0);
+    expect(total).toBeGreaterThanOrEqual(2000);
+    expect(total).toBeLessThanOrEqual(10_000);
+  });
+
+  it("alerts again when the same call is pushed again: one tag, renotify", async () => {
+    const { scope, shown } = fakeScope();
+    await onPush(scope, ring);
+    await onPush(scope, ring);
+    expect(shown.map((n) => [n.options.tag, n.options.renotify])).toEqual([
+      ["call-42", true],
+      ["call-42", true],
+    ]);
   });
 
   it("closes the call's notification when its ring is over, and no other", async () => {

@@ -3,6 +3,8 @@
 // call; Decline tells the server with the key the push carried; a "ring over" closes the
 // notification. Built on its own into push-sw.js, which the offline shell's worker imports.
 
+import { NOTIFICATION_VIBRATION } from "./ring_pattern.ts";
+
 /** The parts of a notification the worker reads. */
 export interface ShownNotification {
   readonly tag: string;
@@ -22,6 +24,9 @@ export interface CallNotificationOptions {
   actions: NotificationAction[];
   requireInteraction: boolean;
   renotify: boolean;
+  /** Rings aloud and vibrates as the phone's own notification settings allow. */
+  silent: boolean;
+  vibrate: number[];
   icon: string;
 }
 
@@ -108,8 +113,12 @@ export async function onPush(scope: WorkerScope, data: unknown): Promise<void> {
       { action: ANSWER, title: "Answer" },
       { action: DECLINE, title: "Decline" },
     ],
+    // A call asks for attention until it is answered, declined or over; another push of the same
+    // call (the same tag) alerts again.
     requireInteraction: true,
     renotify: true,
+    silent: false,
+    vibrate: [...NOTIFICATION_VIBRATION],
     icon: "/icons/icon-192.png",
   });
 }

@@ -7,6 +7,7 @@ import { apiBaseUrl, portalBaseUrl } from "../data/config.ts";
 import { PLUGIN_NAME } from "../data/native.ts";
 import type { NativeMethod, NativeMethods, TlNativePlugin } from "../data/native.ts";
 import * as device from "./device.ts";
+import { browserRingerEnv, Ringer } from "./ringer.ts";
 import type * as RoomCode from "./room.ts";
 import type { HostContext } from "./room.ts";
 import * as setup from "./setup.ts";
@@ -41,6 +42,12 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
   private room: RoomModule | null = null;
   private roomLoading: Promise<RoomModule> | null = null;
 
+  constructor(private readonly ringer: Ringer = new Ringer(browserRingerEnv())) {
+    super();
+    // The first tap unlocks the ring's audio, which browsers keep locked until then.
+    ringer.listenForGesture();
+  }
+
   private readonly ctx: HostContext = {
     session: () => ({ ...this.session }),
     apiBase: () => apiBaseUrl(),
@@ -62,8 +69,11 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
       else if (token === null && before !== null) {
         void push().then((p) => p.unregisterPush(this.ctx, before));
       }
-      // At the end of a session the class ends with it.
-      if (token === null) void this.room?.leaveRoom();
+      // At the end of a session the class ends with it, and so does a ring.
+      if (token === null) {
+        this.ringer.stop();
+        void this.room?.leaveRoom();
+      }
       return null;
     },
     roomState: () => this.room?.roomState(this.ctx) ?? null,
@@ -86,7 +96,14 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
       return null;
     },
     stopRinging: () => {
+      this.ringer.stop();
       this.room?.stopRinging(this.ctx);
+      return null;
+    },
+    ring: (callId) => {
+      if (typeof callId === "string" && /^\d{1,15}$/.test(callId)) {
+        this.ringer.start(Number(callId));
+      }
       return null;
     },
     fcmToken: () => null,

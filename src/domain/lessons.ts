@@ -1,0 +1,60 @@
+// One lesson of a pair, however many calls it took: a dropped line called again, or a second
+// call a few minutes after the first, is the same class. Pure: no clock, no database.
+
+/** Calls of a pair that follow each other within this gap (end of one to start of the next) are one lesson. */
+export const LESSON_GAP_MS = 30 * 60 * 1000;
+
+/** What the grouping reads of a call that took place as a class (answered, or a missed class). */
+export interface LessonCall {
+  id: number;
+  /** When it began to ring, epoch milliseconds. */
+  startMs: number;
+  /** When it ended, epoch milliseconds; NaN when unknown (then its start counts as its end). */
+  endMs: number;
+  minutes: number;
+}
+
+/** A lesson: its calls oldest first; the first one names the lesson. */
+export interface Lesson<C extends LessonCall> {
+  first: C;
+  calls: C[];
+  /** The minutes of all its calls. */
+  minutes: number;
+}
+
+function endOf(call: LessonCall): number {
+  return Number.isNaN(call.endMs) ? call.startMs : Math.max(call.startMs, call.endMs);
+}
+
+/**
+ * The lessons of one pair's calls, oldest first. A call that starts at most `gapMs` after the
+ * latest end of the lesson so far belongs to it. Only calls that took place as classes belong in
+ * `calls`: a ring its caller gave up, or one that was declined, neither joins nor splits a lesson.
+ */
+export function groupLessons<C extends LessonCall>(
+  calls: readonly C[],
+  gapMs: number = LESSON_GAP_MS,
+): Lesson<C>[] {
+  const sorted = [...calls].sort((a, b) => a.startMs - b.startMs || a.id - b.id);
+  const lessons: Lesson<C>[] = [];
+  let current: { lesson: Lesson<C>; end: number } | null = null;
+  for (const call of sorted) {
+    if (current !== null && call.startMs - current.end <= gapMs) {
+      current.lesson.calls.push(call);
+      current.lesson.minutes += call.minutes;
+      current.end = Math.max(current.end, endOf(call));
+      continue;
+    }
+    current = { lesson: { first: call, calls: [call], minutes: call.minutes }, end: endOf(call) };
+    lessons.push(current.lesson);
+  }
+  return lessons;
+}
+
+/** The lesson that holds the call with this id, or undefined. */
+export function lessonOfCall<C extends LessonCall>(
+  lessons: readonly Lesson<C>[],
+  callId: number,
+): Lesson<C> | undefined {
+  return lessons.find((l) => l.calls.some((c) => c.id === callId));
+}
