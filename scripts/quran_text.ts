@@ -82,18 +82,26 @@ export function pageFiles(): { fileName: string; source: string }[] {
   }));
 }
 
+let files: { fileName: string; source: string }[] | null = null;
+const all = () => (files ??= pageFiles());
+
+/** The id the reader imports its build facts by. */
+export const QURAN_TEXT_MODULE = VIRTUAL;
+
+/** The source of "virtual:quran-text": the page files' folder and their total size. */
+export function quranTextModule(): string {
+  const bytes = all().reduce((sum, f) => sum + Buffer.byteLength(f.source), 0);
+  return `export const PAGES_BASE = ${JSON.stringify("/" + PAGES_PATH)};\nexport const TEXT_BYTES = ${bytes};\n`;
+}
+
 export function quranText(): Plugin {
-  let files: { fileName: string; source: string }[] | null = null;
-  const all = () => (files ??= pageFiles());
   return {
     name: "tl-quran-text",
     resolveId(id) {
       return id === VIRTUAL ? "\0" + VIRTUAL : null;
     },
     load(id) {
-      if (id !== "\0" + VIRTUAL) return null;
-      const bytes = all().reduce((sum, f) => sum + Buffer.byteLength(f.source), 0);
-      return `export const PAGES_BASE = ${JSON.stringify("/" + PAGES_PATH)};\nexport const TEXT_BYTES = ${bytes};\n`;
+      return id === "\0" + VIRTUAL ? quranTextModule() : null;
     },
     generateBundle() {
       for (const f of all())
