@@ -1,0 +1,68 @@
+import { expect, test } from "./fixtures.ts";
+import { logIn } from "./fixtures.ts";
+import { ReaderPage } from "./pages/reader.ts";
+import { ReportPage, dueRows } from "./pages/report.ts";
+
+test("the reader opens logged out, and 2:255 is on the page the report form gives it", async ({
+  page,
+  academy,
+}) => {
+  const reader = new ReaderPage(page);
+  await reader.open(academy.url);
+  await reader.goToAyah(2, "255");
+  await expect(reader.ayahEnd(255)).toBeVisible();
+  const shown = await reader.pageNumber();
+  await expect(page).toHaveURL(new RegExp(`/books/\\?page=${shown}#2:255$`));
+
+  await logIn(page, academy, "amina");
+  await dueRows(page).first().click();
+  const report = await new ReportPage(page).ready();
+  await report.position("Reached", 2, "255");
+  await expect(report.picker("Reached")).toContainText(`Page ${shown} of the 16-line Quran`);
+});
+
+test("pages turn right to left: a swipe and the Left key go on, the Right key goes back", async ({
+  page,
+  academy,
+}) => {
+  const reader = new ReaderPage(page);
+  await reader.open(academy.url, "books/?page=50");
+  await reader.showsPage(50);
+  await reader.swipe("right");
+  await reader.showsPage(51);
+  await reader.swipe("left");
+  await reader.showsPage(50);
+  await page.keyboard.press("ArrowLeft");
+  await reader.showsPage(51);
+  await page.keyboard.press("ArrowLeft");
+  await reader.showsPage(52);
+  await page.keyboard.press("ArrowRight");
+  await reader.showsPage(51);
+  await reader.next.click();
+  await reader.showsPage(52);
+  // The last page read opens next time.
+  await reader.open(academy.url);
+  await reader.showsPage(52);
+});
+
+test("the whole Quran kept on the phone opens without internet", async ({
+  page,
+  academy,
+  context,
+}) => {
+  const reader = new ReaderPage(page);
+  await reader.open(academy.url, "books/?page=3");
+  await reader.offlineReady();
+  await reader.keep.click();
+  await expect(reader.progress.or(reader.kept)).toBeVisible();
+  await expect(reader.kept).toBeVisible({ timeout: 30_000 });
+
+  await context.setOffline(true);
+  await page.goto(`${academy.url}books/?page=300`);
+  await reader.showsPage(300);
+  await page.reload();
+  await reader.showsPage(300);
+  await reader.swipe("right");
+  await reader.showsPage(301);
+  await expect(reader.kept).toBeVisible();
+});
