@@ -53,9 +53,22 @@ test("the whole Quran kept on the phone opens without internet", async ({
   const reader = new ReaderPage(page);
   await reader.open(academy.url, "books/?page=3");
   await reader.offlineReady();
+  await expect(reader.progress).toBeHidden();
+  // The page files wait until the progress has been seen part of the way.
+  let release = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  await page.route("**/books/pages/*.json", async (route) => {
+    if (!route.request().url().endsWith("/books/pages/1.json")) await held;
+    await route.continue();
+  });
   await reader.keep.click();
-  await expect(reader.progress.or(reader.kept)).toBeVisible();
+  await expect(reader.progress).toBeVisible();
+  await expect(
+    page.getByText(/^Keeping the Quran on this phone: \d+ of 548 pages\.$/),
+  ).toBeVisible();
+  release();
   await expect(reader.kept).toBeVisible({ timeout: 30_000 });
+  await expect(reader.progress).toBeHidden();
 
   await context.setOffline(true);
   await page.goto(`${academy.url}books/?page=300`);
