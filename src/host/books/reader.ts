@@ -24,6 +24,9 @@ export interface ReaderOptions {
   setAddress: (address: string) => void;
 }
 
+/** The performance measure of each page drawn, from its text in hand to its frame. */
+export const PAGE_DRAWN_MEASURE = "tl-page-drawn";
+
 /** A swipe: at least this far sideways, and mostly sideways. */
 const SWIPE_PX = 50;
 
@@ -112,10 +115,15 @@ export class Reader {
     try {
       const text = await this.opts.store.page(place.page);
       if (turn !== this.shown) return;
+      const start = performance.now();
       drawPage(this.sheet, text, {
         highlight: place.highlight,
         onAyahTap: (key) => void this.show({ page: this.place.page, highlight: key }),
       });
+      // From the text in hand to the page's frame (the bench reads this measure).
+      requestAnimationFrame(() =>
+        setTimeout(() => performance.measure(PAGE_DRAWN_MEASURE, { start, detail: place.page })),
+      );
       this.sheet.setAttribute("aria-busy", "false");
       if (place.highlight !== null) {
         this.sheet
