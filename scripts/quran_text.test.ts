@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
+import { PAGE_COUNT, continuedOverleaf, pageAyat } from "../src/domain/mushaf.ts";
 import { pageOf } from "../src/domain/quran_meta.ts";
 import { pageFile, readSource } from "./quran_text.ts";
 
@@ -30,6 +31,22 @@ describe("page files", () => {
       expect(file.bismillah !== undefined).toBe(bismillah);
     },
   );
+
+  it("holds, on every page, the page's ayat and the ayah continued overleaf, as the next page opens with it", () => {
+    const files = Array.from({ length: PAGE_COUNT }, (_, i) => pageFile(i + 1, text));
+    const key = (a: { surah: number; ayah: number }) => a.surah * 1000 + a.ayah;
+    const wrong = files.filter((f, i) => {
+      const next = files[i + 1];
+      const overleaf = f.overleaf === null ? null : key(f.overleaf);
+      return (
+        f.ayat.map(key).join() !== pageAyat(f.page).join() ||
+        overleaf !== continuedOverleaf(f.page) ||
+        (f.overleaf !== null && f.overleaf.text !== next.ayat[0].text)
+      );
+    });
+    expect(wrong.map((f) => f.page)).toEqual([]);
+    expect(files.filter((f) => f.overleaf !== null)).toHaveLength(448);
+  });
 
   it("gives surah 9 its header without the bismillah", () => {
     const file = pageFile(168, text);
