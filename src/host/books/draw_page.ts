@@ -5,6 +5,8 @@
 //
 // Word indexes count from 0 within an ayah, over the text split at spaces; they are the same for
 // an ayah wherever it is drawn (its page, or the foot of the page before).
+import "@fontsource/amiri-quran/arabic-400.css";
+import "./draw_page.css";
 import type { AyahText, PageText } from "../../data/decode_books.ts";
 import { arabicIndic, ayahMarker, hasBismillah, opensMidAyah } from "../../domain/mushaf.ts";
 import { surahs } from "../../domain/quran_meta.ts";

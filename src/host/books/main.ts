@@ -1,5 +1,4 @@
 // The entry point of the Quran reader page (/books/): its own script, apart from the app's start.
-import "@fontsource/amiri-quran/arabic-400.css";
 import "./reader.css";
 import { PAGES_BASE, TEXT_BYTES } from "virtual:quran-text";
 import { browserBackend } from "../../data/browser_store.ts";
