@@ -79,3 +79,17 @@ test("the whole Quran kept on the phone opens without internet", async ({
   await reader.showsPage(301);
   await expect(reader.kept).toBeVisible();
 });
+
+test("the login screen's Open the books opens the reader, no login needed", async ({
+  page,
+  academy,
+}) => {
+  await page.goto(academy.url);
+  const opened = page.waitForEvent("popup");
+  await page.getByRole("button", { name: "Open the books (no login needed)" }).click();
+  const reader = new ReaderPage(await opened);
+  await reader.showsPage(1);
+  await expect(
+    reader.page.getByText("These books open on the academy's portal, not in the app."),
+  ).toBeVisible();
+});
