@@ -93,3 +93,19 @@ test("the login screen's Open the books opens the reader, no login needed", asyn
     reader.page.getByText("These books open on the academy's portal, not in the app."),
   ).toBeVisible();
 });
+
+test("with someone logged in on the phone, the last page read is theirs", async ({
+  page,
+  academy,
+}) => {
+  await logIn(page, academy, "amina");
+  const reader = new ReaderPage(page);
+  await reader.open(academy.url, "books/?page=77");
+  await reader.showsPage(77);
+  const keys = await page.evaluate(() =>
+    Object.keys(localStorage).filter((k) => k.startsWith("tl_books_page")),
+  );
+  expect(keys).toEqual([expect.stringMatching(/^tl_books_page_\d+$/)]);
+  await reader.open(academy.url);
+  await reader.showsPage(77);
+});
