@@ -1,17 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { PAGE_COUNT } from "../../domain/mushaf.ts";
-import { PageMissing, PageStore } from "./page_store.ts";
+import { NoRoom, PageMissing, PageStore } from "./page_store.ts";
 import { lastPage, lastPageKey } from "./last_page.ts";
 
 /** Cache Storage in memory: one cache of URL → body. */
-function memoryCaches(): { caches: CacheStorage; bodies: Map<string, string> } {
+function memoryCaches(room = Infinity): { caches: CacheStorage; bodies: Map<string, string> } {
   const bodies = new Map<string, string>();
   const cache = {
     match: async (url: string) => {
       const body = bodies.get(url);
       return body === undefined ? undefined : new Response(body);
     },
-    put: async (url: string, r: Response) => void bodies.set(url, await r.text()),
+    put: async (url: string, r: Response) => {
+      if (bodies.size >= room) throw new DOMException("full", "QuotaExceededError");
+      bodies.set(url, ""); // the room is taken at once, as a real cache counts it
+      bodies.set(url, await r.text());
+    },
     delete: async (url: string) => bodies.delete(url),
     keys: async () => [...bodies.keys()].map((url) => ({ url: `http://phone${url}` })),
   };
@@ -36,8 +40,8 @@ function server(opts: { down?: (page: number) => boolean } = {}) {
   return { fetch, asked, state };
 }
 
-function store(fetch: (url: string) => Promise<Response>) {
-  const { caches, bodies } = memoryCaches();
+function store(fetch: (url: string) => Promise<Response>, room = Infinity) {
+  const { caches, bodies } = memoryCaches(room);
   return { store: new PageStore({ base: "/books/pages/", cacheName: "t", caches, fetch }), bodies };
 }
 
@@ -94,6 +98,22 @@ describe("PageStore", () => {
     broken = false;
     await s.keepAll(() => {});
     expect(await s.keptCount()).toBe(PAGE_COUNT);
+  });
+});
+
+describe("PageStore on a full phone", () => {
+  it("still opens a page it cannot keep, and stops the whole download with NoRoom", async () => {
+    const net = server();
+    const { store: s } = store(net.fetch, 10);
+    await s
+      .keepAll(() => {})
+      .then(
+        () => expect.fail("the download should stop"),
+        (e: unknown) => expect(e).toBeInstanceOf(NoRoom),
+      );
+    expect(await s.keptCount()).toBe(10);
+    expect((await s.page(500)).page).toBe(500);
+    expect(await s.keptCount()).toBe(10);
   });
 });
 

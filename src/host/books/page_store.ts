@@ -6,6 +6,9 @@ import { PAGE_COUNT } from "../../domain/mushaf.ts";
 /** A page that is neither kept on the phone nor reachable now. */
 export class PageMissing extends Error {}
 
+/** The phone's storage would take no more pages. */
+export class NoRoom extends Error {}
+
 export interface PageStoreOptions {
   /** The folder of the page files, "/books/pages/". */
   base: string;
@@ -29,11 +32,17 @@ export class PageStore {
     return this.opts.caches.open(this.opts.cacheName);
   }
 
-  /** The stored answer of `page`, fetching and keeping it when it is not stored yet. */
-  private async response(cache: Cache, page: number): Promise<Response> {
+  /**
+   * The stored answer of `page`, fetching and keeping it when it is not stored yet. A full
+   * storage keeps nothing and still answers; `kept` says whether the page is on the phone.
+   */
+  private async response(
+    cache: Cache,
+    page: number,
+  ): Promise<{ response: Response; kept: boolean }> {
     const url = this.url(page);
-    const kept = await cache.match(url);
-    if (kept !== undefined) return kept;
+    const stored = await cache.match(url);
+    if (stored !== undefined) return { response: stored, kept: true };
     let fresh: Response;
     try {
       fresh = await this.opts.fetch(url);
@@ -41,14 +50,18 @@ export class PageStore {
       throw new PageMissing(`page ${page} is not on this phone`);
     }
     if (!fresh.ok) throw new PageMissing(`page ${page}: HTTP ${fresh.status}`);
-    await cache.put(url, fresh.clone());
-    return fresh;
+    try {
+      await cache.put(url, fresh.clone());
+      return { response: fresh, kept: true };
+    } catch {
+      return { response: fresh, kept: false };
+    }
   }
 
   /** Page `page` with its text; kept on the phone from now on. */
   async page(page: number): Promise<PageText> {
     const cache = await this.cache();
-    const response = await this.response(cache, page);
+    const { response } = await this.response(cache, page);
     const text = decodePage(await response.json(), page);
     if (text === null) {
       await cache.delete(this.url(page));
@@ -67,7 +80,8 @@ export class PageStore {
 
   /**
    * Keeps every page on the phone, telling `progress` how many are kept after each one. A page
-   * that cannot be fetched stops the download with PageMissing; the pages kept so far stay.
+   * that cannot be fetched stops the download with PageMissing, a full storage with NoRoom; the
+   * pages kept so far stay.
    */
   async keepAll(progress: (kept: number, total: number) => void): Promise<void> {
     const cache = await this.cache();
@@ -81,8 +95,10 @@ export class PageStore {
     const worker = async () => {
       for (let p = missing.shift(); p !== undefined && failure === null; p = missing.shift()) {
         try {
-          const response = await this.response(cache, p);
-          await response.body?.cancel();
+          const { response, kept: stored } = await this.response(cache, p);
+          // Not awaited: a stream copied for a put that failed only settles with its copy.
+          void response.body?.cancel().catch(() => {});
+          if (!stored) throw new NoRoom(`page ${p} did not fit on the phone`);
           done += 1;
           progress(done, PAGE_COUNT);
         } catch (e) {
@@ -91,7 +107,9 @@ export class PageStore {
       }
     };
     await Promise.all(Array.from({ length: PARALLEL }, worker));
-    if (failure !== null)
-      throw failure instanceof PageMissing ? failure : new PageMissing(String(failure));
+    if (failure === null) return;
+    throw failure instanceof PageMissing || failure instanceof NoRoom
+      ? failure
+      : new PageMissing(String(failure));
   }
 }

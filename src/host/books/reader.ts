@@ -8,7 +8,7 @@ import { pageStarts, paraOf, surahs } from "../../domain/quran_meta.ts";
 import { drawPage } from "./draw_page.ts";
 import { addressOf, goToAyah, goToPage, goToPara, type GoTo, type Place } from "./go_to.ts";
 import type { LastPage } from "./last_page.ts";
-import { PageMissing, type PageStore } from "./page_store.ts";
+import { NoRoom, PageMissing, type PageStore } from "./page_store.ts";
 
 export interface ReaderOptions {
   root: HTMLElement;
@@ -305,12 +305,13 @@ export class Reader {
       });
       this.keptState(PAGE_COUNT);
     } catch (e) {
-      if (!(e instanceof PageMissing)) throw e;
+      if (!(e instanceof PageMissing || e instanceof NoRoom)) throw e;
       this.keepProgress.hidden = true;
       this.keepButton.disabled = false;
       this.keepButton.textContent = "Try again";
       const kept = await this.opts.store.keptCount().catch(() => 0);
-      this.keepNote.textContent = `The download stopped: no internet. ${kept} of ${PAGE_COUNT} pages are on this phone; they stay.`;
+      const why = e instanceof NoRoom ? "the phone has no room left" : "no internet";
+      this.keepNote.textContent = `The download stopped: ${why}. ${kept} of ${PAGE_COUNT} pages are on this phone; they stay.`;
     }
   }
 }
