@@ -6,6 +6,8 @@ import { precompress } from "./scripts/precompress.ts";
 import { checkApiBase } from "./scripts/build-settings.ts";
 import { pageContentPolicy } from "./scripts/page_policy.ts";
 import { PUSH_WORKER_FILE, pushWorker } from "./scripts/push_worker.ts";
+import { quranText } from "./scripts/quran_text.ts";
+import { readerPage } from "./scripts/reader_page.ts";
 
 /**
  * The offline shell: a service worker that precaches the built files and answers the app's own
@@ -13,6 +15,10 @@ import { PUSH_WORKER_FILE, pushWorker } from "./scripts/push_worker.ts";
  * only from the app's own store. A new worker waits until the app next starts, or until the
  * host's update check tells it to take over ({type: "SKIP_WAITING"}). It also loads the call
  * handlers (push-sw.js): a pushed call shows a notification with Answer and Decline.
+ *
+ * The Quran reader (/books/) is precached with its code and font, and answered from the precache
+ * at /books/ with any of its own query parameters; its page files are not precached: the reader
+ * keeps those itself in Cache Storage as they are opened, or all at once on request.
  */
 const offlineShell = VitePWA({
   // Registered by the entry point, and only in a browser (src/app/main.tsx).
@@ -39,7 +45,8 @@ const offlineShell = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ["**/*.{js,css,html,png,svg,ico}"],
+    globPatterns: ["**/*.{js,css,html,png,svg,ico}", "assets/amiri-quran-arabic-*.woff2"],
+    ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^(?:page|para|surah|ayah)$/],
     skipWaiting: false,
     // The first worker takes the page it was registered from, so the shell works offline at once.
     clientsClaim: true,
@@ -67,13 +74,15 @@ export default defineConfig(({ command, mode }) => {
       react(),
       pageContentPolicy(apiBase),
       pushWorker(apiBase),
+      quranText(),
+      readerPage(() => env, apiBase),
       offlineShell,
       precompress(),
     ],
     build: { target: "es2022", sourcemap: false, assetsInlineLimit: 0 },
     server: {
       host: "127.0.0.1",
-      proxy: { "/api": "http://127.0.0.1:8080", "/books": "http://127.0.0.1:8080" },
+      proxy: { "/api": "http://127.0.0.1:8080" },
     },
     test: {
       environment: "jsdom",

@@ -13,8 +13,9 @@
 // demo server of its own): Accept to the first frames, and one minute of class at 4× CPU. Last,
 // the demo server under load and abuse (bench/server.ts).
 //
-// `npm run bench -- server` (or `npm run bench:server`) runs the server section alone, and
-// `npm run bench -- live` the live class alone.
+// `npm run bench -- server` (or `npm run bench:server`) runs the server section alone,
+// `npm run bench -- live` the live class alone, and `npm run bench -- reader` the start size and
+// the Quran reader's figures (its code, the whole Quran's download, a page's draw at 4× CPU).
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -45,6 +46,7 @@ import { LIVE_RUNS, benchLiveClass } from "./live_class.ts";
 import { benchPolls } from "./poll.ts";
 import { benchProgress } from "./progress.ts";
 import { benchReportForm } from "./report_form.ts";
+import { readerFigures, readerRows } from "./reader.ts";
 import { serverSection } from "./server.ts";
 import { filesSize, startSize } from "./size.ts";
 import { formatTable, median, ms, type Row } from "./table.ts";
@@ -402,6 +404,16 @@ async function liveClassRows(): Promise<void> {
   });
 }
 
+/** The Quran reader's figures on a demo server of their own. */
+async function readerSection(): Promise<void> {
+  const { academy, stop } = await startAcademy();
+  try {
+    await measure(readerFigures, () => readerRows(DIST, academy.url));
+  } finally {
+    await stop();
+  }
+}
+
 function printTable(started: number): void {
   console.log("");
   console.log(formatTable(rows));
@@ -414,6 +426,20 @@ async function main() {
   const started = Date.now();
   if (process.argv.slice(2).includes("server")) {
     await serverSection(measure);
+    printTable(started);
+    return;
+  }
+  if (process.argv.slice(2).includes("reader")) {
+    execFileSync("npx", ["vite", "build", "--logLevel", "error"], { cwd: ROOT, stdio: "inherit" });
+    execFileSync("node", ["scripts/build-server.mjs"], { cwd: ROOT, stdio: "inherit" });
+    await measure(
+      [
+        { figure: "JavaScript loaded at start (gzip)", target: `≤ ${BUDGET.jsKb} KB` },
+        { figure: "CSS loaded at start (gzip)", target: `≤ ${BUDGET.cssKb} KB` },
+      ],
+      async () => sizeRows(),
+    );
+    await readerSection();
     printTable(started);
     return;
   }
@@ -452,6 +478,7 @@ async function main() {
     await firstVisitRows(academy);
     await pollRows(academy);
     await progressRows(academy);
+    await measure(readerFigures, () => readerRows(DIST, academy.url));
     await lighthouseRows(academy);
   } finally {
     await stop();

@@ -10,6 +10,7 @@ import { DevicesPage } from "./pages/devices.ts";
 import { HomePage, RoomView } from "./pages/home.ts";
 import { LoginPage, seeded } from "./pages/login.ts";
 import { ProgressPage, type MonthCardPage } from "./pages/progress.ts";
+import { ReaderPage } from "./pages/reader.ts";
 import { ReportPage, dueRows } from "./pages/report.ts";
 
 const TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
@@ -115,6 +116,17 @@ for (const colorScheme of ["light", "dark"] as const) {
     // Colours are checked at rest, not halfway through a button's fade.
     test.beforeEach(async ({ page }) => {
       await page.emulateMedia({ reducedMotion: "reduce" });
+    });
+
+    test("the Quran reader with an ayah highlighted and its go-to fields open", async ({
+      page,
+      academy,
+    }) => {
+      const reader = new ReaderPage(page);
+      await reader.open(academy.url, "books/#2:255");
+      await expect(reader.ayahEnd(255)).toBeVisible();
+      await page.getByText("Go to", { exact: true }).click();
+      await expectAccessible(page, "reader");
     });
 
     test("login with an error note", async ({ page, academy }) => {

@@ -142,13 +142,28 @@ test.describe("offline shell", () => {
     expect(await fetchFromPage(page, "/api/class/pairs")).toBe("failed");
   });
 
-  for (const path of ["api/class/me", "books/"]) {
-    test(`a visit to /${path} gets no app page offline`, async ({ page, context, academy }) => {
-      await openControlled(page, academy.url);
-      await context.setOffline(true);
-      await expect(page.goto(academy.url + path)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
-    });
-  }
+  test("a visit to /api/class/me gets no app page offline", async ({ page, context, academy }) => {
+    await openControlled(page, academy.url);
+    await context.setOffline(true);
+    await expect(page.goto(academy.url + "api/class/me")).rejects.toThrow(
+      /ERR_INTERNET_DISCONNECTED/,
+    );
+  });
+
+  test("a visit to /books/ offline opens the Quran reader, not the app", async ({
+    page,
+    context,
+    academy,
+  }) => {
+    await openControlled(page, academy.url);
+    await context.setOffline(true);
+    await page.goto(academy.url + "books/?page=9");
+    await expect(page.getByRole("heading", { name: "Quran", exact: true })).toBeVisible();
+    await expect(
+      page.getByText("Page 9 is not on this phone yet. Connect to the internet to open it."),
+    ).toBeVisible();
+    await expect(page.getByRole("button", { name: "Log in", exact: true })).toHaveCount(0);
+  });
 });
 
 test.describe("new versions", () => {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -142,6 +142,22 @@ describe("the built app and its portal links", () => {
     expect(res.body).toContain("Noorani Qaida");
     expect(res.body).not.toMatch(/<script/i);
     expect((await raw("GET", "/books")).headers.location).toBe("/books/");
+  });
+
+  it("serves the built Quran reader at /books/ once the app's build has one", async () => {
+    const books = mkdtempSync(path.join(tmpdir(), "tl-dist-books-"));
+    mkdirSync(path.join(books, "books"));
+    writeFileSync(path.join(books, "books", "index.html"), "<!doctype html><title>Quran</title>");
+    const built = new Academy({ distDir: books });
+    try {
+      const res = await built.app.inject({ method: "GET", url: "/books/?page=42" });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe("<!doctype html><title>Quran</title>");
+      expect(res.headers["cache-control"]).toBe("no-cache");
+    } finally {
+      await built.close();
+      rmSync(books, { recursive: true, force: true });
+    }
   });
 
   it("without a built app, the portal paths are not found", async () => {

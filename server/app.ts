@@ -267,12 +267,19 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     { prefix: API_PREFIX },
   );
 
-  app.get("/books", async (_request, reply) => reply.redirect("/books/"));
-  app.get("/books/", async (_request, reply) =>
-    reply.type("text/html; charset=utf-8").send(booksPage()),
-  );
-
   const distDir = opts.distDir ?? null;
+  // The built app's Quran reader, or without a build the plain list of the books.
+  const reader = distDir === null ? null : path.resolve(distDir, "books");
+  app.get("/books", async (_request, reply) => reply.redirect("/books/"));
+  app.get("/books/", async (_request, reply) => {
+    if (reader !== null && existsSync(path.join(reader, "index.html"))) {
+      return reply
+        .header("Cache-Control", "no-cache")
+        .sendFile("index.html", reader, { cacheControl: false });
+    }
+    return reply.type("text/html; charset=utf-8").send(booksPage());
+  });
+
   if (distDir !== null) {
     const root = path.resolve(distDir);
     // The build writes .br and .gz copies beside each text file; the smallest the browser takes is sent.

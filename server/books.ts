@@ -1,30 +1,7 @@
-// The small books page of the demo academy: plain HTML, no script.
+// The small books page of the demo academy: plain HTML, no script. The built app's Quran reader
+// takes its place at /books/ when the app is built.
 
-export interface Book {
-  title: string;
-  about: string;
-}
-
-export const BOOKS: readonly Book[] = [
-  {
-    title: "Noorani Qaida",
-    about:
-      "The first book: letters, joined letters, harakat and the rules of reading, in 17 takhtis.",
-  },
-  {
-    title: "Noorani Qaida: teacher's guide",
-    about: "How to teach each takhti, with the common mistakes of beginners.",
-  },
-  {
-    title: "Quran (16-line Pakistani script)",
-    about: "The mushaf of 548 pages used in the Nazra and Hifz classes.",
-  },
-  {
-    title: "Tajweed rules for beginners",
-    about: "Makharij, noon sakin and tanween, meem sakin, madd and qalqalah.",
-  },
-  { title: "Daily duas", about: "Short supplications for morning, evening, meals and travel." },
-];
+import { BOOKS } from "../src/domain/books.ts";
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

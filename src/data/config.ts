@@ -40,3 +40,9 @@ export const KEY = {
 } as const;
 
 export const CACHE_PREFIX = "c_";
+
+/** The Cache Storage cache of the reader's page files (/books/pages/N.json) kept on the phone. */
+export const QURAN_PAGES_CACHE = "tl-quran-pages-1";
+
+/** localStorage key of the last Quran page read: this + "_" + user id, or this alone without one. */
+export const BOOKS_LAST_PAGE_KEY = "tl_books_page";

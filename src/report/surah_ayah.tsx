@@ -3,14 +3,15 @@ import type { ReactNode } from "react";
 import { SelectField, type SelectOption } from "../ui/components.tsx";
 import { parseIntText } from "../domain/numbers.ts";
 import { ControlledField } from "./controlled_field.tsx";
+import { surahLabel } from "../domain/mushaf.ts";
 import { pageOf, paraOf, positionKey, surahs } from "../domain/quran_meta.ts";
 import { useControllerText, type TextController } from "./text_controller.ts";
 import "./surah_ayah.css";
 
 /** The 114 drop-down items: value "n", label "n. Name (Arabic) · ayat ayat". */
-export const surahOptions: readonly SelectOption[] = surahs.map((s, i) => ({
+export const surahOptions: readonly SelectOption[] = surahs.map((_, i) => ({
   value: String(i + 1),
-  label: `${i + 1}. ${s.name} (${s.arabic}) · ${s.ayat} ayat`,
+  label: surahLabel(i + 1),
 }));
 
 /** The surah number in a surah text; 0 when it is no whole number. */

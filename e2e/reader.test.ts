@@ -1,0 +1,111 @@
+import { expect, test } from "./fixtures.ts";
+import { logIn } from "./fixtures.ts";
+import { ReaderPage } from "./pages/reader.ts";
+import { ReportPage, dueRows } from "./pages/report.ts";
+
+test("the reader opens logged out, and 2:255 is on the page the report form gives it", async ({
+  page,
+  academy,
+}) => {
+  const reader = new ReaderPage(page);
+  await reader.open(academy.url);
+  await reader.goToAyah(2, "255");
+  await expect(reader.ayahEnd(255)).toBeVisible();
+  const shown = await reader.pageNumber();
+  await expect(page).toHaveURL(new RegExp(`/books/\\?page=${shown}#2:255$`));
+
+  await logIn(page, academy, "amina");
+  await dueRows(page).first().click();
+  const report = await new ReportPage(page).ready();
+  await report.position("Reached", 2, "255");
+  await expect(report.picker("Reached")).toContainText(`Page ${shown} of the 16-line Quran`);
+});
+
+test("pages turn right to left: a swipe and the Left key go on, the Right key goes back", async ({
+  page,
+  academy,
+}) => {
+  const reader = new ReaderPage(page);
+  await reader.open(academy.url, "books/?page=50");
+  await reader.showsPage(50);
+  await reader.swipe("right");
+  await reader.showsPage(51);
+  await reader.swipe("left");
+  await reader.showsPage(50);
+  await page.keyboard.press("ArrowLeft");
+  await reader.showsPage(51);
+  await page.keyboard.press("ArrowLeft");
+  await reader.showsPage(52);
+  await page.keyboard.press("ArrowRight");
+  await reader.showsPage(51);
+  await reader.next.click();
+  await reader.showsPage(52);
+  // The last page read opens next time.
+  await reader.open(academy.url);
+  await reader.showsPage(52);
+});
+
+test("the whole Quran kept on the phone opens without internet", async ({
+  page,
+  academy,
+  context,
+}) => {
+  const reader = new ReaderPage(page);
+  await reader.open(academy.url, "books/?page=3");
+  await reader.offlineReady();
+  await expect(reader.progress).toBeHidden();
+  // The page files wait until the progress has been seen part of the way.
+  let release = () => {};
+  const held = new Promise<void>((done) => (release = done));
+  await page.route("**/books/pages/*.json", async (route) => {
+    if (!route.request().url().endsWith("/books/pages/1.json")) await held;
+    await route.continue();
+  });
+  await reader.keep.click();
+  await expect(reader.progress).toBeVisible();
+  await expect(
+    page.getByText(/^Keeping the Quran on this phone: \d+ of 548 pages\.$/),
+  ).toBeVisible();
+  release();
+  await expect(reader.kept).toBeVisible({ timeout: 30_000 });
+  await expect(reader.progress).toBeHidden();
+
+  await context.setOffline(true);
+  await page.goto(`${academy.url}books/?page=300`);
+  await reader.showsPage(300);
+  await page.reload();
+  await reader.showsPage(300);
+  await reader.swipe("right");
+  await reader.showsPage(301);
+  await expect(reader.kept).toBeVisible();
+});
+
+test("the login screen's Open the books opens the reader, no login needed", async ({
+  page,
+  academy,
+}) => {
+  await page.goto(academy.url);
+  const opened = page.waitForEvent("popup");
+  await page.getByRole("button", { name: "Open the books (no login needed)" }).click();
+  const reader = new ReaderPage(await opened);
+  await reader.showsPage(1);
+  await expect(
+    reader.page.getByText("These books open on the academy's portal, not in the app."),
+  ).toBeVisible();
+});
+
+test("with someone logged in on the phone, the last page read is theirs", async ({
+  page,
+  academy,
+}) => {
+  await logIn(page, academy, "amina");
+  const reader = new ReaderPage(page);
+  await reader.open(academy.url, "books/?page=77");
+  await reader.showsPage(77);
+  const keys = await page.evaluate(() =>
+    Object.keys(localStorage).filter((k) => k.startsWith("tl_books_page")),
+  );
+  expect(keys).toEqual([expect.stringMatching(/^tl_books_page_\d+$/)]);
+  await reader.open(academy.url);
+  await reader.showsPage(77);
+});

@@ -1,0 +1,114 @@
+import { describe, expect, it, vi } from "vitest";
+import type { AyahText, PageText } from "../../data/decode_books.ts";
+import { ayahWords, drawPage } from "./draw_page.ts";
+
+const ayah = (surah: number, n: number, text: string): AyahText => ({
+  surah,
+  ayah: n,
+  key: surah * 1000 + n,
+  text,
+});
+
+function page(p: Partial<PageText> & Pick<PageText, "page" | "ayat">): PageText {
+  return { overleaf: null, bismillah: "", ...p };
+}
+
+function draw(p: PageText, options = {}): HTMLElement {
+  const el = document.createElement("div");
+  drawPage(el, p, options);
+  return el;
+}
+
+const texts = (el: HTMLElement, selector: string) =>
+  [...el.querySelectorAll(selector)].map((n) => n.textContent);
+
+describe("drawPage", () => {
+  it("draws a surah's header and the bismillah before its first ayah, right to left", () => {
+    const el = draw(page({ page: 1, ayat: [ayah(1, 7, "صِرَٰطَ")], overleaf: null }));
+    expect(el.querySelector(".qr-page")?.getAttribute("dir")).toBe("rtl");
+    expect(el.querySelector(".qr-surah")).toBeNull();
+
+    const two = draw(
+      page({ page: 2, ayat: [ayah(2, 1, "الٓمٓ"), ayah(2, 2, "ذَٰلِكَ ٱلۡكِتَٰبُ")], bismillah: "بِسۡمِ" }),
+    );
+    expect(texts(two, ".qr-surah")).toEqual(["سورة البقرة"]);
+    expect(texts(two, ".qr-bismillah")).toEqual(["بِسۡمِ"]);
+    expect(two.querySelector(".qr-surah")?.getAttribute("aria-label")).toBe("Surah 2, Al-Baqarah");
+  });
+
+  it.each<[string, AyahText[], number, number]>([
+    // what, ayat, page, headers drawn
+    ["Al-Fatihah: its first ayah is the bismillah", [ayah(1, 1, "بِسۡمِ")], 1, 1],
+    ["At-Tawbah: a header and no bismillah", [ayah(8, 75, "إِنَّ"), ayah(9, 1, "بَرَآءَةٞ")], 168, 1],
+    ["a first ayah begun on the page before: its header is there", [ayah(4, 1, "يَٰٓأَيُّهَا")], 70, 0],
+  ])("%s", (_, ayat, p, headers) => {
+    const el = draw(page({ page: p, ayat, bismillah: "بِسۡمِ" }));
+    expect(el.querySelectorAll(".qr-surah")).toHaveLength(headers);
+    expect(el.querySelectorAll(".qr-bismillah")).toHaveLength(0);
+  });
+
+  it("ends each ayah with U+06DD and its number in Arabic-Indic digits", () => {
+    const el = draw(page({ page: 42, ayat: [ayah(2, 255, "ٱللَّهُ لَآ"), ayah(2, 256, "لَآ")] }));
+    expect(texts(el, ".qr-end")).toEqual(["\u06DD٢٥٥", "\u06DD٢٥٦"]);
+    expect(el.querySelector(".qr-end")?.getAttribute("aria-label")).toBe("End of ayah 255");
+  });
+
+  it("shows the ayah that continues overleaf at the foot, marked, with its header when it opens a surah", () => {
+    const el = draw(
+      page({
+        page: 69,
+        ayat: [ayah(3, 200, "يَٰٓأَيُّهَا")],
+        overleaf: ayah(4, 1, "يَٰٓأَيُّهَا ٱلنَّاسُ"),
+        bismillah: "بِسۡمِ",
+      }),
+    );
+    const foot = el.querySelector(".qr-overleaf");
+    expect(foot?.querySelector(".qr-ayah")?.getAttribute("data-key")).toBe("4001");
+    expect(texts(foot as HTMLElement, ".qr-surah")).toEqual(["سورة النساء"]);
+    expect(foot?.querySelector(".qr-overleaf-note")?.textContent).toBe(
+      "Continues overleaf, on page 70",
+    );
+  });
+
+  it("gives a continued ayah the same word indexes on both pages", () => {
+    const text = "ٱلَّذِي جَعَلَ لَكُمُ ٱلۡأَرۡضَ فِرَٰشٗا";
+    const foot = draw(page({ page: 4, ayat: [ayah(2, 24, "فَإِن")], overleaf: ayah(2, 25, text) }));
+    const next = draw(page({ page: 5, ayat: [ayah(2, 25, text)] }));
+    const words = (el: HTMLElement) =>
+      [...el.querySelectorAll('[data-key="2025"] .qr-w')].map(
+        (w) => `${w.getAttribute("data-word")}=${w.textContent}`,
+      );
+    expect(words(foot)).toEqual(words(next));
+    expect(words(next)).toEqual(ayahWords(text).map((w, i) => `${i}=${w}`));
+  });
+
+  it("highlights an ayah and marks words, wherever the ayah is drawn", () => {
+    const el = draw(
+      page({ page: 4, ayat: [ayah(2, 24, "فَإِن لَّمۡ تَفۡعَلُواْ")], overleaf: ayah(2, 25, "وَبَشِّرِ ٱلَّذِينَ") }),
+      {
+        highlight: 2025,
+        marks: [
+          { key: 2024, word: 2 },
+          { key: 2025, word: 0 },
+        ],
+      },
+    );
+    expect([...el.querySelectorAll(".qr-hl")].map((n) => n.getAttribute("data-key"))).toEqual([
+      "2025",
+    ]);
+    expect(texts(el, ".qr-mark")).toEqual(["تَفۡعَلُواْ", "وَبَشِّرِ"]);
+  });
+
+  it("reports taps on words and ayat, once after a redraw", () => {
+    const onWordTap = vi.fn();
+    const onAyahTap = vi.fn();
+    const el = document.createElement("div");
+    const p = page({ page: 42, ayat: [ayah(2, 255, "ٱللَّهُ لَآ إِلَٰهَ")] });
+    drawPage(el, p, { onWordTap, onAyahTap });
+    drawPage(el, p, { onWordTap, onAyahTap });
+    (el.querySelectorAll(".qr-w")[2] as HTMLElement).click();
+    (el.querySelector(".qr-end") as HTMLElement).click();
+    expect(onWordTap.mock.calls).toEqual([[{ key: 2255, word: 2 }]]);
+    expect(onAyahTap.mock.calls).toEqual([[2255], [2255]]);
+  });
+});
