@@ -1,12 +1,17 @@
 // Class calls: ringing, live, ended. Who is in a pair's room, and the classes still owed a report.
 import type { ServerContext } from "./context.ts";
 import type { AuthedUser } from "./http.ts";
-import { HttpError, stampMs } from "./http.ts";
+import { HttpError } from "./http.ts";
 import { isMember, loadPair, type PairRow } from "./access.ts";
 import { stamp, type Db } from "./schema.ts";
-import { academyDate, academyDateOfStamp, addDays } from "../src/domain/academy_time.ts";
+import {
+  academyDate,
+  academyDateOfStamp,
+  academyDayStart,
+  addDays,
+  stampMs,
+} from "../src/domain/academy_time.ts";
 import { REPORT_DAYS_BACK } from "../src/domain/report_rules.ts";
-import { ACADEMY_OFFSET_MS } from "../src/domain/academy_time.ts";
 
 /** A call that nobody answers rings this long, then counts as missed. */
 export const RING_MS = 60 * 1000;
@@ -279,7 +284,7 @@ export interface DueRecord {
 export function dueReports(ctx: ServerContext, user: AuthedUser): DueRecord[] {
   settleRinging(ctx);
   const since = addDays(academyDate(ctx.now()), -REPORT_DAYS_BACK);
-  const fromStamp = stamp(new Date(Date.parse(since + "T00:00:00Z") - ACADEMY_OFFSET_MS));
+  const fromStamp = stamp(new Date(academyDayStart(since)));
   const rows = ctx.db
     .prepare<
       [number, string],

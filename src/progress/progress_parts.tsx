@@ -6,8 +6,8 @@ import { ATTENDANCE } from "../ui/tables.ts";
 import { chartNumber } from "../data/decode_progress.ts";
 import type { Attendance, CourseProgress, ReportRecord } from "../data/decode_progress.ts";
 import type { Scores, TrendPoint } from "../data/decode_progress.ts";
-import { duration, fmtDay, keepDots } from "../ui/values.ts";
-import { monthShort } from "../domain/academy_time.ts";
+import { duration, keepDots } from "../ui/values.ts";
+import { fmtDay, monthShort } from "../domain/academy_time.ts";
 import "./progress_parts.css";
 
 const GREEN = "#10B981";

@@ -6,9 +6,9 @@ import { reportChanged } from "../data/report_events.ts";
 import { Store } from "../data/store.ts";
 import { decodeReportEntry, type Draft } from "../data/decode_report.ts";
 import type { DueRecord } from "../data/decode_pairs.ts";
-import { asMap, duration, fmtDay, str, type JsonMap } from "../ui/values.ts";
+import { asMap, duration, str, type JsonMap } from "../ui/values.ts";
 import { parseIntText } from "../domain/numbers.ts";
-import { isCalendarDate, pkToday } from "../domain/academy_time.ts";
+import { addDays, fmtDay, isCalendarDate, pkToday } from "../domain/academy_time.ts";
 import {
   courseForSubject,
   lessonFields,
@@ -313,22 +313,14 @@ export function otherMissing(data: Draft, date: string): DueRecord[] {
   return notQueued(data.missing.filter((m) => m.date !== date));
 }
 
-/** The day `days` after a year-month-day date (a calendar day, whatever the phone's zone). */
-function dayAfter(date: string, days: number): string {
-  const [y, m, d] = date.split("-").map(Number);
-  const t = new Date(Date.UTC(y, m - 1, d + days));
-  return Number.isNaN(t.getTime()) ? "" : t.toISOString().slice(0, 10);
-}
-
 /** The first and last day the date picker offers (today at UTC+05:00 and the days a report may go back), and the day it opens on. */
 export function dateRange(
   date: string,
   now: number = Date.now(),
 ): { min: string; max: string; start: string } {
   const max = pkToday(now);
-  const min = dayAfter(max, -REPORT_DAYS_BACK);
-  const valid = /^\d{4}-\d{2}-\d{2}$/.test(date) && dayAfter(date, 0) === date;
-  let start = valid ? date : max;
+  const min = addDays(max, -REPORT_DAYS_BACK);
+  let start = isCalendarDate(date) ? date : max;
   if (start > max) start = max;
   if (start < min) start = min;
   return { min, max, start };

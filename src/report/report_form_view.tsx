@@ -11,7 +11,7 @@ import {
 } from "@mdi/js";
 import { Button, Note, Screen, Section, SelectField, Stars } from "../ui/components.tsx";
 import { ATTENDANCE } from "../ui/tables.ts";
-import { fmtDay } from "../ui/values.ts";
+import { fmtDay } from "../domain/academy_time.ts";
 import { parseIntText } from "../domain/numbers.ts";
 import { ControlledField } from "./controlled_field.tsx";
 import { PickGroup } from "./pick.tsx";
