@@ -7,6 +7,7 @@ import { Api, ApiError } from "../data/api.ts";
 import { Native } from "../data/native.ts";
 import { Outbox } from "../data/outbox.ts";
 import { Store } from "../data/store.ts";
+import { CACHE } from "../data/config.ts";
 import { Button, IconButton, Note, TextField } from "../ui/components.tsx";
 import { decodeMe, type Me } from "../data/decode_account.ts";
 import { asMap } from "../ui/values.ts";
@@ -57,7 +58,7 @@ export function LoginScreen({ onLogin, message }: LoginScreenProps): ReactNode {
       }
       const user = asMap(answer["user"]);
       await Store.setToken(token);
-      await Store.write("me", user);
+      await Store.write(CACHE.me, user);
       await Outbox.restoreParked(user["id"]);
       await Native.setSession(token, user);
       onLogin(decodeMe(user));

@@ -1,6 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Store, mergeQueues } from "./store.ts";
 import type { JsonMap } from "../ui/values.ts";
+import {
+  CACHE,
+  draftCacheKey,
+  formCacheKey,
+  monthCacheKey,
+  progressCacheKey,
+} from "./config.ts";
 import { memoryBackend } from "../test/memory_store.ts";
 import { webCryptoVault, type VaultSlots } from "./browser_store.ts";
 
@@ -321,5 +328,30 @@ describe("the browser token vault", () => {
     await vault.clear();
     expect([...s.map.keys()]).toEqual([]);
     expect(await vault.load()).toBeNull();
+  });
+});
+
+describe("cache keys", () => {
+  // Phones in the field hold their data under these exact strings.
+  it.each<[string, string]>([
+    [CACHE.pairs, "pairs"],
+    [CACHE.due, "due"],
+    [CACHE.me, "me"],
+    [CACHE.setup, "setup"],
+    [draftCacheKey(12), "draft_12"],
+    [formCacheKey(12, 345), "form_12_345"],
+    [formCacheKey(12, null), "form_12_none"],
+    [progressCacheKey(7), "progress_7"],
+    [progressCacheKey(null), "progress_none"],
+    [monthCacheKey(7, "2026-01"), "month_7_2026-01"],
+    [monthCacheKey(null, "2026-01"), "month_none_2026-01"],
+  ])("%s is stored as %s", (key, want) => {
+    expect(key).toBe(want);
+  });
+
+  it('keeps an entry under "c_" + its key', async () => {
+    const backend = await open();
+    await Store.write(monthCacheKey(7, "2026-01"), { month: "2026-01" });
+    expect(backend.data.get("c_month_7_2026-01")).toBe('{"month":"2026-01"}');
   });
 });

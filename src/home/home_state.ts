@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from "rea
 import { mdiAccount, mdiAccountOutline, mdiBookOpen, mdiBookOpenOutline } from "@mdi/js";
 import { mdiSchool, mdiSchoolOutline, mdiTrendingUp } from "@mdi/js";
 import { Api, ApiError } from "../data/api.ts";
-import { FULL_REFRESH_EVERY, KEY, POLL_MS, TOAST_MS } from "../data/config.ts";
+import { CACHE, FULL_REFRESH_EVERY, KEY, POLL_MS, TOAST_MS } from "../data/config.ts";
 import { hooks, type SetupState } from "../data/hooks.ts";
 import { onAppState } from "../data/lifecycle.ts";
 import { Native } from "../data/native.ts";
@@ -20,7 +20,6 @@ import { decodeOutcome, type CallOutcome } from "../data/decode_outcome.ts";
 import { afterDue } from "./call_outcome.tsx";
 
 /** Cache key of the host's last answer on the one-time class setup. */
-const SETUP_CACHE = "setup";
 
 export type TabKey = "classes" | "progress" | "books" | "account";
 
@@ -116,13 +115,13 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
   const _teacher = me.isTeacher;
   const _tabs = tabsFor(me);
 
-  const [pairs, setPairs] = useState<Pair[] | null>(() => cachedPairs(Store.read("pairs")));
-  const [due, setDue] = useState<DueRecord[]>(() => decodeDueList(Store.read("due")));
+  const [pairs, setPairs] = useState<Pair[] | null>(() => cachedPairs(Store.read(CACHE.pairs)));
+  const [due, setDue] = useState<DueRecord[]>(() => decodeDueList(Store.read(CACHE.due)));
   const [error, setError] = useState("");
   const [offline, setOffline] = useState(false);
   // The host's last answer, kept on the phone: a setup still to do is drawn with the first frame
   // instead of arriving above the classes and pushing them down.
-  const [setupReady, setSetupReady] = useState(() => Store.read(SETUP_CACHE)?.["ready"] !== false);
+  const [setupReady, setSetupReady] = useState(() => Store.read(CACHE.setup)?.["ready"] !== false);
   const [setup, setSetup] = useState<SetupState | null>(null);
   const [declined, setDeclined] = useState<ReadonlySet<number>>(() => new Set());
   const [room, setRoom] = useState<RoomState | null>(null);
@@ -152,7 +151,7 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
 
   const loadDue = useCallback(async (): Promise<void> => {
     const answerDue = await Api.call("/class/lms/due");
-    await Store.write("due", answerDue);
+    await Store.write(CACHE.due, answerDue);
     if (alive.current) {
       const list = decodeDueList(answerDue);
       setDue(list);
@@ -171,7 +170,7 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
         const same = last !== null && text === last.text;
         const list = same ? last.list : decodePairs(answer);
         if (!same) {
-          await Store.write("pairs", answer);
+          await Store.write(CACHE.pairs, answer);
           lastPairs.current = { text, list };
         }
         if (!alive.current) return;
@@ -238,8 +237,8 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
     const ready = await Native.modelReady();
     if (!alive.current) return;
     setSetupReady(ready);
-    if (Store.read(SETUP_CACHE)?.["ready"] !== ready) {
-      void Store.write(SETUP_CACHE, { ready }).catch(() => {
+    if (Store.read(CACHE.setup)?.["ready"] !== ready) {
+      void Store.write(CACHE.setup, { ready }).catch(() => {
         // Without it the next start only draws the card a moment later.
       });
     }

@@ -15,11 +15,6 @@ export interface LocalDraft {
   showPrivate: boolean;
 }
 
-/** The cache key of a class's draft: "form_{pair}_{call}", "none" for a class outside the app. */
-export function draftKey(pairId: number, callId: number | null): string {
-  return `form_${pairId}_${callId === null ? "none" : callId}`;
-}
-
 /** Whether a form keeps a local draft: not one reopened from the outbox, which is its own copy. */
 export function keepsDraft(args: ReportFormArgs): boolean {
   return !args.queued;

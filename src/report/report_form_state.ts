@@ -4,6 +4,7 @@ import { Api, ApiError } from "../data/api.ts";
 import { Outbox, notQueued, sameReport } from "../data/outbox.ts";
 import { reportChanged } from "../data/report_events.ts";
 import { Store } from "../data/store.ts";
+import { draftCacheKey } from "../data/config.ts";
 import { decodeReportEntry, type Draft } from "../data/decode_report.ts";
 import type { DueRecord } from "../data/decode_pairs.ts";
 import { asMap, duration, str, type JsonMap } from "../ui/values.ts";
@@ -54,10 +55,6 @@ const NOT_FROM_DRAFT = [
 export const STORAGE_FULL_MESSAGE =
   "There is no internet, and this phone could not keep the report: its storage is full or " +
   "unavailable. Free some space on the phone, then save again.";
-
-export function draftCacheKey(pairId: number): string {
-  return `draft_${pairId}`;
-}
 
 function isMap(v: unknown): v is JsonMap {
   return typeof v === "object" && v !== null && !Array.isArray(v);

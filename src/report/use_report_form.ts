@@ -14,15 +14,9 @@ import {
   type ReportFormArgs,
   type Values,
 } from "./report_form_state.ts";
-import {
-  DRAFT_WRITE_MS,
-  draftKey,
-  dropDraft,
-  keepsDraft,
-  readDraft,
-  writeDraft,
-} from "./local_draft.ts";
+import { DRAFT_WRITE_MS, dropDraft, keepsDraft, readDraft, writeDraft } from "./local_draft.ts";
 import { TextController } from "./text_controller.ts";
+import { formCacheKey } from "../data/config.ts";
 import { Store } from "../data/store.ts";
 
 /** Asked before saving a report of a class attended that records nothing of it. */
@@ -112,7 +106,7 @@ export function useReportForm(args: ReportFormArgs): ReportForm {
     !state.keptOnPhone &&
     filledBody.current !== null &&
     currentBody() !== filledBody.current;
-  const localKey = () => draftKey(fixedArgs.pairId, state.callId);
+  const localKey = () => formCacheKey(fixedArgs.pairId, state.callId);
 
   const stopDraftTimer = () => {
     if (draftTimer.current !== null) clearTimeout(draftTimer.current);
