@@ -53,9 +53,14 @@ async function openPage(context: BrowserContext, variant: Variant): Promise<Page
 
 /** Pictures of the shown screen: its top, then each further screen height of its list. */
 async function shoot(page: Page, dir: string, name: string): Promise<void> {
-  // Let a redraw settle: the fonts loaded and two frames drawn.
+  // Let a redraw settle: the fonts loaded, every transition that ends (not a spinner) ended, and
+  // two frames drawn.
   await page.evaluate(async () => {
     await document.fonts.ready;
+    const ending = document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((a) => a.finished.catch(() => {})));
     for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
   });
   const list = page.locator(".ui-nav-page:not([style*='none']) .ui-screen-list").last();

@@ -11,6 +11,7 @@ import { CACHE } from "../data/config.ts";
 import { Button, IconButton, Note, TextField } from "../ui/components.tsx";
 import { decodeMe, type Me } from "../data/decode_account.ts";
 import { asMap } from "../ui/values.ts";
+import { paint } from "../ui/palette.ts";
 import "./login.css";
 
 export interface LoginScreenProps {
@@ -136,7 +137,7 @@ export function LoginScreen({ onLogin, message }: LoginScreenProps): ReactNode {
           icon={mdiBookOpenVariant}
           onClick={() => Native.openBooks()}
           className="login-books"
-          style={{ color: "#6EE7B7" }}
+          style={{ color: paint("--on-dark-link") }}
         >
           Open the books (no login needed)
         </Button>

@@ -2,6 +2,7 @@
 import type { ReactNode } from "react";
 import { mdiChevronRight, mdiPhone, mdiPhoneHangup, mdiPhoneInTalk, mdiVideo } from "@mdi/js";
 import { Button, Icon } from "../ui/components.tsx";
+import { paint } from "../ui/palette.ts";
 import type { Pair } from "../data/decode_pairs.ts";
 import { keepDots } from "../ui/values.ts";
 import "./cards.css";
@@ -68,7 +69,7 @@ export function _IncomingCard({ pair, label, onAccept, onDecline }: IncomingCard
   const name = pair.other.name;
   return (
     <section className="home-incoming-card" aria-label="Incoming call">
-      <Icon path={mdiPhoneInTalk} size={36} color="#A7F3D0" />
+      <Icon path={mdiPhoneInTalk} size={36} color={paint("--on-dark-soft")} />
       <div className="home-incoming-who">{label} is calling</div>
       <div className="home-incoming-name">{name}</div>
       <div className="home-incoming-actions">
@@ -77,7 +78,7 @@ export function _IncomingCard({ pair, label, onAccept, onDecline }: IncomingCard
           icon={mdiPhoneHangup}
           onClick={onDecline}
           className="home-incoming-decline"
-          style={{ background: "#E24B4A", color: "#FFFFFF" }}
+          style={{ background: paint("--call-decline"), color: paint("--on-dark") }}
         >
           Decline
         </Button>
@@ -86,7 +87,7 @@ export function _IncomingCard({ pair, label, onAccept, onDecline }: IncomingCard
           icon={mdiPhone}
           onClick={onAccept}
           className="home-incoming-accept"
-          style={{ background: "#1D9E75", color: "#FFFFFF" }}
+          style={{ background: paint("--call-accept"), color: paint("--on-dark") }}
         >
           Accept
         </Button>
@@ -105,14 +106,14 @@ export function _InClassCard({ title, live, onReturn }: InClassCardProps): React
   const status = live ? "Class in progress" : "Calling…";
   return (
     <button type="button" className="home-inclass-card" onClick={onReturn}>
-      <Icon path={mdiVideo} size={28} color="#FFFFFF" />
+      <Icon path={mdiVideo} size={28} color={paint("--on-dark")} />
       <span className="home-inclass-text">
         <span className="home-inclass-status">{status}</span>
         {title !== "" && <span className="home-inclass-title">{title}</span>}
       </span>
       <span className="home-inclass-return">
         Return
-        <Icon path={mdiChevronRight} size={22} color="#FFFFFF" />
+        <Icon path={mdiChevronRight} size={22} color={paint("--on-dark")} />
       </span>
     </button>
   );
