@@ -57,7 +57,6 @@ export const CONTENT_SECURITY_POLICY = [
   "manifest-src 'self'",
 ].join("; ");
 
-
 export interface ServerOptions {
   db: Db;
   now?: () => Date;
