@@ -90,7 +90,8 @@ const area = (f: string) =>
 const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   "src/domain": [],
   "src/ui": ["src/domain"],
-  // The value helpers (src/ui/values.ts) still sit in ui; once they are in domain, "src/ui" goes.
+  // data reads ui only for its value helpers and tables (values.ts, tables.ts); once those sit in
+  // domain, "src/ui" goes from this line (or names just the files still read, as "src/ui/values.ts").
   "src/data": ["src/domain", "src/ui"],
   "src/host": ["src/domain", "src/ui", "src/data"],
   "src/home": ["src/domain", "src/ui", "src/data", "src/report", "src/progress", "src/account"],
@@ -276,6 +277,21 @@ describe("imports", () => {
     },
   ])("fail on $rule", ({ file, text, fault }) => {
     expect(layerFaults(fixtureGraph({ ...SOUND, [file]: text }), LAYERS)).toEqual([fault]);
+  });
+
+  it("take one file of an area in an allowed list, and only that file", () => {
+    const tight: Layers = {
+      ...LAYERS,
+      allowed: { ...ALLOWED, "src/data": ["src/domain", "src/ui/values.ts"] },
+    };
+    const tree = fixtureGraph({
+      ...SOUND,
+      "src/ui/values.ts": "export const str = String;\n",
+      "src/data/api.ts":
+        'import { str } from "../ui/values.ts";\nimport { label } from "../ui/label.ts";\nvoid str;\nvoid label;\n',
+    });
+    expect(layerFaults(tree, tight)).toEqual(["src/data/api.ts → src/ui/label.ts"]);
+    expect(layerFaults(tree, LAYERS)).toEqual([]);
   });
 
   it("fail on test-only code in the app", () => {
