@@ -1,6 +1,6 @@
 // Faults between the phone and the academy while class reports are saved and sent: each row
 // breaks one thing and checks what the server holds afterwards and what waits on the phone.
-import type { BrowserContext, Page, Route } from "@playwright/test";
+import type { BrowserContext, Page, Response as PageResponse, Route } from "@playwright/test";
 import { appendFileSync, existsSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -139,6 +139,35 @@ async function fillMinimal(report: ReportPage, note: string): Promise<void> {
 }
 
 /**
+ * Waits until no tab of the app sends the queue: the Web Lock a send holds (the app's
+ * "tl-outbox-flush") is free. A send already started has then ended, and one started later reads
+ * the queue as it stands.
+ */
+async function sendsDone(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const { held = [], pending = [] } = await navigator.locks.query();
+        return [...held, ...pending].some((l) => l.name === "tl-outbox-flush");
+      }),
+    )
+    .toBe(false);
+}
+
+/** Lets the page draw `frames` frames (none for 0): a point a little after the last step. */
+async function framesLater(page: Page, frames: number): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((done) => {
+        let left = n;
+        const next = () => (left-- <= 0 ? done() : requestAnimationFrame(next));
+        next();
+      }),
+    frames,
+  );
+}
+
+/**
  * Leaves the kept-on-phone page and waits for the full refresh that leaving starts to have
  * tried the queue (and failed: the reports line is cut), so that it races no later step.
  */
@@ -147,7 +176,7 @@ async function leaveKept(page: Page, report: ReportPage, line: ReportLine): Prom
   await report.backToClasses.click();
   await expect(new HomePage(page).myClasses).toBeVisible();
   await expect.poll(() => line.posts).toBeGreaterThan(before);
-  await page.waitForTimeout(300);
+  await sendsDone(page);
 }
 
 /** Saves a report that cannot reach the server (its line is cut) and returns to the classes. */
@@ -466,7 +495,7 @@ const ROWS: Row[] = [
       await expect(outboxCard(other)).toContainText("not sent yet (2)");
       // The new tab's first full refresh tries the queue on the cut line; let it finish.
       await expect.poll(() => line.posts).toBeGreaterThan(before);
-      await other.waitForTimeout(300);
+      await sendsDone(other);
       await expect(outboxCard(page)).toContainText("not sent yet (2)");
 
       line.posts = 0;
@@ -481,8 +510,9 @@ const ROWS: Row[] = [
         )
         .toBe(1);
       await expect.poll(() => reportCount(academy.dbPath)).toBe(held + 2);
-      // Give a second flush time to post twice, if it were going to.
-      await page.waitForTimeout(2_000);
+      // Once no send runs and both queues are empty, no later send has anything to post twice.
+      await sendsDone(page);
+      await expect.poll(async () => [...(await queue(page)), ...(await queue(other))]).toEqual([]);
       expect(line.posts).toBe(2);
       expect(reportCount(academy.dbPath)).toBe(held + 2);
       expect(await queue(page)).toEqual([]);
@@ -526,7 +556,8 @@ const ROWS: Row[] = [
   },
   {
     n: 9,
-    fault: 'the page is closed or reloaded 0–50 ms after "Save report", 20 times',
+    fault:
+      'the page is closed or reloaded 0–3 frames (about 0–50 ms) after "Save report", 20 times',
     expected: "queued whole or sent; never half-written; never lost once kept-on-phone showed",
     timeout: 150_000,
     async run({ page: first, context, academy }) {
@@ -573,7 +604,7 @@ const ROWS: Row[] = [
         await fillMinimal(report, note);
         await page.evaluate((round) => sessionStorage.setItem("round", String(round)), i);
         await report.save.click({ noWaitAfter: true });
-        await page.waitForTimeout(Math.floor(Math.random() * 51));
+        await framesLater(page, i % 4);
         const at = page.url();
         if (i % 4 < 2) {
           await page.reload();
@@ -764,11 +795,19 @@ const ROWS: Row[] = [
       }
       const shown: string[] = [];
 
-      // Home: the classes and the due list from garbage.
+      // Home: the classes and the due list from garbage, then one poll tick over the same answer.
+      let classLists = 0;
+      const countLists = (r: PageResponse) => {
+        if (r.request().method() === "GET" && new URL(r.url()).pathname === "/api/class/pairs") {
+          classLists += 1;
+        }
+      };
+      page.on("response", countLists);
       await page.reload();
       await expect(home.myClasses).toBeVisible();
       await expect(home.dueHeading).toBeVisible();
-      await page.waitForTimeout(4_500); // one poll tick over the same answer
+      await expect.poll(() => classLists, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+      page.off("response", countLists);
       await expect(home.myClasses).toBeVisible();
       shown.push("home");
 

@@ -53,7 +53,16 @@ async function openPage(context: BrowserContext, variant: Variant): Promise<Page
 
 /** Pictures of the shown screen: its top, then each further screen height of its list. */
 async function shoot(page: Page, dir: string, name: string): Promise<void> {
-  await page.waitForTimeout(150); // let a redraw settle; nothing here is measured
+  // Let a redraw settle: the fonts loaded, every transition that ends (not a spinner) ended, and
+  // two frames drawn.
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const ending = document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((a) => a.finished.catch(() => {})));
+    for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+  });
   const list = page.locator(".ui-nav-page:not([style*='none']) .ui-screen-list").last();
   const steps =
     (await list.count()) > 0 ? await list.evaluate((el) => el.scrollHeight / el.clientHeight) : 1;
@@ -126,8 +135,8 @@ async function teacher(browser: Browser, academy: Academy, variant: Variant, dir
   await page.getByRole("button", { name: "Back to my classes" }).click();
   await page.getByRole("region", { name: "Saved on this phone" }).waitFor();
   await shoot(page, dir, "09-teacher-classes-outbox");
+  // Back online the kept report goes out by itself: wait for its card to go, not for "Send now".
   await context.setOffline(false);
-  await page.getByRole("button", { name: "Send now" }).click();
   await page.getByRole("region", { name: "Saved on this phone" }).waitFor({ state: "detached" });
 
   await due
@@ -136,6 +145,8 @@ async function teacher(browser: Browser, academy: Academy, variant: Variant, dir
     .click();
   await save.waitFor();
   await page.getByRole("radio", { name: "Present", exact: true }).click();
+  // With homework the report saves at once (a present report with nothing of the class asks first).
+  await page.getByRole("textbox", { name: "Homework", exact: true }).fill("Revise Al-Baqarah 1–5");
   await save.click();
   await page.getByRole("heading", { name: "Report saved. JazakAllah khair!" }).waitFor();
   await shoot(page, dir, "10-report-saved");

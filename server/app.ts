@@ -36,6 +36,7 @@ import { PushService, type PushSettings } from "./push.ts";
 import * as signal from "./routes/signal.ts";
 import type { IceSettings } from "./ice.ts";
 import type { SignalLimits } from "./routes/signal.ts";
+import { PORTAL_ROUTES } from "../src/domain/portal_paths.ts";
 
 export const API_PREFIX = "/api";
 export const BODY_LIMIT = 64 * 1024;
@@ -55,9 +56,6 @@ export const CONTENT_SECURITY_POLICY = [
   "worker-src 'self'",
   "manifest-src 'self'",
 ].join("; ");
-
-/** Paths of the portal links that the built app answers itself. */
-const PORTAL_PATHS = ["/class/report/*", "/class/progress", "/class/progress/*", "/class/login"];
 
 export interface ServerOptions {
   db: Db;
@@ -294,7 +292,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       if (!existsSync(path.join(root, "index.html"))) return refuse(reply, 404, NOT_FOUND);
       return reply.header("Cache-Control", "no-cache").sendFile("index.html", root);
     };
-    for (const portal of PORTAL_PATHS) app.get(portal, sendApp);
+    for (const portal of PORTAL_ROUTES) app.get(portal, sendApp);
   }
 
   return app;

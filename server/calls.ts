@@ -1,10 +1,10 @@
 // Class calls: ringing, live, ended. Who is in a pair's room, and the classes still owed a report.
 import type { ServerContext } from "./context.ts";
 import type { AuthedUser } from "./http.ts";
-import { HttpError, stampMs } from "./http.ts";
+import { HttpError } from "./http.ts";
 import { isMember, loadPair, type PairRow } from "./access.ts";
 import { stamp, type Db } from "./schema.ts";
-import { academyDate, addDays } from "../src/domain/academy_time.ts";
+import { academyDate, addDays, stampMs } from "../src/domain/academy_time.ts";
 import { REPORT_DAYS_BACK } from "../src/domain/report_rules.ts";
 import { dueLessons } from "./lessons.ts";
 

@@ -6,6 +6,7 @@ import {
   fromLabel,
   homeworkSummary,
   marksSummary,
+  oneDecimal,
   position,
   QURAN_AYAT,
   reportMarks,
@@ -39,6 +40,22 @@ function report(fields: Partial<ReportFacts> = {}): ReportFacts {
     ...fields,
   };
 }
+
+describe("oneDecimal", () => {
+  // Shares such as 23 of 80 (28.75 %) come out of floating point a hair below their half.
+  it.each<[string, number, number]>([
+    ["23 of 80 in percent", (23 / 80) * 100, 28.8],
+    ["41 of 80 in percent", (41 / 80) * 100, 51.3],
+    ["51 of 80 in percent", (51 / 80) * 100, 63.8],
+    ["a half", 2.45, 2.5],
+    ["below a half", 29.41176, 29.4],
+    ["a whole number", 4, 4],
+    ["a third", 100 / 3, 33.3],
+    ["zero", 0, 0],
+  ])("%s (%d) is %d", (_name, n, want) => {
+    expect(oneDecimal(n)).toBe(want);
+  });
+});
 
 describe("position", () => {
   it("counts the standard 6236 ayat", () => {

@@ -4,6 +4,7 @@ import type { FastifyRequest } from "fastify";
 import type { ServerContext } from "./context.ts";
 import { stamp } from "./schema.ts";
 import { recheckSockets } from "./login_sockets.ts";
+import { stampMs } from "../src/domain/academy_time.ts";
 
 /** A refusal: answered as {"success": false, "message": message} with `status`. */
 export class HttpError extends Error {
@@ -49,11 +50,6 @@ export function newToken(): string {
 /** What the database keeps of a token: its SHA-256, hex. */
 export function tokenHash(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
-}
-
-/** Milliseconds of a UTC time stamp "YYYY-MM-DD hh:mm:ss" (NaN when unreadable). */
-export function stampMs(text: string): number {
-  return Date.parse(text.replace(" ", "T") + "Z");
 }
 
 const contexts = new WeakMap<FastifyRequest, ServerContext>();

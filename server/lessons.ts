@@ -2,9 +2,8 @@
 // closely are one class, owed one report, counted once.
 import type { Db } from "./schema.ts";
 import { stamp } from "./schema.ts";
-import { stampMs } from "./http.ts";
 import { groupLessons, lessonOfCall, type Lesson, type LessonCall } from "../src/domain/lessons.ts";
-import { academyDateOfStamp, ACADEMY_OFFSET_MS } from "../src/domain/academy_time.ts";
+import { academyDateOfStamp, ACADEMY_OFFSET_MS, stampMs } from "../src/domain/academy_time.ts";
 
 /** A call that took place as a class of its teacher: answered and ended, or a missed class. */
 export interface ClassCall extends LessonCall {

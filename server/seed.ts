@@ -3,7 +3,7 @@
 // given seed time (apart from the password salts).
 import { readFileSync } from "node:fs";
 import { surahs } from "../src/domain/quran_meta.ts";
-import { ACADEMY_OFFSET_MS } from "../src/domain/academy_time.ts";
+import { ACADEMY_OFFSET_MS, DAY_MS, WEEKDAYS_SHORT } from "../src/domain/academy_time.ts";
 import { hashPassword } from "./passwords.ts";
 import { stamp, type Db } from "./schema.ts";
 import {
@@ -52,8 +52,6 @@ const HISTORY_FROM_DAYS = 92;
 /** …up to this many days back; the days after hold the classes still without a report. */
 const HISTORY_TO_DAYS = 4;
 const QAIDA_PAGES_PER_TAKHTI = 4;
-const DAY_MS = 86_400_000;
-const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 
 /** A small deterministic pseudo-random source (mulberry32). */
 export function randomSource(seed: number): () => number {
@@ -75,7 +73,7 @@ export function scheduleText(days: readonly number[], time: string): string {
   const list =
     days.length === 5 && [1, 2, 3, 4, 5].every((d) => days.includes(d))
       ? "Mon to Fri"
-      : days.map((d) => WEEKDAYS[d]).join(", ");
+      : days.map((d) => WEEKDAYS_SHORT[d]).join(", ");
   return `${list} · ${hour}:${String(m).padStart(2, "0")} ${half}`;
 }
 

@@ -8,7 +8,6 @@ import {
   endSession,
   newToken,
   requireUser,
-  stampMs,
   tokenHash,
   type AuthedUser,
 } from "../http.ts";
@@ -16,6 +15,7 @@ import { TooManyRequests } from "../limits.ts";
 import { checkPassword, hashPassword } from "../passwords.ts";
 import { stamp } from "../schema.ts";
 import { deviceName, isAppAgent } from "../devices_name.ts";
+import { stampMs } from "../../src/domain/academy_time.ts";
 
 export const WRONG_LOGIN = "Wrong email or password.";
 export const TOO_MANY = "Too many attempts. Please wait 10 minutes and try again.";

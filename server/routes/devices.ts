@@ -1,7 +1,8 @@
 // The logins (sessions) of the user: list, log out one, log out all others.
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { HttpError, emptyOrNoBody, expireIdleSessions, requireUser, stampMs } from "../http.ts";
+import { HttpError, emptyOrNoBody, expireIdleSessions, requireUser } from "../http.ts";
+import { stampMs } from "../../src/domain/academy_time.ts";
 import { pathId } from "../access.ts";
 import { stamp } from "../schema.ts";
 import { recheckSockets } from "../login_sockets.ts";

@@ -5,7 +5,8 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
 import type { ServerContext } from "../context.ts";
-import { BLOCKED, ENDED_MESSAGES, HttpError, SESSION_IDLE_MS, stampMs } from "../http.ts";
+import { BLOCKED, ENDED_MESSAGES, HttpError, SESSION_IDLE_MS } from "../http.ts";
+import { stampMs } from "../../src/domain/academy_time.ts";
 import type { AuthedUser } from "../http.ts";
 import { loadPair, pairForMember, requireRunning, type PairRow } from "../access.ts";
 import { openCall, settleRinging } from "../calls.ts";

@@ -6,6 +6,7 @@ import { Api, ApiError } from "../data/api.ts";
 import { Button, Icon, Note, Screen, Spinner, ask } from "../ui/components.tsx";
 import { decodeDevices, type Device } from "../data/decode_account.ts";
 import { paint } from "../ui/palette.ts";
+import { TONES } from "../ui/tables.ts";
 import { keepDots } from "../ui/values.ts";
 import { _ago, _when } from "./devices_time.ts";
 import "./devices.css";
@@ -24,18 +25,14 @@ export interface TagStyle {
 
 /** The tag of a login that has ended, by its "state"; other states show no tag. */
 export const STATUS_TAGS: Readonly<Record<string, TagStyle>> = {
-  signed_out: { label: "Logged out", color: "#475569", background: "#F1F5F9" },
-  removed: { label: "Logged out from another device", color: "#BE123C", background: "#FFE4E6" },
-  academy: { label: "Logged out by the academy", color: "#BE123C", background: "#FFE4E6" },
-  ended: { label: "Ended: new password or blocked", color: "#92400E", background: "#FEF3C7" },
-  expired: { label: "Login expired", color: "#475569", background: "#F1F5F9" },
+  signed_out: { label: "Logged out", ...TONES.slate },
+  removed: { label: "Logged out from another device", ...TONES.rose },
+  academy: { label: "Logged out by the academy", ...TONES.rose },
+  ended: { label: "Ended: new password or blocked", ...TONES.amber },
+  expired: { label: "Login expired", ...TONES.slate },
 };
 
-export const THIS_PHONE_TAG: TagStyle = {
-  label: "This phone",
-  color: "#065F46",
-  background: "#D1FAE5",
-};
+export const THIS_PHONE_TAG: TagStyle = { label: "This phone", ...TONES.green };
 
 export const INTRO =
   "Your class account is logged in on these phones and computers. If you see one you do not know, log it out and ask your academy for a new password.";

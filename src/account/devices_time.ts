@@ -1,25 +1,7 @@
 // Time stamps of the devices list (UTC, ISO 8601 without a zone, "T" or a space between date and
 // time) as the phone's local time and as the time since then.
-import { str } from "../ui/values.ts";
 import { roundHalfAway } from "../domain/numbers.ts";
-import { MONTHS_SHORT } from "../domain/academy_time.ts";
-
-const STAMP = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?Z$/;
-
-/** The instant of a server time stamp, in milliseconds, or null when it does not parse. */
-export function parseStamp(value: unknown): number | null {
-  const m = STAMP.exec(str(value).replace(" ", "T") + "Z");
-  if (!m) return null;
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map((p) => (p ? Number(p) : 0));
-  const ms = m[7] ? Math.floor(Number("0." + m[7]) * 1000) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
-    return null;
-  }
-  const at = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-  // Days past the end of their month (30 February) do not roll over into the next one.
-  if (new Date(at).getUTCDate() !== day) return null;
-  return at;
-}
+import { MONTHS_SHORT, parseStamp } from "../domain/academy_time.ts";
 
 /** "5 Mar 2025, 7:07 pm" in the phone's local time; "—" when the stamp does not parse. */
 export function _when(value: unknown): string {

@@ -2,7 +2,7 @@
 // screen, and routes the portal links the host hands over.
 import { useEffect, useState, type ReactNode } from "react";
 import { Api, ApiError } from "../data/api.ts";
-import { LOGOUT_TIMEOUT_MS, portalBaseUrl } from "../data/config.ts";
+import { CACHE, LOGOUT_TIMEOUT_MS, portalBaseUrl } from "../data/config.ts";
 import { on } from "../data/events.ts";
 import { Native } from "../data/native.ts";
 import { Store } from "../data/store.ts";
@@ -64,7 +64,7 @@ function checkSession(token: string): void {
       const user = asMap(answer["user"]);
       // The session ended or changed while the check ran: its answer no longer applies.
       if (Store.token !== token) return;
-      await Store.write("me", user);
+      await Store.write(CACHE.me, user);
       void Native.setSession(Store.token, user);
       if (Store.token === token) shown?.set({ me: decodeMe(user), message: null });
     },

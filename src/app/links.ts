@@ -5,6 +5,7 @@ import { ProgressScreen } from "../progress/progress_page.ts";
 import { ReportFormScreen } from "../report/report_form_page.ts";
 import type { Me } from "../data/decode_account.ts";
 import { parseIntText } from "../domain/numbers.ts";
+import { PORTAL, pathSegments } from "../domain/portal_paths.ts";
 
 export type LinkRoute =
   | { kind: "report"; pairId: number; callId: number | null }
@@ -26,14 +27,16 @@ function intOrNull(text: string | null | undefined): number | null {
   return text === null || text === undefined ? null : parseIntText(text);
 }
 
-function under(segments: readonly string[], area: string, least: number): boolean {
-  return segments.length >= least && segments[0] === "class" && segments[1] === area;
+/** Whether the link's segments start with those of the portal page `page`, with `more` after them. */
+function under(segments: readonly string[], page: string, more: number): boolean {
+  const head = pathSegments(page);
+  return segments.length >= head.length + more && head.every((s, i) => segments[i] === s);
 }
 
 export const LINK_RULES: readonly LinkRule[] = [
   {
     kind: "report",
-    test: (s, me) => under(s, "report", 3) && me.isTeacher,
+    test: (s, me) => under(s, PORTAL.report, 1) && me.isTeacher,
     route: (s, url) => {
       const pairId = intOrNull(s[2]);
       if (pairId === null) return null;
@@ -42,12 +45,12 @@ export const LINK_RULES: readonly LinkRule[] = [
   },
   {
     kind: "progress",
-    test: (s) => under(s, "progress", 2),
+    test: (s) => under(s, PORTAL.progress, 0),
     route: (s) => ({ kind: "progress", studentId: s.length >= 3 ? intOrNull(s[2]) : null }),
   },
   {
     kind: "login",
-    test: (s) => under(s, "login", 2),
+    test: (s) => under(s, PORTAL.login, 0),
     route: () => ({ kind: "login" }),
   },
 ];

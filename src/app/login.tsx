@@ -7,9 +7,11 @@ import { Api, ApiError } from "../data/api.ts";
 import { Native } from "../data/native.ts";
 import { Outbox } from "../data/outbox.ts";
 import { Store } from "../data/store.ts";
+import { CACHE } from "../data/config.ts";
 import { Button, IconButton, Note, TextField } from "../ui/components.tsx";
 import { decodeMe, type Me } from "../data/decode_account.ts";
 import { asMap } from "../ui/values.ts";
+import { paint } from "../ui/palette.ts";
 import "./login.css";
 
 export interface LoginScreenProps {
@@ -57,7 +59,7 @@ export function LoginScreen({ onLogin, message }: LoginScreenProps): ReactNode {
       }
       const user = asMap(answer["user"]);
       await Store.setToken(token);
-      await Store.write("me", user);
+      await Store.write(CACHE.me, user);
       await Outbox.restoreParked(user["id"]);
       await Native.setSession(token, user);
       onLogin(decodeMe(user));
@@ -135,7 +137,7 @@ export function LoginScreen({ onLogin, message }: LoginScreenProps): ReactNode {
           icon={mdiBookOpenVariant}
           onClick={() => Native.openBooks()}
           className="login-books"
-          style={{ color: "#6EE7B7" }}
+          style={{ color: paint("--on-dark-link") }}
         >
           Open the books (no login needed)
         </Button>

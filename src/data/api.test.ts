@@ -36,8 +36,6 @@ function raw(status: number, body: string | Buffer, type = "text/html"): Route {
   };
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 beforeAll(async () => {
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -350,10 +348,12 @@ describe("the 401 rule", () => {
 
   it("a 401 after a new login leaves the new session alone", async () => {
     await session("old", { c_me: '{"id":1}' });
-    route = (_req, res) => setTimeout(() => json(401, {})(_req, res), 80);
+    let answer = () => {};
+    route = (req, res) => (answer = () => json(401, {})(req, res));
     const pending = failure(Api.call("/class/pairs"));
-    await sleep(20);
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
     await Store.setToken("new");
+    answer();
     const e = await pending;
     expect(e.status).toBe(401);
     expect(Store.token).toBe("new");
@@ -436,30 +436,50 @@ describe("Api.cached", () => {
     expect(events).toEqual([["error", "No internet. Please check the connection."], ["done"]]);
   });
 
+  /**
+   * The requests the app starts, counted as they leave. A listener that stays, started after the
+   * one under test, runs to its end: by then the first would have started its request too, since
+   * both take the same steps up to it.
+   */
+  function countRequests(): string[] {
+    const started: string[] = [];
+    // eslint-disable-next-line react-hooks/rules-of-hooks -- the facade's backend swap, not a React hook
+    Api.use((input, init) => {
+      started.push(String(input));
+      return fetch(input, init);
+    }, base);
+    return started;
+  }
+
   it("a listener that leaves at once gets nothing and starts no request", async () => {
     await session("tok", { c_pairs: "{}" });
+    const started = countRequests();
     const { events, sub } = collect("pairs", "/class/pairs");
     sub.cancel();
-    await sleep(50);
+    await collect("other", "/class/other").finished;
     expect(events).toEqual([]);
-    expect(seen).toEqual([]);
+    expect(started).toEqual([`${base}/class/other`]);
   });
 
   it("a listener that leaves on the cached map starts no request", async () => {
     await session("tok", { c_pairs: '{"pairs":[]}' });
+    const started = countRequests();
     const { events, finished } = collect("pairs", "/class/pairs", { cancelOnFirst: true });
     await finished;
-    await sleep(50);
+    await collect("other", "/class/other").finished;
     expect(events).toEqual([["data", { pairs: [] }]]);
-    expect(seen).toEqual([]);
+    expect(started).toEqual([`${base}/class/other`]);
   });
 
   it("a listener that leaves during the request hears nothing more", async () => {
-    route = (_req, res) => setTimeout(() => json(200, { a: 1 })(_req, res), 60);
+    let answer = () => {};
+    route = (req, res) => (answer = () => json(200, { a: 1 })(req, res));
     const { events, sub } = collect("pairs", "/class/pairs");
-    await sleep(20);
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
     sub.cancel();
-    await sleep(120);
+    answer();
+    // The fresh answer is still stored; the listener hears neither it nor the end.
+    await vi.waitFor(() => expect(backend.data.get("c_pairs")).toBe('{"a":1}'));
     expect(seen).toHaveLength(1);
     expect(events).toEqual([]);
   });

@@ -45,6 +45,8 @@ export type FetchLike = typeof fetch;
 export const SLOW_MESSAGE = "The internet is too slow right now. Please try again.";
 export const OFFLINE_MESSAGE = "No internet. Please check the connection.";
 export const EXPIRED_MESSAGE = "Please log in again.";
+/** Shown above a stored answer when the server could not be reached. */
+export const OFFLINE_WARNING = "No internet. Showing what is saved on this phone.";
 
 let fetchImpl: FetchLike | null = null;
 let baseUrl: string | null = null;

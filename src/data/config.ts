@@ -46,3 +46,43 @@ export const QURAN_PAGES_CACHE = "tl-quran-pages-1";
 
 /** localStorage key of the last Quran page read: this + "_" + user id, or this alone without one. */
 export const BOOKS_LAST_PAGE_KEY = "tl_books_page";
+
+/**
+ * Cache keys (stored as CACHE_PREFIX + key): the server's answers kept as they came. Phones in
+ * the field hold these strings; a change needs a migration that reads the old key.
+ */
+export const CACHE = {
+  /** "/class/pairs" */
+  pairs: "pairs",
+  /** "/class/lms/due" */
+  due: "due",
+  /** The logged-in user ("/class/me", the login answer). */
+  me: "me",
+  /** The host's last answer on the one-time setup: {"ready": boolean}. */
+  setup: "setup",
+} as const;
+
+/** "none" for no id, as the keys below write it. */
+function idPart(id: number | null): string {
+  return id === null ? "none" : String(id);
+}
+
+/** A class's draft answer from the server: "draft_{pair}". */
+export function draftCacheKey(pairId: number): string {
+  return `draft_${pairId}`;
+}
+
+/** A report form's typing kept on the phone: "form_{pair}_{call}" ("none" for a class outside the app). */
+export function formCacheKey(pairId: number, callId: number | null): string {
+  return `form_${pairId}_${idPart(callId)}`;
+}
+
+/** A student's progress: "progress_{student}" ("none": the student's own). */
+export function progressCacheKey(studentId: number | null): string {
+  return `progress_${idPart(studentId)}`;
+}
+
+/** A month's report card: "month_{student}_{YYYY-MM}". */
+export function monthCacheKey(studentId: number | null, month: string): string {
+  return `month_${idPart(studentId)}_${month}`;
+}

@@ -84,6 +84,24 @@ describe("Outbox.flush", () => {
     expect(items[1]).not.toHaveProperty("_error");
   });
 
+  // Any answer from the server is a refusal of that one report, never a lost connection: the
+  // report stays with the server's words and the reports after it still go out.
+  it.each<{ status: number; body: JsonMap; error: string }>([
+    { status: 400, body: { success: false, message: "Marks go from 1 to 5." }, error: "Marks go from 1 to 5." },
+    { status: 400, body: {}, error: "Something went wrong (400). Please try again." },
+    { status: 403, body: { message: "This is not your student." }, error: "This is not your student." },
+    { status: 404, body: { message: "No such class." }, error: "No such class." },
+    { status: 409, body: { message: "Saved already." }, error: "Saved already." },
+    { status: 500, body: {}, error: "Something went wrong (500). Please try again." },
+    { status: 200, body: { success: false, message: "Not saved." }, error: "Not saved." },
+  ])("an answer $status keeps that report with its error and sends the rest", async ({ status, body, error }) => {
+    await queue(report(1), report(2), report(3));
+    serve((r) => (r["pair_id"] === 1 ? { status, body } : ok));
+    expect(await Outbox.flush()).toBe(2);
+    expect(pairs(sent)).toEqual([1, 2, 3]);
+    expect(Outbox.items.map((r) => [r["pair_id"], r["_error"]])).toEqual([[1, error]]);
+  });
+
   it("sends no local keys, and replaces an older error", async () => {
     await queue(report(1, "2026-01-05", { _student: "Ali", _error: "old" }));
     serve(() => ({ status: 409, body: { message: "new" } }));

@@ -1,5 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { Store } from "./store.ts";
+import { Store, mergeQueues } from "./store.ts";
+import type { JsonMap } from "../ui/values.ts";
+import {
+  CACHE,
+  draftCacheKey,
+  formCacheKey,
+  monthCacheKey,
+  progressCacheKey,
+} from "./config.ts";
 import { memoryBackend } from "../test/memory_store.ts";
 import { webCryptoVault, type VaultSlots } from "./browser_store.ts";
 
@@ -16,6 +24,54 @@ const report = (pair: number, date: string, savedAt: string, extra: object = {})
   date,
   _saved_at: savedAt,
   ...extra,
+});
+
+describe("mergeQueues", () => {
+  const item = (pair: number, date: string, savedAt: string, from: string) => ({
+    pair_id: pair,
+    date,
+    _saved_at: savedAt,
+    from,
+  });
+  const early = "2026-01-05T08:00:00.000";
+  const late = "2026-01-05T09:00:00.000";
+
+  it.each<{ name: string; base: JsonMap[]; extra: JsonMap[]; want: [number, string, string][] }>([
+    {
+      name: "a later copy from extra replaces base's in base's place",
+      base: [item(1, "2026-01-05", early, "base"), item(2, "2026-01-05", early, "base")],
+      extra: [item(1, "2026-01-05", late, "extra")],
+      want: [
+        [1, "2026-01-05", "extra"],
+        [2, "2026-01-05", "base"],
+      ],
+    },
+    {
+      name: "an older copy from extra does not",
+      base: [item(1, "2026-01-05", late, "base")],
+      extra: [item(1, "2026-01-05", early, "extra")],
+      want: [[1, "2026-01-05", "base"]],
+    },
+    {
+      name: "on a tie base's copy stays",
+      base: [item(1, "2026-01-05", early, "base")],
+      extra: [item(1, "2026-01-05", early, "extra")],
+      want: [[1, "2026-01-05", "base"]],
+    },
+    {
+      name: "reports base lacks come after it, in their order",
+      base: [item(1, "2026-01-05", early, "base")],
+      extra: [item(3, "2026-01-05", early, "extra"), item(1, "2026-01-06", early, "extra")],
+      want: [
+        [1, "2026-01-05", "base"],
+        [3, "2026-01-05", "extra"],
+        [1, "2026-01-06", "extra"],
+      ],
+    },
+  ])("$name", ({ base, extra, want }) => {
+    const merged = mergeQueues(base, extra);
+    expect(merged.map((r) => [r["pair_id"], r["date"], r["from"]])).toEqual(want);
+  });
 });
 
 describe("Store.read", () => {
@@ -272,5 +328,30 @@ describe("the browser token vault", () => {
     await vault.clear();
     expect([...s.map.keys()]).toEqual([]);
     expect(await vault.load()).toBeNull();
+  });
+});
+
+describe("cache keys", () => {
+  // Phones in the field hold their data under these exact strings.
+  it.each<[string, string]>([
+    [CACHE.pairs, "pairs"],
+    [CACHE.due, "due"],
+    [CACHE.me, "me"],
+    [CACHE.setup, "setup"],
+    [draftCacheKey(12), "draft_12"],
+    [formCacheKey(12, 345), "form_12_345"],
+    [formCacheKey(12, null), "form_12_none"],
+    [progressCacheKey(7), "progress_7"],
+    [progressCacheKey(null), "progress_none"],
+    [monthCacheKey(7, "2026-01"), "month_7_2026-01"],
+    [monthCacheKey(null, "2026-01"), "month_none_2026-01"],
+  ])("%s is stored as %s", (key, want) => {
+    expect(key).toBe(want);
+  });
+
+  it('keeps an entry under "c_" + its key', async () => {
+    const backend = await open();
+    await Store.write(monthCacheKey(7, "2026-01"), { month: "2026-01" });
+    expect(backend.data.get("c_month_7_2026-01")).toBe('{"month":"2026-01"}');
   });
 });

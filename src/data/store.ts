@@ -1,7 +1,7 @@
 // The app's persistent state: a key-value store of texts, loaded whole into memory at start so
 // that reads are synchronous, plus the protected vault that holds the session token.
 import { asInt, asList, str, type JsonMap } from "../ui/values.ts";
-import { CACHE_PREFIX, KEY } from "./config.ts";
+import { CACHE, CACHE_PREFIX, KEY } from "./config.ts";
 import type { KeyValueBackend, StoreBackend, TokenVault } from "./store_backend.ts";
 
 /** The synchronous handle on the loaded store (`Store.p`). */
@@ -200,7 +200,7 @@ export class Store {
 
     const queued = parseQueue(h.get(KEY.outbox));
     if (queued.length > 0) {
-      const key = parkedKey(Store.read("me")?.["id"]);
+      const key = parkedKey(Store.read(CACHE.me)?.["id"]);
       await h.set(key, JSON.stringify(mergeQueues(queued, parseQueue(h.get(key)))));
     }
 
@@ -221,6 +221,6 @@ export class Store {
   }
 
   static get me(): JsonMap | null {
-    return Store.read("me");
+    return Store.read(CACHE.me);
   }
 }

@@ -1,5 +1,16 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { dayLabel, monthName, monthShort, pkToday } from "./academy_time.ts";
+import {
+  academyDateOfStamp,
+  academyDayStart,
+  addDays,
+  dayLabel,
+  fmtDay,
+  monthName,
+  monthShort,
+  parseStamp,
+  pkToday,
+  stampMs,
+} from "./academy_time.ts";
 
 describe("month words", () => {
   it.each<[string, string, string]>([
@@ -38,5 +49,97 @@ describe("dayLabel", () => {
     ["18 Dec", "18 Dec"],
   ])("%j → %j", (date, label) => {
     expect(dayLabel(date)).toBe(label);
+  });
+});
+
+describe("the two day labels", () => {
+  // The same calendar reading behind both: the phone's short day and the server's day with its year.
+  it.each<{ date: string | null; short: string; long: string }>([
+    { date: "2024-05-01", short: "Wed 1 May", long: "Wed 1 May 2024" },
+    { date: "2024-12-29", short: "Sun 29 Dec", long: "Sun 29 Dec 2024" },
+    { date: "2024-12-30", short: "Mon 30 Dec", long: "Mon 30 Dec 2024" },
+    // Only the short label reads the day of a time stamp.
+    { date: "2024-05-01 18:30:00", short: "Wed 1 May", long: "2024-05-01 18:30:00" },
+    { date: "2023-02-29", short: "2023-02-29", long: "2023-02-29" },
+    { date: "2024-5-1", short: "2024-5-1", long: "2024-5-1" },
+    { date: "soon", short: "soon", long: "soon" },
+    { date: "", short: "", long: "" },
+    { date: null, short: "", long: "" },
+  ])("$date reads $short and $long", ({ date, short, long }) => {
+    expect(fmtDay(date)).toBe(short);
+    if (date !== null) expect(dayLabel(date)).toBe(long);
+  });
+});
+
+describe("addDays", () => {
+  it.each<[string, number, string]>([
+    ["2024-03-01", -31, "2024-01-30"],
+    ["2024-02-28", 1, "2024-02-29"],
+    ["2023-02-28", 1, "2023-03-01"],
+    ["2024-12-31", 1, "2025-01-01"],
+    ["2026-01-10", 0, "2026-01-10"],
+    ["2026-01-10", -14, "2025-12-27"],
+    // No calendar date, no day after it (rather than a roll-over or a thrown error).
+    ["2023-02-29", 0, ""],
+    ["2026-1-10", 1, ""],
+    ["", 1, ""],
+  ])("%s %+d days is %j", (date, days, want) => {
+    expect(addDays(date, days)).toBe(want);
+  });
+});
+
+describe("server time stamps", () => {
+  const at = (iso: string) => Date.parse(iso);
+  // null and NaN: `parseStamp` answers null, `stampMs` (server arithmetic) NaN.
+  it.each<{ stamp: unknown; plain: number | null; zoned: number | null }>([
+    {
+      stamp: "2026-01-05 10:00:01",
+      plain: at("2026-01-05T10:00:01Z"),
+      zoned: at("2026-01-05T10:00:01Z"),
+    },
+    {
+      stamp: "2026-01-05T10:00:01",
+      plain: at("2026-01-05T10:00:01Z"),
+      zoned: at("2026-01-05T10:00:01Z"),
+    },
+    {
+      stamp: "2026-01-05 10:00",
+      plain: at("2026-01-05T10:00:00Z"),
+      zoned: at("2026-01-05T10:00:00Z"),
+    },
+    {
+      stamp: "2024-12-31 23:05:00.250",
+      plain: at("2024-12-31T23:05:00.250Z"),
+      zoned: at("2024-12-31T23:05:00.250Z"),
+    },
+    // An ISO time with its "Z" reads only where the zone mark is allowed (the class room's state).
+    { stamp: "2026-01-05T10:00:01Z", plain: null, zoned: at("2026-01-05T10:00:01Z") },
+    { stamp: "2026-01-05T10:00:01.000Z", plain: null, zoned: at("2026-01-05T10:00:01Z") },
+    { stamp: "2026-01-05T10:00:01+05:00", plain: null, zoned: null },
+    { stamp: "2025-02-30 10:00:00", plain: null, zoned: null },
+    { stamp: "2025-13-01 10:00:00", plain: null, zoned: null },
+    { stamp: "2025-03-05 24:00:00", plain: null, zoned: null },
+    { stamp: "soon", plain: null, zoned: null },
+    { stamp: "", plain: null, zoned: null },
+    { stamp: null, plain: null, zoned: null },
+    { stamp: 12345, plain: null, zoned: null },
+  ])("$stamp", ({ stamp, plain, zoned }) => {
+    expect(parseStamp(stamp)).toBe(plain);
+    expect(parseStamp(stamp, { zoneMark: true })).toBe(zoned);
+    if (typeof stamp === "string") expect(stampMs(stamp)).toBe(plain ?? NaN);
+  });
+
+  it.each<[string, string]>([
+    ["2024-05-31 18:59:59", "2024-05-31"],
+    ["2024-05-31 19:00:00", "2024-06-01"],
+    ["2024-02-29 19:00:00", "2024-03-01"],
+    ["2025-02-29 10:00:00", ""],
+  ])("UTC %s falls on the academy's %j", (stamp, date) => {
+    expect(academyDateOfStamp(stamp)).toBe(date);
+  });
+
+  it("starts the academy's day at 19:00 UTC the day before", () => {
+    expect(academyDayStart("2024-06-01")).toBe(at("2024-05-31T19:00:00Z"));
+    expect(academyDateOfStamp("2024-05-31 19:00:00")).toBe("2024-06-01");
   });
 });

@@ -39,6 +39,11 @@ export function pkToday(now: number = Date.now()): string {
   return new Date(now + ACADEMY_OFFSET_MS).toISOString().slice(0, 10);
 }
 
+/** The instant (ms) the academy's day `date` begins: its midnight at UTC+05:00. */
+export function academyDayStart(date: string): number {
+  return Date.parse(date + "T00:00:00Z") - ACADEMY_OFFSET_MS;
+}
+
 /** The academy's date of a moment. */
 export function academyDate(at: Date): string {
   return pkToday(at.getTime());
@@ -49,10 +54,44 @@ export function academyMonth(at: Date): string {
   return academyDate(at).slice(0, 7);
 }
 
+/** One day in milliseconds. */
+export const DAY_MS = 86_400_000;
+
+/** The server's UTC time stamps: "YYYY-MM-DD hh:mm:ss" ("T" or a space, seconds and their fraction optional). */
+const STAMP =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z?)$/;
+
+export interface StampRules {
+  /** Also read a stamp that ends in "Z" (an ISO 8601 UTC time), as the class room's state may send. */
+  zoneMark?: boolean;
+}
+
+/**
+ * The instant of a UTC time stamp in milliseconds, or null when it does not read: no other zone,
+ * and no day past the end of its month (30 February does not roll over into March).
+ */
+export function parseStamp(value: unknown, rules: StampRules = {}): number | null {
+  const m = typeof value === "string" ? STAMP.exec(value) : null;
+  if (!m || (m[8] === "Z" && rules.zoneMark !== true)) return null;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map((p) => (p ? Number(p) : 0));
+  const ms = m[7] ? Math.floor(Number("0." + m[7]) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
+    return null;
+  }
+  const at = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  if (new Date(at).getUTCDate() !== day) return null;
+  return at;
+}
+
+/** Milliseconds of a UTC time stamp, NaN when it does not read (so any comparison with it is false). */
+export function stampMs(text: string): number {
+  return parseStamp(text) ?? NaN;
+}
+
 /** The academy's date of a UTC time stamp "YYYY-MM-DD hh:mm:ss"; "" when it cannot be read. */
 export function academyDateOfStamp(stamp: string): string {
-  const t = Date.parse(stamp.replace(" ", "T") + "Z");
-  return Number.isNaN(t) ? "" : new Date(t + ACADEMY_OFFSET_MS).toISOString().slice(0, 10);
+  const t = parseStamp(stamp);
+  return t === null ? "" : pkToday(t);
 }
 
 /** Whether the text is a real calendar date YYYY-MM-DD. */
@@ -63,13 +102,37 @@ export function isCalendarDate(text: string): boolean {
   return t.toISOString().slice(0, 10) === text;
 }
 
-const WEEKDAYS_SHORT = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
+/** Sunday first, as `Date.getUTCDay()` counts (0 = Sunday). */
+export const WEEKDAYS_SHORT = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
+
+/** The weekday, day and month words of a calendar date, or null when the text is none. */
+function dayWords(
+  date: string,
+): { weekday: string; day: number; month: string; year: number } | null {
+  if (!isCalendarDate(date)) return null;
+  const t = new Date(date + "T00:00:00Z");
+  return {
+    weekday: WEEKDAYS_SHORT[t.getUTCDay()],
+    day: t.getUTCDate(),
+    month: MONTHS_SHORT[t.getUTCMonth()],
+    year: t.getUTCFullYear(),
+  };
+}
 
 /** "2026-12-18" → "Fri 18 Dec 2026"; a text that is no calendar date stays as it is. */
 export function dayLabel(date: string): string {
-  if (!isCalendarDate(date)) return date;
-  const t = new Date(date + "T00:00:00Z");
-  return `${WEEKDAYS_SHORT[t.getUTCDay()]} ${t.getUTCDate()} ${MONTHS_SHORT[t.getUTCMonth()]} ${t.getUTCFullYear()}`;
+  const w = dayWords(date);
+  return w === null ? date : `${w.weekday} ${w.day} ${w.month} ${w.year}`;
+}
+
+/**
+ * "2024-05-01" (or a time stamp starting with it) → "Wed 1 May", the phone's short day; anything
+ * unreadable stays as it is, and no date at all is "".
+ */
+export function fmtDay(date: string | null | undefined): string {
+  if (date === null || date === undefined) return "";
+  const w = dayWords(date.slice(0, 10));
+  return w === null ? date : `${w.weekday} ${w.day} ${w.month}`;
 }
 
 /** Whether the text is a month YYYY-MM. */
@@ -77,10 +140,10 @@ export function isMonth(text: string): boolean {
   return /^\d{4}-(0[1-9]|1[0-2])$/.test(text);
 }
 
-/** The date `days` days after `date` (before, for a negative count). */
+/** The calendar date `days` days after `date` (before, for a negative count); "" when `date` is no calendar date. */
 export function addDays(date: string, days: number): string {
-  const t = Date.parse(date + "T00:00:00Z") + days * 86_400_000;
-  return new Date(t).toISOString().slice(0, 10);
+  if (!isCalendarDate(date)) return "";
+  return new Date(Date.parse(date + "T00:00:00Z") + days * DAY_MS).toISOString().slice(0, 10);
 }
 
 function monthIndex(ym: string): number | null {

@@ -2,6 +2,7 @@
 import { useEffect, type ReactNode } from "react";
 import { mdiChevronRight, mdiPhone, mdiPhoneHangup, mdiPhoneInTalk, mdiVideo } from "@mdi/js";
 import { Button, Icon } from "../ui/components.tsx";
+import { paint } from "../ui/palette.ts";
 import type { Pair } from "../data/decode_pairs.ts";
 import { Native } from "../data/native.ts";
 import { keepDots } from "../ui/values.ts";
@@ -82,7 +83,7 @@ export function IncomingCard({ pair, label, onAccept, onDecline }: IncomingCardP
   return (
     <section className="home-incoming-card" aria-label="Incoming call">
       {pair.ringing !== null && <Ring callId={pair.ringing} />}
-      <Icon path={mdiPhoneInTalk} size={36} color="#A7F3D0" />
+      <Icon path={mdiPhoneInTalk} size={36} color={paint("--on-dark-soft")} />
       <div className="home-incoming-who">{label} is calling</div>
       <div className="home-incoming-name">{name}</div>
       <div className="home-incoming-actions">
@@ -91,7 +92,7 @@ export function IncomingCard({ pair, label, onAccept, onDecline }: IncomingCardP
           icon={mdiPhoneHangup}
           onClick={onDecline}
           className="home-incoming-decline"
-          style={{ background: "#E24B4A", color: "#FFFFFF" }}
+          style={{ background: paint("--call-decline"), color: paint("--on-dark") }}
         >
           Decline
         </Button>
@@ -100,7 +101,7 @@ export function IncomingCard({ pair, label, onAccept, onDecline }: IncomingCardP
           icon={mdiPhone}
           onClick={onAccept}
           className="home-incoming-accept"
-          style={{ background: "#1D9E75", color: "#FFFFFF" }}
+          style={{ background: paint("--call-accept"), color: paint("--on-dark") }}
         >
           Accept
         </Button>
@@ -119,14 +120,14 @@ export function InClassCard({ title, live, onReturn }: InClassCardProps): ReactN
   const status = live ? "Class in progress" : "Calling…";
   return (
     <button type="button" className="home-inclass-card" onClick={onReturn}>
-      <Icon path={mdiVideo} size={28} color="#FFFFFF" />
+      <Icon path={mdiVideo} size={28} color={paint("--on-dark")} />
       <span className="home-inclass-text">
         <span className="home-inclass-status">{status}</span>
         {title !== "" && <span className="home-inclass-title">{title}</span>}
       </span>
       <span className="home-inclass-return">
         Return
-        <Icon path={mdiChevronRight} size={22} color="#FFFFFF" />
+        <Icon path={mdiChevronRight} size={22} color={paint("--on-dark")} />
       </span>
     </button>
   );

@@ -3,6 +3,7 @@
 import type { ReactNode } from "react";
 import { mdiSchool } from "@mdi/js";
 import logoMark from "../../assets/logo-mark.png";
+import { OFFLINE_WARNING } from "../data/api.ts";
 import { Native } from "../data/native.ts";
 import { notQueued } from "../data/outbox.ts";
 import { ProgressScreen } from "../progress/progress_page.ts";
@@ -21,8 +22,6 @@ import { DueList } from "../report/due_list.tsx";
 import type { HomeState } from "./home_state.ts";
 import { _OutboxCard } from "../report/outbox_card.tsx";
 import "./classes_tab.css";
-
-export const OFFLINE_NOTE = "No internet. Showing what is saved on this phone.";
 
 /** The academy's name, or "Classes" when the user record has none. */
 export function academyName(me: Me): string {
@@ -79,7 +78,7 @@ export function ClassesTab({ me, home }: ClassesTabProps): ReactNode {
             onDecline={() => home.decline(incoming)}
           />
         )}
-        {home.offline && <Note kind="warn" text={OFFLINE_NOTE} />}
+        {home.offline && <Note kind="warn" text={OFFLINE_WARNING} />}
         {home.error !== "" && <Note kind="error" text={home.error} />}
         {!home.setupReady && <SetupCard setup={home.setup} onInstall={home.install} />}
         {saved.length > 0 && (

@@ -1,5 +1,6 @@
 // The classes list (pairs) with its cache, and the refresh that loads it: a full refresh also
 // does the heavier work the screen hands it (sending the saved reports, the due list).
+import { CACHE } from "../data/config.ts";
 import { useCallback, useRef, useState } from "react";
 import { Api, ApiError } from "../data/api.ts";
 import { decodePairs, type Pair } from "../data/decode_pairs.ts";
@@ -31,7 +32,7 @@ export interface Classes {
 }
 
 export function useClasses(options: ClassesOptions): Classes {
-  const [pairs, setPairs] = useState<Pair[] | null>(() => cachedPairs(Store.read("pairs")));
+  const [pairs, setPairs] = useState<Pair[] | null>(() => cachedPairs(Store.read(CACHE.pairs)));
   const [error, setError] = useState("");
   const [offline, setOffline] = useState(false);
   const alive = useAlive();
@@ -51,7 +52,7 @@ export function useClasses(options: ClassesOptions): Classes {
         const same = last.current !== null && text === last.current.text;
         const list = same && last.current !== null ? last.current.list : decodePairs(answer);
         if (!same) {
-          await Store.write("pairs", answer);
+          await Store.write(CACHE.pairs, answer);
           last.current = { text, list };
         }
         if (!alive.current) return;

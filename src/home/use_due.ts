@@ -1,5 +1,6 @@
 // The reports a teacher still has to write: drawn from the cache, loaded again at each full
 // refresh and whenever the server accepts a report. Students have none and never load them.
+import { CACHE } from "../data/config.ts";
 import { useCallback, useEffect, useState } from "react";
 import { Api, ApiError } from "../data/api.ts";
 import { decodeDueList, type DueRecord } from "../data/decode_pairs.ts";
@@ -15,14 +16,14 @@ export interface DueReports {
 
 /** `onLoad` hears each list loaded while the screen is shown. */
 export function useDue(teacher: boolean, onLoad: (list: DueRecord[]) => void): DueReports {
-  const [due, setDue] = useState<DueRecord[]>(() => decodeDueList(Store.read("due")));
+  const [due, setDue] = useState<DueRecord[]>(() => decodeDueList(Store.read(CACHE.due)));
   const alive = useAlive();
   const loaded = useLatest(onLoad);
 
   const load = useCallback(async (): Promise<void> => {
     if (!teacher) return;
     const answer = await Api.call("/class/lms/due");
-    await Store.write("due", answer);
+    await Store.write(CACHE.due, answer);
     if (!alive.current) return;
     const list = decodeDueList(answer);
     setDue(list);

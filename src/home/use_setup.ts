@@ -1,5 +1,6 @@
 // The host's one-time class setup: whether it is installed (kept on the phone, so that a setup
 // still to do is drawn with the first frame), and how it goes while the host installs it.
+import { CACHE } from "../data/config.ts";
 import { useEffect, useState } from "react";
 import { on, type SetupState } from "../data/events.ts";
 import { onAppState } from "../data/lifecycle.ts";
@@ -8,7 +9,6 @@ import { Store } from "../data/store.ts";
 import { useAlive } from "./use_alive.ts";
 
 /** Cache key of the host's last answer on the one-time class setup. */
-const SETUP_CACHE = "setup";
 
 export interface ClassSetup {
   ready: boolean;
@@ -19,7 +19,7 @@ export interface ClassSetup {
 }
 
 export function useSetup(): ClassSetup {
-  const [ready, setReady] = useState(() => Store.read(SETUP_CACHE)?.["ready"] !== false);
+  const [ready, setReady] = useState(() => Store.read(CACHE.setup)?.["ready"] !== false);
   const [setup, setSetup] = useState<SetupState | null>(null);
   const alive = useAlive();
 
@@ -28,8 +28,8 @@ export function useSetup(): ClassSetup {
       const answer = await Native.modelReady();
       if (!alive.current) return;
       setReady(answer);
-      if (Store.read(SETUP_CACHE)?.["ready"] !== answer) {
-        void Store.write(SETUP_CACHE, { ready: answer }).catch(() => {
+      if (Store.read(CACHE.setup)?.["ready"] !== answer) {
+        void Store.write(CACHE.setup, { ready: answer }).catch(() => {
           // Without it the next start only draws the card a moment later.
         });
       }

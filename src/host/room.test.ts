@@ -11,7 +11,6 @@ import {
   openRoom,
   returnToRoom,
   roomState,
-  stampMs,
   statusText,
   type HostContext,
 } from "./room.ts";
@@ -513,14 +512,5 @@ describe("time helpers", () => {
     [75 * 60_000 + 3_000, "75:03"],
   ])("clock of %i ms is %s", (ms, text) => {
     expect(clockText(ms)).toBe(text);
-  });
-
-  it.each<[unknown, number | null]>([
-    ["2026-01-05 10:00:01", Date.parse("2026-01-05T10:00:01Z")],
-    ["2026-01-05T10:00:01Z", Date.parse("2026-01-05T10:00:01Z")],
-    [null, null],
-    ["soon", null],
-  ])("server stamp %j", (v, ms) => {
-    expect(stampMs(v)).toBe(ms);
   });
 });

@@ -4,6 +4,7 @@
 // of both sides over WebRTC (./live.ts). This module is loaded only when a class opens.
 import type { JsonMap } from "../ui/values.ts";
 import { asInt, asMap, str } from "../ui/values.ts";
+import { parseStamp } from "../domain/academy_time.ts";
 import { startLive, type LinkPhase, type LiveLink, type StartLink } from "./live.ts";
 import { mediaNote, signalUrl, type MediaProblem, type MediaState } from "./live_rules.ts";
 import { buildRoomView, type RoomView } from "./room_view.ts";
@@ -78,15 +79,6 @@ export function clockText(ms: number): string {
   const s = Math.max(0, Math.floor(ms / 1000));
   const p = (n: number) => String(n).padStart(2, "0");
   return `${p(Math.floor(s / 60))}:${p(s % 60)}`;
-}
-
-/** A server time stamp "YYYY-MM-DD hh:mm:ss" (UTC) as milliseconds, or null. */
-export function stampMs(v: unknown): number | null {
-  const text = str(v);
-  const m = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}:\d{2})/.exec(text);
-  if (!m) return null;
-  const t = Date.parse(`${m[1]}T${m[2]}Z`);
-  return Number.isNaN(t) ? null : t;
 }
 
 /** The room's state line: the server's call first, then how the live link stands. */
@@ -298,7 +290,7 @@ function apply(room: OpenRoom, answer: JsonMap): boolean {
   }
   const live = state["live"] === true;
   if (live && !room.live) {
-    const since = stampMs(state["live_at"]);
+    const since = parseStamp(state["live_at"], { zoneMark: true });
     room.liveSince = since !== null && since <= Date.now() ? since : Date.now();
     room.everLive = true;
   }

@@ -4,6 +4,7 @@
 import { WebPlugin, registerPlugin } from "@capacitor/core";
 import type { JsonMap } from "../ui/values.ts";
 import { apiBaseUrl, portalBaseUrl } from "../data/config.ts";
+import { isPortalPath } from "../domain/portal_paths.ts";
 import { PLUGIN_NAME } from "../data/native.ts";
 import type { NativeMethod, NativeMethods, TlNativePlugin } from "../data/native.ts";
 import * as device from "./device.ts";
@@ -16,9 +17,6 @@ type RoomModule = typeof RoomCode;
 
 /** The call notifications' code: loaded when a session first needs it, not with the app. */
 const push = () => import("./push.ts");
-
-/** Paths of the portal links that the app routes (/class/report/…, /class/progress…, /class/login). */
-const PORTAL_LINK = /^\/class\/(?:report\/|progress(?:\/|$)|login\/?$)/;
 
 type Result<M extends NativeMethod> = NativeMethods[M]["result"] | null;
 type Handlers = {
@@ -152,7 +150,7 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
   private takeLaunchUrl(): string | null {
     if (this.launchTaken) return null;
     this.launchTaken = true;
-    if (!PORTAL_LINK.test(location.pathname)) return null;
+    if (!isPortalPath(location.pathname)) return null;
     const url = location.href;
     history.replaceState(history.state, "", "/");
     return url;

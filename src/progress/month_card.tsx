@@ -3,7 +3,8 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { mdiPrinter, mdiShareVariant, mdiTrendingUp } from "@mdi/js";
 import { Capacitor } from "@capacitor/core";
 import logoMark from "../../assets/logo-mark.png";
-import { Api, ApiError } from "../data/api.ts";
+import { Api, ApiError, OFFLINE_WARNING } from "../data/api.ts";
+import { monthCacheKey } from "../data/config.ts";
 import { Store } from "../data/store.ts";
 import { asInt, asList, type JsonMap } from "../ui/values.ts";
 import { Button, Note, PctBar, Screen, Section, Spinner, TextField } from "../ui/components.tsx";
@@ -12,7 +13,6 @@ import { decodeMonthCard } from "../data/decode_progress.ts";
 import type { CourseGain, MonthCard, Remark } from "../data/decode_progress.ts";
 import { AttendanceBox, MarksBox, ReportRow } from "./progress_parts.tsx";
 import { useCachedLoad } from "./use_cached.ts";
-import { OFFLINE_WARNING } from "./offline.ts";
 import { canShareFiles, cardFileName, shareCard } from "./share_card.ts";
 import "./month_card.css";
 
@@ -284,7 +284,7 @@ export function MonthCardScreen({ me, studentId, month }: MonthCardScreenProps):
     setNoteStateValue(value);
   };
 
-  const cacheKey = `month_${studentId === null ? "none" : studentId}_${month}`;
+  const cacheKey = monthCacheKey(studentId, month);
   // The editor's text at this moment, for the end of a save.
   const textRef = useRef("");
   textRef.current = text;

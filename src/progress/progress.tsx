@@ -10,7 +10,8 @@ import { decodeProgress, type Progress, type ReportRecord } from "../data/decode
 import { monthName } from "../domain/academy_time.ts";
 import { MonthCardScreen } from "./month_card.tsx";
 import { AttendanceBox, MarksBox, ReportRow, _CourseCard, _Trend } from "./progress_parts.tsx";
-import { OFFLINE_WARNING } from "./offline.ts";
+import { OFFLINE_WARNING } from "../data/api.ts";
+import { progressCacheKey } from "../data/config.ts";
 import { useCachedLoad } from "./use_cached.ts";
 import "./progress.css";
 
@@ -135,7 +136,7 @@ export function ProgressScreen(props: ProgressScreenProps): ReactNode {
     offline,
     load: _load,
   } = useCachedLoad({
-    key: `progress_${_sid === null ? "none" : _sid}`,
+    key: progressCacheKey(_sid),
     path: "/class/progress",
     query: _student ? {} : { student_id: _sid },
     decode: decodeProgress,

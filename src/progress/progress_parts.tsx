@@ -2,17 +2,17 @@
 // the month-by-month chart and the saved class reports. They keep no state and call nothing.
 import type { ReactNode } from "react";
 import { AttBadge, Button, PctBar, Stars } from "../ui/components.tsx";
-import { ATTENDANCE } from "../ui/tables.ts";
+import { ATTENDANCE, TREND_COLORS } from "../ui/tables.ts";
 import { chartNumber } from "../data/decode_progress.ts";
 import type { Attendance, CourseProgress, ReportRecord } from "../data/decode_progress.ts";
 import type { Scores, TrendPoint } from "../data/decode_progress.ts";
-import { duration, fmtDay, keepDots } from "../ui/values.ts";
-import { monthShort } from "../domain/academy_time.ts";
+import { duration, keepDots } from "../ui/values.ts";
+import { fmtDay, monthShort } from "../domain/academy_time.ts";
 import { isHomeworkAnswer, type HomeworkAnswer } from "../domain/report.ts";
 import "./progress_parts.css";
 
-const GREEN = "#10B981";
-const AMBER = "#FBBF24";
+const GREEN = TREND_COLORS.attendance;
+const AMBER = TREND_COLORS.marks;
 /** Full height of a chart bar. */
 const BAR_MAX = 96;
 

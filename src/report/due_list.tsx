@@ -3,7 +3,8 @@ import type { ReactNode } from "react";
 import { mdiClipboardTextOutline } from "@mdi/js";
 import { Icon } from "../ui/components.tsx";
 import type { DueRecord } from "../data/decode_pairs.ts";
-import { duration, fmtDay, keepDots } from "../ui/values.ts";
+import { duration, keepDots } from "../ui/values.ts";
+import { fmtDay } from "../domain/academy_time.ts";
 import { paint } from "../ui/palette.ts";
 import "./report_cards.css";
 

@@ -9,11 +9,6 @@ import type { LocalDraft, Marks, ReportFormArgs, Values } from "./report_form_st
 /** How long typing pauses before the draft is written. */
 export const DRAFT_WRITE_MS = 400;
 
-/** The cache key of a class's draft: "form_{pair}_{call}", "none" for a class outside the app. */
-export function draftKey(pairId: number, callId: number | null): string {
-  return `form_${pairId}_${callId === null ? "none" : callId}`;
-}
-
 /** Whether a form keeps a local draft: not one reopened from the outbox, which is its own copy. */
 export function keepsDraft(args: ReportFormArgs): boolean {
   return !args.queued;

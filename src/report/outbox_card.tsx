@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { mdiCloudUploadOutline, mdiDeleteOutline } from "@mdi/js";
 import { Button, Icon, IconButton } from "../ui/components.tsx";
 import type { QueuedReport } from "../data/decode_report.ts";
-import { fmtDay } from "../ui/values.ts";
+import { fmtDay } from "../domain/academy_time.ts";
 import { paint } from "../ui/palette.ts";
 import "./report_cards.css";
 

@@ -4,9 +4,9 @@ import { decodeReportEntry, decodeSavedReport } from "../data/decode_report.ts";
 import type { Draft, SavedReport } from "../data/decode_report.ts";
 import type { DueRecord } from "../data/decode_pairs.ts";
 import { notQueued } from "../data/outbox.ts";
-import { duration, fmtDay, type JsonMap } from "../ui/values.ts";
+import { duration, type JsonMap } from "../ui/values.ts";
 import { parseIntText } from "../domain/numbers.ts";
-import { isCalendarDate, pkToday } from "../domain/academy_time.ts";
+import { fmtDay, isCalendarDate, pkToday } from "../domain/academy_time.ts";
 import {
   attended,
   lessonFields,

@@ -1,7 +1,7 @@
 // The report form: header, sections by attendance and course, and the save bar.
 import type { ReactNode } from "react";
 import { Button, Note, Screen } from "../ui/components.tsx";
-import { fmtDay } from "../ui/values.ts";
+import { fmtDay } from "../domain/academy_time.ts";
 import { attended as came } from "../domain/report.ts";
 import { headerLine, minutesOf, otherMissing } from "./report_form_state.ts";
 import { AttendanceSection, WhichClass } from "./section_class.tsx";

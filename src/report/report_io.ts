@@ -4,6 +4,7 @@ import { Api, ApiError } from "../data/api.ts";
 import { Outbox, sameReport } from "../data/outbox.ts";
 import { emit } from "../data/events.ts";
 import { Store } from "../data/store.ts";
+import { draftCacheKey } from "../data/config.ts";
 import { decodeReportEntry, type Draft } from "../data/decode_report.ts";
 import { asMap, str, type JsonMap } from "../ui/values.ts";
 import { isCalendarDate, pkToday } from "../domain/academy_time.ts";
@@ -13,10 +14,6 @@ import type { ReportFormArgs, SubmitResult } from "./report_form_state.ts";
 export const STORAGE_FULL_MESSAGE =
   "There is no internet, and this phone could not keep the report: its storage is full or " +
   "unavailable. Free some space on the phone, then save again.";
-
-export function draftCacheKey(pairId: number): string {
-  return `draft_${pairId}`;
-}
 
 function isMap(v: unknown): v is JsonMap {
   return typeof v === "object" && v !== null && !Array.isArray(v);

@@ -6,7 +6,7 @@ import { SLOW_MESSAGE } from "../data/api.ts";
 import { AttBadge, Button, Icon, Note, Screen } from "../ui/components.tsx";
 import type { DueRecord, Person } from "../data/decode_pairs.ts";
 import type { Draft, SavedReport } from "../data/decode_report.ts";
-import { fmtDay } from "../ui/values.ts";
+import { fmtDay } from "../domain/academy_time.ts";
 import { paint } from "../ui/palette.ts";
 import { otherMissing } from "./report_form_state.ts";
 import { TITLE } from "./report_form_view.tsx";

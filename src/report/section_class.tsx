@@ -3,7 +3,7 @@ import { useRef, type ReactNode } from "react";
 import { mdiAccountCheckOutline, mdiCalendar, mdiCalendarBlankOutline } from "@mdi/js";
 import { Button, Section } from "../ui/components.tsx";
 import { ATTENDANCE } from "../ui/tables.ts";
-import { fmtDay } from "../ui/values.ts";
+import { fmtDay } from "../domain/academy_time.ts";
 import { ControlledField } from "./controlled_field.tsx";
 import { PickGroup } from "./pick.tsx";
 import { dateRange } from "./report_form_state.ts";

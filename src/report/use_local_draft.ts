@@ -2,7 +2,8 @@
 // opened in, and dropping it when the report is saved, kept or discarded.
 import { useEffect, useRef } from "react";
 import { Store } from "../data/store.ts";
-import { DRAFT_WRITE_MS, draftKey, dropDraft, keepsDraft, writeDraft } from "./local_draft.ts";
+import { formCacheKey } from "../data/config.ts";
+import { DRAFT_WRITE_MS, dropDraft, keepsDraft, writeDraft } from "./local_draft.ts";
 import { isChanged, type ReportFormArgs } from "./report_form_state.ts";
 import type { FormStore } from "./use_form_store.ts";
 
@@ -16,7 +17,7 @@ export interface DraftWriter {
 export function useLocalDraft(args: ReportFormArgs, store: FormStore): DraftWriter {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const sessionToken = useRef(Store.token);
-  const key = () => draftKey(args.pairId, store.get().callId);
+  const key = () => formCacheKey(args.pairId, store.get().callId);
   const stop = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;

@@ -17,7 +17,8 @@ import {
   type ReportFormArgs,
 } from "./report_form_state.ts";
 import { loadReportForm, submitReport } from "./report_io.ts";
-import { draftKey, keepsDraft, readDraft } from "./local_draft.ts";
+import { formCacheKey } from "../data/config.ts";
+import { keepsDraft, readDraft } from "./local_draft.ts";
 import type { TextController } from "./text_controller.ts";
 import { useFormStore, type FormStore } from "./use_form_store.ts";
 import { useLocalDraft, type DraftWriter } from "./use_local_draft.ts";
@@ -58,7 +59,7 @@ function useLoad(args: ReportFormArgs, store: FormStore): void {
         return store.dispatch({ type: "loadFailed", message: result.message });
       const data = decodeDraft(result.data);
       const filled = fillForm(args, data);
-      const kept = keepsDraft(args) ? readDraft(draftKey(args.pairId, filled.callId)) : null;
+      const kept = keepsDraft(args) ? readDraft(formCacheKey(args.pairId, filled.callId)) : null;
       store.dispatch({ type: "loaded", data, offline: result.offline, filled, kept });
     });
     // Runs once per screen; the arguments and the store are fixed for its life.

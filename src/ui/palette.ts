@@ -54,9 +54,60 @@ export const LIGHT_PALETTE = {
   "--accent": "#047857",
 } as const;
 
-export type PaletteName = keyof typeof LIGHT_PALETTE;
+/**
+ * Colours the look keeps the same in both schemes (CSS variables without a dark counterpart):
+ * the dark-green heads and cards with their light text, the call buttons, the filled buttons'
+ * hover, the loading marks, the one-time setup card and what paper prints.
+ */
+export const FIXED_PALETTE = {
+  /** Text and icons on the dark-green heads and cards and on the filled buttons. */
+  "--on-dark": "#FFFFFF",
+  /** Light-green captions and outlines on dark green. */
+  "--on-dark-soft": "#A7F3D0",
+  /** Pale second lines on dark green. */
+  "--on-dark-pale": "#D1FAE5",
+  /** The login page's link on dark green. */
+  "--on-dark-link": "#6EE7B7",
+  /** The report form's head and the incoming call's card. */
+  "--green-card": "#064E3B",
+  /** The monthly report card's head. */
+  "--green-deep": "#022C22",
+  /** The card of a class in progress. */
+  "--green-live": "#059669",
+  /** Spinners, the pull-to-refresh arc and the setup's progress. */
+  "--green-mark": "#047857",
+  "--button-filled-hover": "#065F46",
+  "--button-destructive-hover": "#9F1239",
+  "--call-decline": "#E24B4A",
+  "--call-accept": "#1D9E75",
+  /** Small green pills (a course's figures, the account's role). */
+  "--pill-background": "#D1FAE5",
+  "--pill-ink": "#065F46",
+  /** Skeletons drawn while a list loads. */
+  "--placeholder": "#E2E8F0",
+  "--placeholder-strong": "#CBD5E1",
+  /** The one-time setup card on the home screen. */
+  "--setup-background": "#FFFFFF",
+  "--setup-line": "#E2E8F0",
+  "--setup-ink": "#475569",
+  "--setup-error": "#991B1B",
+  /** Paper: the page and the lines of a printed report card. */
+  "--paper": "#FFFFFF",
+  "--paper-line": "#E2E8F0",
+} as const;
 
-/** A colour of the palette for an inline style or an icon: follows the phone's colour scheme. */
-export function paint(name: PaletteName): string {
-  return `var(${name}, ${LIGHT_PALETTE[name]})`;
+export type PaletteName = keyof typeof LIGHT_PALETTE;
+export type FixedColourName = keyof typeof FIXED_PALETTE;
+
+const COLOURS: Readonly<Record<PaletteName | FixedColourName, string>> = {
+  ...FIXED_PALETTE,
+  ...LIGHT_PALETTE,
+};
+
+/**
+ * A colour of the palette for an inline style or an icon: follows the phone's colour scheme (a
+ * fixed colour stays as it is in both).
+ */
+export function paint(name: PaletteName | FixedColourName): string {
+  return `var(${name}, ${COLOURS[name]})`;
 }

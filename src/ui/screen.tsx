@@ -13,6 +13,7 @@ import {
   type TouchEvent as ReactTouchEvent,
 } from "react";
 import { IconButton } from "./basics.tsx";
+import { paint } from "./palette.ts";
 import { useOptionalNav, usePageIndex, useTitleFocus } from "./navigation.tsx";
 import "./screen.css";
 
@@ -247,7 +248,7 @@ export function Screen({
           <IconButton
             icon={mdiArrowLeft}
             label="Back"
-            color="#FFFFFF"
+            color={paint("--on-dark")}
             onClick={() => nav?.back()}
           />
         ) : null}

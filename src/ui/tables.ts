@@ -7,11 +7,24 @@ export interface AttendanceLook {
   color: string;
 }
 
+export interface Tone {
+  background: string;
+  color: string;
+}
+
+/** The tags' tones: good (green), waiting (amber), gone wrong (rose), neutral (slate). */
+export const TONES: Readonly<Record<"green" | "amber" | "rose" | "slate", Tone>> = {
+  green: { background: "#D1FAE5", color: "#065F46" },
+  amber: { background: "#FEF3C7", color: "#92400E" },
+  rose: { background: "#FFE4E6", color: "#BE123C" },
+  slate: { background: "#F1F5F9", color: "#475569" },
+};
+
 const ATTENDANCE_LOOKS: Readonly<Record<AttendanceKey, AttendanceLook>> = {
-  present: { label: "Present", background: "#D1FAE5", color: "#065F46" },
-  late: { label: "Late", background: "#FEF3C7", color: "#92400E" },
-  absent: { label: "Absent", background: "#FFE4E6", color: "#BE123C" },
-  leave: { label: "Leave", background: "#F1F5F9", color: "#475569" },
+  present: { label: "Present", ...TONES.green },
+  late: { label: "Late", ...TONES.amber },
+  absent: { label: "Absent", ...TONES.rose },
+  leave: { label: "Leave", ...TONES.slate },
 };
 
 export interface AttendanceStatus extends AttendanceLook {
@@ -53,3 +66,6 @@ export const STAR_COLORS = { filled: "#FBBF24", empty: "#CBD5E1" } as const;
 
 /** The percentage bar: its track and its filled part. */
 export const PCT_BAR_COLORS = { track: "#F1F5F9", fill: "#10B981" } as const;
+
+/** The trend chart's bars: attendance as the percentage bar's fill, marks as a filled star. */
+export const TREND_COLORS = { attendance: PCT_BAR_COLORS.fill, marks: STAR_COLORS.filled } as const;

@@ -1,5 +1,7 @@
+import { readFileSync, readdirSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { LIGHT_PALETTE, paint } from "./palette.ts";
+import { FIXED_PALETTE, LIGHT_PALETTE, paint } from "./palette.ts";
 import { appTheme, installTheme, themeCss } from "./theme.ts";
 import { darkPaletteVars, schemeVars, SEED_COLOR } from "./theme_scheme.ts";
 import { PALETTE_DARK, SCHEME_VARS, SCHEME_VARS_DARK } from "./theme_tokens.ts";
@@ -84,5 +86,58 @@ describe("theme", () => {
     expect(SCHEME_VARS).toEqual(schemeVars());
     expect(SCHEME_VARS_DARK).toEqual(schemeVars(SEED_COLOR, "dark"));
     expect(PALETTE_DARK).toEqual(darkPaletteVars());
+  });
+});
+
+describe("colours in the code", () => {
+  const SRC = resolve(import.meta.dirname, "..");
+  function files(dir: string): string[] {
+    return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+      const path = join(dir, e.name);
+      if (e.isDirectory()) return files(path);
+      return /\.(css|tsx?)$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [path] : [];
+    });
+  }
+  /** Where colours are written as hex: the palette, the generated theme and the meaning tables. */
+  const HOMES = [
+    "ui/palette.ts",
+    "ui/theme.ts",
+    "ui/theme_tokens.ts",
+    "ui/theme_scheme.ts",
+    "ui/tables.ts",
+  ];
+  // The class room keeps its own colours (and its own dark scheme) for now.
+  const APART = ["host/room.css"];
+  const sources = files(SRC)
+    .map((path) => ({ name: relative(SRC, path), text: readFileSync(path, "utf8") }))
+    .filter((f) => !HOMES.includes(f.name) && !APART.includes(f.name));
+
+  it("writes no colour as bare hex outside the palette", () => {
+    const bare = sources.flatMap(({ name, text }) =>
+      [
+        ...text
+          .replace(/var\(--[\w-]+,\s*#[0-9a-fA-F]{3,8}\)/g, "")
+          .matchAll(/#[0-9a-fA-F]{6}\b|#[0-9a-fA-F]{3}\b/g),
+      ].map((m) => `${name}: ${m[0]}`),
+    );
+    expect(bare).toEqual([]);
+  });
+
+  it("falls back on the theme's own light value of each variable", () => {
+    const { vars } = appTheme();
+    const wrong = sources.flatMap(({ name, text }) =>
+      [...text.matchAll(/var\((--[\w-]+),\s*(#[0-9a-fA-F]{3,8})\)/g)]
+        .filter((m) => vars[m[1]]?.toLowerCase() !== m[2].toLowerCase())
+        .map((m) => `${name}: ${m[0]} (the theme: ${vars[m[1]] ?? "none"})`),
+    );
+    expect(wrong).toEqual([]);
+  });
+
+  it("keeps the fixed colours out of the dark scheme", () => {
+    const { vars, dark } = appTheme();
+    for (const [name, value] of Object.entries(FIXED_PALETTE)) {
+      expect(vars[name], name).toBe(value);
+      expect(dark, name).not.toHaveProperty(name);
+    }
   });
 });

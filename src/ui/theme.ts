@@ -2,7 +2,7 @@
 // and the app's own palette, both with a dark counterpart from the same seed (generated once into
 // theme_tokens.ts), plus the fixed colours and sizes of the top bar, bottom navigation, fields and
 // buttons. The dark scheme follows the phone's setting; paper always gets the light one.
-import { LIGHT_PALETTE } from "./palette.ts";
+import { FIXED_PALETTE, LIGHT_PALETTE } from "./palette.ts";
 import { PALETTE_DARK, SCHEME_VARS, SCHEME_VARS_DARK } from "./theme_tokens.ts";
 import "./theme.css";
 
@@ -33,7 +33,7 @@ const FIXED: Record<string, string> = {
 
 function compute(): AppTheme {
   return {
-    vars: { ...SCHEME_VARS, ...LIGHT_PALETTE, ...FIXED },
+    vars: { ...SCHEME_VARS, ...LIGHT_PALETTE, ...FIXED_PALETTE, ...FIXED },
     dark: { ...SCHEME_VARS_DARK, ...PALETTE_DARK },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { asInt, asList, asMap, asNum, duration, fmtDay, keepDots, str } from "./values.ts";
+import { asInt, asList, asMap, asNum, duration, keepDots, str } from "./values.ts";
 
 describe("asInt", () => {
   it.each<[unknown, number | null]>([
@@ -103,20 +103,6 @@ describe("duration", () => {
     [44.5, "45 min"],
   ])("duration(%j) is %j", (v, want) => {
     expect(duration(v)).toBe(want);
-  });
-});
-
-describe("fmtDay", () => {
-  it.each<[string | null, string]>([
-    ["2024-05-01", "Wed 1 May"],
-    ["2024-05-01 18:30:00", "Wed 1 May"],
-    ["2024-12-29", "Sun 29 Dec"],
-    ["2024-5-1", "2024-5-1"],
-    ["", ""],
-    [null, ""],
-    ["soon", "soon"],
-  ])("fmtDay(%j) is %j", (v, want) => {
-    expect(fmtDay(v)).toBe(want);
   });
 });
 

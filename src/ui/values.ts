@@ -1,13 +1,9 @@
-// Reading loosely typed server values, and the date and duration words every screen shows.
+// Reading loosely typed server values, and the duration words every screen shows.
 // Nothing here throws: a missing or mistyped value yields null, 0, "" or an empty map or list.
-import { MONTHS_SHORT } from "../domain/academy_time.ts";
 import { parseIntText, roundHalfAway } from "../domain/numbers.ts";
 
 /** A string-keyed map as it comes from JSON. */
 export type JsonMap = Record<string, unknown>;
-
-/** Monday first. */
-const WEEKDAYS = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"] as const;
 
 function isMap(v: unknown): v is JsonMap {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -72,19 +68,6 @@ export function duration(minutes: unknown): string {
   const total = m ?? 0;
   if (total < 60) return `${total} min`;
   return `${Math.floor(total / 60)} h ${total % 60} min`;
-}
-
-/** "2024-05-01" (or a time stamp starting with it) → "Wed 1 May"; anything unreadable unchanged. */
-export function fmtDay(date: string | null | undefined): string {
-  if (date === null || date === undefined) return "";
-  const day = date.slice(0, 10);
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  if (!m) return date;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const t = new Date(Date.UTC(y, mo - 1, d));
-  if (t.getUTCFullYear() !== y || t.getUTCMonth() !== mo - 1 || t.getUTCDate() !== d) return date;
-  const weekday = WEEKDAYS[(t.getUTCDay() + 6) % 7];
-  return `${weekday} ${d} ${MONTHS_SHORT[mo - 1]}`;
 }
 
 /**
