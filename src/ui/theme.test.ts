@@ -106,8 +106,9 @@ describe("colours in the code", () => {
     "ui/theme_scheme.ts",
     "ui/tables.ts",
   ];
-  // The class room keeps its own colours (and its own dark scheme) for now.
-  const APART = ["host/room.css"];
+  // The host's own views keep their own colours and dark scheme: the class room for now, and the
+  // Quran reader, a page of its own that also opens without the app (and so without its theme).
+  const APART = ["host/room.css", "host/books/reader.css", "host/books/draw_page.css"];
   const sources = files(SRC)
     .map((path) => ({ name: relative(SRC, path), text: readFileSync(path, "utf8") }))
     .filter((f) => !HOMES.includes(f.name) && !APART.includes(f.name));
