@@ -392,9 +392,9 @@ describe("the live class in the room", () => {
     const host = await inClass();
     const events = host.link.events();
     events.phase("connected");
-    events.remoteMedia({ audio: true, video: false, audioOnly: false });
+    events.remoteMedia({ camera: false, muted: false, audioOnly: false });
     expect(within(roomView()).getByText("Amina Khan's camera is off")).toBeVisible();
-    events.remoteMedia({ audio: true, video: true, audioOnly: true });
+    events.remoteMedia({ camera: true, muted: false, audioOnly: true });
     expect(within(roomView()).getByText("Audio only", { selector: ".room-away" })).toBeVisible();
     expect(within(roomView()).queryByText("Amina Khan's camera is off")).toBeNull();
   });
@@ -469,7 +469,7 @@ describe("the room's lines", () => {
       "before the link",
       {
         phase: "connecting",
-        remote: { audio: true, video: false, audioOnly: false },
+        remote: { camera: false, muted: false, audioOnly: false },
         audioOnly: false,
         name: "Yusuf Ali",
       },
@@ -479,7 +479,7 @@ describe("the room's lines", () => {
       "camera off",
       {
         phase: "connected",
-        remote: { audio: true, video: false, audioOnly: false },
+        remote: { camera: false, muted: false, audioOnly: false },
         audioOnly: false,
         name: "Yusuf Ali",
       },
@@ -494,7 +494,7 @@ describe("the room's lines", () => {
       "all on",
       {
         phase: "reconnecting",
-        remote: { audio: false, video: true, audioOnly: false },
+        remote: { camera: true, muted: true, audioOnly: false },
         audioOnly: false,
         name: "Yusuf Ali",
       },
