@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { socketMaker } from "../test/fake_socket.ts";
-import { FakePeer, installFakeWebRtc } from "../test/fake_webrtc.ts";
+import { FakePeer, fakeSdp, installFakeWebRtc } from "../test/fake_webrtc.ts";
 import type { MediaState } from "./channel_messages.ts";
 import { phaseOf, startLive, type LinkPhase } from "./live.ts";
 import { GIVE_UP_AFTER_MS, RESTART_AFTER_MS } from "./peer_link.ts";
@@ -112,7 +112,7 @@ describe("the media state on the data channel", () => {
 
   it("of the other side is told, and its ask for sound only is followed", async () => {
     const t = await link({ polite: true });
-    t.socket().say({ type: "offer", sdp: "offer 1" });
+    t.socket().say({ type: "offer", sdp: fakeSdp("77", 1) });
     await settle();
     t.channel().open();
     t.channel().onmessage?.(
@@ -157,22 +157,45 @@ describe("the other side's seat", () => {
     t.channel().drop();
     await settle();
     expect(FakePeer.made).toHaveLength(2);
-    expect(t.socket().sentOf("offer").at(-1)).toEqual({ type: "offer", sdp: "offer 1" });
+    expect(t.socket().sentOf("offer").at(-1)).toEqual({
+      type: "offer",
+      sdp: fakeSdp(t.peer().session, 1),
+    });
     expect(t.phases.at(-1)).toBe("reconnecting");
   });
 
-  it("an offer the connection cannot take starts a new connection that answers it", async () => {
+  it.each<[string, string, number]>([
+    // name, the offer's session, connections made
+    ["an offer of the same connection renegotiates it", "77", 1],
+    [
+      "an offer of a new connection of the other side (it reloaded) is answered by a new one",
+      "78",
+      2,
+    ],
+  ])("%s", async (_name, session, made) => {
     const t = await link({ polite: true });
-    t.socket().say({ type: "offer", sdp: "offer 1" });
+    t.socket().say({ type: "offer", sdp: fakeSdp("77", 1) });
     await settle();
     t.peer().move("connected");
     const first = t.peer();
-    vi.spyOn(first, "setRemoteDescription").mockRejectedValueOnce(new Error("new fingerprint"));
-    t.socket().say({ type: "offer", sdp: "offer 2" });
+    t.socket().say({ type: "offer", sdp: fakeSdp(session, 2) });
     await settle();
-    expect(FakePeer.made).toHaveLength(2);
-    expect(first.connectionState).toBe("closed");
+    expect(FakePeer.made).toHaveLength(made);
+    expect(first.connectionState === "closed").toBe(made > 1);
     expect(t.socket().sentOf("answer")).toHaveLength(2);
+    expect(t.peer().remoteDescription?.sdp).toBe(fakeSdp(session, 2));
+  });
+
+  it("an offer that fails to apply leaves the connection as it is", async () => {
+    const t = await link({ polite: true });
+    t.socket().say({ type: "offer", sdp: fakeSdp("77", 1) });
+    await settle();
+    t.peer().move("connected");
+    vi.spyOn(t.peer(), "setRemoteDescription").mockRejectedValueOnce(new Error("glare"));
+    t.socket().say({ type: "offer", sdp: fakeSdp("77", 2) });
+    await settle();
+    expect(FakePeer.made).toHaveLength(1);
+    expect(t.peer().connectionState).toBe("connected");
   });
 });
 
@@ -183,8 +206,9 @@ describe("a connection that drops", () => {
   ])(
     "on %s restarts ICE after 2 s disconnected, and is replaced only when it stays failed",
     async (_n, polite) => {
-      const t = await link({ polite });
-      if (polite) t.socket().say({ type: "offer", sdp: "offer 1" });
+      const t = await link({ polite, version: 1 });
+      // The first negotiation: the teacher's offer answered, or the student's answer to it.
+      t.socket().say({ type: polite ? "offer" : "answer", sdp: fakeSdp("77", 1) });
       await settle();
       t.peer().move("connected");
       t.peer().move("disconnected");
@@ -200,6 +224,19 @@ describe("a connection that drops", () => {
       expect(FakePeer.made).toHaveLength(2);
     },
   );
+
+  it("is not replaced while the restart's offer is unanswered (the other side is out of reach), and the offer goes again", async () => {
+    const t = await link({ polite: false, version: 1 });
+    await settle();
+    t.peer().move("connected");
+    t.peer().move("failed");
+    await t.peer().setLocalDescription();
+    const offers = t.socket().sentOf("offer").length;
+    await settle(GIVE_UP_AFTER_MS * 3);
+    expect(FakePeer.made).toHaveLength(1);
+    expect(t.socket().sentOf("offer").length).toBeGreaterThanOrEqual(offers + 3);
+    expect(t.peer().restarts).toBeGreaterThanOrEqual(3);
+  });
 
   it("comes back by itself without a new connection", async () => {
     const t = await link({ polite: false });

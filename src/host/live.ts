@@ -12,7 +12,7 @@ import {
   type MediaProblem,
   type VideoCap,
 } from "./live_rules.ts";
-import { PeerLink, type Outgoing } from "./peer_link.ts";
+import { PeerLink, sessionOf, type Outgoing } from "./peer_link.ts";
 import {
   SignalSocket,
   type IceConfig,
@@ -254,18 +254,21 @@ class Live implements LiveLink {
   }
 
   private async onDescription(desc: RTCSessionDescriptionInit): Promise<void> {
-    if (this.peer === null) {
-      if (desc.type !== "offer") return;
+    const session = sessionOf(desc.sdp ?? "");
+    const known = this.peer?.remoteSession ?? "";
+    if (this.peer === null || (known !== "" && session !== "" && session !== known)) {
+      // A description of a new connection of the other side (it reloaded, or gave the old one
+      // up): this side starts a new one too. The offering side's new one offers by itself.
+      if (this.peer === null && desc.type !== "offer") return;
       this.hasPeer = true;
+      this.opts.events.remoteMedia(null);
       this.startPeer();
+      if (desc.type !== "offer") return;
     }
     try {
       await this.peer?.onDescription(desc);
     } catch {
-      // An offer the connection cannot take: the other side started a new one.
-      if (desc.type !== "offer" || this.closed) return;
-      this.startPeer();
-      await this.peer?.onDescription(desc).catch(() => {});
+      // A description of a negotiation that another one overtook; the next one settles it.
     }
   }
 

@@ -9,6 +9,11 @@ export const RESTART_AFTER_MS = 2_000;
 /** How long after a restart a connection that is still failed is given up (and one that is still disconnected restarted again). */
 export const GIVE_UP_AFTER_MS = 10_000;
 
+/** The session id of a description's o= line: one per connection, kept over renegotiations. */
+export function sessionOf(sdp: string): string {
+  return /^o=\S+ (\S+) /m.exec(sdp)?.[1] ?? "";
+}
+
 export type Outgoing =
   { type: RTCSdpType; sdp: string } | { type: "candidate"; candidate: RTCIceCandidateInit | null };
 
@@ -98,6 +103,11 @@ export class PeerLink {
   get holds(): boolean {
     const s = this.pc.connectionState;
     return s === "connected" || s === "connecting" || s === "new" || s === "disconnected";
+  }
+
+  /** The other side's connection, as its descriptions name it (the o= line's session), or "". */
+  get remoteSession(): string {
+    return sessionOf(this.pc.remoteDescription?.sdp ?? "");
   }
 
   get videoSender(): RTCRtpSender | null {
@@ -231,8 +241,11 @@ export class PeerLink {
     this.giveUpTimer = setTimeout(() => {
       this.giveUpTimer = null;
       const s = this.pc.connectionState;
-      if (s === "failed") this.opts.events.gaveUp();
-      else if (s !== "connected") this.restart();
+      if (s === "connected") return;
+      // Failed although the other side took the restart: beyond repair. Without its answer the
+      // other side is out of reach, and a new connection would fare no better: try again.
+      if (s === "failed" && this.pc.signalingState === "stable") this.opts.events.gaveUp();
+      else this.resume();
     }, GIVE_UP_AFTER_MS);
   }
 

@@ -87,7 +87,8 @@ describe("a reload during a live class", () => {
     await host.call({ method: "setSession", arg: { token: "t", me: "{}" } });
     // Whether the room opens is settled as the session arrives.
     expect(open).toHaveBeenCalledTimes(asked.length);
-    await vi.waitFor(() => expect(seen).toEqual(asked));
+    // The room's code loads first (its own chunk), then it joins.
+    await vi.waitFor(() => expect(seen).toEqual(asked), { timeout: 10_000 });
   });
 });
 

@@ -38,11 +38,17 @@ interface FakeTransceiver {
   direction: string;
 }
 
+/** A description's text as far as the link reads it: the o= line with its session and version. */
+export function fakeSdp(session: string, version: number): string {
+  return `v=0\r\no=- ${session} ${version} IN IP4 127.0.0.1\r\ns=-\r\n`;
+}
+
 export class FakePeer {
   static made: FakePeer[] = [];
   connectionState: RTCPeerConnectionState = "new";
   signalingState: RTCSignalingState = "stable";
   localDescription: { type: RTCSdpType; sdp: string } | null = null;
+  remoteDescription: RTCSessionDescriptionInit | null = null;
   onicecandidate: ((e: { candidate: null }) => void) | null = null;
   ontrack: ((e: { track: unknown }) => void) | null = null;
   onnegotiationneeded: (() => void) | null = null;
@@ -52,8 +58,12 @@ export class FakePeer {
   private transceivers: FakeTransceiver[] = [];
   private offers = 0;
 
+  /** The o= line's session id of this connection's descriptions. */
+  readonly session: string;
+
   constructor(readonly config: RTCConfiguration) {
     FakePeer.made.push(this);
+    this.session = String(1000 + FakePeer.made.length);
   }
 
   createDataChannel(): FakeChannel {
@@ -83,17 +93,18 @@ export class FakePeer {
 
   async setLocalDescription(): Promise<void> {
     if (this.signalingState === "have-remote-offer") {
-      this.localDescription = { type: "answer", sdp: `answer ${this.offers}` };
+      this.localDescription = { type: "answer", sdp: fakeSdp(this.session, this.offers) };
       this.signalingState = "stable";
     } else {
       this.offers += 1;
-      this.localDescription = { type: "offer", sdp: `offer ${this.offers}` };
+      this.localDescription = { type: "offer", sdp: fakeSdp(this.session, this.offers) };
       this.signalingState = "have-local-offer";
     }
   }
 
   async setRemoteDescription(desc: RTCSessionDescriptionInit): Promise<void> {
     if (desc.sdp === "unusable") throw new Error("cannot take this description");
+    this.remoteDescription = desc;
     if (desc.type === "offer") {
       if (this.transceivers.length === 0) {
         this.addTransceiver("audio");
