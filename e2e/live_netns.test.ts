@@ -118,23 +118,33 @@ async function startClass(n: Netns): Promise<Class> {
   return { academy, teacher: t.page, student: s.page, close };
 }
 
-/** The other side's picture has a size and its time runs on. */
-function pictureRuns(page: Page): Promise<boolean> {
+/**
+ * Whether the other side's media runs now: over a short look, the newest connection decodes
+ * new frames, and the picture has a size and its time goes on.
+ */
+function mediaRuns(page: Page): Promise<boolean> {
   return page.evaluate(async () => {
+    const peers = (window as unknown as { __peers?: RTCPeerConnection[] }).__peers ?? [];
+    const pc = peers.filter((p) => p.connectionState !== "closed").at(-1);
     const video = document.querySelector<HTMLVideoElement>("video.room-remote");
-    if (!video || video.videoWidth === 0) return false;
+    if (!pc || !video) return false;
+    const frames = async () => {
+      let n = 0;
+      (await pc.getStats()).forEach((s: Record<string, unknown>) => {
+        if (s.type === "inbound-rtp" && s.kind === "video") n += Number(s.framesDecoded ?? 0);
+      });
+      return n;
+    };
+    const before = await frames();
     const at = video.currentTime;
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300)));
-    return video.currentTime > at;
+    await new Promise((r) => setTimeout(r, 300));
+    return video.videoWidth > 0 && video.currentTime > at && (await frames()) > before + 2;
   });
 }
 
-/** Waits until `page` decodes frames again (well past `from`) and its picture runs. */
-async function expectMediaBack(page: Page, from: number): Promise<void> {
-  await expect
-    .poll(async () => (await inbound(page)).frames, { timeout: BACK_WITHIN_MS, intervals: [100] })
-    .toBeGreaterThan(from + 10);
-  await expect.poll(() => pictureRuns(page), { timeout: BACK_WITHIN_MS }).toBe(true);
+/** Waits (at most BACK_WITHIN_MS) until the media runs on `page`. */
+async function expectMediaBack(page: Page): Promise<void> {
+  await expect.poll(() => mediaRuns(page), { timeout: BACK_WITHIN_MS, intervals: [0] }).toBe(true);
 }
 
 async function framesOf(page: Page): Promise<number> {
@@ -181,12 +191,8 @@ for (const [name, seconds, signallingOnly] of [
           await expect(new RoomView(p).status).toHaveText("Class in progress");
         }
       }
-      const before = await Promise.all([framesOf(c.teacher), framesOf(c.student)]);
       n.restore(n.student);
-      await Promise.all([
-        expectMediaBack(c.teacher, before[0]),
-        expectMediaBack(c.student, before[1]),
-      ]);
+      await Promise.all([expectMediaBack(c.teacher), expectMediaBack(c.student)]);
       for (const p of [c.teacher, c.student]) {
         await expect(new RoomView(p).status).toHaveText("Class in progress", { timeout: 10_000 });
       }
