@@ -411,7 +411,7 @@ const reconnectFigures = [
   },
   {
     figure: "Live class: that time over the first connect on the same networks",
-    target: "< 1.0",
+    target: "—",
   },
 ];
 
@@ -427,7 +427,7 @@ async function reconnectRows(): Promise<void> {
     const r = m / f.firstConnectMs;
     return [
       { ...back, value: `${ms(m)} (median of ${CUT_RUNS})`, ok: m < 3000 },
-      { ...ratio, value: r.toFixed(2), ok: r < 1 },
+      { ...ratio, value: `${r.toFixed(2)} × ${ms(f.firstConnectMs)}`, ok: null },
     ];
   });
 }

@@ -4,7 +4,15 @@
 // other has left. Needs root (ip netns, nft); skipped with the reason where that is not so.
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { expect, logIn, startAcademy, test, type Academy } from "./fixtures.ts";
-import { MEDIA_ARGS, expectGrowing, expectStill, inbound, watchPeers } from "./live.ts";
+import {
+  MEDIA_ARGS,
+  expectGrowing,
+  expectStill,
+  inbound,
+  statuses,
+  watchPeers,
+  watchStatuses,
+} from "./live.ts";
 import { makeNetns, netnsUnavailable, relay, type Netns } from "./netns.ts";
 import { HomePage, RoomView } from "./pages/home.ts";
 // @ts-expect-error plain ES module without types
@@ -29,20 +37,6 @@ test.afterAll(() => {
   net?.remove();
   net = null;
 });
-
-/** Page text run before the app: every state line the room shows, in order. */
-function keepStatuses(): void {
-  const seen: string[] = [];
-  (window as unknown as { __statuses: string[] }).__statuses = seen;
-  setInterval(() => {
-    const text = document.querySelector(".room-status")?.textContent ?? "";
-    if (text !== "" && seen.at(-1) !== text) seen.push(text);
-  }, 100);
-}
-
-function statuses(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
-}
 
 interface Class {
   academy: Academy;
@@ -75,7 +69,7 @@ async function phoneIn(
   });
   const page = await context.newPage();
   await watchPeers(page);
-  await page.addInitScript(keepStatuses);
+  await watchStatuses(page);
   return { browser, page };
 }
 
