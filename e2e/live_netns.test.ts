@@ -191,8 +191,10 @@ for (const [name, seconds, signallingOnly] of [
         await expect(new RoomView(p).status).toHaveText("Class in progress", { timeout: 10_000 });
       }
       if (seconds >= 20 && !signallingOnly) {
-        // The teacher's side told that the media had stalled, with how long.
-        expect((await statuses(c.teacher)).some((s) => /^Reconnecting… \d+ s$/.test(s))).toBe(true);
+        // Both sides told that the media had stalled, with how long.
+        for (const p of [c.teacher, c.student]) {
+          expect((await statuses(p)).some((s) => /^Reconnecting… \d+ s$/.test(s))).toBe(true);
+        }
       }
       await noOneLeft(c);
     } finally {
