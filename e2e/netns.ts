@@ -70,6 +70,15 @@ export function makeNetns(slot: number, chromium: string): Netns {
     [student, `tls${tag}`, `${subnet}.3`],
   ];
   const remove = () => {
+    // The root side of each veth pair goes first: a namespace that lingers (a socket of it still
+    // closing) keeps no device in this namespace behind.
+    for (const [, veth] of phones) {
+      try {
+        ip("link", "del", veth);
+      } catch {
+        // Never made, or gone with its namespace.
+      }
+    }
     for (const ns of made) {
       try {
         ip("netns", "del", ns);
