@@ -150,6 +150,19 @@ describe("the other side's seat", () => {
     expect(FakePeer.made).toHaveLength(1);
   });
 
+  it("an offer made while the other side's socket was away goes again when it is back", async () => {
+    const t = await link({ polite: false });
+    await settle();
+    const first = t.socket().sentOf("offer");
+    expect(first).toHaveLength(1);
+    t.socket().say({ type: "peer", present: true, connected: false });
+    await settle();
+    t.socket().say({ type: "peer", present: true, connected: true });
+    await settle();
+    expect(t.socket().sentOf("offer")).toEqual([first[0], first[0]]);
+    expect(FakePeer.made).toHaveLength(1);
+  });
+
   it("a connection the other side closed (it reloaded) is replaced, and the new one offers", async () => {
     const t = await link({ polite: false });
     await settle();
