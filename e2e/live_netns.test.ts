@@ -138,7 +138,20 @@ function mediaRuns(page: Page): Promise<boolean> {
 
 /** Waits (at most BACK_WITHIN_MS) until the media runs on `page`. */
 async function expectMediaBack(page: Page): Promise<void> {
-  await expect.poll(() => mediaRuns(page), { timeout: BACK_WITHIN_MS, intervals: [0] }).toBe(true);
+  try {
+    await expect
+      .poll(() => mediaRuns(page), { timeout: BACK_WITHIN_MS, intervals: [0] })
+      .toBe(true);
+  } catch (error) {
+    // What the page went through, for the report.
+    const seen = await page.evaluate(() => {
+      const peers = (window as unknown as { __peers?: RTCPeerConnection[] }).__peers ?? [];
+      return peers.map((p) => `${p.connectionState}/${p.iceConnectionState}/${p.signalingState}`);
+    });
+    throw new Error(
+      `${String(error)}\nconnections: ${seen.join(", ")}\nstates: ${(await statuses(page)).join(" | ")}`,
+    );
+  }
 }
 
 async function framesOf(page: Page): Promise<number> {
