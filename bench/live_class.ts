@@ -201,3 +201,99 @@ export async function benchLiveClass(): Promise<LiveClassFigures> {
     await stop();
   }
 }
+
+/** Rounds of the network cut of the reconnection figure. */
+export const CUT_RUNS = 3;
+const CUT_MS = 20_000;
+
+export interface ReconnectFigures {
+  /** Accept to first frames on both sides, on the two test networks (the floor). */
+  firstConnectMs: number;
+  /** Network back to new frames on both sides, per round. */
+  restoreToFramesMs: number[];
+}
+
+/** In the page: resolves with the moment the newest connection decodes a new video frame. */
+const NEXT_FRAME = `new Promise((resolve) => {
+  const frames = async () => {
+    const pc = window.__peers.filter((p) => p.connectionState !== "closed").at(-1);
+    if (!pc) return -1;
+    let n = 0;
+    (await pc.getStats()).forEach((s) => { if (s.type === "inbound-rtp" && s.kind === "video") n += s.framesDecoded || 0; });
+    return n;
+  };
+  let first = null;
+  let pc = null;
+  const look = async () => {
+    const now = window.__peers.filter((p) => p.connectionState !== "closed").at(-1);
+    const n = await frames();
+    if (first === null || now !== pc) { first = n; pc = now; }
+    else if (n > first) { resolve(Date.now()); return; }
+    setTimeout(look, 25);
+  };
+  look();
+})`;
+
+/**
+ * The class over two network namespaces (root only: e2e/netns.ts): the student's network cut
+ * for 20 s, CUT_RUNS times, and the time from its return to new frames on both sides.
+ */
+export async function benchReconnect(): Promise<ReconnectFigures> {
+  const { makeNetns, netnsUnavailable, relay } = await import("../e2e/netns.ts");
+  const why = netnsUnavailable();
+  if (why !== null) throw new Error(`network namespaces are not available here: ${why}`);
+  const net = makeNetns(200, chromiumPath());
+  const { academy, stop } = await startAcademy();
+  const port = Number(new URL(academy.url).port);
+  const passOn = await relay(net.hostAddress, port);
+  const url = `http://${net.hostAddress}:${port}/`;
+  const browsers: Browser[] = [];
+  try {
+    const launch = async (ns: string) => {
+      const browser = await chromium.launch({
+        executablePath: net.browserIn(ns),
+        args: [...MEDIA_ARGS, `--unsafely-treat-insecure-origin-as-secure=${url.slice(0, -1)}`],
+      });
+      browsers.push(browser);
+      return phone(browser);
+    };
+    const teacher = await launch(net.teacher);
+    const student = await launch(net.student);
+    await logIn(teacher, url, academy.logins.amina);
+    await logIn(student, url, academy.logins.yusuf);
+    await startClass(teacher, student, academy.logins.yusuf.name);
+    await waitFor(teacher, "window.__firstFrameAt !== null", 30_000);
+    await waitFor(student, "window.__firstFrameAt !== null", 30_000);
+    const accept = await student.evaluate<number>("window.__acceptAt");
+    const firstAt = Math.max(
+      await teacher.evaluate<number>("window.__firstFrameAt"),
+      await student.evaluate<number>("window.__firstFrameAt"),
+    );
+    const restoreToFramesMs: number[] = [];
+    for (let run = 0; run < CUT_RUNS; run++) {
+      net.cut(net.student, {});
+      await new Promise((r) => setTimeout(r, CUT_MS));
+      const back = [teacher.evaluate<number>(NEXT_FRAME), student.evaluate<number>(NEXT_FRAME)];
+      const restoredAt = Date.now();
+      net.restore(net.student);
+      const at = await Promise.race([
+        Promise.all(back),
+        new Promise<never>((_, fail) =>
+          setTimeout(
+            () => fail(new Error("no frames a minute after the network came back")),
+            60_000,
+          ),
+        ),
+      ]);
+      restoreToFramesMs.push(Math.max(...at) - restoredAt);
+      // Let the class settle before the next cut.
+      await new Promise((r) => setTimeout(r, 5_000));
+    }
+    return { firstConnectMs: firstAt - accept, restoreToFramesMs };
+  } finally {
+    for (const b of browsers) await b.close();
+    await passOn.close();
+    await stop();
+    net.remove();
+  }
+}

@@ -10,8 +10,10 @@
 // screen and a report card with large generated answers; Lighthouse (default mobile mode,
 // median of 5) on the login screen as a first visit and on the home screen of a logged-in
 // session; a live class between two phones of one browser (fake camera and microphone, on a
-// demo server of its own): Accept to the first frames, and one minute of class at 4× CPU. Last,
-// the demo server under load and abuse (bench/server.ts).
+// demo server of its own): Accept to the first frames, and one minute of class at 4× CPU; the
+// class over two network namespaces (root only), the student's network cut for 20 s: its return
+// to frames on both sides, over the first connect on those networks. Last, the demo server under
+// load and abuse (bench/server.ts).
 //
 // `npm run bench -- server` (or `npm run bench:server`) runs the server section alone,
 // `npm run bench -- live` the live class alone, and `npm run bench -- reader` the start size and
@@ -42,7 +44,7 @@ import {
 } from "./phone.ts";
 import { firstVisit } from "./first_visit.ts";
 import { BARE_INPUT_PAGE, bareInputMainThreadMs, keystrokeMainThreadMs } from "./keystroke.ts";
-import { LIVE_RUNS, benchLiveClass } from "./live_class.ts";
+import { CUT_RUNS, LIVE_RUNS, benchLiveClass, benchReconnect } from "./live_class.ts";
 import { benchPolls } from "./poll.ts";
 import { benchProgress } from "./progress.ts";
 import { benchReportForm } from "./report_form.ts";
@@ -414,6 +416,34 @@ async function readerSection(): Promise<void> {
   }
 }
 
+const reconnectFigures = [
+  {
+    figure: "Live class: network back to frames on both sides after a 20 s cut",
+    target: "< 3000 ms",
+  },
+  {
+    figure: "Live class: that time over the first connect on the same networks",
+    target: "—",
+  },
+];
+
+async function reconnectRows(): Promise<void> {
+  await measure(reconnectFigures, async () => {
+    const f = await benchReconnect();
+    const [back, ratio] = reconnectFigures;
+    console.log(
+      `  live class: network back to frames ${f.restoreToFramesMs.map(ms).join(", ")}; ` +
+        `first connect ${ms(f.firstConnectMs)}`,
+    );
+    const m = median(f.restoreToFramesMs);
+    const r = m / f.firstConnectMs;
+    return [
+      { ...back, value: `${ms(m)} (median of ${CUT_RUNS})`, ok: m < 3000 },
+      { ...ratio, value: `${r.toFixed(2)} × ${ms(f.firstConnectMs)}`, ok: null },
+    ];
+  });
+}
+
 function printTable(started: number): void {
   console.log("");
   console.log(formatTable(rows));
@@ -448,6 +478,7 @@ async function main() {
     execFileSync("npx", ["vite", "build", "--logLevel", "error"], { cwd: ROOT, stdio: "inherit" });
     execFileSync("node", ["scripts/build-server.mjs"], { cwd: ROOT, stdio: "inherit" });
     await liveClassRows();
+    await reconnectRows();
     printTable(started);
     return;
   }
@@ -487,6 +518,7 @@ async function main() {
     rmSync(join(DIST, INPUT_PAGE), { force: true });
   }
   await liveClassRows();
+  await reconnectRows();
   await serverSection(measure);
   printTable(started);
 }

@@ -93,3 +93,22 @@ export async function expectStill(read: () => Promise<number>, timeout = 15_000)
     )
     .toBe(true);
 }
+
+/** Page text run before the app: every state line the room shows, in order, in `__statuses`. */
+function keepStatuses(): void {
+  const seen: string[] = [];
+  (window as unknown as { __statuses: string[] }).__statuses = seen;
+  setInterval(() => {
+    const text = document.querySelector(".room-status")?.textContent ?? "";
+    if (text !== "" && seen.at(-1) !== text) seen.push(text);
+  }, 100);
+}
+
+export async function watchStatuses(page: Page): Promise<void> {
+  await page.addInitScript(keepStatuses);
+}
+
+/** The state lines the room showed since the page (re)loaded. */
+export function statuses(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __statuses?: string[] }).__statuses ?? []);
+}

@@ -4,7 +4,15 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { expect, logIn, newPhone, test, type Academy } from "./fixtures.ts";
-import { MEDIA_ARGS, expectGrowing, expectStill, inbound, watchPeers } from "./live.ts";
+import {
+  MEDIA_ARGS,
+  expectGrowing,
+  expectStill,
+  inbound,
+  statuses,
+  watchPeers,
+  watchStatuses,
+} from "./live.ts";
 import { HomePage, RoomView } from "./pages/home.ts";
 import { ReportPage } from "./pages/report.ts";
 
@@ -43,7 +51,7 @@ async function apiLogin(page: Page, academy: Academy, who: string): Promise<stri
   return String((await res.json()).token);
 }
 
-test("teacher and student see and hear each other; mute, camera off and leave reach the other side", async ({
+test("teacher and student see and hear each other; mute, camera off and leave reach the other side; Back asks, a reload rejoins", async ({
   page,
   browser,
   academy,
@@ -52,6 +60,7 @@ test("teacher and student see and hear each other; mute, camera off and leave re
   const teacher = academy.logins["amina"];
   const student = academy.logins["yusuf"];
   await watchPeers(page);
+  await watchStatuses(page);
   await logIn(page, academy, "amina");
   const home = new HomePage(page);
   const room = new RoomView(page);
@@ -91,11 +100,14 @@ test("teacher and student see and hear each other; mute, camera off and leave re
       await expect.poll(async () => (await inbound(p)).audioEnergy).toBeGreaterThan(0);
     }
 
-    // The student mutes: no sound reaches the teacher any more; unmuted, it comes again.
+    // The student mutes: the teacher is told, and no sound reaches the teacher any more;
+    // unmuted, it comes again.
     await theirRoom.control("Mute").click();
     await expect(theirRoom.control("Unmute")).toBeVisible();
+    await expect(room.view.getByText(`${student.name} is muted`)).toBeVisible();
     await expectStill(async () => (await inbound(page)).audioPackets);
     await theirRoom.control("Unmute").click();
+    await expect(room.view.getByText(`${student.name} is muted`)).toBeHidden();
     await expectGrowing(async () => (await inbound(page)).audioPackets);
 
     // The student's camera off: the teacher is told, and no picture comes.
@@ -123,6 +135,25 @@ test("teacher and student see and hear each other; mute, camera off and leave re
     await theirRoom.confirm.getByRole("button", { name: "Stay" }).click();
     await expect(theirRoom.confirm).toBeHidden();
     await expect(theirRoom.status).toHaveText("Class in progress");
+
+    // The browser's Back asks the same, and Stay keeps the class.
+    await phone.page.goBack();
+    await expect(theirRoom.confirm).toBeVisible();
+    await theirRoom.confirm.getByRole("button", { name: "Stay" }).click();
+    await expect(theirRoom.status).toHaveText("Class in progress");
+
+    // The student's page reloads: it is back in the room by itself, and the class comes back;
+    // the teacher's room never says that the student left.
+    await phone.page.reload();
+    await expect(theirRoom.view).toBeVisible({ timeout: 3_000 });
+    for (const [p, r] of [
+      [page, room],
+      [phone.page, theirRoom],
+    ] as const) {
+      await expect(r.status).toHaveText("Class in progress", { timeout: 20_000 });
+      await expectGrowing(async () => (await inbound(p)).frames);
+    }
+    expect((await statuses(page)).filter((t) => t.includes("has left"))).toEqual([]);
 
     // The teacher leaves: the class ends for both, and the teacher's home offers its report.
     await room.leaveClass();

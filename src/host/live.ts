@@ -1,21 +1,25 @@
-// The live part of a class room: the camera and microphone, the signalling socket of the pair's
-// room on the academy server, and one RTCPeerConnection to the other side. The teacher's side
-// (the "impolite" one) makes the offers; the student's side answers, and gives way when both
-// offer at once. A new connection is built whenever the other side (re)enters the signalling;
-// a connection that drops is restarted (ICE restart) while the signalling holds, and the
-// signalling itself is opened again when it breaks.
+// The live part of a class room: one's own camera and microphone (./local_media.ts), the
+// signalling socket of the pair's room (./signal_socket.ts) and the peer connection to the other
+// side (./peer_link.ts). The media outlives the signalling: a socket that drops is opened again
+// while the picture and sound go on peer to peer, and the connection is replaced only when ICE
+// failed for good or the other side started a new one (it reloaded).
+import { decodeChannelMessage, encodeMedia, type MediaState } from "./channel_messages.ts";
+import { LocalMedia } from "./local_media.ts";
 import {
-  FINAL_CLOSES,
   VIDEO_MAX_BPS,
   nextVideoCap,
-  parseMediaState,
-  retryMs,
-  troubleOf,
   type LinkSample,
   type MediaProblem,
-  type MediaState,
   type VideoCap,
 } from "./live_rules.ts";
+import { PeerLink, sessionOf, type Outgoing } from "./peer_link.ts";
+import {
+  SignalSocket,
+  type IceConfig,
+  type ServerMessage,
+  type SocketLike,
+  type Welcome,
+} from "./signal_socket.ts";
 
 /** Where the link is: no other side yet, connecting, connected, lost and trying, or left. */
 export type LinkPhase = "waiting" | "connecting" | "connected" | "reconnecting" | "left";
@@ -24,7 +28,7 @@ export interface LinkEvents {
   phase(phase: LinkPhase): void;
   /** One's own picture for the preview (null: none), and whether to show it mirrored. */
   local(stream: MediaStream | null, mirrored: boolean): void;
-  /** The other side's sound and picture (one stream for the link's life). */
+  /** The other side's sound and picture (one stream per connection). */
   remote(stream: MediaStream | null): void;
   /** What the other side says of its media (null: not heard yet). */
   remoteMedia(state: MediaState | null): void;
@@ -49,55 +53,14 @@ export interface LinkOptions {
   /** The session's token, read when the socket opens. */
   token(): string | null;
   events: LinkEvents;
+  /** The socket to use (tests hand in their own); a WebSocket otherwise. */
+  makeSocket?: (url: string) => SocketLike;
 }
 
 export type StartLink = (opts: LinkOptions) => LiveLink;
 
-interface IceConfig {
-  servers: RTCIceServer[];
-  policy: RTCIceTransportPolicy;
-}
-
 /** How often the video's bitrate is fitted to the connection. */
 const CAP_EVERY_MS = 2_000;
-/** How long a dropped connection may try by itself before it is restarted. */
-const RESTART_AFTER_MS = 2_000;
-/** How often a failed connection is restarted again. */
-const RESTART_EVERY_MS = 5_000;
-
-const AUDIO: MediaTrackConstraints = {
-  echoCancellation: true,
-  noiseSuppression: true,
-  autoGainControl: true,
-};
-
-function videoConstraints(pick: { facing?: string; deviceId?: string }): MediaTrackConstraints {
-  return {
-    ...(pick.deviceId
-      ? { deviceId: { exact: pick.deviceId } }
-      : { facingMode: pick.facing ?? "user" }),
-    width: { ideal: 640 },
-    height: { ideal: 480 },
-    frameRate: { ideal: 24, max: 30 },
-  };
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function readIce(v: unknown): IceConfig {
-  const ice = isRecord(v) ? v : {};
-  const servers = Array.isArray(ice.servers) ? ice.servers.filter(isRecord) : [];
-  return {
-    servers: servers.map((s) => ({
-      urls: Array.isArray(s.urls) ? s.urls.map(String) : String(s.urls ?? ""),
-      ...(typeof s.username === "string" ? { username: s.username } : {}),
-      ...(typeof s.credential === "string" ? { credential: s.credential } : {}),
-    })),
-    policy: ice.policy === "relay" ? "relay" : "all",
-  };
-}
 
 /** One sample of how the video gets through, from a statistics report. */
 export function sampleOf(report: RTCStatsReport): LinkSample {
@@ -121,438 +84,263 @@ export function sampleOf(report: RTCStatsReport): LinkSample {
   return sample;
 }
 
+/** The phase the room shows, from what the link knows. */
+export function phaseOf(s: {
+  left: boolean;
+  hasPeer: boolean;
+  connection: RTCPeerConnectionState | null;
+  /** The class's media has flowed before (on this or an earlier connection). */
+  everConnected: boolean;
+}): LinkPhase {
+  if (s.left) return "left";
+  if (!s.hasPeer || s.connection === null) return s.everConnected ? "reconnecting" : "waiting";
+  if (s.connection === "connected") return "connected";
+  if (s.connection === "disconnected" || s.connection === "failed") return "reconnecting";
+  return s.everConnected ? "reconnecting" : "connecting";
+}
+
 class Live implements LiveLink {
-  private ws: WebSocket | null = null;
-  private tries = 0;
-  private closed = false;
+  private readonly media: LocalMedia;
+  private readonly signal: SignalSocket;
+  private peer: PeerLink | null = null;
   private polite = true;
   private ice: IceConfig = { servers: [], policy: "all" };
+  private version = 1;
   private inbox: Promise<void> = Promise.resolve();
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-
-  private pc: RTCPeerConnection | null = null;
-  private audioTx: RTCRtpTransceiver | null = null;
-  private videoTx: RTCRtpTransceiver | null = null;
-  private channel: RTCDataChannel | null = null;
-  private remoteStream: MediaStream | null = null;
-  private makingOffer = false;
-  private ignoreOffer = false;
-  private settingAnswer = false;
-  private negotiated = false;
-  private restartTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  private left = false;
+  /** The other side holds a seat in the room. */
+  private hasPeer = false;
+  private everConnected = false;
+  private shown: LinkPhase | null = null;
   private capTimer: ReturnType<typeof setInterval> | null = null;
   private cap: VideoCap = { bps: VIDEO_MAX_BPS, good: 0 };
 
-  private mic: MediaStreamTrack | null = null;
-  private cam: MediaStreamTrack | null = null;
-  private problem: MediaProblem = { camera: null, mic: null };
-  private cameraIds: string[] = [];
-  private cameraIndex = 0;
-  private muted = false;
-  private cameraOn = true;
-  private audioOnly = false;
-  private peerAudioOnly = false;
-  private mediaReady: Promise<void>;
-
   constructor(private readonly opts: LinkOptions) {
-    this.mediaReady = this.acquire();
-    this.open();
+    const events = opts.events;
+    this.media = new LocalMedia({
+      local: (stream, mirrored) => events.local(stream, mirrored),
+      problem: (problem) => events.problem(problem),
+      cameras: (count) => events.cameras(count),
+      changed: () => {
+        this.peer?.syncSenders();
+        this.sendMedia();
+      },
+    });
+    this.signal = new SignalSocket({
+      url: opts.url,
+      token: opts.token,
+      makeSocket: opts.makeSocket,
+      events: {
+        message: (m) => {
+          this.inbox = this.inbox.then(() => this.onSignal(m)).catch(() => {});
+        },
+        lost: () => this.showPhase(),
+        refused: (code, reason) => events.refused(code, reason),
+      },
+    });
+    this.showPhase();
+    this.signal.start();
   }
 
-  // ---- media -------------------------------------------------------------------------------
-
-  private get wantsCamera(): boolean {
-    return this.cameraOn && !this.audioOnly && !this.peerAudioOnly;
+  private showPhase(): void {
+    if (this.closed) return;
+    const phase = phaseOf({
+      left: this.left,
+      hasPeer: this.hasPeer,
+      connection: this.peer?.state ?? null,
+      everConnected: this.everConnected,
+    });
+    if (phase === this.shown) return;
+    this.shown = phase;
+    this.opts.events.phase(phase);
   }
 
-  private async acquire(): Promise<void> {
-    const md = typeof navigator !== "undefined" ? navigator.mediaDevices : undefined;
-    if (!md?.getUserMedia) {
-      this.problem = { camera: "missing", mic: "missing" };
-    } else {
-      try {
-        const stream = await md.getUserMedia({ audio: AUDIO, video: videoConstraints({}) });
-        this.mic = stream.getAudioTracks()[0] ?? null;
-        this.cam = stream.getVideoTracks()[0] ?? null;
-      } catch {
-        // One at a time, to learn which of the two is refused or missing.
-        try {
-          this.mic = (await md.getUserMedia({ audio: AUDIO })).getAudioTracks()[0] ?? null;
-        } catch (error) {
-          this.problem.mic = troubleOf(error);
-        }
-        try {
-          const stream = await md.getUserMedia({ video: videoConstraints({}) });
-          this.cam = stream.getVideoTracks()[0] ?? null;
-        } catch (error) {
-          this.problem.camera = troubleOf(error);
-        }
-      }
-      await this.countCameras();
-    }
-    if (this.closed) {
-      this.stopTracks();
-      return;
-    }
-    this.opts.events.problem({ ...this.problem });
-    if (!this.wantsCamera) this.stopCamera();
-    if (this.mic) this.mic.enabled = !this.muted;
-    this.showLocal();
-    this.syncSenders();
+  // ---- media state -------------------------------------------------------------------------
+
+  /** Tells the other side how this side's media stands (on every change, channel and socket). */
+  private sendMedia(): void {
+    this.peer?.sendOnChannel(encodeMedia(this.media.state));
   }
 
-  private async countCameras(): Promise<void> {
-    try {
-      const devices = await navigator.mediaDevices.enumerateDevices();
-      this.cameraIds = devices.filter((d) => d.kind === "videoinput").map((d) => d.deviceId);
-      const current = this.cam?.getSettings().deviceId;
-      const at = current === undefined ? -1 : this.cameraIds.indexOf(current);
-      this.cameraIndex = Math.max(0, at);
-    } catch {
-      this.cameraIds = [];
-    }
-    this.opts.events.cameras(this.cameraIds.length);
-  }
-
-  private showLocal(): void {
-    if (this.cam === null) {
-      this.opts.events.local(null, false);
-      return;
-    }
-    const facing = this.cam.getSettings().facingMode;
-    const mirrored = facing === undefined ? this.cameraIndex === 0 : facing === "user";
-    this.opts.events.local(new MediaStream([this.cam]), mirrored);
-  }
-
-  private stopCamera(): void {
-    this.cam?.stop();
-    this.cam = null;
-  }
-
-  private stopTracks(): void {
-    this.mic?.stop();
-    this.mic = null;
-    this.stopCamera();
-  }
-
-  /** Turns the camera on or off as the controls and the other side want it. */
-  private async applyCamera(deviceId?: string): Promise<void> {
-    await this.mediaReady;
-    if (!this.wantsCamera || deviceId !== undefined) this.stopCamera();
-    if (this.wantsCamera && this.cam === null && this.problem.camera !== "refused") {
-      try {
-        const pick = deviceId !== undefined ? { deviceId } : { facing: "user" };
-        const stream = await navigator.mediaDevices.getUserMedia({ video: videoConstraints(pick) });
-        if (this.closed) {
-          stream.getTracks().forEach((t) => t.stop());
-          return;
-        }
-        this.cam = stream.getVideoTracks()[0] ?? null;
-        if (this.problem.camera !== null) {
-          this.problem.camera = null;
-          this.opts.events.problem({ ...this.problem });
-        }
-      } catch (error) {
-        this.problem.camera = troubleOf(error);
-        this.opts.events.problem({ ...this.problem });
-      }
-    }
-    this.showLocal();
-    this.syncSenders();
-  }
-
-  /** Puts on each sender what it should send now: nothing while muted or without a picture. */
-  private syncSenders(): void {
-    const audio = this.muted ? null : this.mic;
-    const video = this.wantsCamera ? this.cam : null;
-    void this.audioTx?.sender.replaceTrack(audio).catch(() => {});
-    void this.videoTx?.sender.replaceTrack(video).catch(() => {});
-  }
-
-  private sendState(): void {
-    if (this.channel?.readyState !== "open") return;
-    const state: MediaState = {
-      audio: this.mic !== null && !this.muted,
-      video: this.cam !== null && this.cameraOn,
-      audioOnly: this.audioOnly,
-    };
-    try {
-      this.channel.send(JSON.stringify(state));
-    } catch {
-      // The channel closed in between; the next one sends the state on opening.
-    }
+  private onChannelMessage(data: unknown): void {
+    const message = decodeChannelMessage(data);
+    if (message === null) return;
+    this.opts.events.remoteMedia(message.media);
+    void this.media.setPeerAudioOnly(message.media.audioOnly);
   }
 
   setMuted(muted: boolean): void {
-    this.muted = muted;
-    if (this.mic) this.mic.enabled = !muted;
-    this.syncSenders();
-    this.sendState();
+    this.media.setMuted(muted);
   }
 
-  async setCamera(on: boolean): Promise<void> {
-    this.cameraOn = on;
-    await this.applyCamera();
-    this.sendState();
+  setCamera(on: boolean): Promise<void> {
+    return this.media.setCamera(on);
   }
 
-  async setAudioOnly(on: boolean): Promise<void> {
-    this.audioOnly = on;
-    this.sendState();
-    await this.applyCamera();
-    this.sendState();
+  setAudioOnly(on: boolean): Promise<void> {
+    return this.media.setAudioOnly(on);
   }
 
-  async switchCamera(): Promise<void> {
-    await this.mediaReady;
-    if (this.cameraIds.length < 2) return;
-    this.cameraIndex = (this.cameraIndex + 1) % this.cameraIds.length;
-    await this.applyCamera(this.cameraIds[this.cameraIndex]);
+  switchCamera(): Promise<void> {
+    return this.media.switchCamera();
   }
 
   // ---- signalling --------------------------------------------------------------------------
 
-  private open(): void {
+  private async onSignal(m: ServerMessage): Promise<void> {
     if (this.closed) return;
-    let ws: WebSocket;
-    try {
-      ws = new WebSocket(this.opts.url);
-    } catch {
-      this.retry();
-      return;
-    }
-    this.ws = ws;
-    ws.onopen = () => {
-      const token = this.opts.token();
-      if (token === null) {
-        ws.close(1000);
-        return;
-      }
-      ws.send(JSON.stringify({ type: "auth", token }));
-    };
-    ws.onmessage = (e: MessageEvent) => {
-      this.inbox = this.inbox.then(() => this.onSignal(e.data)).catch(() => {});
-    };
-    ws.onclose = (e: CloseEvent) => {
-      if (this.ws !== ws) return;
-      this.ws = null;
-      if (this.closed) return;
-      if (FINAL_CLOSES.has(e.code)) {
-        this.opts.events.refused(e.code, e.reason);
-        return;
-      }
-      this.retry();
-    };
-  }
-
-  private retry(): void {
-    if (this.closed || this.retryTimer !== null) return;
-    // While the media goes on peer to peer, a broken socket is no reason to show a drop.
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.open();
-    }, retryMs(this.tries++));
-  }
-
-  private send(message: Record<string, unknown>): void {
-    if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(message));
-  }
-
-  private async onSignal(data: unknown): Promise<void> {
-    if (this.closed || typeof data !== "string") return;
-    let m: Record<string, unknown>;
-    try {
-      const v: unknown = JSON.parse(data);
-      if (!isRecord(v)) return;
-      m = v;
-    } catch {
-      return;
-    }
     switch (m.type) {
       case "welcome":
-        this.tries = 0;
-        this.polite = m.polite !== false;
-        this.ice = readIce(m.ice);
-        if (m.peer === true) this.startPeer();
-        else {
-          this.closePeer();
-          this.opts.events.phase("waiting");
-        }
+        this.onWelcome(m);
         return;
       case "peer":
-        if (m.present === true) this.startPeer();
-        else {
-          this.closePeer();
-          this.opts.events.phase("left");
-        }
+        this.onPeer(m.present, m.connected);
         return;
       case "offer":
       case "answer":
-        if (typeof m.sdp === "string") await this.onDescription({ type: m.type, sdp: m.sdp });
+        await this.onDescription({ type: m.type, sdp: m.sdp });
         return;
       case "candidate":
-        await this.onCandidate(m.candidate);
+        await this.peer?.onCandidate(m.candidate);
+        return;
+      case "pong":
         return;
     }
+  }
+
+  private onWelcome(w: Welcome): void {
+    this.version = w.version;
+    const turned = this.polite !== w.polite;
+    this.polite = w.polite;
+    this.ice = w.ice;
+    if (w.peer) {
+      this.hasPeer = true;
+      this.left = false;
+      // A connection that holds is kept over a new socket; it only hears the media state again.
+      if (this.peer === null || turned || !this.peer.holds) this.startPeer();
+      else this.peer.resume();
+      this.sendMedia();
+    } else if (this.peer !== null && this.peer.state === "connected") {
+      // The server lost the other side's socket, but the picture and sound still flow.
+      this.peer.resume();
+    } else {
+      this.hasPeer = false;
+      this.closePeer();
+    }
+    this.showPhase();
+  }
+
+  private onPeer(present: boolean, connected: boolean): void {
+    if (!present && this.version >= 2) {
+      // Only a version-2 server says this for a side that left (or whose seat ran out).
+      this.left = true;
+      this.hasPeer = false;
+      this.closePeer();
+      this.opts.events.remoteMedia(null);
+      this.showPhase();
+      return;
+    }
+    // A version-1 server says "not present" when a socket drops; the room's own poll tells a real
+    // leave, so the connection stays.
+    this.hasPeer = true;
+    this.left = false;
+    if (connected && present) {
+      if (this.peer === null || !this.peer.holds) this.startPeer();
+      else this.peer.resume();
+      this.sendMedia();
+    }
+    this.showPhase();
+  }
+
+  private async onDescription(desc: RTCSessionDescriptionInit): Promise<void> {
+    const session = sessionOf(desc.sdp ?? "");
+    const known = this.peer?.remoteSession ?? "";
+    if (this.peer === null || (known !== "" && session !== "" && session !== known)) {
+      // A description of a new connection of the other side (it reloaded, or gave the old one
+      // up): this side starts a new one too. The offering side's new one offers by itself.
+      if (this.peer === null && desc.type !== "offer") return;
+      this.hasPeer = true;
+      this.opts.events.remoteMedia(null);
+      this.startPeer();
+      if (desc.type !== "offer") return;
+    }
+    try {
+      await this.peer?.onDescription(desc);
+    } catch {
+      // A description of a negotiation that another one overtook; the next one settles it.
+    }
+  }
+
+  private send(message: Outgoing): boolean {
+    return this.signal.send(message);
   }
 
   // ---- the peer connection -----------------------------------------------------------------
 
   private startPeer(): void {
     this.closePeer();
-    const pc = new RTCPeerConnection({
-      iceServers: this.ice.servers,
-      iceTransportPolicy: this.ice.policy,
-      bundlePolicy: "max-bundle",
+    const peer: PeerLink = new PeerLink({
+      ice: this.ice,
+      polite: this.polite,
+      tracks: () => this.media.tracks,
+      events: {
+        send: (message) => this.peer === peer && this.send(message),
+        canSignal: () => this.signal.ready,
+        connection: (state) => {
+          if (this.peer !== peer) return;
+          if (state === "connected") {
+            this.everConnected = true;
+            this.capTimer ??= setInterval(() => void this.fitVideo(), CAP_EVERY_MS);
+          }
+          this.showPhase();
+        },
+        remote: (stream) => {
+          if (this.peer === peer) this.opts.events.remote(stream);
+        },
+        channelOpen: () => {
+          if (this.peer === peer) this.sendMedia();
+        },
+        channelMessage: (data) => {
+          if (this.peer === peer) this.onChannelMessage(data);
+        },
+        channelClosed: () => {
+          // The other side closed its connection (a reload): this side starts a new one.
+          if (this.peer === peer && !this.closed) this.renewPeer();
+        },
+        gaveUp: () => {
+          if (this.peer === peer && !this.closed) this.renewPeer();
+        },
+      },
     });
-    this.pc = pc;
-    this.negotiated = false;
-    this.remoteStream = new MediaStream();
-    this.opts.events.remote(this.remoteStream);
+    this.peer = peer;
+    this.opts.events.remote(peer.remoteStream);
+    this.showPhase();
+  }
+
+  private renewPeer(): void {
     this.opts.events.remoteMedia(null);
-    this.opts.events.phase("connecting");
-    pc.onicecandidate = (e) => {
-      if (this.pc === pc)
-        this.send({ type: "candidate", candidate: e.candidate?.toJSON() ?? null });
-    };
-    pc.ontrack = (e) => {
-      if (this.pc !== pc || this.remoteStream === null) return;
-      this.remoteStream.addTrack(e.track);
-      this.opts.events.remote(this.remoteStream);
-    };
-    pc.onnegotiationneeded = () => void this.offer(pc);
-    pc.onconnectionstatechange = () => this.onConnection(pc);
-    const channel = pc.createDataChannel("state", { negotiated: true, id: 0 });
-    this.channel = channel;
-    channel.onopen = () => this.sendState();
-    channel.onmessage = (e: MessageEvent) => {
-      const state = parseMediaState(e.data);
-      if (state === null || this.pc !== pc) return;
-      this.opts.events.remoteMedia(state);
-      if (state.audioOnly !== this.peerAudioOnly) {
-        this.peerAudioOnly = state.audioOnly;
-        void this.applyCamera().then(() => this.sendState());
-      }
-    };
-    if (!this.polite) {
-      // The offering side lays out the two media lines; the other side fills them in.
-      this.audioTx = pc.addTransceiver("audio", { direction: "sendrecv" });
-      this.videoTx = pc.addTransceiver("video", { direction: "sendrecv" });
-      this.syncSenders();
-    }
+    this.startPeer();
   }
 
   private closePeer(): void {
-    if (this.restartTimer !== null) clearTimeout(this.restartTimer);
     if (this.capTimer !== null) clearInterval(this.capTimer);
-    this.restartTimer = null;
     this.capTimer = null;
-    this.channel = null;
-    this.audioTx = null;
-    this.videoTx = null;
-    this.peerAudioOnly = false;
-    this.makingOffer = false;
-    this.ignoreOffer = false;
-    this.settingAnswer = false;
-    const pc = this.pc;
-    this.pc = null;
-    pc?.close();
-    if (this.remoteStream !== null) {
-      this.remoteStream = null;
+    const peer = this.peer;
+    this.peer = null;
+    if (peer !== null) {
+      peer.close();
       this.opts.events.remote(null);
     }
   }
 
-  private async offer(pc: RTCPeerConnection): Promise<void> {
-    // The first offer is the offering side's; the other side offers only to restart later.
-    if (this.pc !== pc || (this.polite && !this.negotiated)) return;
-    try {
-      this.makingOffer = true;
-      await pc.setLocalDescription();
-      if (this.pc === pc && pc.localDescription) {
-        this.send({ type: pc.localDescription.type, sdp: pc.localDescription.sdp });
-      }
-    } catch {
-      // A newer offer or a closed connection took over.
-    } finally {
-      this.makingOffer = false;
-    }
-  }
-
-  private async onDescription(desc: RTCSessionDescriptionInit): Promise<void> {
-    const pc = this.pc;
-    if (pc === null) return;
-    const ready = !this.makingOffer && (pc.signalingState === "stable" || this.settingAnswer);
-    const collision = desc.type === "offer" && !ready;
-    this.ignoreOffer = !this.polite && collision;
-    if (this.ignoreOffer) return;
-    this.settingAnswer = desc.type === "answer";
-    await pc.setRemoteDescription(desc);
-    this.settingAnswer = false;
-    this.negotiated = true;
-    if (desc.type !== "offer") return;
-    if (this.polite) this.takeTransceivers(pc);
-    await pc.setLocalDescription();
-    if (this.pc === pc && pc.localDescription) {
-      this.send({ type: pc.localDescription.type, sdp: pc.localDescription.sdp });
-    }
-  }
-
-  /** On the answering side: the offer's media lines, to send one's own media on. */
-  private takeTransceivers(pc: RTCPeerConnection): void {
-    for (const tx of pc.getTransceivers()) {
-      const kind = tx.receiver.track.kind;
-      if (kind === "audio" && this.audioTx === null) this.audioTx = tx;
-      else if (kind === "video" && this.videoTx === null) this.videoTx = tx;
-      else continue;
-      tx.direction = "sendrecv";
-    }
-    this.syncSenders();
-  }
-
-  private async onCandidate(v: unknown): Promise<void> {
-    const pc = this.pc;
-    if (pc === null) return;
-    try {
-      if (v === null) await pc.addIceCandidate();
-      else if (isRecord(v)) await pc.addIceCandidate(v as RTCIceCandidateInit);
-    } catch {
-      // A candidate of an offer that was ignored, or of a connection that is gone.
-    }
-  }
-
-  private onConnection(pc: RTCPeerConnection): void {
-    if (this.pc !== pc) return;
-    const state = pc.connectionState;
-    if (state === "connected") {
-      if (this.restartTimer !== null) clearTimeout(this.restartTimer);
-      this.restartTimer = null;
-      this.opts.events.phase("connected");
-      if (this.capTimer === null) {
-        this.capTimer = setInterval(() => void this.fitVideo(pc), CAP_EVERY_MS);
-      }
-      return;
-    }
-    if (state === "disconnected" || state === "failed") {
-      this.opts.events.phase("reconnecting");
-      // Only the offering side restarts, so that the two do not restart against each other.
-      if (this.polite || this.restartTimer !== null) return;
-      const restart = () => {
-        this.restartTimer = null;
-        if (this.pc !== pc || pc.connectionState === "connected") return;
-        pc.restartIce();
-        this.restartTimer = setTimeout(restart, RESTART_EVERY_MS);
-      };
-      this.restartTimer = setTimeout(restart, state === "failed" ? 0 : RESTART_AFTER_MS);
-    }
-  }
-
   /** Lowers the video's bitrate on a poor connection, and lets it climb back on a good one. */
-  private async fitVideo(pc: RTCPeerConnection): Promise<void> {
-    const sender = this.videoTx?.sender;
-    if (this.pc !== pc || !sender || sender.track === null) return;
+  private async fitVideo(): Promise<void> {
+    const peer = this.peer;
+    const sender = peer?.videoSender;
+    if (!peer || !sender || sender.track === null) return;
     try {
-      const next = nextVideoCap(this.cap, sampleOf(await pc.getStats()));
+      const next = nextVideoCap(this.cap, sampleOf(await peer.pc.getStats()));
       if (next.bps !== this.cap.bps) {
         const params = sender.getParameters();
         if (params.encodings.length === 0) params.encodings = [{}];
@@ -568,12 +356,9 @@ class Live implements LiveLink {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.closePeer();
-    const ws = this.ws;
-    this.ws = null;
-    if (ws !== null && ws.readyState <= WebSocket.OPEN) ws.close(1000);
-    this.stopTracks();
+    this.signal.stop();
+    this.media.stop();
   }
 }
 

@@ -5,8 +5,6 @@ import {
   VIDEO_MIN_BPS,
   mediaNote,
   nextVideoCap,
-  parseMediaState,
-  retryMs,
   signalUrl,
   troubleOf,
   type DeviceTrouble,
@@ -136,36 +134,11 @@ describe("the video's bitrate", () => {
   });
 });
 
-describe("the other side's state message", () => {
-  it.each<[unknown, ReturnType<typeof parseMediaState>]>([
-    [
-      '{"audio":true,"video":false,"audioOnly":false}',
-      { audio: true, video: false, audioOnly: false },
-    ],
-    ['{"audio":true,"video":"no","audioOnly":false}', null],
-    ['{"audio":true}', null],
-    ["[true,false,false]", null],
-    ["not json", null],
-    [new ArrayBuffer(4), null],
-  ])("%o", (data, state) => {
-    expect(parseMediaState(data)).toEqual(state);
-  });
-});
-
 describe("the signalling address", () => {
   it.each<[string, string]>([
     ["https://academy.test/api", "wss://academy.test/api/class/rooms/7/signal"],
     ["http://127.0.0.1:8080/api", "ws://127.0.0.1:8080/api/class/rooms/7/signal"],
   ])("of %s", (base, url) => {
     expect(signalUrl(base, 7)).toBe(url);
-  });
-
-  it.each<[number, number]>([
-    [0, 1_000],
-    [1, 2_000],
-    [3, 8_000],
-    [9, 10_000],
-  ])("try %i waits %i ms", (n, ms) => {
-    expect(retryMs(n)).toBe(ms);
   });
 });

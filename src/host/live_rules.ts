@@ -1,6 +1,5 @@
 // The rules of the live class that need no browser: what a refused camera or microphone means
-// for the class, how the video's bitrate follows the connection, and the small state message
-// that the two sides send each other.
+// for the class, how the video's bitrate follows the connection, and the room's signalling address.
 
 /** Why a device gives nothing: refused by the user or the system, absent, or held by another app. */
 export type DeviceTrouble = "refused" | "missing" | "busy";
@@ -58,31 +57,6 @@ export function mediaNote(problem: MediaProblem): string {
   return "";
 }
 
-/** What one side tells the other about its media over the class's data channel. */
-export interface MediaState {
-  /** The microphone is sending. */
-  audio: boolean;
-  /** The camera is on (it may still not be sent while audio only is on). */
-  video: boolean;
-  /** This side asks for sound only, both ways. */
-  audioOnly: boolean;
-}
-
-/** The other side's state message, read strictly; null when it is not one. */
-export function parseMediaState(text: unknown): MediaState | null {
-  if (typeof text !== "string" || text.length > 256) return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    if (typeof v !== "object" || v === null) return null;
-    const { audio, video, audioOnly } = v as Record<string, unknown>;
-    if (typeof audio !== "boolean" || typeof video !== "boolean" || typeof audioOnly !== "boolean")
-      return null;
-    return { audio, video, audioOnly };
-  } catch {
-    return null;
-  }
-}
-
 /** Bounds of the video's sending bitrate, bits per second. */
 export const VIDEO_MAX_BPS = 900_000;
 export const VIDEO_MIN_BPS = 120_000;
@@ -129,14 +103,4 @@ export function signalUrl(apiBase: string, pairId: number): string {
   const url = new URL(`${apiBase}/class/rooms/${pairId}/signal`);
   url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
   return url.toString();
-}
-
-/** Close codes of the signalling after which trying again cannot help. */
-export const FINAL_CLOSES: ReadonlySet<number> = new Set([
-  4400, 4401, 4403, 4404, 4409, 4410, 4413, 4429,
-]);
-
-/** The wait before the n-th try (from 0) to open the signalling again: 1 s, 2 s, 4 s, … 10 s. */
-export function retryMs(n: number): number {
-  return Math.min(10_000, 1_000 * 2 ** Math.max(0, n));
 }

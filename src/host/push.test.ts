@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ASKED_KEY, askNotifications, registerPush, unregisterPush } from "./push.ts";
-import type { HostContext } from "./room.ts";
+import type { HostContext } from "./host_context.ts";
 
 const SERVER_KEY =
   "BPk9c0k2R1n5Zp0vY3yTt1o8sO8t3wTqGz2oXr7m0Zq3Z8g1lS2u7tK7qf1cYQn9cE0a5m8X3d2L9h0m1n2o3p4";

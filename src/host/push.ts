@@ -2,7 +2,8 @@
 // the academy server for the session the app handed over, and removed when that session ends.
 // Permission is asked only when the user asks for it (the Account screen's permissions row) or
 // right after a tap (a student's first home screen after logging in), never on a bare page load.
-import type { HostContext } from "./room.ts";
+import type { HostContext } from "./host_context.ts";
+import { hostRequest } from "./host_http.ts";
 
 /** Where the browser remembers that it asked for notifications once (host state, not app data). */
 export const ASKED_KEY = "tl_host_notifications_asked";
@@ -32,21 +33,9 @@ async function api(
   method: "GET" | "POST" | "DELETE",
   body?: unknown,
 ): Promise<Record<string, unknown> | null> {
-  const go = ctx.fetch ?? globalThis.fetch.bind(globalThis);
-  const headers: Record<string, string> = {
-    Accept: "application/json",
-    Authorization: `Bearer ${token}`,
-  };
-  if (body !== undefined) headers["Content-Type"] = "application/json";
-  const res = await go(`${ctx.apiBase()}/class/push/web`, {
-    method,
-    headers,
-    cache: "no-store",
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer: unknown = await res.json().catch(() => null);
-  if (!res.ok || typeof answer !== "object" || answer === null) return null;
-  return answer as Record<string, unknown>;
+  const answer = await hostRequest(ctx, { method, path: "/class/push/web", body, token });
+  if (answer === null) throw new TypeError("No connection.");
+  return answer.ok ? answer.body : null;
 }
 
 function sameKey(subscription: PushSubscription, key: string): boolean {

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { screen, within } from "@testing-library/react";
 import type { JsonMap } from "../ui/values.ts";
+import type { MediaState } from "./channel_messages.ts";
 import type { LinkEvents, LinkOptions, LinkPhase, LiveLink } from "./live.ts";
+import { openRoomPath } from "./room_marker.ts";
 import {
   OVER_SHOW_MS,
   ROOM_POLL_MS,
@@ -387,13 +389,81 @@ describe("the live class in the room", () => {
     expect(within(roomView()).getByRole("heading", { name: "Amina Khan" })).toBeVisible();
   });
 
+  it("counts how long the media has been stalled, and starts again after it came back", async () => {
+    const host = await inClass();
+    const events = host.link.events();
+    const status = () => within(roomView()).getByRole("status");
+    events.phase("connected");
+    events.phase("reconnecting");
+    expect(status()).toHaveTextContent(/^Reconnecting…$/);
+    await settle(12_000);
+    expect(status()).toHaveTextContent("Reconnecting… 12 s");
+    events.phase("connected");
+    expect(status()).toHaveTextContent("Class in progress");
+    events.phase("reconnecting");
+    await settle(3_000);
+    expect(status()).toHaveTextContent("Reconnecting… 3 s");
+  });
+
+  it.each<[string, LinkPhase, MediaState | null, boolean]>([
+    ["muted", "connected", { camera: true, muted: true, audioOnly: false }, true],
+    [
+      "muted while reconnecting",
+      "reconnecting",
+      { camera: false, muted: true, audioOnly: false },
+      true,
+    ],
+    ["heard", "connected", { camera: true, muted: false, audioOnly: false }, false],
+    ["not heard from yet", "connected", null, false],
+    ["gone", "left", { camera: true, muted: true, audioOnly: false }, false],
+  ])("says the other side is muted when %s: %s", async (_n, phase, media, shown) => {
+    const host = await inClass();
+    host.link.events().phase(phase);
+    host.link.events().remoteMedia(media);
+    const line = within(roomView()).queryByText("Amina Khan is muted");
+    if (shown) expect(line).toBeVisible();
+    else expect(line === null || !line.checkVisibility()).toBe(true);
+  });
+
+  it("asks before leaving on the browser's Back, and stays on Stay", async () => {
+    const host = await inClass();
+    expect(history.state).toMatchObject({ tlRoom: 7 });
+    history.back();
+    await vi.waitFor(() =>
+      expect(
+        within(roomView()).getByRole("alertdialog", { name: "Leave the class?" }),
+      ).toBeVisible(),
+    );
+    // The entry that catches Back is there again, for the next Back.
+    expect(history.state).toMatchObject({ tlRoom: 7 });
+    const ask = within(roomView()).getByRole("alertdialog", { name: "Leave the class?" });
+    within(ask).getByRole("button", { name: "Stay" }).click();
+    await settle();
+    expect(host.seen.some((s) => s.path.endsWith("/leave"))).toBe(false);
+    expect(roomView()).toBeVisible();
+
+    history.back();
+    await vi.waitFor(() => expect(ask).toBeVisible());
+    within(ask).getByRole("button", { name: "Leave" }).click();
+    await settle();
+    expect(host.seen.at(-1)).toMatchObject({ path: "/api/class/rooms/7/leave" });
+    expect(history.state).not.toHaveProperty("tlRoom");
+  });
+
+  it("keeps the open live class in the tab's session for a reload, and forgets it on leaving", async () => {
+    await inClass();
+    expect(openRoomPath()).toBe("/class/room/7");
+    await leaveRoom();
+    expect(openRoomPath()).toBeNull();
+  });
+
   it("tells when the other side's camera is off or the class is sound only", async () => {
     const host = await inClass();
     const events = host.link.events();
     events.phase("connected");
-    events.remoteMedia({ audio: true, video: false, audioOnly: false });
+    events.remoteMedia({ camera: false, muted: false, audioOnly: false });
     expect(within(roomView()).getByText("Amina Khan's camera is off")).toBeVisible();
-    events.remoteMedia({ audio: true, video: true, audioOnly: true });
+    events.remoteMedia({ camera: true, muted: false, audioOnly: true });
     expect(within(roomView()).getByText("Audio only", { selector: ".room-away" })).toBeVisible();
     expect(within(roomView()).queryByText("Amina Khan's camera is off")).toBeNull();
   });
@@ -468,7 +538,7 @@ describe("the room's lines", () => {
       "before the link",
       {
         phase: "connecting",
-        remote: { audio: true, video: false, audioOnly: false },
+        remote: { camera: false, muted: false, audioOnly: false },
         audioOnly: false,
         name: "Yusuf Ali",
       },
@@ -478,7 +548,7 @@ describe("the room's lines", () => {
       "camera off",
       {
         phase: "connected",
-        remote: { audio: true, video: false, audioOnly: false },
+        remote: { camera: false, muted: false, audioOnly: false },
         audioOnly: false,
         name: "Yusuf Ali",
       },
@@ -493,7 +563,7 @@ describe("the room's lines", () => {
       "all on",
       {
         phase: "reconnecting",
-        remote: { audio: false, video: true, audioOnly: false },
+        remote: { camera: true, muted: true, audioOnly: false },
         audioOnly: false,
         name: "Yusuf Ali",
       },

@@ -3,27 +3,19 @@
 // to the app ("active", "live", "title"), and holds the live class itself: the picture and sound
 // of both sides over WebRTC (./live.ts). This module is loaded only when a class opens.
 import type { JsonMap } from "../ui/values.ts";
-import { asInt, asMap, str } from "../ui/values.ts";
+import { asInt, str } from "../ui/values.ts";
+import type { MediaState } from "./channel_messages.ts";
+import { decodeRoom, type RoomAnswer } from "./decode_room.ts";
+import type { HostContext } from "./host_context.ts";
+import { hostRequest } from "./host_http.ts";
+import { startLive, type LinkPhase, type LiveLink } from "./live.ts";
+import { mediaNote, signalUrl, type MediaProblem } from "./live_rules.ts";
+import { forgetOpenRoom, keepOpenRoom } from "./room_marker.ts";
 import { parseStamp } from "../domain/academy_time.ts";
-import { startLive, type LinkPhase, type LiveLink, type StartLink } from "./live.ts";
-import { mediaNote, signalUrl, type MediaProblem, type MediaState } from "./live_rules.ts";
 import { buildRoomView, type RoomView } from "./room_view.ts";
 import "./room.css";
 
-export interface HostContext {
-  /** The session the app handed over with setSession (memory only). */
-  session(): { token: string | null; me: JsonMap | null };
-  /** The API base URL. */
-  apiBase(): string;
-  /** Sends a "roomState" event to the app. */
-  emitRoomState(state: JsonMap): void;
-  /** Sends a "setupState" event to the app: how the one-time setup goes. */
-  emitSetupState?(state: JsonMap): void;
-  /** The fetch the room talks to the server with (tests hand in their own); the page's otherwise. */
-  fetch?: typeof fetch;
-  /** Starts the live part of a room (tests hand in their own); WebRTC otherwise. */
-  startLink?: StartLink;
-}
+export type { HostContext };
 
 /** How often an open room asks the server for its state. */
 export const ROOM_POLL_MS = 2_000;
@@ -51,6 +43,8 @@ interface OpenRoom {
   view: RoomView;
   link: LiveLink | null;
   phase: LinkPhase;
+  /** Local time at which the media stalled ("Reconnecting…"), or null while it is not. */
+  stalledSince: number | null;
   remote: MediaState | null;
   remoteFrames: boolean;
   problem: MediaProblem;
@@ -67,6 +61,10 @@ interface OpenRoom {
   clock: ReturnType<typeof setInterval>;
   wake: WakeLockSentinel | null;
   onVisible: () => void;
+  /** Back in the browser asks before leaving, as the Leave button does. */
+  onPop: () => void;
+  /** The history entry that catches Back is on top. */
+  guarded: boolean;
   /** The last state sent to the app, as JSON, to send only changes. */
   sent: string;
   closed: boolean;
@@ -87,6 +85,8 @@ export function statusText(s: {
   over: boolean;
   phase: LinkPhase;
   name: string;
+  /** How long the media has been stalled, in milliseconds (while reconnecting). */
+  stalledMs?: number;
 }): string {
   const who = s.name !== "" ? s.name : "The other side";
   if (s.over) return `${who} has left`;
@@ -94,8 +94,10 @@ export function statusText(s: {
   switch (s.phase) {
     case "connected":
       return "Class in progress";
-    case "reconnecting":
-      return "Reconnecting…";
+    case "reconnecting": {
+      const secs = Math.floor((s.stalledMs ?? 0) / 1000);
+      return secs >= 1 ? `Reconnecting… ${secs} s` : "Reconnecting…";
+    }
     case "left":
       return `${who} has left`;
     default:
@@ -112,10 +114,21 @@ export function awayText(s: {
 }): string {
   if (s.phase !== "connected" && s.phase !== "reconnecting") return "";
   if (s.audioOnly || s.remote?.audioOnly === true) return "Audio only";
-  if (s.remote !== null && !s.remote.video) {
+  if (s.remote !== null && !s.remote.camera) {
     return `${s.name !== "" ? s.name : "The other side"}'s camera is off`;
   }
   return "";
+}
+
+/** "{name} is muted" while the other side's microphone is off; "" otherwise. */
+export function mutedText(s: {
+  phase: LinkPhase;
+  remote: MediaState | null;
+  name: string;
+}): string {
+  if (s.phase !== "connected" && s.phase !== "reconnecting") return "";
+  if (s.remote === null || !s.remote.muted) return "";
+  return `${s.name !== "" ? s.name : "The other side"} is muted`;
 }
 
 function stateOf(room: OpenRoom): JsonMap {
@@ -141,7 +154,11 @@ function draw(room: OpenRoom): void {
   const note = [mediaNote(room.problem), room.refusal].filter((t) => t !== "").join(" ");
   room.view.draw({
     name: room.name,
-    status: statusText(room),
+    status: statusText({
+      ...room,
+      stalledMs: room.stalledSince === null ? 0 : Date.now() - room.stalledSince,
+    }),
+    peerMuted: mutedText(room),
     clock: clockOf(room),
     away,
     remoteVideo:
@@ -179,6 +196,9 @@ function close(room: OpenRoom, outcome: RoomOutcome | null = null, told?: Promis
   room.link?.close();
   room.link = null;
   document.removeEventListener("visibilitychange", room.onVisible);
+  window.removeEventListener("popstate", room.onPop);
+  unguard(room);
+  forgetOpenRoom();
   void room.wake?.release().catch(() => {});
   room.view.remove();
   if (current === room) current = null;
@@ -212,6 +232,8 @@ function startLink(room: OpenRoom): void {
     token: () => room.ctx.session().token,
     events: {
       phase: (phase) => {
+        if (phase !== "reconnecting") room.stalledSince = null;
+        else room.stalledSince ??= Date.now();
         room.phase = phase;
         draw(room);
       },
@@ -266,17 +288,13 @@ function playRemote(room: OpenRoom): void {
 }
 
 /** Applies one answer of the room routes; false when the answer was no room state. */
-function apply(room: OpenRoom, answer: JsonMap): boolean {
+function apply(room: OpenRoom, state: RoomAnswer | null): boolean {
   if (room.closed) return true;
-  const state = asMap(answer["room"]);
-  if (Object.keys(state).length === 0) return false;
-  const name = str(asMap(state["other"])["name"]);
-  if (name !== "") room.name = name;
-  const callId = asInt(state["call_id"]);
-  if (callId !== null) room.callId = callId;
-  const what = str(state["state"]);
-  if (OVER.has(what)) {
-    const outcome = outcomeOf(room, what);
+  if (state === null) return false;
+  if (state.otherName !== "") room.name = state.otherName;
+  if (state.callId !== null) room.callId = state.callId;
+  if (OVER.has(state.state)) {
+    const outcome = outcomeOf(room, state.state);
     if (outcome === "ended" && !room.over) {
       // The other side ended the class: say so for a moment, then close.
       room.over = true;
@@ -288,47 +306,50 @@ function apply(room: OpenRoom, answer: JsonMap): boolean {
     } else if (!room.over) close(room, outcome);
     return true;
   }
-  const live = state["live"] === true;
-  if (live && !room.live) {
-    const since = parseStamp(state["live_at"], { zoneMark: true });
+  if (state.live && !room.live) {
+    const since = parseStamp(state.liveAt, { zoneMark: true });
     room.liveSince = since !== null && since <= Date.now() ? since : Date.now();
     room.everLive = true;
   }
-  room.live = live;
+  room.live = state.live;
+  if (room.live) keepOpenRoom(room.pairId);
   draw(room);
   emit(room, stateOf(room));
   return true;
 }
 
-async function send(room: OpenRoom, step: "join" | "leave" | "state"): Promise<JsonMap | null> {
-  const { token } = room.ctx.session();
-  const headers: Record<string, string> = { Accept: "application/json" };
-  if (token !== null) headers["Authorization"] = `Bearer ${token}`;
-  const go = room.ctx.fetch ?? globalThis.fetch.bind(globalThis);
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), SEND_TIMEOUT_MS);
-  try {
-    const res = await go(`${room.ctx.apiBase()}/class/rooms/${room.pairId}/${step}`, {
-      method: step === "state" ? "GET" : "POST",
-      headers,
-      cache: "no-store",
-      signal: abort.signal,
-    });
-    const body: unknown = await res.json().catch(() => null);
-    if (!res.ok) return null;
-    return asMap(body);
-  } catch {
-    // No connection: the room stays as it is and asks again at the next poll.
-    return null;
-  } finally {
-    clearTimeout(timer);
-  }
+async function send(room: OpenRoom, step: "join" | "leave" | "state"): Promise<RoomAnswer | null> {
+  const answer = await hostRequest(room.ctx, {
+    method: step === "state" ? "GET" : "POST",
+    path: `/class/rooms/${room.pairId}/${step}`,
+    timeoutMs: SEND_TIMEOUT_MS,
+  });
+  // No connection, or a refusal: the room stays as it is and asks again at the next poll.
+  return answer?.ok === true ? decodeRoom(answer.body) : null;
 }
 
 async function pollOnce(room: OpenRoom): Promise<void> {
   if (room.over) return;
   const answer = await send(room, "state");
   if (answer !== null) apply(room, answer);
+}
+
+/** The history entry over the app's own that catches Back while the room is shown. */
+function guard(room: OpenRoom): void {
+  if (room.guarded || room.closed) return;
+  room.guarded = true;
+  history.pushState({ ...(history.state as object | null), tlRoom: room.pairId }, "");
+}
+
+/** Takes the room's history entry away again, when it is still on top. */
+function unguard(room: OpenRoom): void {
+  if (!room.guarded) return;
+  room.guarded = false;
+  const state: unknown = history.state;
+  if (typeof state === "object" && state !== null && "tlRoom" in state) {
+    const { tlRoom: _room, ...rest } = state as Record<string, unknown>;
+    history.replaceState(rest, "");
+  }
 }
 
 /** Leaves the class: tells the server, closes the view and tells the app. */
@@ -383,11 +404,13 @@ export function openRoom(ctx: HostContext, path: string): void {
       onLeave: () => void leaveRoom(),
       onBack: () => {
         room.view.root.hidden = true;
+        unguard(room);
       },
       onSound: () => playRemote(room),
     }),
     link: null,
     phase: "waiting",
+    stalledSince: null,
     remote: null,
     remoteFrames: false,
     problem: { camera: null, mic: null },
@@ -402,6 +425,14 @@ export function openRoom(ctx: HostContext, path: string): void {
     clock: setInterval(() => draw(room), 1_000),
     wake: null,
     onVisible: () => lockScreen(room),
+    onPop: () => {
+      // Back while the room is shown: the entry it took is gone; ask, and take it again.
+      if (room.closed || !room.guarded || room.view.root.hidden) return;
+      room.guarded = false;
+      guard(room);
+      room.view.confirmLeave();
+    },
+    guarded: false,
     sent: "",
     closed: false,
   };
@@ -412,6 +443,8 @@ export function openRoom(ctx: HostContext, path: string): void {
   room.view.remote.addEventListener("loadeddata", frames);
   room.view.remote.addEventListener("resize", frames);
   document.addEventListener("visibilitychange", room.onVisible);
+  window.addEventListener("popstate", room.onPop);
+  guard(room);
   current = room;
   draw(room);
   emit(room, stateOf(room));
@@ -423,14 +456,16 @@ export function openRoom(ctx: HostContext, path: string): void {
       return;
     }
     if (room.closed) return;
-    room.caller = str(asMap(answer["room"])["state"]) === "ringing";
+    room.caller = answer.state === "ringing";
     startLink(room);
   });
 }
 
 /** Shows the open room again after "Back to the app". */
 export function returnToRoom(_ctx: HostContext): void {
-  if (current !== null) current.view.root.hidden = false;
+  if (current === null) return;
+  current.view.root.hidden = false;
+  guard(current);
 }
 
 /** The browser rings for no incoming call by itself; nothing to silence. Safe at any time. */

@@ -29,6 +29,8 @@ export interface RoomPicture {
   clock: string | null;
   /** A line over the other side's picture ("{name}'s camera is off", "Audio only"), or "". */
   away: string;
+  /** "{name} is muted", or "". */
+  peerMuted: string;
   /** Whether the other side's picture is shown. */
   remoteVideo: boolean;
   /** The sentence about one's own camera or microphone, or "". */
@@ -130,9 +132,10 @@ export function buildRoomView(actions: RoomActions): RoomView {
   const status = el("p", "room-status");
   status.setAttribute("role", "status");
   const clock = el("p", "room-clock");
+  const peerMuted = el("p", "room-peer-muted");
   const note = el("p", "room-note");
   note.setAttribute("role", "alert");
-  top.append(name, status, clock, note);
+  top.append(name, status, clock, peerMuted, note);
 
   const self = el("video", "room-self");
   self.autoplay = true;
@@ -199,6 +202,8 @@ export function buildRoomView(actions: RoomActions): RoomView {
       text(clock, p.clock ?? "");
       text(avatar, p.name.trim().charAt(0).toUpperCase());
       text(away, p.away);
+      text(peerMuted, p.peerMuted);
+      peerMuted.hidden = p.peerMuted === "";
       away.hidden = p.away === "";
       remote.classList.toggle("room-remote-on", p.remoteVideo);
       placeholder.hidden = p.remoteVideo;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../ui/values.ts";
-import type { HostContext } from "./room.ts";
+import type { HostContext } from "./host_context.ts";
 import { SETUP_KEY, SETUP_MS, modelReady, prepareClasses } from "./setup.ts";
 
 async function settle(ms = 0): Promise<void> {

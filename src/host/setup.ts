@@ -1,6 +1,6 @@
 // The browser's one-time class setup, as the Android host would install it: a download acted out
 // over a few seconds, told to the app as "setupState" events, then remembered in this browser.
-import type { HostContext } from "./room.ts";
+import type { HostContext } from "./host_context.ts";
 
 /** How long the one-time setup's download takes in the browser. */
 export const SETUP_MS = 3_000;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { portalBaseUrl } from "../data/config.ts";
 import { Native } from "../data/native.ts";
+import { OPEN_ROOM_KEY } from "./room_marker.ts";
 import { TlNativeWeb, registerTlNative } from "./web.ts";
 
 afterEach(() => {
@@ -57,6 +58,37 @@ describe("the other methods", () => {
     await expect(new TlNativeWeb().call({ method: "vibrate" })).rejects.toMatchObject({
       code: "UNIMPLEMENTED",
     });
+  });
+});
+
+describe("a reload during a live class", () => {
+  afterEach(() => {
+    sessionStorage.clear();
+    vi.unstubAllGlobals();
+  });
+
+  it.each<[string, string | null, string[]]>([
+    ["joins the class open before the reload", "7", ["POST /api/class/rooms/7/join"]],
+    ["opens nothing without an open class", null, []],
+    ["opens nothing for a mark that is no pair", "7; x", []],
+  ])("%s", async (_name, mark, asked) => {
+    if (mark !== null) sessionStorage.setItem(OPEN_ROOM_KEY, mark);
+    const seen: string[] = [];
+    vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = new URL(String(input));
+      if (url.pathname.includes("/class/rooms/")) seen.push(`${init?.method} ${url.pathname}`);
+      // Refused: the room closes again at once, with no live link.
+      return new Response(JSON.stringify({ message: "No." }), { status: 403 });
+    });
+    const host = new TlNativeWeb();
+    const handlers = (host as unknown as { handlers: { openRoom: (path: string) => null } })
+      .handlers;
+    const open = vi.spyOn(handlers, "openRoom");
+    await host.call({ method: "setSession", arg: { token: "t", me: "{}" } });
+    // Whether the room opens is settled as the session arrives.
+    expect(open).toHaveBeenCalledTimes(asked.length);
+    // The room's code loads first (its own chunk), then it joins.
+    await vi.waitFor(() => expect(seen).toEqual(asked), { timeout: 10_000 });
   });
 });
 

@@ -9,8 +9,9 @@ import { PLUGIN_NAME } from "../data/native.ts";
 import type { NativeMethod, NativeMethods, TlNativePlugin } from "../data/native.ts";
 import * as device from "./device.ts";
 import { browserRingerEnv, Ringer } from "./ringer.ts";
+import type { HostContext } from "./host_context.ts";
 import type * as RoomCode from "./room.ts";
-import type { HostContext } from "./room.ts";
+import { openRoomPath } from "./room_marker.ts";
 import * as setup from "./setup.ts";
 
 type RoomModule = typeof RoomCode;
@@ -72,6 +73,9 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
         this.ringer.stop();
         void this.room?.leaveRoom();
       }
+      // A reload during a live class: back into the room as soon as there is a session.
+      const reopen = token !== null && before === null ? openRoomPath() : null;
+      if (reopen !== null) this.handlers.openRoom(reopen);
       return null;
     },
     roomState: () => this.room?.roomState(this.ctx) ?? null,

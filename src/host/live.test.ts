@@ -1,0 +1,311 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { socketMaker } from "../test/fake_socket.ts";
+import { FakePeer, fakeSdp, installFakeWebRtc } from "../test/fake_webrtc.ts";
+import type { MediaState } from "./channel_messages.ts";
+import { phaseOf, startLive, type LinkPhase } from "./live.ts";
+import { GIVE_UP_AFTER_MS, RESTART_AFTER_MS } from "./peer_link.ts";
+
+const WELCOME = { type: "welcome", ice: {}, peer: true, peer_connected: true };
+
+async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+/** A live link of the teacher's side (`polite: false`) or the student's, on a fake socket. */
+async function link(opts: { polite: boolean; version?: number; grantFirst?: boolean }) {
+  const webrtc = installFakeWebRtc();
+  if (opts.grantFirst !== false) webrtc.grant();
+  const { sockets, make } = socketMaker();
+  const phases: LinkPhase[] = [];
+  const remote: (MediaState | null)[] = [];
+  const live = startLive({
+    url: "wss://academy.test/api/class/rooms/7/signal",
+    token: () => "tok-1",
+    makeSocket: make,
+    events: {
+      phase: (p) => void phases.push(p),
+      local: () => {},
+      remote: () => {},
+      remoteMedia: (m) => void remote.push(m),
+      problem: () => {},
+      cameras: () => {},
+      refused: () => {},
+    },
+  });
+  const socket = () => sockets[sockets.length - 1];
+  const welcome = async () => {
+    socket().open();
+    const v = opts.version ?? 2;
+    socket().say({ ...WELCOME, polite: opts.polite, ...(v >= 2 ? { version: v } : {}) });
+    await settle();
+  };
+  await welcome();
+  const peer = () => {
+    const p = FakePeer.made.at(-1);
+    if (p === undefined) throw new Error("no peer connection made");
+    return p;
+  };
+  const channel = () => {
+    const c = peer().channel;
+    if (c === null) throw new Error("no data channel");
+    return c;
+  };
+  return { live, sockets, socket, welcome, peer, channel, phases, remote, grant: webrtc.grant };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe("the media state on the data channel", () => {
+  it("is sent again once the camera opens after the channel did", async () => {
+    const t = await link({ polite: false, grantFirst: false });
+    t.channel().open();
+    expect(t.channel().media().at(-1)).toEqual({
+      type: "media",
+      camera: false,
+      muted: true,
+      audioOnly: false,
+    });
+    t.grant();
+    await settle();
+    expect(t.channel().media().at(-1)).toEqual({
+      type: "media",
+      camera: true,
+      muted: false,
+      audioOnly: false,
+    });
+  });
+
+  it.each<[string, (t: Awaited<ReturnType<typeof link>>) => Promise<void>, Partial<MediaState>]>([
+    ["mute", async (t) => t.live.setMuted(true), { muted: true }],
+    ["camera off", async (t) => t.live.setCamera(false), { camera: false }],
+    ["audio only", async (t) => t.live.setAudioOnly(true), { audioOnly: true, camera: false }],
+  ])("is sent on %s", async (_name, act, expected) => {
+    const t = await link({ polite: false });
+    await settle();
+    t.channel().open();
+    const before = t.channel().sent.length;
+    await act(t);
+    await settle();
+    expect(t.channel().sent.length).toBeGreaterThan(before);
+    expect(t.channel().media().at(-1)).toMatchObject(expected);
+  });
+
+  it("is sent again after the socket came back, on the connection that held", async () => {
+    const t = await link({ polite: false });
+    await settle();
+    t.peer().move("connected");
+    t.channel().open();
+    const before = t.channel().sent.length;
+    t.socket().drop(1006);
+    await settle(1_000);
+    await t.welcome();
+    expect(FakePeer.made).toHaveLength(1);
+    expect(t.channel().sent.length).toBe(before + 1);
+  });
+
+  it("of the other side is told, and its ask for sound only is followed", async () => {
+    const t = await link({ polite: true });
+    t.socket().say({ type: "offer", sdp: fakeSdp("77", 1) });
+    await settle();
+    t.channel().open();
+    t.channel().onmessage?.(
+      new MessageEvent("message", {
+        data: JSON.stringify({ type: "media", camera: true, muted: true, audioOnly: true }),
+      }),
+    );
+    await settle();
+    expect(t.remote.at(-1)).toEqual({ camera: true, muted: true, audioOnly: true });
+    // With sound only asked for, this side's camera is not sent either.
+    expect(t.peer().getTransceivers()[1].sender.track).toBeNull();
+  });
+});
+
+describe("the other side's seat", () => {
+  it.each<[string, number, Record<string, unknown>, LinkPhase, boolean]>([
+    // name, server version, message, phase shown after, connection kept
+    [
+      "its socket dropped (version 2)",
+      2,
+      { type: "peer", present: true, connected: false },
+      "connected",
+      true,
+    ],
+    ["it left (version 2)", 2, { type: "peer", present: false }, "left", false],
+    ["its socket dropped (version 1)", 1, { type: "peer", present: false }, "connected", true],
+    ["it came back", 2, { type: "peer", present: true, connected: true }, "connected", true],
+  ])("when %s", async (_name, version, message, phase, kept) => {
+    const t = await link({ polite: false, version });
+    t.peer().move("connected");
+    t.socket().say(message);
+    await settle();
+    expect(t.phases.at(-1)).toBe(phase);
+    expect(t.peer().connectionState !== "closed").toBe(kept);
+    expect(FakePeer.made).toHaveLength(1);
+  });
+
+  it("an offer made while the other side's socket was away goes again when it is back", async () => {
+    const t = await link({ polite: false });
+    await settle();
+    const first = t.socket().sentOf("offer");
+    expect(first).toHaveLength(1);
+    t.socket().say({ type: "peer", present: true, connected: false });
+    await settle();
+    t.socket().say({ type: "peer", present: true, connected: true });
+    await settle();
+    expect(t.socket().sentOf("offer")).toEqual([first[0], first[0]]);
+    expect(FakePeer.made).toHaveLength(1);
+  });
+
+  it("a connection the other side closed (it reloaded) is replaced, and the new one offers", async () => {
+    const t = await link({ polite: false });
+    await settle();
+    t.peer().move("connected");
+    t.channel().drop();
+    await settle();
+    expect(FakePeer.made).toHaveLength(2);
+    expect(t.socket().sentOf("offer").at(-1)).toEqual({
+      type: "offer",
+      sdp: fakeSdp(t.peer().session, 1),
+    });
+    expect(t.phases.at(-1)).toBe("reconnecting");
+  });
+
+  it.each<[string, string, number]>([
+    // name, the offer's session, connections made
+    ["an offer of the same connection renegotiates it", "77", 1],
+    [
+      "an offer of a new connection of the other side (it reloaded) is answered by a new one",
+      "78",
+      2,
+    ],
+  ])("%s", async (_name, session, made) => {
+    const t = await link({ polite: true });
+    t.socket().say({ type: "offer", sdp: fakeSdp("77", 1) });
+    await settle();
+    t.peer().move("connected");
+    const first = t.peer();
+    t.socket().say({ type: "offer", sdp: fakeSdp(session, 2) });
+    await settle();
+    expect(FakePeer.made).toHaveLength(made);
+    expect(first.connectionState === "closed").toBe(made > 1);
+    expect(t.socket().sentOf("answer")).toHaveLength(2);
+    expect(t.peer().remoteDescription?.sdp).toBe(fakeSdp(session, 2));
+  });
+
+  it("an offer that fails to apply leaves the connection as it is", async () => {
+    const t = await link({ polite: true });
+    t.socket().say({ type: "offer", sdp: fakeSdp("77", 1) });
+    await settle();
+    t.peer().move("connected");
+    vi.spyOn(t.peer(), "setRemoteDescription").mockRejectedValueOnce(new Error("glare"));
+    t.socket().say({ type: "offer", sdp: fakeSdp("77", 2) });
+    await settle();
+    expect(FakePeer.made).toHaveLength(1);
+    expect(t.peer().connectionState).toBe("connected");
+  });
+});
+
+describe("a connection that drops", () => {
+  it.each<[string, boolean]>([
+    ["the teacher's side", false],
+    ["the student's side", true],
+  ])(
+    "on %s restarts ICE after 2 s disconnected, and is replaced only when it stays failed",
+    async (_n, polite) => {
+      const t = await link({ polite, version: 1 });
+      // The first negotiation: the teacher's offer answered, or the student's answer to it.
+      t.socket().say({ type: polite ? "offer" : "answer", sdp: fakeSdp("77", 1) });
+      await settle();
+      t.peer().move("connected");
+      t.peer().move("disconnected");
+      expect(t.phases.at(-1)).toBe("reconnecting");
+      await settle(RESTART_AFTER_MS - 1);
+      expect(t.peer().restarts).toBe(0);
+      await settle(1);
+      expect(t.peer().restarts).toBe(1);
+      t.peer().move("failed");
+      await settle(GIVE_UP_AFTER_MS - 1);
+      expect(FakePeer.made).toHaveLength(1);
+      await settle(1);
+      expect(FakePeer.made).toHaveLength(2);
+    },
+  );
+
+  it("is not replaced while the restart's offer is unanswered (the other side is out of reach), and the offer goes again", async () => {
+    const t = await link({ polite: false, version: 1 });
+    await settle();
+    t.peer().move("connected");
+    t.peer().move("failed");
+    await t.peer().setLocalDescription();
+    const offers = t.socket().sentOf("offer").length;
+    await settle(GIVE_UP_AFTER_MS * 3);
+    expect(FakePeer.made).toHaveLength(1);
+    expect(t.socket().sentOf("offer").length).toBeGreaterThanOrEqual(offers + 3);
+    expect(t.peer().restarts).toBeGreaterThanOrEqual(3);
+  });
+
+  it("comes back by itself without a new connection", async () => {
+    const t = await link({ polite: false });
+    await settle();
+    t.peer().move("connected");
+    t.peer().move("disconnected");
+    await settle(RESTART_AFTER_MS);
+    t.peer().move("connected");
+    await settle(GIVE_UP_AFTER_MS * 3);
+    expect(FakePeer.made).toHaveLength(1);
+    expect(t.phases.at(-1)).toBe("connected");
+  });
+
+  it("waits for the signalling before restarting, and then restarts at once", async () => {
+    const t = await link({ polite: false });
+    await settle();
+    t.peer().move("connected");
+    t.socket().drop(1006);
+    t.peer().move("disconnected");
+    await settle(RESTART_AFTER_MS * 2);
+    expect(t.peer().restarts).toBe(0);
+    await t.welcome();
+    expect(t.peer().restarts).toBe(1);
+    expect(FakePeer.made).toHaveLength(1);
+  });
+});
+
+describe("the phase shown", () => {
+  it.each<[string, Parameters<typeof phaseOf>[0], LinkPhase]>([
+    [
+      "nobody there yet",
+      { left: false, hasPeer: false, connection: null, everConnected: false },
+      "waiting",
+    ],
+    [
+      "first connecting",
+      { left: false, hasPeer: true, connection: "connecting", everConnected: false },
+      "connecting",
+    ],
+    [
+      "connected",
+      { left: false, hasPeer: true, connection: "connected", everConnected: true },
+      "connected",
+    ],
+    [
+      "stalled",
+      { left: false, hasPeer: true, connection: "disconnected", everConnected: true },
+      "reconnecting",
+    ],
+    [
+      "a new connection after a stall",
+      { left: false, hasPeer: true, connection: "new", everConnected: true },
+      "reconnecting",
+    ],
+    ["left", { left: true, hasPeer: false, connection: null, everConnected: true }, "left"],
+  ])("%s", (_name, s, phase) => {
+    expect(phaseOf(s)).toBe(phase);
+  });
+});
