@@ -3,7 +3,7 @@
 // to the app ("active", "live", "title"), and holds the live class itself: the picture and sound
 // of both sides over WebRTC (./live.ts). This module is loaded only when a class opens.
 import type { JsonMap } from "../ui/values.ts";
-import { asInt, str } from "../ui/values.ts";
+import { asInt } from "../ui/values.ts";
 import type { MediaState } from "./channel_messages.ts";
 import { decodeRoom, type RoomAnswer } from "./decode_room.ts";
 import type { HostContext } from "./host_context.ts";
