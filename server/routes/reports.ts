@@ -132,6 +132,37 @@ function draftDay(dateText: unknown, today: string): string {
   return date;
 }
 
+/**
+ * The report of the class before this one, whatever was written since: the newest report of an
+ * earlier day, or of the same day when its class came first (a class in the app that started
+ * earlier; outside the app, one written before this class's own report). A report of a later
+ * day never counts, so an older class's form starts where that class's lesson began.
+ */
+function lastReportBefore(
+  db: Db,
+  pairId: number,
+  date: string,
+  call: CallRow | undefined,
+  existingId: number | null,
+): ReportRow | undefined {
+  if (call !== undefined) {
+    return db
+      .prepare<[number, number, string, string, string], ReportRow>(
+        `SELECT r.* FROM reports r LEFT JOIN calls c ON c.id = r.call_id
+         WHERE r.pair_id = ? AND (r.call_id IS NULL OR r.call_id != ?)
+           AND (r.date < ? OR (r.date = ? AND c.started_at < ?))
+         ORDER BY r.date DESC, c.started_at DESC, r.id DESC LIMIT 1`,
+      )
+      .get(pairId, call.id, date, date, call.started_at);
+  }
+  return db
+    .prepare<[number, number, string, string, number], ReportRow>(
+      `SELECT * FROM reports WHERE pair_id = ? AND id != ? AND (date < ? OR (date = ? AND id < ?))
+       ORDER BY date DESC, id DESC LIMIT 1`,
+    )
+    .get(pairId, existingId ?? 0, date, date, existingId ?? Number.MAX_SAFE_INTEGER);
+}
+
 export function draftAnswer(
   ctx: ServerContext,
   user: AuthedUser,
@@ -158,13 +189,7 @@ export function draftAnswer(
           )
           .get(pair.id, date)
       : db.prepare<[number], ReportRow>("SELECT * FROM reports WHERE call_id = ?").get(call.id);
-  // The class before this one: an earlier day, or the same day but written before this report.
-  const last = db
-    .prepare<[number, number, string, string, number], ReportRow>(
-      `SELECT * FROM reports WHERE pair_id = ? AND id != ? AND (date < ? OR (date = ? AND id < ?))
-       ORDER BY date DESC, id DESC LIMIT 1`,
-    )
-    .get(pair.id, existing?.id ?? 0, date, date, existing?.id ?? Number.MAX_SAFE_INTEGER);
+  const last = lastReportBefore(db, pair.id, date, call, existing?.id ?? null);
   const draft = {
     date,
     call_id: call?.id ?? null,
