@@ -20,6 +20,11 @@ export function westernDigits(text: string): string {
   });
 }
 
+/** What an ayah box keeps of a typed text: its digits, Arabic-Indic ones as 0–9. */
+export function ayahDigits(text: string): string {
+  return westernDigits(text).replace(/[^0-9]/g, "");
+}
+
 /** A whole number of digits only (Arabic-Indic ones too); null for anything else. */
 export function digitsOnly(text: string): number | null {
   const t = westernDigits(text.trim());
@@ -42,7 +47,7 @@ export function problemLine(p: FieldProblem): string {
 
 /** The form's captions of the fields it checks. */
 export const CHECKED_LABELS = {
-  minutes: "Minutes",
+  minutes: "Minutes taught",
   takhti: "Takhti",
   qaida_page: "Page",
   from_ayah: "Started from",
@@ -83,7 +88,7 @@ function sentenceOf(field: Checked, v: CheckedValues): string | null {
     case "minutes":
       return inRange(v.minutes, 0, MINUTES_LIMIT)
         ? null
-        : `Minutes must be a number from 0 to ${MINUTES_LIMIT}.`;
+        : `The minutes must be a number from 0 to ${MINUTES_LIMIT}.`;
     case "takhti":
       return inRange(v.takhti, 1, QAIDA_TAKHTIS)
         ? null

@@ -6,7 +6,7 @@ import { ATTENDANCE } from "../ui/tables.ts";
 import { fmtDay } from "../ui/values.ts";
 import { ControlledField } from "./controlled_field.tsx";
 import { PickGroup } from "./pick.tsx";
-import { dateRange } from "./report_form_state.ts";
+import { dateRange, fieldError } from "./report_form_state.ts";
 import type { ReportForm } from "./use_report_form.ts";
 
 /** The date and length of a class held outside the app. */
@@ -55,6 +55,8 @@ export function WhichClass({ form }: { form: ReportForm }): ReactNode {
             label="Minutes taught"
             hint="30"
             keyboard="numeric"
+            name="minutes"
+            error={fieldError(form.state, "minutes")}
             width={130}
           />
         </div>

@@ -10,6 +10,7 @@ import { ControlledField } from "./controlled_field.tsx";
 import { PickGroup } from "./pick.tsx";
 import { _SurahAyah } from "./surah_ayah.tsx";
 import type { ReportForm } from "./use_report_form.ts";
+import { fieldError } from "./report_form_state.ts";
 
 const takhtiOptions = qaidaLessons.map((title, i) => ({
   value: String(i + 1),
@@ -72,6 +73,8 @@ function QaidaLesson({
             onEdit={(t) => form.edit("qaida_page", t)}
             label="Page"
             keyboard="numeric"
+            name="qaida_page"
+            error={fieldError(form.state, "qaida_page")}
             width={110}
           />
         </div>
@@ -114,6 +117,8 @@ function SurahLesson({ form, course }: { form: ReportForm; course: string }): Re
           ayah={form.controller("from_ayah")}
           onSurah={(s) => form.chooseSurah("from", s)}
           onAyah={(t) => form.edit("from_ayah", t)}
+          name="from_ayah"
+          error={fieldError(form.state, "from_ayah")}
         />
         <div className="report-gap-12" />
         <_SurahAyah
@@ -122,6 +127,8 @@ function SurahLesson({ form, course }: { form: ReportForm; course: string }): Re
           ayah={form.controller("to_ayah")}
           onSurah={(s) => form.chooseSurah("to", s)}
           onAyah={(t) => form.edit("to_ayah", t)}
+          name="to_ayah"
+          error={fieldError(form.state, "to_ayah")}
         />
         {course === "hifz" && (
           <>

@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { SelectField, type SelectOption } from "../ui/components.tsx";
 import { parseIntText } from "../domain/numbers.ts";
 import { ControlledField } from "./controlled_field.tsx";
+import { ayahDigits } from "../domain/report_checks.ts";
 import { pageOf, paraOf, positionKey, surahs } from "../domain/quran_meta.ts";
 import { useControllerText, type TextController } from "./text_controller.ts";
 import "./surah_ayah.css";
@@ -46,6 +47,10 @@ export interface SurahAyahProps {
   onSurah: (surah: string) => void;
   /** The ayah field's text after every edit. */
   onAyah: (text: string) => void;
+  /** The ayah field's name in the form ("from_ayah"), by which a refusal finds it. */
+  name?: string;
+  /** Why the ayah was refused, said under it. */
+  error?: string;
 }
 
 function InfoLine({ surah, ayah }: { surah: string; ayah: TextController }): ReactNode {
@@ -53,7 +58,17 @@ function InfoLine({ surah, ayah }: { surah: string; ayah: TextController }): Rea
   return line === null ? null : <div className="report-sa-info">{line}</div>;
 }
 
-export function _SurahAyah({ label, surah, ayah, onSurah, onAyah }: SurahAyahProps): ReactNode {
+export function _SurahAyah({
+  label,
+  surah,
+  ayah,
+  onSurah,
+  onAyah,
+  name,
+  error,
+}: SurahAyahProps): ReactNode {
+  // The ayah's name is unique in the form, so it names the sentence under the row too.
+  const errorId = `${name ?? label}-error`;
   const s = surahNumber(surah);
   const chosen = isSurah(s);
   return (
@@ -73,12 +88,20 @@ export function _SurahAyah({ label, surah, ayah, onSurah, onAyah }: SurahAyahPro
         <ControlledField
           controller={ayah}
           onEdit={onAyah}
+          accept={ayahDigits}
           hint="Ayah"
           keyboard="numeric"
           width={90}
           disabled={!chosen}
+          name={name}
+          invalidBy={error === undefined ? undefined : errorId}
         />
       </div>
+      {error !== undefined && (
+        <div id={errorId} className="ui-field-error">
+          {error}
+        </div>
+      )}
       <InfoLine surah={surah} ayah={ayah} />
     </div>
   );
