@@ -20,6 +20,7 @@ import { CallOutcomeCard, dueOfOutcome, unlessQueued } from "./call_outcome.tsx"
 import { DueList } from "../report/due_list.tsx";
 import type { HomeState } from "./home_state.ts";
 import { _OutboxCard } from "../report/outbox_card.tsx";
+import { useDraftLines } from "../report/use_drafts.ts";
 import "./classes_tab.css";
 
 export const OFFLINE_NOTE = "No internet. Showing what is saved on this phone.";
@@ -42,6 +43,7 @@ export function ClassesTab({ me, home }: ClassesTabProps): ReactNode {
   const incoming = home.incoming;
   const saved = teacher ? home.saved.map(decodeQueued) : [];
   const outcome = unlessQueued(home.outcome, home.due, home.saved);
+  const drafts = useDraftLines();
   const openDue = (item: DueRecord) => home.open(<ReportFormScreen {...dueFormArgs(item)} />);
 
   const title = (
@@ -86,6 +88,7 @@ export function ClassesTab({ me, home }: ClassesTabProps): ReactNode {
           <_OutboxCard
             items={saved}
             sending={home.sending}
+            draftOf={(item) => drafts.ofQueued(item.item)}
             onSend={() => void home.refresh(true)}
             onOpen={(item) =>
               home.open(<ReportFormScreen pairId={item.pairId ?? 0} queued={item.item} />)
@@ -94,7 +97,12 @@ export function ClassesTab({ me, home }: ClassesTabProps): ReactNode {
           />
         )}
         {teacher && (
-          <DueList title="Reports due" items={notQueued(home.due, home.saved)} onOpen={openDue} />
+          <DueList
+            title="Reports due"
+            items={notQueued(home.due, home.saved)}
+            onOpen={openDue}
+            draftOf={(item) => drafts.ofClass(item.pairId, item.callId)}
+          />
         )}
         <h2 className="home-heading">
           <Icon path={mdiSchool} size={22} color={paint("--accent-ink")} />
@@ -115,6 +123,7 @@ export function ClassesTab({ me, home }: ClassesTabProps): ReactNode {
                 pair={pair}
                 label={label}
                 isTeacher={teacher}
+                draft={teacher ? drafts.ofPair(pair.id) : null}
                 onCall={() => home.call(pair)}
                 onReport={() =>
                   home.open(

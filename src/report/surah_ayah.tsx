@@ -68,7 +68,7 @@ export function _SurahAyah({
   error,
 }: SurahAyahProps): ReactNode {
   // The ayah's name is unique in the form, so it names the sentence under the row too.
-  const errorId = `${name ?? label}-error`;
+  const errorId = `${(name ?? label).replace(/\s+/g, "-")}-error`;
   const s = surahNumber(surah);
   const chosen = isSurah(s);
   return (
