@@ -935,3 +935,99 @@ describe("a report that records nothing, and correcting a saved one", () => {
     });
   });
 });
+
+describe("the checks before saving", () => {
+  const ayahOf = (label: string) =>
+    within(screen.getByRole("group", { name: label })).getByLabelText("Ayah");
+
+  it.each<{
+    what: string;
+    draft: JsonMap;
+    field: string;
+    typed: string;
+    top: string;
+    under: string;
+  }>([
+    {
+      what: "an ayah past the surah's end",
+      draft: { to_surah: "4", to_ayah: "1", from_surah: "4", from_ayah: "1" },
+      field: "Reached",
+      typed: "177",
+      top: "Reached: the ayah must be a number from 1 to 176.",
+      under: "The ayah must be a number from 1 to 176.",
+    },
+    {
+      what: "ayah 0 where the lesson started",
+      draft: { from_surah: "1", from_ayah: "1", to_surah: "2", to_ayah: "5" },
+      field: "Started from",
+      typed: "0",
+      top: "Started from: the ayah must be a number from 1 to 7.",
+      under: "The ayah must be a number from 1 to 7.",
+    },
+  ])("marks $what at its field, names it at the top and sends nothing", async (c) => {
+    const { user, requests } = await open({ pairId: 5 }, academy(answer(c.draft)));
+    const ayah = ayahOf(c.field);
+    await user.clear(ayah);
+    await user.type(ayah, c.typed);
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+
+    expect(await screen.findByRole("alert")).toHaveTextContent(c.top);
+    expect(ayah).toHaveAttribute("aria-invalid", "true");
+    expect(ayah).toHaveAccessibleDescription(c.under);
+    expect(ayah).toHaveFocus();
+    expect(posted(requests)).toEqual([]);
+
+    // Mending the field takes its mark away; the report then goes.
+    await user.clear(ayah);
+    await user.type(ayah, "3");
+    expect(ayah).not.toHaveAttribute("aria-invalid");
+    expect(screen.queryByRole("alert")).toBeNull();
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    await screen.findByText("Report saved. JazakAllah khair!");
+    expect(posted(requests)).toHaveLength(1);
+  });
+
+  it("keeps only digits in an ayah box, Arabic-Indic ones as 0-9", async () => {
+    const { user } = await open({ pairId: 5 }, academy(answer({ to_surah: "2", to_ayah: "1" })));
+    const ayah = ayahOf("Reached");
+    expect(ayah).toHaveAttribute("inputmode", "numeric");
+    await user.clear(ayah);
+    await user.type(ayah, "١a٤٢");
+    expect(ayah).toHaveValue("142");
+  });
+
+  it.each<{ what: string; draft: JsonMap; extra: JsonMap; question: string; lines: string[] }>([
+    {
+      what: "a lesson that reached a place before its start",
+      draft: { from_surah: "2", from_ayah: "141", to_surah: "2", to_ayah: "100" },
+      extra: {},
+      question: "Reached is before Started from. Save anyway?",
+      lines: ["Started from: Al-Baqarah 2:141", "Reached: Al-Baqarah 2:100"],
+    },
+    {
+      what: "a takhti before the last class's",
+      draft: { course: "qaida", takhti: "4" },
+      extra: { last: { date: "2026-01-02", takhti: "6" } },
+      question: "Reached is before the last class. Save anyway?",
+      lines: ["Last class: Takhti 6", "Reached: Takhti 4"],
+    },
+  ])("asks about $what with both places; Go back sends nothing", async (c) => {
+    const { user, requests } = await open({ pairId: 5 }, academy(answer(c.draft, c.extra)));
+    await user.click(
+      within(screen.getByRole("radiogroup", { name: /^Reading, / })).getByRole("radio", {
+        name: "4 stars",
+      }),
+    );
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    const asked = await screen.findByRole("dialog", { name: c.question });
+    expect(asked).toHaveAccessibleDescription(c.lines.join(" "));
+    await user.click(within(asked).getByRole("button", { name: "Go back" }));
+    expect(posted(requests)).toEqual([]);
+
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    const again = await screen.findByRole("dialog", { name: c.question });
+    await user.click(within(again).getByRole("button", { name: "Save anyway" }));
+    await screen.findByText("Report saved. JazakAllah khair!");
+    expect(posted(requests)).toHaveLength(1);
+  });
+});
