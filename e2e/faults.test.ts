@@ -693,9 +693,8 @@ const ROWS: Row[] = [
       });
       await other.save.click();
       await expect(page.getByText(STORAGE_FULL)).toBeVisible();
-      // Leaving the form that holds the unkept report asks first.
+      // Leaving the form that holds the unkept report keeps no copy of it in the outbox.
       await other.later.click();
-      await other.discard.click();
       await expect(new HomePage(page).myClasses).toBeVisible();
       expect(notes(await queue(page))).toEqual(["row 11: disk full"]);
       await expect(outboxCard(page)).toContainText("not sent yet (1)");
