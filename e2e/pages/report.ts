@@ -128,7 +128,7 @@ export class ReportPage {
 }
 
 /** The line of a due row, class card or saved report whose draft waits on the phone. */
-export const DRAFT_LINE = /Draft · \d{1,2}:\d{2} (am|pm)/;
+export const DRAFT_LINE = /Draft\s·\s\d{1,2}:\d{2}\s(am|pm)/;
 
 /** The home screen's due list: the classes waiting for their report. */
 export function dueRows(page: Page): Locator {
