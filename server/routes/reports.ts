@@ -38,9 +38,9 @@ import {
   isCalendarDate,
 } from "../../src/domain/academy_time.ts";
 import { REPORT_DAYS_BACK } from "../../src/domain/report_rules.ts";
+import { MINUTES_LIMIT, PARAS_LIMIT, QAIDA_PAGE_LIMIT } from "../../src/domain/report_checks.ts";
 
 const TEXT_LIMIT = 2000;
-const MINUTES_LIMIT = 600;
 
 /** A row of the reports table: the report body and who wrote it when. */
 export interface ReportRow extends ReportBody {
@@ -268,13 +268,23 @@ export function checkReportValues(input: ReportBody, today: string): ReportBody 
     QAIDA_TAKHTIS,
     `Takhti must be from 1 to ${QAIDA_TAKHTIS}.`,
   );
-  const qaidaPage = numberText(input.qaida_page, 1, 999, "The Qaida page must be a number.");
+  const qaidaPage = numberText(
+    input.qaida_page,
+    1,
+    QAIDA_PAGE_LIMIT,
+    "The Qaida page must be a number.",
+  );
   const surahMessage = "Choose a surah from 1 to 114.";
   const fromSurah = numberText(input.from_surah, 1, surahs.length, surahMessage);
   const toSurah = numberText(input.to_surah, 1, surahs.length, surahMessage);
   const fromAyah = ayahText(fromSurah, input.from_ayah);
   const toAyah = ayahText(toSurah, input.to_ayah);
-  const paras = numberText(input.hifz_paras, 0, 30, "Paras memorised must be from 0 to 30.");
+  const paras = numberText(
+    input.hifz_paras,
+    0,
+    PARAS_LIMIT,
+    `Paras memorised must be from 0 to ${PARAS_LIMIT}.`,
+  );
   for (const key of Object.keys(TEXT_LABELS) as (keyof typeof TEXT_LABELS)[]) {
     const label = TEXT_LABELS[key];
     if (input[key].length > TEXT_LIMIT) {

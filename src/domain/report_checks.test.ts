@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { recordOf, reportFields, type ReportField } from "./report.ts";
 import {
-  ayahDigits,
+  typedDigits,
   digitsOnly,
   fieldProblems,
   problemLine,
@@ -28,7 +28,7 @@ describe("digits", () => {
     ["1.5", null, "15"],
   ])("%j reads as %s; an ayah box keeps %j", (text, number, kept) => {
     expect(digitsOnly(text)).toBe(number);
-    expect(ayahDigits(text)).toBe(kept);
+    expect(typedDigits(text)).toBe(kept);
   });
 });
 

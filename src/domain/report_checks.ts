@@ -20,8 +20,8 @@ export function westernDigits(text: string): string {
   });
 }
 
-/** What an ayah box keeps of a typed text: its digits, Arabic-Indic ones as 0–9. */
-export function ayahDigits(text: string): string {
+/** What a number box (an ayah, the minutes, a page) keeps of a typed text: its digits, Arabic-Indic ones as 0–9. */
+export function typedDigits(text: string): string {
   return westernDigits(text).replace(/[^0-9]/g, "");
 }
 

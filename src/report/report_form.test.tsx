@@ -996,6 +996,21 @@ describe("the checks before saving", () => {
     expect(ayah).toHaveValue("142");
   });
 
+  // Minutes alone record nothing of the lesson, so that save is asked about first.
+  it.each<[string, string, string, JsonMap, boolean]>([
+    ["Minutes taught", "٤٥m", "45", { minutes: 45 }, true],
+    ["Paras memorised so far (0–30)", "۱۲", "12", { hifz_paras: "12" }, false],
+  ])("the %s box takes %j as %j and sends it", async (label, typed, shown, sent, asks) => {
+    const { user, requests } = await open({ pairId: 5 }, academy(answer({ course: "hifz" })));
+    const box = screen.getByLabelText(label);
+    await user.type(box, typed);
+    expect(box).toHaveValue(shown);
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    if (asks) await saveAnyway(user);
+    await screen.findByText("Report saved. JazakAllah khair!");
+    expect(posted(requests)).toEqual([expect.objectContaining(sent)]);
+  });
+
   it.each<{ what: string; draft: JsonMap; extra: JsonMap; question: string; lines: string[] }>([
     {
       what: "a lesson that reached a place before its start",

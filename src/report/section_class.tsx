@@ -5,6 +5,7 @@ import { Button, Section } from "../ui/components.tsx";
 import { ATTENDANCE } from "../ui/tables.ts";
 import { fmtDay } from "../ui/values.ts";
 import { ControlledField } from "./controlled_field.tsx";
+import { typedDigits } from "../domain/report_checks.ts";
 import { PickGroup } from "./pick.tsx";
 import { dateRange, fieldError } from "./report_form_state.ts";
 import type { ReportForm } from "./use_report_form.ts";
@@ -56,6 +57,7 @@ export function WhichClass({ form }: { form: ReportForm }): ReactNode {
             hint="30"
             keyboard="numeric"
             name="minutes"
+            accept={typedDigits}
             error={fieldError(form.state, "minutes")}
             width={130}
           />

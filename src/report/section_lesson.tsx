@@ -7,6 +7,7 @@ import { parseIntText } from "../domain/numbers.ts";
 import { qaidaLessons } from "../domain/quran_meta.ts";
 import { bySurah, courses, QAIDA_TAKHTIS, type ReportField } from "../domain/report.ts";
 import { ControlledField } from "./controlled_field.tsx";
+import { typedDigits } from "../domain/report_checks.ts";
 import { PickGroup } from "./pick.tsx";
 import { _SurahAyah } from "./surah_ayah.tsx";
 import type { ReportForm } from "./use_report_form.ts";
@@ -74,6 +75,7 @@ function QaidaLesson({
             label="Page"
             keyboard="numeric"
             name="qaida_page"
+            accept={typedDigits}
             error={fieldError(form.state, "qaida_page")}
             width={110}
           />
@@ -157,6 +159,9 @@ function SurahLesson({ form, course }: { form: ReportForm; course: string }): Re
               label="Paras memorised so far (0–30)"
               keyboard="numeric"
               width={220}
+              name="hifz_paras"
+              accept={typedDigits}
+              error={fieldError(form.state, "hifz_paras")}
             />
           </>
         )}

@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { SelectField, type SelectOption } from "../ui/components.tsx";
 import { parseIntText } from "../domain/numbers.ts";
 import { ControlledField } from "./controlled_field.tsx";
-import { ayahDigits } from "../domain/report_checks.ts";
+import { typedDigits } from "../domain/report_checks.ts";
 import { pageOf, paraOf, positionKey, surahs } from "../domain/quran_meta.ts";
 import { useControllerText, type TextController } from "./text_controller.ts";
 import "./surah_ayah.css";
@@ -88,7 +88,7 @@ export function _SurahAyah({
         <ControlledField
           controller={ayah}
           onEdit={onAyah}
-          accept={ayahDigits}
+          accept={typedDigits}
           hint="Ayah"
           keyboard="numeric"
           width={90}
