@@ -81,3 +81,17 @@ export function addEndedClass(
     db.close();
   }
 }
+
+/** Takes the teacher's classes still without a report off the due list (as if not attended). */
+export function clearDue(dbPath: string, teacherEmail: string): void {
+  const db = new Database(dbPath, { fileMustExist: true });
+  try {
+    db.prepare(
+      `UPDATE calls SET teacher_came = 0
+       WHERE pair_id IN (SELECT p.id FROM pairs p JOIN users t ON t.id = p.teacher_id WHERE t.email = ?)
+         AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.call_id = calls.id)`,
+    ).run(teacherEmail);
+  } finally {
+    db.close();
+  }
+}

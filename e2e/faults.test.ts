@@ -23,6 +23,8 @@ import { ReportPage, dueRows } from "./pages/report.ts";
 // Routes must see every request of the page, so no service worker stands in between.
 test.use({ serviceWorkers: "block" });
 
+/** The server's refusal of a note longer than it keeps. */
+const REFUSED = "The note for the parent is too long: at most 2000 characters.";
 const STUDENTS = ["Yusuf Ali", "Maryam Siddiqui", "Ibrahim Malik"] as const;
 const KEPT_TEXT =
   "There is no internet right now. The report is kept on this phone and is sent by itself when the internet is back.";
@@ -447,8 +449,9 @@ const ROWS: Row[] = [
       const held = reportCount(academy.dbPath);
       const line = await reportLine(page, { kind: "cut" });
       const report = await openReport(page, STUDENTS[0]);
-      await fillMinimal(report, "row 6: refused");
-      await report.position("Reached", 2, "300");
+      // A note longer than the academy keeps: only the server knows its limit.
+      const note = `row 6: refused ${"x".repeat(2000)}`;
+      await fillMinimal(report, note);
       await report.save.click();
       await expect(report.keptOnPhone).toBeVisible();
       await leaveKept(page, report, line);
@@ -456,27 +459,26 @@ const ROWS: Row[] = [
       line.then = { kind: "pass" };
       await sendNow(page);
       const card = outboxCard(page);
-      await expect(card).toContainText("Not accepted: Surah 2 has only 286 ayat.");
+      await expect(card).toContainText("Not accepted: " + REFUSED);
       await expect(card.getByRole("button", { name: "Delete" })).toBeVisible();
       expect(reportCount(academy.dbPath)).toBe(held);
 
       // Still there after the app starts again.
       await page.reload();
       await expect(new HomePage(page).myClasses).toBeVisible();
-      await expect(card).toContainText("Not accepted: Surah 2 has only 286 ayat.");
+      await expect(card).toContainText("Not accepted: " + REFUSED);
       const items = await queue(page);
       expect(items).toHaveLength(1);
       expect(items[0]).toMatchObject({
-        note: "row 6: refused",
-        to_ayah: "300",
-        _error: "Surah 2 has only 286 ayat.",
+        note,
+        _error: REFUSED,
       });
 
       await card.getByRole("button", { name: "Delete" }).click();
       await expect(card).toBeHidden();
       expect(await queue(page)).toEqual([]);
       expect(reportCount(academy.dbPath)).toBe(held);
-      return `"Not accepted: Surah 2 has only 286 ayat." with Delete; kept over a restart until deleted`;
+      return `"Not accepted: ${REFUSED}" with Delete; kept over a restart until deleted`;
     },
   },
   {
@@ -724,9 +726,8 @@ const ROWS: Row[] = [
       });
       await other.save.click();
       await expect(page.getByText(STORAGE_FULL)).toBeVisible();
-      // Leaving the form that holds the unkept report asks first.
+      // Leaving the form that holds the unkept report keeps no copy of it in the outbox.
       await other.later.click();
-      await other.discard.click();
       await expect(new HomePage(page).myClasses).toBeVisible();
       expect(notes(await queue(page))).toEqual(["row 11: disk full"]);
       await expect(outboxCard(page)).toContainText("not sent yet (1)");

@@ -5,7 +5,7 @@ import { addEndedClass, dueCalls } from "./academy_db.ts";
 import { expect, test } from "./fixtures.ts";
 import { reportCount, storedKeys, storedReport } from "./outbox_probe.ts";
 import { HomePage } from "./pages/home.ts";
-import { ReportPage, dueRows } from "./pages/report.ts";
+import { DRAFT_LINE, ReportPage, dueRows } from "./pages/report.ts";
 
 /** The teacher opens the first class on the home screen's due list. */
 async function openFirstDue(page: Page): Promise<ReportPage> {
@@ -86,18 +86,18 @@ test("a report the server refuses keeps the form with the server's reason at the
   page,
 }) => {
   const report = await openFirstDue(page);
-  await report.chip("Present").click();
-  await report.chip("Nazra Quran").click();
-  await report.position("Started from", 2, "280");
-  await report.position("Reached", 2, "300");
-  await expect(report.picker("Reached")).toContainText("Al-Baqarah has only 286 ayat");
+  await fillLesson(report);
+  // Longer than the academy keeps: only the server knows its limit.
+  await report.note.fill("Good reading. ".repeat(150));
   await report.save.click();
 
-  const refusal = page.getByText("Surah 2 has only 286 ayat.", { exact: true });
+  const refusal = page.getByText("The note for the parent is too long: at most 2000 characters.", {
+    exact: true,
+  });
   await expect(refusal).toBeVisible();
   await expect(refusal).toBeInViewport();
   await expect(report.save).toHaveText("Save report");
-  await expect(report.ayah("Reached")).toHaveValue("300");
+  await expect(report.ayah("Reached")).toHaveValue("5");
 });
 
 test("reports written one after another from the saved view all leave the home screen's due list", async ({
@@ -136,37 +136,32 @@ test("reports written one after another from the saved view all leave the home s
   await expect(dueRows(page).filter({ hasText: "Yusuf Ali" })).toHaveCount(0);
 });
 
-test("leaving a changed form asks first, and a restarted app gives the typing back", async ({
+test("every way of leaving a changed form keeps its draft, and a restarted app gives it back", async ({
   page,
 }) => {
   const home = new HomePage(page);
-  const report = await openFirstDue(page);
-  await report.note.fill("Words not saved yet");
-
-  const ways: [string, () => Promise<unknown>][] = [
-    ["Later", () => report.later.click()],
-    ["the top bar's back", () => report.back.click()],
+  const ways: [string, (report: ReportPage) => Promise<unknown>][] = [
+    ["Later", (report) => report.later.click()],
+    ["the top bar's back", (report) => report.back.click()],
     ["the browser's back", () => page.goBack()],
   ];
   for (const [way, leave] of ways) {
-    await leave();
-    await expect(report.discardQuestion, way).toBeVisible();
-    await report.keepWriting.click();
-    await expect(report.discardQuestion, way).toBeHidden();
-    await expect(report.note, way).toHaveValue("Words not saved yet");
+    const report = await openFirstDue(page);
+    await report.note.fill(`Words not saved yet (${way})`);
+    await leave(report);
+    await expect(home.myClasses, way).toBeVisible();
+    await expect(page.getByRole("dialog"), way).toHaveCount(0);
+    await expect(dueRows(page).first(), way).toContainText(DRAFT_LINE);
   }
 
   // The typing is on the phone; the app starts again and the same class's form has it.
-  await expect
-    .poll(async () => (await storedKeys(page)).some((k) => k.startsWith("c_form_")))
-    .toBe(true);
   await page.reload();
   await expect(home.myClasses).toBeVisible();
   const again = await openFirstDue(page);
-  await expect(again.note).toHaveValue("Words not saved yet");
+  await expect(again.note).toHaveValue("Words not saved yet (the browser's back)");
 
   // Discarded, it is gone from the phone and the next opening starts afresh.
-  await again.later.click();
+  await again.discardDraft.click();
   await again.discard.click();
   await expect(home.myClasses).toBeVisible();
   await expect

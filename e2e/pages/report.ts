@@ -82,9 +82,14 @@ export class ReportPage {
     return this.page.getByRole("region", { name: "More classes need a report" });
   }
 
-  /** The question asked on leaving a changed form. */
+  /** The form's own action that throws its draft away. */
+  get discardDraft(): Locator {
+    return this.page.getByRole("button", { name: "Discard draft", exact: true });
+  }
+
+  /** The question "Discard draft" asks. */
   get discardQuestion(): Locator {
-    return this.page.getByRole("dialog", { name: "Discard this report?" });
+    return this.page.getByRole("dialog", { name: "Discard this draft?" });
   }
 
   get keepWriting(): Locator {
@@ -93,6 +98,21 @@ export class ReportPage {
 
   get discard(): Locator {
     return this.discardQuestion.getByRole("button", { name: "Discard", exact: true });
+  }
+
+  /** The question asked before saving a lesson that reached a place before its start. */
+  get backwardsQuestion(): Locator {
+    return this.page.getByRole("dialog", { name: "Reached is before Started from. Save anyway?" });
+  }
+
+  /** The sentence at the top of the form that names what stopped the save. */
+  get alert(): Locator {
+    return this.page.getByRole("alert");
+  }
+
+  /** The homework question, with the homework of the class before in brackets. */
+  get homeworkQuestion(): Locator {
+    return this.page.getByText(/^Was the last homework done\?/);
   }
 
   /** The top bar's back arrow. */
@@ -106,6 +126,9 @@ export class ReportPage {
     return this;
   }
 }
+
+/** The line of a due row, class card or saved report whose draft waits on the phone. */
+export const DRAFT_LINE = /Draft\s·\s\d{1,2}:\d{2}\s(am|pm)/;
 
 /** The home screen's due list: the classes waiting for their report. */
 export function dueRows(page: Page): Locator {

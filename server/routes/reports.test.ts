@@ -456,6 +456,48 @@ describe("GET /class/pairs/{id}/report-draft", () => {
     ]);
   });
 
+  // Reports of pair 10: the 15th outside the app, then the calls 60 (16th), 62 (18th, morning)
+  // and 64 (18th, evening); the report of call 63 (18th, noon) is what the form is asked for.
+  it.each<{ name: string; call: number; last: string | null; homework: string | null }>([
+    { name: "the newest class: the report just before it", call: 65, last: "64", homework: "H64" },
+    { name: "an older class: the report before its day", call: 61, last: "60", homework: "H60" },
+    { name: "a class before any in the app", call: 60, last: "15th", homework: "H15" },
+    { name: "a class between two of the same day", call: 63, last: "62", homework: "H62" },
+    { name: "the first class: none before it", call: 59, last: null, homework: null },
+  ])("for $name, last is the report of the class before", async ({ call, last, homework }) => {
+    const f = fixture();
+    withLastReport(f);
+    f.db.prepare("UPDATE reports SET homework = 'H15', note = '15th'").run();
+    const calls: [number, string][] = [
+      [59, "2024-05-14 08:00:00"],
+      [60, "2024-05-16 08:00:00"],
+      [61, "2024-05-17 08:00:00"],
+      [62, "2024-05-18 06:00:00"],
+      [63, "2024-05-18 09:00:00"],
+      [64, "2024-05-18 12:00:00"],
+      [65, "2024-05-19 08:00:00"],
+    ];
+    for (const [id, startedAt] of calls) addCall(f.db, { id, pair: 10, startedAt });
+    for (const [id, day] of [
+      [60, "2024-05-16"],
+      [62, "2024-05-18"],
+      [64, "2024-05-18"],
+    ] as const) {
+      const res = await f.send(
+        TEACHER,
+        "POST",
+        "/class/reports",
+        body({ call_id: id, date: day, homework: `H${id}`, note: String(id) }),
+      );
+      expect(res.status).toBe(200);
+    }
+    const res = await f.send(TEACHER, "GET", `/class/pairs/10/report-draft?call_id=${call}`);
+    expect(res.status).toBe(200);
+    if (last === null) expect(res.json.last).toEqual({});
+    else expect(res.json.last).toMatchObject({ note: last });
+    expect(res.json.last_homework).toBe(homework);
+  });
+
   it("marks a student who never came as absent", async () => {
     const f = fixture();
     addCall(f.db, { id: 61, pair: 10, startedAt: "2024-05-20 08:00:00", studentCame: false });

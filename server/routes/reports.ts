@@ -39,9 +39,9 @@ import {
   isCalendarDate,
 } from "../../src/domain/academy_time.ts";
 import { REPORT_DAYS_BACK } from "../../src/domain/report_rules.ts";
+import { MINUTES_LIMIT, PARAS_LIMIT, QAIDA_PAGE_LIMIT } from "../../src/domain/report_checks.ts";
 
 const TEXT_LIMIT = 2000;
-const MINUTES_LIMIT = 600;
 
 /** A row of the reports table: the report body and who wrote it when. */
 export interface ReportRow extends ReportBody {
@@ -133,6 +133,37 @@ function draftDay(dateText: unknown, today: string): string {
   return date;
 }
 
+/**
+ * The report of the class before this one, whatever was written since: the newest report of an
+ * earlier day, or of the same day when its class came first (a class in the app that started
+ * earlier; outside the app, one written before this class's own report). A report of a later
+ * day never counts, so an older class's form starts where that class's lesson began.
+ */
+function lastReportBefore(
+  db: Db,
+  pairId: number,
+  date: string,
+  call: { id: number; started_at: string } | undefined,
+  existingId: number | null,
+): ReportRow | undefined {
+  if (call !== undefined) {
+    return db
+      .prepare<[number, number, string, string, string], ReportRow>(
+        `SELECT r.* FROM reports r LEFT JOIN calls c ON c.id = r.call_id
+         WHERE r.pair_id = ? AND (r.call_id IS NULL OR r.call_id != ?)
+           AND (r.date < ? OR (r.date = ? AND c.started_at < ?))
+         ORDER BY r.date DESC, c.started_at DESC, r.id DESC LIMIT 1`,
+      )
+      .get(pairId, call.id, date, date, call.started_at);
+  }
+  return db
+    .prepare<[number, number, string, string, number], ReportRow>(
+      `SELECT * FROM reports WHERE pair_id = ? AND id != ? AND (date < ? OR (date = ? AND id < ?))
+       ORDER BY date DESC, id DESC LIMIT 1`,
+    )
+    .get(pairId, existingId ?? 0, date, date, existingId ?? Number.MAX_SAFE_INTEGER);
+}
+
 export function draftAnswer(
   ctx: ServerContext,
   user: AuthedUser,
@@ -163,13 +194,8 @@ export function draftAnswer(
           .get(pair.id, date)
       : lessonReport(db, lessonCalls);
   const came = lesson?.calls.some((c) => c.student_came) ?? call?.student_came === 1;
-  // The class before this one: an earlier day, or the same day but written before this report.
-  const last = db
-    .prepare<[number, number, string, string, number], ReportRow>(
-      `SELECT * FROM reports WHERE pair_id = ? AND id != ? AND (date < ? OR (date = ? AND id < ?))
-       ORDER BY date DESC, id DESC LIMIT 1`,
-    )
-    .get(pair.id, existing?.id ?? 0, date, date, existing?.id ?? Number.MAX_SAFE_INTEGER);
+  // The class before this one (before the lesson's first call, for a lesson of several calls).
+  const last = lastReportBefore(db, pair.id, date, lesson?.first ?? call, existing?.id ?? null);
   const draft = {
     date,
     call_id: call?.id ?? null,
@@ -248,13 +274,23 @@ export function checkReportValues(input: ReportBody, today: string): ReportBody 
     QAIDA_TAKHTIS,
     `Takhti must be from 1 to ${QAIDA_TAKHTIS}.`,
   );
-  const qaidaPage = numberText(input.qaida_page, 1, 999, "The Qaida page must be a number.");
+  const qaidaPage = numberText(
+    input.qaida_page,
+    1,
+    QAIDA_PAGE_LIMIT,
+    "The Qaida page must be a number.",
+  );
   const surahMessage = "Choose a surah from 1 to 114.";
   const fromSurah = numberText(input.from_surah, 1, surahs.length, surahMessage);
   const toSurah = numberText(input.to_surah, 1, surahs.length, surahMessage);
   const fromAyah = ayahText(fromSurah, input.from_ayah);
   const toAyah = ayahText(toSurah, input.to_ayah);
-  const paras = numberText(input.hifz_paras, 0, 30, "Paras memorised must be from 0 to 30.");
+  const paras = numberText(
+    input.hifz_paras,
+    0,
+    PARAS_LIMIT,
+    `Paras memorised must be from 0 to ${PARAS_LIMIT}.`,
+  );
   for (const key of Object.keys(TEXT_LABELS) as (keyof typeof TEXT_LABELS)[]) {
     const label = TEXT_LABELS[key];
     if (input[key].length > TEXT_LIMIT) {

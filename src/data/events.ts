@@ -24,6 +24,8 @@ export interface AppEvents {
   setupState: SetupState;
   /** The class reports changed, for the screens that list them. */
   reportChange: ReportChange;
+  /** A report form's draft was kept or thrown away on this phone; the payload is its key. */
+  draftChange: string;
 }
 
 export type AppEvent = keyof AppEvents;
@@ -36,6 +38,7 @@ const listeners: { [E in AppEvent]: Set<Listener<E>> } = {
   roomState: new Set(),
   setupState: new Set(),
   reportChange: new Set(),
+  draftChange: new Set(),
 };
 
 /** Hears every `name` event from now on; returns the unsubscribe. */

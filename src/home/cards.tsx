@@ -20,6 +20,8 @@ export interface PairCardProps {
   onCall: () => void;
   onReport: () => void;
   onProgress: () => void;
+  /** "Draft · {time}" when a report of this class waits on the phone as a draft. */
+  draft?: string | null;
 }
 
 export function PairCard({
@@ -29,6 +31,7 @@ export function PairCard({
   onCall,
   onReport,
   onProgress,
+  draft = null,
 }: PairCardProps): ReactNode {
   const name = pair.other.name;
   const line = pairLine(pair);
@@ -40,6 +43,7 @@ export function PairCard({
       </div>
       {line !== "" && <div className="home-pair-line">{keepDots(line)}</div>}
       {waiting && <div className="home-pair-waiting">Waiting for you in the class</div>}
+      {draft !== null && <div className="home-pair-draft">{keepDots(draft)}</div>}
       <div className="home-pair-actions">
         {isTeacher && (
           <>

@@ -21,6 +21,7 @@ import { CallOutcomeCard, dueOfOutcome, unlessQueued } from "./call_outcome.tsx"
 import { DueList } from "../report/due_list.tsx";
 import type { HomeState } from "./home_state.ts";
 import { _OutboxCard } from "../report/outbox_card.tsx";
+import { useDraftLines } from "../report/use_drafts.ts";
 import "./classes_tab.css";
 
 /** The academy's name, or "Classes" when the user record has none. */
@@ -41,6 +42,7 @@ export function ClassesTab({ me, home }: ClassesTabProps): ReactNode {
   const incoming = home.incoming;
   const saved = teacher ? home.saved.map(decodeQueued) : [];
   const outcome = unlessQueued(home.outcome, home.due, home.saved);
+  const drafts = useDraftLines();
   const openDue = (item: DueRecord) => home.open(<ReportFormScreen {...dueFormArgs(item)} />);
 
   const title = (
@@ -85,6 +87,7 @@ export function ClassesTab({ me, home }: ClassesTabProps): ReactNode {
           <_OutboxCard
             items={saved}
             sending={home.sending}
+            draftOf={(item) => drafts.ofQueued(item.item)}
             onSend={() => void home.refresh(true)}
             onOpen={(item) =>
               home.open(<ReportFormScreen pairId={item.pairId ?? 0} queued={item.item} />)
@@ -93,7 +96,12 @@ export function ClassesTab({ me, home }: ClassesTabProps): ReactNode {
           />
         )}
         {teacher && (
-          <DueList title="Reports due" items={notQueued(home.due, home.saved)} onOpen={openDue} />
+          <DueList
+            title="Reports due"
+            items={notQueued(home.due, home.saved)}
+            onOpen={openDue}
+            draftOf={(item) => drafts.ofClass(item.pairId, item.callId)}
+          />
         )}
         <h2 className="home-heading">
           <Icon path={mdiSchool} size={22} color={paint("--accent-ink")} />
@@ -114,6 +122,7 @@ export function ClassesTab({ me, home }: ClassesTabProps): ReactNode {
                 pair={pair}
                 label={label}
                 isTeacher={teacher}
+                draft={teacher ? drafts.ofPair(pair.id) : null}
                 onCall={() => home.call(pair)}
                 onReport={() =>
                   home.open(

@@ -9,19 +9,22 @@ export type ControlledFieldProps = Omit<TextFieldProps, "value" | "defaultValue"
   controller: TextController;
   /** Called with the new text after every edit. */
   onEdit: (text: string) => void;
+  /** What the field keeps of a typed text (digits only in an ayah box); all of it when left out. */
+  accept?: (text: string) => string;
 };
 
 export function ControlledField(props: ControlledFieldProps): ReactNode {
   return props.lines === undefined ? <OneLine {...props} /> : <Lines {...props} />;
 }
 
-function Lines({ controller, onEdit, ...rest }: ControlledFieldProps): ReactNode {
+function Lines({ controller, onEdit, accept, ...rest }: ControlledFieldProps): ReactNode {
   const text = useControllerText(controller);
   return (
     <TextField
       {...rest}
       value={text}
-      onChange={(next) => {
+      onChange={(typed) => {
+        const next = accept === undefined ? typed : accept(typed);
         controller.text = next;
         onEdit(next);
       }}
@@ -29,7 +32,13 @@ function Lines({ controller, onEdit, ...rest }: ControlledFieldProps): ReactNode
   );
 }
 
-function OneLine({ controller, onEdit, inputRef, ...rest }: ControlledFieldProps): ReactNode {
+function OneLine({
+  controller,
+  onEdit,
+  inputRef,
+  accept,
+  ...rest
+}: ControlledFieldProps): ReactNode {
   const node = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   const setNode = useCallback(
     (el: HTMLInputElement | HTMLTextAreaElement | null) => {
@@ -51,7 +60,10 @@ function OneLine({ controller, onEdit, inputRef, ...rest }: ControlledFieldProps
       {...rest}
       inputRef={setNode}
       defaultValue={controller.text}
-      onChange={(next) => {
+      onChange={(typed) => {
+        const next = accept === undefined ? typed : accept(typed);
+        const el = node.current;
+        if (el !== null && el.value !== next) el.value = next;
         controller.text = next;
         onEdit(next);
       }}

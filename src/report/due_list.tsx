@@ -15,6 +15,8 @@ export interface DueListProps {
   items: DueRecord[];
   title: string;
   onOpen: (item: DueRecord) => void;
+  /** "Draft · {time}" of a row whose draft waits on the phone; null for none. */
+  draftOf?: (item: DueRecord) => string | null;
 }
 
 /** " · {day} · {length}", or "did not come" in place of the length. */
@@ -23,7 +25,7 @@ export function dueDetail(item: DueRecord): string {
   return ` · ${fmtDay(item.date)} · ${length}`;
 }
 
-export function DueList({ items, title, onOpen }: DueListProps): ReactNode {
+export function DueList({ items, title, onOpen, draftOf }: DueListProps): ReactNode {
   if (items.length === 0) return null;
   return (
     <section className="home-amber-card" aria-label={title}>
@@ -33,20 +35,24 @@ export function DueList({ items, title, onOpen }: DueListProps): ReactNode {
           {title} ({items.length})
         </span>
       </div>
-      {items.slice(0, DUE_ROWS).map((item, i) => (
-        <button
-          type="button"
-          className="home-amber-row home-due-row"
-          key={i}
-          onClick={() => onOpen(item)}
-        >
-          <span className="home-due-text">
-            <b>{item.student.name}</b>
-            <span className="home-due-detail">{keepDots(dueDetail(item))}</span>
-          </span>
-          <span className="home-due-write">Write</span>
-        </button>
-      ))}
+      {items.slice(0, DUE_ROWS).map((item, i) => {
+        const draft = draftOf?.(item) ?? null;
+        return (
+          <button
+            type="button"
+            className="home-amber-row home-due-row"
+            key={i}
+            onClick={() => onOpen(item)}
+          >
+            <span className="home-due-text">
+              <b>{item.student.name}</b>
+              <span className="home-due-detail">{keepDots(dueDetail(item))}</span>
+              {draft !== null && <span className="home-draft-line">{keepDots(draft)}</span>}
+            </span>
+            <span className="home-due-write">Write</span>
+          </button>
+        );
+      })}
     </section>
   );
 }

@@ -4,6 +4,7 @@ import { mdiCloudUploadOutline, mdiDeleteOutline } from "@mdi/js";
 import { Button, Icon, IconButton } from "../ui/components.tsx";
 import type { QueuedReport } from "../data/decode_report.ts";
 import { fmtDay } from "../domain/academy_time.ts";
+import { keepDots } from "../ui/values.ts";
 import { paint } from "../ui/palette.ts";
 import "./report_cards.css";
 
@@ -14,6 +15,8 @@ export interface OutboxCardProps {
   onDelete: (item: QueuedReport) => void;
   /** A send runs: the card says so in place of "Send now". */
   sending?: boolean;
+  /** "Draft · {time}" of a report whose changes wait on the phone as a draft; null for none. */
+  draftOf?: (item: QueuedReport) => string | null;
 }
 
 /** "{student} · {day}", "Class" standing in for a report queued without a name. */
@@ -27,6 +30,7 @@ export function _OutboxCard({
   onOpen,
   onDelete,
   sending = false,
+  draftOf,
 }: OutboxCardProps): ReactNode {
   return (
     <section className="home-amber-card" aria-label="Saved on this phone">
@@ -39,10 +43,12 @@ export function _OutboxCard({
       </div>
       {items.map((item, i) => {
         const refused = item.error !== null;
+        const draft = draftOf?.(item) ?? null;
         return (
           <div className="home-amber-row" key={i}>
             <div className="home-amber-row-text">
               <div className="home-amber-row-line">{outboxLine(item)}</div>
+              {draft !== null && <div className="home-draft-line">{keepDots(draft)}</div>}
               {refused && <div className="home-outbox-error">Not accepted: {item.error}</div>}
             </div>
             <Button kind="text" onClick={() => onOpen(item)}>

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Profiler } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { Api } from "../data/api.ts";
 import { Outbox } from "../data/outbox.ts";
 import { Store } from "../data/store.ts";
@@ -12,7 +12,6 @@ import { fmtDay, pkToday } from "../domain/academy_time.ts";
 import { ReportFormScreen, type ReportFormScreenProps } from "./report_form.tsx";
 import { STORAGE_FULL_MESSAGE } from "./report_io.ts";
 import { spaced } from "../test/text.ts";
-import { DRAFT_WRITE_MS } from "./local_draft.ts";
 import {
   later,
   openStore,
@@ -267,7 +266,7 @@ describe("sections", () => {
 describe("the form's controls", () => {
   it("sends what was typed and tapped, and the values of sections that were hidden", async () => {
     const { user, requests } = await open({ pairId: 5 }, academy(answer({ course: "tajweed" })));
-    await user.type(screen.getByLabelText("Minutes taught"), "4x");
+    await user.type(screen.getByLabelText("Minutes taught"), "40");
     await user.type(screen.getByLabelText("What was taught"), "Noon sakin");
     const reading = screen.getByRole("radiogroup", { name: /^Reading, / });
     await user.click(within(reading).getByRole("radio", { name: "4 stars" }));
@@ -286,7 +285,7 @@ describe("the form's controls", () => {
     expect(posted(requests)).toEqual([
       expect.objectContaining({
         pair_id: 5,
-        minutes: 0,
+        minutes: 40,
         attendance: "absent",
         course: "tajweed",
         topic: "Noon sakin",
@@ -606,24 +605,24 @@ describe("saving", () => {
       attendance: "present",
       course: "nazra",
       from_surah: "2",
-      from_ayah: "300",
+      from_ayah: "30",
     };
     const { user, requests } = await open(
       { pairId: 5, queued },
       academy(answer(), () => ({
         status: 422,
-        body: { success: false, message: "Surah 2 has only 286 ayat." },
+        body: { success: false, message: "This class has ended." },
       })),
       { plain: { outbox: JSON.stringify([queued]) } },
     );
     await user.click(screen.getByRole("button", { name: "Save report" }));
     await saveAnyway(user);
-    expect(await screen.findByText("Surah 2 has only 286 ayat.")).toBeInTheDocument();
+    expect(await screen.findByText("This class has ended.")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Save report" })).toBeEnabled();
     expect(
       within(screen.getByRole("group", { name: "Started from" })).getByLabelText("Ayah"),
-    ).toHaveValue("300");
-    expect(Outbox.items.map((i) => i["from_ayah"])).toEqual(["300"]);
+    ).toHaveValue("30");
+    expect(Outbox.items.map((i) => i["from_ayah"])).toEqual(["30"]);
     expect(posted(requests)).toHaveLength(1);
   });
 
@@ -695,7 +694,7 @@ const NOTE_HINT = "e.g. MashaAllah, very good reading today";
 
 describe("leaving and the phone's draft", () => {
   const note = () => screen.getByPlaceholderText(NOTE_HINT);
-  const question = () => screen.queryByRole("dialog", { name: "Discard this report?" });
+  const anyQuestion = () => screen.queryByRole("dialog");
   const draftOfPair5 = () => Store.read("form_5_none");
 
   type Leave = (user: Opened["user"]) => Promise<void>;
@@ -705,42 +704,72 @@ describe("leaving and the phone's draft", () => {
     ["the phone's Back", async () => act(() => void rootNav.current?.back())],
   ];
 
-  it.each(ways)("%s leaves an unchanged form at once", async (_way, leave) => {
+  it.each(ways)("%s leaves an unchanged form at once, keeping nothing", async (_way, leave) => {
     const { user } = await open({ pairId: 5 }, academy(answer()));
     await leave(user);
-    expect(question()).toBeNull();
+    expect(anyQuestion()).toBeNull();
     expect(rootNav.current?.depth).toBe(1);
+    expect(draftOfPair5()).toBeNull();
   });
 
   it.each(ways)(
-    "%s on a changed form asks; Keep writing keeps it, Discard leaves it",
+    "%s on a changed form keeps its draft without asking, and the class's form fills from it",
     async (_way, leave) => {
       const { user } = await open({ pairId: 5 }, academy(answer()));
       await user.type(note(), "Read well");
       await user.click(screen.getByRole("radio", { name: "Late" }));
+      const before = Date.now();
       await leave(user);
-      const asked = await screen.findByRole("dialog", { name: "Discard this report?" });
-      await user.click(within(asked).getByRole("button", { name: "Keep writing" }));
-      expect(question()).toBeNull();
-      expect(rootNav.current?.depth).toBe(2);
-      expect(note()).toHaveValue("Read well");
-      expect(screen.getByRole("radio", { name: "Late" })).toBeChecked();
-
-      await leave(user);
-      const again = await screen.findByRole("dialog", { name: "Discard this report?" });
-      await user.click(within(again).getByRole("button", { name: "Discard" }));
+      expect(anyQuestion()).toBeNull();
       await waitFor(() => expect(rootNav.current?.depth).toBe(1));
-      expect(draftOfPair5()).toBeNull();
+      const kept = draftOfPair5();
+      expect(kept).toMatchObject({ values: { note: "Read well", attendance: "late" } });
+      expect(kept?.["kept_at"]).toBeGreaterThanOrEqual(before);
+
+      act(() => void rootNav.current?.push(<ReportFormScreen pairId={5} />));
+      expect(await screen.findByPlaceholderText(NOTE_HINT)).toHaveValue("Read well");
+      expect(screen.getByRole("radio", { name: "Late" })).toBeChecked();
     },
   );
 
-  it("a change taken back again leaves without asking", async () => {
+  it("Discard draft asks once: Keep writing stays, Discard drops the draft and leaves", async () => {
+    const { user } = await open({ pairId: 5 }, academy(answer()), {
+      cache: { form_5_none: { values: { note: "Kept" }, marks: {}, showPrivate: false } },
+    });
+    expect(note()).toHaveValue("Kept");
+    await user.click(screen.getByRole("button", { name: "Discard draft" }));
+    const asked = await screen.findByRole("dialog", { name: "Discard this draft?" });
+    await user.click(within(asked).getByRole("button", { name: "Keep writing" }));
+    expect(anyQuestion()).toBeNull();
+    expect(rootNav.current?.depth).toBe(2);
+    expect(draftOfPair5()).not.toBeNull();
+
+    await user.click(screen.getByRole("button", { name: "Discard draft" }));
+    const again = await screen.findByRole("dialog", { name: "Discard this draft?" });
+    await user.click(within(again).getByRole("button", { name: "Discard" }));
+    await waitFor(() => expect(rootNav.current?.depth).toBe(1));
+    expect(anyQuestion()).toBeNull();
+    expect(draftOfPair5()).toBeNull();
+  });
+
+  it("offers Discard draft only once the phone keeps one", async () => {
+    const { user } = await open({ pairId: 5 }, academy(answer()));
+    expect(screen.queryByRole("button", { name: "Discard draft" })).toBeNull();
+    await user.type(note(), "Read well");
+    expect(await screen.findByRole("button", { name: "Discard draft" })).toBeVisible();
+    await user.clear(note());
+    await waitFor(() => expect(screen.queryByRole("button", { name: "Discard draft" })).toBeNull());
+    expect(draftOfPair5()).toBeNull();
+  });
+
+  it("a change taken back again leaves without asking and keeps no draft", async () => {
     const { user } = await open({ pairId: 5 }, academy(answer()));
     await user.type(note(), "x");
     await user.clear(note());
     await user.click(screen.getByRole("button", { name: "Later" }));
-    expect(question()).toBeNull();
+    expect(anyQuestion()).toBeNull();
     expect(rootNav.current?.depth).toBe(1);
+    expect(draftOfPair5()).toBeNull();
   });
 
   it("keeps the typing on the phone and fills the same class's form with it again", async () => {
@@ -789,21 +818,40 @@ describe("leaving and the phone's draft", () => {
     },
   );
 
-  it("writes no draft for a report reopened from the phone's outbox", async () => {
-    const queued = { pair_id: 5, date: "2026-01-10", attendance: "present", _student: "Yusuf" };
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
-    try {
+  it.each<[string, JsonMap, string]>([
+    ["a class in the app", { call_id: 31, date: "2026-01-10" }, "form_5_31"],
+    ["a class outside the app", { date: "2026-01-10" }, "form_5_none"],
+  ])(
+    "keeps the draft of a report reopened from the outbox (%s) and fills it again",
+    async (_what, fields, key) => {
+      const queued = { pair_id: 5, attendance: "present", _student: "Yusuf", ...fields };
       const { user } = await open({ pairId: 5, queued }, academy(answer()), {
         plain: { outbox: JSON.stringify([queued]) },
       });
       await user.type(note(), "Changed");
-      await act(async () => {
-        vi.advanceTimersByTime(DRAFT_WRITE_MS);
-      });
-      expect(Store.p.keys().filter((k) => k.startsWith("c_form_"))).toEqual([]);
-    } finally {
-      vi.useRealTimers();
-    }
+      await user.click(screen.getByRole("button", { name: "Later" }));
+      await waitFor(() => expect(Store.read(key)).toMatchObject({ values: { note: "Changed" } }));
+      // The queued copy stays as it was until the form is saved.
+      expect(Outbox.items).toEqual([queued]);
+
+      act(() => void rootNav.current?.push(<ReportFormScreen pairId={5} queued={queued} />));
+      expect(await screen.findByPlaceholderText(NOTE_HINT)).toHaveValue("Changed");
+    },
+  );
+
+  it("fills a queued report outside the app only with a draft of its own day", async () => {
+    const queued = { pair_id: 5, date: "2026-01-10", attendance: "present", note: "Queued" };
+    await open({ pairId: 5, queued }, academy(answer()), {
+      plain: { outbox: JSON.stringify([queued]) },
+      cache: {
+        form_5_none: {
+          values: { date: "2026-01-12", note: "Other day" },
+          marks: {},
+          showPrivate: false,
+        },
+      },
+    });
+    expect(note()).toHaveValue("Queued");
   });
 
   it("drops the draft once the report is kept on the phone", async () => {
@@ -885,5 +933,116 @@ describe("a report that records nothing, and correcting a saved one", () => {
       path: "/class/pairs/5/report-draft",
       query: { date: "2026-01-10" },
     });
+  });
+});
+
+describe("the checks before saving", () => {
+  const ayahOf = (label: string) =>
+    within(screen.getByRole("group", { name: label })).getByLabelText("Ayah");
+
+  it.each<{
+    what: string;
+    draft: JsonMap;
+    field: string;
+    typed: string;
+    top: string;
+    under: string;
+  }>([
+    {
+      what: "an ayah past the surah's end",
+      draft: { to_surah: "4", to_ayah: "1", from_surah: "4", from_ayah: "1" },
+      field: "Reached",
+      typed: "177",
+      top: "Reached: the ayah must be a number from 1 to 176.",
+      under: "The ayah must be a number from 1 to 176.",
+    },
+    {
+      what: "ayah 0 where the lesson started",
+      draft: { from_surah: "1", from_ayah: "1", to_surah: "2", to_ayah: "5" },
+      field: "Started from",
+      typed: "0",
+      top: "Started from: the ayah must be a number from 1 to 7.",
+      under: "The ayah must be a number from 1 to 7.",
+    },
+  ])("marks $what at its field, names it at the top and sends nothing", async (c) => {
+    const { user, requests } = await open({ pairId: 5 }, academy(answer(c.draft)));
+    const ayah = ayahOf(c.field);
+    await user.clear(ayah);
+    await user.type(ayah, c.typed);
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+
+    expect(await screen.findByRole("alert")).toHaveTextContent(c.top);
+    expect(ayah).toHaveAttribute("aria-invalid", "true");
+    expect(ayah).toHaveAccessibleDescription(c.under);
+    expect(ayah).toHaveFocus();
+    expect(posted(requests)).toEqual([]);
+
+    // Mending the field takes its mark away; the report then goes.
+    await user.clear(ayah);
+    await user.type(ayah, "3");
+    expect(ayah).not.toHaveAttribute("aria-invalid");
+    expect(screen.queryByRole("alert")).toBeNull();
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    await screen.findByText("Report saved. JazakAllah khair!");
+    expect(posted(requests)).toHaveLength(1);
+  });
+
+  it("keeps only digits in an ayah box, Arabic-Indic ones as 0-9", async () => {
+    const { user } = await open({ pairId: 5 }, academy(answer({ to_surah: "2", to_ayah: "1" })));
+    const ayah = ayahOf("Reached");
+    expect(ayah).toHaveAttribute("inputmode", "numeric");
+    await user.clear(ayah);
+    await user.type(ayah, "١a٤٢");
+    expect(ayah).toHaveValue("142");
+  });
+
+  // Minutes alone record nothing of the lesson, so that save is asked about first.
+  it.each<[string, string, string, JsonMap, boolean]>([
+    ["Minutes taught", "٤٥m", "45", { minutes: 45 }, true],
+    ["Paras memorised so far (0–30)", "۱۲", "12", { hifz_paras: "12" }, false],
+  ])("the %s box takes %j as %j and sends it", async (label, typed, shown, sent, asks) => {
+    const { user, requests } = await open({ pairId: 5 }, academy(answer({ course: "hifz" })));
+    const box = screen.getByLabelText(label);
+    await user.type(box, typed);
+    expect(box).toHaveValue(shown);
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    if (asks) await saveAnyway(user);
+    await screen.findByText("Report saved. JazakAllah khair!");
+    expect(posted(requests)).toEqual([expect.objectContaining(sent)]);
+  });
+
+  it.each<{ what: string; draft: JsonMap; extra: JsonMap; question: string; lines: string[] }>([
+    {
+      what: "a lesson that reached a place before its start",
+      draft: { from_surah: "2", from_ayah: "141", to_surah: "2", to_ayah: "100" },
+      extra: {},
+      question: "Reached is before Started from. Save anyway?",
+      lines: ["Started from: Al-Baqarah 2:141", "Reached: Al-Baqarah 2:100"],
+    },
+    {
+      what: "a takhti before the last class's",
+      draft: { course: "qaida", takhti: "4" },
+      extra: { last: { date: "2026-01-02", takhti: "6" } },
+      question: "Reached is before the last class. Save anyway?",
+      lines: ["Last class: Takhti 6", "Reached: Takhti 4"],
+    },
+  ])("asks about $what with both places; Go back sends nothing", async (c) => {
+    const { user, requests } = await open({ pairId: 5 }, academy(answer(c.draft, c.extra)));
+    await user.click(
+      within(screen.getByRole("radiogroup", { name: /^Reading, / })).getByRole("radio", {
+        name: "4 stars",
+      }),
+    );
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    const asked = await screen.findByRole("dialog", { name: c.question });
+    expect(asked).toHaveAccessibleDescription(c.lines.join(" "));
+    await user.click(within(asked).getByRole("button", { name: "Go back" }));
+    expect(posted(requests)).toEqual([]);
+
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    const again = await screen.findByRole("dialog", { name: c.question });
+    await user.click(within(again).getByRole("button", { name: "Save anyway" }));
+    await screen.findByText("Report saved. JazakAllah khair!");
+    expect(posted(requests)).toHaveLength(1);
   });
 });

@@ -13,36 +13,39 @@ import { useReportForm } from "./use_report_form.ts";
 
 export type ReportFormScreenProps = ReportFormArgs;
 
-export const DISCARD_QUESTION = "Discard this report?";
+/** Asked once before the draft of a form is thrown away. */
+export const DISCARD_QUESTION = "Discard this draft?";
 
 /**
- * Every way of leaving a changed form (Later, the top bar's back, the phone's Back) goes through
- * the page's back action, which asks first; "Keep writing" stays on the form as it was.
+ * Every way of leaving the form (Later, the top bar's back, the phone's Back) keeps what was
+ * typed on the phone as its draft, without a question; discarding is the form's own action.
  */
-function useDiscardQuestion(form: ReturnType<typeof useReportForm>, nav: Nav): void {
+function useLeaving(form: ReturnType<typeof useReportForm>, nav: Nav): () => Promise<void> {
   const asking = useRef(false);
-  const leaving = useRef(false);
   useBackGuard(() => {
-    if (leaving.current || !form.changed()) return true;
-    if (asking.current) return false;
-    asking.current = true;
-    void ask({ question: DISCARD_QUESTION, confirm: "Discard", cancel: "Keep writing" }).then(
-      async (discard) => {
-        asking.current = false;
-        if (!discard) return;
-        leaving.current = true;
-        await form.discard();
-        nav.back();
-      },
-    );
-    return false;
+    form.keep();
+    return true;
   });
+  return async () => {
+    if (asking.current) return;
+    asking.current = true;
+    const discard = await ask({
+      question: DISCARD_QUESTION,
+      confirm: "Discard",
+      cancel: "Keep writing",
+      destructive: true,
+    });
+    asking.current = false;
+    if (!discard) return;
+    await form.discard();
+    nav.back();
+  };
 }
 
 export function ReportFormScreen(props: ReportFormScreenProps): ReactNode {
   const form = useReportForm(props);
   const nav = useNav();
-  useDiscardQuestion(form, nav);
+  const discard = useLeaving(form, nav);
   const { data, report, keptOnPhone, keptMessage, error } = form.state;
   const close = () => nav.pop();
 
@@ -79,7 +82,10 @@ export function ReportFormScreen(props: ReportFormScreenProps): ReactNode {
       />
     );
   }
-  if (data !== null) return <ReportFormView form={form} onLater={() => nav.back()} />;
+  if (data !== null)
+    return (
+      <ReportFormView form={form} onLater={() => nav.back()} onDiscard={() => void discard()} />
+    );
   return (
     <Screen title={TITLE}>
       <div className="report-form">

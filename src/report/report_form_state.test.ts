@@ -193,6 +193,88 @@ describe("offlineDraft for a given class", () => {
   });
 });
 
+describe("offlineDraft of an older class", () => {
+  // What the phone holds for pair 5: the cached answer (for the class of the 10th) and a report
+  // of the 7th waiting in the outbox.
+  const cachedLast: JsonMap = {
+    date: "2026-03-05",
+    call_id: 21,
+    course: "hifz",
+    to_surah: "2",
+    to_ayah: "100",
+    homework: "H5",
+  };
+  const cachedExisting: JsonMap = {
+    date: "2026-03-10",
+    call_id: 24,
+    course: "hifz",
+    to_surah: "3",
+    to_ayah: "20",
+    homework: "H10",
+  };
+  const queued: JsonMap = {
+    pair_id: 5,
+    date: "2026-03-07",
+    call_id: 22,
+    course: "hifz",
+    to_surah: "2",
+    to_ayah: "150",
+    homework: "H7",
+  };
+  const otherPair: JsonMap = { ...queued, pair_id: 6, date: "2026-03-08", to_ayah: "200" };
+
+  it.each<{ what: string; args: ReportFormArgs; from: string | null; homework: string | null }>([
+    {
+      what: "a class after every held report",
+      args: { pairId: 5, callId: 25, date: "2026-03-12" },
+      from: "3:20",
+      homework: "H10",
+    },
+    {
+      what: "the class between the cached ones, after the queued one",
+      args: { pairId: 5, callId: 23, date: "2026-03-08" },
+      from: "2:150",
+      homework: "H7",
+    },
+    {
+      what: "the class between the cached last and the queued one",
+      args: { pairId: 5, callId: 29, date: "2026-03-06" },
+      from: "2:100",
+      homework: "H5",
+    },
+    {
+      what: "the day of a held report, a class of its own",
+      args: { pairId: 5, callId: 30, date: "2026-03-07" },
+      from: "2:100",
+      homework: "H5",
+    },
+    {
+      what: "a class before every held report",
+      args: { pairId: 5, callId: 20, date: "2026-03-01" },
+      from: null,
+      homework: null,
+    },
+    {
+      what: "the queued report reopened",
+      args: { pairId: 5, queued },
+      from: "2:100",
+      homework: "H5",
+    },
+  ])("for $what prefills from the report before its day", async ({ args, from, homework }) => {
+    await openStore({ draft_5: { last: cachedLast, existing: cachedExisting } });
+    await Outbox.add(queued);
+    await Outbox.add(otherPair);
+    const answer = offlineDraft(args, loadCallId(args));
+    const draft = answer["draft"] as JsonMap;
+    const place =
+      draft["from_surah"] === null ? null : `${draft["from_surah"]}:${draft["from_ayah"]}`;
+    expect(place).toBe(from);
+    expect(answer["last_homework"]).toBe(homework);
+    const decoded = decodeDraft(answer);
+    expect(decoded.lastHomework).toBe(homework ?? "");
+  });
+});
+
 describe("offlineDraft's student without a cache entry", () => {
   it.each<[string, ReportFormArgs, string]>([
     ["the name given", { pairId: 5, studentName: "Bilal", queued: { _student: "Yusuf" } }, "Bilal"],
@@ -897,6 +979,55 @@ describe("reduceForm", () => {
       loaded: { type: "loaded", data, offline: false, filled: filledWith(), kept: null },
     };
     const action = actions[type];
-    expect([redraws(action), touches(action)]).toEqual([redraw, touch]);
+    const before = ready();
+    const after = reduceForm(before, action);
+    expect([redraws(action, before, after), touches(action)]).toEqual([redraw, touch]);
+  });
+
+  it.each<[string, Partial<FormState>, boolean]>([
+    ["a field of a form with no refusal", {}, false],
+    [
+      "a change to a refused field",
+      {
+        drafted: true,
+        problems: [{ field: "to_ayah", label: "Reached", sentence: "The ayah must be a number." }],
+      },
+      true,
+    ],
+    [
+      "a change to another field than the refused one",
+      {
+        drafted: true,
+        problems: [
+          { field: "from_ayah", label: "Started", sentence: "The ayah must be a number." },
+        ],
+      },
+      false,
+    ],
+  ])("typing: %s redraws the form %s", (_what, start, redraw) => {
+    const before: FormState = { ...ready(), ...start };
+    const action: FormAction = { type: "typed", field: "to_ayah", text: "150" };
+    expect(redraws(action, before, reduceForm(before, action))).toBe(redraw);
+  });
+
+  it("a refusal marks its fields and names them at the top, and an edit clears its own", () => {
+    const problems = [
+      {
+        field: "from_ayah",
+        label: "Started from",
+        sentence: "The ayah must be a number from 1 to 286.",
+      },
+      { field: "to_ayah", label: "Reached", sentence: "The ayah must be a number from 1 to 176." },
+    ] as const;
+    const refused = reduceForm(ready(), { type: "refused", problems });
+    expect(refused.error).toBe(
+      "Started from: the ayah must be a number from 1 to 286. " +
+        "Reached: the ayah must be a number from 1 to 176.",
+    );
+    expect(refused.refusals).toBe(1);
+    const fixed = reduceForm(refused, { type: "typed", field: "from_ayah", text: "12" });
+    expect(fixed.problems.map((p) => p.field)).toEqual(["to_ayah"]);
+    expect(fixed.error).toBe("Reached: the ayah must be a number from 1 to 176.");
+    expect(reduceForm(fixed, { type: "saving" })).toMatchObject({ problems: [], error: "" });
   });
 });

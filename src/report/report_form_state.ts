@@ -19,6 +19,7 @@ import {
   type ReportField,
 } from "../domain/report.ts";
 import { REPORT_DAYS_BACK } from "../domain/report_rules.ts";
+import { problemLine, type FieldProblem } from "../domain/report_checks.ts";
 
 /** The arguments a report form is opened with. */
 export interface ReportFormArgs {
@@ -69,6 +70,8 @@ export interface LocalDraft {
   values: Partial<Values>;
   marks: Marks;
   showPrivate: boolean;
+  /** When the phone last kept it (milliseconds since 1970); null for a draft kept without it. */
+  keptAt?: number | null;
 }
 
 export interface Filled {
@@ -173,6 +176,12 @@ export interface FormState {
   keptMessage: string;
   /** The values and the body the form was filled with, to tell whether the teacher changed it. */
   filled: { values: Values; body: string } | null;
+  /** The fields the last save refused, in the form's order; each is marked at its field. */
+  problems: readonly FieldProblem[];
+  /** Counts the saves the checks stopped: the view moves the focus to the first refused field. */
+  refusals: number;
+  /** A draft of this form waits on the phone: "Discard draft" shows. */
+  drafted: boolean;
 }
 
 /** An end of the lesson: where it started, or where it reached. */
@@ -190,6 +199,12 @@ export type FormAction =
   | { type: "mark"; key: MarkKey; mark: number | null }
   | { type: "showPrivate" }
   | { type: "saving" }
+  /** The save stopped at the fields the checks refused. */
+  | { type: "refused"; problems: readonly FieldProblem[] }
+  /** The phone kept the form's draft at that time. */
+  | { type: "kept"; at: number }
+  /** The phone's draft was thrown away (or the form holds nothing to keep any more). */
+  | { type: "discarded" }
   | { type: "sent"; result: SubmitResult }
   | { type: "saveEnded" };
 
@@ -208,6 +223,9 @@ export function initialFormState(pairId: number): FormState {
     keptOnPhone: false,
     keptMessage: "",
     filled: null,
+    problems: [],
+    refusals: 0,
+    drafted: false,
   };
 }
 
@@ -231,6 +249,7 @@ function loaded(s: FormState, a: Extract<FormAction, { type: "loaded" }>): FormS
     marks,
     showPrivate,
     filled: { values: filled.values, body: bodyText(base) },
+    drafted: kept !== null,
   };
 }
 
@@ -245,6 +264,13 @@ function sent(s: FormState, result: SubmitResult): FormState {
   }
 }
 
+/** The form after an edit: the edited fields are no longer marked as refused. */
+function edited(s: FormState, values: Values, fields: readonly ReportField[]): FormState {
+  const problems = s.problems.filter((p) => !fields.includes(p.field));
+  if (problems.length === s.problems.length) return { ...s, values };
+  return { ...s, values, problems, error: problems.map(problemLine).join(" ") };
+}
+
 export function reduceForm(s: FormState, a: FormAction): FormState {
   switch (a.type) {
     case "loadFailed":
@@ -253,21 +279,32 @@ export function reduceForm(s: FormState, a: FormAction): FormState {
       return loaded(s, a);
     case "set":
     case "typed":
-      return { ...s, values: { ...s.values, [a.field]: a.text } };
+      return edited(s, { ...s.values, [a.field]: a.text }, [a.field]);
     case "chooseSurah": {
       const ayah = a.surah === "" ? "" : "1";
       const [surahKey, ayahKey] =
         a.end === "from"
           ? (["from_surah", "from_ayah"] as const)
           : (["to_surah", "to_ayah"] as const);
-      return { ...s, values: { ...s.values, [surahKey]: a.surah, [ayahKey]: ayah } };
+      return edited(s, { ...s.values, [surahKey]: a.surah, [ayahKey]: ayah }, [ayahKey]);
     }
     case "mark":
       return { ...s, marks: { ...s.marks, [a.key]: a.mark } };
+    case "refused":
+      return {
+        ...s,
+        problems: a.problems,
+        refusals: s.refusals + 1,
+        error: a.problems.map(problemLine).join(" "),
+      };
+    case "kept":
+      return { ...s, drafted: true };
+    case "discarded":
+      return { ...s, drafted: false };
     case "showPrivate":
       return { ...s, showPrivate: true };
     case "saving":
-      return { ...s, saving: true, error: "" };
+      return { ...s, saving: true, error: "", problems: [] };
     case "sent":
       return sent(s, a.result);
     case "saveEnded":
@@ -275,9 +312,12 @@ export function reduceForm(s: FormState, a: FormAction): FormState {
   }
 }
 
-/** Whether the form is drawn again after the action: typing redraws only its own field. */
-export function redraws(a: FormAction): boolean {
-  return a.type !== "typed";
+/**
+ * Whether the form is drawn again after the action: typing redraws only its own field, unless it
+ * clears the field's refusal.
+ */
+export function redraws(a: FormAction, before: FormState, after: FormState): boolean {
+  return a.type !== "typed" || before.problems !== after.problems;
 }
 
 /** Whether the action changes what the teacher wrote (and so the phone's draft of it). */
@@ -302,6 +342,11 @@ export function formBody(s: FormState): ReportBody {
 }
 
 // ---- What the form draws ----
+
+/** Why the last save refused the field, shown under it; undefined when it was not refused. */
+export function fieldError(s: Pick<FormState, "problems">, field: ReportField): string | undefined {
+  return s.problems.find((p) => p.field === field)?.sentence;
+}
 
 /** The line under the student's name: day, the class in the app and its length, the subject. */
 export function headerLine(

@@ -1,5 +1,5 @@
 // The report form: header, sections by attendance and course, and the save bar.
-import type { ReactNode } from "react";
+import { useLayoutEffect, type ReactNode } from "react";
 import { Button, Note, Screen } from "../ui/components.tsx";
 import { fmtDay } from "../domain/academy_time.ts";
 import { attended as came } from "../domain/report.ts";
@@ -15,10 +15,27 @@ export const TITLE = "Class report";
 export interface FormViewProps {
   form: ReportForm;
   onLater: () => void;
+  /** "Discard draft": throws away what was typed here (asked first). */
+  onDiscard: () => void;
 }
 
-export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
+/** After a save the checks stopped, the first refused field gets the focus. */
+function useFocusRefused(form: ReportForm): void {
+  const { refusals, problems } = form.state;
+  const first = problems[0]?.field;
+  useLayoutEffect(() => {
+    if (refusals === 0 || first === undefined) return;
+    const field = form.scrollRef.current?.querySelector<HTMLElement>(`[name="${first}"]`);
+    field?.focus();
+    field?.scrollIntoView?.({ block: "center" });
+    // Only a new refusal moves the focus, not an edit that clears one.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [refusals]);
+}
+
+export function ReportFormView({ form, onLater, onDiscard }: FormViewProps): ReactNode {
   const { state } = form;
+  useFocusRefused(form);
   const attendance = state.values.attendance || "present";
   const attended = came(attendance);
   const bar = (
@@ -41,7 +58,11 @@ export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
     <Screen title={TITLE} bottom={bar} scrollRef={form.scrollRef}>
       <div className="report-form">
         <FormHead form={form} />
-        {state.error !== "" && <Note kind="error" text={state.error} />}
+        {state.error !== "" && (
+          <div role="alert" className="report-alert">
+            <Note kind="error" text={state.error} />
+          </div>
+        )}
         {state.callId === null && <WhichClass form={form} />}
         <AttendanceSection form={form} attendance={attendance} />
         {attended && (
@@ -52,6 +73,13 @@ export function ReportFormView({ form, onLater }: FormViewProps): ReactNode {
         )}
         <HomeworkSection form={form} attended={attended} />
         <NotesSection form={form} attended={attended} />
+        {state.drafted && (
+          <div className="report-discard">
+            <Button kind="text" onClick={onDiscard}>
+              Discard draft
+            </Button>
+          </div>
+        )}
       </div>
     </Screen>
   );

@@ -6,7 +6,7 @@ import { emit } from "../data/events.ts";
 import { Store } from "../data/store.ts";
 import { draftCacheKey } from "../data/config.ts";
 import { decodeReportEntry, type Draft } from "../data/decode_report.ts";
-import { asMap, str, type JsonMap } from "../ui/values.ts";
+import { asInt, asMap, str, type JsonMap } from "../ui/values.ts";
 import { isCalendarDate, pkToday } from "../domain/academy_time.ts";
 import { guessCourse, type ReportBody } from "../domain/report.ts";
 import type { ReportFormArgs, SubmitResult } from "./report_form_state.ts";
@@ -51,11 +51,49 @@ function queuedStudent(args: ReportFormArgs): string | null {
   return typeof name === "string" && name.trim() !== "" ? name : null;
 }
 
+/** Whether a report (a body) is of the class the form is for: its call, or its day outside the app. */
+function ofSameClass(report: JsonMap, callId: number | null, day: string): boolean {
+  const reportCall = asInt(report["call_id"]);
+  if (callId !== null || reportCall !== null) return reportCall === callId;
+  return str(report["date"]) === day;
+}
+
+/**
+ * The report before the class's day among those the phone holds for the pair: the cached answer's
+ * last and existing reports and the reports waiting in the outbox. A report of that day or later
+ * (written for a newer class) never prefills an older one; null when none is before it.
+ */
+export function reportBefore(
+  reports: readonly JsonMap[],
+  day: string,
+  callId: number | null,
+): JsonMap | null {
+  let best: JsonMap | null = null;
+  let bestDate = "";
+  for (const report of reports) {
+    const date = str(report["date"]);
+    if (!isCalendarDate(date) || date >= day || ofSameClass(report, callId, day)) continue;
+    // On the same day a later entry (the outbox's, newer than the cached answer) wins.
+    if (best === null || date >= bestDate) {
+      best = report;
+      bestDate = date;
+    }
+  }
+  return best;
+}
+
+/** The reports of the pair this phone holds: the cached answer's, then the outbox's. */
+function heldReports(pairId: number, cached: JsonMap): JsonMap[] {
+  const fromCache = [asMap(cached["last"]), asMap(cached["existing"])].filter((m) => !isEmpty(m));
+  const queued = Outbox.items.filter((item) => asInt(item["pair_id"]) === pairId);
+  return [...fromCache, ...queued];
+}
+
 /** A draft answer from the last one this phone was sent for the pair, for use without internet. */
 export function offlineDraft(args: ReportFormArgs, callId: number | null): JsonMap {
   const cached = Store.read(draftCacheKey(args.pairId)) ?? {};
-  const lastMap = asMap(cached["last"]);
-  const last = isEmpty(lastMap) ? null : lastMap;
+  const day = offlineDate(args);
+  const last = reportBefore(heldReports(args.pairId, cached), day, callId);
   const cachedPair = asMap(cached["pair"]);
   const fromLast = (key: string): unknown => (last ? orNull(last[key]) : null);
 
@@ -72,7 +110,7 @@ export function offlineDraft(args: ReportFormArgs, callId: number | null): JsonM
   const cachedStudent = cached["student"];
   return {
     draft: {
-      date: offlineDate(args),
+      date: day,
       call_id: callId,
       minutes: args.minutes ?? 0,
       attendance: args.studentCame === false ? "absent" : "present",

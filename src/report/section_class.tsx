@@ -5,8 +5,9 @@ import { Button, Section } from "../ui/components.tsx";
 import { ATTENDANCE } from "../ui/tables.ts";
 import { fmtDay } from "../domain/academy_time.ts";
 import { ControlledField } from "./controlled_field.tsx";
+import { typedDigits } from "../domain/report_checks.ts";
 import { PickGroup } from "./pick.tsx";
-import { dateRange } from "./report_form_state.ts";
+import { dateRange, fieldError } from "./report_form_state.ts";
 import type { ReportForm } from "./use_report_form.ts";
 
 /** The date and length of a class held outside the app. */
@@ -55,6 +56,9 @@ export function WhichClass({ form }: { form: ReportForm }): ReactNode {
             label="Minutes taught"
             hint="30"
             keyboard="numeric"
+            name="minutes"
+            accept={typedDigits}
+            error={fieldError(form.state, "minutes")}
             width={130}
           />
         </div>

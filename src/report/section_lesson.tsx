@@ -7,9 +7,11 @@ import { parseIntText } from "../domain/numbers.ts";
 import { qaidaLessons } from "../domain/quran_meta.ts";
 import { bySurah, courses, QAIDA_TAKHTIS, type ReportField } from "../domain/report.ts";
 import { ControlledField } from "./controlled_field.tsx";
+import { typedDigits } from "../domain/report_checks.ts";
 import { PickGroup } from "./pick.tsx";
 import { _SurahAyah } from "./surah_ayah.tsx";
 import type { ReportForm } from "./use_report_form.ts";
+import { fieldError } from "./report_form_state.ts";
 
 const takhtiOptions = qaidaLessons.map((title, i) => ({
   value: String(i + 1),
@@ -72,6 +74,9 @@ function QaidaLesson({
             onEdit={(t) => form.edit("qaida_page", t)}
             label="Page"
             keyboard="numeric"
+            name="qaida_page"
+            accept={typedDigits}
+            error={fieldError(form.state, "qaida_page")}
             width={110}
           />
         </div>
@@ -114,6 +119,8 @@ function SurahLesson({ form, course }: { form: ReportForm; course: string }): Re
           ayah={form.controller("from_ayah")}
           onSurah={(s) => form.chooseSurah("from", s)}
           onAyah={(t) => form.edit("from_ayah", t)}
+          name="from_ayah"
+          error={fieldError(form.state, "from_ayah")}
         />
         <div className="report-gap-12" />
         <_SurahAyah
@@ -122,6 +129,8 @@ function SurahLesson({ form, course }: { form: ReportForm; course: string }): Re
           ayah={form.controller("to_ayah")}
           onSurah={(s) => form.chooseSurah("to", s)}
           onAyah={(t) => form.edit("to_ayah", t)}
+          name="to_ayah"
+          error={fieldError(form.state, "to_ayah")}
         />
         {course === "hifz" && (
           <>
@@ -150,6 +159,9 @@ function SurahLesson({ form, course }: { form: ReportForm; course: string }): Re
               label="Paras memorised so far (0–30)"
               keyboard="numeric"
               width={220}
+              name="hifz_paras"
+              accept={typedDigits}
+              error={fieldError(form.state, "hifz_paras")}
             />
           </>
         )}

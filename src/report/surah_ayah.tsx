@@ -4,6 +4,7 @@ import { SelectField, type SelectOption } from "../ui/components.tsx";
 import { parseIntText } from "../domain/numbers.ts";
 import { ControlledField } from "./controlled_field.tsx";
 import { surahLabel } from "../domain/mushaf.ts";
+import { typedDigits } from "../domain/report_checks.ts";
 import { pageOf, paraOf, positionKey, surahs } from "../domain/quran_meta.ts";
 import { useControllerText, type TextController } from "./text_controller.ts";
 import "./surah_ayah.css";
@@ -47,6 +48,10 @@ export interface SurahAyahProps {
   onSurah: (surah: string) => void;
   /** The ayah field's text after every edit. */
   onAyah: (text: string) => void;
+  /** The ayah field's name in the form ("from_ayah"), by which a refusal finds it. */
+  name?: string;
+  /** Why the ayah was refused, said under it. */
+  error?: string;
 }
 
 function InfoLine({ surah, ayah }: { surah: string; ayah: TextController }): ReactNode {
@@ -54,7 +59,17 @@ function InfoLine({ surah, ayah }: { surah: string; ayah: TextController }): Rea
   return line === null ? null : <div className="report-sa-info">{line}</div>;
 }
 
-export function _SurahAyah({ label, surah, ayah, onSurah, onAyah }: SurahAyahProps): ReactNode {
+export function _SurahAyah({
+  label,
+  surah,
+  ayah,
+  onSurah,
+  onAyah,
+  name,
+  error,
+}: SurahAyahProps): ReactNode {
+  // The ayah's name is unique in the form, so it names the sentence under the row too.
+  const errorId = `${(name ?? label).replace(/\s+/g, "-")}-error`;
   const s = surahNumber(surah);
   const chosen = isSurah(s);
   return (
@@ -74,12 +89,20 @@ export function _SurahAyah({ label, surah, ayah, onSurah, onAyah }: SurahAyahPro
         <ControlledField
           controller={ayah}
           onEdit={onAyah}
+          accept={typedDigits}
           hint="Ayah"
           keyboard="numeric"
           width={90}
           disabled={!chosen}
+          name={name}
+          invalidBy={error === undefined ? undefined : errorId}
         />
       </div>
+      {error !== undefined && (
+        <div id={errorId} className="ui-field-error">
+          {error}
+        </div>
+      )}
       <InfoLine surah={surah} ayah={ayah} />
     </div>
   );

@@ -40,11 +40,12 @@ export function useFormStore(initial: () => FormState): FormStore {
     get,
     shown: () => shown.current,
     dispatch(action) {
-      const next = reduceForm(get(), action);
+      const before = get();
+      const next = reduceForm(before, action);
       state.current = next;
       // A value the app changed by itself is shown in its field (a typed one is there already).
       for (const [field, controller] of controllers) controller.text = next.values[field];
-      if (redraws(action) && shown.current) redraw();
+      if (redraws(action, before, next) && shown.current) redraw();
     },
     controller(field) {
       let controller = controllers.get(field);

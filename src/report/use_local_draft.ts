@@ -1,15 +1,18 @@
-// Writing the phone's draft of a report form once typing pauses, within the session the form
-// opened in, and dropping it when the report is saved, kept or discarded.
+// Writing the phone's draft of a report form once typing pauses (and at once when the form is
+// left), within the session the form opened in, and dropping it when the report is saved, kept
+// or discarded.
 import { useEffect, useRef } from "react";
 import { Store } from "../data/store.ts";
 import { formCacheKey } from "../data/config.ts";
-import { DRAFT_WRITE_MS, dropDraft, keepsDraft, writeDraft } from "./local_draft.ts";
+import { DRAFT_WRITE_MS, dropDraft, writeDraft } from "./local_draft.ts";
 import { isChanged, type ReportFormArgs } from "./report_form_state.ts";
 import type { FormStore } from "./use_form_store.ts";
 
 export interface DraftWriter {
   /** After every change: the draft is written once typing pauses. */
   touched(): void;
+  /** Leaving the form: a change not written yet is written now. */
+  keepNow(): void;
   /** Forgets the draft of this class. */
   forget(): Promise<void>;
 }
@@ -28,21 +31,36 @@ export function useLocalDraft(args: ReportFormArgs, store: FormStore): DraftWrit
     timer.current = null;
     if (!store.shown() || Store.token === null || Store.token !== sessionToken.current) return;
     const s = store.get();
+    const at = Date.now();
     const write = isChanged(s)
-      ? writeDraft(key(), { values: s.values, marks: s.marks, showPrivate: s.showPrivate })
-      : dropDraft(key());
-    // A phone that cannot keep the draft still has the form; nothing else is lost.
-    write.catch(() => {});
+      ? writeDraft(
+          key(),
+          { values: s.values, marks: s.marks, showPrivate: s.showPrivate },
+          at,
+        ).then(() => ({ type: "kept", at }) as const)
+      : dropDraft(key()).then(() => ({ type: "discarded" }) as const);
+    write.then(
+      (action) => {
+        if (store.shown()) store.dispatch(action);
+      },
+      // A phone that cannot keep the draft still has the form; nothing else is lost.
+      () => {},
+    );
   };
   return {
     touched() {
-      if (!keepsDraft(args) || store.get().data === null) return;
+      if (store.get().data === null) return;
       stop();
       timer.current = setTimeout(keep, DRAFT_WRITE_MS);
     },
+    keepNow() {
+      if (timer.current === null) return;
+      stop();
+      keep();
+    },
     async forget() {
       stop();
-      if (keepsDraft(args)) await dropDraft(key()).catch(() => {});
+      await dropDraft(key()).catch(() => {});
     },
   };
 }

@@ -3,7 +3,15 @@
 import { useEffect, useRef, type RefObject } from "react";
 import { decodeDraft } from "../data/decode_report.ts";
 import { ask } from "../ui/components.tsx";
-import type { MarkKey, ReportField } from "../domain/report.ts";
+import { attended, bySurah, type MarkKey, type ReportField } from "../domain/report.ts";
+import {
+  BACKWARDS_QUESTION,
+  fieldProblems,
+  surahBackwards,
+  takhtiBackwards,
+  TAKHTI_BACKWARDS_QUESTION,
+  type Backwards,
+} from "../domain/report_checks.ts";
 import {
   fillForm,
   formBody,
@@ -18,7 +26,7 @@ import {
 } from "./report_form_state.ts";
 import { loadReportForm, submitReport } from "./report_io.ts";
 import { formCacheKey } from "../data/config.ts";
-import { keepsDraft, readDraft } from "./local_draft.ts";
+import { draftFits, readDraft } from "./local_draft.ts";
 import type { TextController } from "./text_controller.ts";
 import { useFormStore, type FormStore } from "./use_form_store.ts";
 import { useLocalDraft, type DraftWriter } from "./use_local_draft.ts";
@@ -45,6 +53,8 @@ export interface ReportForm {
   changed(): boolean;
   /** Forgets what was typed: the phone's draft of this class goes. */
   discard(): Promise<void>;
+  /** Leaving the form: what was typed stays on the phone as its draft. */
+  keep(): void;
 }
 
 /** Loads the draft answer once per screen and fills the form with it (and the phone's draft). */
@@ -59,7 +69,8 @@ function useLoad(args: ReportFormArgs, store: FormStore): void {
         return store.dispatch({ type: "loadFailed", message: result.message });
       const data = decodeDraft(result.data);
       const filled = fillForm(args, data);
-      const kept = keepsDraft(args) ? readDraft(formCacheKey(args.pairId, filled.callId)) : null;
+      const stored = readDraft(formCacheKey(args.pairId, filled.callId));
+      const kept = stored !== null && draftFits(stored, args, filled.callId) ? stored : null;
       store.dispatch({ type: "loaded", data, offline: result.offline, filled, kept });
     });
     // Runs once per screen; the arguments and the store are fixed for its life.
@@ -67,7 +78,38 @@ function useLoad(args: ReportFormArgs, store: FormStore): void {
   }, []);
 }
 
-/** Saves the report, asking first when it records nothing of a class the student came to. */
+/** The question about a lesson that goes backwards, with its two places; null when it does not. */
+export function backwardsQuestion(
+  state: FormState,
+): { question: string; places: Backwards } | null {
+  const { values, data } = state;
+  if (!attended(values.attendance)) return null;
+  if (bySurah(values.course)) {
+    const places = surahBackwards(values);
+    return places === null ? null : { question: BACKWARDS_QUESTION, places };
+  }
+  if (values.course !== "qaida" || data?.lastTakhti == null) return null;
+  const places = takhtiBackwards(values, { takhti: data.lastTakhti, page: null });
+  return places === null ? null : { question: TAKHTI_BACKWARDS_QUESTION, places };
+}
+
+/** Asks a question while no other question of the form is open; false when one is. */
+async function askOnce(
+  asking: { current: boolean },
+  options: Parameters<typeof ask>[0],
+): Promise<boolean> {
+  asking.current = true;
+  try {
+    return await ask(options);
+  } finally {
+    asking.current = false;
+  }
+}
+
+/**
+ * Saves the report: a refused field stops it at that field; a lesson that goes backwards, or a
+ * report of a class attended that records nothing of it, is asked about first.
+ */
 function saver(
   args: ReportFormArgs,
   store: FormStore,
@@ -78,10 +120,28 @@ function saver(
   return async (): Promise<void> => {
     const before = store.get();
     if (before.saving || before.data === null || asking.current) return;
+    const problems = fieldProblems(before.values);
+    if (problems.length > 0) {
+      store.dispatch({ type: "refused", problems });
+      return;
+    }
+    const backwards = backwardsQuestion(before);
+    if (backwards !== null) {
+      const { before: start, reached } = backwards.places;
+      const go = await askOnce(asking, {
+        question: backwards.question,
+        details: [start, reached],
+        confirm: "Save anyway",
+        cancel: "Go back",
+      });
+      if (!go || !store.shown()) return;
+    }
     if (recordsNothing(before.values, before.marks, before.filled?.values ?? before.values)) {
-      asking.current = true;
-      const go = await ask({ question: EMPTY_QUESTION, confirm: "Save", cancel: "Go back" });
-      asking.current = false;
+      const go = await askOnce(asking, {
+        question: EMPTY_QUESTION,
+        confirm: "Save",
+        cancel: "Go back",
+      });
       if (!go || !store.shown()) return;
     }
     const now = store.get();
@@ -126,7 +186,11 @@ export function useReportForm(props: ReportFormArgs): ReportForm {
     setMark: (key, mark) => act({ type: "mark", key, mark }),
     showPrivateNote: () => act({ type: "showPrivate" }),
     changed: () => isChanged(store.get()),
-    discard: draft.forget,
+    discard: async () => {
+      await draft.forget();
+      if (store.shown()) store.dispatch({ type: "discarded" });
+    },
+    keep: draft.keepNow,
     submit: saver(args, store, draft, asking, scrollRef),
   };
 }

@@ -35,6 +35,10 @@ export interface TextFieldProps {
   inputRef?: Ref<HTMLInputElement | HTMLTextAreaElement>;
   /** The id of a visible text that names a field without a label of its own (a card's title). */
   labelledBy?: string;
+  /** Why the field's text was refused: marked on the field and said under it. */
+  error?: string;
+  /** Refused, with the reason said elsewhere (under a row of fields): the id of that text. */
+  invalidBy?: string;
 }
 
 /** Line height and vertical padding of a multi-line field, in pixels (see fields.css). */
@@ -65,8 +69,14 @@ export function TextField({
   onSubmit,
   inputRef,
   labelledBy,
+  error,
+  invalidBy,
 }: TextFieldProps): ReactNode {
   const ownId = useId();
+  const ownErrorId = useId();
+  const said = error !== undefined && error !== "";
+  const invalid = said || invalidBy !== undefined;
+  const errorId = said ? ownErrorId : invalidBy;
   const fieldId = id ?? ownId;
   const area = useRef<HTMLTextAreaElement | null>(null);
   const multi = lines !== undefined;
@@ -116,7 +126,9 @@ export function TextField({
           {label}
         </label>
       ) : null}
-      <div className={`ui-field-box${disabled ? " ui-field-disabled" : ""}`}>
+      <div
+        className={`ui-field-box${disabled ? " ui-field-disabled" : ""}${invalid ? " ui-field-invalid" : ""}`}
+      >
         {multi ? (
           <textarea
             ref={setArea}
@@ -133,6 +145,8 @@ export function TextField({
             enterKeyHint={enterKeyHint}
             aria-labelledby={labelledBy}
             aria-label={ownName}
+            aria-invalid={invalid ? true : undefined}
+            aria-describedby={invalid ? errorId : undefined}
           />
         ) : (
           <input
@@ -154,10 +168,17 @@ export function TextField({
             spellCheck={keyboard === "email" || password ? false : undefined}
             aria-labelledby={labelledBy}
             aria-label={ownName}
+            aria-invalid={invalid ? true : undefined}
+            aria-describedby={invalid ? errorId : undefined}
           />
         )}
         {end !== undefined && end !== null ? <div className="ui-field-end">{end}</div> : null}
       </div>
+      {said ? (
+        <div id={errorId} className="ui-field-error">
+          {error}
+        </div>
+      ) : null}
     </div>
   );
 }

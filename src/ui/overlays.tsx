@@ -19,6 +19,8 @@ interface Toast {
 interface Question {
   id: number;
   question: string;
+  /** Lines under the question that it is about (the two places of a lesson). */
+  details?: readonly string[];
   confirm: string;
   cancel: string;
   /** The confirming action destroys something (logs a device out): it shows in the error colour. */
@@ -63,6 +65,7 @@ export function toast(text: string, ms: number = DEFAULT_TOAST_MS): void {
 /** A dialog with a question and two actions; true when the confirming action was chosen. */
 export function ask(options: {
   question: string;
+  details?: readonly string[];
   confirm: string;
   cancel: string;
   destructive?: boolean;
@@ -80,6 +83,8 @@ export function ask(options: {
 
 function Dialog({ question }: { question: Question }): ReactNode {
   const textId = useId();
+  const detailsId = useId();
+  const details = question.details ?? [];
   const confirmRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -101,10 +106,25 @@ function Dialog({ question }: { question: Question }): ReactNode {
         if (e.target === e.currentTarget) question.answer(false);
       }}
     >
-      <div className="ui-dialog" role="dialog" aria-modal="true" aria-labelledby={textId}>
+      <div
+        className="ui-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={textId}
+        aria-describedby={details.length > 0 ? detailsId : undefined}
+      >
         <p id={textId} className="ui-dialog-text">
           {question.question}
         </p>
+        {details.length > 0 && (
+          <div id={detailsId} className="ui-dialog-details">
+            {details.map((line) => (
+              <p key={line} className="ui-dialog-detail">
+                {line}
+              </p>
+            ))}
+          </div>
+        )}
         <div className="ui-dialog-actions" ref={confirmRef}>
           <Button kind="text" onClick={() => question.answer(false)}>
             {question.cancel}
