@@ -16,10 +16,13 @@ import { capConnections } from "./connections.ts";
 import { RateLimits, TooManyRequests } from "./limits.ts";
 import { limitRoutes } from "./route_limits.ts";
 import {
+  DEFAULT_CAPS,
   DEFAULT_CONNECTIONS,
   DEFAULT_TIMEOUTS,
   type ConnectionCaps,
   type Limits,
+  type PushWork,
+  type StoredCaps,
   type Timeouts,
   type TrustProxy,
 } from "./settings.ts";
@@ -67,6 +70,10 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   connections?: Partial<ConnectionCaps>;
   limits?: Partial<Limits>;
+  /** How many rows one account may keep. */
+  caps?: Partial<StoredCaps>;
+  /** How many push messages are at work at once, and wait. */
+  pushWork?: Partial<PushWork>;
   /** Whose X-Forwarded-For gives the client's address; nobody's by default. */
   trustProxy?: TrustProxy;
   /** Web push for calls; none: the push routes are not there. */
@@ -191,6 +198,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     db: opts.db,
     now: opts.now ?? (() => new Date()),
     limits: new RateLimits(opts.limits),
+    caps: { ...DEFAULT_CAPS, ...opts.caps },
     pairTags: new AnswerTags(),
   };
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
@@ -247,7 +255,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, NOT_FOUND));
 
-  const push = opts.push ? new PushService(ctx, opts.push) : null;
+  const push = opts.push ? new PushService(ctx, opts.push, opts.pushWork) : null;
   if (push !== null) {
     pushServices.set(app, push);
     app.addHook("onClose", async () => push.close());

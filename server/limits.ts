@@ -75,6 +75,8 @@ export class RateLimits {
   private readonly loginsOverall: RateLimiter;
   private readonly room: RateLimiter;
   private readonly calls: RateLimiter;
+  private readonly pushRegistrations: RateLimiter;
+  private readonly remarks: RateLimiter;
   private readonly loginsInFlight = new Map<string, number>();
 
   constructor(settings: Partial<Limits> = {}) {
@@ -83,6 +85,8 @@ export class RateLimits {
     this.loginsOverall = new RateLimiter(this.settings.loginsPerMinute);
     this.room = new RateLimiter(this.settings.roomPerUser);
     this.calls = new RateLimiter(this.settings.callsPerUser);
+    this.pushRegistrations = new RateLimiter(this.settings.pushRegistrationsPerUser);
+    this.remarks = new RateLimiter(this.settings.remarksPerUser);
   }
 
   /** A login attempt from `address`: refused past the limit per address, and for all together. */
@@ -113,6 +117,28 @@ export class RateLimits {
     if (wait !== null) {
       throw new TooManyRequests(
         `Too many answers to calls. Please try again in ${waitText(wait)}.`,
+        wait,
+      );
+    }
+  }
+
+  /** A registration of a push subscription or an app push token by the user. */
+  pushRegistration(userId: number, nowMs: number): void {
+    const wait = this.pushRegistrations.take(String(userId), nowMs);
+    if (wait !== null) {
+      throw new TooManyRequests(
+        `Notifications were turned on too often. Please try again in ${waitText(wait)}.`,
+        wait,
+      );
+    }
+  }
+
+  /** A month remark saved by the user. */
+  remark(userId: number, nowMs: number): void {
+    const wait = this.remarks.take(String(userId), nowMs);
+    if (wait !== null) {
+      throw new TooManyRequests(
+        `Too many remarks saved. Please try again in ${waitText(wait)}.`,
         wait,
       );
     }

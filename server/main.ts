@@ -25,6 +25,8 @@ async function main(): Promise<void> {
     timeouts: settings.timeouts,
     connections: settings.connections,
     limits: settings.limits,
+    caps: settings.caps,
+    pushWork: settings.pushWork,
     trustProxy: settings.trustProxy,
     push: { keys: loadPushKeys(settings.dataDir) },
     ice: settings.ice,

@@ -127,6 +127,8 @@ CREATE TABLE IF NOT EXISTS month_notes (
   updated_at TEXT NOT NULL
 );
 CREATE UNIQUE INDEX IF NOT EXISTS month_notes_one ON month_notes(student_id, month, by, author_id);
+-- the remarks one teacher keeps, counted against the cap per author
+CREATE INDEX IF NOT EXISTS month_notes_author ON month_notes(author_id);
 CREATE TABLE IF NOT EXISTS push_tokens (
   user_id INTEGER NOT NULL REFERENCES users(id),
   token TEXT NOT NULL,

@@ -37,6 +37,28 @@ export interface Limits {
   roomPerUser: number;
   /** Actions on calls (declines) by one user, per minute. */
   callsPerUser: number;
+  /** Registrations of push subscriptions and app push tokens by one user, per minute. */
+  pushRegistrationsPerUser: number;
+  /** Month remarks saved by one user, per minute. */
+  remarksPerUser: number;
+}
+
+/** How many rows one account may keep of what it can add at will. */
+export interface StoredCaps {
+  /** Web push subscriptions of one user; a new one past this replaces the oldest. */
+  webPushPerUser: number;
+  /** App push tokens of one user; a new one past this replaces the oldest. */
+  pushTokensPerUser: number;
+  /** Month remarks written by one teacher; one more is refused (409). */
+  remarksPerAuthor: number;
+}
+
+/** How the push messages of a call go out. */
+export interface PushWork {
+  /** Messages being encrypted or on their way to the push services at once. */
+  inFlight: number;
+  /** Messages waiting to go out; past this, new ones are dropped (the app's poll still rings). */
+  queued: number;
 }
 
 /**
@@ -61,7 +83,17 @@ export const DEFAULT_LIMITS: Limits = {
   failuresPerAccount: 100,
   roomPerUser: 20,
   callsPerUser: 20,
+  pushRegistrationsPerUser: 10,
+  remarksPerUser: 60,
 };
+
+export const DEFAULT_CAPS: StoredCaps = {
+  webPushPerUser: 10,
+  pushTokensPerUser: 10,
+  remarksPerAuthor: 5000,
+};
+
+export const DEFAULT_PUSH_WORK: PushWork = { inFlight: 8, queued: 10_000 };
 
 export interface Settings {
   host: string;
@@ -73,6 +105,8 @@ export interface Settings {
   timeouts: Timeouts;
   connections: ConnectionCaps;
   limits: Limits;
+  caps: StoredCaps;
+  pushWork: PushWork;
   /** The STUN and TURN servers handed to class rooms (ice.ts). */
   ice: IceSettings;
 }
@@ -142,6 +176,29 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
       failuresPerAccount: whole(env, "LOGIN_FAILURES_PER_ACCOUNT", l.failuresPerAccount, 1, most),
       roomPerUser: whole(env, "ROOM_CHANGES_PER_USER", l.roomPerUser, 1, most),
       callsPerUser: whole(env, "CALL_ACTIONS_PER_USER", l.callsPerUser, 1, most),
+      pushRegistrationsPerUser: whole(
+        env,
+        "PUSH_REGISTRATIONS_PER_USER",
+        l.pushRegistrationsPerUser,
+        1,
+        most,
+      ),
+      remarksPerUser: whole(env, "REMARKS_PER_USER", l.remarksPerUser, 1, most),
+    },
+    caps: {
+      webPushPerUser: whole(env, "WEB_PUSH_PER_USER", DEFAULT_CAPS.webPushPerUser, 1, 1000),
+      pushTokensPerUser: whole(
+        env,
+        "PUSH_TOKENS_PER_USER",
+        DEFAULT_CAPS.pushTokensPerUser,
+        1,
+        1000,
+      ),
+      remarksPerAuthor: whole(env, "REMARKS_PER_AUTHOR", DEFAULT_CAPS.remarksPerAuthor, 1, most),
+    },
+    pushWork: {
+      inFlight: whole(env, "PUSH_IN_FLIGHT", DEFAULT_PUSH_WORK.inFlight, 1, 1000),
+      queued: whole(env, "PUSH_QUEUED", DEFAULT_PUSH_WORK.queued, 1, most),
     },
     ice: iceSettingsFromEnv(env),
   };

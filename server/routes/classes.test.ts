@@ -348,7 +348,7 @@ describe("POST /class/push/fcm", () => {
 
   it.each([
     ["an empty token", { token: "" }],
-    ["a token of 4097 characters", { token: "x".repeat(4097) }],
+    ["a token of 1025 characters", { token: "x".repeat(1025) }],
     ["a number", { token: 12 }],
     ["no token", {}],
   ])("refuses %s", async (_case, body) => {
@@ -356,5 +356,26 @@ describe("POST /class/push/fcm", () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ success: false, message: expect.any(String) });
     expect(a.db.prepare("SELECT COUNT(*) AS n FROM push_tokens").get()).toEqual({ n: 0 });
+  });
+
+  it("keeps the tokens renewed last past the cap per user, and refuses registrations past the rate", async () => {
+    const small = new Academy({
+      caps: { pushTokensPerUser: 2 },
+      limits: { pushRegistrationsPerUser: 4 },
+    });
+    const phone = small.login(small.person("student")).token;
+    const send = (token: string) =>
+      small.call("POST", "/class/push/fcm", { token: phone, body: { token } });
+    const statuses: number[] = [];
+    for (const token of ["fcm-1", "fcm-2", "fcm-3", "fcm-1", "fcm-4"]) {
+      statuses.push((await send(token)).statusCode);
+      small.pass(1000);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 429]);
+    expect(small.db.prepare("SELECT token FROM push_tokens ORDER BY token").pluck().all()).toEqual([
+      "fcm-1",
+      "fcm-3",
+    ]);
+    await small.close();
   });
 });

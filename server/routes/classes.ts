@@ -20,7 +20,8 @@ const pushBody = {
   type: "object",
   required: ["token"],
   additionalProperties: false,
-  properties: { token: { type: "string", minLength: 1, maxLength: 4096 } },
+  // An FCM registration token is some 160 characters; room to spare, but not kilobytes per row.
+  properties: { token: { type: "string", minLength: 1, maxLength: 1024 } },
 } as const;
 
 /** A strong entity tag of an answer's JSON text. */
@@ -95,12 +96,19 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     { schema: { body: pushBody } },
     async (request) => {
       const user = requireUser(request);
-      ctx.db
-        .prepare(
+      const { db } = ctx;
+      db.transaction(() => {
+        db.prepare(
           `INSERT INTO push_tokens (user_id, token, updated_at) VALUES (?, ?, ?)
            ON CONFLICT (user_id, token) DO UPDATE SET updated_at = excluded.updated_at`,
-        )
-        .run(user.id, request.body.token, stamp(ctx.now()));
+        ).run(user.id, request.body.token, stamp(ctx.now()));
+        // The phones of one person are few: past the cap, the tokens not renewed longest go.
+        db.prepare(
+          `DELETE FROM push_tokens WHERE user_id = ? AND token NOT IN
+             (SELECT token FROM push_tokens WHERE user_id = ?
+              ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
+        ).run(user.id, user.id, ctx.caps.pushTokensPerUser);
+      })();
       return { success: true };
     },
   );

@@ -23,7 +23,7 @@ import {
   positionLabel,
   reportMarks,
 } from "../figures.ts";
-import { academyMonth, isMonth } from "../../src/domain/academy_time.ts";
+import { academyDateOfStamp, academyMonth, isMonth } from "../../src/domain/academy_time.ts";
 import type { ReportRow } from "./reports.ts";
 
 const REPORTS_LISTED = 200;
@@ -209,6 +209,33 @@ export function monthAnswer(
   };
 }
 
+export const MONTH_OUTSIDE_CLASSES =
+  "A remark can be written only for a month from your first class with this student to this month.";
+
+/**
+ * The months a teacher may write remarks for: from the first month of the teacher's classes with
+ * the student (a report or a call) to this month; this month alone before any class.
+ */
+function remarkMonths(ctx: ServerContext, teacherId: number, studentId: number) {
+  const { db } = ctx;
+  const thisMonth = academyMonth(ctx.now());
+  const report = db
+    .prepare<[number, number], { first: string | null }>(
+      "SELECT min(date) AS first FROM reports WHERE student_id = ? AND teacher_id = ?",
+    )
+    .get(studentId, teacherId)?.first;
+  const call = db
+    .prepare<[number, number], { first: string | null }>(
+      `SELECT min(c.started_at) AS first FROM pairs p JOIN calls c ON c.pair_id = p.id
+       WHERE p.teacher_id = ? AND p.student_id = ?`,
+    )
+    .get(teacherId, studentId)?.first;
+  const firsts = [thisMonth];
+  if (report) firsts.push(report.slice(0, 7));
+  if (call) firsts.push(academyDateOfStamp(call).slice(0, 7));
+  return { from: firsts.sort()[0], to: thisMonth };
+}
+
 export function saveMonthNote(ctx: ServerContext, user: AuthedUser, body: unknown): void {
   const { db } = ctx;
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
@@ -231,12 +258,33 @@ export function saveMonthNote(ctx: ServerContext, user: AuthedUser, body: unknow
   if (note.length > NOTE_LIMIT) {
     throw new HttpError(422, `The remark is too long: at most ${NOTE_LIMIT} characters.`);
   }
+  const months = remarkMonths(ctx, user.id, studentId);
+  if (month < months.from || month > months.to) throw new HttpError(422, MONTH_OUTSIDE_CLASSES);
   if (note.trim() === "") {
     db.prepare(
       `DELETE FROM month_notes WHERE student_id = ? AND month = ? AND "by" = 'teacher'
        AND author_id = ?`,
     ).run(studentId, month, user.id);
     return;
+  }
+  const isNew =
+    db
+      .prepare<[number, string, number], { one: number }>(
+        `SELECT 1 AS one FROM month_notes WHERE student_id = ? AND month = ? AND "by" = 'teacher'
+         AND author_id = ?`,
+      )
+      .get(studentId, month, user.id) === undefined;
+  const cap = ctx.caps.remarksPerAuthor;
+  if (isNew) {
+    const { n } = db
+      .prepare<[number], { n: number }>("SELECT count(*) AS n FROM month_notes WHERE author_id = ?")
+      .get(user.id)!;
+    if (n >= cap) {
+      throw new HttpError(
+        409,
+        `You have written ${cap} remarks, as many as can be kept. Please ask your academy.`,
+      );
+    }
   }
   db.prepare(
     `INSERT INTO month_notes (student_id, month, "by", author_id, name, note, updated_at)
