@@ -1,5 +1,6 @@
 // Refusals, bearer tokens and the logged-in user of a request.
 import { createHash, randomBytes } from "node:crypto";
+import { isIP } from "node:net";
 import type { FastifyRequest } from "fastify";
 import type { ServerContext } from "./context.ts";
 import { stamp } from "./schema.ts";
@@ -68,6 +69,14 @@ export function contextOf(request: FastifyRequest): ServerContext {
   return ctx;
 }
 
+/**
+ * The client's address as stored: the socket's, or the one a trusted proxy forwarded when it is
+ * a valid IP address; "" for anything else a forwarded header may carry.
+ */
+export function clientIp(request: FastifyRequest): string {
+  return isIP(request.ip) === 0 ? "" : request.ip;
+}
+
 /** The bearer token of a request, or null. */
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -114,7 +123,7 @@ export function expireIdleSessions(ctx: ServerContext, userId: number): void {
 export function requireUser(request: FastifyRequest): AuthedUser {
   const token = bearerToken(request);
   if (token === null) throw new HttpError(401, LOG_IN_AGAIN);
-  return userOfToken(contextOf(request), token, request.ip);
+  return userOfToken(contextOf(request), token, clientIp(request));
 }
 
 /** The user of a bearer token seen from `ip`, with the refusals of `requireUser`. */

@@ -2,6 +2,7 @@
 // joins and leaves (each may ring a call), actions on calls. Each limit is a bucket per key that
 // holds up to N tokens and refills N per minute; a request takes one, or is refused with 429 and
 // a Retry-After of the seconds until the next token.
+import { isIPv4, isIPv6 } from "node:net";
 import { DEFAULT_LIMITS, type Limits } from "./settings.ts";
 
 const MINUTE_MS = 60_000;
@@ -16,6 +17,32 @@ export class TooManyRequests extends Error {
     super(message);
     this.retryAfterS = Math.max(1, Math.ceil(retryAfterS));
   }
+}
+
+/**
+ * The block of addresses that one client is taken to hold: its /24 for IPv4, its /64 for IPv6
+ * (a home or an office gets at least that many), so that hopping between neighbouring addresses
+ * gains nothing. Anything else stands for itself.
+ */
+export function addressGroup(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  const v4 = mapped?.[1] ?? ip;
+  if (isIPv4(v4)) return v4.split(".").slice(0, 3).join(".") + ".0/24";
+  if (!isIPv6(ip)) return ip;
+  const [head, tail = ""] = ip.toLowerCase().split("::");
+  const left = head === "" ? [] : head.split(":");
+  const right = tail === "" ? [] : tail.split(":");
+  // An embedded IPv4 tail (…:1.2.3.4) fills two groups; only the first four groups matter here.
+  const width = (parts: string[]) => parts.reduce((n, p) => n + (p.includes(".") ? 2 : 1), 0);
+  const full = ip.includes("::")
+    ? [...left, ...Array<string>(8 - width(left) - width(right)).fill("0"), ...right]
+    : left;
+  return (
+    full
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ""))
+      .join(":") + "::/64"
+  );
 }
 
 /** "1 second", "40 seconds", "2 minutes": how long to wait, as a user reads it. */

@@ -1,11 +1,12 @@
 // @vitest-environment node
 // The server on a real socket: the caps on connections, the time-outs of stalled requests, and
 // whose address a request has behind a proxy.
-import { connect, type Socket } from "node:net";
+import { connect, isIP, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "./app.ts";
 import { openDb, type Db } from "./schema.ts";
+import { hashPassword } from "./passwords.ts";
 
 let app: FastifyInstance | null = null;
 let db: Db | null = null;
@@ -137,11 +138,39 @@ describe("the client's address", () => {
     expect((await wrongLogin({ "x-forwarded-for": "10.0.0.2" })).statusCode).toBe(429);
   });
 
+  it.each<[string, string]>([
+    ["a valid address", "10.0.0.9"],
+    ["a text that is no address", "<script>"],
+  ])(
+    "is stored with a login when the trusted proxy forwards %s, else left empty",
+    async (_c, sent) => {
+      db = openDb(":memory:");
+      app = buildServer({ db, trustProxy: "127.0.0.1" });
+      db.prepare("INSERT INTO academy (id, name) VALUES (1, 'A')").run();
+      db.prepare(
+        `INSERT INTO users (academy_id, role, name, email, password_hash)
+       VALUES (1, 'teacher', 'T', 't@test.example', ?)`,
+      ).run(hashPassword("secret-pass"));
+      const res = await app.inject({
+        method: "POST",
+        url: "/api/class/login",
+        remoteAddress: "127.0.0.1",
+        headers: { "x-forwarded-for": sent },
+        payload: { email: "t@test.example", password: "secret-pass" },
+      });
+      expect(res.statusCode).toBe(200);
+      const stored = db.prepare("SELECT ip FROM sessions").pluck().get();
+      expect(stored).toBe(isIP(sent) ? sent : "");
+    },
+  );
+
   it("is the one the trusted proxy forwards", async () => {
     db = openDb(":memory:");
     app = buildServer({ db, limits: { loginsPerAddress: 1 }, trustProxy: "127.0.0.1" });
     expect((await wrongLogin({ "x-forwarded-for": "10.0.0.1" })).statusCode).toBe(401);
     expect((await wrongLogin({ "x-forwarded-for": "10.0.0.1" })).statusCode).toBe(429);
-    expect((await wrongLogin({ "x-forwarded-for": "10.0.0.2" })).statusCode).toBe(401);
+    // A neighbour in the same /24 is held too; another block is not.
+    expect((await wrongLogin({ "x-forwarded-for": "10.0.0.2" })).statusCode).toBe(429);
+    expect((await wrongLogin({ "x-forwarded-for": "10.0.1.2" })).statusCode).toBe(401);
   });
 });

@@ -44,6 +44,15 @@ CREATE TABLE IF NOT EXISTS login_failures (
   at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS login_failures_key ON login_failures(email, ip, at);
+-- browsers that logged in to an account before: the SHA-256 of the random cookie each carries
+CREATE TABLE IF NOT EXISTS login_devices (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL,
+  used_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_devices_user ON login_devices(user_id, used_at);
 CREATE TABLE IF NOT EXISTS pairs (
   id INTEGER PRIMARY KEY,
   teacher_id INTEGER NOT NULL REFERENCES users(id),

@@ -51,6 +51,8 @@ export interface StoredCaps {
   pushTokensPerUser: number;
   /** Month remarks written by one teacher; one more is refused (409). */
   remarksPerAuthor: number;
+  /** Browsers remembered as having logged in to one account; the longest unused give way. */
+  loginDevicesPerUser: number;
 }
 
 /** How the push messages of a call go out. */
@@ -91,6 +93,7 @@ export const DEFAULT_CAPS: StoredCaps = {
   webPushPerUser: 10,
   pushTokensPerUser: 10,
   remarksPerAuthor: 5000,
+  loginDevicesPerUser: 20,
 };
 
 export const DEFAULT_PUSH_WORK: PushWork = { inFlight: 8, queued: 10_000 };
@@ -195,6 +198,13 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
         1000,
       ),
       remarksPerAuthor: whole(env, "REMARKS_PER_AUTHOR", DEFAULT_CAPS.remarksPerAuthor, 1, most),
+      loginDevicesPerUser: whole(
+        env,
+        "LOGIN_DEVICES_PER_USER",
+        DEFAULT_CAPS.loginDevicesPerUser,
+        1,
+        1000,
+      ),
     },
     pushWork: {
       inFlight: whole(env, "PUSH_IN_FLIGHT", DEFAULT_PUSH_WORK.inFlight, 1, 1000),

@@ -8,7 +8,7 @@ import websocket from "@fastify/websocket";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import type { ServerContext } from "../context.ts";
-import { HttpError, userOfToken, type AuthedUser } from "../http.ts";
+import { HttpError, clientIp, userOfToken, type AuthedUser } from "../http.ts";
 import { loadPair, pairForMember, requireRunning, type PairRow } from "../access.ts";
 import { openCall, settleRinging } from "../calls.ts";
 import { iceConfigFor, NO_ICE, type IceSettings } from "../ice.ts";
@@ -345,7 +345,7 @@ export function register(app: FastifyInstance, ctx: ServerContext, opts: SignalO
               clearTimeout(loginTimer);
               let user: AuthedUser;
               try {
-                user = userOfToken(ctx, message.token, request.ip);
+                user = userOfToken(ctx, message.token, clientIp(request));
               } catch (error) {
                 return refuse(loginClosing(error));
               }
