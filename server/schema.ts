@@ -1,6 +1,8 @@
 // The demo academy's SQLite schema. Every time stamp is UTC text "YYYY-MM-DD hh:mm:ss";
 // class dates are "YYYY-MM-DD" at the academy's day (UTC+05:00).
 import Database from "better-sqlite3";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
+import nodePath from "node:path";
 import { keepStatements } from "./statements.ts";
 import { VERSIONS_DDL } from "./versions.ts";
 
@@ -195,6 +197,24 @@ export function openDb(path: string): Db {
   db.prepare("INSERT OR IGNORE INTO meta(key, value) VALUES ('schema_version', ?)").run(
     String(SCHEMA_VERSION),
   );
+  return db;
+}
+
+/**
+ * Opens the database file at `file`, its folder readable by this user only (0700) and the file
+ * with its -wal and -shm companions too (0600): SQLite gives the companions the mode of the file.
+ */
+export function openDbFile(file: string): Db {
+  const dir = nodePath.dirname(file);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  if (!existsSync(file)) closeSync(openSync(file, "a", 0o600));
+  const secure = () => {
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+  };
+  secure();
+  const db = openDb(file);
+  secure();
   return db;
 }
 
