@@ -27,7 +27,6 @@ import {
   academyDate,
   academyDateOfStamp,
   addDays,
-  dayLabel,
   isCalendarDate,
 } from "../../src/domain/academy_time.ts";
 import { REPORT_DAYS_BACK } from "../../src/domain/report_rules.ts";
@@ -377,18 +376,6 @@ export function checkReportValues(input: ReportInput, today: string): ReportInpu
   };
 }
 
-/**
- * A class in the app took place on its call's academy day: a report of it dated otherwise (a
- * phone that filled in its own today while offline) is refused, never moved to that day.
- */
-function refuseOtherDay(date: string, callDay: string): void {
-  if (callDay === "" || date === callDay) return;
-  refuse(
-    `This class took place on ${dayLabel(callDay)}, so its report cannot be dated ` +
-      `${dayLabel(date)}. Open the report again and save it for ${dayLabel(callDay)}.`,
-  );
-}
-
 const STORED_FIELDS = [...reportFields, ...MARK_KEYS, "teacher_id", "updated_at"] as const;
 
 const UPSERT_COLUMNS = ["pair_id", "call_id", "student_id", ...STORED_FIELDS, "created_at"];
@@ -402,13 +389,17 @@ export function saveReport(ctx: ServerContext, user: AuthedUser, body: unknown):
   const input = readReportBody(body);
   const pair = ownPair(db, input.pair_id, user);
   const today = academyDate(ctx.now());
-  const values = checkReportValues(input, today);
-  refuseReportAfterEnd(pair, values.date);
+  let values = checkReportValues(input, today);
   if (values.call_id !== null) {
     const call = callOfPair(db, pair.id, values.call_id);
     if (call === undefined) throw new HttpError(404, NO_SUCH_CLASS);
-    refuseOtherDay(values.date, academyDateOfStamp(call.started_at));
+    // A class in the app took place on its call's academy day, whatever day the phone put on its
+    // report (its own today while offline, or a copy queued by an older build): it is stored on
+    // the call's day, and the answer tells that date.
+    const callDay = academyDateOfStamp(call.started_at);
+    if (callDay !== "") values = { ...values, date: callDay };
   }
+  refuseReportAfterEnd(pair, values.date);
   const now = stamp(ctx.now());
   const row = {
     ...values,
