@@ -127,6 +127,9 @@ CREATE TABLE IF NOT EXISTS reports (
 -- one report per class: per call, or per pair and date for a class held outside the app
 CREATE UNIQUE INDEX IF NOT EXISTS reports_outside_app ON reports(pair_id, date) WHERE call_id IS NULL;
 CREATE INDEX IF NOT EXISTS reports_student ON reports(student_id, date);
+-- a pair's reports by day (the class before a draft's), and a student's newest in each course
+CREATE INDEX IF NOT EXISTS reports_pair ON reports(pair_id, date, id);
+CREATE INDEX IF NOT EXISTS reports_course ON reports(student_id, course, date);
 CREATE TABLE IF NOT EXISTS month_notes (
   id INTEGER PRIMARY KEY,
   student_id INTEGER NOT NULL REFERENCES users(id),

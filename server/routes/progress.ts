@@ -4,6 +4,7 @@ import type { ServerContext } from "../context.ts";
 import { HttpError, requireUser, type AuthedUser } from "../http.ts";
 import { stamp, type Db } from "../schema.ts";
 import {
+  historyEnd,
   NO_SUCH_STUDENT,
   REMARKS_CLOSED,
   seesPrivateNote,
@@ -25,6 +26,9 @@ import {
 } from "../figures.ts";
 import { academyDateOfStamp, academyMonth, isMonth } from "../../src/domain/academy_time.ts";
 import type { ReportRow } from "./reports.ts";
+import { courses } from "../../src/domain/report_fields.ts";
+
+const courseKeys = courses.map((c) => c.key);
 
 const REPORTS_LISTED = 200;
 const TREND_MONTHS = 12;
@@ -85,16 +89,72 @@ function readableStudent(db: Db, user: AuthedUser, idText: unknown): Student {
   return student;
 }
 
-/** The student's reports with their teachers' names: newest first, or oldest first. */
-function studentReports(db: Db, studentId: number, month: string | null, newest: boolean) {
+/** Reports read for one month's card, at most: far more than a month of classes holds. */
+const MONTH_ROWS = 1000;
+/** Reports read for the trend of the last months with classes, at most. */
+const TREND_ROWS = 5000;
+/** Months with classes listed, at most (twenty years). */
+const MONTHS_LISTED = 240;
+/** Reports of one course looked through for the latest position, at most. */
+const POSITION_ROWS = 50;
+const EVER = "0000-01-01";
+const NEVER = "9999-12-31";
+
+/**
+ * The student's reports from `from` to `to` (academy dates, both included) with their teachers'
+ * names, newest first or oldest first, at most `limit` (an index range of reports_student).
+ */
+function studentReports(
+  db: Db,
+  studentId: number,
+  range: { from: string; to: string },
+  newest: boolean,
+  limit: number,
+) {
   const order = newest ? "DESC" : "ASC";
   return db
-    .prepare<[number, string], ClassRow>(
+    .prepare<[number, string, string, number], ClassRow>(
       `SELECT r.*, u.name AS teacher_name FROM reports r JOIN users u ON u.id = r.teacher_id
-       WHERE r.student_id = ? AND r.date LIKE ?
-       ORDER BY r.date ${order}, r.id ${order}`,
+       WHERE r.student_id = ? AND r.date >= ? AND r.date <= ?
+       ORDER BY r.date ${order}, r.id ${order} LIMIT ?`,
     )
-    .all(studentId, month === null ? "%" : `${month}-%`);
+    .all(studentId, range.from, range.to, limit);
+}
+
+/** The months with reports up to `to`, newest first: one index step per month, not per report. */
+function monthsWithReports(db: Db, studentId: number, to: string): string[] {
+  const before = db.prepare<[number, string], { date: string | null }>(
+    "SELECT max(date) AS date FROM reports WHERE student_id = ? AND date < ?",
+  );
+  const months: string[] = [];
+  // "~" sorts after every digit: the first step takes the day `to` itself.
+  let cursor = to + "~";
+  while (months.length < MONTHS_LISTED) {
+    const date = before.get(studentId, cursor)?.date ?? null;
+    if (date === null) break;
+    const month = date.slice(0, 7);
+    months.push(month);
+    cursor = `${month}-01`;
+  }
+  return months;
+}
+
+/** The newest reports of each course up to `to`, the course of the latest class first. */
+function latestByCourse(db: Db, studentId: number, to: string): ClassRow[][] {
+  const ofCourse = db.prepare<[number, string, string, number], ClassRow>(
+    `SELECT r.*, u.name AS teacher_name FROM reports r JOIN users u ON u.id = r.teacher_id
+     WHERE r.student_id = ? AND r.course = ? AND r.date <= ?
+     ORDER BY r.date DESC, r.id DESC LIMIT ?`,
+  );
+  const lists = courseKeys
+    .map((course) => ofCourse.all(studentId, course, to, POSITION_ROWS))
+    .filter((rows) => rows.length > 0);
+  const newest = (rows: ClassRow[]) => rows[0];
+  return lists.sort((a, b) => {
+    const x = newest(a);
+    const y = newest(b);
+    return x.date !== y.date ? (x.date < y.date ? 1 : -1) : y.id - x.id;
+  });
 }
 
 /** One class as the progress screen and the report card list it. */
@@ -124,47 +184,52 @@ function classRecord(r: ClassRow, withPrivate: boolean): Record<string, unknown>
   return record;
 }
 
-/** Where the student stands in each course, the course of the latest class first. */
-function courseRecords(newestFirst: readonly ClassRow[]) {
-  const seen = new Map<string, Record<string, unknown>>();
-  for (const r of newestFirst) {
-    if (r.course === "") continue;
-    let record = seen.get(r.course);
-    if (record === undefined) {
-      record = { name: courseName(r.course), date: r.date, teacher: r.teacher_name, position: {} };
-      seen.set(r.course, record);
-    }
-    const p = position(r);
-    if (p !== null && Object.keys(record.position as object).length === 0) record.position = p;
-  }
-  return [...seen.values()];
+/** Where the student stands in each course: each list holds one course's reports, newest first. */
+function courseRecords(byCourse: readonly (readonly ClassRow[])[]) {
+  return byCourse.map((rows) => {
+    const first = rows[0];
+    const placed = rows.map((r) => position(r)).find((p) => p !== null);
+    return {
+      name: courseName(first.course),
+      date: first.date,
+      teacher: first.teacher_name,
+      position: placed ?? {},
+    };
+  });
 }
 
 export function progressAnswer(ctx: ServerContext, user: AuthedUser, idText: unknown) {
   const { db } = ctx;
   const student = readableStudent(db, user, idText);
   const month = academyMonth(ctx.now());
-  const all = studentReports(db, student.id, null, true);
-  const thisMonth = all.filter((r) => r.date.startsWith(month));
-  const months = [...new Set(all.map((r) => r.date.slice(0, 7)))];
-  const trend = months
-    .slice(0, TREND_MONTHS)
+  const to = historyEnd(db, user, student.id) ?? NEVER;
+  const months = monthsWithReports(db, student.id, to);
+  const trendMonths = months.slice(0, TREND_MONTHS);
+  const oldest = trendMonths.at(-1);
+  const recent =
+    oldest === undefined
+      ? []
+      : studentReports(db, student.id, { from: `${oldest}-01`, to }, true, TREND_ROWS);
+  const thisMonth = recent.filter((r) => r.date.startsWith(month));
+  const trend = trendMonths
+    .slice()
     .reverse()
     .map((m) => {
-      const of = all.filter((r) => r.date.startsWith(m));
+      const of = recent.filter((r) => r.date.startsWith(m));
       return { month: m, attendance: attendanceSummary(of).pct, marks: marksSummary(of).overall };
     });
   const homework = homeworkSummary(thisMonth);
+  const listed = studentReports(db, student.id, { from: EVER, to }, true, REPORTS_LISTED);
   return {
     student: { id: student.id, name: student.name },
-    courses: courseRecords(all),
+    courses: courseRecords(latestByCourse(db, student.id, to)),
     month,
     attendance: attendanceSummary(thisMonth),
     scores: marksSummary(thisMonth),
     homework,
     trend,
     months,
-    reports: all.slice(0, REPORTS_LISTED).map((r) => classRecord(r, seesPrivateNote(user, r))),
+    reports: listed.map((r) => classRecord(r, seesPrivateNote(user, r))),
   };
 }
 
@@ -184,7 +249,15 @@ export function monthAnswer(
   const { db } = ctx;
   const student = readableStudent(db, user, idText);
   const month = readMonth(monthText);
-  const classes = studentReports(db, student.id, month, false);
+  const to = historyEnd(db, user, student.id) ?? NEVER;
+  const last = `${month}-31` < to ? `${month}-31` : to;
+  const classes = studentReports(
+    db,
+    student.id,
+    { from: `${month}-01`, to: last },
+    false,
+    MONTH_ROWS,
+  );
   const teachers = [...new Set(classes.map((r) => r.teacher_name))];
   const notes = db
     .prepare<

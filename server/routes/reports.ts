@@ -30,6 +30,7 @@ import {
   isCalendarDate,
 } from "../../src/domain/academy_time.ts";
 import { REPORT_DAYS_BACK } from "../../src/domain/report_rules.ts";
+import { ACADEMY_OFFSET_MS } from "../../src/domain/academy_time.ts";
 
 const TEXT_LIMIT = 2000;
 const MINUTES_LIMIT = 600;
@@ -117,31 +118,33 @@ function studentOf(db: Db, id: number): { id: number; name: string } {
   return row ?? { id, name: "" };
 }
 
+/** Classes listed as missing a report on the form, at most: far more than a month holds. */
+const MISSING_LISTED = 100;
+
 /**
  * The pair's classes since `since` (an academy date) that ended with the teacher in the room and
- * still have no report: the same records as the teacher's due list.
+ * still have no report: the same records as the teacher's due list. Only calls since that day are
+ * read (calls_pair_state), however long the pair's history.
  */
 function missingReports(db: Db, pair: PairRow, since: string): DueRecord[] {
+  const fromStamp = stamp(new Date(Date.parse(since + "T00:00:00Z") - ACADEMY_OFFSET_MS));
   const calls = db
-    .prepare<[number], CallRow>(
+    .prepare<[number, string, number], CallRow>(
       `SELECT c.id, c.pair_id, c.state, c.started_at, c.minutes, c.student_came FROM calls c
-       WHERE c.pair_id = ? AND c.state IN ('ended', 'missed') AND c.teacher_came = 1
-         AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.call_id = c.id)
-       ORDER BY c.started_at DESC, c.id DESC`,
+       WHERE c.pair_id = ? AND c.state IN ('ended', 'missed') AND c.started_at >= ?
+         AND c.teacher_came = 1 AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.call_id = c.id)
+       ORDER BY c.started_at DESC, c.id DESC LIMIT ?`,
     )
-    .all(pair.id);
+    .all(pair.id, fromStamp, MISSING_LISTED);
   const student = studentOf(db, pair.student_id);
-  return calls
-    .map((call) => ({ call, date: academyDateOfStamp(call.started_at) }))
-    .filter(({ date }) => date >= since)
-    .map(({ call, date }) => ({
-      pair_id: pair.id,
-      call_id: call.id,
-      student,
-      date,
-      student_came: call.student_came === 1,
-      minutes: call.minutes,
-    }));
+  return calls.map((call) => ({
+    pair_id: pair.id,
+    call_id: call.id,
+    student,
+    date: academyDateOfStamp(call.started_at),
+    student_came: call.student_came === 1,
+    minutes: call.minutes,
+  }));
 }
 
 function callOfPair(db: Db, pairId: number, callId: number): CallRow | undefined {
