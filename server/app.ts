@@ -229,6 +229,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     { ...DEFAULT_CONNECTIONS, ...opts.connections },
     // Behind a proxy every connection comes from the proxy.
     trustProxy === false,
+    timeouts.firstByteMs,
   );
 
   app.addHook("onRequest", async (request) => {

@@ -5,6 +5,7 @@ import { connect, isIP, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "./app.ts";
+import { connectionCounts } from "./connections.ts";
 import { openDb, type Db } from "./schema.ts";
 import { hashPassword } from "./passwords.ts";
 
@@ -84,6 +85,58 @@ describe("connection caps", () => {
     const port = await listen({ connections: { perAddress: 1 }, trustProxy: "127.0.0.1" });
     const lines = [await open(port), await open(port), await open(port)];
     for (const line of lines) expect(await health(line)).toBe(200);
+  });
+});
+
+describe("idle connections", () => {
+  /** Opens `n` connections that send nothing; resolves once each connected (or was closed). */
+  async function silent(port: number, n: number): Promise<Line[]> {
+    const lines: Line[] = [];
+    for (let i = 0; i < n; i++) lines.push(await open(port).catch(() => open(port)));
+    return lines;
+  }
+
+  it("closes a new connection that sends nothing within the first-byte time-out", async () => {
+    const port = await listen({ timeouts: { firstByteMs: 300 } });
+    const mute = await open(port);
+    const speaking = await open(port);
+    expect(await health(speaking)).toBe(200);
+    await mute.closed;
+    expect(mute.received()).toBe("");
+    // The one that spoke is kept for its next request.
+    expect(speaking.socket.destroyed).toBe(false);
+    expect(await health(speaking)).toBe(200);
+  });
+
+  it("four times the cap of silent sockets leave a fresh request answered, and a request under way kept", async () => {
+    const cap = 250;
+    const port = await listen({
+      connections: { total: cap, perAddress: 100_000 },
+      timeouts: { firstByteMs: 60_000, keepAliveMs: 60_000 },
+    });
+    // A login whose body is still on its way: busy, never shed.
+    const busy = await open(port);
+    const body = '{"email": "nobody@test.example", "password": "x"}';
+    busy.socket.write(
+      "POST /api/class/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n" +
+        `Content-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
+    );
+    const keptAlive = await open(port);
+    expect(await health(keptAlive)).toBe(200);
+    await silent(port, cap * 4);
+    expect(await health(await open(port))).toBe(200);
+    expect(busy.socket.destroyed).toBe(false);
+    busy.socket.write(body.slice(10));
+    await new Promise<void>((done) => {
+      const check = () => {
+        if (/^HTTP\/1\.1 401/.test(busy.received())) done();
+      };
+      busy.socket.on("data", check);
+      check();
+    });
+    // The kept-alive one, idle all along, was among those shed.
+    await keptAlive.closed;
+    expect(connectionCounts(app!.server).open).toBeLessThanOrEqual(cap);
   });
 });
 

@@ -50,6 +50,24 @@ describe("readSettings", () => {
     ["BODY_TIMEOUT_MS", { BODY_TIMEOUT_MS: "3000" }, (s) => s.timeouts.bodyMs, 3000],
     ["KEEP_ALIVE_TIMEOUT_MS", { KEEP_ALIVE_TIMEOUT_MS: "0" }, (s) => s.timeouts.keepAliveMs, 0],
     ["SHUTDOWN_GRACE_MS", { SHUTDOWN_GRACE_MS: "500" }, (s) => s.timeouts.shutdownGraceMs, 500],
+    [
+      "FIRST_BYTE_TIMEOUT_MS",
+      { FIRST_BYTE_TIMEOUT_MS: "3000" },
+      (s) => s.timeouts.firstByteMs,
+      3000,
+    ],
+    [
+      "SHED_IDLE_AT_PERCENT",
+      { SHED_IDLE_AT_PERCENT: "75" },
+      (s) => s.connections.shedIdleAtPercent,
+      75,
+    ],
+    [
+      "LOGIN_DEVICES_PER_USER",
+      { LOGIN_DEVICES_PER_USER: "5" },
+      (s) => s.caps.loginDevicesPerUser,
+      5,
+    ],
     ["MAX_CONNECTIONS", { MAX_CONNECTIONS: "100" }, (s) => s.connections.total, 100],
     [
       "MAX_CONNECTIONS_PER_ADDRESS",

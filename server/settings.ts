@@ -13,6 +13,8 @@ export interface Timeouts {
   bodyMs: number;
   /** An idle kept-alive connection is closed after this. */
   keepAliveMs: number;
+  /** A new connection on which no byte arrives within this is closed. */
+  firstByteMs: number;
   /** On SIGTERM, requests in flight get this long to finish before their connections are cut. */
   shutdownGraceMs: number;
 }
@@ -23,6 +25,8 @@ export interface ConnectionCaps {
   total: number;
   /** Connections from one client address; one more from it is closed at once. */
   perAddress: number;
+  /** From this share of `total` (in percent) on, each new connection sheds the longest idle one. */
+  shedIdleAtPercent: number;
 }
 
 /** How often the actions that cost the server most may be repeated. */
@@ -74,10 +78,15 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   requestMs: 20_000,
   bodyMs: 10_000,
   keepAliveMs: 10_000,
+  firstByteMs: 2500,
   shutdownGraceMs: 10_000,
 };
 
-export const DEFAULT_CONNECTIONS: ConnectionCaps = { total: 5000, perAddress: 200 };
+export const DEFAULT_CONNECTIONS: ConnectionCaps = {
+  total: 5000,
+  perAddress: 200,
+  shedIdleAtPercent: 90,
+};
 
 export const DEFAULT_LIMITS: Limits = {
   loginsPerAddress: 100,
@@ -153,6 +162,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     requestMs: whole(env, "REQUEST_TIMEOUT_MS", t.requestMs, 1000, HOUR),
     bodyMs: whole(env, "BODY_TIMEOUT_MS", t.bodyMs, 1000, HOUR),
     keepAliveMs: whole(env, "KEEP_ALIVE_TIMEOUT_MS", t.keepAliveMs, 0, HOUR),
+    firstByteMs: whole(env, "FIRST_BYTE_TIMEOUT_MS", t.firstByteMs, 500, HOUR),
     shutdownGraceMs: whole(env, "SHUTDOWN_GRACE_MS", t.shutdownGraceMs, 0, HOUR),
   };
   if (timeouts.headersMs > timeouts.requestMs) {
@@ -172,6 +182,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     connections: {
       total: whole(env, "MAX_CONNECTIONS", c.total, 1, most),
       perAddress: whole(env, "MAX_CONNECTIONS_PER_ADDRESS", c.perAddress, 1, most),
+      shedIdleAtPercent: whole(env, "SHED_IDLE_AT_PERCENT", c.shedIdleAtPercent, 1, 100),
     },
     limits: {
       loginsPerAddress: whole(env, "LOGINS_PER_ADDRESS", l.loginsPerAddress, 1, most),
