@@ -176,6 +176,9 @@ export function refusalOf(error: unknown): { status: number; message: string } {
 
 /** The headers of every answer, the router's own refusals included. */
 function secure(request: FastifyRequest, reply: FastifyReply): void {
+  // A 304 has no body: the browser keeps the headers of the answer it already holds, and the
+  // route gave the validator and Cache-Control (the unchanged poll is the busiest answer).
+  if (reply.statusCode === 304) return;
   reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
   reply.header("X-Content-Type-Options", "nosniff");
   reply.header("Referrer-Policy", "no-referrer");
@@ -232,19 +235,22 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     timeouts.firstByteMs,
   );
 
-  app.addHook("onRequest", async (request) => {
+  // Hooks in the callback form: they run for every request, and a promise each is not free.
+  app.addHook("onRequest", (request, _reply, done) => {
     bindContext(request, ctx);
+    done();
   });
 
-  app.addHook("preValidation", async (request) => {
+  app.addHook("preValidation", (request, _reply, done) => {
     refuseLoneSurrogates(request);
+    done();
   });
 
   limitRoutes(app, ctx);
 
-  app.addHook("onSend", async (request, reply, payload) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     secure(request, reply);
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((error, request, reply) => {

@@ -101,15 +101,11 @@ export function capConnections(
     const socket = request.socket;
     const state = begin(socket);
     if (state === null) return;
-    let done = false;
-    const end = () => {
-      if (done) return;
-      done = true;
+    // Emitted once the answer is sent, or its connection lost.
+    response.once("close", () => {
       state.busy -= 1;
       setIdle(socket, state);
-    };
-    response.once("finish", end);
-    response.once("close", end);
+    });
   });
 
   // A WebSocket (the class room) is busy until it closes: it is never shed as idle.

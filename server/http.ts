@@ -3,7 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { isIP } from "node:net";
 import type { FastifyRequest } from "fastify";
 import type { ServerContext } from "./context.ts";
-import { stamp } from "./schema.ts";
+import { stamp, type Db } from "./schema.ts";
 
 /** A refusal: answered as {"success": false, "message": message} with `status`. */
 export class HttpError extends Error {
@@ -126,8 +126,45 @@ export function requireUser(request: FastifyRequest): AuthedUser {
   return userOfToken(contextOf(request), token, clientIp(request));
 }
 
-/** The user of a bearer token seen from `ip`, with the refusals of `requireUser`. */
-export function userOfToken(ctx: ServerContext, token: string, ip: string): AuthedUser {
+/** A login known to be active, as last read from the database. */
+interface KnownLogin {
+  user: AuthedUser;
+  /** When its last_seen_at was last written, in milliseconds. */
+  seenMs: number;
+}
+
+/** Logins kept in memory at most; past this the cache starts afresh. */
+const LOGINS_KEPT = 10_000;
+
+/**
+ * The active logins of one database by bearer token, good while its auth_version stands: any
+ * change that may end or alter a login (schema.ts) bumps it, from this server or another
+ * program, so a login that ended is refused on its very next request.
+ */
+class LoginCache {
+  version = -1;
+  readonly logins = new Map<string, KnownLogin>();
+}
+
+const loginCaches = new WeakMap<Db, LoginCache>();
+
+function loginCache(db: Db): LoginCache {
+  let cache = loginCaches.get(db);
+  if (cache === undefined) {
+    cache = new LoginCache();
+    loginCaches.set(db, cache);
+  }
+  const version =
+    db.prepare<[], { n: number }>("SELECT n FROM auth_version WHERE id = 1").get()?.n ?? 0;
+  if (version !== cache.version) {
+    cache.logins.clear();
+    cache.version = version;
+  }
+  return cache;
+}
+
+/** Reads the login of a token from the database, with the refusals of `requireUser`. */
+function readLogin(ctx: ServerContext, token: string): KnownLogin {
   const row = ctx.db
     .prepare<[string], SessionUserRow>(
       `SELECT s.id AS session_id, s.state, s.last_seen_at, s.ip, u.id AS user_id, u.role, u.name,
@@ -137,9 +174,8 @@ export function userOfToken(ctx: ServerContext, token: string, ip: string): Auth
     )
     .get(tokenHash(token));
   if (row === undefined) throw new HttpError(401, LOG_IN_AGAIN);
-  const now = ctx.now();
   const seen = stampMs(row.last_seen_at);
-  if (row.state === "active" && !(now.getTime() - seen < SESSION_IDLE_MS)) {
+  if (row.state === "active" && !(ctx.now().getTime() - seen < SESSION_IDLE_MS)) {
     endSession(ctx, row.session_id, "expired");
     throw new HttpError(401, ENDED_MESSAGES.expired);
   }
@@ -150,19 +186,40 @@ export function userOfToken(ctx: ServerContext, token: string, ip: string): Auth
     endSession(ctx, row.session_id, "ended");
     throw new HttpError(403, BLOCKED);
   }
-  if (now.getTime() - seen >= SEEN_EVERY_MS) {
-    ctx.db
-      .prepare("UPDATE sessions SET last_seen_at = ?, ip = ? WHERE id = ?")
-      .run(stamp(now), ip, row.session_id);
-  }
-  return {
+  // Shared by every request of the login while it is cached: nobody may change it.
+  const user: AuthedUser = Object.freeze({
     id: row.user_id,
     role: row.role,
     name: row.name,
     academyId: row.academy_id,
     academy: row.academy,
     sessionId: row.session_id,
-  };
+  });
+  return { user, seenMs: seen };
+}
+
+/** The user of a bearer token seen from `ip`, with the refusals of `requireUser`. */
+export function userOfToken(ctx: ServerContext, token: string, ip: string): AuthedUser {
+  const cache = loginCache(ctx.db);
+  let login = cache.logins.get(token);
+  if (login === undefined) {
+    login = readLogin(ctx, token);
+    if (cache.logins.size >= LOGINS_KEPT) cache.logins.clear();
+    cache.logins.set(token, login);
+  }
+  const now = ctx.now().getTime();
+  if (!(now - login.seenMs < SESSION_IDLE_MS)) {
+    cache.logins.delete(token);
+    endSession(ctx, login.user.sessionId, "expired");
+    throw new HttpError(401, ENDED_MESSAGES.expired);
+  }
+  if (now - login.seenMs >= SEEN_EVERY_MS) {
+    ctx.db
+      .prepare("UPDATE sessions SET last_seen_at = ?, ip = ? WHERE id = ?")
+      .run(stamp(new Date(now)), ip, login.user.sessionId);
+    login.seenMs = now;
+  }
+  return login.user;
 }
 
 /** The schema of a body that carries no data: {} (extra fields are refused). */

@@ -23,8 +23,10 @@ export const LIMITED_ROUTES: Readonly<Record<string, Take>> = {
 };
 
 export function limitRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.addHook("preHandler", async (request) => {
+  app.addHook("preHandler", (request, _reply, done) => {
+    if (request.method !== "POST") return done();
     const take = LIMITED_ROUTES[`${request.method} ${request.routeOptions.url ?? ""}`];
     if (take !== undefined) take(ctx.limits, requireUser(request).id, ctx.now().getTime());
+    done();
   });
 }

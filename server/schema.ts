@@ -184,6 +184,36 @@ CREATE TRIGGER IF NOT EXISTS pairs_ended_at AFTER UPDATE OF active ON pairs
 END;
 `;
 
+/**
+ * A counter that every change which may end or alter a login bumps, whoever writes: a session
+ * ended, moved or removed, a user blocked, renamed or removed, the academy renamed. The server's
+ * cache of logins (http.ts) is good only while the counter stands.
+ */
+const AUTH_VERSION_DDL = `
+CREATE TABLE IF NOT EXISTS auth_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  n INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO auth_version (id, n) VALUES (1, 0);
+CREATE TRIGGER IF NOT EXISTS sessions_changed_auth
+  AFTER UPDATE OF state, user_id, token_hash ON sessions BEGIN
+  UPDATE auth_version SET n = n + 1 WHERE id = 1;
+END;
+CREATE TRIGGER IF NOT EXISTS sessions_removed_auth AFTER DELETE ON sessions BEGIN
+  UPDATE auth_version SET n = n + 1 WHERE id = 1;
+END;
+CREATE TRIGGER IF NOT EXISTS users_changed_auth
+  AFTER UPDATE OF blocked, role, name, academy_id ON users BEGIN
+  UPDATE auth_version SET n = n + 1 WHERE id = 1;
+END;
+CREATE TRIGGER IF NOT EXISTS users_removed_auth AFTER DELETE ON users BEGIN
+  UPDATE auth_version SET n = n + 1 WHERE id = 1;
+END;
+CREATE TRIGGER IF NOT EXISTS academy_changed_auth AFTER UPDATE OF name ON academy BEGIN
+  UPDATE auth_version SET n = n + 1 WHERE id = 1;
+END;
+`;
+
 /** Opens (and creates when missing) the database at `path` (":memory:" for tests). */
 export function openDb(path: string): Db {
   const db = new Database(path);
@@ -197,6 +227,7 @@ export function openDb(path: string): Db {
   migrate(db);
   db.exec(ENDED_DDL);
   db.exec(VERSIONS_DDL);
+  db.exec(AUTH_VERSION_DDL);
   db.prepare("INSERT OR IGNORE INTO meta(key, value) VALUES ('schema_version', ?)").run(
     String(SCHEMA_VERSION),
   );

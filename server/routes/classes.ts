@@ -5,6 +5,7 @@ import type { ServerContext } from "../context.ts";
 import { requireUser } from "../http.ts";
 import { pairForMember, pathId, requireRunning, requireTeacher } from "../access.ts";
 import {
+  RING_MS,
   declineCall,
   dueReports,
   joinRoom,
@@ -39,13 +40,29 @@ export function matchesTag(header: string | string[] | undefined, tag: string): 
     .some((t) => t === tag || t === "*");
 }
 
+/** The user's change version, and whether a call still marked ringing has rung out (1) or not. */
+function pollState(ctx: ServerContext, userId: number): { version: number; due: number } {
+  const rungOut = stamp(new Date(ctx.now().getTime() - RING_MS));
+  return ctx.db
+    .prepare<[number, string], { version: number; due: number }>(
+      `SELECT coalesce((SELECT version FROM user_versions WHERE user_id = ?), 0) AS version,
+              EXISTS (SELECT 1 FROM calls WHERE state = 'ringing' AND started_at <= ?) AS due`,
+    )
+    .get(userId, rungOut)!;
+}
+
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get("/class/pairs", async (request, reply) => {
     const user = requireUser(request);
     reply.header("Cache-Control", "private, no-cache");
-    // A ring that has run out is settled first: that is a change too.
-    settleRinging(ctx);
-    const version = userVersion(ctx.db, user.id);
+    // A ring that has run out is settled first: that is a change too. The user's version and
+    // whether any ring ran out are read in one statement, as the unchanged poll is the most
+    // frequent request of all.
+    let { version, due } = pollState(ctx, user.id);
+    if (due !== 0) {
+      settleRinging(ctx);
+      version = userVersion(ctx.db, user.id);
+    }
     const known = ctx.pairTags.current(user.id, version);
     if (known !== null && matchesTag(request.headers["if-none-match"], known)) {
       return reply.header("ETag", known).code(304).send();
