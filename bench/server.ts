@@ -738,7 +738,11 @@ async function ringRows(measure: Measure): Promise<void> {
           {
             ...row,
             value: `${load.p99} ms (${Math.round(load.rps)} req/s; ${taken} messages taken)`,
-            ok: all304(load) && load.p99 < 100,
+            // The ring changes the student's list: 200s as well as 304s, never an error.
+            ok:
+              load.errors === 0 &&
+              (load.statuses["200"] ?? 0) + (load.statuses["304"] ?? 0) === load.total &&
+              load.p99 < 100,
           },
         ];
       } finally {

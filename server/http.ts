@@ -148,14 +148,21 @@ class LoginCache {
 
 const loginCaches = new WeakMap<Db, LoginCache>();
 
-function loginCache(db: Db): LoginCache {
+/** The database's auth_version now. */
+export const AUTH_VERSION_SQL = "(SELECT n FROM auth_version WHERE id = 1)";
+
+/**
+ * The login cache of the database, emptied when `version` (the auth_version the caller read, or
+ * read here when not given) is not the one its logins were read at.
+ */
+function loginCache(db: Db, known?: number): LoginCache {
   let cache = loginCaches.get(db);
   if (cache === undefined) {
     cache = new LoginCache();
     loginCaches.set(db, cache);
   }
   const version =
-    db.prepare<[], { n: number }>("SELECT n FROM auth_version WHERE id = 1").get()?.n ?? 0;
+    known ?? db.prepare<[], { n: number }>(`SELECT ${AUTH_VERSION_SQL} AS n`).get()?.n ?? 0;
   if (version !== cache.version) {
     cache.logins.clear();
     cache.version = version;
@@ -198,9 +205,32 @@ function readLogin(ctx: ServerContext, token: string): KnownLogin {
   return { user, seenMs: seen };
 }
 
+/**
+ * The request's user as cached, without reading the database, or null when the token is not
+ * cached: a route that reads AUTH_VERSION_SQL in its own first statement hands that to
+ * `requireUserAt`, which refuses an ended login as `requireUser` would.
+ */
+export function cachedUser(request: FastifyRequest): AuthedUser | null {
+  const token = bearerToken(request);
+  const cache = loginCaches.get(contextOf(request).db);
+  return token === null ? null : (cache?.logins.get(token)?.user ?? null);
+}
+
+/** `requireUser`, with the auth_version the caller read just now. */
+export function requireUserAt(request: FastifyRequest, authVersion: number): AuthedUser {
+  const token = bearerToken(request);
+  if (token === null) throw new HttpError(401, LOG_IN_AGAIN);
+  return userOfToken(contextOf(request), token, clientIp(request), authVersion);
+}
+
 /** The user of a bearer token seen from `ip`, with the refusals of `requireUser`. */
-export function userOfToken(ctx: ServerContext, token: string, ip: string): AuthedUser {
-  const cache = loginCache(ctx.db);
+export function userOfToken(
+  ctx: ServerContext,
+  token: string,
+  ip: string,
+  authVersion?: number,
+): AuthedUser {
+  const cache = loginCache(ctx.db, authVersion);
   let login = cache.logins.get(token);
   if (login === undefined) {
     login = readLogin(ctx, token);

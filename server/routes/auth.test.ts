@@ -341,3 +341,59 @@ describe("a browser that logged in before", () => {
     expect(statuses).toEqual([429, 200, 200]);
   });
 });
+
+describe("a login used a moment ago", () => {
+  it.each<[string, (sessionId: number) => void, number, string]>([
+    [
+      "ended by another program",
+      (id) => a.db.prepare("UPDATE sessions SET state = 'academy' WHERE id = ?").run(id),
+      401,
+      "The academy logged you out. Please log in again.",
+    ],
+    [
+      "removed from the table",
+      (id) => a.db.prepare("DELETE FROM sessions WHERE id = ?").run(id),
+      401,
+      "Please log in again.",
+    ],
+    [
+      "whose account was blocked",
+      () => a.db.prepare("UPDATE users SET blocked = 1 WHERE id = ?").run(teacher.id),
+      403,
+      "Your account is blocked. Please ask your academy.",
+    ],
+  ])("is refused on its very next request when %s", async (_case, end, status, message) => {
+    const { token, sessionId } = a.login(teacher);
+    expect((await a.call("GET", "/class/me", { token })).statusCode).toBe(200);
+    end(sessionId);
+    const res = await a.call("GET", "/class/me", { token });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message).toBe(message);
+  });
+
+  it("is refused at once after logging out, and another login of the user goes on", async () => {
+    const one = a.login(teacher);
+    const two = a.login(teacher);
+    for (const { token } of [one, two]) {
+      expect((await a.call("GET", "/class/me", { token })).statusCode).toBe(200);
+    }
+    await a.call("POST", "/class/logout", { token: one.token });
+    expect((await a.call("GET", "/class/me", { token: one.token })).statusCode).toBe(401);
+    expect((await a.call("GET", "/class/me", { token: two.token })).statusCode).toBe(200);
+  });
+
+  it("carries a new name at once into what it writes", async () => {
+    const student = a.person("student");
+    a.pair(teacher, student);
+    const { token } = a.login(teacher);
+    const remark = () =>
+      a.call("POST", "/class/month-note", {
+        token,
+        body: { student_id: student.id, month: "2026-03", note: "Steady" },
+      });
+    expect((await remark()).statusCode).toBe(200);
+    a.db.prepare("UPDATE users SET name = 'Ustadha Amina' WHERE id = ?").run(teacher.id);
+    expect((await remark()).statusCode).toBe(200);
+    expect(a.db.prepare("SELECT name FROM month_notes").pluck().all()).toEqual(["Ustadha Amina"]);
+  });
+});

@@ -2,7 +2,7 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { requireUser } from "../http.ts";
+import { AUTH_VERSION_SQL, cachedUser, requireUser, requireUserAt } from "../http.ts";
 import { pairForMember, pathId, requireRunning, requireTeacher } from "../access.ts";
 import {
   RING_MS,
@@ -40,12 +40,21 @@ export function matchesTag(header: string | string[] | undefined, tag: string): 
     .some((t) => t === tag || t === "*");
 }
 
-/** The user's change version, and whether a call still marked ringing has rung out (1) or not. */
-function pollState(ctx: ServerContext, userId: number): { version: number; due: number } {
+interface PollState {
+  /** The database's auth_version (see http.ts). */
+  auth: number;
+  /** The user's change version. */
+  version: number;
+  /** 1 when a call still marked ringing has rung out. */
+  due: number;
+}
+
+function pollState(ctx: ServerContext, userId: number): PollState {
   const rungOut = stamp(new Date(ctx.now().getTime() - RING_MS));
   return ctx.db
-    .prepare<[number, string], { version: number; due: number }>(
-      `SELECT coalesce((SELECT version FROM user_versions WHERE user_id = ?), 0) AS version,
+    .prepare<[number, string], PollState>(
+      `SELECT coalesce(${AUTH_VERSION_SQL}, 0) AS auth,
+              coalesce((SELECT version FROM user_versions WHERE user_id = ?), 0) AS version,
               EXISTS (SELECT 1 FROM calls WHERE state = 'ringing' AND started_at <= ?) AS due`,
     )
     .get(userId, rungOut)!;
@@ -53,13 +62,16 @@ function pollState(ctx: ServerContext, userId: number): { version: number; due: 
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get("/class/pairs", async (request, reply) => {
-    const user = requireUser(request);
+    // The unchanged poll is the most frequent request of all: for a cached login, one statement
+    // reads whether logins changed, the user's version and whether a ring ran out.
+    const cached = cachedUser(request);
+    let state = cached === null ? null : pollState(ctx, cached.id);
+    const user = state === null ? requireUser(request) : requireUserAt(request, state.auth);
+    if (state === null || user !== cached) state = pollState(ctx, user.id);
     reply.header("Cache-Control", "private, no-cache");
-    // A ring that has run out is settled first: that is a change too. The user's version and
-    // whether any ring ran out are read in one statement, as the unchanged poll is the most
-    // frequent request of all.
-    let { version, due } = pollState(ctx, user.id);
-    if (due !== 0) {
+    // A ring that has run out is settled first: that is a change too.
+    let { version } = state;
+    if (state.due !== 0) {
       settleRinging(ctx);
       version = userVersion(ctx.db, user.id);
     }
