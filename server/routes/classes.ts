@@ -16,6 +16,7 @@ import {
 } from "../calls.ts";
 import { stamp } from "../schema.ts";
 import { userVersion } from "../versions.ts";
+import { writesOf } from "../statements.ts";
 
 const pushBody = {
   type: "object",
@@ -45,33 +46,74 @@ interface PollState {
   auth: number;
   /** The user's change version. */
   version: number;
-  /** 1 when a call still marked ringing has rung out. */
-  due: number;
+  /** When the oldest call still marked ringing started, or null when none rings. */
+  ringing: string | null;
 }
 
-function pollState(ctx: ServerContext, userId: number): PollState {
-  const rungOut = stamp(new Date(ctx.now().getTime() - RING_MS));
-  return ctx.db
-    .prepare<[number, string], PollState>(
-      `SELECT coalesce(${AUTH_VERSION_SQL}, 0) AS auth,
-              coalesce((SELECT version FROM user_versions WHERE user_id = ?), 0) AS version,
-              EXISTS (SELECT 1 FROM calls WHERE state = 'ringing' AND started_at <= ?) AS due`,
-    )
-    .get(userId, rungOut)!;
+/** What was read for a user's poll, and what the database was like then. */
+interface KnownPoll {
+  state: PollState;
+  writes: number;
+  atMs: number;
+}
+
+/** A poll's state read from the database is reused for this long at most. */
+const POLL_STATE_MS = 1000;
+/** Users whose poll state is kept; past this the memory starts afresh. */
+const POLLS_KEPT = 10_000;
+
+/**
+ * What the unchanged poll needs to know, read in one statement: whether logins changed, the
+ * user's version, and the oldest ring. It is read again as soon as this server wrote anything
+ * (`writesOf`: a logout, a removed device, a ring, a report…), and at least every POLL_STATE_MS
+ * for what another program may have written to the file: the unchanged poll of a quiet academy
+ * costs no SQL and no system call but its answer.
+ */
+class PollStates {
+  private readonly known = new Map<number, KnownPoll>();
+
+  constructor(private readonly ctx: ServerContext) {}
+
+  of(userId: number, fresh = false): PollState {
+    const nowMs = Date.now();
+    const writes = writesOf(this.ctx.db);
+    const known = this.known.get(userId);
+    if (
+      !fresh &&
+      known !== undefined &&
+      known.writes === writes &&
+      nowMs - known.atMs < POLL_STATE_MS &&
+      nowMs >= known.atMs
+    ) {
+      return known.state;
+    }
+    const state = this.ctx.db
+      .prepare<[number], PollState>(
+        `SELECT coalesce(${AUTH_VERSION_SQL}, 0) AS auth,
+                coalesce((SELECT version FROM user_versions WHERE user_id = ?), 0) AS version,
+                (SELECT min(started_at) FROM calls WHERE state = 'ringing') AS ringing`,
+      )
+      .get(userId)!;
+    if (this.known.size >= POLLS_KEPT) this.known.clear();
+    this.known.set(userId, { state, writes, atMs: nowMs });
+    return state;
+  }
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
+  const polls = new PollStates(ctx);
   app.get("/class/pairs", async (request, reply) => {
     // The unchanged poll is the most frequent request of all: for a cached login, one statement
     // reads whether logins changed, the user's version and whether a ring ran out.
     const cached = cachedUser(request);
-    let state = cached === null ? null : pollState(ctx, cached.id);
+    let state = cached === null ? null : polls.of(cached.id);
     const user = state === null ? requireUser(request) : requireUserAt(request, state.auth);
-    if (state === null || user !== cached) state = pollState(ctx, user.id);
+    if (state === null || user !== cached) state = polls.of(user.id, true);
     reply.header("Cache-Control", "private, no-cache");
     // A ring that has run out is settled first: that is a change too.
     let { version } = state;
-    if (state.due !== 0) {
+    const rungOut = stamp(new Date(ctx.now().getTime() - RING_MS));
+    if (state.ringing !== null && state.ringing <= rungOut) {
       settleRinging(ctx);
       version = userVersion(ctx.db, user.id);
     }
