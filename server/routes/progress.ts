@@ -370,14 +370,16 @@ export function saveMonthNote(ctx: ServerContext, user: AuthedUser, body: unknow
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Querystring: { student_id?: unknown } }>("/class/progress", async (request) => {
     const user = requireUser(request);
-    return progressAnswer(ctx, user, request.query.student_id);
+    // One read transaction: the many small reads share one snapshot and one lock of the file.
+    return ctx.db.transaction(() => progressAnswer(ctx, user, request.query.student_id))();
   });
 
   app.get<{ Querystring: { student_id?: unknown; month?: unknown } }>(
     "/class/month-report",
     async (request) => {
       const user = requireUser(request);
-      return monthAnswer(ctx, user, request.query.student_id, request.query.month);
+      const { student_id: id, month } = request.query;
+      return ctx.db.transaction(() => monthAnswer(ctx, user, id, month))();
     },
   );
 

@@ -444,7 +444,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const user = requireUser(request);
       const { call_id: callId, date } = request.query;
-      return draftAnswer(ctx, user, request.params.id, callId, date);
+      // One read transaction: the draft's reads share one snapshot and one lock of the file.
+      return ctx.db.transaction(() => draftAnswer(ctx, user, request.params.id, callId, date))();
     },
   );
 
