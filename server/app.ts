@@ -210,7 +210,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
     trustProxy,
-    connectionTimeout: timeouts.bodyMs,
+    // The quiet time-out of connections (bodyMs) is connections.ts's sweep.
+    connectionTimeout: 0,
     keepAliveTimeout: timeouts.keepAliveMs,
     requestTimeout: timeouts.requestMs,
     http: {
@@ -233,6 +234,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     // Behind a proxy every connection comes from the proxy.
     trustProxy === false,
     timeouts.firstByteMs,
+    timeouts.bodyMs,
   );
 
   // Hooks in the callback form: they run for every request, and a promise each is not free.

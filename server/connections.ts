@@ -11,6 +11,11 @@ interface Held {
   /** Requests under way on the connection (a WebSocket counts as one for as long as it is open). */
   busy: number;
   firstByte: ReturnType<typeof setTimeout> | null;
+  /** A WebSocket: its own pings keep it, never the quiet time-out. */
+  upgraded: boolean;
+  /** Bytes read and written when last looked at, and since when they stand still. */
+  bytes: number;
+  quietSince: number;
 }
 
 /** What the server's connections are, for tests and the health of the cap. */
@@ -28,13 +33,17 @@ export function connectionCounts(server: Server): ConnectionCounts {
 
 /**
  * Sets the caps on `server`; `perAddress` false leaves out the cap per address (behind a proxy).
- * `firstByteMs`: a new connection on which nothing arrives for this long is closed.
+ * `firstByteMs`: a new connection on which nothing arrives for this long is closed; `quietMs`: a
+ * connection on which nothing moves either way for this long is cut (mid-body or not). The quiet
+ * time-out is one sweep over the connections a little more often than it: a timer per socket,
+ * refreshed on every read and write, costs the busiest answers a good part of their time.
  */
 export function capConnections(
   server: Server,
   caps: ConnectionCaps,
   perAddress: boolean,
   firstByteMs: number,
+  quietMs: number,
 ): void {
   const held = new Map<Socket, Held>();
   /** The idle connections, the longest idle first (a Set keeps the order of insertion). */
@@ -42,6 +51,25 @@ export function capConnections(
   const byAddress = new Map<string, number>();
   const shedFrom = Math.max(1, Math.floor((caps.total * caps.shedIdleAtPercent) / 100));
   counts.set(server, () => ({ open: held.size, idle: idle.size }));
+
+  const sweep = setInterval(
+    () => {
+      const now = Date.now();
+      for (const [socket, state] of held) {
+        if (state.upgraded) continue;
+        const bytes = socket.bytesRead + socket.bytesWritten;
+        if (bytes !== state.bytes) {
+          state.bytes = bytes;
+          state.quietSince = now;
+        } else if (now - state.quietSince >= quietMs) {
+          socket.destroy();
+        }
+      }
+    },
+    Math.max(50, Math.min(1000, Math.floor(quietMs / 4))),
+  );
+  sweep.unref();
+  server.once("close", () => clearInterval(sweep));
 
   const setIdle = (socket: Socket, state: Held) => {
     idle.delete(socket);
@@ -65,7 +93,13 @@ export function capConnections(
       socket.destroy();
       return;
     }
-    const state: Held = { busy: 0, firstByte: null };
+    const state: Held = {
+      busy: 0,
+      firstByte: null,
+      upgraded: false,
+      bytes: 0,
+      quietSince: Date.now(),
+    };
     state.firstByte = setTimeout(() => {
       state.firstByte = null;
       if (socket.bytesRead === 0) socket.destroy();
@@ -110,6 +144,7 @@ export function capConnections(
 
   // A WebSocket (the class room) is busy until it closes: it is never shed as idle.
   server.on("upgrade", (request: IncomingMessage) => {
-    begin(request.socket);
+    const state = begin(request.socket);
+    if (state !== null) state.upgraded = true;
   });
 }
