@@ -42,8 +42,17 @@ export function wellFormed(value: unknown): boolean {
   return jsonFault(value) !== "surrogate";
 }
 
+function isEmpty(value: unknown): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  for (const _key in value) return false;
+  return true;
+}
+
 /** Refuses (400) a request whose body or query holds a lone surrogate or is nested too deeply. */
 export function refuseLoneSurrogates(request: { body?: unknown; query?: unknown }): void {
+  const { body, query } = request;
+  // Most requests are GETs with no body and no query: nothing to walk.
+  if (body === undefined && (query === undefined || isEmpty(query))) return;
   const fault = jsonFault(request.body) ?? jsonFault(request.query);
   if (fault === "surrogate") throw new HttpError(400, NOT_UNICODE);
   if (fault === "depth") throw new HttpError(400, TOO_DEEP);

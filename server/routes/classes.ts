@@ -34,6 +34,7 @@ export function etagOf(json: string): string {
 /** Whether an If-None-Match header names the tag (or "*"). */
 export function matchesTag(header: string | string[] | undefined, tag: string): boolean {
   if (header === undefined) return false;
+  if (header === tag) return true;
   const text = Array.isArray(header) ? header.join(",") : header;
   return text
     .split(",")
@@ -112,8 +113,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     reply.header("Cache-Control", "private, no-cache");
     // A ring that has run out is settled first: that is a change too.
     let { version } = state;
-    const rungOut = stamp(new Date(ctx.now().getTime() - RING_MS));
-    if (state.ringing !== null && state.ringing <= rungOut) {
+    if (state.ringing !== null && state.ringing <= stamp(new Date(ctx.now().getTime() - RING_MS))) {
       settleRinging(ctx);
       version = userVersion(ctx.db, user.id);
     }
