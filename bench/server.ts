@@ -6,11 +6,19 @@
 // - the same poll's p99 while one client sends about 20 wrong logins a second to fresh e-mails;
 // - stalled requests (a head that never ends, a body that never ends): how long the server holds
 //   them; and whether a fresh request is served while 20,000 stalled sockets are open;
-// - one student looping join / leave of a class room: answered, refused, calls rung.
+// - one student looping join / leave of a class room: answered, refused, calls rung;
+// - the unchanged poll beside a bare Fastify route answering 304 (bench/bare_server.ts), turn
+//   about in the same run, at 10 and at 50 connections: the ratio of their rates;
+// - the report form's draft and the progress screen with 100,000 unreported calls and 3,000
+//   reports of one class: requests per second;
+// - a student's poll while a call rings 1,000 web push subscriptions of theirs (stored straight
+//   in the database, the push service a local HTTP server): p99.
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createECDH, randomBytes } from "node:crypto";
+import { createServer } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -32,6 +40,11 @@ const STALL_CLIENTS = 2;
 /** The stalled sockets come from a loopback address of their own; fresh requests from 127.0.0.1. */
 const STALL_ADDRESS = "127.0.0.2";
 const LOOP_SECONDS = 10;
+const RATIO_CONNECTIONS = [10, 50];
+const RATIO_ROUNDS = 3;
+const RATIO_SECONDS = 3;
+const HISTORY_REPORTS = 3000;
+const RING_SUBSCRIPTIONS = 1000;
 
 export type Figure = Omit<Row, "value" | "ok">;
 export type Measure = (figures: Figure[], run: () => Promise<Row[]>) => Promise<boolean>;
@@ -48,16 +61,27 @@ const settings = readSeedSettings();
 const amina = settings.teachers[0];
 const yusuf = settings.students[0];
 
+interface History {
+  /** All the calls on Amina's class with Yusuf, rather than spread over every class. */
+  onePair?: boolean;
+  /** Reports of that class, one a day back from the report window. */
+  reports?: number;
+}
+
 /** A seeded database in a new folder, with `history` ended calls spread over the last 3 years. */
-function makeData(history: number): string {
+function makeData(history: number, shape: History = {}): string {
   const dir = mkdtempSync(join(tmpdir(), "tl-bench-server-"));
   const db = openDb(join(dir, "academy.sqlite"));
   try {
     const now = new Date();
     seed(db, now, settings);
     const pairs = db
-      .prepare<[], { id: number; teacher_id: number }>("SELECT id, teacher_id FROM pairs")
-      .all();
+      .prepare<[number, string, string], { id: number; teacher_id: number; student_id: number }>(
+        `SELECT p.id, p.teacher_id, p.student_id FROM pairs p
+         JOIN users t ON t.id = p.teacher_id JOIN users s ON s.id = p.student_id
+         WHERE ? = 0 OR (t.email = ? AND s.email = ?) ORDER BY p.id`,
+      )
+      .all(shape.onePair ? 1 : 0, amina.email, yusuf.email);
     const add = db.prepare(
       `INSERT INTO calls (pair_id, caller_id, state, started_at, live_at, ended_at, minutes,
                           teacher_came, student_came)
@@ -71,6 +95,23 @@ function makeData(history: number): string {
         const at = new Date(oldest + Math.floor((i / history) * span));
         const end = new Date(at.getTime() + 30 * 60_000);
         add.run(pair.id, pair.teacher_id, stamp(at), stamp(at), stamp(end));
+      }
+      const report = db.prepare(
+        `INSERT INTO reports (pair_id, teacher_id, student_id, date, minutes, attendance, course,
+           from_surah, from_ayah, to_surah, to_ayah, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 30, 'present', 'nazra', '2', '1', '2', '5', ?, ?)`,
+      );
+      const [first] = pairs;
+      for (let i = 0; i < (shape.reports ?? 0); i++) {
+        const day = new Date(now.getTime() - (40 + i) * 86_400_000);
+        const date = day.toISOString().slice(0, 10);
+        // One report a day at most per class outside the app: skip days the seed already took.
+        const taken = db
+          .prepare("SELECT 1 FROM reports WHERE pair_id = ? AND date = ? AND call_id IS NULL")
+          .get(first.id, date);
+        if (taken === undefined) {
+          report.run(first.id, first.teacher_id, first.student_id, date, stamp(day), stamp(day));
+        }
       }
     })();
   } finally {
@@ -126,8 +167,12 @@ async function startServer(dataDir: string): Promise<Server> {
 }
 
 /** Runs `work` on a server over a fresh seeded database with `history` calls; cleans up after. */
-async function withServer<T>(history: number, work: (s: Server) => Promise<T>): Promise<T> {
-  const dir = makeData(history);
+async function withServer<T>(
+  history: number,
+  work: (s: Server) => Promise<T>,
+  shape: History = {},
+): Promise<T> {
+  const dir = makeData(history, shape);
   const server = await startServer(dir);
   try {
     return await work(server);
@@ -174,8 +219,13 @@ const tally = (l: Load) =>
     .map(([code, n]) => `${n} × ${code}`)
     .join(", ") + (l.errors > 0 ? `, ${l.errors} errors` : "");
 
-/** The teacher's unchanged poll on 10 connections, sent with the ETag of the last answer. */
-async function pollLoad(server: Server, token: string, seconds = POLL_SECONDS): Promise<Load> {
+/** The teacher's unchanged poll, sent with the ETag of the last answer (10 connections). */
+async function pollLoad(
+  server: Server,
+  token: string,
+  seconds = POLL_SECONDS,
+  connections = POLL_CONNECTIONS,
+): Promise<Load> {
   const first = await fetch(`${server.url}api/class/pairs`, {
     headers: { authorization: `Bearer ${token}` },
   });
@@ -183,7 +233,7 @@ async function pollLoad(server: Server, token: string, seconds = POLL_SECONDS): 
   if (first.status !== 200 || tag === null) throw new Error(`pairs answered ${first.status}`);
   const result = await autocannon({
     url: `${server.url}api/class/pairs`,
-    connections: POLL_CONNECTIONS,
+    connections,
     duration: seconds,
     headers: { authorization: `Bearer ${token}`, "if-none-match": tag },
   });
@@ -478,9 +528,236 @@ async function roomRows(measure: Measure): Promise<void> {
   );
 }
 
+/** Starts bench/bare_server.ts; its base URL and a stop. */
+async function startBare(): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(ROOT, "bench", "bare_server.ts")],
+    {
+      cwd: ROOT,
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const port = await new Promise<number>((done, fail) => {
+    let out = "";
+    child.stdout?.on("data", (d: Buffer) => {
+      out += d.toString();
+      const m = /ready (\d+)/.exec(out);
+      if (m) done(Number(m[1]));
+    });
+    child.once("exit", (code) => fail(new Error(`bare server exited with ${code}`)));
+  });
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    async stop() {
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+/** Requests per second of 304s from `url` + api/class/pairs with `headers`, on `connections`. */
+async function rate304(url: string, headers: Record<string, string>, connections: number) {
+  const result = loadOf(
+    await autocannon({
+      url: `${url}api/class/pairs`,
+      connections,
+      duration: RATIO_SECONDS,
+      headers,
+    }),
+  );
+  return { rps: result.rps, ok: result.errors === 0 && result.statuses["304"] === result.total };
+}
+
+async function ratioRows(measure: Measure): Promise<void> {
+  for (const connections of RATIO_CONNECTIONS) {
+    const row = {
+      figure: `Unchanged poll ÷ bare Fastify 304, ${connections} connections, same run`,
+      target: "≥ 0.7",
+    };
+    await measure([row], () =>
+      withServer(0, async (server) => {
+        const bare = await startBare();
+        try {
+          const token = await logIn(server, amina, "teacher");
+          const first = await fetch(`${server.url}api/class/pairs`, {
+            headers: { authorization: `Bearer ${token}` },
+          });
+          const tag = first.headers.get("etag") ?? "";
+          const poll = { authorization: `Bearer ${token}`, "if-none-match": tag };
+          // Turn about, so that both meet the same load of the machine.
+          const polls: number[] = [];
+          const bares: number[] = [];
+          let ok = true;
+          for (let round = 0; round < RATIO_ROUNDS; round++) {
+            const b = await rate304(bare.url, {}, connections);
+            const p = await rate304(server.url, poll, connections);
+            bares.push(b.rps);
+            polls.push(p.rps);
+            ok &&= b.ok && p.ok;
+          }
+          const sum = (xs: number[]) => xs.reduce((n, x) => n + x, 0);
+          const ratio = sum(polls) / sum(bares);
+          const each = polls.map((p, i) => `${Math.round(p)}/${Math.round(bares[i])}`).join(", ");
+          console.log(`  poll/bare req/s at ${connections} connections: ${each}`);
+          return [
+            {
+              ...row,
+              value: `${ratio.toFixed(2)} (${Math.round(sum(polls) / RATIO_ROUNDS)} vs ${Math.round(sum(bares) / RATIO_ROUNDS)} req/s)`,
+              ok: ok && ratio >= 0.7,
+            },
+          ];
+        } finally {
+          await bare.stop();
+        }
+      }),
+    );
+  }
+}
+
+async function historyRows(measure: Measure): Promise<void> {
+  const draft = {
+    figure: `Report form draft, ${HISTORY_CALLS.toLocaleString("en-US")} unreported calls of one class`,
+    target: "≥ 1,000 req/s",
+  };
+  const progress = {
+    figure: `Progress, ${HISTORY_REPORTS.toLocaleString("en-US")} reports of one student`,
+    target: "—",
+  };
+  await measure([draft, progress], () =>
+    withServer(
+      HISTORY_CALLS,
+      async (server) => {
+        const token = await logIn(server, amina, "teacher");
+        const headers = { authorization: `Bearer ${token}` };
+        const db = new Database(server.dbPath, { readonly: true });
+        const { pair, student } = db
+          .prepare<[], { pair: number; student: number }>(
+            "SELECT pair_id AS pair, student_id AS student FROM reports ORDER BY date LIMIT 1",
+          )
+          .get()!;
+        db.close();
+        const load = async (path: string) => {
+          const r = loadOf(
+            await autocannon({
+              url: `${server.url}api${path}`,
+              connections: POLL_CONNECTIONS,
+              duration: POLL_SECONDS / 2,
+              headers,
+            }),
+          );
+          console.log(`  ${path}: ${Math.round(r.rps)} req/s, p99 ${r.p99} ms (${tally(r)})`);
+          return { ...r, ok: r.errors === 0 && r.statuses["200"] === r.total };
+        };
+        const d = await load(`/class/pairs/${pair}/report-draft`);
+        const p = await load(`/class/progress?student_id=${student}`);
+        return [
+          {
+            ...draft,
+            value: `${Math.round(d.rps)} req/s, p99 ${d.p99} ms`,
+            ok: d.ok && d.rps >= 1000,
+          },
+          {
+            ...progress,
+            value: `${Math.round(p.rps)} req/s, p99 ${p.p99} ms`,
+            ok: p.ok ? null : false,
+          },
+        ];
+      },
+      { onePair: true, reports: HISTORY_REPORTS },
+    ),
+  );
+}
+
+async function ringRows(measure: Measure): Promise<void> {
+  const row = {
+    figure: `Student's poll p99 while a ring reaches ${RING_SUBSCRIPTIONS.toLocaleString("en-US")} web push subscriptions`,
+    target: "< 100 ms",
+  };
+  await measure([row], () =>
+    withServer(0, async (server) => {
+      let taken = 0;
+      const sink = createServer((req, res) => {
+        req.resume();
+        req.on("end", () => {
+          taken += 1;
+          res.statusCode = 201;
+          res.end();
+        });
+      });
+      await new Promise<void>((done) => sink.listen(0, "127.0.0.1", done));
+      const sinkPort = (sink.address() as { port: number }).port;
+      try {
+        const teacher = await logIn(server, amina, "teacher");
+        const student = await logIn(server, yusuf, "student");
+        const db = new Database(server.dbPath);
+        const session = db
+          .prepare<[string], { id: number; user_id: number }>(
+            `SELECT s.id, s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
+             WHERE u.email = ? ORDER BY s.id DESC LIMIT 1`,
+          )
+          .get(yusuf.email)!;
+        const pair = db
+          .prepare<[number], { id: number }>(
+            "SELECT id FROM pairs WHERE student_id = ? AND active = 1 ORDER BY id LIMIT 1",
+          )
+          .get(session.user_id)!.id;
+        const ecdh = createECDH("prime256v1");
+        ecdh.generateKeys();
+        const add = db.prepare(
+          `INSERT INTO web_push (user_id, session_id, endpoint, p256dh, auth, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        );
+        db.transaction(() => {
+          for (let i = 0; i < RING_SUBSCRIPTIONS; i++) {
+            add.run(
+              session.user_id,
+              session.id,
+              `http://127.0.0.1:${sinkPort}/push/${i}`,
+              ecdh.getPublicKey().toString("base64url"),
+              randomBytes(16).toString("base64url"),
+              stamp(new Date()),
+            );
+          }
+        })();
+        db.close();
+        const ring = (what: "join" | "leave") =>
+          fetch(`${server.url}api/class/rooms/${pair}/${what}`, {
+            method: "POST",
+            headers: { authorization: `Bearer ${teacher}` },
+          });
+        const polling = pollLoad(server, student, 6);
+        await new Promise((done) => setTimeout(done, 500));
+        await ring("join");
+        await new Promise((done) => setTimeout(done, 2500));
+        await ring("leave");
+        const load = await polling;
+        console.log(`  push messages taken by the local push service: ${taken}`);
+        return [
+          {
+            ...row,
+            value: `${load.p99} ms (${Math.round(load.rps)} req/s; ${taken} messages taken)`,
+            // The ring changes the student's list: 200s as well as 304s, never an error.
+            ok:
+              load.errors === 0 &&
+              (load.statuses["200"] ?? 0) + (load.statuses["304"] ?? 0) === load.total &&
+              load.p99 < 100,
+          },
+        ];
+      } finally {
+        sink.close();
+      }
+    }),
+  );
+}
+
 /** Builds the server and measures every case; `measure` adds the rows. */
 export async function serverSection(measure: Measure): Promise<void> {
   execFileSync(process.execPath, ["scripts/build-server.mjs"], { cwd: ROOT, stdio: "inherit" });
+  await ratioRows(measure);
+  await historyRows(measure);
+  await ringRows(measure);
   await pollRows(measure);
   await floodRows(measure);
   await roomRows(measure);

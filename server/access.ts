@@ -110,6 +110,23 @@ export function teachesStudent(db: Db, teacherId: number, studentId: number): bo
   );
 }
 
+/**
+ * The last day of the student's history that the user may read: none (null) for the student, the
+ * academy, and a teacher with a class with the student that still runs; for a teacher whose
+ * classes with the student all ended, the day the last of them ended.
+ */
+export function historyEnd(db: Db, user: AuthedUser, studentId: number): string | null {
+  if (user.role !== "teacher") return null;
+  const pairs = db
+    .prepare<[number, number], { active: number; ended_at: string | null }>(
+      "SELECT active, ended_at FROM pairs WHERE teacher_id = ? AND student_id = ?",
+    )
+    .all(user.id, studentId);
+  if (pairs.length === 0 || pairs.some((p) => p.active !== 0)) return null;
+  const ends = pairs.map((p) => (p.ended_at === null ? "" : academyDateOfStamp(p.ended_at)));
+  return ends.sort().at(-1) ?? "";
+}
+
 /** Whether the teacher teaches the student in a pair that has not ended. */
 export function teachesStudentNow(db: Db, teacherId: number, studentId: number): boolean {
   return (

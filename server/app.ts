@@ -16,10 +16,13 @@ import { capConnections } from "./connections.ts";
 import { RateLimits, TooManyRequests } from "./limits.ts";
 import { limitRoutes } from "./route_limits.ts";
 import {
+  DEFAULT_CAPS,
   DEFAULT_CONNECTIONS,
   DEFAULT_TIMEOUTS,
   type ConnectionCaps,
   type Limits,
+  type PushWork,
+  type StoredCaps,
   type Timeouts,
   type TrustProxy,
 } from "./settings.ts";
@@ -65,6 +68,10 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   connections?: Partial<ConnectionCaps>;
   limits?: Partial<Limits>;
+  /** How many rows one account may keep. */
+  caps?: Partial<StoredCaps>;
+  /** How many push messages are at work at once, and wait. */
+  pushWork?: Partial<PushWork>;
   /** Whose X-Forwarded-For gives the client's address; nobody's by default. */
   trustProxy?: TrustProxy;
   /** Web push for calls; none: the push routes are not there. */
@@ -167,6 +174,9 @@ export function refusalOf(error: unknown): { status: number; message: string } {
 
 /** The headers of every answer, the router's own refusals included. */
 function secure(request: FastifyRequest, reply: FastifyReply): void {
+  // A 304 has no body: the browser keeps the headers of the answer it already holds, and the
+  // route gave the validator and Cache-Control (the unchanged poll is the busiest answer).
+  if (reply.statusCode === 304) return;
   reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
   reply.header("X-Content-Type-Options", "nosniff");
   reply.header("Referrer-Policy", "no-referrer");
@@ -189,6 +199,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     db: opts.db,
     now: opts.now ?? (() => new Date()),
     limits: new RateLimits(opts.limits),
+    caps: { ...DEFAULT_CAPS, ...opts.caps },
     pairTags: new AnswerTags(),
   };
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
@@ -197,7 +208,8 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
     trustProxy,
-    connectionTimeout: timeouts.bodyMs,
+    // The quiet time-out of connections (bodyMs) is connections.ts's sweep.
+    connectionTimeout: 0,
     keepAliveTimeout: timeouts.keepAliveMs,
     requestTimeout: timeouts.requestMs,
     http: {
@@ -219,21 +231,26 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     { ...DEFAULT_CONNECTIONS, ...opts.connections },
     // Behind a proxy every connection comes from the proxy.
     trustProxy === false,
+    timeouts.firstByteMs,
+    timeouts.bodyMs,
   );
 
-  app.addHook("onRequest", async (request) => {
+  // Hooks in the callback form: they run for every request, and a promise each is not free.
+  app.addHook("onRequest", (request, _reply, done) => {
     bindContext(request, ctx);
+    done();
   });
 
-  app.addHook("preValidation", async (request) => {
+  app.addHook("preValidation", (request, _reply, done) => {
     refuseLoneSurrogates(request);
+    done();
   });
 
   limitRoutes(app, ctx);
 
-  app.addHook("onSend", async (request, reply, payload) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     secure(request, reply);
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((error, request, reply) => {
@@ -245,7 +262,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, NOT_FOUND));
 
-  const push = opts.push ? new PushService(ctx, opts.push) : null;
+  const push = opts.push ? new PushService(ctx, opts.push, opts.pushWork) : null;
   if (push !== null) {
     pushServices.set(app, push);
     app.addHook("onClose", async () => push.close());

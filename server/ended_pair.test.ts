@@ -150,3 +150,39 @@ describe("an ended pair", () => {
     });
   });
 });
+
+describe("the history an ended pair's teacher reads", () => {
+  it("stops at the day the pair ended, while the student and the new teacher read on", async () => {
+    const next = a.person("teacher");
+    const nextPair = a.pair(next, student);
+    const n = a.login(next).token;
+    for (const date of ["2026-03-05", "2026-03-06", "2026-03-09"]) {
+      const res = await a.call("POST", "/class/reports", {
+        token: n,
+        body: reportBody({ pair_id: nextPair, date }),
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    const datesFor = async (token: string) => {
+      const progress = await a.call("GET", `/class/progress?student_id=${student.id}`, { token });
+      const card = await a.call(
+        "GET",
+        `/class/month-report?student_id=${student.id}&month=2026-03`,
+        { token },
+      );
+      const dates = (list: { date: string }[]) => list.map((r) => r.date);
+      return {
+        progress: dates(progress.json().reports),
+        card: dates(card.json().classes),
+      };
+    };
+    expect(await datesFor(t)).toEqual({
+      progress: ["2026-03-05", "2026-03-02"],
+      card: ["2026-03-02", "2026-03-05"],
+    });
+    const all = ["2026-03-09", "2026-03-06", "2026-03-05", "2026-03-02"];
+    for (const token of [s, n]) {
+      expect(await datesFor(token)).toEqual({ progress: all, card: [...all].reverse() });
+    }
+  });
+});

@@ -1,8 +1,9 @@
 // Refusals, bearer tokens and the logged-in user of a request.
 import { createHash, randomBytes } from "node:crypto";
+import { isIP } from "node:net";
 import type { FastifyRequest } from "fastify";
 import type { ServerContext } from "./context.ts";
-import { stamp } from "./schema.ts";
+import { stamp, type Db } from "./schema.ts";
 import { recheckSockets } from "./login_sockets.ts";
 import { stampMs } from "../src/domain/academy_time.ts";
 
@@ -65,6 +66,14 @@ export function contextOf(request: FastifyRequest): ServerContext {
   return ctx;
 }
 
+/**
+ * The client's address as stored: the socket's, or the one a trusted proxy forwarded when it is
+ * a valid IP address; "" for anything else a forwarded header may carry.
+ */
+export function clientIp(request: FastifyRequest): string {
+  return isIP(request.ip) === 0 ? "" : request.ip;
+}
+
 /** The bearer token of a request, or null. */
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -113,11 +122,55 @@ export function expireIdleSessions(ctx: ServerContext, userId: number): void {
 export function requireUser(request: FastifyRequest): AuthedUser {
   const token = bearerToken(request);
   if (token === null) throw new HttpError(401, LOG_IN_AGAIN);
-  return userOfToken(contextOf(request), token, request.ip);
+  return userOfToken(contextOf(request), token, clientIp(request));
 }
 
-/** The user of a bearer token seen from `ip`, with the refusals of `requireUser`. */
-export function userOfToken(ctx: ServerContext, token: string, ip: string): AuthedUser {
+/** A login known to be active, as last read from the database. */
+interface KnownLogin {
+  user: AuthedUser;
+  /** When its last_seen_at was last written, in milliseconds. */
+  seenMs: number;
+}
+
+/** Logins kept in memory at most; past this the cache starts afresh. */
+const LOGINS_KEPT = 10_000;
+
+/**
+ * The active logins of one database by bearer token, good while its auth_version stands: any
+ * change that may end or alter a login (schema.ts) bumps it, from this server or another
+ * program, so a login that ended is refused on its very next request.
+ */
+class LoginCache {
+  version = -1;
+  readonly logins = new Map<string, KnownLogin>();
+}
+
+const loginCaches = new WeakMap<Db, LoginCache>();
+
+/** The database's auth_version now. */
+export const AUTH_VERSION_SQL = "(SELECT n FROM auth_version WHERE id = 1)";
+
+/**
+ * The login cache of the database, emptied when `version` (the auth_version the caller read, or
+ * read here when not given) is not the one its logins were read at.
+ */
+function loginCache(db: Db, known?: number): LoginCache {
+  let cache = loginCaches.get(db);
+  if (cache === undefined) {
+    cache = new LoginCache();
+    loginCaches.set(db, cache);
+  }
+  const version =
+    known ?? db.prepare<[], { n: number }>(`SELECT ${AUTH_VERSION_SQL} AS n`).get()?.n ?? 0;
+  if (version !== cache.version) {
+    cache.logins.clear();
+    cache.version = version;
+  }
+  return cache;
+}
+
+/** Reads the login of a token from the database, with the refusals of `requireUser`. */
+function readLogin(ctx: ServerContext, token: string): KnownLogin {
   const row = ctx.db
     .prepare<[string], SessionUserRow>(
       `SELECT s.id AS session_id, s.state, s.last_seen_at, s.ip, u.id AS user_id, u.role, u.name,
@@ -127,9 +180,8 @@ export function userOfToken(ctx: ServerContext, token: string, ip: string): Auth
     )
     .get(tokenHash(token));
   if (row === undefined) throw new HttpError(401, LOG_IN_AGAIN);
-  const now = ctx.now();
   const seen = stampMs(row.last_seen_at);
-  if (row.state === "active" && !(now.getTime() - seen < SESSION_IDLE_MS)) {
+  if (row.state === "active" && !(ctx.now().getTime() - seen < SESSION_IDLE_MS)) {
     endSession(ctx, row.session_id, "expired");
     throw new HttpError(401, ENDED_MESSAGES.expired);
   }
@@ -140,19 +192,63 @@ export function userOfToken(ctx: ServerContext, token: string, ip: string): Auth
     endSession(ctx, row.session_id, "ended");
     throw new HttpError(403, BLOCKED);
   }
-  if (now.getTime() - seen >= SEEN_EVERY_MS) {
-    ctx.db
-      .prepare("UPDATE sessions SET last_seen_at = ?, ip = ? WHERE id = ?")
-      .run(stamp(now), ip, row.session_id);
-  }
-  return {
+  // Shared by every request of the login while it is cached: nobody may change it.
+  const user: AuthedUser = Object.freeze({
     id: row.user_id,
     role: row.role,
     name: row.name,
     academyId: row.academy_id,
     academy: row.academy,
     sessionId: row.session_id,
-  };
+  });
+  return { user, seenMs: seen };
+}
+
+/**
+ * The request's user as cached, without reading the database, or null when the token is not
+ * cached: a route that reads AUTH_VERSION_SQL in its own first statement hands that to
+ * `requireUserAt`, which refuses an ended login as `requireUser` would.
+ */
+export function cachedUser(request: FastifyRequest): AuthedUser | null {
+  const token = bearerToken(request);
+  const cache = loginCaches.get(contextOf(request).db);
+  return token === null ? null : (cache?.logins.get(token)?.user ?? null);
+}
+
+/** `requireUser`, with the auth_version the caller read just now. */
+export function requireUserAt(request: FastifyRequest, authVersion: number): AuthedUser {
+  const token = bearerToken(request);
+  if (token === null) throw new HttpError(401, LOG_IN_AGAIN);
+  return userOfToken(contextOf(request), token, clientIp(request), authVersion);
+}
+
+/** The user of a bearer token seen from `ip`, with the refusals of `requireUser`. */
+export function userOfToken(
+  ctx: ServerContext,
+  token: string,
+  ip: string,
+  authVersion?: number,
+): AuthedUser {
+  const cache = loginCache(ctx.db, authVersion);
+  let login = cache.logins.get(token);
+  if (login === undefined) {
+    login = readLogin(ctx, token);
+    if (cache.logins.size >= LOGINS_KEPT) cache.logins.clear();
+    cache.logins.set(token, login);
+  }
+  const now = ctx.now().getTime();
+  if (!(now - login.seenMs < SESSION_IDLE_MS)) {
+    cache.logins.delete(token);
+    endSession(ctx, login.user.sessionId, "expired");
+    throw new HttpError(401, ENDED_MESSAGES.expired);
+  }
+  if (now - login.seenMs >= SEEN_EVERY_MS) {
+    ctx.db
+      .prepare("UPDATE sessions SET last_seen_at = ?, ip = ? WHERE id = ?")
+      .run(stamp(new Date(now)), ip, login.user.sessionId);
+    login.seenMs = now;
+  }
+  return login.user;
 }
 
 /** The schema of a body that carries no data: {} (extra fields are refused). */

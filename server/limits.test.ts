@@ -1,9 +1,25 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from "vitest";
 import type { LightMyRequestResponse } from "fastify";
-import { RateLimiter, waitText } from "./limits.ts";
+import { RateLimiter, addressGroup, waitText } from "./limits.ts";
 import type { Limits } from "./settings.ts";
 import { Academy, PASSWORD, type Person } from "./test_fixture.ts";
+
+describe("addressGroup", () => {
+  it.each<[string, string]>([
+    ["203.0.113.77", "203.0.113.0/24"],
+    ["203.0.113.1", "203.0.113.0/24"],
+    ["::ffff:203.0.113.77", "203.0.113.0/24"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:db8:1:2::9", "2001:db8:1:2::/64"],
+    ["2001:0DB8:0001:0002:ffff::", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["not an address", "not an address"],
+  ])("%s is in %s", (ip, group) => {
+    expect(addressGroup(ip)).toBe(group);
+  });
+});
 
 describe("RateLimiter", () => {
   it("allows N at once per key, then says how long until the next, refilling N a minute", () => {
@@ -129,7 +145,8 @@ describe("429 past a limit", () => {
         limits: { loginsPerAddress: 3 },
         limit: 3,
         send: (f, i) => wrongLogin(f, "10.0.0.1", `guess${i}@test.example`),
-        other: (f) => wrongLogin(f, "10.0.0.2"),
+        // Another block of addresses: a neighbour in 10.0.0.0/24 counts as the same client.
+        other: (f) => wrongLogin(f, "10.0.7.2"),
         message: /^Too many login attempts\. Please try again in \d+ seconds\.$/,
       },
     ],

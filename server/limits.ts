@@ -2,6 +2,7 @@
 // joins and leaves (each may ring a call), actions on calls. Each limit is a bucket per key that
 // holds up to N tokens and refills N per minute; a request takes one, or is refused with 429 and
 // a Retry-After of the seconds until the next token.
+import { isIPv4, isIPv6 } from "node:net";
 import { DEFAULT_LIMITS, type Limits } from "./settings.ts";
 
 const MINUTE_MS = 60_000;
@@ -16,6 +17,32 @@ export class TooManyRequests extends Error {
     super(message);
     this.retryAfterS = Math.max(1, Math.ceil(retryAfterS));
   }
+}
+
+/**
+ * The block of addresses that one client is taken to hold: its /24 for IPv4, its /64 for IPv6
+ * (a home or an office gets at least that many), so that hopping between neighbouring addresses
+ * gains nothing. Anything else stands for itself.
+ */
+export function addressGroup(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  const v4 = mapped?.[1] ?? ip;
+  if (isIPv4(v4)) return v4.split(".").slice(0, 3).join(".") + ".0/24";
+  if (!isIPv6(ip)) return ip;
+  const [head, tail = ""] = ip.toLowerCase().split("::");
+  const left = head === "" ? [] : head.split(":");
+  const right = tail === "" ? [] : tail.split(":");
+  // An embedded IPv4 tail (…:1.2.3.4) fills two groups; only the first four groups matter here.
+  const width = (parts: string[]) => parts.reduce((n, p) => n + (p.includes(".") ? 2 : 1), 0);
+  const full = ip.includes("::")
+    ? [...left, ...Array<string>(8 - width(left) - width(right)).fill("0"), ...right]
+    : left;
+  return (
+    full
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ""))
+      .join(":") + "::/64"
+  );
 }
 
 /** "1 second", "40 seconds", "2 minutes": how long to wait, as a user reads it. */
@@ -75,6 +102,8 @@ export class RateLimits {
   private readonly loginsOverall: RateLimiter;
   private readonly room: RateLimiter;
   private readonly calls: RateLimiter;
+  private readonly pushRegistrations: RateLimiter;
+  private readonly remarks: RateLimiter;
   private readonly loginsInFlight = new Map<string, number>();
 
   constructor(settings: Partial<Limits> = {}) {
@@ -83,6 +112,8 @@ export class RateLimits {
     this.loginsOverall = new RateLimiter(this.settings.loginsPerMinute);
     this.room = new RateLimiter(this.settings.roomPerUser);
     this.calls = new RateLimiter(this.settings.callsPerUser);
+    this.pushRegistrations = new RateLimiter(this.settings.pushRegistrationsPerUser);
+    this.remarks = new RateLimiter(this.settings.remarksPerUser);
   }
 
   /** A login attempt from `address`: refused past the limit per address, and for all together. */
@@ -113,6 +144,28 @@ export class RateLimits {
     if (wait !== null) {
       throw new TooManyRequests(
         `Too many answers to calls. Please try again in ${waitText(wait)}.`,
+        wait,
+      );
+    }
+  }
+
+  /** A registration of a push subscription or an app push token by the user. */
+  pushRegistration(userId: number, nowMs: number): void {
+    const wait = this.pushRegistrations.take(String(userId), nowMs);
+    if (wait !== null) {
+      throw new TooManyRequests(
+        `Notifications were turned on too often. Please try again in ${waitText(wait)}.`,
+        wait,
+      );
+    }
+  }
+
+  /** A month remark saved by the user. */
+  remark(userId: number, nowMs: number): void {
+    const wait = this.remarks.take(String(userId), nowMs);
+    if (wait !== null) {
+      throw new TooManyRequests(
+        `Too many remarks saved. Please try again in ${waitText(wait)}.`,
         wait,
       );
     }

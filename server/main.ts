@@ -1,18 +1,19 @@
 // Starts the demo academy server: reads its settings from the environment (settings.ts), opens
 // (and seeds) the database, then listens on a loopback address. SIGTERM or Ctrl-C stops it
 // gracefully: no new requests, those in flight finish, then the database is closed.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { buildServer } from "./app.ts";
-import { openDb } from "./schema.ts";
+import { openDbFile } from "./schema.ts";
 import { isEmpty, readSeedSettings, seed } from "./seed.ts";
 import { readSettings } from "./settings.ts";
 import { loadPushKeys } from "./push.ts";
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
-  mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDb(path.join(settings.dataDir, "academy.sqlite"));
+  // Whatever the server writes is its own user's alone.
+  process.umask(0o077);
+  const db = openDbFile(path.join(settings.dataDir, "academy.sqlite"));
   const seedSettings = readSeedSettings();
   if (isEmpty(db)) seed(db, new Date(), seedSettings);
 
@@ -25,6 +26,8 @@ async function main(): Promise<void> {
     timeouts: settings.timeouts,
     connections: settings.connections,
     limits: settings.limits,
+    caps: settings.caps,
+    pushWork: settings.pushWork,
     trustProxy: settings.trustProxy,
     push: { keys: loadPushKeys(settings.dataDir) },
     ice: settings.ice,

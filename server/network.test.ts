@@ -1,11 +1,13 @@
 // @vitest-environment node
 // The server on a real socket: the caps on connections, the time-outs of stalled requests, and
 // whose address a request has behind a proxy.
-import { connect, type Socket } from "node:net";
+import { connect, isIP, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "./app.ts";
+import { connectionCounts } from "./connections.ts";
 import { openDb, type Db } from "./schema.ts";
+import { hashPassword } from "./passwords.ts";
 
 let app: FastifyInstance | null = null;
 let db: Db | null = null;
@@ -86,6 +88,58 @@ describe("connection caps", () => {
   });
 });
 
+describe("idle connections", () => {
+  /** Opens `n` connections that send nothing; resolves once each connected (or was closed). */
+  async function silent(port: number, n: number): Promise<Line[]> {
+    const lines: Line[] = [];
+    for (let i = 0; i < n; i++) lines.push(await open(port).catch(() => open(port)));
+    return lines;
+  }
+
+  it("closes a new connection that sends nothing within the first-byte time-out", async () => {
+    const port = await listen({ timeouts: { firstByteMs: 300 } });
+    const mute = await open(port);
+    const speaking = await open(port);
+    expect(await health(speaking)).toBe(200);
+    await mute.closed;
+    expect(mute.received()).toBe("");
+    // The one that spoke is kept for its next request.
+    expect(speaking.socket.destroyed).toBe(false);
+    expect(await health(speaking)).toBe(200);
+  });
+
+  it("four times the cap of silent sockets leave a fresh request answered, and a request under way kept", async () => {
+    const cap = 250;
+    const port = await listen({
+      connections: { total: cap, perAddress: 100_000 },
+      timeouts: { firstByteMs: 60_000, keepAliveMs: 60_000 },
+    });
+    // A login whose body is still on its way: busy, never shed.
+    const busy = await open(port);
+    const body = '{"email": "nobody@test.example", "password": "x"}';
+    busy.socket.write(
+      "POST /api/class/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n" +
+        `Content-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
+    );
+    const keptAlive = await open(port);
+    expect(await health(keptAlive)).toBe(200);
+    await silent(port, cap * 4);
+    expect(await health(await open(port))).toBe(200);
+    expect(busy.socket.destroyed).toBe(false);
+    busy.socket.write(body.slice(10));
+    await new Promise<void>((done) => {
+      const check = () => {
+        if (/^HTTP\/1\.1 401/.test(busy.received())) done();
+      };
+      busy.socket.on("data", check);
+      check();
+    });
+    // The kept-alive one, idle all along, was among those shed.
+    await keptAlive.closed;
+    expect(connectionCounts(app!.server).open).toBeLessThanOrEqual(cap);
+  });
+});
+
 describe("stalled requests", () => {
   const HEAD = "POST /api/class/login HTTP/1.1\r\nHost: 127.0.0.1\r\n";
   const BODY_START = 'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email": "';
@@ -137,11 +191,39 @@ describe("the client's address", () => {
     expect((await wrongLogin({ "x-forwarded-for": "10.0.0.2" })).statusCode).toBe(429);
   });
 
+  it.each<[string, string]>([
+    ["a valid address", "10.0.0.9"],
+    ["a text that is no address", "<script>"],
+  ])(
+    "is stored with a login when the trusted proxy forwards %s, else left empty",
+    async (_c, sent) => {
+      db = openDb(":memory:");
+      app = buildServer({ db, trustProxy: "127.0.0.1" });
+      db.prepare("INSERT INTO academy (id, name) VALUES (1, 'A')").run();
+      db.prepare(
+        `INSERT INTO users (academy_id, role, name, email, password_hash)
+       VALUES (1, 'teacher', 'T', 't@test.example', ?)`,
+      ).run(hashPassword("secret-pass"));
+      const res = await app.inject({
+        method: "POST",
+        url: "/api/class/login",
+        remoteAddress: "127.0.0.1",
+        headers: { "x-forwarded-for": sent },
+        payload: { email: "t@test.example", password: "secret-pass" },
+      });
+      expect(res.statusCode).toBe(200);
+      const stored = db.prepare("SELECT ip FROM sessions").pluck().get();
+      expect(stored).toBe(isIP(sent) ? sent : "");
+    },
+  );
+
   it("is the one the trusted proxy forwards", async () => {
     db = openDb(":memory:");
     app = buildServer({ db, limits: { loginsPerAddress: 1 }, trustProxy: "127.0.0.1" });
     expect((await wrongLogin({ "x-forwarded-for": "10.0.0.1" })).statusCode).toBe(401);
     expect((await wrongLogin({ "x-forwarded-for": "10.0.0.1" })).statusCode).toBe(429);
-    expect((await wrongLogin({ "x-forwarded-for": "10.0.0.2" })).statusCode).toBe(401);
+    // A neighbour in the same /24 is held too; another block is not.
+    expect((await wrongLogin({ "x-forwarded-for": "10.0.0.2" })).statusCode).toBe(429);
+    expect((await wrongLogin({ "x-forwarded-for": "10.0.1.2" })).statusCode).toBe(401);
   });
 });

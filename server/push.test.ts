@@ -18,6 +18,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { pushServiceOf } from "./app.ts";
 import { RING_MS } from "./calls.ts";
 import {
+  ENDPOINT_TAKEN,
   KEYS_FILE,
   knownPushService,
   loadPushKeys,
@@ -207,11 +208,48 @@ describe("the subscription routes", () => {
     expect(res.json()).toEqual({ key: keys.publicKey });
   });
 
-  it("keep a subscription for its login, and move an endpoint to the login that sends it again", async () => {
+  it("keep a subscription for its login, and move an endpoint to the user's login that sends it again", async () => {
     const phone = browser(service, "phone");
     expect((await subscribe(s, phone.json)).json()).toEqual({ success: true });
     expect(subscriptions()).toEqual([{ user_id: student.id, endpoint: phone.json.endpoint }]);
-    await subscribe(t, phone.json);
+    const again = a.login(student);
+    await subscribe(again.token, phone.json);
+    expect(a.db.prepare("SELECT user_id, session_id FROM web_push").all()).toEqual([
+      { user_id: student.id, session_id: again.sessionId },
+    ]);
+  });
+
+  it("never move an endpoint to another user while its login is active, however it is spelled", async () => {
+    const phone = browser(service, "phone");
+    await subscribe(s, phone.json);
+    // The same address with the host in capitals and an escaped letter in the path.
+    const url = new URL(phone.json.endpoint);
+    const respelled = `http://${url.host.toUpperCase()}${url.pathname.replace("p", "%70")}`;
+    expect(new URL(respelled).href).not.toBe(phone.json.endpoint);
+    for (const endpoint of [phone.json.endpoint, respelled.replace("%70", "p")]) {
+      const res = await subscribe(t, { ...phone.json, endpoint });
+      expect(res.statusCode).toBe(409);
+      expect(res.json().message).toBe(ENDPOINT_TAKEN);
+    }
+    expect(subscriptions()).toEqual([{ user_id: student.id, endpoint: phone.json.endpoint }]);
+  });
+
+  it("stores an endpoint in one spelling", async () => {
+    const phone = browser(service, "phone");
+    const url = new URL(phone.json.endpoint);
+    await subscribe(s, {
+      ...phone.json,
+      endpoint: `HTTP://${url.host.toUpperCase()}${url.pathname}`,
+    });
+    expect(subscriptions()).toEqual([{ user_id: student.id, endpoint: phone.json.endpoint }]);
+  });
+
+  it("let another user take an endpoint over once the login that held it ended", async () => {
+    const phone = browser(service, "phone");
+    const first = a.login(student);
+    await subscribe(first.token, phone.json);
+    a.db.prepare("UPDATE sessions SET state = 'signed_out' WHERE id = ?").run(first.sessionId);
+    expect((await subscribe(t, phone.json)).statusCode).toBe(200);
     expect(subscriptions()).toEqual([{ user_id: teacher.id, endpoint: phone.json.endpoint }]);
   });
 
@@ -255,6 +293,16 @@ describe("the subscription routes", () => {
     {
       what: "a p256dh that is no P-256 point",
       body: (sub) => withKeys(sub, { p256dh: Buffer.alloc(33, 4).toString("base64url") }),
+      status: 400,
+      message: "The push key p256dh is not valid.",
+    },
+    {
+      what: "a p256dh of the right size whose point is not on the curve",
+      body: (sub) => {
+        const point = Buffer.from(sub.keys.p256dh, "base64url");
+        point[64] ^= 1;
+        return withKeys(sub, { p256dh: point.toString("base64url") });
+      },
       status: 400,
       message: "The push key p256dh is not valid.",
     },
@@ -495,5 +543,106 @@ describe("the push keys", () => {
       secret: env.PUSH_SECRET,
     });
     expect(() => loadPushKeys(dir, { ...env, PUSH_SECRET: "" })).toThrow(/PUSH_SECRET/);
+  });
+});
+
+describe("what one user can store and set off", () => {
+  /** A server with tight caps, whose push messages go to `to` (a stand-in for fetch). */
+  function academy(to: typeof fetch = globalThis.fetch) {
+    const small = new Academy({
+      push: { keys, allowEndpoint: (url) => url.origin === service.origin, fetch: to },
+      limits: { pushRegistrationsPerUser: 5 },
+      caps: { webPushPerUser: 3 },
+      pushWork: { inFlight: 4 },
+    });
+    const teacher = small.person("teacher");
+    const student = small.person("student");
+    return { small, teacher, student, pairId: small.pair(teacher, student) };
+  }
+
+  it("keeps the newest subscriptions past the cap per user, the oldest giving way", async () => {
+    const { small, student } = academy();
+    const s = small.login(student).token;
+    const phones = ["a", "b", "c", "d"].map((n) => browser(service, n));
+    for (const phone of phones) {
+      expect(
+        (await small.call("POST", "/class/push/web", { token: s, body: phone.json })).statusCode,
+      ).toBe(200);
+      small.pass(1000);
+    }
+    expect(small.db.prepare("SELECT endpoint FROM web_push ORDER BY id").pluck().all()).toEqual(
+      phones.slice(1).map((p) => p.json.endpoint),
+    );
+    await small.close();
+  });
+
+  it("refuses registrations past the rate per user with 429 and a sentence", async () => {
+    const { small, student, teacher } = academy();
+    const s = small.login(student).token;
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const res = await small.call("POST", "/class/push/web", {
+        token: s,
+        body: browser(service, `p${i}`).json,
+      });
+      statuses.push(res.statusCode);
+      if (res.statusCode === 429) {
+        expect(res.json().message).toMatch(
+          /^Notifications were turned on too often\. Please try again in \d+ seconds?\.$/,
+        );
+        expect(Number(res.headers["retry-after"])).toBeGreaterThan(0);
+      }
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    // Another user is not held up.
+    const t = small.login(teacher).token;
+    const other = await small.call("POST", "/class/push/web", {
+      token: t,
+      body: browser(service, "t").json,
+    });
+    expect(other.statusCode).toBe(200);
+    await small.close();
+  });
+
+  it("encrypts a ring to many subscriptions a few at a time, answering requests in between", async () => {
+    let handed = 0;
+    const count: typeof fetch = async () => {
+      handed += 1;
+      return new Response(null, { status: 201 });
+    };
+    const { small, teacher, student, pairId } = academy(count);
+    const s = small.login(student);
+    const t = small.login(teacher).token;
+    // Stored straight in the table: the cap would refuse them over HTTP.
+    const phone = browser(service, "many");
+    const add = small.db.prepare(
+      `INSERT INTO web_push (user_id, session_id, endpoint, p256dh, auth, created_at)
+       VALUES (?, ?, ?, ?, ?, '2026-03-10 12:00:00')`,
+    );
+    const MANY = 1000;
+    for (let i = 0; i < MANY; i++) {
+      add.run(
+        student.id,
+        s.sessionId,
+        `${phone.json.endpoint}/${i}`,
+        phone.json.keys.p256dh,
+        phone.json.keys.auth,
+      );
+    }
+    expect((await small.call("POST", `/class/rooms/${pairId}/join`, { token: t })).statusCode).toBe(
+      200,
+    );
+    const handedAtRing = handed;
+    // Polls while the ring goes out: each is answered before more than a few messages went.
+    for (let i = 0; i < 5; i++) {
+      const before = handed;
+      const poll = await small.call("GET", "/class/pairs", { token: s.token });
+      expect(poll.statusCode).toBe(200);
+      expect(handed - before).toBeLessThanOrEqual(4 * 2);
+    }
+    expect(handedAtRing).toBeLessThan(MANY);
+    await pushServiceOf(small.app)?.idle();
+    expect(handed).toBe(MANY);
+    await small.close();
   });
 });

@@ -1,11 +1,13 @@
 // Web push for calls: the server's VAPID keys, the push subscriptions of logged-in browsers, and
 // the encrypted messages (RFC 8291, aes128gcm) that ring a callee whose app is closed and that close
 // the notification again once the ring is over.
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { ECDH, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import webpush from "web-push";
 import type { ServerContext } from "./context.ts";
+import { HttpError } from "./http.ts";
+import { DEFAULT_PUSH_WORK, type PushWork } from "./settings.ts";
 import { stamp } from "./schema.ts";
 import { loadPair } from "./access.ts";
 import { RING_MS, openCall, settleRinging } from "./calls.ts";
@@ -57,6 +59,12 @@ export const DEFAULT_SUBJECT = "mailto:classes@tilvara.example";
 /** A ring message is worth nothing after the ring: the push service may drop it after that. */
 const RING_TTL_S = Math.ceil(RING_MS / 1000);
 const SEND_TIMEOUT_MS = 10_000;
+/** A VAPID token is signed once per push service for this long (each stays valid 12 hours). */
+const VAPID_REUSE_MS = 60 * 60 * 1000;
+const VAPID_VALID_S = 12 * 60 * 60;
+
+export const ENDPOINT_TAKEN =
+  "This browser's notifications are turned on for another account that is logged in on it.";
 
 /** Hosts of the browsers' push services (a subscription's endpoint lies on one of them). */
 export const PUSH_SERVICE_HOSTS = [
@@ -120,6 +128,33 @@ function base64urlBytes(text: string): number | null {
   return Buffer.from(text, "base64url").length;
 }
 
+/** Whether the text is an uncompressed point on the P-256 curve, as every browser hands it out. */
+export function isP256Point(text: string): boolean {
+  if (base64urlBytes(text) !== 65) return false;
+  const point = Buffer.from(text, "base64url");
+  if (point[0] !== 4) return false;
+  try {
+    // Refuses a point that is not on the curve.
+    ECDH.convertKey(point, "prime256v1");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The endpoint in one spelling (the host in lower case, no default port, the path's escapes as
+ * the URL parser writes them), so that one push address is one row however it was written; null
+ * when it is no URL.
+ */
+export function normalEndpoint(endpoint: string): string | null {
+  try {
+    return new URL(endpoint).href;
+  } catch {
+    return null;
+  }
+}
+
 /** Why a subscription cannot be taken, or null when it can. */
 export function subscriptionProblem(
   sub: Subscription,
@@ -133,7 +168,7 @@ export function subscriptionProblem(
   }
   if (!allow(url)) return "The push endpoint is not on a known push service.";
   // An uncompressed P-256 point and a 16-byte secret, as every browser hands them out.
-  if (base64urlBytes(sub.keys.p256dh) !== 65) return "The push key p256dh is not valid.";
+  if (!isP256Point(sub.keys.p256dh)) return "The push key p256dh is not valid.";
   if (base64urlBytes(sub.keys.auth) !== 16) return "The push key auth is not valid.";
   return null;
 }
@@ -143,6 +178,13 @@ interface SubscriptionRow {
   endpoint: string;
   p256dh: string;
   auth: string;
+}
+
+/** One message to one subscription, waiting for its turn. */
+interface Job {
+  row: SubscriptionRow;
+  message: PushMessage;
+  done: () => void;
 }
 
 interface Rung {
@@ -159,14 +201,24 @@ export class PushService {
   private readonly rung = new Map<number, Rung>();
   /** Looks at calls still sending. */
   private readonly sending = new Set<Promise<void>>();
+  private readonly work: PushWork;
+  /** Messages waiting for a place among those at work. */
+  private readonly queue: Job[] = [];
+  private queueHead = 0;
+  private atWork = 0;
+  private closed = false;
+  /** The signed VAPID header per push service origin, and until when it is reused. */
+  private readonly vapid = new Map<string, { authorization: string; untilMs: number }>();
 
   constructor(
     private readonly ctx: ServerContext,
     private readonly settings: PushSettings,
+    work: Partial<PushWork> = {},
   ) {
     this.allow = settings.allowEndpoint ?? knownPushService;
     this.send = settings.fetch ?? globalThis.fetch.bind(globalThis);
     this.timeoutMs = settings.timeoutMs ?? SEND_TIMEOUT_MS;
+    this.work = { ...DEFAULT_PUSH_WORK, ...work };
   }
 
   get publicKey(): string {
@@ -178,31 +230,52 @@ export class PushService {
     return subscriptionProblem(sub, this.allow);
   }
 
-  /** Keeps the subscription for the user's login; an endpoint known before moves to this login. */
+  /**
+   * Keeps the subscription for the user's login: an endpoint the user registered before moves to
+   * this login, one of another user's ended login is taken over, one of another user's active
+   * login is refused (409). Past the cap per user the oldest subscriptions make room.
+   */
   subscribe(user: { id: number; sessionId: number }, sub: Subscription): void {
-    this.ctx.db
-      .prepare(
+    const { db } = this.ctx;
+    const endpoint = normalEndpoint(sub.endpoint);
+    if (endpoint === null) throw new HttpError(400, "The push endpoint is not a URL.");
+    db.transaction(() => {
+      const held = db
+        .prepare<[string], { user_id: number; active: number }>(
+          `SELECT w.user_id, EXISTS (SELECT 1 FROM sessions s WHERE s.id = w.session_id
+             AND s.state = 'active') AS active FROM web_push w WHERE w.endpoint = ?`,
+        )
+        .get(endpoint);
+      if (held !== undefined && held.user_id !== user.id) {
+        if (held.active !== 0) throw new HttpError(409, ENDPOINT_TAKEN);
+        db.prepare("DELETE FROM web_push WHERE endpoint = ?").run(endpoint);
+      }
+      db.prepare(
         `INSERT INTO web_push (user_id, session_id, endpoint, p256dh, auth, created_at)
          VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id,
-           session_id = excluded.session_id, p256dh = excluded.p256dh, auth = excluded.auth,
-           created_at = excluded.created_at`,
-      )
-      .run(
+         ON CONFLICT (endpoint) DO UPDATE SET session_id = excluded.session_id,
+           p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at
+         WHERE web_push.user_id = excluded.user_id`,
+      ).run(
         user.id,
         user.sessionId,
-        sub.endpoint,
+        endpoint,
         sub.keys.p256dh,
         sub.keys.auth,
         stamp(this.ctx.now()),
       );
+      db.prepare(
+        `DELETE FROM web_push WHERE user_id = ? AND id NOT IN
+           (SELECT id FROM web_push WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+      ).run(user.id, user.id, this.ctx.caps.webPushPerUser);
+    })();
   }
 
   /** Removes the user's subscription of that endpoint; false when the user has none there. */
   unsubscribe(user: { id: number }, endpoint: string): boolean {
     const { changes } = this.ctx.db
       .prepare("DELETE FROM web_push WHERE user_id = ? AND endpoint = ?")
-      .run(user.id, endpoint);
+      .run(user.id, normalEndpoint(endpoint) ?? endpoint);
     return changes > 0;
   }
 
@@ -299,33 +372,95 @@ export class PushService {
         "SELECT id, endpoint, p256dh, auth FROM web_push WHERE user_id = ? ORDER BY id",
       )
       .all(userId);
-    await Promise.all(rows.map((row) => this.deliver(row, message)));
+    await Promise.all(rows.map((row) => this.enqueue(row, message)));
+  }
+
+  /**
+   * Puts one message in line. Encrypting is CPU work on the event loop, so messages go out a few
+   * at a time (PushWork.inFlight), each after a turn of the loop: requests are answered between
+   * them however many subscriptions a ring reaches. A full line drops the message.
+   */
+  private enqueue(row: SubscriptionRow, message: PushMessage): Promise<void> {
+    if (this.closed || this.queue.length - this.queueHead >= this.work.queued) {
+      return Promise.resolve();
+    }
+    return new Promise((done) => {
+      this.queue.push({ row, message, done });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.atWork < this.work.inFlight && this.queueHead < this.queue.length) {
+      const job = this.queue[this.queueHead];
+      this.queueHead += 1;
+      if (this.queueHead > 1024 && this.queueHead * 2 > this.queue.length) {
+        this.queue.splice(0, this.queueHead);
+        this.queueHead = 0;
+      }
+      this.atWork += 1;
+      void this.run(job).finally(() => {
+        this.atWork -= 1;
+        job.done();
+        this.pump();
+      });
+    }
+  }
+
+  private async run(job: Job): Promise<void> {
+    await new Promise<void>((next) => setImmediate(next));
+    if (this.closed) return;
+    await this.deliver(job.row, job.message);
+  }
+
+  /** The VAPID Authorization header for the push service at `origin`, signed once an hour. */
+  private vapidHeader(origin: string): string {
+    const nowMs = Date.now();
+    const known = this.vapid.get(origin);
+    if (known !== undefined && known.untilMs > nowMs) return known.authorization;
+    const { keys } = this.settings;
+    const headers = webpush.getVapidHeaders(
+      origin,
+      keys.subject,
+      keys.publicKey,
+      keys.privateKey,
+      "aes128gcm",
+      Math.floor(nowMs / 1000) + VAPID_VALID_S,
+    );
+    const authorization = String(headers.Authorization);
+    if (this.vapid.size >= 100) this.vapid.clear();
+    this.vapid.set(origin, { authorization, untilMs: nowMs + VAPID_REUSE_MS });
+    return authorization;
   }
 
   private async deliver(row: SubscriptionRow, message: PushMessage): Promise<void> {
-    const { keys } = this.settings;
-    const request = webpush.generateRequestDetails(
-      { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
-      JSON.stringify(message),
-      {
-        vapidDetails: {
-          subject: keys.subject,
-          publicKey: keys.publicKey,
-          privateKey: keys.privateKey,
+    let request: ReturnType<typeof webpush.generateRequestDetails>;
+    try {
+      request = webpush.generateRequestDetails(
+        { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
+        JSON.stringify(message),
+        {
+          headers: { Authorization: this.vapidHeader(new URL(row.endpoint).origin) },
+          TTL: RING_TTL_S,
+          urgency: "high",
+          // A "ring over" replaces its ring while the push service still holds it.
+          topic: `call-${message.call_id}`,
+          contentEncoding: "aes128gcm",
         },
-        TTL: RING_TTL_S,
-        urgency: "high",
-        // A "ring over" replaces its ring while the push service still holds it.
-        topic: `call-${message.call_id}`,
-        contentEncoding: "aes128gcm",
-      },
-    );
+      );
+    } catch {
+      // A subscription stored before its keys were checked: it can never be reached.
+      this.ctx.db.prepare("DELETE FROM web_push WHERE id = ?").run(row.id);
+      return;
+    }
     try {
       const answer = await this.send(request.endpoint, {
         method: request.method,
         headers: request.headers,
-        body: new Uint8Array(request.body),
+        body: new Uint8Array(request.body ?? []),
         signal: AbortSignal.timeout(this.timeoutMs),
+        // A push service answers itself; a redirect elsewhere is not followed.
+        redirect: "manual",
       });
       await answer.arrayBuffer().catch(() => undefined);
       // The subscription has expired or was withdrawn: never send to it again.
@@ -339,6 +474,10 @@ export class PushService {
 
   /** Stops the timers of rings in progress (the server is closing). */
   close(): void {
+    this.closed = true;
+    for (const job of this.queue.slice(this.queueHead)) job.done();
+    this.queue.length = 0;
+    this.queueHead = 0;
     for (const rung of this.rung.values()) clearTimeout(rung.timer);
     this.rung.clear();
   }

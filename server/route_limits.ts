@@ -9,17 +9,24 @@ type Take = (limits: RateLimits, userId: number, nowMs: number) => void;
 
 const room: Take = (limits, userId, nowMs) => limits.roomChange(userId, nowMs);
 const call: Take = (limits, userId, nowMs) => limits.callAction(userId, nowMs);
+const pushRegistration: Take = (limits, userId, nowMs) => limits.pushRegistration(userId, nowMs);
+const remark: Take = (limits, userId, nowMs) => limits.remark(userId, nowMs);
 
-/** By route path, as registered (prefix included). */
+/** By method and route path, as registered (prefix included). */
 export const LIMITED_ROUTES: Readonly<Record<string, Take>> = {
-  "/api/class/rooms/:pairId/join": room,
-  "/api/class/rooms/:pairId/leave": room,
-  "/api/class/calls/:id/decline": call,
+  "POST /api/class/rooms/:pairId/join": room,
+  "POST /api/class/rooms/:pairId/leave": room,
+  "POST /api/class/calls/:id/decline": call,
+  "POST /api/class/push/web": pushRegistration,
+  "POST /api/class/push/fcm": pushRegistration,
+  "POST /api/class/month-note": remark,
 };
 
 export function limitRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.addHook("preHandler", async (request) => {
-    const take = LIMITED_ROUTES[request.routeOptions.url ?? ""];
+  app.addHook("preHandler", (request, _reply, done) => {
+    if (request.method !== "POST") return done();
+    const take = LIMITED_ROUTES[`${request.method} ${request.routeOptions.url ?? ""}`];
     if (take !== undefined) take(ctx.limits, requireUser(request).id, ctx.now().getTime());
+    done();
   });
 }

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import Database from "better-sqlite3";
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDb } from "./schema.ts";
+import { openDb, openDbFile } from "./schema.ts";
 
 let dir: string;
 beforeEach(() => {
@@ -82,6 +82,31 @@ describe("openDb", () => {
       expect(db.prepare(sql).get(1)).toEqual({ name: "A" });
     } finally {
       db.close();
+    }
+  });
+});
+
+describe("openDbFile", () => {
+  it("keeps the folder 0700 and the database with its -wal and -shm 0600, made or found", () => {
+    const root = mkdtempSync(path.join(tmpdir(), "tl-modes-"));
+    try {
+      const dir = path.join(root, "data");
+      const file = path.join(dir, "academy.sqlite");
+      const modes = () =>
+        [dir, file, `${file}-wal`, `${file}-shm`].map((f) => statSync(f).mode & 0o777);
+      const first = openDbFile(file);
+      first.prepare("INSERT INTO academy (name) VALUES ('A')").run();
+      expect(modes()).toEqual([0o700, 0o600, 0o600, 0o600]);
+      first.close();
+      // A database left readable by an earlier start is closed up again.
+      chmodSync(dir, 0o755);
+      chmodSync(file, 0o644);
+      const again = openDbFile(file);
+      again.prepare("INSERT INTO academy (name) VALUES ('B')").run();
+      expect(modes()).toEqual([0o700, 0o600, 0o600, 0o600]);
+      again.close();
+    } finally {
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

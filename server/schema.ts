@@ -1,6 +1,8 @@
 // The demo academy's SQLite schema. Every time stamp is UTC text "YYYY-MM-DD hh:mm:ss";
 // class dates are "YYYY-MM-DD" at the academy's day (UTC+05:00).
 import Database from "better-sqlite3";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
+import nodePath from "node:path";
 import { keepStatements } from "./statements.ts";
 import { VERSIONS_DDL } from "./versions.ts";
 
@@ -44,6 +46,15 @@ CREATE TABLE IF NOT EXISTS login_failures (
   at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS login_failures_key ON login_failures(email, ip, at);
+-- browsers that logged in to an account before: the SHA-256 of the random cookie each carries
+CREATE TABLE IF NOT EXISTS login_devices (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL,
+  used_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_devices_user ON login_devices(user_id, used_at);
 CREATE TABLE IF NOT EXISTS pairs (
   id INTEGER PRIMARY KEY,
   teacher_id INTEGER NOT NULL REFERENCES users(id),
@@ -116,6 +127,9 @@ CREATE TABLE IF NOT EXISTS reports (
 -- one report per class: per call, or per pair and date for a class held outside the app
 CREATE UNIQUE INDEX IF NOT EXISTS reports_outside_app ON reports(pair_id, date) WHERE call_id IS NULL;
 CREATE INDEX IF NOT EXISTS reports_student ON reports(student_id, date);
+-- a pair's reports by day (the class before a draft's), and a student's newest in each course
+CREATE INDEX IF NOT EXISTS reports_pair ON reports(pair_id, date, id);
+CREATE INDEX IF NOT EXISTS reports_course ON reports(student_id, course, date);
 CREATE TABLE IF NOT EXISTS month_notes (
   id INTEGER PRIMARY KEY,
   student_id INTEGER NOT NULL REFERENCES users(id),
@@ -127,6 +141,8 @@ CREATE TABLE IF NOT EXISTS month_notes (
   updated_at TEXT NOT NULL
 );
 CREATE UNIQUE INDEX IF NOT EXISTS month_notes_one ON month_notes(student_id, month, by, author_id);
+-- the remarks one teacher keeps, counted against the cap per author
+CREATE INDEX IF NOT EXISTS month_notes_author ON month_notes(author_id);
 CREATE TABLE IF NOT EXISTS push_tokens (
   user_id INTEGER NOT NULL REFERENCES users(id),
   token TEXT NOT NULL,
@@ -168,6 +184,36 @@ CREATE TRIGGER IF NOT EXISTS pairs_ended_at AFTER UPDATE OF active ON pairs
 END;
 `;
 
+/**
+ * A counter that every change which may end or alter a login bumps, whoever writes: a session
+ * ended, moved or removed, a user blocked, renamed or removed, the academy renamed. The server's
+ * cache of logins (http.ts) is good only while the counter stands.
+ */
+const AUTH_VERSION_DDL = `
+CREATE TABLE IF NOT EXISTS auth_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  n INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO auth_version (id, n) VALUES (1, 0);
+CREATE TRIGGER IF NOT EXISTS sessions_changed_auth
+  AFTER UPDATE OF state, user_id, token_hash ON sessions BEGIN
+  UPDATE auth_version SET n = n + 1 WHERE id = 1;
+END;
+CREATE TRIGGER IF NOT EXISTS sessions_removed_auth AFTER DELETE ON sessions BEGIN
+  UPDATE auth_version SET n = n + 1 WHERE id = 1;
+END;
+CREATE TRIGGER IF NOT EXISTS users_changed_auth
+  AFTER UPDATE OF blocked, role, name, academy_id ON users BEGIN
+  UPDATE auth_version SET n = n + 1 WHERE id = 1;
+END;
+CREATE TRIGGER IF NOT EXISTS users_removed_auth AFTER DELETE ON users BEGIN
+  UPDATE auth_version SET n = n + 1 WHERE id = 1;
+END;
+CREATE TRIGGER IF NOT EXISTS academy_changed_auth AFTER UPDATE OF name ON academy BEGIN
+  UPDATE auth_version SET n = n + 1 WHERE id = 1;
+END;
+`;
+
 /** Opens (and creates when missing) the database at `path` (":memory:" for tests). */
 export function openDb(path: string): Db {
   const db = new Database(path);
@@ -181,9 +227,28 @@ export function openDb(path: string): Db {
   migrate(db);
   db.exec(ENDED_DDL);
   db.exec(VERSIONS_DDL);
+  db.exec(AUTH_VERSION_DDL);
   db.prepare("INSERT OR IGNORE INTO meta(key, value) VALUES ('schema_version', ?)").run(
     String(SCHEMA_VERSION),
   );
+  return db;
+}
+
+/**
+ * Opens the database file at `file`, its folder readable by this user only (0700) and the file
+ * with its -wal and -shm companions too (0600): SQLite gives the companions the mode of the file.
+ */
+export function openDbFile(file: string): Db {
+  const dir = nodePath.dirname(file);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  if (!existsSync(file)) closeSync(openSync(file, "a", 0o600));
+  const secure = () => {
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+  };
+  secure();
+  const db = openDb(file);
+  secure();
   return db;
 }
 

@@ -2,8 +2,10 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  DEFAULT_CAPS,
   DEFAULT_CONNECTIONS,
   DEFAULT_LIMITS,
+  DEFAULT_PUSH_WORK,
   DEFAULT_TIMEOUTS,
   readSettings,
   type Settings,
@@ -24,6 +26,8 @@ describe("readSettings", () => {
       timeouts: DEFAULT_TIMEOUTS,
       connections: DEFAULT_CONNECTIONS,
       limits: DEFAULT_LIMITS,
+      caps: DEFAULT_CAPS,
+      pushWork: DEFAULT_PUSH_WORK,
       ice: NO_ICE,
       signalGraceMs: 60_000,
     });
@@ -48,6 +52,24 @@ describe("readSettings", () => {
     ["BODY_TIMEOUT_MS", { BODY_TIMEOUT_MS: "3000" }, (s) => s.timeouts.bodyMs, 3000],
     ["KEEP_ALIVE_TIMEOUT_MS", { KEEP_ALIVE_TIMEOUT_MS: "0" }, (s) => s.timeouts.keepAliveMs, 0],
     ["SHUTDOWN_GRACE_MS", { SHUTDOWN_GRACE_MS: "500" }, (s) => s.timeouts.shutdownGraceMs, 500],
+    [
+      "FIRST_BYTE_TIMEOUT_MS",
+      { FIRST_BYTE_TIMEOUT_MS: "3000" },
+      (s) => s.timeouts.firstByteMs,
+      3000,
+    ],
+    [
+      "SHED_IDLE_AT_PERCENT",
+      { SHED_IDLE_AT_PERCENT: "75" },
+      (s) => s.connections.shedIdleAtPercent,
+      75,
+    ],
+    [
+      "LOGIN_DEVICES_PER_USER",
+      { LOGIN_DEVICES_PER_USER: "5" },
+      (s) => s.caps.loginDevicesPerUser,
+      5,
+    ],
     ["MAX_CONNECTIONS", { MAX_CONNECTIONS: "100" }, (s) => s.connections.total, 100],
     [
       "MAX_CONNECTIONS_PER_ADDRESS",
@@ -56,6 +78,18 @@ describe("readSettings", () => {
       8,
     ],
     ["LOGINS_PER_ADDRESS", { LOGINS_PER_ADDRESS: "5" }, (s) => s.limits.loginsPerAddress, 5],
+    [
+      "PUSH_REGISTRATIONS_PER_USER",
+      { PUSH_REGISTRATIONS_PER_USER: "3" },
+      (s) => s.limits.pushRegistrationsPerUser,
+      3,
+    ],
+    ["REMARKS_PER_USER", { REMARKS_PER_USER: "7" }, (s) => s.limits.remarksPerUser, 7],
+    ["WEB_PUSH_PER_USER", { WEB_PUSH_PER_USER: "4" }, (s) => s.caps.webPushPerUser, 4],
+    ["PUSH_TOKENS_PER_USER", { PUSH_TOKENS_PER_USER: "2" }, (s) => s.caps.pushTokensPerUser, 2],
+    ["REMARKS_PER_AUTHOR", { REMARKS_PER_AUTHOR: "90" }, (s) => s.caps.remarksPerAuthor, 90],
+    ["PUSH_IN_FLIGHT", { PUSH_IN_FLIGHT: "2" }, (s) => s.pushWork.inFlight, 2],
+    ["PUSH_QUEUED", { PUSH_QUEUED: "500" }, (s) => s.pushWork.queued, 500],
     ["LOGINS_PER_MINUTE", { LOGINS_PER_MINUTE: "50" }, (s) => s.limits.loginsPerMinute, 50],
     [
       "LOGIN_FAILURES_PER_ACCOUNT",

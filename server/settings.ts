@@ -13,6 +13,8 @@ export interface Timeouts {
   bodyMs: number;
   /** An idle kept-alive connection is closed after this. */
   keepAliveMs: number;
+  /** A new connection on which no byte arrives within this is closed. */
+  firstByteMs: number;
   /** On SIGTERM, requests in flight get this long to finish before their connections are cut. */
   shutdownGraceMs: number;
 }
@@ -23,6 +25,8 @@ export interface ConnectionCaps {
   total: number;
   /** Connections from one client address; one more from it is closed at once. */
   perAddress: number;
+  /** From this share of `total` (in percent) on, each new connection sheds the longest idle one. */
+  shedIdleAtPercent: number;
 }
 
 /** How often the actions that cost the server most may be repeated. */
@@ -37,6 +41,30 @@ export interface Limits {
   roomPerUser: number;
   /** Actions on calls (declines) by one user, per minute. */
   callsPerUser: number;
+  /** Registrations of push subscriptions and app push tokens by one user, per minute. */
+  pushRegistrationsPerUser: number;
+  /** Month remarks saved by one user, per minute. */
+  remarksPerUser: number;
+}
+
+/** How many rows one account may keep of what it can add at will. */
+export interface StoredCaps {
+  /** Web push subscriptions of one user; a new one past this replaces the oldest. */
+  webPushPerUser: number;
+  /** App push tokens of one user; a new one past this replaces the oldest. */
+  pushTokensPerUser: number;
+  /** Month remarks written by one teacher; one more is refused (409). */
+  remarksPerAuthor: number;
+  /** Browsers remembered as having logged in to one account; the longest unused give way. */
+  loginDevicesPerUser: number;
+}
+
+/** How the push messages of a call go out. */
+export interface PushWork {
+  /** Messages being encrypted or on their way to the push services at once. */
+  inFlight: number;
+  /** Messages waiting to go out; past this, new ones are dropped (the app's poll still rings). */
+  queued: number;
 }
 
 /**
@@ -50,10 +78,15 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   requestMs: 20_000,
   bodyMs: 10_000,
   keepAliveMs: 10_000,
+  firstByteMs: 2500,
   shutdownGraceMs: 10_000,
 };
 
-export const DEFAULT_CONNECTIONS: ConnectionCaps = { total: 5000, perAddress: 200 };
+export const DEFAULT_CONNECTIONS: ConnectionCaps = {
+  total: 5000,
+  perAddress: 200,
+  shedIdleAtPercent: 90,
+};
 
 export const DEFAULT_LIMITS: Limits = {
   loginsPerAddress: 100,
@@ -61,7 +94,18 @@ export const DEFAULT_LIMITS: Limits = {
   failuresPerAccount: 100,
   roomPerUser: 20,
   callsPerUser: 20,
+  pushRegistrationsPerUser: 10,
+  remarksPerUser: 60,
 };
+
+export const DEFAULT_CAPS: StoredCaps = {
+  webPushPerUser: 10,
+  pushTokensPerUser: 10,
+  remarksPerAuthor: 5000,
+  loginDevicesPerUser: 20,
+};
+
+export const DEFAULT_PUSH_WORK: PushWork = { inFlight: 8, queued: 10_000 };
 
 export interface Settings {
   host: string;
@@ -73,6 +117,8 @@ export interface Settings {
   timeouts: Timeouts;
   connections: ConnectionCaps;
   limits: Limits;
+  caps: StoredCaps;
+  pushWork: PushWork;
   /** The STUN and TURN servers handed to class rooms (ice.ts). */
   ice: IceSettings;
   /** How long a side of a class whose signalling socket dropped keeps its seat. */
@@ -121,6 +167,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     requestMs: whole(env, "REQUEST_TIMEOUT_MS", t.requestMs, 1000, HOUR),
     bodyMs: whole(env, "BODY_TIMEOUT_MS", t.bodyMs, 1000, HOUR),
     keepAliveMs: whole(env, "KEEP_ALIVE_TIMEOUT_MS", t.keepAliveMs, 0, HOUR),
+    firstByteMs: whole(env, "FIRST_BYTE_TIMEOUT_MS", t.firstByteMs, 500, HOUR),
     shutdownGraceMs: whole(env, "SHUTDOWN_GRACE_MS", t.shutdownGraceMs, 0, HOUR),
   };
   if (timeouts.headersMs > timeouts.requestMs) {
@@ -140,6 +187,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     connections: {
       total: whole(env, "MAX_CONNECTIONS", c.total, 1, most),
       perAddress: whole(env, "MAX_CONNECTIONS_PER_ADDRESS", c.perAddress, 1, most),
+      shedIdleAtPercent: whole(env, "SHED_IDLE_AT_PERCENT", c.shedIdleAtPercent, 1, 100),
     },
     limits: {
       loginsPerAddress: whole(env, "LOGINS_PER_ADDRESS", l.loginsPerAddress, 1, most),
@@ -147,6 +195,36 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
       failuresPerAccount: whole(env, "LOGIN_FAILURES_PER_ACCOUNT", l.failuresPerAccount, 1, most),
       roomPerUser: whole(env, "ROOM_CHANGES_PER_USER", l.roomPerUser, 1, most),
       callsPerUser: whole(env, "CALL_ACTIONS_PER_USER", l.callsPerUser, 1, most),
+      pushRegistrationsPerUser: whole(
+        env,
+        "PUSH_REGISTRATIONS_PER_USER",
+        l.pushRegistrationsPerUser,
+        1,
+        most,
+      ),
+      remarksPerUser: whole(env, "REMARKS_PER_USER", l.remarksPerUser, 1, most),
+    },
+    caps: {
+      webPushPerUser: whole(env, "WEB_PUSH_PER_USER", DEFAULT_CAPS.webPushPerUser, 1, 1000),
+      pushTokensPerUser: whole(
+        env,
+        "PUSH_TOKENS_PER_USER",
+        DEFAULT_CAPS.pushTokensPerUser,
+        1,
+        1000,
+      ),
+      remarksPerAuthor: whole(env, "REMARKS_PER_AUTHOR", DEFAULT_CAPS.remarksPerAuthor, 1, most),
+      loginDevicesPerUser: whole(
+        env,
+        "LOGIN_DEVICES_PER_USER",
+        DEFAULT_CAPS.loginDevicesPerUser,
+        1,
+        1000,
+      ),
+    },
+    pushWork: {
+      inFlight: whole(env, "PUSH_IN_FLIGHT", DEFAULT_PUSH_WORK.inFlight, 1, 1000),
+      queued: whole(env, "PUSH_QUEUED", DEFAULT_PUSH_WORK.queued, 1, most),
     },
     ice: iceSettingsFromEnv(env),
     signalGraceMs: whole(env, "SIGNAL_GRACE_MS", DEFAULT_SIGNAL_GRACE_MS, 5_000, HOUR),

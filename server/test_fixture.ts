@@ -142,7 +142,12 @@ export interface SeededApp {
  * A server over an in-memory database filled by `sql`, at the fixed moment `now`; every user of
  * `userIds` holds the login token "token-{id}". The caller closes `app` after the test.
  */
-export function seededApp(sql: string, userIds: readonly number[], now: Date): SeededApp {
+export function seededApp(
+  sql: string,
+  userIds: readonly number[],
+  now: Date,
+  opts: Omit<ServerOptions, "db" | "now"> = {},
+): SeededApp {
   const db = openDb(":memory:");
   db.exec(sql);
   const addSession = db.prepare(
@@ -150,7 +155,7 @@ export function seededApp(sql: string, userIds: readonly number[], now: Date): S
      VALUES (?, ?, 'test', ?, ?)`,
   );
   for (const id of userIds) addSession.run(id, tokenHash(`token-${id}`), stamp(now), stamp(now));
-  const app = buildServer({ db, now: () => now });
+  const app = buildServer({ ...opts, db, now: () => now });
   return {
     db,
     app,

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NOT_UNICODE, wellFormed } from "./text.ts";
+import { MAX_JSON_DEPTH, NOT_UNICODE, TOO_DEEP, jsonFault, wellFormed } from "./text.ts";
 import { Academy, blankReport, type Person } from "./test_fixture.ts";
 
 describe("wellFormed", () => {
@@ -81,5 +81,45 @@ describe("a lone surrogate in a request", () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toBe(NOT_UNICODE);
     expect(a.db.prepare("SELECT count(*) AS n FROM login_failures").get()).toEqual({ n: 0 });
+  });
+});
+
+/** `depth` lists, or objects, one within the next, as JSON text. */
+const nested = (depth: number, kind: "list" | "object") =>
+  kind === "list"
+    ? "[".repeat(depth) + "]".repeat(depth)
+    : '{"a":'.repeat(depth) + "1" + "}".repeat(depth);
+
+describe("nesting", () => {
+  it.each<[string, number, "list" | "object", ReturnType<typeof jsonFault>]>([
+    ["lists at the most allowed", MAX_JSON_DEPTH, "list", null],
+    ["objects at the most allowed", MAX_JSON_DEPTH, "object", null],
+    ["lists one deeper", MAX_JSON_DEPTH + 1, "list", "depth"],
+    ["objects one deeper", MAX_JSON_DEPTH + 1, "object", "depth"],
+    ["a hundred thousand lists", 100_000, "list", "depth"],
+  ])("%s (%i)", (_case, depth, kind, fault) => {
+    expect(jsonFault(JSON.parse(nested(depth, kind)))).toBe(fault);
+  });
+
+  let a: Academy;
+  beforeEach(() => {
+    a = new Academy();
+  });
+  afterEach(() => a.close());
+
+  it.each<[string, string]>([
+    ["the login", "/class/login"],
+    ["a report", "/class/reports"],
+    ["a month remark", "/class/month-note"],
+  ])("a deep body to %s is refused with 400 before any login is asked for", async (_c, url) => {
+    for (const kind of ["list", "object"] as const) {
+      const res = await a.call("POST", url, {
+        // Under the body limit, and far past what a recursive walk survives.
+        body: nested(10_000, kind),
+        headers: { "content-type": "application/json" },
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ success: false, message: TOO_DEEP });
+    }
   });
 });

@@ -73,13 +73,6 @@ describe("POST /class/login", () => {
     expect(a.db.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual({ n: 0 });
   });
 
-  it("refuses a blocked account even with the right password", async () => {
-    const blocked = a.person("student", { blocked: true });
-    const res = await login({ email: blocked.email, password: PASSWORD });
-    expect(res.statusCode).toBe(403);
-    expect(res.json().message).toBe("Your account is blocked. Please ask your academy.");
-  });
-
   it("stops guessing after ten failures per e-mail and address, for ten minutes", async () => {
     for (let i = 0; i < 10; i += 1) {
       expect((await login({ email: teacher.email, password: `guess ${i}` })).statusCode).toBe(401);
@@ -111,16 +104,17 @@ describe("login lockouts and blocked accounts give nothing away", () => {
   it.each([
     ["the right password", PASSWORD],
     ["a wrong password", "wrong"],
-  ])("a blocked account answers %s alike: 403 and no login", async (_case, password) => {
-    const blocked = a.person("student", { blocked: true });
-    const res = await login({ email: blocked.email, password });
-    expect(res.statusCode).toBe(403);
-    expect(res.json()).toEqual({
-      success: false,
-      message: "Your account is blocked. Please ask your academy.",
-    });
-    expect(a.db.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual({ n: 0 });
-  });
+  ])(
+    "a blocked account answers %s as a wrong password: 401 and no login",
+    async (_case, password) => {
+      const blocked = a.person("student", { blocked: true });
+      const res = await login({ email: blocked.email, password });
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({ success: false, message: "Wrong email or password." });
+      expect(res.headers["set-cookie"]).toBeUndefined();
+      expect(a.db.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual({ n: 0 });
+    },
+  );
 
   it.each([
     ["the right password", PASSWORD],
@@ -249,5 +243,157 @@ describe("sessions", () => {
     ]);
     const me = await a.call("GET", "/class/me", { token: one.token });
     expect(me.json().message).toBe("You logged out on this device. Please log in again.");
+  });
+});
+
+describe("a browser that logged in before", () => {
+  /** Logs in with the right password from `ip`; the device cookie the answer set, if any. */
+  async function ownerLogin(ip: string, cookie?: string) {
+    const res = await a.call("POST", "/class/login", {
+      body: { email: teacher.email, password: PASSWORD },
+      ip,
+      headers: cookie === undefined ? {} : { cookie: `theme=dark; ${cookie}` },
+    });
+    const set = res.headers["set-cookie"];
+    return { status: res.statusCode, set: typeof set === "string" ? set : null };
+  }
+  const cookieOf = (set: string | null) => (set ?? "").split(";")[0];
+  const guess = (ip: string, i: number, cookie?: string) =>
+    a.call("POST", "/class/login", {
+      body: { email: teacher.email, password: `guess ${i}` },
+      ip,
+      headers: cookie === undefined ? {} : { cookie },
+    });
+
+  it("gets a random cookie for the login only, kept as its hash", async () => {
+    const { status, set } = await ownerLogin("10.1.1.1");
+    expect(status).toBe(200);
+    expect(set).toMatch(
+      /^tilvara_device=[A-Za-z0-9_-]{43}; Path=\/api\/class\/login; Max-Age=31536000; HttpOnly; SameSite=Strict$/,
+    );
+    const value = cookieOf(set).split("=")[1];
+    const rows = a.db.prepare("SELECT user_id, token_hash FROM login_devices").all();
+    expect(rows).toEqual([{ user_id: teacher.id, token_hash: tokenHash(value) }]);
+    // Logging in with it again renews it rather than adding another.
+    expect((await ownerLogin("10.1.1.1", cookieOf(set))).set).toBeNull();
+    expect(a.db.prepare("SELECT count(*) AS n FROM login_devices").pluck().get()).toBe(1);
+  });
+
+  it("still logs in after 100 wrong passwords from 10 addresses lock the account for others", async () => {
+    const { set } = await ownerLogin("10.1.1.1");
+    // Ten rounds of one wrong password from each of ten address blocks, the checks side by side.
+    for (let round = 0; round < 10; round++) {
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, (_, block) => guess(`10.0.${block}.${round}`, round)),
+      );
+      expect(answers.map((r) => r.statusCode)).toEqual(Array(10).fill(401));
+    }
+    expect((await ownerLogin("10.1.1.1")).status).toBe(429);
+    expect((await ownerLogin("192.0.2.7")).status).toBe(429);
+    expect((await ownerLogin("10.1.1.1", cookieOf(set))).status).toBe(200);
+    expect((await ownerLogin("192.0.2.7", cookieOf(set))).status).toBe(200);
+  });
+
+  it("still logs in from a shared address that others locked out of the account", async () => {
+    const { set } = await ownerLogin("10.5.5.5");
+    for (let i = 0; i < 10; i++) await guess("10.5.5.9", i);
+    expect((await ownerLogin("10.5.5.5")).status).toBe(429);
+    expect((await ownerLogin("10.5.5.5", cookieOf(set))).status).toBe(200);
+  });
+
+  it.each<[string, (theirs: string) => string]>([
+    ["another account's cookie", (theirs) => theirs],
+    ["a made-up cookie", () => `tilvara_device=${"A".repeat(43)}`],
+    ["a cookie that is no token", () => "tilvara_device=<x>"],
+  ])("gives no way past the lockout with %s", async (_case, pick) => {
+    const other = a.person("student");
+    const theirs = await a.call("POST", "/class/login", {
+      body: { email: other.email, password: PASSWORD },
+    });
+    const otherCookie = cookieOf(String(theirs.headers["set-cookie"]));
+    for (let i = 0; i < 10; i++) await guess("10.5.5.9", i);
+    const cookie = pick(otherCookie);
+    expect((await ownerLogin("10.5.5.9", cookie)).status).toBe(429);
+  });
+
+  it("loses its way past the lockout after ten wrong passwords of its own", async () => {
+    const { set } = await ownerLogin("10.5.5.5");
+    const mine = cookieOf(set);
+    for (let i = 0; i < 10; i++) expect((await guess("10.5.5.5", i, mine)).statusCode).toBe(401);
+    // Its failures did not count against the address or the account.
+    expect((await ownerLogin("10.6.6.6")).status).toBe(200);
+    for (let i = 0; i < 10; i++) await guess("10.5.5.9", i);
+    expect((await ownerLogin("10.5.5.9", mine)).status).toBe(429);
+  });
+
+  it("is remembered for at most the cap of browsers per account, the longest unused giving way", async () => {
+    a.close();
+    a = new Academy({ caps: { loginDevicesPerUser: 2 } });
+    teacher = a.person("teacher", { email: "amina@tilvara.test" });
+    const cookies: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      cookies.push(cookieOf((await ownerLogin(`10.1.${i}.1`)).set));
+      a.pass(1000);
+    }
+    for (let i = 0; i < 10; i++) await guess("10.5.5.9", i);
+    const statuses = [];
+    for (const c of cookies) statuses.push((await ownerLogin("10.5.5.9", c)).status);
+    expect(statuses).toEqual([429, 200, 200]);
+  });
+});
+
+describe("a login used a moment ago", () => {
+  it.each<[string, (sessionId: number) => void, number, string]>([
+    [
+      "ended by another program",
+      (id) => a.db.prepare("UPDATE sessions SET state = 'academy' WHERE id = ?").run(id),
+      401,
+      "The academy logged you out. Please log in again.",
+    ],
+    [
+      "removed from the table",
+      (id) => a.db.prepare("DELETE FROM sessions WHERE id = ?").run(id),
+      401,
+      "Please log in again.",
+    ],
+    [
+      "whose account was blocked",
+      () => a.db.prepare("UPDATE users SET blocked = 1 WHERE id = ?").run(teacher.id),
+      403,
+      "Your account is blocked. Please ask your academy.",
+    ],
+  ])("is refused on its very next request when %s", async (_case, end, status, message) => {
+    const { token, sessionId } = a.login(teacher);
+    expect((await a.call("GET", "/class/me", { token })).statusCode).toBe(200);
+    end(sessionId);
+    const res = await a.call("GET", "/class/me", { token });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message).toBe(message);
+  });
+
+  it("is refused at once after logging out, and another login of the user goes on", async () => {
+    const one = a.login(teacher);
+    const two = a.login(teacher);
+    for (const { token } of [one, two]) {
+      expect((await a.call("GET", "/class/me", { token })).statusCode).toBe(200);
+    }
+    await a.call("POST", "/class/logout", { token: one.token });
+    expect((await a.call("GET", "/class/me", { token: one.token })).statusCode).toBe(401);
+    expect((await a.call("GET", "/class/me", { token: two.token })).statusCode).toBe(200);
+  });
+
+  it("carries a new name at once into what it writes", async () => {
+    const student = a.person("student");
+    a.pair(teacher, student);
+    const { token } = a.login(teacher);
+    const remark = () =>
+      a.call("POST", "/class/month-note", {
+        token,
+        body: { student_id: student.id, month: "2026-03", note: "Steady" },
+      });
+    expect((await remark()).statusCode).toBe(200);
+    a.db.prepare("UPDATE users SET name = 'Ustadha Amina' WHERE id = ?").run(teacher.id);
+    expect((await remark()).statusCode).toBe(200);
+    expect(a.db.prepare("SELECT name FROM month_notes").pluck().all()).toEqual(["Ustadha Amina"]);
   });
 });

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import {
-  BLOCKED,
+  clientIp,
   emptyOrNoBody,
   HttpError,
   endSession,
@@ -11,7 +11,7 @@ import {
   tokenHash,
   type AuthedUser,
 } from "../http.ts";
-import { TooManyRequests } from "../limits.ts";
+import { TooManyRequests, addressGroup } from "../limits.ts";
 import { checkPassword, hashPassword } from "../passwords.ts";
 import { stamp } from "../schema.ts";
 import { deviceName, isAppAgent } from "../devices_name.ts";
@@ -77,48 +77,156 @@ function userAgentOf(request: FastifyRequest): string {
   return typeof ua === "string" ? ua : "";
 }
 
-/**
- * Refuses (429, with the seconds until the lockout lifts) an e-mail that failed too often: from
- * this address, or from all addresses together. Checks still under way count as failures.
- */
-function refuseLockedOut(ctx: ServerContext, email: string, ip: string, now: Date): void {
-  const windowStart = stamp(new Date(now.getTime() - LOGIN_WINDOW_MS));
-  const failures = (byAddress: boolean) =>
-    ctx.db
-      .prepare<[string, string, string, number], { at: string }>(
-        `SELECT at FROM login_failures WHERE email = ? AND at >= ? AND (ip = ? OR ?)
-         ORDER BY at`,
-      )
-      .all(email, windowStart, ip, byAddress ? 0 : 1)
-      .map((r) => r.at);
-  const checks: [string[], number, string][] = [
-    [failures(true), MAX_FAILURES, `${email}\n${ip}`],
-    [failures(false), ctx.limits.settings.failuresPerAccount, email],
-  ];
-  for (const [ats, most, key] of checks) {
-    const over = ats.length + ctx.limits.inFlight(key) - most;
-    if (over < 0) continue;
-    // The lockout lifts when enough of the failures have left the window (a failure stamped at
-    // the window's first second still counts during that second).
-    const lifting = ats[over];
-    const waitMs =
-      lifting === undefined ? 1000 : stampMs(lifting) + LOGIN_WINDOW_MS + 1000 - now.getTime();
-    throw new TooManyRequests(TOO_MANY, waitMs / 1000);
+/** The cookie of a browser that logged in to an account before (see login_devices). */
+export const DEVICE_COOKIE = "tilvara_device";
+const DEVICE_COOKIE_PATH = "/api/class/login";
+/** A browser unused for a login this long is forgotten, and so is its cookie. */
+export const DEVICE_COOKIE_DAYS = 365;
+
+/** Where a login attempt comes from, as the throttling counts it. */
+interface Source {
+  /** The login_failures key: the address block, or "device {id}" for a known browser. */
+  key: string;
+  /** A known browser of this account: exempt from the lockouts and limits of addresses and account. */
+  device: number | null;
+}
+
+const deviceKey = (id: number) => `device ${id}`;
+
+/** The value of the named cookie in the request's Cookie header, or null. */
+export function cookieValue(request: FastifyRequest, name: string): string | null {
+  const header = request.headers.cookie;
+  if (typeof header !== "string") return null;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
   }
+  return null;
+}
+
+function windowStartOf(now: Date): string {
+  return stamp(new Date(now.getTime() - LOGIN_WINDOW_MS));
+}
+
+/** Failure stamps of the e-mail within the window: from one key, or from every address. */
+function failures(ctx: ServerContext, email: string, key: string | null, now: Date): string[] {
+  return ctx.db
+    .prepare<[string, string, string, number], { at: string }>(
+      `SELECT at FROM login_failures WHERE email = ? AND at >= ?
+       AND (ip = ? OR (? AND ip NOT LIKE 'device %')) ORDER BY at`,
+    )
+    .all(email, windowStartOf(now), key ?? "", key === null ? 1 : 0)
+    .map((r) => r.at);
+}
+
+/** The known browser of the account that the request's device cookie names, if any. */
+function knownDevice(ctx: ServerContext, request: FastifyRequest, userId: number | undefined) {
+  const cookie = cookieValue(request, DEVICE_COOKIE);
+  if (cookie === null || userId === undefined || !/^[A-Za-z0-9_-]{43}$/.test(cookie)) return null;
+  const since = stamp(new Date(ctx.now().getTime() - DEVICE_COOKIE_DAYS * 86_400_000));
+  const row = ctx.db
+    .prepare<[string, number, string], { id: number }>(
+      "SELECT id FROM login_devices WHERE token_hash = ? AND user_id = ? AND used_at >= ?",
+    )
+    .get(tokenHash(cookie), userId, since);
+  return row?.id ?? null;
+}
+
+/**
+ * Refuses (429, with the seconds until it lifts) when too many of `ats`, with the checks still
+ * under way for `inFlightKey`, failed within the window.
+ */
+function refuseOver(
+  ctx: ServerContext,
+  ats: string[],
+  most: number,
+  inFlightKey: string,
+  now: Date,
+) {
+  const over = ats.length + ctx.limits.inFlight(inFlightKey) - most;
+  if (over < 0) return;
+  // The lockout lifts when enough of the failures have left the window (a failure stamped at
+  // the window's first second still counts during that second).
+  const lifting = ats[over];
+  const waitMs =
+    lifting === undefined ? 1000 : stampMs(lifting) + LOGIN_WINDOW_MS + 1000 - now.getTime();
+  throw new TooManyRequests(TOO_MANY, waitMs / 1000);
+}
+
+/**
+ * Who may try the password, and as what. A browser that logged in to the account before (its
+ * device cookie) is held only by its own failures, so that guessing from elsewhere never locks
+ * the owner out. Any other attempt is held by the rate limits of its address block and of all
+ * logins, by the failures of the e-mail from its address block, and by those of the e-mail from
+ * everywhere. A known browser that failed too often is treated as any other.
+ */
+function admit(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  email: string,
+  userId: number | undefined,
+  now: Date,
+): Source {
+  const device = knownDevice(ctx, request, userId);
+  if (device !== null) {
+    const key = deviceKey(device);
+    const mine = failures(ctx, email, key, now);
+    if (mine.length + ctx.limits.inFlight(`${email}\n${key}`) < MAX_FAILURES) {
+      return { key, device };
+    }
+  }
+  const key = addressGroup(clientIp(request));
+  ctx.limits.login(key, now.getTime());
+  refuseOver(ctx, failures(ctx, email, key, now), MAX_FAILURES, `${email}\n${key}`, now);
+  refuseOver(
+    ctx,
+    failures(ctx, email, null, now),
+    ctx.limits.settings.failuresPerAccount,
+    email,
+    now,
+  );
+  return { key, device: null };
+}
+
+/** Remembers the browser for the account (a new cookie), or renews a known one; its Set-Cookie. */
+function rememberDevice(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  userId: number,
+  device: number | null,
+): string | null {
+  const { db } = ctx;
+  const at = stamp(ctx.now());
+  if (device !== null) {
+    db.prepare("UPDATE login_devices SET used_at = ? WHERE id = ?").run(at, device);
+    return null;
+  }
+  const cookie = newToken();
+  db.transaction(() => {
+    db.prepare(
+      "INSERT INTO login_devices (user_id, token_hash, created_at, used_at) VALUES (?, ?, ?, ?)",
+    ).run(userId, tokenHash(cookie), at, at);
+    db.prepare(
+      `DELETE FROM login_devices WHERE user_id = ? AND id NOT IN
+         (SELECT id FROM login_devices WHERE user_id = ? ORDER BY used_at DESC, id DESC LIMIT ?)`,
+    ).run(userId, userId, ctx.caps.loginDevicesPerUser);
+  })();
+  const secure = request.protocol === "https" ? "; Secure" : "";
+  return (
+    `${DEVICE_COOKIE}=${cookie}; Path=${DEVICE_COOKIE_PATH}; Max-Age=${DEVICE_COOKIE_DAYS * 86_400}` +
+    `; HttpOnly; SameSite=Strict${secure}`
+  );
 }
 
 export async function logIn(
   ctx: ServerContext,
   request: FastifyRequest,
   body: { email: string; password: string },
-): Promise<{ token: string; user: UserRecord }> {
+): Promise<{ token: string; user: UserRecord; setCookie: string | null }> {
   const { db } = ctx;
   const email = body.email.trim().toLowerCase();
   const now = ctx.now();
-  ctx.limits.login(request.ip, now.getTime());
-  const windowStart = stamp(new Date(now.getTime() - LOGIN_WINDOW_MS));
-  db.prepare("DELETE FROM login_failures WHERE at < ?").run(windowStart);
-  refuseLockedOut(ctx, email, request.ip, now);
+  db.prepare("DELETE FROM login_failures WHERE at < ?").run(windowStartOf(now));
   const row =
     email === ""
       ? undefined
@@ -128,20 +236,22 @@ export async function logIn(
              FROM users u JOIN academy a ON a.id = u.academy_id WHERE u.email = ? COLLATE NOCASE`,
           )
           .get(email);
-  const matches = await ctx.limits.during([`${email}\n${request.ip}`, email], () =>
-    passwordMatches(body.password, row),
-  );
-  // A blocked account answers alike for any password, so that no one learns whether it was right.
-  if (row !== undefined && row.blocked !== 0) throw new HttpError(403, BLOCKED);
-  if (!matches || row === undefined) {
+  const source = admit(ctx, request, email, row?.id, now);
+  const inFlight =
+    source.device === null ? [`${email}\n${source.key}`, email] : [`${email}\n${source.key}`];
+  const matches = await ctx.limits.during(inFlight, () => passwordMatches(body.password, row));
+  // A blocked account answers as a wrong password does, whatever the password: nobody learns
+  // from the login whether the account exists, is blocked, or what its password is.
+  if (!matches || row === undefined || row.blocked !== 0) {
     db.prepare("INSERT INTO login_failures (email, ip, at) VALUES (?, ?, ?)").run(
       email,
-      request.ip,
+      source.key,
       stamp(now),
     );
     throw new HttpError(401, WRONG_LOGIN);
   }
-  db.prepare("DELETE FROM login_failures WHERE email = ? AND ip = ?").run(email, request.ip);
+  db.prepare("DELETE FROM login_failures WHERE email = ? AND ip = ?").run(email, source.key);
+  const setCookie = rememberDevice(ctx, request, row.id, source.device);
   const token = newToken();
   const ua = userAgentOf(request);
   db.prepare(
@@ -152,13 +262,14 @@ export async function logIn(
     tokenHash(token),
     deviceName(ua),
     isAppAgent(ua) ? 1 : 0,
-    request.ip,
+    clientIp(request),
     stamp(now),
     stamp(now),
   );
   return {
     token,
     user: { id: row.id, role: row.role, name: row.name, academy: row.academy, email: row.email },
+    setCookie,
   };
 }
 
@@ -166,8 +277,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: { email: string; password: string } }>(
     "/class/login",
     { schema: { body: loginBody } },
-    async (request) => {
-      const { token, user } = await logIn(ctx, request, request.body);
+    async (request, reply) => {
+      const { token, user, setCookie } = await logIn(ctx, request, request.body);
+      if (setCookie !== null) reply.header("Set-Cookie", setCookie);
       return { success: true, token, user };
     },
   );

@@ -254,6 +254,52 @@ describe("GET /class/pairs", () => {
     expect(changed.json().pairs[0].ringing).not.toBeNull();
   });
 
+  it.each<[string, (sessionId: number) => void, number]>([
+    [
+      "logged out",
+      (id) => a.db.prepare("UPDATE sessions SET state = 'signed_out' WHERE id = ?").run(id),
+      401,
+    ],
+    [
+      "removed from another device",
+      (id) => a.db.prepare("UPDATE sessions SET state = 'removed' WHERE id = ?").run(id),
+      401,
+    ],
+    [
+      "blocked",
+      () => a.db.prepare("UPDATE users SET blocked = 1 WHERE id = ?").run(student.id),
+      403,
+    ],
+  ])(
+    "refuses the unchanged poll of a login %s on its very next request",
+    async (_c, end, status) => {
+      const login = a.login(student);
+      const poll = (tag?: string) =>
+        a.call("GET", "/class/pairs", {
+          token: login.token,
+          headers: tag === undefined ? {} : { "if-none-match": tag },
+        });
+      const tag = (await poll()).headers.etag as string;
+      expect((await poll(tag)).statusCode).toBe(304);
+      end(login.sessionId);
+      expect((await poll(tag)).statusCode).toBe(status);
+      // Another login of the same student is not affected by a logout.
+      if (status === 401)
+        expect((await a.call("GET", "/class/pairs", { token: s })).statusCode).toBe(200);
+    },
+  );
+
+  it("answers the unchanged poll 304 without the headers of a page", async () => {
+    const tag = (await a.call("GET", "/class/pairs", { token: s })).headers.etag as string;
+    const same = await a.call("GET", "/class/pairs", {
+      token: s,
+      headers: { "if-none-match": tag },
+    });
+    expect(same.statusCode).toBe(304);
+    expect(same.headers).toMatchObject({ etag: tag, "cache-control": "private, no-cache" });
+    expect(same.headers["content-security-policy"]).toBeUndefined();
+  });
+
   it("does not ring a call the user already declined", async () => {
     // A second pair of the teacher whose caller declined their own call keeps ringing for others;
     // a decline written by the callee while the call is open hides it.
@@ -350,7 +396,7 @@ describe("POST /class/push/fcm", () => {
 
   it.each([
     ["an empty token", { token: "" }],
-    ["a token of 4097 characters", { token: "x".repeat(4097) }],
+    ["a token of 1025 characters", { token: "x".repeat(1025) }],
     ["a number", { token: 12 }],
     ["no token", {}],
   ])("refuses %s", async (_case, body) => {
@@ -358,5 +404,26 @@ describe("POST /class/push/fcm", () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ success: false, message: expect.any(String) });
     expect(a.db.prepare("SELECT COUNT(*) AS n FROM push_tokens").get()).toEqual({ n: 0 });
+  });
+
+  it("keeps the tokens renewed last past the cap per user, and refuses registrations past the rate", async () => {
+    const small = new Academy({
+      caps: { pushTokensPerUser: 2 },
+      limits: { pushRegistrationsPerUser: 4 },
+    });
+    const phone = small.login(small.person("student")).token;
+    const send = (token: string) =>
+      small.call("POST", "/class/push/fcm", { token: phone, body: { token } });
+    const statuses: number[] = [];
+    for (const token of ["fcm-1", "fcm-2", "fcm-3", "fcm-1", "fcm-4"]) {
+      statuses.push((await send(token)).statusCode);
+      small.pass(1000);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 429]);
+    expect(small.db.prepare("SELECT token FROM push_tokens ORDER BY token").pluck().all()).toEqual([
+      "fcm-1",
+      "fcm-3",
+    ]);
+    await small.close();
   });
 });

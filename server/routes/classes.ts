@@ -2,9 +2,10 @@
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { requireUser } from "../http.ts";
+import { AUTH_VERSION_SQL, cachedUser, requireUser, requireUserAt } from "../http.ts";
 import { pairForMember, pathId, requireRunning, requireTeacher } from "../access.ts";
 import {
+  RING_MS,
   declineCall,
   dueReports,
   joinRoom,
@@ -15,12 +16,14 @@ import {
 } from "../calls.ts";
 import { stamp } from "../schema.ts";
 import { userVersion } from "../versions.ts";
+import { writesOf } from "../statements.ts";
 
 const pushBody = {
   type: "object",
   required: ["token"],
   additionalProperties: false,
-  properties: { token: { type: "string", minLength: 1, maxLength: 4096 } },
+  // An FCM registration token is some 160 characters; room to spare, but not kilobytes per row.
+  properties: { token: { type: "string", minLength: 1, maxLength: 1024 } },
 } as const;
 
 /** A strong entity tag of an answer's JSON text. */
@@ -31,6 +34,7 @@ export function etagOf(json: string): string {
 /** Whether an If-None-Match header names the tag (or "*"). */
 export function matchesTag(header: string | string[] | undefined, tag: string): boolean {
   if (header === undefined) return false;
+  if (header === tag) return true;
   const text = Array.isArray(header) ? header.join(",") : header;
   return text
     .split(",")
@@ -38,13 +42,81 @@ export function matchesTag(header: string | string[] | undefined, tag: string): 
     .some((t) => t === tag || t === "*");
 }
 
+interface PollState {
+  /** The database's auth_version (see http.ts). */
+  auth: number;
+  /** The user's change version. */
+  version: number;
+  /** When the oldest call still marked ringing started, or null when none rings. */
+  ringing: string | null;
+}
+
+/** What was read for a user's poll, and what the database was like then. */
+interface KnownPoll {
+  state: PollState;
+  writes: number;
+  atMs: number;
+}
+
+/** A poll's state read from the database is reused for this long at most. */
+const POLL_STATE_MS = 1000;
+/** Users whose poll state is kept; past this the memory starts afresh. */
+const POLLS_KEPT = 10_000;
+
+/**
+ * What the unchanged poll needs to know, read in one statement: whether logins changed, the
+ * user's version, and the oldest ring. It is read again as soon as this server wrote anything
+ * (`writesOf`: a logout, a removed device, a ring, a report…), and at least every POLL_STATE_MS
+ * for what another program may have written to the file: the unchanged poll of a quiet academy
+ * costs no SQL and no system call but its answer.
+ */
+class PollStates {
+  private readonly known = new Map<number, KnownPoll>();
+
+  constructor(private readonly ctx: ServerContext) {}
+
+  of(userId: number, fresh = false): PollState {
+    const nowMs = Date.now();
+    const writes = writesOf(this.ctx.db);
+    const known = this.known.get(userId);
+    if (
+      !fresh &&
+      known !== undefined &&
+      known.writes === writes &&
+      nowMs - known.atMs < POLL_STATE_MS &&
+      nowMs >= known.atMs
+    ) {
+      return known.state;
+    }
+    const state = this.ctx.db
+      .prepare<[number], PollState>(
+        `SELECT coalesce(${AUTH_VERSION_SQL}, 0) AS auth,
+                coalesce((SELECT version FROM user_versions WHERE user_id = ?), 0) AS version,
+                (SELECT min(started_at) FROM calls WHERE state = 'ringing') AS ringing`,
+      )
+      .get(userId)!;
+    if (this.known.size >= POLLS_KEPT) this.known.clear();
+    this.known.set(userId, { state, writes, atMs: nowMs });
+    return state;
+  }
+}
+
 export function register(app: FastifyInstance, ctx: ServerContext): void {
+  const polls = new PollStates(ctx);
   app.get("/class/pairs", async (request, reply) => {
-    const user = requireUser(request);
+    // The unchanged poll is the most frequent request of all: for a cached login, one statement
+    // reads whether logins changed, the user's version and whether a ring ran out.
+    const cached = cachedUser(request);
+    let state = cached === null ? null : polls.of(cached.id);
+    const user = state === null ? requireUser(request) : requireUserAt(request, state.auth);
+    if (state === null || user !== cached) state = polls.of(user.id, true);
     reply.header("Cache-Control", "private, no-cache");
     // A ring that has run out is settled first: that is a change too.
-    settleRinging(ctx);
-    const version = userVersion(ctx.db, user.id);
+    let { version } = state;
+    if (state.ringing !== null && state.ringing <= stamp(new Date(ctx.now().getTime() - RING_MS))) {
+      settleRinging(ctx);
+      version = userVersion(ctx.db, user.id);
+    }
     const known = ctx.pairTags.current(user.id, version);
     if (known !== null && matchesTag(request.headers["if-none-match"], known)) {
       return reply.header("ETag", known).code(304).send();
@@ -95,12 +167,19 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     { schema: { body: pushBody } },
     async (request) => {
       const user = requireUser(request);
-      ctx.db
-        .prepare(
+      const { db } = ctx;
+      db.transaction(() => {
+        db.prepare(
           `INSERT INTO push_tokens (user_id, token, updated_at) VALUES (?, ?, ?)
            ON CONFLICT (user_id, token) DO UPDATE SET updated_at = excluded.updated_at`,
-        )
-        .run(user.id, request.body.token, stamp(ctx.now()));
+        ).run(user.id, request.body.token, stamp(ctx.now()));
+        // The phones of one person are few: past the cap, the tokens not renewed longest go.
+        db.prepare(
+          `DELETE FROM push_tokens WHERE user_id = ? AND token NOT IN
+             (SELECT token FROM push_tokens WHERE user_id = ?
+              ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
+        ).run(user.id, user.id, ctx.caps.pushTokensPerUser);
+      })();
       return { success: true };
     },
   );

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
 import { stamp, type Db } from "../schema.ts";
 import { seededApp, type SeededApp } from "../test_fixture.ts";
+import { MONTH_OUTSIDE_CLASSES } from "./progress.ts";
 
 // 17:00 on 20 May 2024 at the academy (UTC+05:00).
 const NOW = new Date("2024-05-20T12:00:00Z");
@@ -21,7 +22,7 @@ afterEach(async () => {
   while (open.length > 0) await open.pop()!.close();
 });
 
-function fixture(): Fixture {
+function fixture(opts: Parameters<typeof seededApp>[3] = {}): Fixture {
   const f = seededApp(
     `
     INSERT INTO academy (id, name) VALUES (1, 'Demo Academy');
@@ -37,6 +38,7 @@ function fixture(): Fixture {
   `,
     [1, 2, 3, 4, 5, 6],
     NOW,
+    opts,
   );
   open.push(f.app);
   return f;
@@ -552,10 +554,54 @@ describe("POST /class/month-note", () => {
       422,
       "The remark is too long: at most 2000 characters.",
     ],
+    ...(["0000-01", "2023-12", "2024-06", "9999-12"] as const).map(
+      (month): [string, number, unknown, number, string] => [
+        `a month outside the classes (${month})`,
+        AHMED,
+        { student_id: ALI, month, note: "Hi" },
+        422,
+        MONTH_OUTSIDE_CLASSES,
+      ],
+    ),
   ])("refuses %s", async (_name, who, payload, status, message) => {
     const f = fixture();
+    addReport(f.db, { pair: 10, date: "2024-01-15" });
     const res = await f.send(who, "POST", "/class/month-note", payload);
     expect(res).toEqual({ status, json: { success: false, message } });
     expect(notes(f.db)).toEqual([]);
+  });
+
+  it("takes every month from the first class with the student to this month", async () => {
+    const f = fixture();
+    addReport(f.db, { pair: 10, date: "2024-01-15" });
+    for (const month of ["2024-01", "2024-03", "2024-05"]) {
+      const res = await f.send(AHMED, "POST", "/class/month-note", {
+        student_id: ALI,
+        month,
+        note: "Hi",
+      });
+      expect(res.status).toBe(200);
+    }
+    // Bilal's first class with Ali is his own: none yet, so this month only.
+    const bilal = await f.send(BILAL, "POST", "/class/month-note", {
+      student_id: ALI,
+      month: "2024-01",
+      note: "Hi",
+    });
+    expect(bilal.status).toBe(422);
+  });
+
+  it("keeps at most the cap of remarks per teacher: a new one past it is 409, a change still saves", async () => {
+    const f = fixture({ caps: { remarksPerAuthor: 2 } });
+    addReport(f.db, { pair: 10, date: "2024-01-15" });
+    const save = (month: string, note: string) =>
+      f.send(AHMED, "POST", "/class/month-note", { student_id: ALI, month, note });
+    expect((await save("2024-01", "One")).status).toBe(200);
+    expect((await save("2024-02", "Two")).status).toBe(200);
+    const third = await save("2024-03", "Three");
+    expect(third.status).toBe(409);
+    expect(third.json.message).toMatch(/^You have written 2 remarks/);
+    expect((await save("2024-02", "Two, changed")).status).toBe(200);
+    expect(notes(f.db).map((n) => (n as { note: string }).note)).toEqual(["One", "Two, changed"]);
   });
 });

@@ -6,6 +6,7 @@ import { refuseBody } from "../body_schema.ts";
 import { MONTH_NOTE_SENTENCES, monthNoteSchema, type MonthNoteBody } from "./month_note_body.ts";
 import { stamp, type Db } from "../schema.ts";
 import {
+  historyEnd,
   NO_SUCH_STUDENT,
   REMARKS_CLOSED,
   seesPrivateNote,
@@ -25,9 +26,12 @@ import {
   positionLabel,
   reportMarks,
 } from "../figures.ts";
-import { academyMonth, isMonth } from "../../src/domain/academy_time.ts";
+import { academyDateOfStamp, academyMonth, isMonth } from "../../src/domain/academy_time.ts";
 import type { ReportRow } from "./reports.ts";
 import { oneReportPerLesson } from "../lessons.ts";
+import { courses } from "../../src/domain/report.ts";
+
+const courseKeys = courses.map((c) => c.key);
 
 const REPORTS_LISTED = 200;
 const TREND_MONTHS = 12;
@@ -88,16 +92,72 @@ function readableStudent(db: Db, user: AuthedUser, idText: unknown): Student {
   return student;
 }
 
-/** The student's reports with their teachers' names: newest first, or oldest first. */
-function studentReports(db: Db, studentId: number, month: string | null, newest: boolean) {
+/** Reports read for one month's card, at most: far more than a month of classes holds. */
+const MONTH_ROWS = 1000;
+/** Reports read for the trend of the last months with classes, at most. */
+const TREND_ROWS = 5000;
+/** Months with classes listed, at most (twenty years). */
+const MONTHS_LISTED = 240;
+/** Reports of one course looked through for the latest position, at most. */
+const POSITION_ROWS = 50;
+const EVER = "0000-01-01";
+const NEVER = "9999-12-31";
+
+/**
+ * The student's reports from `from` to `to` (academy dates, both included) with their teachers'
+ * names, newest first or oldest first, at most `limit` (an index range of reports_student).
+ */
+function studentReports(
+  db: Db,
+  studentId: number,
+  range: { from: string; to: string },
+  newest: boolean,
+  limit: number,
+) {
   const order = newest ? "DESC" : "ASC";
   return db
-    .prepare<[number, string], ClassRow>(
+    .prepare<[number, string, string, number], ClassRow>(
       `SELECT r.*, u.name AS teacher_name FROM reports r JOIN users u ON u.id = r.teacher_id
-       WHERE r.student_id = ? AND r.date LIKE ?
-       ORDER BY r.date ${order}, r.id ${order}`,
+       WHERE r.student_id = ? AND r.date >= ? AND r.date <= ?
+       ORDER BY r.date ${order}, r.id ${order} LIMIT ?`,
     )
-    .all(studentId, month === null ? "%" : `${month}-%`);
+    .all(studentId, range.from, range.to, limit);
+}
+
+/** The months with reports up to `to`, newest first: one index step per month, not per report. */
+function monthsWithReports(db: Db, studentId: number, to: string): string[] {
+  const before = db.prepare<[number, string], { date: string | null }>(
+    "SELECT max(date) AS date FROM reports WHERE student_id = ? AND date < ?",
+  );
+  const months: string[] = [];
+  // "~" sorts after every digit: the first step takes the day `to` itself.
+  let cursor = to + "~";
+  while (months.length < MONTHS_LISTED) {
+    const date = before.get(studentId, cursor)?.date ?? null;
+    if (date === null) break;
+    const month = date.slice(0, 7);
+    months.push(month);
+    cursor = `${month}-01`;
+  }
+  return months;
+}
+
+/** The newest reports of each course up to `to`, the course of the latest class first. */
+function latestByCourse(db: Db, studentId: number, to: string): ClassRow[][] {
+  const ofCourse = db.prepare<[number, string, string, number], ClassRow>(
+    `SELECT r.*, u.name AS teacher_name FROM reports r JOIN users u ON u.id = r.teacher_id
+     WHERE r.student_id = ? AND r.course = ? AND r.date <= ?
+     ORDER BY r.date DESC, r.id DESC LIMIT ?`,
+  );
+  const lists = courseKeys
+    .map((course) => ofCourse.all(studentId, course, to, POSITION_ROWS))
+    .filter((rows) => rows.length > 0);
+  const newest = (rows: ClassRow[]) => rows[0];
+  return lists.sort((a, b) => {
+    const x = newest(a);
+    const y = newest(b);
+    return x.date !== y.date ? (x.date < y.date ? 1 : -1) : y.id - x.id;
+  });
 }
 
 /** One class as the progress screen and the report card list it. */
@@ -127,47 +187,55 @@ function classRecord(r: ClassRow, withPrivate: boolean): Record<string, unknown>
   return record;
 }
 
-/** Where the student stands in each course, the course of the latest class first. */
-function courseRecords(newestFirst: readonly ClassRow[]) {
-  const seen = new Map<string, Record<string, unknown>>();
-  for (const r of newestFirst) {
-    if (r.course === "") continue;
-    let record = seen.get(r.course);
-    if (record === undefined) {
-      record = { name: courseName(r.course), date: r.date, teacher: r.teacher_name, position: {} };
-      seen.set(r.course, record);
-    }
-    const p = position(r);
-    if (p !== null && Object.keys(record.position as object).length === 0) record.position = p;
-  }
-  return [...seen.values()];
+/** Where the student stands in each course: each list holds one course's reports, newest first. */
+function courseRecords(byCourse: readonly (readonly ClassRow[])[]) {
+  return byCourse.map((rows) => {
+    const first = rows[0];
+    const placed = rows.map((r) => position(r)).find((p) => p !== null);
+    return {
+      name: courseName(first.course),
+      date: first.date,
+      teacher: first.teacher_name,
+      position: placed ?? {},
+    };
+  });
 }
 
 export function progressAnswer(ctx: ServerContext, user: AuthedUser, idText: unknown) {
   const { db } = ctx;
   const student = readableStudent(db, user, idText);
   const month = academyMonth(ctx.now());
-  const all = oneReportPerLesson(db, studentReports(db, student.id, null, true));
-  const thisMonth = all.filter((r) => r.date.startsWith(month));
-  const months = [...new Set(all.map((r) => r.date.slice(0, 7)))];
-  const trend = months
-    .slice(0, TREND_MONTHS)
+  const to = historyEnd(db, user, student.id) ?? NEVER;
+  const months = monthsWithReports(db, student.id, to);
+  const trendMonths = months.slice(0, TREND_MONTHS);
+  const oldest = trendMonths.at(-1);
+  const recent =
+    oldest === undefined
+      ? []
+      : oneReportPerLesson(
+          db,
+          studentReports(db, student.id, { from: `${oldest}-01`, to }, true, TREND_ROWS),
+        );
+  const thisMonth = recent.filter((r) => r.date.startsWith(month));
+  const trend = trendMonths
+    .slice()
     .reverse()
     .map((m) => {
-      const of = all.filter((r) => r.date.startsWith(m));
+      const of = recent.filter((r) => r.date.startsWith(m));
       return { month: m, attendance: attendanceSummary(of).pct, marks: marksSummary(of).overall };
     });
   const homework = homeworkSummary(thisMonth);
+  const listed = studentReports(db, student.id, { from: EVER, to }, true, REPORTS_LISTED);
   return {
     student: { id: student.id, name: student.name },
-    courses: courseRecords(all),
+    courses: courseRecords(latestByCourse(db, student.id, to)),
     month,
     attendance: attendanceSummary(thisMonth),
     scores: marksSummary(thisMonth),
     homework,
     trend,
     months,
-    reports: all.slice(0, REPORTS_LISTED).map((r) => classRecord(r, seesPrivateNote(user, r))),
+    reports: listed.map((r) => classRecord(r, seesPrivateNote(user, r))),
   };
 }
 
@@ -187,7 +255,12 @@ export function monthAnswer(
   const { db } = ctx;
   const student = readableStudent(db, user, idText);
   const month = readMonth(monthText);
-  const classes = oneReportPerLesson(db, studentReports(db, student.id, month, false));
+  const to = historyEnd(db, user, student.id) ?? NEVER;
+  const last = `${month}-31` < to ? `${month}-31` : to;
+  const classes = oneReportPerLesson(
+    db,
+    studentReports(db, student.id, { from: `${month}-01`, to: last }, false, MONTH_ROWS),
+  );
   const teachers = [...new Set(classes.map((r) => r.teacher_name))];
   const notes = db
     .prepare<
@@ -212,6 +285,33 @@ export function monthAnswer(
   };
 }
 
+export const MONTH_OUTSIDE_CLASSES =
+  "A remark can be written only for a month from your first class with this student to this month.";
+
+/**
+ * The months a teacher may write remarks for: from the first month of the teacher's classes with
+ * the student (a report or a call) to this month; this month alone before any class.
+ */
+function remarkMonths(ctx: ServerContext, teacherId: number, studentId: number) {
+  const { db } = ctx;
+  const thisMonth = academyMonth(ctx.now());
+  const report = db
+    .prepare<[number, number], { first: string | null }>(
+      "SELECT min(date) AS first FROM reports WHERE student_id = ? AND teacher_id = ?",
+    )
+    .get(studentId, teacherId)?.first;
+  const call = db
+    .prepare<[number, number], { first: string | null }>(
+      `SELECT min(c.started_at) AS first FROM pairs p JOIN calls c ON c.pair_id = p.id
+       WHERE p.teacher_id = ? AND p.student_id = ?`,
+    )
+    .get(teacherId, studentId)?.first;
+  const firsts = [thisMonth];
+  if (report) firsts.push(report.slice(0, 7));
+  if (call) firsts.push(academyDateOfStamp(call).slice(0, 7));
+  return { from: firsts.sort()[0], to: thisMonth };
+}
+
 export function saveMonthNote(ctx: ServerContext, user: AuthedUser, body: MonthNoteBody): void {
   const { db } = ctx;
   const { student_id: studentId, note } = body;
@@ -223,12 +323,33 @@ export function saveMonthNote(ctx: ServerContext, user: AuthedUser, body: MonthN
   if (note.length > NOTE_LIMIT) {
     throw new HttpError(422, `The remark is too long: at most ${NOTE_LIMIT} characters.`);
   }
+  const months = remarkMonths(ctx, user.id, studentId);
+  if (month < months.from || month > months.to) throw new HttpError(422, MONTH_OUTSIDE_CLASSES);
   if (note.trim() === "") {
     db.prepare(
       `DELETE FROM month_notes WHERE student_id = ? AND month = ? AND "by" = 'teacher'
        AND author_id = ?`,
     ).run(studentId, month, user.id);
     return;
+  }
+  const isNew =
+    db
+      .prepare<[number, string, number], { one: number }>(
+        `SELECT 1 AS one FROM month_notes WHERE student_id = ? AND month = ? AND "by" = 'teacher'
+         AND author_id = ?`,
+      )
+      .get(studentId, month, user.id) === undefined;
+  const cap = ctx.caps.remarksPerAuthor;
+  if (isNew) {
+    const { n } = db
+      .prepare<[number], { n: number }>("SELECT count(*) AS n FROM month_notes WHERE author_id = ?")
+      .get(user.id)!;
+    if (n >= cap) {
+      throw new HttpError(
+        409,
+        `You have written ${cap} remarks, as many as can be kept. Please ask your academy.`,
+      );
+    }
   }
   db.prepare(
     `INSERT INTO month_notes (student_id, month, "by", author_id, name, note, updated_at)
@@ -241,14 +362,16 @@ export function saveMonthNote(ctx: ServerContext, user: AuthedUser, body: MonthN
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Querystring: { student_id?: unknown } }>("/class/progress", async (request) => {
     const user = requireUser(request);
-    return progressAnswer(ctx, user, request.query.student_id);
+    // One read transaction: the many small reads share one snapshot and one lock of the file.
+    return ctx.db.transaction(() => progressAnswer(ctx, user, request.query.student_id))();
   });
 
   app.get<{ Querystring: { student_id?: unknown; month?: unknown } }>(
     "/class/month-report",
     async (request) => {
       const user = requireUser(request);
-      return monthAnswer(ctx, user, request.query.student_id, request.query.month);
+      const { student_id: id, month } = request.query;
+      return ctx.db.transaction(() => monthAnswer(ctx, user, id, month))();
     },
   );
 

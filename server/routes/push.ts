@@ -77,15 +77,15 @@ function pairOfCall(ctx: ServerContext, callId: number | null): number | null {
 
 export function register(app: FastifyInstance, ctx: ServerContext, push: PushService): void {
   // After a ring starts or ends, the callee's browsers hear of it; the answer does not wait.
-  app.addHook("onSend", async (request, reply, payload) => {
-    if (reply.statusCode < 300) {
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (reply.statusCode < 300 && request.method === "POST") {
       const pairOf = RING_ROUTES[request.routeOptions.url ?? ""];
       const pairId = pairOf?.(request, ctx) ?? null;
       if (pairId !== null) {
         push.pairChanged(pairId).catch((error: unknown) => request.log.error(error));
       }
     }
-    return payload;
+    done(null, payload);
   });
 
   app.get("/class/push/web", async (request) => {

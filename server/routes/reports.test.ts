@@ -289,44 +289,35 @@ describe("POST /class/reports: saving", () => {
 
   describe("the day of a class in the app", () => {
     // Call 60 started at 20:30 UTC on 18 May: 01:30 on 19 May at the academy.
-    it.each<[string, string, number, string | null]>([
-      ["the call's academy day", "2024-05-19", 200, null],
-      [
-        "the day of its UTC time stamp",
-        "2024-05-18",
-        422,
-        "This class took place on Sun 19 May 2024, so its report cannot be dated Sat 18 May 2024. Open the report again and save it for Sun 19 May 2024.",
-      ],
-      [
-        "the phone's today",
-        "2024-05-20",
-        422,
-        "This class took place on Sun 19 May 2024, so its report cannot be dated Mon 20 May 2024. Open the report again and save it for Sun 19 May 2024.",
-      ],
-    ])("a report dated %s: %i", async (_name, date, status, message) => {
+    it.each<[string, string]>([
+      ["the call's academy day", "2024-05-19"],
+      ["the day of its UTC time stamp", "2024-05-18"],
+      ["the phone's today", "2024-05-20"],
+    ])("a report dated %s is stored on the call's day, and says so", async (_name, date) => {
       const f = fixture();
       addCall(f.db, { id: 60, pair: 10, startedAt: "2024-05-18 20:30:00", minutes: 50 });
       const res = await f.send(TEACHER, "POST", "/class/reports", body({ call_id: 60, date }));
-      expect(res.status).toBe(status);
-      if (message !== null) expect(res.json).toEqual({ success: false, message });
-      expect(f.db.prepare("SELECT date FROM reports").all()).toEqual(
-        status === 200 ? [{ date }] : [],
-      );
+      expect(res.status).toBe(200);
+      expect(res.json.report).toMatchObject({ date: "2024-05-19" });
+      expect(f.db.prepare("SELECT date, call_id FROM reports").all()).toEqual([
+        { date: "2024-05-19", call_id: 60 },
+      ]);
     });
 
-    it("refuses moving a saved report of a call to another day and keeps it as it was", async () => {
+    it("keeps a saved report of a call on its day and one per call when saved with another day", async () => {
       const f = fixture();
       addCall(f.db, { id: 50, pair: 10, startedAt: "2024-05-20 09:00:00" });
       await f.send(TEACHER, "POST", "/class/reports", body({ call_id: 50 }));
-      const moved = await f.send(
+      const again = await f.send(
         TEACHER,
         "POST",
         "/class/reports",
-        body({ call_id: 50, date: "2024-05-19", note: "Moved" }),
+        body({ call_id: 50, date: "2024-05-19", note: "Corrected" }),
       );
-      expect(moved.status).toBe(422);
+      expect(again.status).toBe(200);
+      expect(again.json.report).toMatchObject({ date: "2024-05-20" });
       expect(f.db.prepare("SELECT date, note FROM reports").all()).toEqual([
-        { date: "2024-05-20", note: "Very good reading today" },
+        { date: "2024-05-20", note: "Corrected" },
       ]);
     });
   });

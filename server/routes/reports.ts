@@ -35,7 +35,6 @@ import {
   academyDate,
   academyDateOfStamp,
   addDays,
-  dayLabel,
   isCalendarDate,
 } from "../../src/domain/academy_time.ts";
 import { REPORT_DAYS_BACK } from "../../src/domain/report_rules.ts";
@@ -83,21 +82,26 @@ function studentOf(db: Db, id: number): { id: number; name: string } {
   return row ?? { id, name: "" };
 }
 
+/** Classes listed as missing a report on the form, at most: far more than a month holds. */
+const MISSING_LISTED = 100;
+
 /**
  * The pair's lessons since `since` (an academy date) that ended with the teacher in the room and
  * still have no report: the same records as the teacher's due list.
  */
 function missingReports(db: Db, pair: PairRow, since: string): DueRecord[] {
   const student = studentOf(db, pair.student_id);
-  return dueLessons(db, { pairId: pair.id }, since).map((lesson) => ({
-    pair_id: pair.id,
-    call_id: lesson.call_id,
-    call_ids: lesson.call_ids,
-    student,
-    date: lesson.date,
-    student_came: lesson.student_came,
-    minutes: lesson.minutes,
-  }));
+  return dueLessons(db, { pairId: pair.id }, since)
+    .slice(0, MISSING_LISTED)
+    .map((lesson) => ({
+      pair_id: pair.id,
+      call_id: lesson.call_id,
+      call_ids: lesson.call_ids,
+      student,
+      date: lesson.date,
+      student_came: lesson.student_came,
+      minutes: lesson.minutes,
+    }));
 }
 
 /** The saved report of the call's lesson: the one naming its earliest call that has one. */
@@ -318,18 +322,6 @@ export function checkReportValues(input: ReportBody, today: string): ReportBody 
   };
 }
 
-/**
- * A class in the app took place on its call's academy day: a report of it dated otherwise (a
- * phone that filled in its own today while offline) is refused, never moved to that day.
- */
-function refuseOtherDay(date: string, callDay: string): void {
-  if (callDay === "" || date === callDay) return;
-  refuse(
-    `This class took place on ${dayLabel(callDay)}, so its report cannot be dated ` +
-      `${dayLabel(date)}. Open the report again and save it for ${dayLabel(callDay)}.`,
-  );
-}
-
 const STORED_FIELDS = [...reportFields, ...MARK_KEYS, "teacher_id", "updated_at"] as const;
 
 const UPSERT_COLUMNS = ["pair_id", "call_id", "student_id", ...STORED_FIELDS, "created_at"];
@@ -342,23 +334,22 @@ export function saveReport(ctx: ServerContext, user: AuthedUser, input: ReportBo
   const { db } = ctx;
   const pair = ownPair(db, input.pair_id, user);
   const today = academyDate(ctx.now());
-  const values = checkReportValues(input, today);
-  refuseReportAfterEnd(pair, values.date);
+  let values = checkReportValues(input, today);
   // A report that names any call of a lesson is the lesson's one report: it is filed against the
-  // call an earlier report of the lesson names, else against the lesson's first call.
+  // call an earlier report of the lesson names, else against the lesson's first call. A class in
+  // the app took place on its lesson's first academy day, whatever day the phone put on its
+  // report (its own today while offline, or a copy queued by an older build): it is stored on
+  // that day, and the answer tells that date.
   let lessonCalls: number[] = [];
   if (values.call_id !== null) {
     const call = callOfPair(db, pair.id, values.call_id);
     if (call === undefined) throw new HttpError(404, NO_SUCH_CLASS);
     const lesson = lessonOf(db, pair.id, call.id);
     const firstDay = academyDateOfStamp(lesson?.first.started_at ?? call.started_at);
-    // A phone that kept a report of a later call of the lesson may have dated it by that call.
-    const callDay = academyDateOfStamp(call.started_at);
-    if (values.date !== callDay) refuseOtherDay(values.date, firstDay);
     lessonCalls = lesson?.calls.map((c) => c.id) ?? [call.id];
-    values.call_id = lesson?.first.id ?? call.id;
-    values.date = firstDay || values.date;
+    values = { ...values, call_id: lesson?.first.id ?? call.id, date: firstDay || values.date };
   }
+  refuseReportAfterEnd(pair, values.date);
   const now = stamp(ctx.now());
   const row = {
     ...values,
@@ -399,7 +390,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const user = requireUser(request);
       const { call_id: callId, date } = request.query;
-      return draftAnswer(ctx, user, request.params.id, callId, date);
+      // One read transaction: the draft's reads share one snapshot and one lock of the file.
+      return ctx.db.transaction(() => draftAnswer(ctx, user, request.params.id, callId, date))();
     },
   );
 

@@ -8,7 +8,7 @@
 import websocket from "@fastify/websocket";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { HttpError, userOfToken, type AuthedUser } from "../http.ts";
+import { HttpError, clientIp, userOfToken, type AuthedUser } from "../http.ts";
 import { NO_ICE, type IceSettings } from "../ice.ts";
 import { readClientMessage } from "./signal_messages.ts";
 import { CLOSE, Rooms, SIGNAL_LIMITS, type Closing, type Link, type Seat } from "./signal_rooms.ts";
@@ -104,7 +104,7 @@ export function register(app: FastifyInstance, ctx: ServerContext, opts: SignalO
               clearTimeout(loginTimer);
               let user: AuthedUser;
               try {
-                user = userOfToken(ctx, message.token, request.ip);
+                user = userOfToken(ctx, message.token, clientIp(request));
               } catch (error) {
                 return refuse(loginClosing(error));
               }
