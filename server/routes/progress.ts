@@ -225,7 +225,10 @@ export function progressAnswer(ctx: ServerContext, user: AuthedUser, idText: unk
       return { month: m, attendance: attendanceSummary(of).pct, marks: marksSummary(of).overall };
     });
   const homework = homeworkSummary(thisMonth);
-  const listed = studentReports(db, student.id, { from: EVER, to }, true, REPORTS_LISTED);
+  const listed = oneReportPerLesson(
+    db,
+    studentReports(db, student.id, { from: EVER, to }, true, REPORTS_LISTED),
+  );
   return {
     student: { id: student.id, name: student.name },
     courses: courseRecords(latestByCourse(db, student.id, to)),
