@@ -116,6 +116,18 @@ CREATE TABLE IF NOT EXISTS reports (
 -- one report per class: per call, or per pair and date for a class held outside the app
 CREATE UNIQUE INDEX IF NOT EXISTS reports_outside_app ON reports(pair_id, date) WHERE call_id IS NULL;
 CREATE INDEX IF NOT EXISTS reports_student ON reports(student_id, date);
+-- a class call settled without a report (no lesson was held): at most one per lesson, on its
+-- first call; a report of the lesson saved later outweighs it
+CREATE TABLE IF NOT EXISTS no_class (
+  call_id INTEGER PRIMARY KEY REFERENCES calls(id),
+  pair_id INTEGER NOT NULL REFERENCES pairs(id),
+  teacher_id INTEGER NOT NULL REFERENCES users(id),
+  date TEXT NOT NULL,
+  reason TEXT NOT NULL CHECK (reason IN ('teacher_absent', 'cancelled', 'technical')),
+  note TEXT NOT NULL DEFAULT '',
+  at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS no_class_pair ON no_class(pair_id, date);
 CREATE TABLE IF NOT EXISTS month_notes (
   id INTEGER PRIMARY KEY,
   student_id INTEGER NOT NULL REFERENCES users(id),

@@ -21,6 +21,7 @@ import {
   fromLabel,
   homeworkSummary,
   marksSummary,
+  noClassSummary,
   position,
   positionLabel,
   reportMarks,
@@ -28,6 +29,7 @@ import {
 import { academyMonth, isMonth } from "../../src/domain/academy_time.ts";
 import type { ReportRow } from "./reports.ts";
 import { oneReportPerLesson } from "../lessons.ts";
+import { settledOfMonth } from "../no_class.ts";
 
 const REPORTS_LISTED = 200;
 const TREND_MONTHS = 12;
@@ -205,6 +207,7 @@ export function monthAnswer(
     teachers,
     classes: classes.map((r) => classRecord(r, seesPrivateNote(user, r))),
     attendance: attendanceSummary(classes),
+    no_class: noClassSummary(settledOfMonth(db, { studentId: student.id }, month)),
     scores: marksSummary(classes),
     homework: { done_pct: homeworkSummary(classes).done_pct },
     courses: courseGains(classes),
