@@ -11,6 +11,8 @@ import { dueFormArgs, editReportArgs } from "../report/form_args.ts";
 import { Icon, Note, Screen } from "../ui/components.tsx";
 import type { Me } from "../data/decode_account.ts";
 import type { DueRecord } from "../data/decode_pairs.ts";
+import type { NoClassReason } from "../domain/no_class.ts";
+import type { JsonMap } from "../ui/values.ts";
 import { decodeQueued } from "../data/decode_report.ts";
 import { paint } from "../ui/palette.ts";
 import { InClassCard, IncomingCard, PairCard } from "./cards.tsx";
@@ -18,6 +20,12 @@ import { PairPlaceholders } from "./placeholders.tsx";
 import { SetupCard } from "./setup_card.tsx";
 import { CallOutcomeCard, dueOfOutcome, unlessQueued } from "./call_outcome.tsx";
 import { DueList } from "../report/due_list.tsx";
+import { markAbsent } from "../report/mark_absent.ts";
+import { settleNoClass } from "../report/no_class.ts";
+import { toast } from "../ui/components.tsx";
+import { pkToday } from "../domain/academy_time.ts";
+import type { Pair } from "../data/decode_pairs.ts";
+import { cardReport } from "./card_report.ts";
 import type { HomeState } from "./home_state.ts";
 import { _OutboxCard } from "../report/outbox_card.tsx";
 import "./classes_tab.css";
@@ -43,6 +51,29 @@ export function ClassesTab({ me, home }: ClassesTabProps): ReactNode {
   const saved = teacher ? home.saved.map(decodeQueued) : [];
   const outcome = unlessQueued(home.outcome, home.due, home.saved);
   const openDue = (item: DueRecord) => home.open(<ReportFormScreen {...dueFormArgs(item)} />);
+  const openQueued = (pairId: number | null, item: JsonMap) =>
+    home.open(<ReportFormScreen pairId={pairId ?? 0} queued={item} />);
+  const openCardReport = (pair: Pair) => {
+    const choice = cardReport(pair, home.due, home.saved, pkToday());
+    if (choice.kind === "due") return openDue(choice.due);
+    if (choice.kind === "queued") return openQueued(pair.id, choice.item);
+    home.open(
+      <ReportFormScreen
+        pairId={pair.id ?? 0}
+        studentName={pair.other.name}
+        subject={pair.subject}
+      />,
+    );
+  };
+  const noClass = async (item: DueRecord, reason: NoClassReason, note: string) => {
+    const message = await settleNoClass(item, reason, note);
+    if (message === "") await home.refresh(true);
+    return message;
+  };
+  const absent = async (item: DueRecord) => {
+    const result = await markAbsent(item);
+    if (result.kind !== "saved") toast(result.message);
+  };
 
   const title = (
     <span className="home-topbar">
@@ -87,14 +118,18 @@ export function ClassesTab({ me, home }: ClassesTabProps): ReactNode {
             items={saved}
             sending={home.sending}
             onSend={() => void home.refresh(true)}
-            onOpen={(item) =>
-              home.open(<ReportFormScreen pairId={item.pairId ?? 0} queued={item.item} />)
-            }
+            onOpen={(item) => openQueued(item.pairId, item.item)}
             onDelete={(item) => void home.removeSaved(item.item)}
           />
         )}
         {teacher && (
-          <DueList title="Reports due" items={notQueued(home.due, home.saved)} onOpen={openDue} />
+          <DueList
+            title="Reports due"
+            items={notQueued(home.due, home.saved)}
+            onOpen={openDue}
+            onNoClass={noClass}
+            onMarkAbsent={absent}
+          />
         )}
         <h2 className="home-heading">
           <Icon path={mdiSchool} size={22} color={paint("--accent-ink")} />
@@ -116,15 +151,7 @@ export function ClassesTab({ me, home }: ClassesTabProps): ReactNode {
                 label={label}
                 isTeacher={teacher}
                 onCall={() => home.call(pair)}
-                onReport={() =>
-                  home.open(
-                    <ReportFormScreen
-                      pairId={pair.id ?? 0}
-                      studentName={name}
-                      subject={pair.subject}
-                    />,
-                  )
-                }
+                onReport={() => openCardReport(pair)}
                 onProgress={() =>
                   home.open(
                     <ProgressScreen

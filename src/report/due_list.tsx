@@ -1,19 +1,29 @@
-// Classes that took place and still need their report.
-import type { ReactNode } from "react";
+// Classes that took place and still need their report. A row opens its report; where no report
+// is owed it can be settled as "No class held", and a class the student did not come to can be
+// marked absent at once.
+import { useState, type ReactNode } from "react";
 import { mdiClipboardTextOutline } from "@mdi/js";
-import { Icon } from "../ui/components.tsx";
+import { Button, Icon } from "../ui/components.tsx";
 import type { DueRecord } from "../data/decode_pairs.ts";
+import type { NoClassReason } from "../domain/no_class.ts";
 import { duration, fmtDay, keepDots } from "../ui/values.ts";
 import { paint } from "../ui/palette.ts";
+import { NO_CLASS_TITLE, NoClassDialog } from "./no_class_dialog.tsx";
 import "./report_cards.css";
 
 /** Rows shown at most; the heading counts them all. */
 export const DUE_ROWS = 6;
 
+export const MARK_ABSENT = "Mark absent";
+
 export interface DueListProps {
   items: DueRecord[];
   title: string;
   onOpen: (item: DueRecord) => void;
+  /** Settles a row as no class held; resolves to "" when done, else the message to show. */
+  onNoClass?: (item: DueRecord, reason: NoClassReason, note: string) => Promise<string>;
+  /** Saves the row's report as absent (offered on rows the student did not come to). */
+  onMarkAbsent?: (item: DueRecord) => Promise<void>;
 }
 
 /** " · {day} · {length}", or "did not come" in place of the length. */
@@ -22,8 +32,21 @@ export function dueDetail(item: DueRecord): string {
   return ` · ${fmtDay(item.date)} · ${length}`;
 }
 
-export function DueList({ items, title, onOpen }: DueListProps): ReactNode {
+export function DueList({
+  items,
+  title,
+  onOpen,
+  onNoClass,
+  onMarkAbsent,
+}: DueListProps): ReactNode {
+  const [settling, setSettling] = useState<DueRecord | null>(null);
+  const [marking, setMarking] = useState<DueRecord | null>(null);
   if (items.length === 0) return null;
+  const markAbsent = (item: DueRecord) => {
+    if (onMarkAbsent === undefined || marking !== null) return;
+    setMarking(item);
+    void onMarkAbsent(item).finally(() => setMarking(null));
+  };
   return (
     <section className="home-amber-card" aria-label={title}>
       <div className="home-amber-head">
@@ -32,20 +55,55 @@ export function DueList({ items, title, onOpen }: DueListProps): ReactNode {
           {title} ({items.length})
         </span>
       </div>
-      {items.slice(0, DUE_ROWS).map((item, i) => (
-        <button
-          type="button"
-          className="home-amber-row home-due-row"
-          key={i}
-          onClick={() => onOpen(item)}
-        >
-          <span className="home-due-text">
-            <b>{item.student.name}</b>
-            <span className="home-due-detail">{keepDots(dueDetail(item))}</span>
-          </span>
-          <span className="home-due-write">Write</span>
-        </button>
-      ))}
+      {items.slice(0, DUE_ROWS).map((item, i) => {
+        const detail = keepDots(dueDetail(item));
+        const absentOffered = onMarkAbsent !== undefined && !item.studentCame;
+        const settleOffered = onNoClass !== undefined && item.callId !== null;
+        const row = (
+          <button
+            type="button"
+            className="home-amber-row home-due-row"
+            key={i}
+            onClick={() => onOpen(item)}
+          >
+            <span className="home-due-text">
+              <b>{item.student.name}</b>
+              <span className="home-due-detail">{detail}</span>
+            </span>
+            <span className="home-due-write">Write</span>
+          </button>
+        );
+        if (!absentOffered && !settleOffered) return row;
+        return (
+          <div
+            className="home-due-item"
+            key={i}
+            role="group"
+            aria-label={item.student.name + detail}
+          >
+            {row}
+            <div className="home-due-actions">
+              {absentOffered && (
+                <Button kind="text" disabled={marking !== null} onClick={() => markAbsent(item)}>
+                  {marking === item ? "Saving…" : MARK_ABSENT}
+                </Button>
+              )}
+              {settleOffered && (
+                <Button kind="text" onClick={() => setSettling(item)}>
+                  {NO_CLASS_TITLE}
+                </Button>
+              )}
+            </div>
+          </div>
+        );
+      })}
+      {settling !== null && onNoClass !== undefined && (
+        <NoClassDialog
+          item={settling}
+          onSettle={(reason, note) => onNoClass(settling, reason, note)}
+          onClose={() => setSettling(null)}
+        />
+      )}
     </section>
   );
 }
