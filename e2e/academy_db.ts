@@ -30,6 +30,7 @@ export function dueCalls(dbPath: string, teacherEmail: string): DueCall[] {
            JOIN users s ON s.id = p.student_id
          WHERE t.email = ? AND c.state IN ('ended', 'missed') AND c.teacher_came = 1
            AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.call_id = c.id)
+           AND NOT EXISTS (SELECT 1 FROM no_class n WHERE n.call_id = c.id)
          ORDER BY c.started_at DESC, c.id DESC`,
       )
       .all(teacherEmail) as {
@@ -77,6 +78,28 @@ export function addEndedClass(
         .run(pair.id, pair.teacher_id, stamp(start), stamp(start), stamp(end), fields.minutes)
         .lastInsertRowid,
     );
+  } finally {
+    db.close();
+  }
+}
+
+/** What the server holds of one call: its report's attendance and minutes, and a "No class held" reason. */
+export function callRecords(
+  dbPath: string,
+  callId: number,
+): {
+  report: { attendance: string; minutes: number } | null;
+  noClass: { reason: string; note: string } | null;
+} {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    const report = db
+      .prepare("SELECT attendance, minutes FROM reports WHERE call_id = ?")
+      .get(callId) as { attendance: string; minutes: number } | undefined;
+    const noClass = db
+      .prepare("SELECT reason, note FROM no_class WHERE call_id = ?")
+      .get(callId) as { reason: string; note: string } | undefined;
+    return { report: report ?? null, noClass: noClass ?? null };
   } finally {
     db.close();
   }
