@@ -1,6 +1,9 @@
 // A class that was due but never took place as a lesson: the teacher settles its row without a
 // report, with one of these reasons. The app's dialog and the academy server read the same table.
 
+/** The due row's action and its dialog's title. */
+export const NO_CLASS_TITLE = "No class held";
+
 export const NO_CLASS_REASONS = ["teacher_absent", "cancelled", "technical"] as const;
 
 export type NoClassReason = (typeof NO_CLASS_REASONS)[number];

@@ -20,12 +20,10 @@ import { PairPlaceholders } from "./placeholders.tsx";
 import { SetupCard } from "./setup_card.tsx";
 import { CallOutcomeCard, dueOfOutcome, unlessQueued } from "./call_outcome.tsx";
 import { DueList } from "../report/due_list.tsx";
-import { markAbsent } from "../report/mark_absent.ts";
-import { settleNoClass } from "../report/no_class.ts";
-import { toast } from "../ui/components.tsx";
 import { pkToday } from "../domain/academy_time.ts";
 import type { Pair } from "../data/decode_pairs.ts";
 import { cardReport } from "./card_report.ts";
+import { markDueAbsent, settleDue } from "./due_actions.ts";
 import type { HomeState } from "./home_state.ts";
 import { _OutboxCard } from "../report/outbox_card.tsx";
 import "./classes_tab.css";
@@ -66,13 +64,9 @@ export function ClassesTab({ me, home }: ClassesTabProps): ReactNode {
     );
   };
   const noClass = async (item: DueRecord, reason: NoClassReason, note: string) => {
-    const message = await settleNoClass(item, reason, note);
+    const message = await settleDue(item, reason, note);
     if (message === "") await home.refresh(true);
     return message;
-  };
-  const absent = async (item: DueRecord) => {
-    const result = await markAbsent(item);
-    if (result.kind !== "saved") toast(result.message);
   };
 
   const title = (
@@ -128,7 +122,7 @@ export function ClassesTab({ me, home }: ClassesTabProps): ReactNode {
             items={notQueued(home.due, home.saved)}
             onOpen={openDue}
             onNoClass={noClass}
-            onMarkAbsent={absent}
+            onMarkAbsent={markDueAbsent}
           />
         )}
         <h2 className="home-heading">

@@ -71,7 +71,9 @@ describe("DueList actions", () => {
     render(<DueList items={[item]} title="Reports due" onOpen={() => {}} onNoClass={onNoClass} />);
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "No class held" }));
-    const dialog = screen.getByRole("dialog", { name: "No class held: Student 1, Mon 5 Jan" });
+    const dialog = await screen.findByRole("dialog", {
+      name: "No class held: Student 1, Mon 5 Jan",
+    });
     const save = within(dialog).getByRole("button", { name: "Save" });
     expect(save).toBeDisabled();
     expect(
@@ -93,7 +95,7 @@ describe("DueList actions", () => {
     );
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "No class held" }));
-    await user.click(screen.getByRole("radio", { name: "Cancelled" }));
+    await user.click(await screen.findByRole("radio", { name: "Cancelled" }));
     await user.click(screen.getByRole("button", { name: "Save" }));
     expect(await screen.findByRole("alert")).toHaveTextContent(
       "This class already has its report.",

@@ -1,20 +1,24 @@
 // Classes that took place and still need their report. A row opens its report; where no report
 // is owed it can be settled as "No class held", and a class the student did not come to can be
 // marked absent at once.
-import { useState, type ReactNode } from "react";
+import { lazy, Suspense, useState, type ReactNode } from "react";
 import { mdiClipboardTextOutline } from "@mdi/js";
 import { Button, Icon } from "../ui/components.tsx";
 import type { DueRecord } from "../data/decode_pairs.ts";
-import type { NoClassReason } from "../domain/no_class.ts";
+import { NO_CLASS_TITLE, type NoClassReason } from "../domain/no_class.ts";
 import { duration, fmtDay, keepDots } from "../ui/values.ts";
 import { paint } from "../ui/palette.ts";
-import { NO_CLASS_TITLE, NoClassDialog } from "./no_class_dialog.tsx";
 import "./report_cards.css";
 
 /** Rows shown at most; the heading counts them all. */
 export const DUE_ROWS = 6;
 
 export const MARK_ABSENT = "Mark absent";
+
+// The dialog's code loads when a teacher first opens it: the home screen starts without it.
+const NoClassDialog = lazy(async () => ({
+  default: (await import("./no_class_dialog.tsx")).NoClassDialog,
+}));
 
 export interface DueListProps {
   items: DueRecord[];
@@ -98,11 +102,13 @@ export function DueList({
         );
       })}
       {settling !== null && onNoClass !== undefined && (
-        <NoClassDialog
-          item={settling}
-          onSettle={(reason, note) => onNoClass(settling, reason, note)}
-          onClose={() => setSettling(null)}
-        />
+        <Suspense fallback={null}>
+          <NoClassDialog
+            item={settling}
+            onSettle={(reason, note) => onNoClass(settling, reason, note)}
+            onClose={() => setSettling(null)}
+          />
+        </Suspense>
       )}
     </section>
   );

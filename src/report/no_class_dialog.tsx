@@ -8,11 +8,10 @@ import {
   NO_CLASS_LABELS,
   NO_CLASS_NOTE_LIMIT,
   NO_CLASS_REASONS,
+  NO_CLASS_TITLE,
   type NoClassReason,
 } from "../domain/no_class.ts";
 import { PickGroup } from "./pick.tsx";
-
-export const NO_CLASS_TITLE = "No class held";
 
 const OPTIONS = NO_CLASS_REASONS.map((key) => ({ key, label: NO_CLASS_LABELS[key] }));
 
