@@ -15,7 +15,6 @@ const due = decodeDue({
   minutes: 0,
 });
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- the facade's backend swap, not a React hook
 afterEach(() => Api.use(null));
 
 describe("markAbsent", () => {
