@@ -74,11 +74,11 @@ export function settledOfMonth(
   const who = "studentId" in of ? "p.student_id" : "n.teacher_id";
   const id = "studentId" in of ? of.studentId : of.teacherId;
   return db
-    .prepare<[number, string], SettledRow>(
+    .prepare<[number, string, string], SettledRow>(
       `SELECT n.reason FROM no_class n JOIN pairs p ON p.id = n.pair_id
-       WHERE ${who} = ? AND n.date LIKE ?
+       WHERE ${who} = ? AND n.date >= ? AND n.date <= ?
          AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.call_id = n.call_id)
        ORDER BY n.date, n.call_id`,
     )
-    .all(id, `${month}-%`);
+    .all(id, `${month}-01`, `${month}-31`);
 }

@@ -116,6 +116,9 @@ CREATE TABLE IF NOT EXISTS reports (
 -- one report per class: per call, or per pair and date for a class held outside the app
 CREATE UNIQUE INDEX IF NOT EXISTS reports_outside_app ON reports(pair_id, date) WHERE call_id IS NULL;
 CREATE INDEX IF NOT EXISTS reports_student ON reports(student_id, date);
+-- a pair's recent reports (the report draft's days), and a teacher's reports of a month
+CREATE INDEX IF NOT EXISTS reports_pair ON reports(pair_id, date);
+CREATE INDEX IF NOT EXISTS reports_teacher ON reports(teacher_id, date);
 -- a class call settled without a report (no lesson was held): at most one per lesson, on its
 -- first call; a report of the lesson saved later outweighs it
 CREATE TABLE IF NOT EXISTS no_class (
@@ -128,6 +131,7 @@ CREATE TABLE IF NOT EXISTS no_class (
   at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS no_class_pair ON no_class(pair_id, date);
+CREATE INDEX IF NOT EXISTS no_class_teacher ON no_class(teacher_id, date);
 CREATE TABLE IF NOT EXISTS month_notes (
   id INTEGER PRIMARY KEY,
   student_id INTEGER NOT NULL REFERENCES users(id),

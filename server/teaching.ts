@@ -18,17 +18,22 @@ export function monthBefore(month: string): string {
   return addDays(`${month}-01`, -1).slice(0, 7);
 }
 
+/** The month after a month YYYY-MM. */
+export function monthAfter(month: string): string {
+  return addDays(`${month}-28`, 4).slice(0, 7);
+}
+
 export function teachingAnswer(ctx: ServerContext, user: AuthedUser): { months: TeachingMonth[] } {
   requireTeacher(user);
   const { db } = ctx;
   const now = academyMonth(ctx.now());
-  const read = db.prepare<[number, string], TeacherReport>(
-    `SELECT * FROM reports WHERE teacher_id = ? AND date LIKE ? ORDER BY date, id`,
+  const read = db.prepare<[number, string, string], TeacherReport>(
+    `SELECT * FROM reports WHERE teacher_id = ? AND date >= ? AND date < ? ORDER BY date, id`,
   );
   const months = [now, monthBefore(now)].map((month) =>
     teachingMonth(
       month,
-      oneReportPerLesson(db, read.all(user.id, `${month}-%`)),
+      oneReportPerLesson(db, read.all(user.id, `${month}-01`, `${monthAfter(month)}-01`)),
       settledOfMonth(db, { teacherId: user.id }, month),
     ),
   );
