@@ -65,7 +65,7 @@ export function ClassesTab({ me, home }: ClassesTabProps): ReactNode {
   };
   const noClass = async (item: DueRecord, reason: NoClassReason, note: string) => {
     const message = await settleDue(item, reason, note);
-    if (message === "") await home.refresh(true);
+    if (message === "") void home.refresh(true);
     return message;
   };
 
