@@ -52,10 +52,19 @@ export function dueCalls(dbPath: string, teacherEmail: string): DueCall[] {
   }
 }
 
-/** Adds a class of the teacher and student that ended `daysAgo` days ago after `minutes`. */
+/**
+ * Adds a class of the teacher and student that ended `daysAgo` days ago after `minutes`; the
+ * student came unless `studentCame` is false.
+ */
 export function addEndedClass(
   dbPath: string,
-  fields: { teacherEmail: string; studentEmail: string; daysAgo: number; minutes: number },
+  fields: {
+    teacherEmail: string;
+    studentEmail: string;
+    daysAgo: number;
+    minutes: number;
+    studentCame?: boolean;
+  },
 ): number {
   const db = new Database(dbPath, { fileMustExist: true });
   try {
@@ -73,10 +82,17 @@ export function addEndedClass(
         .prepare(
           `INSERT INTO calls (pair_id, caller_id, state, started_at, live_at, ended_at, minutes,
                               teacher_came, student_came)
-           VALUES (?, ?, 'ended', ?, ?, ?, ?, 1, 1)`,
+           VALUES (?, ?, 'ended', ?, ?, ?, ?, 1, ?)`,
         )
-        .run(pair.id, pair.teacher_id, stamp(start), stamp(start), stamp(end), fields.minutes)
-        .lastInsertRowid,
+        .run(
+          pair.id,
+          pair.teacher_id,
+          stamp(start),
+          stamp(start),
+          stamp(end),
+          fields.minutes,
+          fields.studentCame === false ? 0 : 1,
+        ).lastInsertRowid,
     );
   } finally {
     db.close();

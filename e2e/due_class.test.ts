@@ -11,12 +11,13 @@ const TEACHER = "amina";
 const STUDENT = "yusuf";
 
 /** A class of Amina with Yusuf that ended just now after `minutes`; its call id. */
-function classToday(academy: Academy, minutes: number): number {
+function classToday(academy: Academy, minutes: number, studentCame = true): number {
   return addEndedClass(academy.dbPath, {
     teacherEmail: academy.logins[TEACHER].email,
     studentEmail: academy.logins[STUDENT].email,
     daysAgo: 0,
     minutes,
+    studentCame,
   });
 }
 
@@ -139,4 +140,31 @@ test("the account shows this month's classes and minutes, and a report written a
     classes: before.classes + 1,
     minutes: before.minutes + 44,
   });
+});
+
+test("Mark absent without internet keeps the absent report on the phone, and it goes once back online", async ({
+  page,
+  context,
+  academy,
+}) => {
+  const call = classToday(academy, 3, false);
+  const home = await asTeacher(page, academy);
+  const before = dueNow(academy);
+  await expect(home.dueHeading).toHaveText(`Reports due (${before})`);
+  const row = home.dueItem("Yusuf Ali", "did not come").filter({ hasText: "Yusuf" }).first();
+  await expect(row).toBeVisible();
+  const rows = await home.dueItem("Yusuf Ali", "did not come").count();
+
+  await context.setOffline(true);
+  await row.getByRole("button", { name: "Mark absent" }).click();
+  const saved = page.getByRole("region", { name: "Saved on this phone" });
+  await expect(saved).toBeVisible();
+  await expect(home.dueItem("Yusuf Ali", "did not come")).toHaveCount(rows - 1);
+  expect(callRecords(academy.dbPath, call).report).toBeNull();
+
+  // Back online, the home screen's next poll sends what waits on the phone.
+  await context.setOffline(false);
+  await expect(saved).toHaveCount(0, { timeout: 20_000 });
+  expect(callRecords(academy.dbPath, call).report).toEqual({ attendance: "absent", minutes: 3 });
+  await expect(home.dueHeading).toHaveText(`Reports due (${before - 1})`);
 });

@@ -1,6 +1,6 @@
 // The Classes tab: the room and incoming-call cards, the notices, the saved and due reports
 // for teachers, and one card per class. It draws the home state and keeps none of its own.
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { mdiSchool } from "@mdi/js";
 import logoMark from "../../assets/logo-mark.png";
 import { Native } from "../data/native.ts";
@@ -23,7 +23,7 @@ import { DueList } from "../report/due_list.tsx";
 import { pkToday } from "../domain/academy_time.ts";
 import type { Pair } from "../data/decode_pairs.ts";
 import { cardReport } from "./card_report.ts";
-import { markDueAbsent, settleDue } from "./due_actions.ts";
+import { markDueAbsent, preloadDueActions, settleDue } from "./due_actions.ts";
 import type { HomeState } from "./home_state.ts";
 import { _OutboxCard } from "../report/outbox_card.tsx";
 import "./classes_tab.css";
@@ -48,6 +48,10 @@ export function ClassesTab({ me, home }: ClassesTabProps): ReactNode {
   const incoming = home.incoming;
   const saved = teacher ? home.saved.map(decodeQueued) : [];
   const outcome = unlessQueued(home.outcome, home.due, home.saved);
+  const anyDue = teacher && home.due.length > 0;
+  useEffect(() => {
+    if (anyDue) preloadDueActions();
+  }, [anyDue]);
   const openDue = (item: DueRecord) => home.open(<ReportFormScreen {...dueFormArgs(item)} />);
   const openQueued = (pairId: number | null, item: JsonMap) =>
     home.open(<ReportFormScreen pairId={pairId ?? 0} queued={item} />);

@@ -6,6 +6,18 @@ import { toast } from "../ui/components.tsx";
 import type { markAbsent } from "../report/mark_absent.ts";
 import type { settleNoClass } from "../report/no_class.ts";
 
+const loadSettle = () => import("../report/no_class.ts");
+const loadMark = () => import("../report/mark_absent.ts");
+
+/**
+ * Loads the actions' code while there is a connection (the due list just came), so that "Mark
+ * absent" works without internet later, even before the offline shell holds the app's files.
+ */
+export function preloadDueActions(): void {
+  loadSettle().catch(() => {});
+  loadMark().catch(() => {});
+}
+
 export const ACTION_UNAVAILABLE = "This could not be done now. Check the internet and try again.";
 
 /** Settles the row as no class held; "" when the server took it, else the message to show. */
@@ -16,7 +28,7 @@ export async function settleDue(
 ): Promise<string> {
   let settle: typeof settleNoClass;
   try {
-    settle = (await import("../report/no_class.ts")).settleNoClass;
+    settle = (await loadSettle()).settleNoClass;
   } catch {
     return ACTION_UNAVAILABLE;
   }
@@ -27,7 +39,7 @@ export async function settleDue(
 export async function markDueAbsent(item: DueRecord): Promise<void> {
   let mark: typeof markAbsent;
   try {
-    mark = (await import("../report/mark_absent.ts")).markAbsent;
+    mark = (await loadMark()).markAbsent;
   } catch {
     toast(ACTION_UNAVAILABLE);
     return;
