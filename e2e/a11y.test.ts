@@ -152,6 +152,12 @@ for (const colorScheme of ["light", "dark"] as const) {
       await expect(firstStudentCard(page)).toBeVisible();
       await expectAccessible(page, "teacher's Classes tab");
 
+      await home.dueList.getByRole("button", { name: "No class held" }).first().click();
+      await expect(home.noClassDialog).toBeVisible();
+      await expectAccessible(page, "No class held, asked");
+      await home.noClassDialog.getByRole("button", { name: "Cancel" }).click();
+      await expect(home.noClassDialog).toHaveCount(0);
+
       const report = await openFirstDue(page);
       await expectAccessible(page, "report form, empty");
       await fillLesson(report);
@@ -221,6 +227,7 @@ for (const colorScheme of ["light", "dark"] as const) {
         const account = new AccountPage(page);
         await account.open();
         await expect(account.logOut).toBeVisible();
+        await expect(account.teaching.getByRole("definition")).toHaveCount(2);
         await expectAccessible(page, "account");
 
         await account.devices.click();

@@ -30,6 +30,7 @@ export function dueCalls(dbPath: string, teacherEmail: string): DueCall[] {
            JOIN users s ON s.id = p.student_id
          WHERE t.email = ? AND c.state IN ('ended', 'missed') AND c.teacher_came = 1
            AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.call_id = c.id)
+           AND NOT EXISTS (SELECT 1 FROM no_class n WHERE n.call_id = c.id)
          ORDER BY c.started_at DESC, c.id DESC`,
       )
       .all(teacherEmail) as {
@@ -51,10 +52,19 @@ export function dueCalls(dbPath: string, teacherEmail: string): DueCall[] {
   }
 }
 
-/** Adds a class of the teacher and student that ended `daysAgo` days ago after `minutes`. */
+/**
+ * Adds a class of the teacher and student that ended `daysAgo` days ago after `minutes`; the
+ * student came unless `studentCame` is false.
+ */
 export function addEndedClass(
   dbPath: string,
-  fields: { teacherEmail: string; studentEmail: string; daysAgo: number; minutes: number },
+  fields: {
+    teacherEmail: string;
+    studentEmail: string;
+    daysAgo: number;
+    minutes: number;
+    studentCame?: boolean;
+  },
 ): number {
   const db = new Database(dbPath, { fileMustExist: true });
   try {
@@ -72,10 +82,17 @@ export function addEndedClass(
         .prepare(
           `INSERT INTO calls (pair_id, caller_id, state, started_at, live_at, ended_at, minutes,
                               teacher_came, student_came)
-           VALUES (?, ?, 'ended', ?, ?, ?, ?, 1, 1)`,
+           VALUES (?, ?, 'ended', ?, ?, ?, ?, 1, ?)`,
         )
-        .run(pair.id, pair.teacher_id, stamp(start), stamp(start), stamp(end), fields.minutes)
-        .lastInsertRowid,
+        .run(
+          pair.id,
+          pair.teacher_id,
+          stamp(start),
+          stamp(start),
+          stamp(end),
+          fields.minutes,
+          fields.studentCame === false ? 0 : 1,
+        ).lastInsertRowid,
     );
   } finally {
     db.close();
@@ -91,6 +108,28 @@ export function clearDue(dbPath: string, teacherEmail: string): void {
        WHERE pair_id IN (SELECT p.id FROM pairs p JOIN users t ON t.id = p.teacher_id WHERE t.email = ?)
          AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.call_id = calls.id)`,
     ).run(teacherEmail);
+  } finally {
+    db.close();
+  }
+}
+
+/** What the server holds of one call: its report's attendance and minutes, and a "No class held" reason. */
+export function callRecords(
+  dbPath: string,
+  callId: number,
+): {
+  report: { attendance: string; minutes: number } | null;
+  noClass: { reason: string; note: string } | null;
+} {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    const report = db
+      .prepare("SELECT attendance, minutes FROM reports WHERE call_id = ?")
+      .get(callId) as { attendance: string; minutes: number } | undefined;
+    const noClass = db
+      .prepare("SELECT reason, note FROM no_class WHERE call_id = ?")
+      .get(callId) as { reason: string; note: string } | undefined;
+    return { report: report ?? null, noClass: noClass ?? null };
   } finally {
     db.close();
   }

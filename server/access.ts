@@ -157,3 +157,30 @@ export function mayReadStudent(db: Db, user: AuthedUser, studentId: number): tru
   if (student === undefined) throw new HttpError(404, NO_SUCH_STUDENT);
   return true;
 }
+
+export const NOT_YOUR_CALL = "Only the class's own teacher can settle this class.";
+
+/**
+ * The call and its pair when the user is the pair's teacher: 404 for no such call (or a path
+ * that names none), 403 for anyone else.
+ */
+export function callForTeacher(
+  db: Db,
+  callId: number | null,
+  user: AuthedUser,
+): { callId: number; pair: PairRow } {
+  const row =
+    callId === null
+      ? undefined
+      : db
+          .prepare<[number], { id: number; pair_id: number }>(
+            "SELECT id, pair_id FROM calls WHERE id = ?",
+          )
+          .get(callId);
+  const pair = row === undefined ? undefined : loadPair(db, row.pair_id);
+  if (row === undefined || pair === undefined) throw new HttpError(404, NO_SUCH_CLASS);
+  if (user.role !== "teacher" || pair.teacher_id !== user.id) {
+    throw new HttpError(403, NOT_YOUR_CALL);
+  }
+  return { callId: row.id, pair };
+}

@@ -11,6 +11,7 @@ import {
   QURAN_AYAT,
   reportMarks,
   type ReportFacts,
+  noClassSummary,
 } from "./figures.ts";
 import { guessCourse } from "../src/domain/report.ts";
 import {
@@ -304,5 +305,27 @@ describe("guessCourse", () => {
     [null, ""],
   ])("%j → %j", (subject, want) => {
     expect(guessCourse(subject)).toBe(want);
+  });
+});
+
+describe("noClassSummary", () => {
+  it.each<{ name: string; reasons: string[]; want: Record<string, number> }>([
+    {
+      name: "none",
+      reasons: [],
+      want: { total: 0, teacher_absent: 0, cancelled: 0, technical: 0 },
+    },
+    {
+      name: "each reason counted apart",
+      reasons: ["cancelled", "technical", "cancelled"],
+      want: { total: 3, teacher_absent: 0, cancelled: 2, technical: 1 },
+    },
+    {
+      name: "a reason the table lacks, in the total only",
+      reasons: ["teacher_absent", "flood"],
+      want: { total: 2, teacher_absent: 1, cancelled: 0, technical: 0 },
+    },
+  ])("$name", ({ reasons, want }) => {
+    expect(noClassSummary(reasons.map((reason) => ({ reason })))).toEqual(want);
   });
 });

@@ -13,6 +13,7 @@ import {
   type ReportBody,
 } from "../src/domain/report.ts";
 import { roundHalfAway } from "../src/domain/numbers.ts";
+import { isNoClassReason, NO_CLASS_REASONS, type NoClassReason } from "../src/domain/no_class.ts";
 
 // The progress routes still name the course here.
 export { courseName };
@@ -272,4 +273,40 @@ export function homeworkSummary(reports: readonly ReportFacts[]): HomeworkSummar
     done_pct: checked.length === 0 ? null : roundHalfAway((done / checked.length) * 100),
     checked: checked.length,
   };
+}
+
+export type NoClassSummary = { total: number } & Record<NoClassReason, number>;
+
+/**
+ * The classes settled as no class held, by reason: counted apart from the reported classes, so
+ * they weigh neither for nor against the student's attendance. A reason the table does not know
+ * counts in the total only.
+ */
+export function noClassSummary(settled: readonly { reason: string }[]): NoClassSummary {
+  const by = recordOfReasons();
+  for (const s of settled) if (isNoClassReason(s.reason)) by[s.reason] += 1;
+  return { total: settled.length, ...by };
+}
+
+function recordOfReasons(): Record<NoClassReason, number> {
+  return Object.fromEntries(NO_CLASS_REASONS.map((r) => [r, 0])) as Record<NoClassReason, number>;
+}
+
+export interface TeachingMonth {
+  month: string;
+  /** The classes reported, one per lesson, as the attendance figures count them. */
+  classes: number;
+  minutes: number;
+  /** The classes settled as no class held. */
+  no_class: number;
+}
+
+/** A teacher's month: their reports of it (one per lesson) and the classes settled without one. */
+export function teachingMonth(
+  month: string,
+  reports: readonly ReportFacts[],
+  settled: readonly { reason: string }[],
+): TeachingMonth {
+  const { classes, minutes } = attendanceSummary(reports);
+  return { month, classes, minutes, no_class: settled.length };
 }

@@ -12,6 +12,8 @@ export interface ClassCall extends LessonCall {
   student_came: boolean;
   /** Whether a report names this call. */
   reported: boolean;
+  /** Whether the call was settled as no class held. */
+  settled: boolean;
 }
 
 interface CallQueryRow {
@@ -22,13 +24,15 @@ interface CallQueryRow {
   minutes: number;
   student_came: number;
   reported: number;
+  settled: number;
 }
 
 /** Reading a day before a window keeps a lesson that began just before it whole. */
 const LEAD_MS = 24 * 60 * 60 * 1000;
 
 const CLASS_CALLS = `SELECT c.id, c.pair_id, c.started_at, c.ended_at, c.minutes, c.student_came,
-    EXISTS (SELECT 1 FROM reports r WHERE r.call_id = c.id) AS reported
+    EXISTS (SELECT 1 FROM reports r WHERE r.call_id = c.id) AS reported,
+    EXISTS (SELECT 1 FROM no_class n WHERE n.call_id = c.id) AS settled
   FROM calls c JOIN pairs p ON p.id = c.pair_id
   WHERE c.state IN ('ended', 'missed') AND c.teacher_came = 1`;
 
@@ -42,6 +46,7 @@ function classCall(row: CallQueryRow): ClassCall {
     minutes: row.minutes,
     student_came: row.student_came === 1,
     reported: row.reported === 1,
+    settled: row.settled === 1,
   };
 }
 
@@ -73,8 +78,8 @@ function dayStartStamp(day: string): string {
 }
 
 /**
- * The lessons since the academy day `since` that no report names, newest first: of the teacher's
- * pairs, or of one pair.
+ * The lessons since the academy day `since` that no report names and that were not settled as no
+ * class held, newest first: of the teacher's pairs, or of one pair.
  */
 export function dueLessons(
   db: Db,
@@ -96,7 +101,7 @@ export function dueLessons(
           )
           .all(of.teacherId, lead);
   return lessonsByPair(rows)
-    .filter((l) => l.first.started_at >= from && !l.calls.some((c) => c.reported))
+    .filter((l) => l.first.started_at >= from && !l.calls.some((c) => c.reported || c.settled))
     .sort((a, b) => b.first.startMs - a.first.startMs || b.first.id - a.first.id)
     .map((l) => ({
       pair_id: l.first.pair_id,

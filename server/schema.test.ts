@@ -62,6 +62,17 @@ describe("openDb", () => {
         .map((r) => r.name);
       expect(indexes).not.toContain("calls_pair");
       expect(indexes).toEqual(expect.arrayContaining(["calls_pair_state", "calls_ringing"]));
+      // A class settled as no class held can be stored in the old database too.
+      db.prepare(
+        `INSERT INTO calls (id, pair_id, caller_id, state, started_at) VALUES (7, 1, 1, 'ended', '2026-03-09 12:00:00')`,
+      ).run();
+      db.prepare(
+        `INSERT INTO no_class (call_id, pair_id, teacher_id, date, reason, at)
+         VALUES (7, 1, 1, '2026-03-09', 'cancelled', '2026-03-09 13:00:00')`,
+      ).run();
+      expect(db.prepare("SELECT call_id, reason, note FROM no_class").all()).toEqual([
+        { call_id: 7, reason: "cancelled", note: "" },
+      ]);
     } finally {
       db.close();
     }

@@ -130,6 +130,21 @@ CREATE INDEX IF NOT EXISTS reports_student ON reports(student_id, date);
 -- a pair's reports by day (the class before a draft's), and a student's newest in each course
 CREATE INDEX IF NOT EXISTS reports_pair ON reports(pair_id, date, id);
 CREATE INDEX IF NOT EXISTS reports_course ON reports(student_id, course, date);
+-- a teacher's reports of a month
+CREATE INDEX IF NOT EXISTS reports_teacher ON reports(teacher_id, date);
+-- a class call settled without a report (no lesson was held): at most one per lesson, on its
+-- first call; a report of the lesson saved later outweighs it
+CREATE TABLE IF NOT EXISTS no_class (
+  call_id INTEGER PRIMARY KEY REFERENCES calls(id),
+  pair_id INTEGER NOT NULL REFERENCES pairs(id),
+  teacher_id INTEGER NOT NULL REFERENCES users(id),
+  date TEXT NOT NULL,
+  reason TEXT NOT NULL CHECK (reason IN ('teacher_absent', 'cancelled', 'technical')),
+  note TEXT NOT NULL DEFAULT '',
+  at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS no_class_pair ON no_class(pair_id, date);
+CREATE INDEX IF NOT EXISTS no_class_teacher ON no_class(teacher_id, date);
 CREATE TABLE IF NOT EXISTS month_notes (
   id INTEGER PRIMARY KEY,
   student_id INTEGER NOT NULL REFERENCES users(id),

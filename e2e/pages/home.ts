@@ -73,6 +73,18 @@ export class HomePage {
     return this.dueList.getByText(/^Reports due \(\d+\)$/);
   }
 
+  /** A due row with its own actions ("Mark absent", "No class held"), by the student's name and day. */
+  dueItem(student: string, day: string): Locator {
+    return this.dueList
+      .getByRole("group", { name: new RegExp(`^${student}\\s`) })
+      .filter({ hasText: day });
+  }
+
+  /** The "No class held" dialog of a due row. */
+  get noClassDialog(): Locator {
+    return this.page.getByRole("dialog", { name: /^No class held: / });
+  }
+
   async dueCount(): Promise<number> {
     const text = (await this.dueHeading.textContent()) ?? "";
     const m = /\((\d+)\)/.exec(text);

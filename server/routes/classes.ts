@@ -4,6 +4,10 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { AUTH_VERSION_SQL, cachedUser, requireUser, requireUserAt } from "../http.ts";
 import { pairForMember, pathId, requireRunning, requireTeacher } from "../access.ts";
+import { refuseBody } from "../body_schema.ts";
+import { settleNoClass } from "../no_class.ts";
+import { teachingAnswer } from "../teaching.ts";
+import { NO_CLASS_SENTENCES, noClassSchema, type NoClassBody } from "./no_class_body.ts";
 import {
   RING_MS,
   declineCall,
@@ -155,6 +159,20 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     declineCall(ctx, pathId(request.params.id), user);
     return { success: true };
   });
+
+  // A due class at which no lesson was held: settled with its reason, it leaves the due list.
+  app.post<{ Params: { id: string }; Body: NoClassBody }>(
+    "/class/calls/:id/no-class",
+    { schema: { body: noClassSchema }, attachValidation: true },
+    async (request) => {
+      const user = requireUser(request);
+      refuseBody(request.validationError, NO_CLASS_SENTENCES);
+      const settled = settleNoClass(ctx, user, pathId(request.params.id), request.body);
+      return { success: true, no_class: settled };
+    },
+  );
+
+  app.get("/class/me/teaching", async (request) => teachingAnswer(ctx, requireUser(request)));
 
   app.get("/class/lms/due", async (request) => {
     const user = requireUser(request);

@@ -22,6 +22,7 @@ import {
   fromLabel,
   homeworkSummary,
   marksSummary,
+  noClassSummary,
   position,
   positionLabel,
   reportMarks,
@@ -32,6 +33,7 @@ import { oneReportPerLesson } from "../lessons.ts";
 import { courses } from "../../src/domain/report.ts";
 
 const courseKeys = courses.map((c) => c.key);
+import { settledOfMonth } from "../no_class.ts";
 
 const REPORTS_LISTED = 200;
 const TREND_MONTHS = 12;
@@ -281,6 +283,7 @@ export function monthAnswer(
     teachers,
     classes: classes.map((r) => classRecord(r, seesPrivateNote(user, r))),
     attendance: attendanceSummary(classes),
+    no_class: noClassSummary(settledOfMonth(db, { studentId: student.id }, month)),
     scores: marksSummary(classes),
     homework: { done_pct: homeworkSummary(classes).done_pct },
     courses: courseGains(classes),

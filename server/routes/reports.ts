@@ -104,6 +104,20 @@ function missingReports(db: Db, pair: PairRow, since: string): DueRecord[] {
     }));
 }
 
+/**
+ * The days since `since` on which a class of the pair in the app has its report, newest first:
+ * the form of a class held outside the app says so for its day.
+ */
+function reportedDays(db: Db, pairId: number, since: string): string[] {
+  return db
+    .prepare<[number, string], { date: string }>(
+      `SELECT DISTINCT date FROM reports WHERE pair_id = ? AND call_id IS NOT NULL AND date >= ?
+       ORDER BY date DESC LIMIT ${REPORT_DAYS_BACK + 1}`,
+    )
+    .all(pairId, since)
+    .map((r) => r.date);
+}
+
 /** The saved report of the call's lesson: the one naming its earliest call that has one. */
 function lessonReport(db: Db, callIds: readonly number[]): ReportRow | undefined {
   const read = db.prepare<[number], ReportRow>("SELECT * FROM reports WHERE call_id = ?");
@@ -220,6 +234,7 @@ export function draftAnswer(
     last: last === undefined ? {} : reportBody(last),
     last_homework: last === undefined ? null : last.homework,
     missing: missingReports(db, pair, addDays(today, -REPORT_DAYS_BACK)),
+    reported_days: reportedDays(db, pair.id, addDays(today, -REPORT_DAYS_BACK)),
     student: studentOf(db, pair.student_id),
     pair: { id: pair.id, subject: pair.subject },
   };

@@ -8,6 +8,8 @@ import { useNav } from "../ui/navigation.tsx";
 import type { Me } from "../data/decode_account.ts";
 import { paint } from "../ui/palette.ts";
 import { DevicesScreen } from "./devices.tsx";
+import { TeachingCard } from "./teaching.tsx";
+import { useTeaching } from "./use_teaching.ts";
 import "./account.css";
 
 export interface AccountScreenProps {
@@ -78,6 +80,7 @@ export function AccountScreen({ me, onLogOut }: AccountScreenProps): ReactNode {
   const nav = useNav();
   const name = me.name;
   const initial = initialOf(name);
+  const teaching = useTeaching(me.isTeacher);
 
   const account: ItemProps[] = [
     {
@@ -113,6 +116,7 @@ export function AccountScreen({ me, onLogOut }: AccountScreenProps): ReactNode {
             <div className="account-role">{roleLine(me)}</div>
           </div>
         </div>
+        {me.isTeacher && <TeachingCard teaching={teaching} />}
         <_Group items={account} />
         <_Group items={leave} />
         <p className="account-version">Tilvara Classes {APP_VERSION}</p>

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { decodeDevice, decodeDevices, decodeMe, type Device, type Me } from "./decode_account.ts";
+import {
+  decodeDevice,
+  decodeDevices,
+  decodeMe,
+  decodeTeaching,
+  type Device,
+  type Me,
+  type TeachingMonth,
+} from "./decode_account.ts";
 
 describe("decodeMe", () => {
   it.each<{ name: string; raw: unknown; want: Partial<Me> }>([
@@ -122,5 +130,39 @@ describe("decodeDevice", () => {
     ]);
     expect(decodeDevices({ devices: {} })).toEqual([]);
     expect(decodeDevices(undefined)).toEqual([]);
+  });
+});
+
+describe("decodeTeaching", () => {
+  const zero = { classes: 0, minutes: 0, noClass: 0 };
+  it.each<{ name: string; raw: unknown; want: TeachingMonth[] }>([
+    {
+      name: "this month and the last, in their order",
+      raw: {
+        months: [
+          { month: "2026-03", classes: 12, minutes: 385, no_class: 1 },
+          { month: "2026-02", classes: 20, minutes: 610, no_class: 0 },
+        ],
+      },
+      want: [
+        { month: "2026-03", classes: 12, minutes: 385, noClass: 1 },
+        { month: "2026-02", classes: 20, minutes: 610, noClass: 0 },
+      ],
+    },
+    {
+      name: "counts written as text, or as decimals",
+      raw: { months: [{ month: "2026-03", classes: "4", minutes: 90.6, no_class: "2" }] },
+      want: [{ month: "2026-03", classes: 4, minutes: 91, noClass: 2 }],
+    },
+    {
+      name: "missing, negative or unreadable counts are 0",
+      raw: { months: [{ month: "2026-03", classes: -3, minutes: "lots", no_class: null }] },
+      want: [{ month: "2026-03", ...zero }],
+    },
+    { name: "an entry that is no map", raw: { months: [7, { month: "2026-02" }] }, want: [{ month: "2026-02", ...zero }] },
+    { name: "no months at all", raw: { months: "none" }, want: [] },
+    { name: "no answer", raw: null, want: [] },
+  ])("$name", ({ raw, want }) => {
+    expect(decodeTeaching(raw)).toEqual(want);
   });
 });

@@ -75,3 +75,36 @@ export function decodeDevice(v: unknown): Device {
 export function decodeDevices(answer: unknown): Device[] {
   return asList(asMap(answer)["devices"]).map(decodeDevice);
 }
+
+/** A month of a teacher's own classes, as "/class/me/teaching" counts them. */
+export interface TeachingMonth {
+  /** YYYY-MM ("" when missing). */
+  month: string;
+  /** The classes reported, one per lesson; 0 when missing or unreadable. */
+  classes: number;
+  /** Whole minutes taught; 0 when missing or unreadable. */
+  minutes: number;
+  /** Classes settled as no class held; 0 when missing or unreadable. */
+  noClass: number;
+}
+
+/** A count of the answer: a whole number of at least 0, else 0. */
+function count(v: unknown): number {
+  const n = asInt(v);
+  return n === null || n < 0 ? 0 : n;
+}
+
+export function decodeTeachingMonth(v: unknown): TeachingMonth {
+  const m = asMap(v);
+  return {
+    month: str(m["month"]),
+    classes: count(m["classes"]),
+    minutes: count(m["minutes"]),
+    noClass: count(m["no_class"]),
+  };
+}
+
+/** The months of a "/class/me/teaching" answer, this month first. */
+export function decodeTeaching(answer: unknown): TeachingMonth[] {
+  return asList(asMap(answer)["months"]).map(decodeTeachingMonth);
+}

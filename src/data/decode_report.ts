@@ -41,6 +41,8 @@ export interface Draft {
   lastHomework: string;
   /** Other classes of the pair still without a report. */
   missing: DueRecord[];
+  /** The recent days on which a class of the pair in the app already has its report. */
+  reportedDays: string[];
 }
 
 /** The report as the server saved it. */
@@ -95,6 +97,9 @@ export function decodeDraft(answer: unknown): Draft {
     lastTakhti: asInt(last["takhti"]),
     lastHomework: str(m["last_homework"]),
     missing: asList(m["missing"]).map(decodeDue),
+    reportedDays: Array.isArray(m["reported_days"])
+      ? m["reported_days"].filter((d): d is string => typeof d === "string")
+      : [],
   };
 }
 

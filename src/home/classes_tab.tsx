@@ -1,6 +1,6 @@
 // The Classes tab: the room and incoming-call cards, the notices, the saved and due reports
 // for teachers, and one card per class. It draws the home state and keeps none of its own.
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { mdiSchool } from "@mdi/js";
 import logoMark from "../../assets/logo-mark.png";
 import { OFFLINE_WARNING } from "../data/api.ts";
@@ -11,7 +11,9 @@ import { ReportFormScreen } from "../report/report_form_page.ts";
 import { dueFormArgs, editReportArgs } from "../report/form_args.ts";
 import { Icon, Note, Screen } from "../ui/components.tsx";
 import type { Me } from "../data/decode_account.ts";
-import type { DueRecord } from "../data/decode_pairs.ts";
+import type { DueRecord, Pair } from "../data/decode_pairs.ts";
+import type { NoClassReason } from "../domain/no_class.ts";
+import type { JsonMap } from "../ui/values.ts";
 import { decodeQueued } from "../data/decode_report.ts";
 import { paint } from "../ui/palette.ts";
 import { InClassCard, IncomingCard, PairCard } from "./cards.tsx";
@@ -19,6 +21,9 @@ import { PairPlaceholders } from "./placeholders.tsx";
 import { SetupCard } from "./setup_card.tsx";
 import { CallOutcomeCard, dueOfOutcome, unlessQueued } from "./call_outcome.tsx";
 import { DueList } from "../report/due_list.tsx";
+import { pkToday } from "../domain/academy_time.ts";
+import { cardReport } from "./card_report.ts";
+import { markDueAbsent, preloadDueActions, settleDue } from "./due_actions.ts";
 import type { HomeState } from "./home_state.ts";
 import { _OutboxCard } from "../report/outbox_card.tsx";
 import { useDraftLines } from "../report/use_drafts.ts";
@@ -43,7 +48,30 @@ export function ClassesTab({ me, home }: ClassesTabProps): ReactNode {
   const saved = teacher ? home.saved.map(decodeQueued) : [];
   const outcome = unlessQueued(home.outcome, home.due, home.saved);
   const drafts = useDraftLines();
+  const anyDue = teacher && home.due.length > 0;
+  useEffect(() => {
+    if (anyDue) preloadDueActions();
+  }, [anyDue]);
   const openDue = (item: DueRecord) => home.open(<ReportFormScreen {...dueFormArgs(item)} />);
+  const openQueued = (pairId: number | null, item: JsonMap) =>
+    home.open(<ReportFormScreen pairId={pairId ?? 0} queued={item} />);
+  const openCardReport = (pair: Pair) => {
+    const choice = cardReport(pair, home.due, home.saved, pkToday());
+    if (choice.kind === "due") return openDue(choice.due);
+    if (choice.kind === "queued") return openQueued(pair.id, choice.item);
+    home.open(
+      <ReportFormScreen
+        pairId={pair.id ?? 0}
+        studentName={pair.other.name}
+        subject={pair.subject}
+      />,
+    );
+  };
+  const noClass = async (item: DueRecord, reason: NoClassReason, note: string) => {
+    const message = await settleDue(item, reason, note);
+    if (message === "") void home.refresh(true);
+    return message;
+  };
 
   const title = (
     <span className="home-topbar">
@@ -89,9 +117,7 @@ export function ClassesTab({ me, home }: ClassesTabProps): ReactNode {
             sending={home.sending}
             draftOf={(item) => drafts.ofQueued(item.item)}
             onSend={() => void home.refresh(true)}
-            onOpen={(item) =>
-              home.open(<ReportFormScreen pairId={item.pairId ?? 0} queued={item.item} />)
-            }
+            onOpen={(item) => openQueued(item.pairId, item.item)}
             onDelete={(item) => void home.removeSaved(item.item)}
           />
         )}
@@ -101,6 +127,8 @@ export function ClassesTab({ me, home }: ClassesTabProps): ReactNode {
             items={notQueued(home.due, home.saved)}
             onOpen={openDue}
             draftOf={(item) => drafts.ofClass(item.pairId, item.callId)}
+            onNoClass={noClass}
+            onMarkAbsent={markDueAbsent}
           />
         )}
         <h2 className="home-heading">
@@ -124,15 +152,7 @@ export function ClassesTab({ me, home }: ClassesTabProps): ReactNode {
                 isTeacher={teacher}
                 draft={teacher ? drafts.ofPair(pair.id) : null}
                 onCall={() => home.call(pair)}
-                onReport={() =>
-                  home.open(
-                    <ReportFormScreen
-                      pairId={pair.id ?? 0}
-                      studentName={name}
-                      subject={pair.subject}
-                    />,
-                  )
-                }
+                onReport={() => openCardReport(pair)}
                 onProgress={() =>
                   home.open(
                     <ProgressScreen

@@ -14,6 +14,7 @@ import type { JsonMap } from "../ui/values.ts";
 import { decodeMe } from "../data/decode_account.ts";
 import { ClassesApp } from "../app/classes_app.tsx";
 import { HomeScreen } from "./home.tsx";
+import { pkToday } from "../domain/academy_time.ts";
 
 // ---- a small academy, a fake host and a phone, built per test ----
 
@@ -1234,5 +1235,56 @@ describe("an ended session", () => {
     const polls = p.count("/class/pairs");
     await tick(3);
     expect(p.count("/class/pairs")).toBe(polls);
+  });
+});
+
+describe("a due class from the Classes tab", () => {
+  const draftAsks = (p: Phone) =>
+    p.requests.filter((r) => r.path === "/class/pairs/1/report-draft").map((r) => r.search);
+
+  it.each<{ name: string; due: JsonMap[]; search: string }>([
+    {
+      name: "today's class in the app is due: the card's Report opens its call's report",
+      due: [dueItem(1, { date: pkToday(), call_id: 777, call_ids: [777] })],
+      search: "?call_id=777",
+    },
+    {
+      name: "only an earlier day is due: the card's Report opens a report outside the app",
+      due: [dueItem(1, { date: "2026-01-05" })],
+      search: "",
+    },
+  ])("$name", async ({ due, search }) => {
+    const { state, route } = academy();
+    state.due = due;
+    const p = await phone({ route });
+    showHome(teacher);
+    await loaded();
+    await until(() => expect(within(classesPage()).getByText(/Reports due/)).toBeInTheDocument());
+    const card = within(classesPage()).getByRole("article", { name: "Student: Student 1" });
+    await userEvent.setup().click(within(card).getByRole("button", { name: "Report" }));
+    await until(() => expect(draftAsks(p)).toEqual([search]));
+  });
+
+  it("No class held sends the reason for the row's call and loads the due list again", async () => {
+    const { state, route } = academy();
+    state.due = [dueItem(1)];
+    const p = await phone({ route });
+    showHome(teacher);
+    await loaded();
+    await until(() => expect(p.count("/class/lms/due")).toBe(1));
+    const user = userEvent.setup();
+    await user.click(within(classesPage()).getByRole("button", { name: "No class held" }));
+    await user.click(await screen.findByRole("radio", { name: "Cancelled" }));
+    state.due = [];
+    await user.click(screen.getByRole("button", { name: "Save" }));
+    await until(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(p.requests.find((r) => r.path === "/class/calls/501/no-class")).toMatchObject({
+      method: "POST",
+      body: { reason: "cancelled" },
+    });
+    await until(() => expect(p.count("/class/lms/due")).toBe(2));
+    await until(() =>
+      expect(within(classesPage()).queryByRole("region", { name: "Reports due" })).toBeNull(),
+    );
   });
 });

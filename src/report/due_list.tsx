@@ -1,8 +1,11 @@
-// Classes that took place and still need their report.
-import type { ReactNode } from "react";
+// Classes that took place and still need their report. A row opens its report; where no report
+// is owed it can be settled as "No class held", and a class the student did not come to can be
+// marked absent at once.
+import { lazy, Suspense, useState, type ReactNode } from "react";
 import { mdiClipboardTextOutline } from "@mdi/js";
-import { Icon } from "../ui/components.tsx";
+import { Button, Icon } from "../ui/components.tsx";
 import type { DueRecord } from "../data/decode_pairs.ts";
+import { NO_CLASS_TITLE, type NoClassReason } from "../domain/no_class.ts";
 import { duration, keepDots } from "../ui/values.ts";
 import { fmtDay } from "../domain/academy_time.ts";
 import { paint } from "../ui/palette.ts";
@@ -11,12 +14,23 @@ import "./report_cards.css";
 /** Rows shown at most; the heading counts them all. */
 export const DUE_ROWS = 6;
 
+export const MARK_ABSENT = "Mark absent";
+
+// The dialog's code loads when a teacher first opens it: the home screen starts without it.
+const NoClassDialog = lazy(async () => ({
+  default: (await import("./no_class_dialog.tsx")).NoClassDialog,
+}));
+
 export interface DueListProps {
   items: DueRecord[];
   title: string;
   onOpen: (item: DueRecord) => void;
   /** "Draft · {time}" of a row whose draft waits on the phone; null for none. */
   draftOf?: (item: DueRecord) => string | null;
+  /** Settles a row as no class held; resolves to "" when done, else the message to show. */
+  onNoClass?: (item: DueRecord, reason: NoClassReason, note: string) => Promise<string>;
+  /** Saves the row's report as absent (offered on rows the student did not come to). */
+  onMarkAbsent?: (item: DueRecord) => Promise<void>;
 }
 
 /** " · {day} · {length}", or "did not come" in place of the length. */
@@ -25,8 +39,22 @@ export function dueDetail(item: DueRecord): string {
   return ` · ${fmtDay(item.date)} · ${length}`;
 }
 
-export function DueList({ items, title, onOpen, draftOf }: DueListProps): ReactNode {
+export function DueList({
+  items,
+  title,
+  onOpen,
+  onNoClass,
+  onMarkAbsent,
+  draftOf,
+}: DueListProps): ReactNode {
+  const [settling, setSettling] = useState<DueRecord | null>(null);
+  const [marking, setMarking] = useState<DueRecord | null>(null);
   if (items.length === 0) return null;
+  const markAbsent = (item: DueRecord) => {
+    if (onMarkAbsent === undefined || marking !== null) return;
+    setMarking(item);
+    void onMarkAbsent(item).finally(() => setMarking(null));
+  };
   return (
     <section className="home-amber-card" aria-label={title}>
       <div className="home-amber-head">
@@ -37,7 +65,10 @@ export function DueList({ items, title, onOpen, draftOf }: DueListProps): ReactN
       </div>
       {items.slice(0, DUE_ROWS).map((item, i) => {
         const draft = draftOf?.(item) ?? null;
-        return (
+        const detail = keepDots(dueDetail(item));
+        const absentOffered = onMarkAbsent !== undefined && !item.studentCame;
+        const settleOffered = onNoClass !== undefined && item.callId !== null;
+        const row = (
           <button
             type="button"
             className="home-amber-row home-due-row"
@@ -46,13 +77,45 @@ export function DueList({ items, title, onOpen, draftOf }: DueListProps): ReactN
           >
             <span className="home-due-text">
               <b>{item.student.name}</b>
-              <span className="home-due-detail">{keepDots(dueDetail(item))}</span>
+              <span className="home-due-detail">{detail}</span>
               {draft !== null && <span className="home-draft-line">{keepDots(draft)}</span>}
             </span>
             <span className="home-due-write">Write</span>
           </button>
         );
+        if (!absentOffered && !settleOffered) return row;
+        return (
+          <div
+            className="home-due-item"
+            key={i}
+            role="group"
+            aria-label={item.student.name + detail}
+          >
+            {row}
+            <div className="home-due-actions">
+              {absentOffered && (
+                <Button kind="text" disabled={marking !== null} onClick={() => markAbsent(item)}>
+                  {marking === item ? "Saving…" : MARK_ABSENT}
+                </Button>
+              )}
+              {settleOffered && (
+                <Button kind="text" onClick={() => setSettling(item)}>
+                  {NO_CLASS_TITLE}
+                </Button>
+              )}
+            </div>
+          </div>
+        );
       })}
+      {settling !== null && onNoClass !== undefined && (
+        <Suspense fallback={null}>
+          <NoClassDialog
+            item={settling}
+            onSettle={(reason, note) => onNoClass(settling, reason, note)}
+            onClose={() => setSettling(null)}
+          />
+        </Suspense>
+      )}
     </section>
   );
 }

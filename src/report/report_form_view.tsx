@@ -8,6 +8,7 @@ import { AttendanceSection, WhichClass } from "./section_class.tsx";
 import { CourseSection } from "./section_lesson.tsx";
 import { HomeworkSection, MarksSection, NotesSection } from "./section_remarks.tsx";
 import type { ReportForm } from "./use_report_form.ts";
+import { outsideDayNote } from "./day_note.ts";
 import "./report_form.css";
 
 export const TITLE = "Class report";
@@ -98,6 +99,9 @@ function FormHead({ form }: { form: ReportForm }): ReactNode {
         <div className="report-head-line">
           {headerLine(values.date, state.callId, minutesOf(values), data?.subject ?? "")}
         </div>
+        {data && state.callId === null && (
+          <div className="report-head-note">{outsideDayNote(data, null, values.date)}</div>
+        )}
         {data?.existing && (
           <div className="report-head-note">
             You already wrote this report. Change what you need and save again.

@@ -165,19 +165,29 @@ export async function loadReportForm(args: ReportFormArgs): Promise<LoadResult> 
  * Sends the report. Without internet it goes to the outbox in place of the reopened queued
  * report; when the phone cannot store it, the queued copy stays and the form keeps the report.
  */
-export async function submitReport(
+export function submitReport(
   args: ReportFormArgs,
   body: ReportBody,
   data: Draft,
 ): Promise<SubmitResult> {
-  const queued = args.queued ?? null;
+  return sendReport(body, { studentName: data.student.name, queued: args.queued ?? null });
+}
+
+/**
+ * Sends a report body: the path of every report the app saves, from the form or from a due row.
+ * Without internet it goes to the outbox (kept with the student's name), in place of `queued`.
+ */
+export async function sendReport(
+  body: ReportBody,
+  { studentName, queued }: { studentName: string; queued: JsonMap | null },
+): Promise<SubmitResult> {
   let answer: JsonMap;
   try {
     answer = await Api.call("/class/reports", { body });
   } catch (e) {
     if (!(e instanceof ApiError)) throw e;
     if (e.status !== 0) return { kind: "refused", message: e.message };
-    const item: JsonMap = { ...body, _student: data.student.name };
+    const item: JsonMap = { ...body, _student: studentName };
     try {
       // Added first (it replaces a queued report of the same class and date), then the old
       // copy goes when its date was changed: a failure leaves the old copy, never nothing.
