@@ -89,6 +89,9 @@ export default defineConfig(({ command, mode }) => {
       include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
       setupFiles: ["./src/test/setup.ts"],
       restoreMocks: true,
+      // A limit for a stuck test, not a speed check: a loaded CI machine runs the scrypt-heavy
+      // login suites and the screen tests side by side, and 5 s was seen to run out there.
+      testTimeout: 20_000,
       // The colour library's inner imports lack file extensions, which only a bundler resolves.
       server: { deps: { inline: ["@material/material-color-utilities"] } },
     },
