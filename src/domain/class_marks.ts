@@ -34,7 +34,10 @@ export function parseAyahRef(text: string): number | null {
 }
 
 /** The marks of a class from the ayat highlighted and the ayah of each mistake. */
-export function classMarksOf(highlighted: readonly number[], mistakes: readonly number[]): ClassMarks {
+export function classMarksOf(
+  highlighted: readonly number[],
+  mistakes: readonly number[],
+): ClassMarks {
   const recited = [...new Set(highlighted)].sort((a, b) => a - b);
   return {
     first: recited.at(0) ?? null,

@@ -11,6 +11,7 @@ import {
   type MediaState,
   type QuranState,
 } from "./channel_messages.ts";
+import { positionKey, surahs } from "../domain/quran_meta.ts";
 
 const media = (m: MediaState): ChannelMessage => ({ type: "media", media: m });
 
@@ -153,17 +154,15 @@ describe("the Quran page's message", () => {
   });
 
   it("carries the most highlights and marks within the size cap, and reads them back", () => {
+    // The longest keys there are: the last ayat of the Quran.
+    const all = surahs.flatMap((su, i) =>
+      Array.from({ length: su.ayat }, (_, a) => positionKey(i + 1, a + 1)),
+    );
     const full: QuranState = {
       open: true,
       page: 548,
-      highlight: Array.from(
-        { length: QURAN_MAX_HIGHLIGHT },
-        (_, i) => 2001 + (i % 286) + 1000 * Math.floor(i / 286),
-      ),
-      marks: Array.from({ length: QURAN_MAX_MARKS }, (_, i) => ({
-        key: 2001 + (i % 286),
-        word: 100 + Math.floor(i / 286),
-      })),
+      highlight: all.slice(-QURAN_MAX_HIGHLIGHT),
+      marks: all.slice(-QURAN_MAX_MARKS).map((key) => ({ key, word: 199 })),
     };
     const sent = encodeQuran(full);
     expect(new TextEncoder().encode(sent).length).toBeLessThanOrEqual(CHANNEL_MAX_BYTES);

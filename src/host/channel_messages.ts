@@ -32,8 +32,7 @@ export interface QuranState {
 }
 
 export type ChannelMessage =
-  | { type: "media"; media: MediaState }
-  | { type: "quran"; quran: QuranState };
+  { type: "media"; media: MediaState } | { type: "quran"; quran: QuranState };
 
 /** The most ayat highlighted and mistakes marked one Quran message carries. */
 export const QURAN_MAX_HIGHLIGHT = 600;

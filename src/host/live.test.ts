@@ -83,7 +83,10 @@ describe("the Quran page on the data channel", () => {
     marks: [{ key: 2255, word: 3 }],
   });
   const quranSent = (t: Awaited<ReturnType<typeof link>>) =>
-    t.channel().media().filter((m) => m["type"] === "quran");
+    t
+      .channel()
+      .media()
+      .filter((m) => m["type"] === "quran");
 
   it("goes at once, again on a new channel, and again after the socket came back", async () => {
     const t = await link({ polite: false });
