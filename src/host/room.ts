@@ -442,7 +442,7 @@ export function openRoom(ctx: HostContext, path: string): void {
     teacher,
     quran: buildQuranPanel({
       side: teacher ? "teacher" : "student",
-      loadPage: (page) => pages.page(page),
+      loadPage: ctx.quranPage ?? ((page) => pages.page(page)),
       onChange: (state) => room.link?.setQuran(state),
       onShown: (shown) => room.view.quranShown(shown),
     }),
