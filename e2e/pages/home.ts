@@ -101,7 +101,7 @@ export class RoomView {
   }
 
   get other(): Locator {
-    return this.view.getByRole("heading");
+    return this.view.getByRole("heading", { level: 1 });
   }
 
   get status(): Locator {
@@ -137,6 +137,43 @@ export class RoomView {
 
   get confirm(): Locator {
     return this.view.getByRole("alertdialog", { name: "Leave the class?" });
+  }
+
+  /** The "Quran" button that opens (and closes) the page beside the video. */
+  get quranButton(): Locator {
+    return this.view.getByRole("button", { name: "Quran", exact: true });
+  }
+
+  /** The Quran page beside the video. */
+  get quran(): Locator {
+    return this.view.getByRole("region", { name: "Quran page" });
+  }
+
+  /** "Page N of 548" over the Quran page. */
+  get quranLine(): Locator {
+    return this.quran.locator(".room-quran-line");
+  }
+
+  /** The ayat drawn on the page (the foot's ayah overleaf too), by their position keys. */
+  quranAyat(): Locator {
+    return this.quran.locator(".qr-page > .qr-text .qr-ayah");
+  }
+
+  /** The position keys of the ayat drawn highlighted. */
+  highlighted(): Promise<string[]> {
+    return this.quran
+      .locator(".qr-ayah.qr-hl")
+      .evaluateAll((nodes) => [...new Set(nodes.map((n) => (n as HTMLElement).dataset.key ?? ""))]);
+  }
+
+  /** "key:word" of each word drawn marked. */
+  markedWords(): Promise<string[]> {
+    return this.quran.locator(".qr-w.qr-mark").evaluateAll((nodes) =>
+      nodes.map((n) => {
+        const el = n as HTMLElement;
+        return `${el.closest<HTMLElement>(".qr-ayah")?.dataset.key}:${el.dataset.word}`;
+      }),
+    );
   }
 
   /** Leave class, then "Leave" to the question. */

@@ -2,6 +2,7 @@
 // screen, and routes the portal links the host hands over.
 import { useEffect, useState, type ReactNode } from "react";
 import { Api, ApiError } from "../data/api.ts";
+import { forgetClassMarks } from "../data/class_marks_kept.ts";
 import { CACHE, LOGOUT_TIMEOUT_MS, portalBaseUrl } from "../data/config.ts";
 import { on } from "../data/events.ts";
 import { Native } from "../data/native.ts";
@@ -32,6 +33,8 @@ let shown: Shown | null = null;
 /** Ends the session on this phone: store, host, then (if still shown) back to the login screen. */
 export async function _out(message: string | null = null): Promise<void> {
   await Store.clear();
+  // What was marked in a class is the logged-in teacher's, like the rest of the store.
+  forgetClassMarks();
   await Native.setSession(null, null);
   const app = shown;
   if (app === null) return;

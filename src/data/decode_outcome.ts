@@ -1,4 +1,9 @@
 // What became of a call, as the host's room tells it in the "roomState" that closes the room.
+import {
+  MAX_CLASS_MISTAKES,
+  parseAyahRef,
+  type ClassMarks,
+} from "../domain/class_marks.ts";
 import { asInt, asMap, str } from "../ui/values.ts";
 
 export type OutcomeKind = "declined" | "no_answer" | "ended";
@@ -9,9 +14,33 @@ export interface CallOutcome {
   callId: number | null;
   /** The other side's name ("" when the host gave none). */
   name: string;
+  /** What the teacher marked on the Quran page in the class; null when nothing was. */
+  marks: ClassMarks | null;
 }
 
 const KINDS: ReadonlySet<string> = new Set<OutcomeKind>(["declined", "no_answer", "ended"]);
+
+/**
+ * The room's "quran" of a class that ended: {first, last, mistakes} with ayat as "2:255". An
+ * ayah that is no real one is left out; a first without a last (or the other way) counts as
+ * both.
+ */
+export function decodeClassMarks(v: unknown): ClassMarks | null {
+  const m = asMap(v);
+  const ref = (x: unknown) => (typeof x === "string" ? parseAyahRef(x) : null);
+  let first = ref(m["first"]);
+  let last = ref(m["last"]);
+  if (first === null) first = last;
+  if (last === null) last = first;
+  if (first !== null && last !== null && first > last) [first, last] = [last, first];
+  const listed = Array.isArray(m["mistakes"]) ? (m["mistakes"] as unknown[]) : [];
+  const mistakes = listed
+    .slice(0, MAX_CLASS_MISTAKES)
+    .map(ref)
+    .filter((k): k is number => k !== null);
+  if (first === null && mistakes.length === 0) return null;
+  return { first, last, mistakes };
+}
 
 /** The outcome in a room state that closes the room ("active" not true), or null. */
 export function decodeOutcome(v: unknown): CallOutcome | null {
@@ -25,5 +54,6 @@ export function decodeOutcome(v: unknown): CallOutcome | null {
     pairId,
     callId: asInt(m["call_id"]),
     name: str(m["other_name"]),
+    marks: kind === "ended" ? decodeClassMarks(m["quran"]) : null,
   };
 }

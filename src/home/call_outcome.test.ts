@@ -20,6 +20,7 @@ const ended = (callId: number): CallOutcome => ({
   pairId: 4,
   callId,
   name: "Yusuf Ali",
+  marks: null,
 });
 
 describe("the class that just ended, when it took several calls", () => {

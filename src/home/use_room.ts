@@ -2,6 +2,7 @@
 // foreground, and told by the host whenever it changes. A room that closes tells what became of
 // the call and brings a full refresh.
 import { useEffect, useState } from "react";
+import { keepClassMarks } from "../data/class_marks_kept.ts";
 import { decodeOutcome, type CallOutcome } from "../data/decode_outcome.ts";
 import { decodeRoomState, type RoomState } from "../data/decode_pairs.ts";
 import { on } from "../data/events.ts";
@@ -31,6 +32,8 @@ export function useRoom(options: RoomOptions): RoomState | null {
       if (state.active) handed.current.onOutcome(null);
       else {
         const told = decodeOutcome(answer);
+        // What was marked on the Quran page stays with the class, for its report.
+        if (told?.marks && told.callId !== null) keepClassMarks(told.callId, told.marks);
         if (told !== null) handed.current.onOutcome(told);
       }
       // A class room that closes brings the phone back to the app, which refreshes in full;

@@ -1,6 +1,7 @@
 // What the browser host hands its parts (the class room, the setup, call notifications): the
 // session, the server's address and the way back to the app.
 import type { JsonMap } from "../ui/values.ts";
+import type { PageText } from "../data/decode_books.ts";
 import type { StartLink } from "./live.ts";
 
 export interface HostContext {
@@ -16,4 +17,6 @@ export interface HostContext {
   fetch?: typeof fetch;
   /** Starts the live part of a room (tests hand in their own); WebRTC otherwise. */
   startLink?: StartLink;
+  /** The text of a Quran page for the class room (tests hand in their own); the reader's files otherwise. */
+  quranPage?: (page: number) => Promise<PageText>;
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { socketMaker } from "../test/fake_socket.ts";
 import { FakePeer, fakeSdp, installFakeWebRtc } from "../test/fake_webrtc.ts";
-import type { MediaState } from "./channel_messages.ts";
+import type { MediaState, QuranState } from "./channel_messages.ts";
 import { phaseOf, startLive, type LinkPhase } from "./live.ts";
 import { GIVE_UP_AFTER_MS, RESTART_AFTER_MS } from "./peer_link.ts";
 
@@ -18,6 +18,7 @@ async function link(opts: { polite: boolean; version?: number; grantFirst?: bool
   const { sockets, make } = socketMaker();
   const phases: LinkPhase[] = [];
   const remote: (MediaState | null)[] = [];
+  const quran: QuranState[] = [];
   const live = startLive({
     url: "wss://academy.test/api/class/rooms/7/signal",
     token: () => "tok-1",
@@ -27,6 +28,7 @@ async function link(opts: { polite: boolean; version?: number; grantFirst?: bool
       local: () => {},
       remote: () => {},
       remoteMedia: (m) => void remote.push(m),
+      remoteQuran: (q) => void quran.push(q),
       problem: () => {},
       cameras: () => {},
       refused: () => {},
@@ -50,7 +52,18 @@ async function link(opts: { polite: boolean; version?: number; grantFirst?: bool
     if (c === null) throw new Error("no data channel");
     return c;
   };
-  return { live, sockets, socket, welcome, peer, channel, phases, remote, grant: webrtc.grant };
+  return {
+    live,
+    sockets,
+    socket,
+    welcome,
+    peer,
+    channel,
+    phases,
+    remote,
+    quran,
+    grant: webrtc.grant,
+  };
 }
 
 beforeEach(() => {
@@ -60,6 +73,52 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+});
+
+describe("the Quran page on the data channel", () => {
+  const page = (n: number): QuranState => ({
+    open: true,
+    page: n,
+    highlight: [2255],
+    marks: [{ key: 2255, word: 3 }],
+  });
+  const quranSent = (t: Awaited<ReturnType<typeof link>>) =>
+    t
+      .channel()
+      .media()
+      .filter((m) => m["type"] === "quran");
+
+  it("goes at once, again on a new channel, and again after the socket came back", async () => {
+    const t = await link({ polite: false });
+    await settle();
+    t.peer().move("connected");
+    // Set before the channel opened: it goes as the channel opens.
+    t.live.setQuran(page(42));
+    expect(quranSent(t)).toEqual([]);
+    t.channel().open();
+    expect(quranSent(t)).toEqual([
+      { type: "quran", open: true, page: 42, highlight: [2255], marks: [{ key: 2255, word: 3 }] },
+    ]);
+    t.live.setQuran(page(43));
+    expect(quranSent(t).at(-1)).toMatchObject({ page: 43 });
+    t.socket().drop(1006);
+    await settle(1_000);
+    await t.welcome();
+    expect(quranSent(t)).toHaveLength(3);
+    expect(quranSent(t).at(-1)).toMatchObject({ page: 43 });
+  });
+
+  it("of the other side is told; a malformed one is not", async () => {
+    const t = await link({ polite: true });
+    t.socket().say({ type: "offer", sdp: fakeSdp("77", 1) });
+    await settle();
+    t.channel().open();
+    const say = (data: string) => t.channel().onmessage?.(new MessageEvent("message", { data }));
+    say('{"type":"quran","open":true,"page":0,"highlight":[],"marks":[]}');
+    say('{"type":"quran","open":true,"page":5,"highlight":[2001],"marks":[]}');
+    expect(t.quran).toEqual([{ open: true, page: 5, highlight: [2001], marks: [] }]);
+    expect(t.remote).toEqual([]);
+  });
 });
 
 describe("the media state on the data channel", () => {

@@ -3,7 +3,13 @@
 // side (./peer_link.ts). The media outlives the signalling: a socket that drops is opened again
 // while the picture and sound go on peer to peer, and the connection is replaced only when ICE
 // failed for good or the other side started a new one (it reloaded).
-import { decodeChannelMessage, encodeMedia, type MediaState } from "./channel_messages.ts";
+import {
+  decodeChannelMessage,
+  encodeMedia,
+  encodeQuran,
+  type MediaState,
+  type QuranState,
+} from "./channel_messages.ts";
 import { LocalMedia } from "./local_media.ts";
 import {
   VIDEO_MAX_BPS,
@@ -32,6 +38,8 @@ export interface LinkEvents {
   remote(stream: MediaStream | null): void;
   /** What the other side says of its media (null: not heard yet). */
   remoteMedia(state: MediaState | null): void;
+  /** The Quran page the other side sent (each message is its whole state). */
+  remoteQuran(state: QuranState): void;
   problem(problem: MediaProblem): void;
   /** How many cameras there are (switching needs two). */
   cameras(count: number): void;
@@ -44,6 +52,8 @@ export interface LiveLink {
   setCamera(on: boolean): Promise<void>;
   switchCamera(): Promise<void>;
   setAudioOnly(on: boolean): Promise<void>;
+  /** This side's Quran page, sent now and again on every new channel and reconnect. */
+  setQuran(state: QuranState): void;
   close(): void;
 }
 
@@ -115,6 +125,8 @@ class Live implements LiveLink {
   private shown: LinkPhase | null = null;
   private capTimer: ReturnType<typeof setInterval> | null = null;
   private cap: VideoCap = { bps: VIDEO_MAX_BPS, good: 0 };
+  /** The Quran state as last sent, to send again on a new channel; null: none yet. */
+  private quran: string | null = null;
 
   constructor(private readonly opts: LinkOptions) {
     const events = opts.events;
@@ -158,16 +170,29 @@ class Live implements LiveLink {
 
   // ---- media state -------------------------------------------------------------------------
 
-  /** Tells the other side how this side's media stands (on every change, channel and socket). */
+  /**
+   * Tells the other side how this side's media stands, and its Quran page when it has one (on
+   * every change, channel and socket).
+   */
   private sendMedia(): void {
     this.peer?.sendOnChannel(encodeMedia(this.media.state));
+    if (this.quran !== null) this.peer?.sendOnChannel(this.quran);
   }
 
   private onChannelMessage(data: unknown): void {
     const message = decodeChannelMessage(data);
     if (message === null) return;
+    if (message.type === "quran") {
+      this.opts.events.remoteQuran(message.quran);
+      return;
+    }
     this.opts.events.remoteMedia(message.media);
     void this.media.setPeerAudioOnly(message.media.audioOnly);
+  }
+
+  setQuran(state: QuranState): void {
+    this.quran = encodeQuran(state);
+    this.peer?.sendOnChannel(this.quran);
   }
 
   setMuted(muted: boolean): void {

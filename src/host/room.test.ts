@@ -66,6 +66,7 @@ function fakeLink(): { link: FakeLink; start: (opts: LinkOptions) => LiveLink } 
       setCamera: async (on) => void link.asked.push(`camera ${on}`),
       switchCamera: async () => void link.asked.push("switch"),
       setAudioOnly: async (on) => void link.asked.push(`audio only ${on}`),
+      setQuran: (q) => void link.asked.push(`quran page ${q.page}`),
       close: () => {
         link.closed = true;
       },

@@ -4,7 +4,13 @@
 // of both sides over WebRTC (./live.ts). This module is loaded only when a class opens.
 import type { JsonMap } from "../ui/values.ts";
 import { asInt } from "../ui/values.ts";
-import type { MediaState } from "./channel_messages.ts";
+import { PAGES_BASE } from "virtual:quran-text";
+import { QURAN_PAGES_CACHE } from "../data/config.ts";
+import { ayahRef, isEmptyMarks } from "../domain/class_marks.ts";
+import { PageStore } from "./books/page_store.ts";
+import { quranToFollow, type MediaState } from "./channel_messages.ts";
+import { buildQuranPanel, type QuranPanel } from "./room_quran.ts";
+import { marksOfClass, startPageOf } from "./room_quran_state.ts";
 import { decodeRoom, type RoomAnswer } from "./decode_room.ts";
 import type { HostContext } from "./host_context.ts";
 import { hostRequest } from "./host_http.ts";
@@ -41,6 +47,11 @@ interface OpenRoom {
   /** Local time at which the class became live, for the clock. */
   liveSince: number | null;
   view: RoomView;
+  /** Whether this side is the class's teacher, who leads the Quran page. */
+  teacher: boolean;
+  quran: QuranPanel;
+  /** The teacher's page where the last lesson reached (page 1 without one). */
+  startPage: Promise<number>;
   link: LiveLink | null;
   phase: LinkPhase;
   /** Local time at which the media stalled ("Reconnecting…"), or null while it is not. */
@@ -210,6 +221,14 @@ function close(room: OpenRoom, outcome: RoomOutcome | null = null, told?: Promis
       call_id: room.callId,
       other_name: room.name,
     });
+    const marks = room.teacher ? marksOfClass(room.quran.state) : null;
+    if (outcome === "ended" && marks !== null && !isEmptyMarks(marks)) {
+      closing.quran = {
+        first: marks.first === null ? null : ayahRef(marks.first),
+        last: marks.last === null ? null : ayahRef(marks.last),
+        mistakes: marks.mistakes.map(ayahRef),
+      };
+    }
   }
   if (told === undefined) emit(room, closing);
   else void told.finally(() => emit(room, closing));
@@ -251,6 +270,10 @@ function startLink(room: OpenRoom): void {
         room.remote = state;
         draw(room);
       },
+      remoteQuran: (state) => {
+        const heard = quranToFollow(state, room.teacher ? "teacher" : "student");
+        if (heard !== null) room.quran.follow(heard);
+      },
       problem: (problem) => {
         room.problem = problem;
         if (problem.camera !== null) room.cameraOn = false;
@@ -267,6 +290,8 @@ function startLink(room: OpenRoom): void {
       },
     },
   });
+  // A page the teacher opened before the link was up goes with the first channel.
+  if (room.teacher && room.quran.shown) room.link.setQuran(room.quran.state);
 }
 
 function playRemote(room: OpenRoom): void {
@@ -352,6 +377,40 @@ function unguard(room: OpenRoom): void {
   }
 }
 
+/** The page files of the reader, kept on the phone as the reader keeps them. */
+function pageStore(ctx: HostContext): PageStore {
+  return new PageStore({
+    base: PAGES_BASE,
+    cacheName: QURAN_PAGES_CACHE,
+    caches: globalThis.caches,
+    fetch: (url) => (ctx.fetch ?? globalThis.fetch.bind(globalThis))(url),
+  });
+}
+
+/** The page the teacher's Quran opens at: where the last report of the pair reached. */
+async function startPageFor(ctx: HostContext, pairId: number): Promise<number> {
+  const answer = await hostRequest(ctx, {
+    method: "GET",
+    path: `/class/pairs/${pairId}/report-draft`,
+    timeoutMs: SEND_TIMEOUT_MS,
+  });
+  return answer?.ok === true ? startPageOf(answer.body) : 1;
+}
+
+function toggleQuran(room: OpenRoom): void {
+  if (room.quran.shown) {
+    room.quran.close();
+    return;
+  }
+  if (!room.teacher) {
+    room.quran.open();
+    return;
+  }
+  void room.startPage.then((page) => {
+    if (!room.closed) room.quran.open(page);
+  });
+}
+
 /** Leaves the class: tells the server, closes the view and tells the app. */
 export async function leaveRoom(): Promise<void> {
   const room = current;
@@ -375,9 +434,19 @@ export function openRoom(ctx: HostContext, path: string): void {
     }
     void leaveRoom();
   }
+  const teacher = ctx.session().me?.["role"] === "teacher";
+  const pages = pageStore(ctx);
   const room: OpenRoom = {
     ctx,
     pairId,
+    teacher,
+    quran: buildQuranPanel({
+      side: teacher ? "teacher" : "student",
+      loadPage: ctx.quranPage ?? ((page) => pages.page(page)),
+      onChange: (state) => room.link?.setQuran(state),
+      onShown: (shown) => room.view.quranShown(shown),
+    }),
+    startPage: teacher ? startPageFor(ctx, pairId) : Promise.resolve(1),
     callId: null,
     name: "",
     live: false,
@@ -407,6 +476,7 @@ export function openRoom(ctx: HostContext, path: string): void {
         unguard(room);
       },
       onSound: () => playRemote(room),
+      onQuran: () => toggleQuran(room),
     }),
     link: null,
     phase: "waiting",
@@ -440,6 +510,7 @@ export function openRoom(ctx: HostContext, path: string): void {
     room.remoteFrames = room.view.remote.videoWidth > 0;
     draw(room);
   };
+  room.view.attachQuran(room.quran.root);
   room.view.remote.addEventListener("loadeddata", frames);
   room.view.remote.addEventListener("resize", frames);
   document.addEventListener("visibilitychange", room.onVisible);

@@ -19,6 +19,7 @@ export interface RoomActions {
   onLeave(): void;
   onBack(): void;
   onSound(): void;
+  onQuran(): void;
 }
 
 /** Everything the view shows, drawn as a whole each time. */
@@ -53,6 +54,9 @@ export interface RoomView {
   /** Shows own picture (null: none), mirrored for a front camera. */
   showSelf(stream: MediaStream | null, mirrored: boolean): void;
   confirmLeave(): void;
+  /** Puts the Quran page into the view, and lays the video out small while it is shown. */
+  attachQuran(panel: HTMLElement): void;
+  quranShown(shown: boolean): void;
   remove(): void;
 }
 
@@ -158,8 +162,10 @@ export function buildRoomView(actions: RoomActions): RoomView {
 
   const bottom = el("div", "room-actions");
   const back = button("room-back", "Back to the app", actions.onBack);
+  const quran = button("room-quran-open", "Quran", actions.onQuran);
+  quran.setAttribute("aria-pressed", "false");
   const leave = button("room-leave", "Leave class", () => confirmLeave());
-  bottom.append(back, leave);
+  bottom.append(back, quran, leave);
 
   const confirm = el("div", "room-confirm");
   confirm.setAttribute("role", "alertdialog");
@@ -225,6 +231,13 @@ export function buildRoomView(actions: RoomActions): RoomView {
       self.classList.toggle("room-self-mirrored", mirrored);
     },
     confirmLeave,
+    attachQuran(panel) {
+      root.insertBefore(panel, top);
+    },
+    quranShown(shown) {
+      root.classList.toggle("room-view-quran", shown);
+      quran.setAttribute("aria-pressed", String(shown));
+    },
     remove() {
       remote.srcObject = null;
       self.srcObject = null;

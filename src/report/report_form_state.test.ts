@@ -761,6 +761,7 @@ describe("reduceForm", () => {
     marks: { ...noMarks(), ...marks },
     callId: 31,
     showPrivate: false,
+    classMarks: null,
   });
   const ready = (): FormState =>
     reduceForm(initialFormState(5), {

@@ -20,6 +20,9 @@ import {
 } from "../domain/report.ts";
 import { REPORT_DAYS_BACK } from "../domain/report_rules.ts";
 import { problemLine, type FieldProblem } from "../domain/report_checks.ts";
+import { ayahOfKey, surahOfKey } from "../domain/mushaf.ts";
+import { bySurah } from "../domain/report.ts";
+import { withMistakesNote, type ClassMarks } from "../domain/class_marks.ts";
 
 /** The arguments a report form is opened with. */
 export interface ReportFormArgs {
@@ -79,21 +82,48 @@ export interface Filled {
   marks: Marks;
   callId: number | null;
   showPrivate: boolean;
+  /** What the teacher marked on the Quran page in the class, for the hint; null for none. */
+  classMarks: ClassMarks | null;
 }
 
-/** The form's values, marks and call from the queued report, the existing one or the draft. */
-export function fillForm(args: ReportFormArgs, answer: Draft): Filled {
+/**
+ * A new report's lesson from the Quran page of the class: "Started from" the first ayah
+ * highlighted, "Reached" the last one. Only for a course recorded by surah and ayah (or none
+ * chosen yet), and only when something was highlighted.
+ */
+export function lessonFromClass(values: Values, marks: ClassMarks | null): Values {
+  if (marks === null || marks.first === null || marks.last === null) return values;
+  if (values.course !== "" && !bySurah(values.course)) return values;
+  return {
+    ...values,
+    from_surah: String(surahOfKey(marks.first)),
+    from_ayah: String(ayahOfKey(marks.first)),
+    to_surah: String(surahOfKey(marks.last)),
+    to_ayah: String(ayahOfKey(marks.last)),
+  };
+}
+
+/**
+ * The form's values, marks and call from the queued report, the existing one or the draft; a
+ * new report from the draft takes its lesson from what was marked in class.
+ */
+export function fillForm(
+  args: ReportFormArgs,
+  answer: Draft,
+  classMarks: ClassMarks | null = null,
+): Filled {
   const draft = answer.draft;
   const fromDraft = !args.queued && answer.existing === null;
   const source = args.queued ? decodeReportEntry(args.queued) : (answer.existing ?? draft);
 
-  const values: Values = { ...source.text };
+  let values: Values = { ...source.text };
   if (values.date === "") values.date = draft.text.date || pkToday();
   if (values.attendance === "") values.attendance = "present";
   if (fromDraft) {
     const minutes = draft.minutes;
     values.minutes = minutes === null || minutes < 1 ? "" : draft.text.minutes;
     for (const key of NOT_FROM_DRAFT) values[key] = "";
+    values = lessonFromClass(values, classMarks);
   }
 
   const callId = source.callId ?? draft.callId;
@@ -109,6 +139,7 @@ export function fillForm(args: ReportFormArgs, answer: Draft): Filled {
     marks: { ...source.marks },
     callId,
     showPrivate: values.private_note !== "",
+    classMarks,
   };
 }
 
@@ -182,6 +213,8 @@ export interface FormState {
   refusals: number;
   /** A draft of this form waits on the phone: "Discard draft" shows. */
   drafted: boolean;
+  /** What was marked on the Quran page in the class; null for none. */
+  classMarks: ClassMarks | null;
 }
 
 /** An end of the lesson: where it started, or where it reached. */
@@ -197,6 +230,8 @@ export type FormAction =
   /** A surah chosen in a picker: its ayah starts at 1, or empties when the choice is cleared. */
   | { type: "chooseSurah"; end: LessonEnd; surah: string }
   | { type: "mark"; key: MarkKey; mark: number | null }
+  /** The mistakes marked in class go into the note, on a line of their own. */
+  | { type: "addMistakes" }
   | { type: "showPrivate" }
   | { type: "saving" }
   /** The save stopped at the fields the checks refused. */
@@ -226,6 +261,7 @@ export function initialFormState(pairId: number): FormState {
     problems: [],
     refusals: 0,
     drafted: false,
+    classMarks: null,
   };
 }
 
@@ -250,6 +286,7 @@ function loaded(s: FormState, a: Extract<FormAction, { type: "loaded" }>): FormS
     showPrivate,
     filled: { values: filled.values, body: bodyText(base) },
     drafted: kept !== null,
+    classMarks: filled.classMarks,
   };
 }
 
@@ -301,6 +338,9 @@ export function reduceForm(s: FormState, a: FormAction): FormState {
       return { ...s, drafted: true };
     case "discarded":
       return { ...s, drafted: false };
+    case "addMistakes":
+      if (s.classMarks === null) return s;
+      return { ...s, values: { ...s.values, note: withMistakesNote(s.values.note, s.classMarks) } };
     case "showPrivate":
       return { ...s, showPrivate: true };
     case "saving":
@@ -322,7 +362,13 @@ export function redraws(a: FormAction, before: FormState, after: FormState): boo
 
 /** Whether the action changes what the teacher wrote (and so the phone's draft of it). */
 export function touches(a: FormAction): boolean {
-  return a.type === "set" || a.type === "typed" || a.type === "chooseSurah" || a.type === "mark";
+  return (
+    a.type === "set" ||
+    a.type === "typed" ||
+    a.type === "chooseSurah" ||
+    a.type === "mark" ||
+    a.type === "addMistakes"
+  );
 }
 
 /** True while the form holds something other than what it was filled with, unsaved. */

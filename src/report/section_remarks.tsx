@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { mdiClipboardTextOutline, mdiStarOutline } from "@mdi/js";
 import { Button, Section, Stars } from "../ui/components.tsx";
 import { HOMEWORK_ANSWERS, markFields, type HomeworkAnswer } from "../domain/report.ts";
+import { mistakesHint, withMistakesNote } from "../domain/class_marks.ts";
 import { ControlledField } from "./controlled_field.tsx";
 import { PickGroup } from "./pick.tsx";
 import type { ReportForm } from "./use_report_form.ts";
@@ -19,10 +20,28 @@ const HOMEWORK_OPTIONS = HOMEWORK_ANSWERS.map((key) => ({ key, label: HOMEWORK_L
 const HOMEWORK_TITLE = "report-homework-title";
 const NOTE_TITLE = "report-note-title";
 
+/** "7 mistakes marked in class: 2:255, 2:256 …", with the tap that puts them into the note. */
+function ClassMistakes({ form }: { form: ReportForm }): ReactNode {
+  const marks = form.state.classMarks;
+  const hint = marks === null ? "" : mistakesHint(marks);
+  if (marks === null || hint === "") return null;
+  const note = form.state.values.note;
+  const added = withMistakesNote(note, marks) === note;
+  return (
+    <div className="report-class-mistakes">
+      <p className="report-class-mistakes-text">{hint}</p>
+      <Button kind="text" disabled={added} onClick={form.addMistakes}>
+        {added ? "Added to the note" : "Add to the note"}
+      </Button>
+    </div>
+  );
+}
+
 export function MarksSection({ form }: { form: ReportForm }): ReactNode {
   return (
     <Section title="Marks (tap the stars)" icon={mdiStarOutline}>
       <div className="report-section">
+        <ClassMistakes form={form} />
         {markFields.map((m) => (
           <div key={m.key} className="report-mark">
             <span className="report-mark-label" aria-hidden="true">

@@ -24,7 +24,8 @@ import {
   type LessonEnd,
   type ReportFormArgs,
 } from "./report_form_state.ts";
-import { loadReportForm, submitReport } from "./report_io.ts";
+import { loadCallId, loadReportForm, submitReport } from "./report_io.ts";
+import { classMarksOfCall } from "../data/class_marks_kept.ts";
 import { formCacheKey } from "../data/config.ts";
 import { draftFits, readDraft } from "./local_draft.ts";
 import type { TextController } from "./text_controller.ts";
@@ -47,6 +48,8 @@ export interface ReportForm {
   /** A surah chosen in a picker: its ayah starts at 1, or empties when the choice is cleared. */
   chooseSurah(end: LessonEnd, surah: string): void;
   setMark(key: MarkKey, mark: number | null): void;
+  /** Puts the mistakes marked in class into the note. */
+  addMistakes(): void;
   showPrivateNote(): void;
   submit(): Promise<void>;
   /** True while the form holds something other than what it was filled with, unsaved. */
@@ -68,7 +71,7 @@ function useLoad(args: ReportFormArgs, store: FormStore): void {
       if (result.kind === "error")
         return store.dispatch({ type: "loadFailed", message: result.message });
       const data = decodeDraft(result.data);
-      const filled = fillForm(args, data);
+      const filled = fillForm(args, data, classMarksOfCall(loadCallId(args)));
       const stored = readDraft(formCacheKey(args.pairId, filled.callId));
       const kept = stored !== null && draftFits(stored, args, filled.callId) ? stored : null;
       store.dispatch({ type: "loaded", data, offline: result.offline, filled, kept });
@@ -184,6 +187,7 @@ export function useReportForm(props: ReportFormArgs): ReportForm {
     edit: (field, text) => act({ type: "typed", field, text }),
     chooseSurah: (end, surah) => act({ type: "chooseSurah", end, surah }),
     setMark: (key, mark) => act({ type: "mark", key, mark }),
+    addMistakes: () => act({ type: "addMistakes" }),
     showPrivateNote: () => act({ type: "showPrivate" }),
     changed: () => isChanged(store.get()),
     discard: async () => {

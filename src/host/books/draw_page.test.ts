@@ -111,4 +111,29 @@ describe("drawPage", () => {
     expect(onWordTap.mock.calls).toEqual([[{ key: 2255, word: 2 }]]);
     expect(onAyahTap.mock.calls).toEqual([[2255], [2255]]);
   });
+
+  it("highlights several ayat and marks whole ayat, as a class's page shows them", () => {
+    const el = draw(
+      page({
+        page: 4,
+        ayat: [ayah(2, 23, "وَإِن كُنتُمۡ"), ayah(2, 24, "فَإِن لَّمۡ")],
+        overleaf: ayah(2, 25, "وَبَشِّرِ"),
+      }),
+      { highlight: 2023, highlights: [2024, 2025], ayahMarks: [2024] },
+    );
+    const keysOf = (selector: string) =>
+      [...el.querySelectorAll(selector)].map((n) => n.getAttribute("data-key"));
+    expect(keysOf(".qr-hl")).toEqual(["2023", "2024", "2025"]);
+    expect(keysOf(".qr-mark-ayah")).toEqual(["2024"]);
+    expect(el.querySelectorAll(".qr-w.qr-mark")).toHaveLength(0);
+  });
+
+  it("tells a tap as the word, or no word for the end marker", () => {
+    const onTap = vi.fn();
+    const el = draw(page({ page: 42, ayat: [ayah(2, 255, "ٱللَّهُ لَآ إِلَٰهَ")] }), { onTap });
+    (el.querySelectorAll(".qr-w")[1] as HTMLElement).click();
+    (el.querySelector(".qr-end") as HTMLElement).click();
+    (el.querySelector(".qr-number") as HTMLElement).click();
+    expect(onTap.mock.calls).toEqual([[{ key: 2255, word: 1 }], [{ key: 2255, word: null }]]);
+  });
 });

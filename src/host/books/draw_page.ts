@@ -22,8 +22,14 @@ export interface WordRef {
 export interface DrawOptions {
   /** Position key of the ayah drawn highlighted; null or absent for none. */
   highlight?: number | null;
+  /** More ayat drawn highlighted (those recited in class). */
+  highlights?: readonly number[];
   /** Words drawn marked (a teacher's marks in class). */
   marks?: readonly WordRef[];
+  /** Whole ayat drawn marked. */
+  ayahMarks?: readonly number[];
+  /** A tap on an ayah: the word tapped, or null for its end marker or the space between. */
+  onTap?: (hit: { key: number; word: number | null }) => void;
   /** A tap anywhere on an ayah (its words or its marker). */
   onAyahTap?: (key: number) => void;
   /** A tap on a word; an ayah tap is reported as well. */
@@ -53,8 +59,18 @@ function surahHeader(surah: number): HTMLElement {
   return h;
 }
 
-function ayahSpan(a: AyahText, marked: ReadonlySet<string>, highlight: number | null): HTMLElement {
-  const span = node("span", a.key === highlight ? "qr-ayah qr-hl" : "qr-ayah");
+interface Looks {
+  /** "key:word" of each word marked, and "key" of each ayah marked whole. */
+  marked: ReadonlySet<string>;
+  highlight: ReadonlySet<number>;
+}
+
+function ayahSpan(a: AyahText, looks: Looks): HTMLElement {
+  const marked = looks.marked;
+  let className = "qr-ayah";
+  if (looks.highlight.has(a.key)) className += " qr-hl";
+  if (marked.has(String(a.key))) className += " qr-mark-ayah";
+  const span = node("span", className);
   span.dataset.key = String(a.key);
   ayahWords(a.text).forEach((w, i) => {
     const word = node("span", marked.has(`${a.key}:${i}`) ? "qr-w qr-mark" : "qr-w", w);
@@ -77,8 +93,7 @@ function blocks(
   options: {
     continued: boolean;
     bismillah: string;
-    marked: ReadonlySet<string>;
-    highlight: number | null;
+    looks: Looks;
   },
 ): HTMLElement[] {
   const out: HTMLElement[] = [];
@@ -96,7 +111,7 @@ function blocks(
       para = node("p", "qr-text");
       out.push(para);
     }
-    para.append(ayahSpan(a, options.marked, options.highlight));
+    para.append(ayahSpan(a, options.looks));
   });
   return out;
 }
@@ -116,8 +131,15 @@ const listeners = new WeakMap<HTMLElement, (event: MouseEvent) => void>();
 
 /** Draws `page` into `el`, replacing what it held. */
 export function drawPage(el: HTMLElement, page: PageText, options: DrawOptions = {}): void {
-  const highlight = options.highlight ?? null;
-  const marked = new Set((options.marks ?? []).map((m) => `${m.key}:${m.word}`));
+  const highlight = new Set(options.highlights ?? []);
+  if (options.highlight !== undefined && options.highlight !== null) {
+    highlight.add(options.highlight);
+  }
+  const marked = new Set([
+    ...(options.marks ?? []).map((m) => `${m.key}:${m.word}`),
+    ...(options.ayahMarks ?? []).map(String),
+  ]);
+  const looks: Looks = { marked, highlight };
   const sheet = node("article", "qr-page");
   sheet.dir = "rtl";
   sheet.lang = "ar";
@@ -127,8 +149,7 @@ export function drawPage(el: HTMLElement, page: PageText, options: DrawOptions =
     ...blocks(page.ayat, {
       continued: opensMidAyah(page.page),
       bismillah: page.bismillah,
-      marked,
-      highlight,
+      looks,
     }),
   );
   if (page.overleaf !== null) {
@@ -140,8 +161,7 @@ export function drawPage(el: HTMLElement, page: PageText, options: DrawOptions =
       ...blocks([page.overleaf], {
         continued: false,
         bismillah: page.bismillah,
-        marked,
-        highlight,
+        looks,
       }),
       note,
     );
@@ -154,14 +174,15 @@ export function drawPage(el: HTMLElement, page: PageText, options: DrawOptions =
 
   const before = listeners.get(el);
   if (before !== undefined) el.removeEventListener("click", before);
-  const { onAyahTap, onWordTap } = options;
-  if (onAyahTap === undefined && onWordTap === undefined) {
+  const { onAyahTap, onWordTap, onTap } = options;
+  if (onAyahTap === undefined && onWordTap === undefined && onTap === undefined) {
     listeners.delete(el);
     return;
   }
   const listener = (event: MouseEvent) => {
     const hit = wordOf(event.target);
     if (hit === null) return;
+    onTap?.(hit);
     if (hit.word !== null) onWordTap?.({ key: hit.key, word: hit.word });
     onAyahTap?.(hit.key);
   };
