@@ -2,12 +2,14 @@
 import { mdiCellphoneArrowDown, mdiChevronRight, mdiDevices, mdiLogout, mdiVideo } from "@mdi/js";
 import { Fragment, type ReactNode } from "react";
 import { APP_VERSION } from "../data/config.ts";
-import { Native } from "../data/native.ts";
+import { Native, type UpdateCheck } from "../data/native.ts";
 import { Icon, Screen } from "../ui/components.tsx";
 import { useNav } from "../ui/navigation.tsx";
 import type { Me } from "../data/decode_account.ts";
 import { paint } from "../ui/palette.ts";
 import { DevicesScreen } from "./devices.tsx";
+import { PermissionsScreen, PERMISSIONS_TITLE } from "./permissions.tsx";
+import { toast } from "../ui/overlays.tsx";
 import "./account.css";
 
 export interface AccountScreenProps {
@@ -67,6 +69,17 @@ export function initialOf(name: string): string {
   return own === undefined ? "?" : [...own][0].toUpperCase();
 }
 
+/** What the version check found, as a brief message; a host that does not say shows none. */
+export const UPDATE_WORDS: Readonly<Record<UpdateCheck, string>> = {
+  newest: "You have the newest version.",
+  updating: "A new version was found. The app restarts with it.",
+  failed: "Could not look for a new version. Please try again when online.",
+};
+
+function tellUpdate(result: UpdateCheck | null): void {
+  if (result !== null) toast(UPDATE_WORDS[result]);
+}
+
 /** The second line under the name: "{role} · {academy}". */
 export function roleLine(me: Me): string {
   const role = me.isTeacher ? "Teacher" : "Student";
@@ -88,15 +101,15 @@ export function AccountScreen({ me, onLogOut }: AccountScreenProps): ReactNode {
     },
     {
       icon: mdiVideo,
-      label: "Camera, microphone and calls",
+      label: PERMISSIONS_TITLE,
       color: DARK_TEXT,
-      onTap: () => Native.askPermissions(),
+      onTap: () => void nav.push(<PermissionsScreen />),
     },
     {
       icon: mdiCellphoneArrowDown,
       label: "Check for a new version",
       color: DARK_TEXT,
-      onTap: () => Native.checkUpdate(),
+      onTap: () => void Native.checkUpdate().then(tellUpdate),
     },
   ];
   const leave: ItemProps[] = [{ icon: mdiLogout, label: "Log out", color: RED, onTap: onLogOut }];
