@@ -11,7 +11,7 @@ import { NavStack, rootNav } from "../ui/navigation.tsx";
 import { Overlays, toast } from "../ui/overlays.tsx";
 import type { JsonMap } from "../ui/values.ts";
 import { decodeMe } from "../data/decode_account.ts";
-import { AccountScreen, initialOf } from "./account.tsx";
+import { AccountScreen } from "./account.tsx";
 
 function fakeHost() {
   const methods: string[] = [];
@@ -174,22 +174,5 @@ describe("the rows", () => {
     await user.click(rowButton("Logged-in devices"));
     await waitFor(() => expect(rootNav.current?.depth).toBe(2));
     expect(await screen.findByText("No device is logged in.")).toBeInTheDocument();
-  });
-});
-
-describe("the avatar's letter", () => {
-  it.each<[string, string]>([
-    ["Ustadha Amina Khan", "A"],
-    ["Ustadh Bilal Ahmed", "B"],
-    ["Qari Idris", "I"],
-    ["hafiz Omar", "O"],
-    ["Sheikh Maulana Yahya", "Y"],
-    ["Mufti. Zakariya", "Z"],
-    ["Yusuf Ali", "Y"],
-    ["Maulana", "M"],
-    ["  ", "?"],
-    ["", "?"],
-  ])("of %j is %j", (name, letter) => {
-    expect(initialOf(name)).toBe(letter);
   });
 });

@@ -10,6 +10,7 @@ import { paint } from "../ui/palette.ts";
 import { DevicesScreen } from "./devices.tsx";
 import { PermissionsScreen, PERMISSIONS_TITLE } from "./permissions.tsx";
 import { toast } from "../ui/overlays.tsx";
+import { initialOf } from "../domain/person_name.ts";
 import "./account.css";
 
 export interface AccountScreenProps {
@@ -54,19 +55,6 @@ export function _Group({ items }: { items: readonly ItemProps[] }): ReactNode {
       ))}
     </div>
   );
-}
-
-/** Titles before a name, which the avatar's letter passes over. */
-const HONORIFICS = new Set(["ustadh", "ustadha", "qari", "hafiz", "sheikh", "maulana", "mufti"]);
-
-/** The avatar's letter: the first of the name after any titles ("Ustadha Amina Khan" → "A"). */
-export function initialOf(name: string): string {
-  const words = name
-    .trim()
-    .split(/\s+/)
-    .filter((w) => w !== "");
-  const own = words.find((w) => !HONORIFICS.has(w.toLowerCase().replace(/\.$/, ""))) ?? words[0];
-  return own === undefined ? "?" : [...own][0].toUpperCase();
 }
 
 /** What the version check found, as a brief message; a host that does not say shows none. */

@@ -2,6 +2,7 @@
 // filling the screen, one's own small in a corner, the name, the state and the clock on top, the
 // controls below, and the question before leaving. Plain DOM: the room is the host's, not the
 // app's React tree.
+import { initialOf } from "../domain/person_name.ts";
 import {
   mdiCameraFlipOutline,
   mdiHeadphones,
@@ -197,7 +198,7 @@ export function buildRoomView(actions: RoomActions): RoomView {
       text(status, p.status);
       clock.hidden = p.clock === null;
       text(clock, p.clock ?? "");
-      text(avatar, p.name.trim().charAt(0).toUpperCase());
+      text(avatar, initialOf(p.name));
       text(away, p.away);
       away.hidden = p.away === "";
       remote.classList.toggle("room-remote-on", p.remoteVideo);
