@@ -2,7 +2,6 @@
 // filling the screen, one's own small in a corner, the name, the state and the clock on top, the
 // controls below, and the question before leaving. Plain DOM: the room is the host's, not the
 // app's React tree.
-import { initialOf } from "../domain/person_name.ts";
 import {
   mdiCameraFlipOutline,
   mdiHeadphones,
@@ -11,6 +10,7 @@ import {
   mdiVideo,
   mdiVideoOff,
 } from "@mdi/js";
+import { initialOf } from "../domain/person_name.ts";
 
 export interface RoomActions {
   onMute(): void;
