@@ -19,6 +19,8 @@ test("one phone logs out the other, which returns to the login screen within a p
     const devices = new DevicesPage(page);
     await expect(devices.tag("This phone")).toBeVisible();
     await expect(devices.rows).toHaveCount(2);
+    // Both phones are Pixel 7s whose browser names its model.
+    await expect(devices.rows.filter({ hasText: "Chrome on Pixel 7" })).toHaveCount(2);
 
     await devices.logOutOthers().click();
     await expect(devices.dialog).toContainText(

@@ -87,6 +87,24 @@ test.describe("the setup card", () => {
     await expect(card).toBeHidden();
   });
 
+  test("takes the dark scheme's card colours and explains the safety check", async ({
+    page,
+    academy,
+  }) => {
+    await page.emulateMedia({ colorScheme: "dark" });
+    await logIn(page, academy, "yusuf");
+    const card = page.getByRole("region", { name: "Class setup" });
+    await expect(card).toContainText("The safety check is the part of the class room");
+    const classCard = new HomePage(page).classCard("Teacher", academy.logins.amina.name);
+    await expect(classCard).toBeVisible();
+    const background = (el: Element) => getComputedStyle(el).backgroundColor;
+    const setupBackground = await card.evaluate(background);
+    expect(setupBackground).not.toBe("rgb(255, 255, 255)");
+    expect(setupBackground).toBe(await classCard.evaluate(background));
+    await card.getByText("More about the safety check").click();
+    await expect(card).toContainText("It is downloaded once (44 MB)");
+  });
+
   test("says when the setup failed, and tries again", async ({ page, context, academy }) => {
     await logIn(page, academy, "yusuf");
     const card = page.getByRole("region", { name: "Class setup" });

@@ -160,3 +160,23 @@ test("a saved remark stays in the editor while the reload after saving is slow",
   await expect(card.remark).toHaveValue(REMARK);
   await expect(card.saved).toBeVisible();
 });
+
+test("a course that takes its lessons from anywhere shows its last lesson and no share", async ({
+  page,
+  academy,
+}) => {
+  await logIn(page, academy, "yusuf");
+  await openProgressTab(page);
+  const courseCard = (name: string) =>
+    page.locator(".progress-course").filter({ has: page.getByText(name, { exact: true }) });
+  const tajweed = courseCard("Tajweed");
+  await expect(tajweed).toBeVisible();
+  // The last lesson's place, as the Quran names it, and no percentage of the course.
+  await expect(tajweed.locator(".progress-course-label")).toHaveText(/^[A-Z][\w'-]+ \d+:\d+$/);
+  await expect(tajweed.getByRole("progressbar")).toHaveCount(0);
+  await expect(tajweed).not.toContainText("%");
+  // Nazra goes through the Quran: its place is progress, with its bar.
+  const nazra = courseCard("Nazra Quran");
+  await expect(nazra.getByRole("progressbar")).toHaveCount(1);
+  await expect(nazra.locator(".progress-course-pct")).toHaveText(/^\d+(\.\d)?%$/);
+});

@@ -239,6 +239,14 @@ test("a saved report is corrected from the saved view and from the progress view
     homework: "Read Al-Baqarah 1–10 twice",
     note: "Corrected twice",
   });
+
+  // See progress goes back to the progress screen the report was opened from, with the
+  // correction, and Back from there is the classes: no second progress screen on the way.
+  await third.seeProgress.click();
+  await expect(page.getByText("Corrected twice").first()).toBeVisible();
+  await expect(page.getByRole("heading", { level: 1, name: /^Progress: / })).toHaveCount(1);
+  await page.goBack();
+  await expect(page.getByRole("heading", { name: "My classes" })).toBeVisible();
 });
 
 test("a present report that records nothing of the class is asked about first", async ({

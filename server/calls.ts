@@ -273,6 +273,8 @@ export interface DueRecord {
   call_ids: number[];
   student: { id: number; name: string };
   date: string;
+  /** When the lesson began (a UTC time stamp), for the phone to show its time. */
+  started_at: string;
   student_came: boolean;
   minutes: number;
 }
@@ -301,6 +303,7 @@ export function dueReports(ctx: ServerContext, user: AuthedUser): DueRecord[] {
       call_ids: lesson.call_ids,
       student,
       date: lesson.date,
+      started_at: lesson.started_at,
       student_came: lesson.student_came,
       minutes: lesson.minutes,
     };

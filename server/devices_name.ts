@@ -31,7 +31,27 @@ function first(table: readonly [RegExp, string][], text: string): string | null 
   return null;
 }
 
-/** "Tilvara Classes app · Android", "Chrome on Linux", "Safari on iPhone", … */
+/** Pieces of an Android browser's system part that name no phone. */
+const NOT_A_MODEL = /^(?:K|wv|U|Mobile|Tablet|rv:.*|[a-z]{2}(?:[-_][a-z]{2})?|Linux.*|Android.*)$/i;
+
+/**
+ * The phone model an Android browser names after its system ("Linux; Android 14; Pixel 7" →
+ * "Pixel 7", "… SM-G960F Build/R16NW" → "SM-G960F"); null where it names none, as browsers that
+ * send "K" in its place do.
+ */
+export function androidModel(userAgent: string): string | null {
+  const inner = /\(([^)]*Android[^)]*)\)/.exec(userAgent)?.[1];
+  if (inner === undefined) return null;
+  const pieces = inner.split(";").map((p) => p.trim());
+  const after = pieces.slice(pieces.findIndex((p) => /^Android\b/.test(p)) + 1);
+  for (const piece of after) {
+    const model = piece.replace(/\s*Build\/.*$/, "").trim();
+    if (model !== "" && !NOT_A_MODEL.test(model)) return model.slice(0, 40);
+  }
+  return null;
+}
+
+/** "Tilvara Classes app · Android", "Chrome on Linux", "Chrome on Pixel 7", "Safari on iPhone", … */
 export function deviceName(userAgent: string): string {
   const ua = userAgent.trim().slice(0, 512);
   if (isAppAgent(ua)) {
@@ -40,7 +60,8 @@ export function deviceName(userAgent: string): string {
     return system === "" ? "Tilvara Classes app" : `Tilvara Classes app · ${system.slice(0, 40)}`;
   }
   const browser = first(BROWSERS, ua);
-  const system = first(SYSTEMS, ua);
+  const found = first(SYSTEMS, ua);
+  const system = found === "Android" ? (androidModel(ua) ?? found) : found;
   if (browser !== null && system !== null) return `${browser} on ${system}`;
   if (browser !== null) return browser;
   if (system !== null) return `Browser on ${system}`;

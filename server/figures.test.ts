@@ -101,6 +101,21 @@ describe("position", () => {
     expect(position(report(fields))).toEqual(want);
   });
 
+  // Al-'Alaq 96:12 is 98.1 % of the way through the Quran: progress for Nazra and Hifz, but only
+  // the place of the last lesson for a course that takes its lessons from anywhere.
+  it.each<[string, Partial<ReportFacts>, { label: string; pct?: number }]>([
+    ["Nazra", { course: "nazra" }, { label: "Al-'Alaq 96:12", pct: 98.1 }],
+    ["Hifz", { course: "hifz" }, { label: "Al-'Alaq 96:12", pct: 98.1 }],
+    ["the Qaida", { course: "qaida", takhti: "8" }, { label: "Takhti 8", pct: 47.1 }],
+    ["Tajweed", { course: "tajweed" }, { label: "Al-'Alaq 96:12" }],
+    ["Duas & Namaz", { course: "duas" }, { label: "Al-'Alaq 96:12" }],
+    ["Other", { course: "other" }, { label: "Al-'Alaq 96:12" }],
+    ["an unknown course", { course: "tafsir" }, { label: "Al-'Alaq 96:12" }],
+  ])("a share of the course for %s only where it is progress", (_name, fields, want) => {
+    const p = position(report({ to_surah: "96", to_ayah: "12", ...fields }));
+    expect(p).toStrictEqual(want);
+  });
+
   it.each<[Partial<ReportFacts>, string]>([
     [{ from_surah: "2", from_ayah: "130", to_surah: "2", to_ayah: "142" }, "Al-Baqarah 2:130"],
     [{ course: "qaida", takhti: "4", from_surah: "2", from_ayah: "3" }, ""],
@@ -261,6 +276,8 @@ describe("courseGains", () => {
       ["Tajweed", null, "Al-Baqarah 2:3"],
       ["Duas & Namaz", null, ""],
     ]);
+    // Tajweed takes its lessons from anywhere: where it reached is no share of a course.
+    expect(gains[0].to).toStrictEqual({ label: "Al-Baqarah 2:3" });
   });
 });
 

@@ -8,6 +8,7 @@ import {
   HOMEWORK_DONE_SHARE,
   isHomeworkAnswer,
   MARK_KEYS,
+  measuresProgress,
   QAIDA_TAKHTIS,
   type MarkKey,
   type ReportBody,
@@ -113,13 +114,24 @@ function placePct(p: Place): number {
 
 export interface Position {
   label: string;
-  pct: number;
+  /** How far through the course the place is; only for a course that goes through a fixed path. */
+  pct?: number;
 }
 
-/** Where the report's lesson reached, with how far through the course that is; null for none. */
+/** The place's label, with its share of the course where the course measures progress by it. */
+function placeWithPct(p: Place, course: string): Position {
+  return measuresProgress(course)
+    ? { label: placeLabel(p), pct: placePct(p) }
+    : { label: placeLabel(p) };
+}
+
+/**
+ * Where the report's lesson reached, with how far through the course that is (Nazra, Hifz and the
+ * Qaida only); null for none.
+ */
 export function position(r: ReportFacts): Position | null {
   const p = reached(r);
-  return p === null ? null : { label: placeLabel(p), pct: placePct(p) };
+  return p === null ? null : placeWithPct(p, r.course);
 }
 
 /** The label of where the report's lesson reached ("Al-Baqarah 2:142", "Takhti 5, page 3"), or "". */
@@ -168,7 +180,7 @@ export function courseGains(reports: readonly ReportFacts[]): CourseGain[] {
       name: courseName(course),
       gain: gainText(start, end, started(first) !== null),
       from: { label: placeLabel(start) },
-      to: { label: placeLabel(end), pct: placePct(end) },
+      to: placeWithPct(end, course),
     });
   }
   return out;

@@ -182,6 +182,7 @@ describe("GET /class/lms/due: one row per lesson", () => {
         call_ids: indexes.map((i) => ids[i]),
         student: { id: student.id, name: "Yusuf Ali" },
         date: "2026-03-10",
+        started_at: stamp(new Date(START.getTime() + calls[indexes[0]].at * MIN)),
         student_came: came,
         minutes,
       })),

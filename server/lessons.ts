@@ -68,6 +68,8 @@ export interface DueLesson {
   /** Every call of the lesson, oldest first: a report naming any of them is the lesson's. */
   call_ids: number[];
   date: string;
+  /** When the lesson's first call started (a UTC time stamp). */
+  started_at: string;
   student_came: boolean;
   minutes: number;
 }
@@ -108,6 +110,7 @@ export function dueLessons(
       call_id: l.first.id,
       call_ids: l.calls.map((c) => c.id),
       date: academyDateOfStamp(l.first.started_at),
+      started_at: l.first.started_at,
       student_came: l.calls.some((c) => c.student_came),
       minutes: l.minutes,
     }));

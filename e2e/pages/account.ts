@@ -4,10 +4,27 @@ import type { Locator, Page } from "@playwright/test";
 export class AccountPage {
   readonly devices: Locator;
   readonly logOut: Locator;
+  readonly checkUpdate: Locator;
+  readonly permissions: Locator;
 
   constructor(readonly page: Page) {
     this.devices = page.getByRole("button", { name: "Logged-in devices" });
     this.logOut = page.getByRole("button", { name: "Log out", exact: true });
+    this.checkUpdate = page.getByRole("button", { name: "Check for a new version" });
+    this.permissions = page.getByRole("button", { name: "Camera, microphone and calls" });
+  }
+
+  /** A brief message at the bottom of the screen. */
+  get message(): Locator {
+    return this.page.getByRole("status");
+  }
+
+  /** A row of the permissions screen, by its name ("Camera", "Notifications", "Calls"). */
+  permission(name: string): Locator {
+    return this.page
+      .getByRole("list", { name: "Permissions" })
+      .getByRole("listitem")
+      .filter({ has: this.page.getByText(name, { exact: true }) });
   }
 
   /** The teacher's classes taught: one line per month, this month first. */

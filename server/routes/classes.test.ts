@@ -85,6 +85,7 @@ describe("the call of a class", () => {
         call_ids: [callId],
         student: { id: student.id, name: "Yusuf Ali" },
         date: "2026-03-10",
+        started_at: "2026-03-10 12:00:00",
         student_came: true,
         minutes: 25,
       },
@@ -359,6 +360,7 @@ describe("GET /class/lms/due", () => {
       call_ids: [older],
       student: { id: student.id, name: "Yusuf Ali" },
       date: "2026-03-07",
+      started_at: "2026-03-07 12:00:00",
       student_came: true,
       minutes: 32,
     });

@@ -148,6 +148,22 @@ function aliMonths(f: Fixture): void {
 }
 
 describe("GET /class/progress", () => {
+  it.each<[string, string, { label: string; pct?: number }]>([
+    ["nazra", "Nazra Quran", { label: "Al-'Alaq 96:12", pct: 98.1 }],
+    ["hifz", "Hifz", { label: "Al-'Alaq 96:12", pct: 98.1 }],
+    ["tajweed", "Tajweed", { label: "Al-'Alaq 96:12" }],
+    ["duas", "Duas & Namaz", { label: "Al-'Alaq 96:12" }],
+    ["other", "Other", { label: "Al-'Alaq 96:12" }],
+  ])("sends a %s course's share only where it is progress", async (course, name, want) => {
+    const f = fixture();
+    addReport(f.db, { pair: 10, date: "2024-05-16", course, from: ["96", "1"], to: ["96", "12"] });
+    const res = await f.send(AHMED, "GET", `/class/progress?student_id=${ALI}`);
+    const courses = res.json.courses as { name: string; position: unknown }[];
+    expect(courses).toHaveLength(1);
+    expect(courses[0].name).toBe(name);
+    expect(courses[0].position).toStrictEqual(want);
+  });
+
   it("gives a teacher the student's courses, this month's figures, the trend and the reports", async () => {
     const f = fixture();
     aliMonths(f);

@@ -99,6 +99,7 @@ function missingReports(db: Db, pair: PairRow, since: string): DueRecord[] {
       call_ids: lesson.call_ids,
       student,
       date: lesson.date,
+      started_at: lesson.started_at,
       student_came: lesson.student_came,
       minutes: lesson.minutes,
     }));

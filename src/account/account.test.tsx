@@ -1,5 +1,5 @@
 /* eslint-disable react-hooks/rules-of-hooks -- Store.use, Api.use and Native.use swap backends; they are no React hooks. */
-import { render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { mdiChevronRight, mdiLogout, mdiVideo } from "@mdi/js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -8,9 +8,10 @@ import { Native, type TlNativePlugin } from "../data/native.ts";
 import { Store } from "../data/store.ts";
 import { memoryBackend } from "../test/memory_store.ts";
 import { NavStack, rootNav } from "../ui/navigation.tsx";
+import { Overlays, toast } from "../ui/overlays.tsx";
 import type { JsonMap } from "../ui/values.ts";
 import { decodeMe } from "../data/decode_account.ts";
-import { AccountScreen, initialOf } from "./account.tsx";
+import { AccountScreen } from "./account.tsx";
 
 function fakeHost() {
   const methods: string[] = [];
@@ -117,13 +118,48 @@ describe("the rows", () => {
   });
 
   it.each([
-    { label: "Camera, microphone and calls", method: "askPermissions" },
+    { label: "Camera, microphone and calls", method: "permissions" },
     { label: "Check for a new version", method: "checkUpdate" },
   ])("$label asks the host for $method", async ({ label, method }) => {
     const methods = fakeHost();
     const { user } = show(amina);
     await user.click(rowButton(label));
     await waitFor(() => expect(methods).toEqual([method]));
+  });
+
+  it.each<{ answer: unknown; text: string | null }>([
+    { answer: "newest", text: "You have the newest version." },
+    { answer: "updating", text: "A new version was found. The app restarts with it." },
+    { answer: "failed", text: "Could not look for a new version. Please try again when online." },
+    // An older host answers nothing about its check: no message.
+    { answer: null, text: null },
+  ])("Check for a new version answered $answer says $text", async ({ answer, text }) => {
+    const asked: string[] = [];
+    Native.use({
+      async call({ method }) {
+        asked.push(method);
+        return { value: method === "checkUpdate" ? answer : null };
+      },
+      async addListener() {
+        return { remove: async () => {} };
+      },
+    });
+    const user = userEvent.setup();
+    render(
+      <>
+        <NavStack root={<AccountScreen me={decodeMe(amina)} onLogOut={() => {}} />} />
+        <Overlays />
+      </>,
+    );
+    // A message shown before: a newer one would take its place.
+    act(() => toast("Before the check"));
+    await user.click(rowButton("Check for a new version"));
+    await waitFor(() => expect(asked).toEqual(["checkUpdate"]));
+    if (text !== null) expect(await screen.findByText(text)).toBeInTheDocument();
+    else {
+      await act(async () => {});
+      expect(screen.getByRole("status")).toHaveTextContent("Before the check");
+    }
   });
 
   it("Log out runs the app's log-out at once, without a question", async () => {
@@ -138,22 +174,5 @@ describe("the rows", () => {
     await user.click(rowButton("Logged-in devices"));
     await waitFor(() => expect(rootNav.current?.depth).toBe(2));
     expect(await screen.findByText("No device is logged in.")).toBeInTheDocument();
-  });
-});
-
-describe("the avatar's letter", () => {
-  it.each<[string, string]>([
-    ["Ustadha Amina Khan", "A"],
-    ["Ustadh Bilal Ahmed", "B"],
-    ["Qari Idris", "I"],
-    ["hafiz Omar", "O"],
-    ["Sheikh Maulana Yahya", "Y"],
-    ["Mufti. Zakariya", "Z"],
-    ["Yusuf Ali", "Y"],
-    ["Maulana", "M"],
-    ["  ", "?"],
-    ["", "?"],
-  ])("of %j is %j", (name, letter) => {
-    expect(initialOf(name)).toBe(letter);
   });
 });

@@ -2,7 +2,7 @@
 import { mdiCellphoneArrowDown, mdiChevronRight, mdiDevices, mdiLogout, mdiVideo } from "@mdi/js";
 import { Fragment, type ReactNode } from "react";
 import { APP_VERSION } from "../data/config.ts";
-import { Native } from "../data/native.ts";
+import { Native, type UpdateCheck } from "../data/native.ts";
 import { Icon, Screen } from "../ui/components.tsx";
 import { useNav } from "../ui/navigation.tsx";
 import type { Me } from "../data/decode_account.ts";
@@ -10,6 +10,9 @@ import { paint } from "../ui/palette.ts";
 import { DevicesScreen } from "./devices.tsx";
 import { TeachingCard } from "./teaching.tsx";
 import { useTeaching } from "./use_teaching.ts";
+import { PermissionsScreen, PERMISSIONS_TITLE } from "./permissions.tsx";
+import { toast } from "../ui/overlays.tsx";
+import { initialOf } from "../domain/person_name.ts";
 import "./account.css";
 
 export interface AccountScreenProps {
@@ -56,17 +59,15 @@ export function _Group({ items }: { items: readonly ItemProps[] }): ReactNode {
   );
 }
 
-/** Titles before a name, which the avatar's letter passes over. */
-const HONORIFICS = new Set(["ustadh", "ustadha", "qari", "hafiz", "sheikh", "maulana", "mufti"]);
+/** What the version check found, as a brief message; a host that does not say shows none. */
+export const UPDATE_WORDS: Readonly<Record<UpdateCheck, string>> = {
+  newest: "You have the newest version.",
+  updating: "A new version was found. The app restarts with it.",
+  failed: "Could not look for a new version. Please try again when online.",
+};
 
-/** The avatar's letter: the first of the name after any titles ("Ustadha Amina Khan" → "A"). */
-export function initialOf(name: string): string {
-  const words = name
-    .trim()
-    .split(/\s+/)
-    .filter((w) => w !== "");
-  const own = words.find((w) => !HONORIFICS.has(w.toLowerCase().replace(/\.$/, ""))) ?? words[0];
-  return own === undefined ? "?" : [...own][0].toUpperCase();
+function tellUpdate(result: UpdateCheck | null): void {
+  if (result !== null) toast(UPDATE_WORDS[result]);
 }
 
 /** The second line under the name: "{role} · {academy}". */
@@ -91,15 +92,15 @@ export function AccountScreen({ me, onLogOut }: AccountScreenProps): ReactNode {
     },
     {
       icon: mdiVideo,
-      label: "Camera, microphone and calls",
+      label: PERMISSIONS_TITLE,
       color: DARK_TEXT,
-      onTap: () => Native.askPermissions(),
+      onTap: () => void nav.push(<PermissionsScreen />),
     },
     {
       icon: mdiCellphoneArrowDown,
       label: "Check for a new version",
       color: DARK_TEXT,
-      onTap: () => Native.checkUpdate(),
+      onTap: () => void Native.checkUpdate().then(tellUpdate),
     },
   ];
   const leave: ItemProps[] = [{ icon: mdiLogout, label: "Log out", color: RED, onTap: onLogOut }];

@@ -1,6 +1,7 @@
 // The classes list and the reports due, as the home screen reads them: each answer decoded once,
 // on read, with the lenient rules of loose JSON (a missing or mistyped value never throws).
 import { asInt, asList, asMap, str } from "../ui/values.ts";
+import { parseStamp } from "../domain/academy_time.ts";
 
 /** Someone named in an answer: a student, a teacher, the other side of a class. */
 export interface Person {
@@ -37,6 +38,8 @@ export interface DueRecord {
   callIds: number[];
   student: Person;
   date: string;
+  /** When the class began (ms), from its UTC "started_at"; null when the answer gives none. */
+  startedAt: number | null;
   /** The student came ("student_came" true); anything else reads as not. */
   studentCame: boolean;
   /** The server said plainly that the student did not come ("student_came" false). */
@@ -95,6 +98,7 @@ export function decodeDue(v: unknown): DueRecord {
     callIds: dueCalls(m["call_ids"], callId),
     student: decodePerson(m["student"]),
     date: str(m["date"]),
+    startedAt: parseStamp(m["started_at"]),
     studentCame: m["student_came"] === true,
     noShow: m["student_came"] === false,
     minutes: asInt(m["minutes"]) ?? 0,

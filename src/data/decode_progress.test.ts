@@ -123,10 +123,26 @@ describe("decodeTrendPoint", () => {
   it.each<{ raw: unknown; want: object }>([
     {
       raw: { month: "2024-04", attendance: 150, marks: -1 },
-      want: { month: "2024-04", attendance: 150, marks: -1 },
+      want: {
+        month: "2024-04",
+        attendance: 150,
+        marks: -1,
+        attendanceGiven: true,
+        marksGiven: true,
+      },
     },
-    { raw: { month: 202404, attendance: "75", marks: "2.5" }, want: { month: "202404", attendance: 75, marks: 2.5 } },
-    { raw: { attendance: "lots" }, want: { month: "", attendance: 0, marks: 0 } },
+    {
+      raw: { month: 202404, attendance: "75", marks: "2.5" },
+      want: { month: "202404", attendance: 75, marks: 2.5, attendanceGiven: true, marksGiven: true },
+    },
+    {
+      raw: { attendance: "lots" },
+      want: { month: "", attendance: 0, marks: 0, attendanceGiven: false, marksGiven: false },
+    },
+    {
+      raw: { month: "2024-03", attendance: null, marks: "NaN" },
+      want: { month: "2024-03", attendance: 0, marks: 0, attendanceGiven: false, marksGiven: false },
+    },
   ])("$raw", ({ raw, want }) => {
     expect(decodeTrendPoint(raw)).toEqual(want);
   });

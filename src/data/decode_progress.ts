@@ -69,8 +69,14 @@ export interface Scores {
 /** One month of the chart; values already read as numbers (0 for unreadable ones). */
 export interface TrendPoint {
   month: string;
+  /** The month's attendance in percent for the chart; 0 when missing or unreadable. */
   attendance: number;
+  /** The month's mean mark of 5 for the chart; 0 when missing or unreadable. */
   marks: number;
+  /** Whether the answer gave the month an attendance figure (a month without classes has none). */
+  attendanceGiven: boolean;
+  /** Whether the answer gave the month a mark (a month without marks has none). */
+  marksGiven: boolean;
 }
 
 /** One saved class report as the progress and the report card list it. */
@@ -199,12 +205,18 @@ export function decodeScores(v: unknown): Scores {
   };
 }
 
+function isFiniteNumber(n: number | null): boolean {
+  return n !== null && Number.isFinite(n);
+}
+
 export function decodeTrendPoint(v: unknown): TrendPoint {
   const m = asMap(v);
   return {
     month: str(m["month"]),
     attendance: chartNumber(m["attendance"]),
     marks: chartNumber(m["marks"]),
+    attendanceGiven: isFiniteNumber(asNum(m["attendance"])),
+    marksGiven: isFiniteNumber(asNum(m["marks"])),
   };
 }
 

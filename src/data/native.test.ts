@@ -110,8 +110,8 @@ describe("with a host", () => {
     Native.stopRinging();
     Native.ring(70);
     Native.openBooks();
-    Native.checkUpdate();
-    Native.askPermissions();
+    void Native.checkUpdate();
+    void Native.askPermissions();
     await flush();
     expect(fake.calls).toEqual([
       ["prepareClasses", null],

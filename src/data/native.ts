@@ -18,8 +18,11 @@ export interface NativeMethods {
   ring: { arg: string; result: null };
   fcmToken: { arg: null; result: string };
   openBooks: { arg: string; result: null };
-  checkUpdate: { arg: boolean; result: null };
+  /** Looks for a newer version: "updating" (found, being taken), "newest" or "failed" (no check). */
+  checkUpdate: { arg: boolean; result: string };
   askPermissions: { arg: null; result: null };
+  /** The state of each permission classes need, and whether this phone rings for a call. */
+  permissions: { arg: null; result: JsonMap };
   /** Asks (once, when it may) for call notifications and registers for them. */
   askNotifications: { arg: null; result: null };
 }
@@ -39,6 +42,36 @@ export function readSetupState(v: unknown): SetupState | null {
   if (state !== "installing" && state !== "ready" && state !== "failed") return null;
   const p = typeof v["progress"] === "number" && Number.isFinite(v["progress"]) ? v["progress"] : 0;
   return { state, progress: Math.min(100, Math.max(0, Math.round(p))) };
+}
+
+/** How a version check ended. */
+export type UpdateCheck = "updating" | "newest" | "failed";
+
+/** Where a permission stands: allowed, refused, not asked yet, or not known on this phone. */
+export type PermissionState = "granted" | "denied" | "prompt" | "unknown";
+
+/** The permissions classes need and whether a call rings on this phone. */
+export interface Permissions {
+  camera: PermissionState;
+  microphone: PermissionState;
+  notifications: PermissionState;
+  /** The phone rings for a teacher's call also while the app is closed. */
+  rings: boolean;
+}
+
+function readPermissionState(v: unknown): PermissionState {
+  return v === "granted" || v === "denied" || v === "prompt" ? v : "unknown";
+}
+
+/** A "permissions" answer read leniently: an unknown state is "unknown"; no object is none. */
+export function readPermissions(v: unknown): Permissions | null {
+  if (!isMap(v)) return null;
+  return {
+    camera: readPermissionState(v["camera"]),
+    microphone: readPermissionState(v["microphone"]),
+    notifications: readPermissionState(v["notifications"]),
+    rings: v["rings"] === true,
+  };
 }
 
 export interface ListenerHandle {
@@ -178,11 +211,17 @@ export class Native {
   static openBooks(): void {
     fireAndForget("openBooks", "/books/");
   }
-  static checkUpdate(): void {
-    fireAndForget("checkUpdate", true);
+  /** Looks for a newer version; null from a host that does not say how the check went. */
+  static async checkUpdate(): Promise<UpdateCheck | null> {
+    const v = await Native._call("checkUpdate", true);
+    return v === "updating" || v === "newest" || v === "failed" ? v : null;
   }
-  static askPermissions(): void {
-    fireAndForget("askPermissions");
+  static async permissions(): Promise<Permissions | null> {
+    return readPermissions(await Native._call("permissions"));
+  }
+  /** Asks for the permissions classes need; settles once the host has asked. */
+  static async askPermissions(): Promise<void> {
+    await Native._call("askPermissions");
   }
   static askNotifications(): void {
     fireAndForget("askNotifications");

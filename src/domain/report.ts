@@ -54,6 +54,18 @@ export function bySurah(course: string): boolean {
   return SURAH_COURSES.some((k) => k === course);
 }
 
+/**
+ * The courses that go through a fixed path, so that where a lesson reached is also how far through
+ * the course the student is: Nazra and Hifz through the Quran, the Qaida through its takhtis.
+ * Tajweed, Duas & Namaz and Other take their lessons from anywhere in the Quran.
+ */
+export const PROGRESS_COURSES: readonly CourseKey[] = ["qaida", "nazra", "hifz"];
+
+/** Whether a place in the course is progress through it (a share of the course to show). */
+export function measuresProgress(course: string): boolean {
+  return PROGRESS_COURSES.some((k) => k === course);
+}
+
 /** The course key's label ("hifz" → "Hifz"); "" for no course; an unknown key as it is. */
 export function courseName(key: string): string {
   if (key === "") return "";

@@ -34,6 +34,7 @@ export function dueOfOutcome(outcome: CallOutcome, due: readonly DueRecord[]): D
       callIds: outcome.callId === null ? [] : [outcome.callId],
       student: { id: null, name: outcome.name },
       date: "",
+      startedAt: null,
       // The class was live: the student came.
       studentCame: true,
       noShow: false,

@@ -4,8 +4,8 @@ import userEvent from "@testing-library/user-event";
 import type { JsonMap } from "../ui/values.ts";
 import { decodeDue, decodePair } from "../data/decode_pairs.ts";
 import { decodeQueued } from "../data/decode_report.ts";
-import { PairCard } from "./cards.tsx";
-import { DueList } from "../report/due_list.tsx";
+import { pairLine, PairCard } from "./cards.tsx";
+import { DueList, dueDetail } from "../report/due_list.tsx";
 import { _OutboxCard } from "../report/outbox_card.tsx";
 import { spaced } from "../test/text.ts";
 
@@ -72,6 +72,46 @@ describe("DueList", () => {
   });
 });
 
+describe("class times on a phone in another zone", () => {
+  // 5:30 am on Friday 18 December at the academy.
+  const early = "2026-12-18 00:30:00";
+  it.each<{ zone: string; schedule: string; startedAt: string; line: string; detail: string }>([
+    {
+      zone: "Asia/Karachi",
+      schedule: "Mon, Wed, Fri · 5:00 pm",
+      startedAt: early,
+      line: "Nazra · Mon, Wed, Fri · 5:00 pm",
+      detail: " · Fri 18 Dec, 5:30 am · 30 min",
+    },
+    {
+      zone: "Europe/London",
+      schedule: "Mon, Wed, Fri · 5:00 pm",
+      startedAt: early,
+      line: "Nazra · Mon, Wed, Fri · 5:00 pm (12:00 pm your time)",
+      detail: " · Fri 18 Dec, 5:30 am (12:30 am your time) · 30 min",
+    },
+    {
+      zone: "America/New_York",
+      schedule: "Mon to Fri · 5:00 am",
+      startedAt: early,
+      line: "Nazra · Mon to Fri · 5:00 am (Sun to Thu 7:00 pm your time)",
+      detail: " · Fri 18 Dec, 5:30 am (Thu 7:30 pm your time) · 30 min",
+    },
+    {
+      zone: "America/New_York",
+      schedule: "Weekends",
+      startedAt: "not a time",
+      line: "Nazra · Weekends (PKT)",
+      detail: " · Mon 5 Jan · 30 min",
+    },
+  ])("$zone: $line", ({ zone, schedule, startedAt, line, detail }) => {
+    const now = Date.parse("2026-12-20T12:00:00Z");
+    const pair = decodePair({ id: 1, other: { name: "Ali" }, subject: "Nazra", schedule });
+    expect(pairLine(pair, { zone, now })).toBe(line);
+    expect(dueDetail(decodeDue(due(1, { started_at: startedAt })), { zone })).toBe(detail);
+  });
+});
+
 describe("_OutboxCard", () => {
   const waiting: JsonMap = { pair_id: 1, date: "2026-01-05", _student: "Amina" };
   const refused: JsonMap = {
@@ -134,6 +174,7 @@ describe("PairCard", () => {
         onCall={() => {}}
         onReport={() => {}}
         onProgress={() => {}}
+        zone="Asia/Karachi"
       />,
     );
     const card = screen.getByRole("article", { name: "Student: Ali" });

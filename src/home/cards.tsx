@@ -6,11 +6,17 @@ import { paint } from "../ui/palette.ts";
 import type { Pair } from "../data/decode_pairs.ts";
 import { Native } from "../data/native.ts";
 import { keepDots } from "../ui/values.ts";
+import { scheduleInZone, type ZoneView } from "../domain/academy_zone.ts";
 import "./cards.css";
 
-/** "Subject · Schedule" from those that are present and not empty; "" when neither is. */
-export function pairLine(pair: Pair): string {
-  return [pair.subjectText, pair.schedule].filter((t) => t !== "").join(" · ");
+/**
+ * "Subject · Schedule" from those that are present and not empty, the schedule with the phone's
+ * time where its zone is not the academy's; "" when neither is.
+ */
+export function pairLine(pair: Pair, view: ZoneView = {}): string {
+  return [pair.subjectText, scheduleInZone(pair.schedule, view)]
+    .filter((t) => t !== "")
+    .join(" · ");
 }
 
 export interface PairCardProps {
@@ -22,6 +28,8 @@ export interface PairCardProps {
   onProgress: () => void;
   /** "Draft · {time}" when a report of this class waits on the phone as a draft. */
   draft?: string | null;
+  /** The phone's time zone for the schedule; the phone's own when not given. */
+  zone?: string;
 }
 
 export function PairCard({
@@ -32,9 +40,10 @@ export function PairCard({
   onReport,
   onProgress,
   draft = null,
+  zone,
 }: PairCardProps): ReactNode {
   const name = pair.other.name;
-  const line = pairLine(pair);
+  const line = pairLine(pair, { zone });
   const waiting = pair.otherWaiting;
   return (
     <article className="home-pair-card" aria-label={`${label}: ${name}`}>

@@ -160,7 +160,7 @@ export function ClassesTab({ me, home }: ClassesTabProps): ReactNode {
                       studentId={pair.other.id}
                       studentName={name}
                       onEditReport={(r) =>
-                        home.open(<ReportFormScreen {...editReportArgs(r, name)} />)
+                        home.open(<ReportFormScreen {...editReportArgs(r, name)} progressBelow />)
                       }
                     />,
                   )

@@ -39,19 +39,56 @@ function activateWhenInstalled(worker: ServiceWorker, container: ServiceWorkerCo
   check();
 }
 
-/** Looks for a newer version of the app; without a service worker there is nothing to do. */
-export function checkUpdate(): void {
+/**
+ * Looks for a newer version of the app: "updating" when the service worker found one (it takes
+ * over and the page reloads), "newest" when there is none (without a service worker the page
+ * always loads the newest), "failed" when the check could not be made (offline).
+ */
+export async function checkUpdate(): Promise<"updating" | "newest" | "failed"> {
   const container = typeof navigator !== "undefined" ? navigator.serviceWorker : undefined;
-  if (!container) return;
-  void (async () => {
-    try {
-      const registration = await container.getRegistration();
-      if (!registration) return;
-      await registration.update();
-      const worker = registration.waiting ?? registration.installing;
-      if (worker) activateWhenInstalled(worker, container);
-    } catch {
-      // Offline or the worker's script is gone: try again another time.
-    }
-  })();
+  if (!container) return "newest";
+  try {
+    const registration = await container.getRegistration();
+    if (!registration) return "newest";
+    await registration.update();
+    const worker = registration.waiting ?? registration.installing;
+    if (!worker) return "newest";
+    activateWhenInstalled(worker, container);
+    return "updating";
+  } catch {
+    // Offline or the worker's script is gone: try again another time.
+    return "failed";
+  }
+}
+
+type PermissionAnswer = "granted" | "denied" | "prompt" | "unknown";
+
+/** One permission as the browser tells it; "unknown" where it cannot be asked about. */
+async function permissionState(name: string): Promise<PermissionAnswer> {
+  try {
+    const status = await navigator.permissions.query({ name } as PermissionDescriptor);
+    return status.state;
+  } catch {
+    return "unknown";
+  }
+}
+
+/**
+ * Camera, microphone and notifications as the browser has them, and whether a call rings here
+ * while the app is closed: that needs notifications allowed and push messages in this browser.
+ */
+export async function permissions(): Promise<{
+  camera: PermissionAnswer;
+  microphone: PermissionAnswer;
+  notifications: PermissionAnswer;
+  rings: boolean;
+}> {
+  const [camera, microphone, notifications] = await Promise.all([
+    permissionState("camera"),
+    permissionState("microphone"),
+    permissionState("notifications"),
+  ]);
+  const pushes =
+    typeof window !== "undefined" && "PushManager" in window && "serviceWorker" in navigator;
+  return { camera, microphone, notifications, rings: notifications === "granted" && pushes };
 }

@@ -10,6 +10,7 @@ import {
   mdiVideo,
   mdiVideoOff,
 } from "@mdi/js";
+import { initialOf } from "../domain/person_name.ts";
 
 export interface RoomActions {
   onMute(): void;
@@ -206,7 +207,7 @@ export function buildRoomView(actions: RoomActions): RoomView {
       text(status, p.status);
       clock.hidden = p.clock === null;
       text(clock, p.clock ?? "");
-      text(avatar, p.name.trim().charAt(0).toUpperCase());
+      text(avatar, initialOf(p.name));
       text(away, p.away);
       text(peerMuted, p.peerMuted);
       peerMuted.hidden = p.peerMuted === "";

@@ -113,15 +113,11 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
       window.open(portalBaseUrl() + path, "_blank", "noopener");
       return null;
     },
-    checkUpdate: () => {
-      device.checkUpdate();
-      return null;
-    },
-    askPermissions: () => {
-      void device
-        .askPermissions()
-        .then(() => push())
-        .then((p) => p.registerPush(this.ctx));
+    checkUpdate: () => device.checkUpdate(),
+    permissions: () => device.permissions(),
+    askPermissions: async () => {
+      await device.askPermissions();
+      void push().then((p) => p.registerPush(this.ctx));
       return null;
     },
     askNotifications: () => {

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Api } from "../data/api.ts";
-import { NavStack } from "../ui/navigation.tsx";
+import { NavStack, rootNav } from "../ui/navigation.tsx";
 import type { JsonMap } from "../ui/values.ts";
 import { decodeMe, type Me } from "../data/decode_account.ts";
 import { decodeProgress, decodeReportRecord, type ReportRecord } from "../data/decode_progress.ts";
@@ -61,6 +61,8 @@ async function open(props: ProgressScreenProps, cache: Record<string, unknown>, 
 }
 
 afterEach(() => Api.use(null));
+
+const user = () => userEvent.setup();
 
 describe("progressTitle", () => {
   it.each<{ name: string; props: ProgressScreenProps; data: JsonMap | null; title: string }>([
@@ -240,6 +242,25 @@ describe("ProgressScreen", () => {
     reply.send({ json: answer() });
     expect(await screen.findByText("Progress: Yusuf Ali")).toBeInTheDocument();
     expect(screen.queryByRole("progressbar", { name: "Loading" })).toBeNull();
+  });
+
+  it("reads the figures again when a report opened from it to correct comes back", async () => {
+    const own = { ...report, teacher: { id: 2, name: "Amina" } };
+    const requests = await open(
+      {
+        me: teacher,
+        studentId: 7,
+        onEditReport: () => void rootNav.current?.push(<p>Correcting the report</p>),
+      },
+      {},
+      () => ({ json: answer({ reports: [own] }) }),
+    );
+    await user().click(await screen.findByRole("button", { name: "Edit this report" }));
+    expect(await screen.findByText("Correcting the report")).toBeVisible();
+    expect(requests).toHaveLength(1);
+    act(() => rootNav.current?.pop());
+    await waitFor(() => expect(requests).toHaveLength(2));
+    expect(requests[1].query.get("student_id")).toBe("7");
   });
 
   it("shows a student their own stored progress and asks without a student id", async () => {

@@ -1,10 +1,10 @@
 // A student's progress: courses, this month, marks, the month-by-month chart, report cards and
 // the saved class reports. Drawn from the stored answer at once, then from the server's.
-import type { ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import { mdiTrendingUp, mdiFileDocumentOutline } from "@mdi/js";
 import { Button, Note, Screen, Section, Spinner } from "../ui/components.tsx";
 import type { Nav } from "../ui/navigation.tsx";
-import { useNav } from "../ui/navigation.tsx";
+import { useNav, usePageOnTop } from "../ui/navigation.tsx";
 import type { Me } from "../data/decode_account.ts";
 import { decodeProgress, type Progress, type ReportRecord } from "../data/decode_progress.ts";
 import { monthName } from "../domain/academy_time.ts";
@@ -141,12 +141,29 @@ export function ProgressScreen(props: ProgressScreenProps): ReactNode {
     query: _student ? {} : { student_id: _sid },
     decode: decodeProgress,
   });
+  // A report opened from here to correct it comes back saved: read the figures again.
+  const onTop = usePageOnTop();
+  const editing = useRef(false);
+  useEffect(() => {
+    if (onTop && editing.current) {
+      editing.current = false;
+      void _load();
+    }
+  }, [onTop, _load]);
+  const edit = props.onEditReport ?? null;
+  const onEditReport =
+    edit === null
+      ? null
+      : (r: ReportRecord) => {
+          editing.current = true;
+          edit(r);
+        };
   return (
     <Screen title={progressTitle(props, data)} onRefresh={_load}>
       {offline && data !== null && <Note kind="warn" text={OFFLINE_WARNING} />}
       {error !== "" && <Note kind="error" text={error} />}
       {data === null && error === "" && <Spinner margin={24} />}
-      {data !== null && progressView(nav, data, _sid, props.me, props.onEditReport ?? null)}
+      {data !== null && progressView(nav, data, _sid, props.me, onEditReport)}
     </Screen>
   );
 }

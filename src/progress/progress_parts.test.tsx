@@ -15,6 +15,7 @@ import {
   ReportRow,
   _CourseCard,
   _Trend,
+  trendWords,
   barHeight,
 } from "./progress_parts.tsx";
 
@@ -179,6 +180,52 @@ describe("_Trend", () => {
     expect(heights[1]).toEqual(["72px", "48px"]);
     expect(within(el).getByText("attendance")).toBeInTheDocument();
     expect(within(el).getByText("marks")).toBeInTheDocument();
+  });
+
+  it.each<{ raw: unknown; words: string }>([
+    {
+      raw: { month: "2024-04", attendance: 80, marks: 4.25 },
+      words: "Apr: attendance 80%, marks 4.3 of 5",
+    },
+    {
+      raw: { month: "2024-05", attendance: "100", marks: "3" },
+      words: "May: attendance 100%, marks 3 of 5",
+    },
+    {
+      raw: { month: "2024-06", attendance: null, marks: null },
+      words: "Jun: no attendance, no marks",
+    },
+    {
+      raw: { month: "2024-07", attendance: 0, marks: "lots" },
+      words: "Jul: attendance 0%, no marks",
+    },
+    { raw: { attendance: 50 }, words: "attendance 50%, no marks" },
+  ])("reads out $words", ({ raw, words }) => {
+    expect(trendWords(decodeTrendPoint(raw))).toBe(words);
+  });
+
+  it("names each month's figures in the list of months and shows both scales", () => {
+    const el = box(
+      <_Trend
+        trend={[
+          { month: "2024-04", attendance: 100, marks: 3 },
+          { month: "2024-05", attendance: 80, marks: null },
+        ].map(decodeTrendPoint)}
+      />,
+    );
+    const list = within(el).getByRole("list", { name: "Attendance and marks by month" });
+    expect(
+      within(list)
+        .getAllByRole("listitem")
+        .map((li) => li.textContent),
+    ).toEqual(["Apr: attendance 100%, marks 3 of 5Apr", "May: attendance 80%, no marksMay"]);
+    const scales = [...el.querySelectorAll<HTMLElement>(".progress-trend-scale")].map((s) =>
+      [...s.children].map((c) => c.textContent),
+    );
+    expect(scales).toEqual([
+      ["100%", "50%", "0%"],
+      ["5", "2.5", "0"],
+    ]);
   });
 });
 

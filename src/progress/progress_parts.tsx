@@ -129,30 +129,76 @@ export function _Dot({ color, label }: { color: string; label: string }): ReactN
   );
 }
 
+/** A figure as the chart reads it out: whole percent, marks to one decimal. */
+function oneDecimalText(n: number): string {
+  return String(Math.round(n * 10) / 10);
+}
+
+/** What a month's column says to a screen reader: "Apr: attendance 80%, marks 4.3 of 5". */
+export function trendWords(point: TrendPoint): string {
+  const attendance = point.attendanceGiven
+    ? `attendance ${Math.round(point.attendance)}%`
+    : "no attendance";
+  const marks = point.marksGiven ? `marks ${oneDecimalText(point.marks)} of 5` : "no marks";
+  const month = monthShort(point.month);
+  return `${month === "" ? "" : `${month}: `}${attendance}, ${marks}`;
+}
+
+/** The marks of a scale, top to bottom, as fractions of its height. */
+const SCALE_STEPS = [1, 0.5, 0] as const;
+
+function Scale({ full, unit, side }: { full: number; unit: string; side: string }): ReactNode {
+  return (
+    <div className={`progress-trend-scale-col progress-trend-scale-${side}`} aria-hidden="true">
+      <div className="progress-trend-scale">
+        {SCALE_STEPS.map((f) => (
+          <span key={f}>
+            {oneDecimalText(full * f)}
+            {unit}
+          </span>
+        ))}
+      </div>
+      {/* As high as a month's name, so that the scale's foot meets the foot of the bars. */}
+      <span className="progress-trend-month">{"\u00a0"}</span>
+    </div>
+  );
+}
+
+/**
+ * Attendance (0 to 100 %, the scale on the left) and marks (0 to 5, on the right) month by month;
+ * each month's figures are also read out in words.
+ */
 export function _Trend({ trend }: { trend: readonly TrendPoint[] }): ReactNode {
   return (
     <div className="progress-trend">
-      <div className="progress-trend-chart">
-        {trend.map((point, i) => {
-          const month = point.month;
-          return (
-            <div key={i} className="progress-trend-col" data-month={month}>
-              <div className="progress-trend-bars">
-                <span
-                  className="progress-trend-bar"
-                  data-bar="attendance"
-                  style={{ height: barHeight(point.attendance, 100), background: GREEN }}
-                />
-                <span
-                  className="progress-trend-bar"
-                  data-bar="marks"
-                  style={{ height: barHeight(point.marks, 5), background: AMBER }}
-                />
-              </div>
-              <span className="progress-trend-month">{monthShort(month)}</span>
-            </div>
-          );
-        })}
+      <div className="progress-trend-plot">
+        <Scale full={100} unit="%" side="attendance" />
+        <ul className="progress-trend-chart" aria-label="Attendance and marks by month">
+          {trend.map((point, i) => {
+            const month = point.month;
+            return (
+              <li key={i} className="progress-trend-col" data-month={month}>
+                <span className="progress-trend-words">{trendWords(point)}</span>
+                <div className="progress-trend-bars" aria-hidden="true">
+                  <span
+                    className="progress-trend-bar"
+                    data-bar="attendance"
+                    style={{ height: barHeight(point.attendance, 100), background: GREEN }}
+                  />
+                  <span
+                    className="progress-trend-bar"
+                    data-bar="marks"
+                    style={{ height: barHeight(point.marks, 5), background: AMBER }}
+                  />
+                </div>
+                <span className="progress-trend-month" aria-hidden="true">
+                  {monthShort(month)}
+                </span>
+              </li>
+            );
+          })}
+        </ul>
+        <Scale full={5} unit="" side="marks" />
       </div>
       <div className="progress-trend-legend">
         <_Dot color={GREEN} label="attendance" />

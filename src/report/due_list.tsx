@@ -8,6 +8,7 @@ import type { DueRecord } from "../data/decode_pairs.ts";
 import { NO_CLASS_TITLE, type NoClassReason } from "../domain/no_class.ts";
 import { duration, keepDots } from "../ui/values.ts";
 import { fmtDay } from "../domain/academy_time.ts";
+import { academyMomentText, type ZoneView } from "../domain/academy_zone.ts";
 import { paint } from "../ui/palette.ts";
 import "./report_cards.css";
 
@@ -33,10 +34,15 @@ export interface DueListProps {
   onMarkAbsent?: (item: DueRecord) => Promise<void>;
 }
 
-/** " · {day} · {length}", or "did not come" in place of the length. */
-export function dueDetail(item: DueRecord): string {
+/**
+ * " · {day} · {length}", or "did not come" in place of the length; the day with the class's time
+ * (and the phone's, where its zone differs) when the record gives when it began.
+ */
+export function dueDetail(item: DueRecord, view: ZoneView = {}): string {
   const length = item.studentCame ? duration(item.minutes) : "did not come";
-  return ` · ${fmtDay(item.date)} · ${length}`;
+  const when =
+    item.startedAt === null ? fmtDay(item.date) : academyMomentText(item.startedAt, view);
+  return ` · ${when} · ${length}`;
 }
 
 export function DueList({

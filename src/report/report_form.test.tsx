@@ -585,6 +585,17 @@ describe("saving", () => {
     expect(screen.getByText("My classes")).toBeVisible();
   });
 
+  it("goes back to the progress screen it was opened from rather than stacking another", async () => {
+    // The page under the form stands for the progress screen the report was opened from.
+    const { user, requests } = await open({ pairId: 5, progressBelow: true }, academy(answer()));
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    await saveAnyway(user);
+    await user.click(await screen.findByRole("button", { name: "See progress" }));
+    await waitFor(() => expect(screen.getByText("My classes")).toBeVisible());
+    expect(screen.queryByRole("heading", { name: "Progress: Yusuf Ali" })).not.toBeInTheDocument();
+    expect(requests.some((r) => r.path === "/class/progress")).toBe(false);
+  });
+
   it("leaves out the position line when the server names none, and goes back to the classes", async () => {
     const { user } = await open(
       { pairId: 5 },

@@ -11,7 +11,13 @@ import { KeptOnPhone, _savedView as SavedView } from "./report_saved.tsx";
 import type { ReportFormArgs } from "./report_form_state.ts";
 import { useReportForm } from "./use_report_form.ts";
 
-export type ReportFormScreenProps = ReportFormArgs;
+export type ReportFormScreenProps = ReportFormArgs & {
+  /**
+   * The form was opened from the student's progress screen, which lies under it: "See progress"
+   * goes back to that screen instead of opening a second one.
+   */
+  progressBelow?: boolean;
+};
 
 /** Asked once before the draft of a form is thrown away. */
 export const DISCARD_QUESTION = "Discard this draft?";
@@ -57,16 +63,23 @@ export function ReportFormScreen(props: ReportFormScreenProps): ReactNode {
         report={report}
         onBack={close}
         onProgress={(student) =>
-          nav.replace(
-            <ProgressScreen
-              me={decodeMe(Store.me)}
-              studentId={student.id}
-              studentName={student.name}
-              onEditReport={(r) =>
-                void nav.push(<ReportFormScreen {...editReportArgs(r, student.name || null)} />)
-              }
-            />,
-          )
+          props.progressBelow === true
+            ? nav.pop()
+            : nav.replace(
+                <ProgressScreen
+                  me={decodeMe(Store.me)}
+                  studentId={student.id}
+                  studentName={student.name}
+                  onEditReport={(r) =>
+                    void nav.push(
+                      <ReportFormScreen
+                        {...editReportArgs(r, student.name || null)}
+                        progressBelow
+                      />,
+                    )
+                  }
+                />,
+              )
         }
         onNext={(due) => nav.replace(<ReportFormScreen {...dueFormArgs(due)} />)}
         onEdit={() =>
@@ -76,6 +89,7 @@ export function ReportFormScreen(props: ReportFormScreenProps): ReactNode {
               callId={form.state.callId}
               date={report.date || form.state.values["date"] || null}
               studentName={report.student.name || props.studentName}
+              progressBelow={props.progressBelow}
             />,
           )
         }

@@ -57,7 +57,8 @@ export const LIGHT_PALETTE = {
 /**
  * Colours the look keeps the same in both schemes (CSS variables without a dark counterpart):
  * the dark-green heads and cards with their light text, the call buttons, the filled buttons'
- * hover, the loading marks, the one-time setup card and what paper prints.
+ * hover, the loading marks and what paper prints. The setup card and the loading placeholders take
+ * the surfaces and lines of the scheme, so that they darken with it.
  */
 export const FIXED_PALETTE = {
   /** Text and icons on the dark-green heads and cards and on the filled buttons. */
@@ -83,14 +84,6 @@ export const FIXED_PALETTE = {
   /** Small green pills (a course's figures, the account's role). */
   "--pill-background": "#D1FAE5",
   "--pill-ink": "#065F46",
-  /** Skeletons drawn while a list loads. */
-  "--placeholder": "#E2E8F0",
-  "--placeholder-strong": "#CBD5E1",
-  /** The one-time setup card on the home screen. */
-  "--setup-background": "#FFFFFF",
-  "--setup-line": "#E2E8F0",
-  "--setup-ink": "#475569",
-  "--setup-error": "#991B1B",
   /** Paper: the page and the lines of a printed report card. */
   "--paper": "#FFFFFF",
   "--paper-line": "#E2E8F0",

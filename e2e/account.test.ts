@@ -1,0 +1,44 @@
+import { expect, logIn, test } from "./fixtures.ts";
+import { AccountPage } from "./pages/account.ts";
+
+test("Check for a new version says so when this is the newest", async ({ page, academy }) => {
+  await logIn(page, academy, "yusuf");
+  const account = new AccountPage(page);
+  await account.open();
+  await account.checkUpdate.click();
+  await expect(account.message).toHaveText("You have the newest version.");
+});
+
+test("Camera, microphone and calls lists each permission's state and whether the phone rings", async ({
+  page,
+  context,
+  academy,
+}) => {
+  await context.grantPermissions(["camera"]);
+  await logIn(page, academy, "yusuf");
+  const account = new AccountPage(page);
+  await account.open();
+  await account.permissions.click();
+  await expect(page.getByRole("heading", { name: "Camera, microphone and calls" })).toBeVisible();
+  await expect(account.permission("Camera")).toContainText("Allowed");
+  // The test browser refuses what it was not given: a refusal says how to change it.
+  await expect(account.permission("Microphone")).toContainText("Not allowed");
+  await expect(account.permission("Microphone")).toContainText(
+    "To allow it, open the phone's Settings",
+  );
+  await expect(account.permission("Camera")).not.toContainText("To allow it");
+  await expect(account.permission("Notifications")).toContainText("Not allowed");
+  await expect(account.permission("Calls")).toContainText(
+    "This phone rings for a call only while the app is open.",
+  );
+
+  // Allowed in the settings: the screen reads the states again as the app comes back into view.
+  await context.grantPermissions(["camera", "microphone", "notifications"]);
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await expect(account.permission("Microphone")).toContainText("Allowed");
+  await expect(account.permission("Notifications")).toContainText("Allowed");
+  await expect(account.permission("Calls")).toContainText(
+    "This phone rings for a call, also while the app is closed.",
+  );
+  await expect(page.getByRole("button", { name: /^Allow/ })).toBeHidden();
+});
