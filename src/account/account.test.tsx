@@ -1,4 +1,3 @@
-/* eslint-disable react-hooks/rules-of-hooks -- Store.use, Api.use and Native.use swap backends; they are no React hooks. */
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { mdiChevronRight, mdiLogout, mdiVideo } from "@mdi/js";
@@ -24,7 +23,7 @@ function fakeHost() {
       return { remove: async () => {} };
     },
   };
-  Native.use(host);
+  Native.setHost(host);
   return methods;
 }
 
@@ -37,14 +36,17 @@ function show(me: JsonMap) {
 const rowButton = (label: string) => screen.getByRole("button", { name: label });
 
 beforeEach(async () => {
-  Store.use(memoryBackend({}, "tok-1"));
+  Store.setBackend(memoryBackend({}, "tok-1"));
   await Store.init();
-  Api.use(async () => new Response(JSON.stringify({ devices: [] })), "http://academy.test/api");
+  Api.setTransport(
+    async () => new Response(JSON.stringify({ devices: [] })),
+    "http://academy.test/api",
+  );
 });
 
 afterEach(() => {
-  Native.use(null);
-  Api.use(null, null);
+  Native.setHost(null);
+  Api.setTransport(null, null);
 });
 
 describe("who is logged in", () => {
@@ -135,7 +137,7 @@ describe("the rows", () => {
     { answer: null, text: null },
   ])("Check for a new version answered $answer says $text", async ({ answer, text }) => {
     const asked: string[] = [];
-    Native.use({
+    Native.setHost({
       async call({ method }) {
         asked.push(method);
         return { value: method === "checkUpdate" ? answer : null };

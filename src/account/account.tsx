@@ -33,7 +33,7 @@ export interface ItemProps {
 }
 
 /** One tappable row; its icon is green beside dark text, else in the row's own colour. */
-export function _Item({ icon, label, onTap, color }: ItemProps): ReactNode {
+export function MenuItem({ icon, label, onTap, color }: ItemProps): ReactNode {
   return (
     <button type="button" className="account-item" onClick={onTap}>
       <Icon path={icon} size={24} color={color === DARK_TEXT ? GREEN : color} />
@@ -46,13 +46,13 @@ export function _Item({ icon, label, onTap, color }: ItemProps): ReactNode {
 }
 
 /** A card of rows with a divider before every row but the first. */
-export function _Group({ items }: { items: readonly ItemProps[] }): ReactNode {
+export function MenuGroup({ items }: { items: readonly ItemProps[] }): ReactNode {
   return (
     <div className="account-group" role="group">
       {items.map((item, i) => (
         <Fragment key={item.label}>
           {i > 0 && <div className="account-divider" aria-hidden="true" />}
-          <_Item {...item} />
+          <MenuItem {...item} />
         </Fragment>
       ))}
     </div>
@@ -118,8 +118,8 @@ export function AccountScreen({ me, onLogOut }: AccountScreenProps): ReactNode {
           </div>
         </div>
         {me.isTeacher && <TeachingCard teaching={teaching} />}
-        <_Group items={account} />
-        <_Group items={leave} />
+        <MenuGroup items={account} />
+        <MenuGroup items={leave} />
         <p className="account-version">Tilvara Classes {APP_VERSION}</p>
       </div>
     </Screen>

@@ -1,4 +1,3 @@
-/* eslint-disable react-hooks/rules-of-hooks -- Store.use, Api.use and Native.use swap backends; they are no React hooks. */
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { mdiCellphone, mdiLaptop } from "@mdi/js";
@@ -48,7 +47,7 @@ interface Sent {
 function academy(lists: JsonMap[][], routes: Record<string, Reply> = {}) {
   const sent: Sent[] = [];
   let served = 0;
-  Api.use(async (input, init) => {
+  Api.setTransport(async (input, init) => {
     const path = new URL(String(input)).pathname.replace(/^\/api/, "");
     const method = init?.method ?? "GET";
     sent.push({ method, path, body: typeof init?.body === "string" ? init.body : null });
@@ -89,13 +88,13 @@ beforeEach(async () => {
   process.env.TZ = "UTC";
   vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ["Date"] });
   vi.setSystemTime(Date.UTC(2025, 2, 5, 12, 0, 0));
-  Store.use(memoryBackend({}, "tok-1"));
+  Store.setBackend(memoryBackend({}, "tok-1"));
   await Store.init();
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  Api.use(null, null);
+  Api.setTransport(null, null);
 });
 
 // ---- the list -----------------------------------------------------------------------------------

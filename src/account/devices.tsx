@@ -8,10 +8,10 @@ import { decodeDevices, type Device } from "../data/decode_account.ts";
 import { paint } from "../ui/palette.ts";
 import { TONES } from "../ui/tables.ts";
 import { keepDots } from "../ui/values.ts";
-import { _ago, _when } from "./devices_time.ts";
+import { agoText, whenText } from "./devices_time.ts";
 import "./devices.css";
 
-export { _ago, _when } from "./devices_time.ts";
+export { agoText, whenText } from "./devices_time.ts";
 
 export interface DevicesScreenProps {
   onLogOut: () => void;
@@ -67,7 +67,7 @@ export function othersQuestion(n: number): string {
   return `${othersLabel(n)}? Only this phone stays logged in.`;
 }
 
-export function _Tag({
+export function Tag({
   text,
   color,
   background,
@@ -83,7 +83,7 @@ export function _Tag({
   );
 }
 
-export function _Box({ children }: { children: readonly ReactNode[] }): ReactNode {
+export function Box({ children }: { children: readonly ReactNode[] }): ReactNode {
   return (
     <div className="devices-box" role="list">
       {children.map((row, i) => (
@@ -96,7 +96,7 @@ export function _Box({ children }: { children: readonly ReactNode[] }): ReactNod
   );
 }
 
-export function _DeviceRow({
+export function DeviceRow({
   device,
   busy,
   onLogOut,
@@ -110,16 +110,16 @@ export function _DeviceRow({
   const tail = where === "" ? "" : ` · ${where}`;
   const tag = live ? null : statusTag(device.state);
   const name = device.name;
-  const activity = device.online ? "Active now" : `Last active ${_ago(device.lastSeenAt)}`;
+  const activity = device.online ? "Active now" : `Last active ${agoText(device.lastSeenAt)}`;
   let lastLine: string;
   if (live) {
-    lastLine = `Logged in ${_when(device.signedInAt)}`;
+    lastLine = `Logged in ${whenText(device.signedInAt)}`;
   } else {
     const end =
       device.endedAt !== ""
-        ? `logged out ${_when(device.endedAt)}`
-        : `last active ${_when(device.lastSeenAt)}`;
-    lastLine = `Logged in ${_when(device.signedInAt)} · ${end}${tail}`;
+        ? `logged out ${whenText(device.endedAt)}`
+        : `last active ${whenText(device.lastSeenAt)}`;
+    lastLine = `Logged in ${whenText(device.signedInAt)} · ${end}${tail}`;
   }
   return (
     <div className="devices-row" role="listitem" aria-label={name}>
@@ -139,19 +139,19 @@ export function _DeviceRow({
           {name}
         </span>
         {device.current && (
-          <_Tag
+          <Tag
             text={THIS_PHONE_TAG.label}
             color={THIS_PHONE_TAG.color}
             background={THIS_PHONE_TAG.background}
           />
         )}
-        {tag && <_Tag text={tag.label} color={tag.color} background={tag.background} />}
+        {tag && <Tag text={tag.label} color={tag.color} background={tag.background} />}
         {live && (
           <span className="devices-line">
             {device.online ? (
               <span className="devices-active">● Active now</span>
             ) : (
-              `Last active ${_ago(device.lastSeenAt)}`
+              `Last active ${agoText(device.lastSeenAt)}`
             )}
             {keepDots(tail)}
           </span>
@@ -174,7 +174,7 @@ export function _DeviceRow({
 }
 
 /** A question with "Cancel" and "Log out"; true only when "Log out" was chosen. */
-export function _ask(question: string): Promise<boolean> {
+export function askLogOut(question: string): Promise<boolean> {
   return ask({ question, confirm: "Log out", cancel: "Cancel", destructive: true });
 }
 
@@ -185,7 +185,7 @@ export function DevicesScreen({ onLogOut }: DevicesScreenProps): ReactNode {
   const [showHistory, setShowHistory] = useState(false);
   const shown = useRef(true);
 
-  const _load = useCallback(async (): Promise<void> => {
+  const load = useCallback(async (): Promise<void> => {
     try {
       const answer = await Api.call("/class/devices");
       if (!shown.current) return;
@@ -199,24 +199,24 @@ export function DevicesScreen({ onLogOut }: DevicesScreenProps): ReactNode {
 
   useEffect(() => {
     shown.current = true;
-    void _load();
+    void load();
     return () => {
       shown.current = false;
     };
-  }, [_load]);
+  }, [load]);
 
   async function _logout(device: Device): Promise<void> {
     if (device.current) {
-      if (await _ask("Log out on this phone?")) onLogOut();
+      if (await askLogOut("Log out on this phone?")) onLogOut();
       return;
     }
-    if (!(await _ask(`Log out "${device.name}"? It is logged out at once.`))) return;
+    if (!(await askLogOut(`Log out "${device.name}"? It is logged out at once.`))) return;
     const id = device.id;
     setBusy(id);
     setError("");
     try {
       await Api.call(`/class/devices/${String(id)}`, { method: "DELETE" });
-      await _load();
+      await load();
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       if (shown.current) setError(e.message);
@@ -226,11 +226,11 @@ export function DevicesScreen({ onLogOut }: DevicesScreenProps): ReactNode {
   }
 
   async function _endOthers(n: number): Promise<void> {
-    if (!(await _ask(othersQuestion(n)))) return;
+    if (!(await askLogOut(othersQuestion(n)))) return;
     setError("");
     try {
       await Api.call("/class/devices/end-others", { body: {} });
-      await _load();
+      await load();
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       if (shown.current) setError(e.message);
@@ -247,16 +247,16 @@ export function DevicesScreen({ onLogOut }: DevicesScreenProps): ReactNode {
         {live.length === 0 ? (
           <Note text="No device is logged in." kind="info" />
         ) : (
-          <_Box>
+          <Box>
             {live.map((d, i) => (
-              <_DeviceRow
+              <DeviceRow
                 key={`${d.idText}-${i}`}
                 device={d}
                 busy={busy !== null && d.id === busy}
                 onLogOut={() => void _logout(d)}
               />
             ))}
-          </_Box>
+          </Box>
         )}
         {others > 0 && (
           <Button kind="outlined" icon={mdiLogout} onClick={() => void _endOthers(others)}>
@@ -273,18 +273,18 @@ export function DevicesScreen({ onLogOut }: DevicesScreenProps): ReactNode {
           </Button>
         )}
         {showHistory && history.length > 0 && (
-          <_Box>
+          <Box>
             {history.map((d, i) => (
-              <_DeviceRow key={`${d.idText}-${i}`} device={d} busy={false} />
+              <DeviceRow key={`${d.idText}-${i}`} device={d} busy={false} />
             ))}
-          </_Box>
+          </Box>
         )}
       </>
     );
   }
 
   return (
-    <Screen title="Logged-in devices" onRefresh={_load}>
+    <Screen title="Logged-in devices" onRefresh={load}>
       <div className="devices-page">
         <p className="devices-intro">{INTRO}</p>
         {error !== "" && <Note text={error} kind="error" />}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { _ago, _when } from "./devices_time.ts";
+import { agoText, whenText } from "./devices_time.ts";
 
 describe("_when", () => {
   const savedTz = process.env.TZ;
@@ -44,7 +44,7 @@ describe("_when", () => {
     process.env.TZ = zone;
     // The runtime must follow the zone for the case to mean anything.
     expect(new Date(Date.UTC(2025, 0, 15)).getTimezoneOffset()).toBe(offset);
-    expect(_when(stamp)).toBe(text);
+    expect(whenText(stamp)).toBe(text);
   });
 
   it.each([
@@ -58,8 +58,8 @@ describe("_when", () => {
     null,
     12345,
   ])("%j does not parse and reads —", (stamp) => {
-    expect(_when(stamp)).toBe("—");
-    expect(_ago(stamp)).toBe("—");
+    expect(whenText(stamp)).toBe("—");
+    expect(agoText(stamp)).toBe("—");
   });
 });
 
@@ -97,10 +97,10 @@ describe("_ago", () => {
     { minutes: 2160, text: "2 days ago" },
     { minutes: 60 * 24 * 40, text: "40 days ago" },
   ])("$minutes min $seconds s before now: $text", ({ minutes, seconds, text }) => {
-    expect(_ago(before(minutes, seconds ?? 0))).toBe(text);
+    expect(agoText(before(minutes, seconds ?? 0))).toBe(text);
   });
 
   it("reads the stamp with a T as well", () => {
-    expect(_ago(before(5).replace(" ", "T"))).toBe("5 minutes ago");
+    expect(agoText(before(5).replace(" ", "T"))).toBe("5 minutes ago");
   });
 });

@@ -4,7 +4,7 @@ import { roundHalfAway } from "../domain/numbers.ts";
 import { MONTHS_SHORT, parseStamp } from "../domain/academy_time.ts";
 
 /** "5 Mar 2025, 7:07 pm" in the phone's local time; "—" when the stamp does not parse. */
-export function _when(value: unknown): string {
+export function whenText(value: unknown): string {
   const at = parseStamp(value);
   if (at === null) return "—";
   const d = new Date(at);
@@ -15,7 +15,7 @@ export function _when(value: unknown): string {
 }
 
 /** "just now", "{m} minutes ago", "{h} hours ago" or "{d} days ago"; "—" when it does not parse. */
-export function _ago(value: unknown, now: number = Date.now()): string {
+export function agoText(value: unknown, now: number = Date.now()): string {
   const at = parseStamp(value);
   if (at === null) return "—";
   const m = Math.trunc((now - at) / 60_000);

@@ -1,4 +1,3 @@
-/* eslint-disable react-hooks/rules-of-hooks -- Native.use swaps the host; it is no React hook. */
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
@@ -6,12 +5,12 @@ import { Native, readPermissions, type Permissions } from "../data/native.ts";
 import { NavStack } from "../ui/navigation.tsx";
 import { CHANGE_REFUSAL, PermissionsScreen } from "./permissions.tsx";
 
-afterEach(() => Native.use(null));
+afterEach(() => Native.setHost(null));
 
 /** A host that answers "permissions" with each of `answers` in turn (the last one from then on). */
 function host(answers: unknown[]) {
   const asked: string[] = [];
-  Native.use({
+  Native.setHost({
     async call({ method }) {
       asked.push(method);
       if (method !== "permissions") return { value: null };

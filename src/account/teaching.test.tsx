@@ -1,4 +1,3 @@
-/* eslint-disable react-hooks/rules-of-hooks -- Store.use and Api.use swap backends; they are no React hooks. */
 import { act, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Api } from "../data/api.ts";
@@ -24,11 +23,11 @@ async function show(
   cached?: unknown,
 ) {
   const asked: string[] = [];
-  Store.use(
+  Store.setBackend(
     memoryBackend(cached === undefined ? {} : { c_teaching: JSON.stringify(cached) }, "tok"),
   );
   await Store.init();
-  Api.use(async (input) => {
+  Api.setTransport(async (input) => {
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
     asked.push(new URL(url).pathname);
     if (reply === null) throw new TypeError("Failed to fetch");
@@ -43,7 +42,7 @@ async function show(
   return asked;
 }
 
-afterEach(() => Api.use(null, null));
+afterEach(() => Api.setTransport(null, null));
 
 const card = () => screen.getByRole("region", { name: "Classes taught" });
 const rows = () =>

@@ -1,4 +1,3 @@
-/* eslint-disable react-hooks/rules-of-hooks -- Store.use, Api.use and Native.use swap backends; they are no React hooks. */
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
@@ -14,7 +13,7 @@ import { Store } from "../data/store.ts";
 import { memoryBackend } from "../test/memory_store.ts";
 import { rootNav } from "../ui/navigation.tsx";
 import type { JsonMap } from "../ui/values.ts";
-import { ClassesApp, _logOut, _openUrl, _out } from "./classes_app.tsx";
+import { ClassesApp, logOut, openUrl, endSession } from "./classes_app.tsx";
 
 // ---- a small academy behind a fake fetch -------------------------------------------------------
 
@@ -52,7 +51,7 @@ function academy(routes: Routes) {
       headers: { "Content-Type": "application/json" },
     });
   };
-  Api.use(fetchImpl, BASE);
+  Api.setTransport(fetchImpl, BASE);
   return { sent, calls: (key: string) => sent.filter((s) => `${s.method} ${s.path}` === key) };
 }
 
@@ -83,7 +82,7 @@ function fakeHost(launchUrl: string | null = null) {
       };
     },
   };
-  Native.use(host);
+  Native.setHost(host);
   Native.init();
   const sessions = () =>
     calls
@@ -106,7 +105,7 @@ async function phone(token: string | null, cachedMe: JsonMap | string | null = n
     data["c_me"] = typeof cachedMe === "string" ? cachedMe : JSON.stringify(cachedMe);
   }
   backend = memoryBackend(data, token);
-  Store.use(backend);
+  Store.setBackend(backend);
   await Store.init();
 }
 
@@ -119,8 +118,8 @@ async function settle() {
 }
 
 afterEach(() => {
-  Native.use(null);
-  Api.use(null, null);
+  Native.setHost(null);
+  Api.setTransport(null, null);
 });
 
 // ---- start-up -----------------------------------------------------------------------------------
@@ -234,7 +233,7 @@ describe("start-up with the stored session", () => {
 
     render(<ClassesApp />);
     await settle();
-    act(() => _logOut());
+    act(() => logOut());
     await waitFor(() => expect(loginHeading()).toBeInTheDocument());
     answer({ status: 200, body: { user: amina } });
     await settle();
@@ -253,7 +252,7 @@ describe("log-out", () => {
     render(<ClassesApp />);
     await settle();
 
-    act(() => _logOut());
+    act(() => logOut());
     await waitFor(() => expect(loginHeading()).toBeInTheDocument());
     const sent = server.calls("POST /class/logout");
     expect(sent).toHaveLength(1);
@@ -276,7 +275,7 @@ describe("log-out", () => {
     const stop = on("sessionExpired", () => expired++);
     onTestFinished(stop);
 
-    act(() => _logOut());
+    act(() => logOut());
     await waitFor(() => expect(loginHeading()).toBeInTheDocument());
     const ends = host.sessions().filter((s) => s.token === null).length;
     answer({ status: 401, body: { message: "Not logged in." } });
@@ -308,10 +307,10 @@ describe("log-out", () => {
     fakeHost();
     render(<ClassesApp />);
     await settle();
-    act(() => _openUrl("/class/progress/3"));
+    act(() => openUrl("/class/progress/3"));
     await waitFor(() => expect(rootNav.current?.depth).toBe(2));
 
-    await act(() => _out("Please log in again."));
+    await act(() => endSession("Please log in again."));
     expect(rootNav.current?.depth).toBe(1);
     expect(loginHeading()).toBeInTheDocument();
     expect(screen.getByText("Please log in again.")).toBeInTheDocument();
@@ -347,7 +346,7 @@ describe("portal links", () => {
     render(<ClassesApp />);
     await settle();
 
-    act(() => _openUrl("https://anything.example/class/login"));
+    act(() => openUrl("https://anything.example/class/login"));
     await waitFor(() => expect(loginHeading()).toBeInTheDocument());
     expect(screen.getByText("Please log in again.")).toBeInTheDocument();
     expect(Store.token).toBeNull();

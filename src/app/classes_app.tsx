@@ -31,7 +31,7 @@ interface Shown {
 let shown: Shown | null = null;
 
 /** Ends the session on this phone: store, host, then (if still shown) back to the login screen. */
-export async function _out(message: string | null = null): Promise<void> {
+export async function endSession(message: string | null = null): Promise<void> {
   await Store.clear();
   // What was marked in a class is the logged-in teacher's, like the rest of the store.
   forgetClassMarks();
@@ -43,20 +43,20 @@ export async function _out(message: string | null = null): Promise<void> {
 }
 
 /** The log-out action: tells the server without waiting, and ends the session here at once. */
-export function _logOut(): void {
+export function logOut(): void {
   // Api.call reads the token before its first wait, so this request still carries it.
   Api.call("/class/logout", { body: {}, timeout: LOGOUT_TIMEOUT_MS }).catch(() => {});
-  void _out();
+  void endSession();
 }
 
 /** Routes one portal link; links that arrive while nobody is logged in are dropped. */
-export function _openUrl(url: string): void {
+export function openUrl(url: string): void {
   const me = shown?.me() ?? null;
   const nav = rootNav.current;
   if (me === null || nav === null) return;
   const route = matchLink(url, me, portalBaseUrl());
   if (route === null) return;
-  if (route.kind === "login") void _out(LOGIN_LINK_MESSAGE);
+  if (route.kind === "login") void endSession(LOGIN_LINK_MESSAGE);
   else void nav.push(pageFor(route, me));
 }
 
@@ -72,7 +72,8 @@ function checkSession(token: string): void {
       if (Store.token === token) shown?.set({ me: decodeMe(user), message: null });
     },
     (e: unknown) => {
-      if (e instanceof ApiError && (e.status === 401 || e.status === 403)) void _out(e.message);
+      if (e instanceof ApiError && (e.status === 401 || e.status === 403))
+        void endSession(e.message);
     },
   );
 }
@@ -87,10 +88,10 @@ function start(): () => void {
     void Native.setSession(token, Store.me);
     checkSession(token);
   }
-  const stopExpired = on("sessionExpired", (message) => void _out(message));
-  const stopLinks = on("deepLink", _openUrl);
+  const stopExpired = on("sessionExpired", (message) => void endSession(message));
+  const stopLinks = on("deepLink", openUrl);
   void Native.takeLaunchUrl().then((url) => {
-    if (url !== null) _openUrl(url);
+    if (url !== null) openUrl(url);
   });
   return () => {
     stopExpired();
@@ -134,7 +135,7 @@ export function ClassesApp(): ReactNode {
     me === null ? (
       <LoginScreen message={message} onLogin={(user) => shown?.set({ me: user, message: null })} />
     ) : (
-      <HomeScreen key={me.idText} me={me} onLogOut={_logOut} />
+      <HomeScreen key={me.idText} me={me} onLogOut={logOut} />
     );
 
   return (

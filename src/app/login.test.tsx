@@ -1,4 +1,3 @@
-/* eslint-disable react-hooks/rules-of-hooks -- Store.use, Api.use and Native.use swap backends; they are no React hooks. */
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -19,7 +18,7 @@ type Reply = { status: number; body: unknown } | "offline";
 /** The login endpoint answering `next()`; every request body is kept. */
 function academy(next: () => Reply | Promise<Reply>) {
   const bodies: JsonMap[] = [];
-  Api.use(async (_input, init) => {
+  Api.setTransport(async (_input, init) => {
     bodies.push(JSON.parse(String(init?.body)) as JsonMap);
     const reply = await next();
     if (reply === "offline") throw new TypeError("fetch failed");
@@ -40,7 +39,7 @@ function fakeHost() {
       return { remove: async () => {} };
     },
   };
-  Native.use(host);
+  Native.setHost(host);
   return calls;
 }
 
@@ -48,13 +47,13 @@ let backend: ReturnType<typeof memoryBackend>;
 
 beforeEach(async () => {
   backend = memoryBackend();
-  Store.use(backend);
+  Store.setBackend(backend);
   await Store.init();
 });
 
 afterEach(() => {
-  Native.use(null);
-  Api.use(null, null);
+  Native.setHost(null);
+  Api.setTransport(null, null);
 });
 
 function show(message: string | null = null) {
@@ -142,7 +141,7 @@ describe("_login", () => {
   it("stores the session in order, brings back parked reports, then hands the user up", async () => {
     const parked = [{ pair_id: 3, date: "2025-03-05", _saved_at: "2025-03-05T10:00:00Z" }];
     backend = memoryBackend({ outbox_parked_7: JSON.stringify(parked) });
-    Store.use(backend);
+    Store.setBackend(backend);
     await Store.init();
     const bodies = academy(() => ({ status: 200, body: { token: "tok-9", user: amina } }));
     const host = fakeHost();

@@ -13,21 +13,19 @@ import { installTheme, topColours } from "../ui/theme.ts";
 import { ClassesApp } from "./classes_app.tsx";
 
 // Store.use and Native.use choose the backends behind the facades; they are no React hooks.
-/* eslint-disable react-hooks/rules-of-hooks */
 function chooseStore(): void {
-  Store.use(Capacitor.isNativePlatform() ? phoneBackend() : browserBackend());
+  Store.setBackend(Capacitor.isNativePlatform() ? phoneBackend() : browserBackend());
 }
 
 function registerHost(): void {
   try {
-    Native.use(registerTlNative());
+    Native.setHost(registerTlNative());
   } catch (e) {
     // A plug-in that cannot register leaves the app without its host; the app still starts.
     console.error("TlNative plug-in failed to register", e);
-    Native.use(null);
+    Native.setHost(null);
   }
 }
-/* eslint-enable react-hooks/rules-of-hooks */
 
 async function styleStatusBar(): Promise<void> {
   if (Capacitor.isNativePlatform()) {

@@ -67,21 +67,20 @@ let backend: ReturnType<typeof memoryBackend>;
 
 async function session(token: string | null, data: Record<string, string> = {}) {
   backend = memoryBackend(data, token);
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- the facade's backend swap, not a React hook
-  Store.use(backend);
+  Store.setBackend(backend);
   await Store.init();
 }
 
 beforeEach(async () => {
   seen = [];
   route = json(200, {});
-  Api.use(null, base);
+  Api.setTransport(null, base);
   Api.userAgent = DEFAULT_USER_AGENT;
   await session(null);
 });
 
 afterEach(() => {
-  Api.use(null);
+  Api.setTransport(null);
 });
 
 async function failure(p: Promise<unknown>): Promise<ApiError> {
@@ -108,7 +107,7 @@ describe("the request", () => {
     // The address as handed to fetch. On the request line, Node 20's fetch leaves an empty "?" off
     // and Node 24's keeps it; the server reads both as the same path.
     const urls: string[] = [];
-    Api.use((input, init) => {
+    Api.setTransport((input, init) => {
       urls.push(String(input));
       return fetch(input, init);
     }, base);
@@ -181,7 +180,7 @@ describe("the request", () => {
     [true, "no-cache"],
   ])("revalidate %s uses the cache mode %s", async (revalidate, mode) => {
     const modes: (RequestCache | undefined)[] = [];
-    Api.use((input, init) => {
+    Api.setTransport((input, init) => {
       modes.push(init?.cache);
       return fetch(input, init);
     }, base);
@@ -254,7 +253,7 @@ describe("transport failures", () => {
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
-    Api.use(null, `http://127.0.0.1:${port}/api`);
+    Api.setTransport(null, `http://127.0.0.1:${port}/api`);
     const e = await failure(Api.call("/class/x"));
     expect([e.message, e.status]).toEqual([OFFLINE, 0]);
   });
@@ -299,7 +298,7 @@ describe("transport failures", () => {
   ])("a client that fails with %s: status 0", async (_what, client, message) => {
     vi.useFakeTimers();
     try {
-      Api.use(client, base);
+      Api.setTransport(client, base);
       const call = failure(Api.call("/class/reports", { body: { a: 1 }, timeout: 1_000 }));
       await vi.advanceTimersByTimeAsync(2_000);
       const e = await call;
@@ -313,7 +312,7 @@ describe("transport failures", () => {
     vi.useFakeTimers();
     try {
       let answer: (r: Response) => void = () => {};
-      Api.use(() => new Promise<Response>((r) => (answer = r)), base);
+      Api.setTransport(() => new Promise<Response>((r) => (answer = r)), base);
       const call = failure(Api.call("/class/x", { timeout: 1_000 }));
       await vi.advanceTimersByTimeAsync(1_000);
       answer(new Response("{}", { status: 200 }));
@@ -430,7 +429,7 @@ describe("Api.cached", () => {
   });
 
   it("without a cache and without a connection delivers only the error", async () => {
-    Api.use(() => Promise.reject(new TypeError("fetch failed")), base);
+    Api.setTransport(() => Promise.reject(new TypeError("fetch failed")), base);
     const { events, finished } = collect("pairs", "/class/pairs");
     await finished;
     expect(events).toEqual([["error", "No internet. Please check the connection."], ["done"]]);
@@ -443,8 +442,7 @@ describe("Api.cached", () => {
    */
   function countRequests(): string[] {
     const started: string[] = [];
-    // eslint-disable-next-line react-hooks/rules-of-hooks -- the facade's backend swap, not a React hook
-    Api.use((input, init) => {
+    Api.setTransport((input, init) => {
       started.push(String(input));
       return fetch(input, init);
     }, base);

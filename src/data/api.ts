@@ -129,7 +129,7 @@ export class Api {
   static userAgent: string = DEFAULT_USER_AGENT;
 
   /** Swaps the fetch implementation (tests); null goes back to the platform's. */
-  static use(nextFetch: FetchLike | null, nextBaseUrl: string | null = null): void {
+  static setTransport(nextFetch: FetchLike | null, nextBaseUrl: string | null = null): void {
     fetchImpl = nextFetch;
     baseUrl = nextBaseUrl;
   }

@@ -50,13 +50,13 @@ function heard<E extends keyof AppEvents>(name: E): AppEvents[E][] {
 }
 
 afterEach(() => {
-  Native.use(null);
+  Native.setHost(null);
   for (const stop of stops.splice(0)) stop();
 });
 
 describe("without a host", () => {
   it("yields none, modelReady true, and fire-and-forget calls do nothing", async () => {
-    Native.use(null);
+    Native.setHost(null);
     expect(await Native.userAgent()).toBeNull();
     expect(await Native.fcmToken()).toBeNull();
     expect(await Native.takeLaunchUrl()).toBeNull();
@@ -86,7 +86,7 @@ describe("with a host", () => {
     ["takeLaunchUrl", () => Native.takeLaunchUrl(), { takeLaunchUrl: () => "https://p/class/login" }, "https://p/class/login"],
     ["takeLaunchUrl as none", () => Native.takeLaunchUrl(), { takeLaunchUrl: () => null }, null],
   ])("%s", async (_, run, answers, expected) => {
-    Native.use(fakeHost(answers).host);
+    Native.setHost(fakeHost(answers).host);
     expect(await run()).toEqual(expected);
   });
 
@@ -96,14 +96,14 @@ describe("with a host", () => {
     ["the end of a session", null, { id: 3 }, { token: null, me: null }],
   ])("hands over the session with %s", async (_, token, me, arg) => {
     const fake = fakeHost({ setSession: () => null });
-    Native.use(fake.host);
+    Native.setHost(fake.host);
     await Native.setSession(token, me);
     expect(fake.calls).toEqual([["setSession", arg]]);
   });
 
   it("sends each fire-and-forget call with its argument, and a failing one does not throw", async () => {
     const fake = fakeHost({ openRoom: () => Promise.reject(new Error("room broke")) });
-    Native.use(fake.host);
+    Native.setHost(fake.host);
     Native.prepareClasses();
     Native.openRoom("/class/room/12");
     Native.returnToRoom();
@@ -129,7 +129,7 @@ describe("with a host", () => {
 describe("events from the host", () => {
   it("puts openUrl, roomState and setupState on the channel and drops payloads of other types", async () => {
     const fake = fakeHost();
-    Native.use(fake.host);
+    Native.setHost(fake.host);
     Native.init();
     await flush();
     const links = heard("deepLink");
@@ -156,7 +156,7 @@ describe("events from the host", () => {
 
   it("an event that nobody hears is dropped", () => {
     const fake = fakeHost();
-    Native.use(fake.host);
+    Native.setHost(fake.host);
     Native.init();
     expect(() => fake.emit("openUrl", { value: "/class/login" })).not.toThrow();
   });
@@ -164,10 +164,10 @@ describe("events from the host", () => {
   it("moves the listeners to a host set after init", async () => {
     const first = fakeHost();
     const second = fakeHost();
-    Native.use(first.host);
+    Native.setHost(first.host);
     Native.init();
     await flush();
-    Native.use(second.host);
+    Native.setHost(second.host);
     await flush();
     const links = heard("deepLink");
     first.emit("openUrl", { value: "/a" });

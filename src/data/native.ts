@@ -134,12 +134,12 @@ function attach(): void {
 
 /** Sends a call whose result nobody waits for; it never throws. */
 function fireAndForget<M extends NativeMethod>(method: M, arg?: NativeMethods[M]["arg"]): void {
-  Native._call(method, arg).catch(() => {});
+  Native.call(method, arg).catch(() => {});
 }
 
 export class Native {
   /** Sets the host (the registered plugin, or a fake in tests); null: no host at all. */
-  static use(next: TlNativePlugin | null): void {
+  static setHost(next: TlNativePlugin | null): void {
     if (started) detach();
     host = next;
     if (started) attach();
@@ -153,7 +153,7 @@ export class Native {
   }
 
   /** The host's result, or null when there is no host, no such method, or the host failed. */
-  static async _call<M extends NativeMethod>(
+  static async call<M extends NativeMethod>(
     method: M,
     arg?: NativeMethods[M]["arg"],
   ): Promise<unknown> {
@@ -168,29 +168,29 @@ export class Native {
   }
 
   static async userAgent(): Promise<string | null> {
-    const v = await Native._call("userAgent");
+    const v = await Native.call("userAgent");
     return typeof v === "string" ? v : null;
   }
   static async takeLaunchUrl(): Promise<string | null> {
-    const v = await Native._call("takeLaunchUrl");
+    const v = await Native.call("takeLaunchUrl");
     return typeof v === "string" ? v : null;
   }
   static async setSession(token: string | null, me: JsonMap | null): Promise<void> {
-    await Native._call("setSession", {
+    await Native.call("setSession", {
       token,
       me: token !== null && me !== null ? JSON.stringify(me) : null,
     });
   }
   static async roomState(): Promise<JsonMap | null> {
-    const v = await Native._call("roomState");
+    const v = await Native.call("roomState");
     return isMap(v) ? { ...v } : null;
   }
   static async modelReady(): Promise<boolean> {
-    const v = await Native._call("modelReady");
+    const v = await Native.call("modelReady");
     return typeof v === "boolean" ? v : true;
   }
   static async fcmToken(): Promise<string | null> {
-    const v = await Native._call("fcmToken");
+    const v = await Native.call("fcmToken");
     return typeof v === "string" ? v : null;
   }
   static prepareClasses(): void {
@@ -213,15 +213,15 @@ export class Native {
   }
   /** Looks for a newer version; null from a host that does not say how the check went. */
   static async checkUpdate(): Promise<UpdateCheck | null> {
-    const v = await Native._call("checkUpdate", true);
+    const v = await Native.call("checkUpdate", true);
     return v === "updating" || v === "newest" || v === "failed" ? v : null;
   }
   static async permissions(): Promise<Permissions | null> {
-    return readPermissions(await Native._call("permissions"));
+    return readPermissions(await Native.call("permissions"));
   }
   /** Asks for the permissions classes need; settles once the host has asked. */
   static async askPermissions(): Promise<void> {
-    await Native._call("askPermissions");
+    await Native.call("askPermissions");
   }
   static askNotifications(): void {
     fireAndForget("askNotifications");

@@ -14,8 +14,7 @@ let backend: ReturnType<typeof memoryBackend>;
 
 /** Stands in for the server's POST /class/reports: `handler` decides each answer. */
 function serve(handler: Handler): void {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- the facade's backend swap, not a React hook
-  Api.use(async (_input, init) => {
+  Api.setTransport(async (_input, init) => {
     const body: unknown = JSON.parse(String(init?.body));
     const report = typeof body === "object" && body !== null ? { ...body } : {};
     sent.push(report);
@@ -40,12 +39,12 @@ const pairs = (list: JsonMap[]) => list.map((r) => r["pair_id"]);
 beforeEach(async () => {
   sent = [];
   backend = memoryBackend({}, "tok");
-  Store.use(backend);
+  Store.setBackend(backend);
   await Store.init();
   serve(() => ok);
 });
 
-afterEach(() => Api.use(null));
+afterEach(() => Api.setTransport(null));
 
 describe("queuing", () => {
   it("replaces the same pair and date, moves it last and stamps it", async () => {
@@ -119,7 +118,7 @@ describe("Outbox.flush", () => {
   it("a client that fails with a plain error sends nothing, keeps the queue, and can flush again", async () => {
     await queue(report(1), report(2));
     const before = Outbox.items;
-    Api.use(() => Promise.reject(new RangeError("bug")), "http://server.test/api");
+    Api.setTransport(() => Promise.reject(new RangeError("bug")), "http://server.test/api");
     expect(await Outbox.flush()).toBe(0);
     expect(Outbox.items).toEqual(before);
     serve(() => ok);
@@ -314,8 +313,7 @@ describe("two tabs of the app", () => {
       else shared.data.set(key, next);
       return next;
     };
-    // eslint-disable-next-line react-hooks/rules-of-hooks -- the facade's backend swap, not a React hook
-    Store.use(shared);
+    Store.setBackend(shared);
     await Store.init();
     return shared;
   }

@@ -160,7 +160,7 @@ export class Outbox {
     return flush;
   }
 
-  static async _save(list: JsonMap[]): Promise<void> {
+  static async save(list: JsonMap[]): Promise<void> {
     try {
       await Store.p.set(KEY.outbox, JSON.stringify(list));
     } finally {

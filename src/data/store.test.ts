@@ -13,8 +13,7 @@ import { webCryptoVault, type VaultSlots } from "./browser_store.ts";
 
 async function open(initial: Record<string, string> = {}, token: string | null = null) {
   const backend = memoryBackend(initial, token);
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- the facade's backend swap, not a React hook
-  Store.use(backend);
+  Store.setBackend(backend);
   await Store.init();
   return backend;
 }
@@ -110,8 +109,7 @@ describe("a write the phone's storage refuses", () => {
     backend.kv.remove = async () => {
       throw full;
     };
-    // eslint-disable-next-line react-hooks/rules-of-hooks -- the facade's backend swap, not a React hook
-    Store.use(backend);
+    Store.setBackend(backend);
     await Store.init();
     return full;
   }
@@ -138,7 +136,7 @@ describe("a write the phone's storage refuses", () => {
       }
       return set(k, v);
     };
-    Store.use(backend);
+    Store.setBackend(backend);
     await Store.init();
     const first = Store.p.set("outbox", "[1]");
     await Store.p.set("outbox", "[2]");
@@ -165,7 +163,7 @@ describe("Store.init", () => {
   it("follows another tab's writes", async () => {
     const backend = memoryBackend();
     let push: ((key: string, value: string | null) => void) | null = null;
-    Store.use({ ...backend, kv: { ...backend.kv, subscribe: (fn) => (push = fn) } });
+    Store.setBackend({ ...backend, kv: { ...backend.kv, subscribe: (fn) => (push = fn) } });
     await Store.init();
     push!("outbox", "[]");
     expect(Store.p.get("outbox")).toBe("[]");
@@ -234,7 +232,7 @@ describe("Store.clear", () => {
 
   it("keeps the outbox when parking fails, and passes the failure on", async () => {
     const backend = memoryBackend({ c_me: '{"id":7}', outbox: '[{"pair_id":1,"date":"d"}]' });
-    Store.use({
+    Store.setBackend({
       ...backend,
       kv: {
         ...backend.kv,

@@ -133,7 +133,7 @@ function opened(): MemoryHandle {
 
 export class Store {
   /** Chooses the backend: the platform's at the entry point, an in-memory one in tests. Call before `init`. */
-  static use(backend: StoreBackend): void {
+  static setBackend(backend: StoreBackend): void {
     chosen = backend;
     handle = null;
     vault = null;
@@ -142,7 +142,7 @@ export class Store {
 
   static async init(): Promise<void> {
     const backend = chosen;
-    if (backend === null) throw new Error("Store.use() must choose a backend before Store.init()");
+    if (backend === null) throw new Error("Store.setBackend() must choose a backend before Store.init()");
     const data = await backend.kv.load();
     let stored = await backend.vault.load();
     const plain = data.get(KEY.token);

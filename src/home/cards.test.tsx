@@ -6,7 +6,7 @@ import { decodeDue, decodePair } from "../data/decode_pairs.ts";
 import { decodeQueued } from "../data/decode_report.ts";
 import { pairLine, PairCard } from "./cards.tsx";
 import { DueList, dueDetail } from "../report/due_list.tsx";
-import { _OutboxCard } from "../report/outbox_card.tsx";
+import { OutboxCard } from "../report/outbox_card.tsx";
 import { spaced } from "../test/text.ts";
 
 function due(n: number, patch: JsonMap = {}): JsonMap {
@@ -125,7 +125,7 @@ describe("_OutboxCard", () => {
     const onOpen = vi.fn();
     const onDelete = vi.fn();
     const onSend = vi.fn();
-    render(<_OutboxCard items={items} onSend={onSend} onOpen={onOpen} onDelete={onDelete} />);
+    render(<OutboxCard items={items} onSend={onSend} onOpen={onOpen} onDelete={onDelete} />);
     const card = screen.getByRole("region", { name: "Saved on this phone" });
     expect(within(card).getByText("Saved on this phone, not sent yet (2)")).toBeInTheDocument();
 

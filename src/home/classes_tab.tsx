@@ -25,7 +25,7 @@ import { pkToday } from "../domain/academy_time.ts";
 import { cardReport } from "./card_report.ts";
 import { markDueAbsent, preloadDueActions, settleDue } from "./due_actions.ts";
 import type { HomeState } from "./home_state.ts";
-import { _OutboxCard } from "../report/outbox_card.tsx";
+import { OutboxCard } from "../report/outbox_card.tsx";
 import { useDraftLines } from "../report/use_drafts.ts";
 import "./classes_tab.css";
 
@@ -112,7 +112,7 @@ export function ClassesTab({ me, home }: ClassesTabProps): ReactNode {
         {home.error !== "" && <Note kind="error" text={home.error} />}
         {!home.setupReady && <SetupCard setup={home.setup} onInstall={home.install} />}
         {saved.length > 0 && (
-          <_OutboxCard
+          <OutboxCard
             items={saved}
             sending={home.sending}
             draftOf={(item) => drafts.ofQueued(item.item)}

@@ -98,8 +98,7 @@ async function phone(opts: {
 }): Promise<Phone> {
   const stored: Record<string, string> = { ...opts.plain };
   for (const [k, v] of Object.entries(opts.cache ?? {})) stored[`c_${k}`] = JSON.stringify(v);
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- a facade's backend swap, no React hook
-  Store.use(memoryBackend(stored, "tok-1"));
+  Store.setBackend(memoryBackend(stored, "tok-1"));
   await Store.init();
 
   const requests: Seen[] = [];
@@ -117,8 +116,7 @@ async function phone(opts: {
     if (reply === "offline") throw new TypeError("Failed to fetch");
     return new Response(JSON.stringify(reply.json), { status: reply.status ?? 200 });
   };
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- a facade's backend swap, no React hook
-  Api.use(fetchImpl, "https://academy.test");
+  Api.setTransport(fetchImpl, "https://academy.test");
 
   const hostCalls: Phone["hostCalls"] = [];
   const hostAnswers: Phone["hostAnswers"] = { modelReady: true, ...opts.host };
@@ -139,8 +137,7 @@ async function phone(opts: {
       };
     },
   };
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- a facade's backend swap, no React hook
-  Native.use(plugin);
+  Native.setHost(plugin);
   Native.init();
   return {
     requests,
@@ -236,7 +233,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   setVisible(true);
-  Native.use(null);
+  Native.setHost(null);
 });
 
 // ---- the shell ----

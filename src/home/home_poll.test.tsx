@@ -34,11 +34,11 @@ describe("a poll whose answer did not change", () => {
       if (key === "c_pairs") pairsWrites += 1;
       return set(key, value);
     };
-    Store.use(backend);
+    Store.setBackend(backend);
     await Store.init();
     const fetchImpl: FetchLike = async () => new Response(JSON.stringify(answer));
-    Api.use(fetchImpl, "https://academy.test/api");
-    Native.use(null);
+    Api.setTransport(fetchImpl, "https://academy.test/api");
+    Native.setHost(null);
   });
 
   afterEach(() => {

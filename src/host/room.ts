@@ -372,7 +372,8 @@ function unguard(room: OpenRoom): void {
   room.guarded = false;
   const state: unknown = history.state;
   if (typeof state === "object" && state !== null && "tlRoom" in state) {
-    const { tlRoom: _room, ...rest } = state as Record<string, unknown>;
+    const rest: Record<string, unknown> = { ...state };
+    delete rest["tlRoom"];
     history.replaceState(rest, "");
   }
 }

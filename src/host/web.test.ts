@@ -6,7 +6,7 @@ import { TlNativeWeb, registerTlNative } from "./web.ts";
 
 afterEach(() => {
   history.replaceState(null, "", "/");
-  Native.use(null);
+  Native.setHost(null);
 });
 
 describe("takeLaunchUrl", () => {
@@ -96,7 +96,7 @@ describe("registered as the TlNative plugin", () => {
   it("answers the app through Native", async () => {
     history.replaceState(null, "", "/class/login");
     const href = location.href;
-    Native.use(registerTlNative());
+    Native.setHost(registerTlNative());
     expect(await Native.userAgent()).toBeNull();
     expect(await Native.takeLaunchUrl()).toBe(href);
     expect(await Native.takeLaunchUrl()).toBeNull();

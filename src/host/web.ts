@@ -129,7 +129,7 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
   async call(options: { method: string; arg?: unknown }): Promise<{ value?: unknown }> {
     const { method } = options;
     if (!Object.hasOwn(this.handlers, method)) throw this.unimplemented("not implemented");
-    // The app sends each method's own argument type (Native._call is typed by NativeMethods).
+    // The app sends each method's own argument type (Native.call is typed by NativeMethods).
     const handler = this.handlers[method as NativeMethod] as (arg: unknown) => unknown;
     const value = await handler(options.arg ?? null);
     return { value };

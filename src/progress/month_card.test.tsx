@@ -10,8 +10,8 @@ import { later, openAcademy, type Reply, type Route } from "../test/fake_academy
 import { Store } from "../data/store.ts";
 import {
   MonthCardScreen,
-  _card,
-  _mine,
+  cardBody,
+  myRemark,
   remarkLabel,
   shownRemarks,
   withOwnRemark,
@@ -50,8 +50,8 @@ function card(extra: JsonMap = {}): JsonMap {
 /** The card alone, as `me` sees it. */
 function drawn(answer: JsonMap, me: Me = yusuf) {
   const data = decodeMonthCard(answer);
-  const mine = _mine(data, me);
-  return render(<div>{_card(data, me, null, mine)}</div>).container;
+  const mine = myRemark(data, me);
+  return render(<div>{cardBody(data, me, null, mine)}</div>).container;
 }
 
 /** The remarks in the list, without the editor and the teacher's own remark as it prints. */
@@ -69,7 +69,7 @@ async function open(me: Me, cache: Record<string, unknown>, route: Route) {
   return requests;
 }
 
-afterEach(() => Api.use(null));
+afterEach(() => Api.setTransport(null));
 
 const cardLoads = (requests: { path: string }[]) =>
   requests.filter((r) => r.path === "/class/month-report").length;
@@ -201,7 +201,7 @@ describe("remarks", () => {
     },
   ])("for $name", ({ me, mine, shown }) => {
     const data = decodeMonthCard({ notes: [...notes, "junk"] });
-    const own = _mine(data, me);
+    const own = myRemark(data, me);
     expect(own === null ? null : own.note).toBe(mine);
     expect(shownRemarks(data, own).map((n) => n.note)).toEqual(shown);
   });

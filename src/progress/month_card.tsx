@@ -26,7 +26,7 @@ const REMARK_HINT = "e.g. MashaAllah, steady progress. Please revise daily at ho
 const EDITOR_ID = "month-card-remark";
 
 /** The teacher's own remark of the month: the first by them in "notes". */
-export function _mine(data: MonthCard | null, me: Me): Remark | null {
+export function myRemark(data: MonthCard | null, me: Me): Remark | null {
   if (data === null || !me.isTeacher) return null;
   const id = me.id;
   if (id === null) return null;
@@ -135,7 +135,7 @@ export interface SharingProps {
 export const SHARE_FAILED = "The report card could not be shared. Try again, or print it.";
 
 /** The parts of the card for a month answer. */
-export function _card(
+export function cardBody(
   data: MonthCard,
   me: Me,
   editor: EditorProps | null,
@@ -265,7 +265,7 @@ export function _card(
 }
 
 export function MonthCardScreen({ me, studentId, month }: MonthCardScreenProps): ReactNode {
-  const _teacher = me.isTeacher;
+  const teacher = me.isTeacher;
   const [text, setText] = useState("");
   const [noteState, setNoteStateValue] = useState("");
   // Read inside the answer handler, which must see this moment's values.
@@ -296,11 +296,11 @@ export function MonthCardScreen({ me, studentId, month }: MonthCardScreenProps):
   } = useCachedLoad({
     key: cacheKey,
     path: "/class/month-report",
-    query: _teacher ? { student_id: studentId, month } : { month },
+    query: teacher ? { student_id: studentId, month } : { month },
     decode: decodeMonthCard,
     onAnswer(answer) {
       if (noteFilled.current && noteStateRef.current !== "saved") return;
-      textRef.current = _mine(answer, me)?.note ?? "";
+      textRef.current = myRemark(answer, me)?.note ?? "";
       setText(textRef.current);
       noteFilled.current = true;
     },
@@ -312,7 +312,7 @@ export function MonthCardScreen({ me, studentId, month }: MonthCardScreenProps):
     if (noteStateRef.current !== "") setNoteState("");
   };
 
-  const _saveNote = async (): Promise<void> => {
+  const saveNote = async (): Promise<void> => {
     const note = text;
     setNoteState("saving");
     try {
@@ -338,7 +338,7 @@ export function MonthCardScreen({ me, studentId, month }: MonthCardScreenProps):
 
   const cardRef = useRef<HTMLDivElement | null>(null);
   const [shareError, setShareError] = useState("");
-  const _share = async (): Promise<void> => {
+  const share = async (): Promise<void> => {
     const card = cardRef.current;
     if (card === null || data === null) return;
     setShareError("");
@@ -349,17 +349,17 @@ export function MonthCardScreen({ me, studentId, month }: MonthCardScreenProps):
   // What the browser can share stays as it is for the screen's life.
   const [sharable] = useState(canShareFiles);
   const sharing: SharingProps | null = sharable
-    ? { onShare: () => void _share(), error: shareError }
+    ? { onShare: () => void share(), error: shareError }
     : null;
 
-  const mine = data === null ? null : _mine(data, me);
-  const editor: EditorProps | null = _teacher
+  const mine = data === null ? null : myRemark(data, me);
+  const editor: EditorProps | null = teacher
     ? {
         label: remarkLabel(mine ?? { by: "teacher", authorId: me.id, name: me.name, note: "" }),
         text,
         noteState,
         onType,
-        onSave: () => void _saveNote(),
+        onSave: () => void saveNote(),
       }
     : null;
 
@@ -377,7 +377,7 @@ export function MonthCardScreen({ me, studentId, month }: MonthCardScreenProps):
           </div>
         )}
         {data === null && error === "" && <Spinner margin={24} />}
-        {data !== null && _card(data, me, editor, mine, sharing)}
+        {data !== null && cardBody(data, me, editor, mine, sharing)}
       </div>
     </Screen>
   );

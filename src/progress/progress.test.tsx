@@ -60,7 +60,7 @@ async function open(props: ProgressScreenProps, cache: Record<string, unknown>, 
   return requests;
 }
 
-afterEach(() => Api.use(null));
+afterEach(() => Api.setTransport(null));
 
 const user = () => userEvent.setup();
 

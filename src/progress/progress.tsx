@@ -9,7 +9,7 @@ import type { Me } from "../data/decode_account.ts";
 import { decodeProgress, type Progress, type ReportRecord } from "../data/decode_progress.ts";
 import { monthName } from "../domain/academy_time.ts";
 import { MonthCardScreen } from "./month_card.tsx";
-import { AttendanceBox, MarksBox, ReportRow, _CourseCard, _Trend } from "./progress_parts.tsx";
+import { AttendanceBox, MarksBox, ReportRow, CourseCard, Trend } from "./progress_parts.tsx";
 import { OFFLINE_WARNING } from "../data/api.ts";
 import { progressCacheKey } from "../data/config.ts";
 import { useCachedLoad } from "./use_cached.ts";
@@ -64,7 +64,7 @@ export function progressView(
       {courses.length === 0 ? (
         <div className="progress-grey">The first class report will show the progress here.</div>
       ) : (
-        courses.map((c, i) => <_CourseCard key={i} course={c} />)
+        courses.map((c, i) => <CourseCard key={i} course={c} />)
       )}
     </Section>,
     <Section key="month" title={`This month (${monthName(month)})`}>
@@ -83,7 +83,7 @@ export function progressView(
   if (trend.length > 1) {
     sections.push(
       <Section key="trend" title="Month by month">
-        <_Trend trend={trend} />
+        <Trend trend={trend} />
       </Section>,
     );
   }
@@ -128,17 +128,17 @@ export function progressView(
 
 export function ProgressScreen(props: ProgressScreenProps): ReactNode {
   const nav = useNav();
-  const _sid = progressStudentId(props);
-  const _student = props.me.isStudent;
+  const sid = progressStudentId(props);
+  const student = props.me.isStudent;
   const {
     data,
     error,
     offline,
     load: _load,
   } = useCachedLoad({
-    key: progressCacheKey(_sid),
+    key: progressCacheKey(sid),
     path: "/class/progress",
-    query: _student ? {} : { student_id: _sid },
+    query: student ? {} : { student_id: sid },
     decode: decodeProgress,
   });
   // A report opened from here to correct it comes back saved: read the figures again.
@@ -163,7 +163,7 @@ export function ProgressScreen(props: ProgressScreenProps): ReactNode {
       {offline && data !== null && <Note kind="warn" text={OFFLINE_WARNING} />}
       {error !== "" && <Note kind="error" text={error} />}
       {data === null && error === "" && <Spinner margin={24} />}
-      {data !== null && progressView(nav, data, _sid, props.me, onEditReport)}
+      {data !== null && progressView(nav, data, sid, props.me, onEditReport)}
     </Screen>
   );
 }

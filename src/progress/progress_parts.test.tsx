@@ -13,8 +13,8 @@ import {
   AttendanceBox,
   MarksBox,
   ReportRow,
-  _CourseCard,
-  _Trend,
+  CourseCard,
+  Trend,
   trendWords,
   barHeight,
 } from "./progress_parts.tsx";
@@ -32,7 +32,7 @@ describe("_CourseCard", () => {
     { name: "no position at all", position: "junk", pctText: null },
   ])("$name", ({ position, pctText }) => {
     const el = box(
-      <_CourseCard
+      <CourseCard
         course={decodeCourseProgress({
           name: "Nazra",
           position,
@@ -55,7 +55,7 @@ describe("_CourseCard", () => {
 
   it("leaves the teacher out of the last-class line when there is none", () => {
     const el = box(
-      <_CourseCard course={decodeCourseProgress({ name: "Qaida", date: "2024-05-01" })} />,
+      <CourseCard course={decodeCourseProgress({ name: "Qaida", date: "2024-05-01" })} />,
     );
     expect(within(el).getByText("Last class Wed 1 May")).toBeInTheDocument();
   });
@@ -159,7 +159,7 @@ describe("_Trend", () => {
 
   it("draws one column per point in order, labelled by month, with clamped bars", () => {
     const el = box(
-      <_Trend
+      <Trend
         trend={[
           { month: "2024-04", attendance: 150, marks: -1 },
           { month: "2024-13", attendance: "75", marks: "2.5" },
@@ -206,7 +206,7 @@ describe("_Trend", () => {
 
   it("names each month's figures in the list of months and shows both scales", () => {
     const el = box(
-      <_Trend
+      <Trend
         trend={[
           { month: "2024-04", attendance: 100, marks: 3 },
           { month: "2024-05", attendance: 80, marks: null },

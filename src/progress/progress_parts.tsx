@@ -43,7 +43,7 @@ export function barHeight(value: unknown, full: number): number {
   return BAR_MAX * clampFraction(chartNumber(value) / full);
 }
 
-export function _CourseCard({ course }: { course: CourseProgress }): ReactNode {
+export function CourseCard({ course }: { course: CourseProgress }): ReactNode {
   const teacher = course.teacher;
   return (
     <div className="progress-course">
@@ -120,7 +120,7 @@ export function MarksBox({ scores }: { scores: Scores }): ReactNode {
   );
 }
 
-export function _Dot({ color, label }: { color: string; label: string }): ReactNode {
+export function Dot({ color, label }: { color: string; label: string }): ReactNode {
   return (
     <span className="progress-dot">
       <span className="progress-dot-square" style={{ background: color }} />
@@ -168,7 +168,7 @@ function Scale({ full, unit, side }: { full: number; unit: string; side: string 
  * Attendance (0 to 100 %, the scale on the left) and marks (0 to 5, on the right) month by month;
  * each month's figures are also read out in words.
  */
-export function _Trend({ trend }: { trend: readonly TrendPoint[] }): ReactNode {
+export function Trend({ trend }: { trend: readonly TrendPoint[] }): ReactNode {
   return (
     <div className="progress-trend">
       <div className="progress-trend-plot">
@@ -201,8 +201,8 @@ export function _Trend({ trend }: { trend: readonly TrendPoint[] }): ReactNode {
         <Scale full={5} unit="" side="marks" />
       </div>
       <div className="progress-trend-legend">
-        <_Dot color={GREEN} label="attendance" />
-        <_Dot color={AMBER} label="marks" />
+        <Dot color={GREEN} label="attendance" />
+        <Dot color={AMBER} label="marks" />
       </div>
     </div>
   );

@@ -16,7 +16,7 @@ import {
 } from "./share_card.ts";
 
 afterEach(() => {
-  Api.use(null);
+  Api.setTransport(null);
   for (const s of document.querySelectorAll("style[data-test]")) s.remove();
 });
 

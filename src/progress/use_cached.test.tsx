@@ -19,7 +19,7 @@ function hook() {
   );
 }
 
-afterEach(() => Api.use(null));
+afterEach(() => Api.setTransport(null));
 
 describe("useCachedLoad", () => {
   it("shows the stored answer first, then the server's, and asks for the student", async () => {

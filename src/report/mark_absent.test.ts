@@ -15,7 +15,7 @@ const due = decodeDue({
   minutes: 0,
 });
 
-afterEach(() => Api.use(null));
+afterEach(() => Api.setTransport(null));
 
 describe("markAbsent", () => {
   it.each<{ name: string; reply: Reply; kind: string; queued: number }>([

@@ -24,7 +24,7 @@ export function outboxLine(item: QueuedReport): string {
   return `${item.student} · ${fmtDay(item.date)}`;
 }
 
-export function _OutboxCard({
+export function OutboxCard({
   items,
   onSend,
   onOpen,

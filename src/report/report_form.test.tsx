@@ -21,7 +21,7 @@ import {
   type Route,
 } from "../test/report_academy.ts";
 
-afterEach(() => Api.use(null));
+afterEach(() => Api.setTransport(null));
 
 const me: JsonMap = { id: 2, role: "teacher", name: "Amina" };
 const today = pkToday();

@@ -7,7 +7,7 @@ import { useBackGuard, useNav, type Nav } from "../ui/navigation.tsx";
 import { decodeMe } from "../data/decode_account.ts";
 import { dueFormArgs, editReportArgs } from "./form_args.ts";
 import { ReportFormView, TITLE } from "./report_form_view.tsx";
-import { KeptOnPhone, _savedView as SavedView } from "./report_saved.tsx";
+import { KeptOnPhone, SavedView as SavedView } from "./report_saved.tsx";
 import type { ReportFormArgs } from "./report_form_state.ts";
 import { useReportForm } from "./use_report_form.ts";
 

@@ -41,7 +41,7 @@ import {
 import { openStore, serve } from "../test/report_academy.ts";
 import { dueFormArgs, editReportArgs } from "./form_args.ts";
 
-afterEach(() => Api.use(null));
+afterEach(() => Api.setTransport(null));
 
 const lastReport: JsonMap = {
   date: "2026-03-02",
@@ -719,7 +719,7 @@ describe("submitReport", () => {
 
   it("keeps the report on the phone when the client fails with a plain error", async () => {
     await openStore();
-    Api.use(async () => {
+    Api.setTransport(async () => {
       throw new Error("The Internet connection appears to be offline.");
     }, "http://academy.test/api");
     expect(await submitReport({ pairId: 5 }, body(), data)).toMatchObject({ kind: "kept" });

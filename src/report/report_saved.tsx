@@ -72,7 +72,7 @@ export interface SavedViewProps {
   onEdit: () => void;
 }
 
-export function _savedView({
+export function SavedView({
   data,
   report,
   onBack,

@@ -9,7 +9,7 @@ import { bySurah, courses, QAIDA_TAKHTIS, type ReportField } from "../domain/rep
 import { ControlledField } from "./controlled_field.tsx";
 import { typedDigits } from "../domain/report_checks.ts";
 import { PickGroup } from "./pick.tsx";
-import { _SurahAyah } from "./surah_ayah.tsx";
+import { SurahAyah } from "./surah_ayah.tsx";
 import type { ReportForm } from "./use_report_form.ts";
 import { fieldError } from "./report_form_state.ts";
 
@@ -113,7 +113,7 @@ function SurahLesson({ form, course }: { form: ReportForm; course: string }): Re
       icon={mdiMapMarkerOutline}
     >
       <div className="report-section">
-        <_SurahAyah
+        <SurahAyah
           label="Started from"
           surah={values.from_surah}
           ayah={form.controller("from_ayah")}
@@ -123,7 +123,7 @@ function SurahLesson({ form, course }: { form: ReportForm; course: string }): Re
           error={fieldError(form.state, "from_ayah")}
         />
         <div className="report-gap-12" />
-        <_SurahAyah
+        <SurahAyah
           label="Reached"
           surah={values.to_surah}
           ayah={form.controller("to_ayah")}

@@ -2,7 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState, type ReactNode } from "react";
 import { describe, expect, it } from "vitest";
-import { _SurahAyah, positionLine, surahOptions } from "./surah_ayah.tsx";
+import { SurahAyah, positionLine, surahOptions } from "./surah_ayah.tsx";
 import { TextController } from "./text_controller.ts";
 
 describe("the info line", () => {
@@ -47,7 +47,7 @@ function Harness({
 }): ReactNode {
   const [surah, setSurah] = useState(initialSurah);
   return (
-    <_SurahAyah
+    <SurahAyah
       label="Started from"
       surah={surah}
       ayah={ayah}

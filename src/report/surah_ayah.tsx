@@ -59,7 +59,7 @@ function InfoLine({ surah, ayah }: { surah: string; ayah: TextController }): Rea
   return line === null ? null : <div className="report-sa-info">{line}</div>;
 }
 
-export function _SurahAyah({
+export function SurahAyah({
   label,
   surah,
   ayah,

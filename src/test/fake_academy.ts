@@ -36,8 +36,7 @@ export async function openAcademy(
   const stored = Object.fromEntries(
     Object.entries(cache).map(([key, value]) => [`c_${key}`, JSON.stringify(value)]),
   );
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- swaps the backend; no React hook
-  Store.use(memoryBackend(stored, "token-1"));
+  Store.setBackend(memoryBackend(stored, "token-1"));
   await Store.init();
   const requests: SeenRequest[] = [];
   const fetchImpl: FetchLike = async (input, init) => {
@@ -54,7 +53,6 @@ export async function openAcademy(
     if (reply === "offline") throw new TypeError("Failed to fetch");
     return new Response(JSON.stringify(reply.json), { status: reply.status ?? 200 });
   };
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- swaps the backend; no React hook
-  Api.use(fetchImpl, BASE);
+  Api.setTransport(fetchImpl, BASE);
   return requests;
 }

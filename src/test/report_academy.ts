@@ -33,8 +33,7 @@ export async function openStore(
       throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
     await set(key, value);
   };
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- the facade's backend swap, not a React hook
-  Store.use(backend);
+  Store.setBackend(backend);
   await Store.init();
   return backend;
 }
@@ -42,8 +41,7 @@ export async function openStore(
 /** Answers the app's requests with `route`; returns the list of requests, filled as they come. */
 export function serve(route: Route): Request[] {
   const requests: Request[] = [];
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- the facade's backend swap, not a React hook
-  Api.use(async (input, init) => {
+  Api.setTransport(async (input, init) => {
     const url = new URL(String(input));
     const text = init?.body === undefined || init.body === null ? null : String(init.body);
     const parsed: unknown = text === null ? null : JSON.parse(text);
