@@ -90,9 +90,7 @@ const area = (f: string) =>
 const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   "src/domain": [],
   "src/ui": ["src/domain"],
-  // data reads ui only for its value helpers and tables (values.ts, tables.ts); once those sit in
-  // domain, "src/ui" goes from this line (or names just the files still read, as "src/ui/values.ts").
-  "src/data": ["src/domain", "src/ui"],
+  "src/data": ["src/domain"],
   "src/host": ["src/domain", "src/ui", "src/data"],
   "src/home": ["src/domain", "src/ui", "src/data", "src/report", "src/progress", "src/account"],
   "src/report": ["src/domain", "src/ui", "src/data", "src/progress"],
@@ -291,7 +289,11 @@ describe("imports", () => {
         'import { str } from "../ui/values.ts";\nimport { label } from "../ui/label.ts";\nvoid str;\nvoid label;\n',
     });
     expect(layerFaults(tree, tight)).toEqual(["src/data/api.ts → src/ui/label.ts"]);
-    expect(layerFaults(tree, LAYERS)).toEqual([]);
+    // The project's own rule lets data read no part of ui at all.
+    expect(layerFaults(tree, LAYERS)).toEqual([
+      "src/data/api.ts → src/ui/values.ts",
+      "src/data/api.ts → src/ui/label.ts",
+    ]);
   });
 
   it("fail on test-only code in the app", () => {

@@ -8,7 +8,7 @@ import { Store } from "../data/store.ts";
 import { memoryBackend } from "../test/memory_store.ts";
 import { NavStack, rootNav } from "../ui/navigation.tsx";
 import { Overlays, toast } from "../ui/overlays.tsx";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import { decodeMe } from "../data/decode_account.ts";
 import { AccountScreen } from "./account.tsx";
 

@@ -7,7 +7,7 @@ import { Store } from "../data/store.ts";
 import { memoryBackend } from "../test/memory_store.ts";
 import { Overlays } from "../ui/components.tsx";
 import { NavStack } from "../ui/navigation.tsx";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import { DevicesScreen } from "./devices.tsx";
 import { spaced } from "../test/text.ts";
 

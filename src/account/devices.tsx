@@ -7,7 +7,7 @@ import { Button, Icon, Note, Screen, Spinner, ask } from "../ui/components.tsx";
 import { decodeDevices, type Device } from "../data/decode_account.ts";
 import { paint } from "../ui/palette.ts";
 import { TONES } from "../ui/tables.ts";
-import { keepDots } from "../ui/values.ts";
+import { keepDots } from "../domain/values.ts";
 import { agoText, whenText } from "./devices_time.ts";
 import "./devices.css";
 

@@ -3,7 +3,7 @@
 import type { ReactNode } from "react";
 import { mdiCalendarClock } from "@mdi/js";
 import { Icon, Note, Spinner } from "../ui/components.tsx";
-import { duration } from "../ui/values.ts";
+import { duration } from "../domain/values.ts";
 import { paint } from "../ui/palette.ts";
 import { monthName } from "../domain/academy_time.ts";
 import { OFFLINE_WARNING } from "../data/api.ts";

@@ -12,7 +12,7 @@ import {
 import { Store } from "../data/store.ts";
 import { memoryBackend } from "../test/memory_store.ts";
 import { rootNav } from "../ui/navigation.tsx";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import { ClassesApp, logOut, openUrl, endSession } from "./classes_app.tsx";
 
 // ---- a small academy behind a fake fetch -------------------------------------------------------

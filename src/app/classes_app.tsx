@@ -11,7 +11,7 @@ import { HomeScreen } from "../home/home.tsx";
 import { Overlays } from "../ui/components.tsx";
 import { NavStack, rootNav } from "../ui/navigation.tsx";
 import { decodeMe, type Me } from "../data/decode_account.ts";
-import { asMap } from "../ui/values.ts";
+import { asMap } from "../domain/values.ts";
 import { LOGIN_LINK_MESSAGE, matchLink, pageFor } from "./links.ts";
 import { LoginScreen } from "./login.tsx";
 

@@ -6,7 +6,7 @@ import { Native, type TlNativePlugin } from "../data/native.ts";
 import { Outbox } from "../data/outbox.ts";
 import { Store } from "../data/store.ts";
 import { memoryBackend } from "../test/memory_store.ts";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import { decodeMe, type Me } from "../data/decode_account.ts";
 import { LoginScreen } from "./login.tsx";
 

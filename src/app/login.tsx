@@ -10,7 +10,7 @@ import { Store } from "../data/store.ts";
 import { CACHE } from "../data/config.ts";
 import { Button, IconButton, Note, TextField } from "../ui/components.tsx";
 import { decodeMe, type Me } from "../data/decode_account.ts";
-import { asMap } from "../ui/values.ts";
+import { asMap } from "../domain/values.ts";
 import { paint } from "../ui/palette.ts";
 import "./login.css";
 

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import { Api, ApiError, type CallOptions, type FetchLike } from "./api.ts";
 import { DEFAULT_USER_AGENT } from "./config.ts";
 import { on } from "./events.ts";

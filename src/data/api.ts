@@ -1,6 +1,6 @@
 // The one way the app talks to the academy's server: JSON over HTTPS, with the server's
 // conventions (headers, bearer token, "success" and "message", the 401 rule) kept here.
-import { str, type JsonMap } from "../ui/values.ts";
+import { str, type JsonMap } from "../domain/values.ts";
 import { API_TIMEOUT_MS, DEFAULT_USER_AGENT, apiBaseUrl } from "./config.ts";
 import { emit } from "./events.ts";
 import { Store } from "./store.ts";

@@ -1,6 +1,6 @@
 // The logged-in user and their devices, decoded from the server's answers with the lenient
 // rules of loose JSON.
-import { asInt, asList, asMap, str } from "../ui/values.ts";
+import { asInt, asList, asMap, str } from "../domain/values.ts";
 
 /** The user record ("/class/me", the login answer, the stored "me"). */
 export interface Me {

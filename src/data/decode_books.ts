@@ -1,5 +1,5 @@
 // The reader's page files (/books/pages/N.json, written at build time) read once into typed records.
-import { asInt, asList, asMap, str } from "../ui/values.ts";
+import { asInt, asList, asMap, str } from "../domain/values.ts";
 import { isAyahKey } from "../domain/mushaf.ts";
 import { positionKey } from "../domain/quran_meta.ts";
 

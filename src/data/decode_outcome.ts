@@ -4,7 +4,7 @@ import {
   parseAyahRef,
   type ClassMarks,
 } from "../domain/class_marks.ts";
-import { asInt, asMap, str } from "../ui/values.ts";
+import { asInt, asMap, str } from "../domain/values.ts";
 
 export type OutcomeKind = "declined" | "no_answer" | "ended";
 

@@ -1,6 +1,6 @@
 // The classes list and the reports due, as the home screen reads them: each answer decoded once,
 // on read, with the lenient rules of loose JSON (a missing or mistyped value never throws).
-import { asInt, asList, asMap, str } from "../ui/values.ts";
+import { asInt, asList, asMap, str } from "../domain/values.ts";
 import { parseStamp } from "../domain/academy_time.ts";
 
 /** Someone named in an answer: a student, a teacher, the other side of a class. */

@@ -1,8 +1,7 @@
 // A student's progress and monthly report card, decoded from the server's answers. Figures the
 // screens show "as received" keep their text beside the number they are drawn from.
-import { markFields } from "../domain/report.ts";
-import { ATTENDANCE } from "../ui/tables.ts";
-import { asInt, asList, asMap, asNum, str } from "../ui/values.ts";
+import { ATTENDANCE_KEYS, markFields } from "../domain/report.ts";
+import { asInt, asList, asMap, asNum, str } from "../domain/values.ts";
 import { decodePerson, type Person } from "./decode_pairs.ts";
 import { textOf } from "./decode_report.ts";
 
@@ -182,7 +181,7 @@ export function decodeCourseProgress(v: unknown): CourseProgress {
 export function decodeAttendance(v: unknown): Attendance {
   const m = asMap(v);
   const counts: Record<string, string> = {};
-  for (const { key } of ATTENDANCE) counts[key] = shownText(m[key]) ?? "0";
+  for (const key of ATTENDANCE_KEYS) counts[key] = shownText(m[key]) ?? "0";
   return {
     pct: asNum(m["pct"]),
     pctText: str(m["pct"]),

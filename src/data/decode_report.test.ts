@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { reportFields, type ReportField } from "../domain/report.ts";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import {
   decodeDraft,
   decodeQueued,

@@ -8,7 +8,7 @@ import {
   type MarkKey,
   type ReportField,
 } from "../domain/report.ts";
-import { asInt, asMap, asList, str, type JsonMap } from "../ui/values.ts";
+import { asInt, asMap, asList, str, type JsonMap } from "../domain/values.ts";
 import { decodeDue, decodePerson, type DueRecord, type Person } from "./decode_pairs.ts";
 
 /** The report's fields as form text: numbers in decimal, true as "true", "" for none. */

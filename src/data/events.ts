@@ -1,6 +1,6 @@
 // The app's one event channel: the data layer tells the shell and the screens what happened
 // without importing them. Each event name carries one payload type.
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 
 /** How the one-time class setup goes, as the host reports it while it installs. */
 export interface SetupState {

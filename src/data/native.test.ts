@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import { on, type AppEvents, type SetupState } from "./events.ts";
 import { Native, type ListenerHandle, type NativeEvents, type TlNativePlugin } from "./native.ts";
 

@@ -1,6 +1,6 @@
 // The channel "tl/native" to the native host, as the Capacitor plugin "TlNative": one call
 // method and two events. A missing host, a missing method or a host error all yield none.
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import { emit, type SetupState } from "./events.ts";
 
 /** Every method of the "tl/native" channel with its argument and result. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import { Api } from "./api.ts";
 import { decodeDue } from "./decode_pairs.ts";
 import { Outbox, coversDue, notQueued } from "./outbox.ts";

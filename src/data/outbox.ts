@@ -1,5 +1,5 @@
 // Class reports that could not be sent: queued under "outbox" and sent later by `flush`.
-import { asInt, str, type JsonMap } from "../ui/values.ts";
+import { asInt, str, type JsonMap } from "../domain/values.ts";
 import { Api, ApiError } from "./api.ts";
 import { KEY } from "./config.ts";
 import { dueOfCall, type DueRecord } from "./decode_pairs.ts";

@@ -1,6 +1,6 @@
 // The app's persistent state: a key-value store of texts, loaded whole into memory at start so
 // that reads are synchronous, plus the protected vault that holds the session token.
-import { asInt, asList, str, type JsonMap } from "../ui/values.ts";
+import { asInt, asList, str, type JsonMap } from "../domain/values.ts";
 import { CACHE, CACHE_PREFIX, KEY } from "./config.ts";
 import type { KeyValueBackend, StoreBackend, TokenVault } from "./store_backend.ts";
 

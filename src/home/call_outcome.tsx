@@ -6,7 +6,7 @@ import { mdiClipboardTextOutline } from "@mdi/js";
 import { dueOfCall, type DueRecord } from "../data/decode_pairs.ts";
 import type { CallOutcome } from "../data/decode_outcome.ts";
 import { coversDue } from "../data/outbox.ts";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import { Button, Icon, Note } from "../ui/components.tsx";
 import { paint } from "../ui/palette.ts";
 import "./call_outcome.css";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodeDue, decodePair } from "../data/decode_pairs.ts";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import { cardReport, type CardReport } from "./card_report.ts";
 
 const TODAY = "2026-03-10";

@@ -4,7 +4,7 @@
 // outside the app, for today.
 import type { DueRecord, Pair } from "../data/decode_pairs.ts";
 import { coversDue } from "../data/outbox.ts";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 
 export type CardReport =
   { kind: "due"; due: DueRecord } | { kind: "queued"; item: JsonMap } | { kind: "outside" };

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import { decodeDue, decodePair } from "../data/decode_pairs.ts";
 import { decodeQueued } from "../data/decode_report.ts";
 import { pairLine, PairCard } from "./cards.tsx";

@@ -5,7 +5,7 @@ import { Button, Icon } from "../ui/components.tsx";
 import { paint } from "../ui/palette.ts";
 import type { Pair } from "../data/decode_pairs.ts";
 import { Native } from "../data/native.ts";
-import { keepDots } from "../ui/values.ts";
+import { keepDots } from "../domain/values.ts";
 import { scheduleInZone, type ZoneView } from "../domain/academy_zone.ts";
 import "./cards.css";
 

@@ -13,7 +13,7 @@ import { Icon, Note, Screen } from "../ui/components.tsx";
 import type { Me } from "../data/decode_account.ts";
 import type { DueRecord, Pair } from "../data/decode_pairs.ts";
 import type { NoClassReason } from "../domain/no_class.ts";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import { decodeQueued } from "../data/decode_report.ts";
 import { paint } from "../ui/palette.ts";
 import { InClassCard, IncomingCard, PairCard } from "./cards.tsx";

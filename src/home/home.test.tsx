@@ -10,7 +10,7 @@ import { Store } from "../data/store.ts";
 import { memoryBackend } from "../test/memory_store.ts";
 import { Overlays, toast } from "../ui/components.tsx";
 import { NavStack, rootNav } from "../ui/navigation.tsx";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import { decodeMe } from "../data/decode_account.ts";
 import { ClassesApp } from "../app/classes_app.tsx";
 import { HomeScreen } from "./home.tsx";

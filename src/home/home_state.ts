@@ -5,7 +5,7 @@ import type { Me } from "../data/decode_account.ts";
 import type { CallOutcome } from "../data/decode_outcome.ts";
 import type { DueRecord, Pair, RoomState } from "../data/decode_pairs.ts";
 import type { SetupState } from "../data/events.ts";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import { useAlive } from "./use_alive.ts";
 import { incomingOf, useCalling, useDeclined } from "./use_calls.ts";
 import { useClasses } from "./use_classes.ts";

@@ -5,7 +5,7 @@ import { useCallback, useRef, useState } from "react";
 import { Api, ApiError } from "../data/api.ts";
 import { decodePairs, type Pair } from "../data/decode_pairs.ts";
 import { Store } from "../data/store.ts";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import { useAlive, useLatest } from "./use_alive.ts";
 
 /** A cached classes list: no ringing call and no waiting party until the server says so. */

@@ -6,7 +6,7 @@ import { on } from "../data/events.ts";
 import { Outbox } from "../data/outbox.ts";
 import { Store, parseQueue } from "../data/store.ts";
 import { toast } from "../ui/components.tsx";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import { useAlive } from "./use_alive.ts";
 
 /** The bottom message after a flush: "1 saved report was sent.", "3 saved reports were sent.". */

@@ -8,7 +8,7 @@ import { decodeRoomState, type RoomState } from "../data/decode_pairs.ts";
 import { on } from "../data/events.ts";
 import { onAppState } from "../data/lifecycle.ts";
 import { Native } from "../data/native.ts";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import { useAlive, useLatest } from "./use_alive.ts";
 
 export interface RoomOptions {

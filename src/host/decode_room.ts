@@ -1,5 +1,5 @@
 // The room routes' answers (join, state, leave), read once into a typed record.
-import { asInt, asMap, str } from "../ui/values.ts";
+import { asInt, asMap, str } from "../domain/values.ts";
 
 /** The state of a pair's open call, as the room routes tell it. */
 export interface RoomAnswer {

@@ -1,6 +1,6 @@
 // What the browser host hands its parts (the class room, the setup, call notifications): the
 // session, the server's address and the way back to the app.
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import type { PageText } from "../data/decode_books.ts";
 import type { StartLink } from "./live.ts";
 

@@ -1,7 +1,7 @@
 // The host's one way to ask the academy server: the session's bearer token, JSON both ways, a
 // time limit, and the answer read as a JSON object.
-import type { JsonMap } from "../ui/values.ts";
-import { asMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
+import { asMap } from "../domain/values.ts";
 import type { HostContext } from "./host_context.ts";
 
 export interface HostRequest {

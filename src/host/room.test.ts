@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { screen, within } from "@testing-library/react";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import type { MediaState } from "./channel_messages.ts";
 import type { LinkEvents, LinkOptions, LinkPhase, LiveLink } from "./live.ts";
 import { openRoomPath } from "./room_marker.ts";

@@ -2,8 +2,8 @@
 // own above the app, which joins the pair's room on the server, follows its state and reports it
 // to the app ("active", "live", "title"), and holds the live class itself: the picture and sound
 // of both sides over WebRTC (./live.ts). This module is loaded only when a class opens.
-import type { JsonMap } from "../ui/values.ts";
-import { asInt } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
+import { asInt } from "../domain/values.ts";
 import { PAGES_BASE } from "virtual:quran-text";
 import { QURAN_PAGES_CACHE } from "../data/config.ts";
 import { ayahRef, isEmptyMarks } from "../domain/class_marks.ts";

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fireEvent, screen, within } from "@testing-library/react";
 import type { PageText } from "../data/decode_books.ts";
 import { pageOf, positionKey } from "../domain/quran_meta.ts";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import type { QuranState } from "./channel_messages.ts";
 import type { LinkEvents, LinkOptions, LiveLink } from "./live.ts";
 import { leaveRoom, openRoom, type HostContext } from "./room.ts";

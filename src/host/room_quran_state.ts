@@ -4,7 +4,7 @@
 import { classMarksOf, type ClassMarks } from "../domain/class_marks.ts";
 import { isAyahKey, isPage } from "../domain/mushaf.ts";
 import { pageOf, positionKey } from "../domain/quran_meta.ts";
-import { asInt, asMap } from "../ui/values.ts";
+import { asInt, asMap } from "../domain/values.ts";
 import {
   QURAN_MAX_HIGHLIGHT,
   QURAN_MAX_MARKS,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import type { HostContext } from "./host_context.ts";
 import { SETUP_KEY, SETUP_MS, modelReady, prepareClasses } from "./setup.ts";
 

@@ -2,7 +2,7 @@
 // whole app runs in a browser. The class room and the device requests live beside it; the room's
 // code (WebRTC, its view) is loaded only when a class opens.
 import { WebPlugin, registerPlugin } from "@capacitor/core";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import { apiBaseUrl, portalBaseUrl } from "../data/config.ts";
 import { isPortalPath } from "../domain/portal_paths.ts";
 import { PLUGIN_NAME } from "../data/native.ts";

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { Api } from "../data/api.ts";
 import { NavStack } from "../ui/navigation.tsx";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import { decodeMe, type Me } from "../data/decode_account.ts";
 import { decodeMonthCard, decodeRemark } from "../data/decode_progress.ts";
 import { later, openAcademy, type Reply, type Route } from "../test/fake_academy.ts";

@@ -6,7 +6,7 @@ import logoMark from "../../assets/logo-mark.png";
 import { Api, ApiError, OFFLINE_WARNING } from "../data/api.ts";
 import { monthCacheKey } from "../data/config.ts";
 import { Store } from "../data/store.ts";
-import { asInt, asList, type JsonMap } from "../ui/values.ts";
+import { asInt, asList, type JsonMap } from "../domain/values.ts";
 import { Button, Note, PctBar, Screen, Section, Spinner, TextField } from "../ui/components.tsx";
 import type { Me } from "../data/decode_account.ts";
 import { decodeMonthCard } from "../data/decode_progress.ts";

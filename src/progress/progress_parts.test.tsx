@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { render, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import {
   decodeAttendance,
   decodeCourseProgress,

@@ -6,7 +6,7 @@ import { ATTENDANCE, TREND_COLORS } from "../ui/tables.ts";
 import { chartNumber } from "../data/decode_progress.ts";
 import type { Attendance, CourseProgress, ReportRecord } from "../data/decode_progress.ts";
 import type { Scores, TrendPoint } from "../data/decode_progress.ts";
-import { duration, keepDots } from "../ui/values.ts";
+import { duration, keepDots } from "../domain/values.ts";
 import { fmtDay, monthShort } from "../domain/academy_time.ts";
 import { isHomeworkAnswer, type HomeworkAnswer } from "../domain/report.ts";
 import "./progress_parts.css";

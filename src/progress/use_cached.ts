@@ -1,7 +1,7 @@
 // The load of a screen that shows a stored answer at once and the server's answer after it.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Api, ApiError, type Query, type Subscription } from "../data/api.ts";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 
 export interface CachedState<T> {
   data: T | null;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { decodeDraft } from "../data/decode_report.ts";
 import type { ClassMarks } from "../domain/class_marks.ts";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import {
   buildReportBody,
   fillForm,

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { decodeDue, type DueRecord } from "../data/decode_pairs.ts";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import { DueList } from "./due_list.tsx";
 import { absentBody } from "./mark_absent.ts";
 

@@ -6,7 +6,7 @@ import { mdiClipboardTextOutline } from "@mdi/js";
 import { Button, Icon } from "../ui/components.tsx";
 import type { DueRecord } from "../data/decode_pairs.ts";
 import { NO_CLASS_TITLE, type NoClassReason } from "../domain/no_class.ts";
-import { duration, keepDots } from "../ui/values.ts";
+import { duration, keepDots } from "../domain/values.ts";
 import { fmtDay } from "../domain/academy_time.ts";
 import { academyMomentText, type ZoneView } from "../domain/academy_zone.ts";
 import { paint } from "../ui/palette.ts";

@@ -4,7 +4,7 @@
 import { CACHE_PREFIX, formCacheKey } from "../data/config.ts";
 import { emit } from "../data/events.ts";
 import { Store } from "../data/store.ts";
-import { asMap, type JsonMap } from "../ui/values.ts";
+import { asMap, type JsonMap } from "../domain/values.ts";
 import { MARK_KEYS, MARK_MAX, MARK_MIN, recordOf, reportFields } from "../domain/report.ts";
 import type { LocalDraft, Marks, ReportFormArgs, Values } from "./report_form_state.ts";
 

@@ -4,7 +4,7 @@ import { mdiCloudUploadOutline, mdiDeleteOutline } from "@mdi/js";
 import { Button, Icon, IconButton } from "../ui/components.tsx";
 import type { QueuedReport } from "../data/decode_report.ts";
 import { fmtDay } from "../domain/academy_time.ts";
-import { keepDots } from "../ui/values.ts";
+import { keepDots } from "../domain/values.ts";
 import { paint } from "../ui/palette.ts";
 import "./report_cards.css";
 

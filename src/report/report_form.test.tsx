@@ -7,7 +7,7 @@ import { Outbox } from "../data/outbox.ts";
 import { Store } from "../data/store.ts";
 import { Overlays } from "../ui/components.tsx";
 import { NavStack, rootNav } from "../ui/navigation.tsx";
-import type { JsonMap } from "../ui/values.ts";
+import type { JsonMap } from "../domain/values.ts";
 import { fmtDay, pkToday } from "../domain/academy_time.ts";
 import { ReportFormScreen, type ReportFormScreenProps } from "./report_form.tsx";
 import { STORAGE_FULL_MESSAGE } from "./report_io.ts";

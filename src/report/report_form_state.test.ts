@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Api } from "../data/api.ts";
 import { Outbox } from "../data/outbox.ts";
 import { Store } from "../data/store.ts";
-import { type JsonMap } from "../ui/values.ts";
+import { type JsonMap } from "../domain/values.ts";
 import { decodeDraft, decodeSavedReport } from "../data/decode_report.ts";
 import { decodeDue } from "../data/decode_pairs.ts";
 import { decodeReportRecord } from "../data/decode_progress.ts";

@@ -4,7 +4,7 @@ import { decodeReportEntry, decodeSavedReport } from "../data/decode_report.ts";
 import type { Draft, SavedReport } from "../data/decode_report.ts";
 import type { DueRecord } from "../data/decode_pairs.ts";
 import { notQueued } from "../data/outbox.ts";
-import { duration, type JsonMap } from "../ui/values.ts";
+import { duration, type JsonMap } from "../domain/values.ts";
 import { parseIntText } from "../domain/numbers.ts";
 import { fmtDay, isCalendarDate, pkToday } from "../domain/academy_time.ts";
 import {

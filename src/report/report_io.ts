@@ -6,7 +6,7 @@ import { emit } from "../data/events.ts";
 import { Store } from "../data/store.ts";
 import { draftCacheKey } from "../data/config.ts";
 import { decodeReportEntry, type Draft } from "../data/decode_report.ts";
-import { asInt, asMap, str, type JsonMap } from "../ui/values.ts";
+import { asInt, asMap, str, type JsonMap } from "../domain/values.ts";
 import { isCalendarDate, pkToday } from "../domain/academy_time.ts";
 import { guessCourse, type ReportBody } from "../domain/report.ts";
 import type { ReportFormArgs, SubmitResult } from "./report_form_state.ts";

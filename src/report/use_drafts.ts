@@ -2,7 +2,7 @@
 // report form keeps or drops one.
 import { useSyncExternalStore } from "react";
 import { on } from "../data/events.ts";
-import { asInt, type JsonMap } from "../ui/values.ts";
+import { asInt, type JsonMap } from "../domain/values.ts";
 import { draftLine } from "./draft_line.ts";
 import { formCacheKey } from "../data/config.ts";
 import { draftFits, draftOf, newestDraftOfPair, readDraft } from "./local_draft.ts";

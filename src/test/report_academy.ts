@@ -3,7 +3,7 @@
 import { Api } from "../data/api.ts";
 import { Store } from "../data/store.ts";
 import { memoryBackend } from "./memory_store.ts";
-import { asMap, type JsonMap } from "../ui/values.ts";
+import { asMap, type JsonMap } from "../domain/values.ts";
 
 export type Reply = { status: number; body?: JsonMap } | "offline";
 

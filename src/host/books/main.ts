@@ -3,7 +3,7 @@ import "./reader.css";
 import { PAGES_BASE, TEXT_BYTES } from "virtual:quran-text";
 import { browserBackend } from "../../data/browser_store.ts";
 import { CACHE_PREFIX, QURAN_PAGES_CACHE, portalBaseUrl } from "../../data/config.ts";
-import { asInt, asMap } from "../../ui/values.ts";
+import { asInt, asMap } from "../../domain/values.ts";
 import { placeOfAddress } from "./go_to.ts";
 import { lastPage } from "./last_page.ts";
 import { PageStore } from "./page_store.ts";

@@ -1,6 +1,6 @@
 // Reading loosely typed server values, and the duration words every screen shows.
 // Nothing here throws: a missing or mistyped value yields null, 0, "" or an empty map or list.
-import { parseIntText, roundHalfAway } from "../domain/numbers.ts";
+import { parseIntText, roundHalfAway } from "./numbers.ts";
 
 /** A string-keyed map as it comes from JSON. */
 export type JsonMap = Record<string, unknown>;
