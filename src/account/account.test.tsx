@@ -1,5 +1,5 @@
 /* eslint-disable react-hooks/rules-of-hooks -- Store.use, Api.use and Native.use swap backends; they are no React hooks. */
-import { render, screen, waitFor } from "@testing-library/react";
+import { render, screen, waitFor } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
 import { mdiChevronRight, mdiLogout, mdiVideo } from "@mdi/js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, render, screen, within } from "@testing-library/react";
+import { act, render, screen, within } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
 import { Api, type FetchLike } from "../data/api.ts";
 import { FULL_REFRESH_EVERY, KEY, POLL_MS } from "../data/config.ts";

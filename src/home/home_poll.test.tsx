@@ -1,5 +1,5 @@
 import { Profiler } from "react";
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api, type FetchLike } from "../data/api.ts";
 import { POLL_MS } from "../data/config.ts";

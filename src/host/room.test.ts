@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { screen, within } from "@testing-library/react";
+import { screen, within } from "@testing-library/preact";
 import type { JsonMap } from "../ui/values.ts";
 import type { LinkEvents, LinkOptions, LinkPhase, LiveLink } from "./live.ts";
 import {

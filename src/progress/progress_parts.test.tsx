@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { render, within } from "@testing-library/react";
+import { render, within } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../ui/values.ts";
 import {

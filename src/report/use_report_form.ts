@@ -48,7 +48,7 @@ export interface FormState {
 export interface ReportForm {
   args: ReportFormArgs;
   state: Readonly<FormState>;
-  scrollRef: RefObject<HTMLDivElement | null>;
+  scrollRef: RefObject<HTMLDivElement>;
   /** The controller of a text field, created on first use with the field's value. */
   _c(key: string): TextController;
   /** A value the app changes by itself (chips, drop-downs, buttons, the date): stored, shown. */
@@ -83,10 +83,10 @@ function initialState(): FormState {
 }
 
 export function useReportForm(args: ReportFormArgs): ReportForm {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, redraw] = useReducer((n: number, _redraw: void) => n + 1, 0);
   const state = useRef<FormState>(initialState()).current;
   const controllers = useRef(new Map<string, TextController>()).current;
-  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
   const shown = useRef(false);
   const loaded = useRef(false);
   // The arguments are fixed for the life of the screen: the first ones count.
