@@ -114,7 +114,8 @@ describe("the list", () => {
     await act(async () =>
       answer({ status: 200, body: { devices: [device({ device: "Pixel 7" })] } }),
     );
-    expect(screen.queryByRole("progressbar")).toBeNull();
+    // The answer is drawn in a redraw of its own, which act need not wait for.
+    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
     expect(row("Pixel 7")).toBeInTheDocument();
   });
 

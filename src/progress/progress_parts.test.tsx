@@ -19,7 +19,7 @@ import {
 } from "./progress_parts.tsx";
 
 function box(ui: ReactNode): HTMLElement {
-  return render(<>{ui}</>).container;
+  return render(<>{ui}</>).container as HTMLElement;
 }
 
 describe("_CourseCard", () => {

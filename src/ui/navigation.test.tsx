@@ -227,7 +227,9 @@ describe("NavStack", () => {
       pushed(<Child name="Form" refuse />);
       const popped = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
       act(() => history.back());
-      await act(() => popped);
+      await act(async () => {
+        await popped;
+      });
       expect(screen.getByRole("heading", { name: "Form" })).toBeVisible();
       // The page's entry is back, so the next press of back asks the page again.
       await waitFor(() => expect(history.state).toEqual({ tlNavDepth: 1 }));
