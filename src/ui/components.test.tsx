@@ -274,7 +274,7 @@ describe("fields side by side", () => {
     const { container } = render(
       <form>
         <TextField label="Email" value="" onChange={() => {}} keyboard="email" />
-        <TextField label="Homework" value="" onChange={() => {}} lines={3} />
+        <TextField label="Homework" value="" onChange={() => {}} lines={{ min: 2, max: 4 }} />
         <SelectField label="From" hint="Surah…" value="" options={options} onChange={() => {}} />
         <SelectField label="To" hint="Surah…" value="" options={options} onChange={() => {}} />
       </form>,
