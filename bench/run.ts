@@ -46,12 +46,14 @@ import { benchPolls } from "./poll.ts";
 import { benchProgress } from "./progress.ts";
 import { benchReportForm } from "./report_form.ts";
 import { serverSection } from "./server.ts";
-import { filesSize, startSize } from "./size.ts";
+import { filesSize, notLazy, startSize } from "./size.ts";
 import { formatTable, median, ms, type Row } from "./table.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const DIST = resolve(ROOT, "dist");
-const BUDGET = { jsKb: 100, cssKb: 12 };
+const BUDGET = { jsKb: 50, cssKb: 12 };
+/** The screens whose code loads on first use, never at start. */
+const LAZY_CHUNKS = ["report_form", "progress", "account", "room"] as const;
 const COLD_RUNS = 3;
 const LIGHTHOUSE_RUNS = 5;
 /** A page of the app's own origin with nothing on it: the floor under any cold start. */
@@ -86,6 +88,7 @@ async function measure(figures: Figure[], run: () => Promise<Row[]>): Promise<bo
 
 function sizeRows(): Row[] {
   const size = startSize(DIST);
+  const eager = notLazy(DIST, LAZY_CHUNKS);
   for (const f of size.files) console.log(`  loaded at start: ${f.file} ${f.gzipKb} KB gzip`);
   return [
     {
@@ -99,6 +102,12 @@ function sizeRows(): Row[] {
       value: `${size.cssKb} KB`,
       target: `≤ ${BUDGET.cssKb} KB`,
       ok: size.cssKb <= BUDGET.cssKb,
+    },
+    {
+      figure: "Screens loaded on first use, not at start",
+      value: eager.length === 0 ? LAZY_CHUNKS.join(", ") : `not lazy: ${eager.join(", ")}`,
+      target: "all lazy",
+      ok: eager.length === 0,
     },
   ];
 }
@@ -432,6 +441,7 @@ async function main() {
     [
       { figure: "JavaScript loaded at start (gzip)", target: `≤ ${BUDGET.jsKb} KB` },
       { figure: "CSS loaded at start (gzip)", target: `≤ ${BUDGET.cssKb} KB` },
+      { figure: "Screens loaded on first use, not at start", target: "all lazy" },
     ],
     async () => sizeRows(),
   );
