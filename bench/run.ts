@@ -5,7 +5,7 @@
 // In order: the gzipped start size; then on a demo server with a fresh database, in Debian's
 // Chromium at phone size: a teacher logs in on a fresh profile (the app installs its service
 // worker and stores the classes), the bytes of an unchanged poll, the report form's open and
-// keystroke times at 4× CPU; cold starts of the installed app (a new launch on that profile)
+// keystroke times at 4× CPU, each against a bare input and against the same form saved as a page without scripts; cold starts of the installed app (a new launch on that profile)
 // offline and on slow 3G, and of an empty page of the same origin as the floor; the progress
 // screen and a report card with large generated answers; Lighthouse (default mobile mode,
 // median of 5) on the login screen as a first visit and on the home screen of a logged-in
@@ -40,7 +40,12 @@ import {
   type Network,
 } from "./phone.ts";
 import { firstVisit } from "./first_visit.ts";
-import { BARE_INPUT_PAGE, bareInputMainThreadMs, keystrokeMainThreadMs } from "./keystroke.ts";
+import {
+  BARE_INPUT_PAGE,
+  bareInputMainThreadMs,
+  keystrokeMainThreadMs,
+  staticFormMainThreadMs,
+} from "./keystroke.ts";
 import { LIVE_RUNS, benchLiveClass } from "./live_class.ts";
 import { benchPolls } from "./poll.ts";
 import { benchProgress } from "./progress.ts";
@@ -62,6 +67,10 @@ const EMPTY_PAGE = "bench-empty.html";
 const INPUT_PAGE = "bench-input.html";
 /** The report form's keystroke may cost at most this many times the bare input's. */
 const KEYSTROKE_RATIO = 1.5;
+/** The report form's page saved as static HTML and CSS, without scripts: the keystroke's own floor. */
+const STATIC_FORM_PAGE = "bench-form.html";
+/** The report form's keystroke may cost at most this many times the same page's without scripts. */
+const STATIC_FORM_RATIO = 1.3;
 
 const rows: Row[] = [];
 const failures: string[] = [];
@@ -162,6 +171,10 @@ const formFigures = [
     figure: "Keystroke in the ayah field, main thread, 4× CPU (ratio to a bare input)",
     target: `≤ ${KEYSTROKE_RATIO}× the floor`,
   },
+  {
+    figure: "Keystroke in the ayah field, main thread, 4× CPU (ratio to the page without scripts)",
+    target: `≤ ${STATIC_FORM_RATIO}× the floor`,
+  },
 ];
 
 /** Logs the teacher in on a fresh profile (installing the app), then the in-app figures. */
@@ -191,17 +204,20 @@ async function teacherSession(academy: Academy, profile: string): Promise<void> 
       ];
     });
 
-    const [first, open, frame, key] = formFigures;
+    const [first, open, frame, key, keyStatic] = formFigures;
     await measure(formFigures, async () => {
       await slowCpu(cdp, 4);
       // The first open loads the form's code and stores the class's draft answer; the second
       // finds both on the phone.
       const cold = await benchReportForm(page, academy.url);
       const warm = await benchReportForm(page, academy.url);
-      const keyMs = await keystrokeMainThreadMs(page, cdp);
+      const { ms: keyMs, staticPage } = await keystrokeMainThreadMs(page, cdp);
       const floorMs = await bareInputMainThreadMs(page, cdp, academy.url + INPUT_PAGE);
+      writeFileSync(join(DIST, STATIC_FORM_PAGE), staticPage);
+      const staticMs = await staticFormMainThreadMs(page, cdp, academy.url + STATIC_FORM_PAGE);
       await slowCpu(cdp, 1);
       const ratio = keyMs / Math.max(floorMs, 0.1);
+      const staticRatio = keyMs / Math.max(staticMs, 0.1);
       return [
         { ...first, value: ms(cold.openMs), ok: null },
         { ...open, value: ms(warm.openMs), ok: null },
@@ -210,6 +226,11 @@ async function teacherSession(academy: Academy, profile: string): Promise<void> 
           ...key,
           value: `${keyMs.toFixed(1)} ms / floor ${floorMs.toFixed(1)} ms = ${ratio.toFixed(2)}×`,
           ok: ratio <= KEYSTROKE_RATIO,
+        },
+        {
+          ...keyStatic,
+          value: `${keyMs.toFixed(1)} ms / floor ${staticMs.toFixed(1)} ms = ${staticRatio.toFixed(2)}×`,
+          ok: staticRatio <= STATIC_FORM_RATIO,
         },
       ];
     });
@@ -468,6 +489,7 @@ async function main() {
     rmSync(profile, { recursive: true, force: true });
     rmSync(join(DIST, EMPTY_PAGE), { force: true });
     rmSync(join(DIST, INPUT_PAGE), { force: true });
+    rmSync(join(DIST, STATIC_FORM_PAGE), { force: true });
   }
   await liveClassRows();
   await serverSection(measure);
