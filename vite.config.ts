@@ -75,12 +75,7 @@ export default defineConfig(({ command, mode }) => {
   const apiBase = () => process.env.VITE_API_BASE_URL ?? env.VITE_API_BASE_URL;
   if (command === "build" && mode === "production") checkApiBase(apiBase());
   return {
-    plugins: [
-      pageContentPolicy(apiBase),
-      pushWorker(apiBase),
-      offlineShell,
-      precompress(),
-    ],
+    plugins: [pageContentPolicy(apiBase), pushWorker(apiBase), offlineShell, precompress()],
     resolve: { alias: renderer },
     // JSX compiles to react/jsx-runtime, which the aliases above resolve.
     esbuild: { jsx: "automatic" },
