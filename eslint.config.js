@@ -3,6 +3,66 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+/**
+ * The app is written against the part of the React API that Preact's compat layer also gives, so
+ * that the renderer stays a one-line alias (vite.config.ts, tsconfig.json). These names exist
+ * only in React, or in compat only as stand-ins that behave otherwise.
+ */
+const REACT_ONLY = "only React has it: the app runs on Preact's compat layer";
+const rendererRules = {
+  "no-restricted-imports": [
+    "error",
+    {
+      paths: [
+        {
+          name: "react",
+          importNames: [
+            "Profiler",
+            "use",
+            "useActionState",
+            "useOptimistic",
+            "useEffectEvent",
+            "useTransition",
+            "startTransition",
+            "useDeferredValue",
+            "Activity",
+            "ViewTransition",
+            "cache",
+          ],
+          message: REACT_ONLY,
+        },
+        {
+          name: "react-dom",
+          importNames: ["useFormStatus", "useFormState", "requestFormReset"],
+          message: REACT_ONLY,
+        },
+        {
+          name: "@testing-library/react",
+          message: "use @testing-library/preact: this one loads react-dom itself, past the aliases",
+        },
+      ],
+      patterns: [
+        {
+          regex: "^react(-dom)?/(?!client$|jsx-runtime$)",
+          message: REACT_ONLY,
+        },
+        {
+          regex: "^preact(/|$)",
+          message: "import the React API: the renderer is chosen by the aliases alone",
+        },
+      ],
+    },
+  ],
+  "no-restricted-syntax": [
+    "error",
+    {
+      selector:
+        "ImportDeclaration[source.value=/^react(-dom)?$/] > :matches(ImportNamespaceSpecifier, ImportDefaultSpecifier)",
+      message: "import the API by name, so that the React-only names stay out",
+    },
+  ],
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -27,7 +87,13 @@ export default tseslint.config(
       "react-hooks/exhaustive-deps": "warn",
       "@typescript-eslint/consistent-type-imports": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
+      ...rendererRules,
     },
+  },
+  {
+    // The one test helper that speaks to the renderer itself: its redraw probe.
+    files: ["src/test/redraws.ts"],
+    rules: { "no-restricted-imports": "off" },
   },
   {
     // Playwright fixtures take an empty first pattern and call `use`, which is no React hook.

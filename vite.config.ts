@@ -1,6 +1,5 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv } from "vite";
-import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./scripts/precompress.ts";
 import { checkApiBase } from "./scripts/build-settings.ts";
@@ -65,13 +64,25 @@ const offlineShell = VitePWA({
   },
 });
 
+/**
+ * The renderer: the app is written against the React API and runs on Preact through its compat
+ * layer. These aliases are the one place that chooses it (tsconfig.json's paths give the type
+ * checker the same modules).
+ */
+const renderer = [
+  { find: /^react$/, replacement: "preact/compat" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/compat/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/compat/jsx-dev-runtime" },
+];
+
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   const apiBase = () => process.env.VITE_API_BASE_URL ?? env.VITE_API_BASE_URL;
   if (command === "build" && mode === "production") checkApiBase(apiBase());
   return {
     plugins: [
-      react(),
       pageContentPolicy(apiBase),
       pushWorker(apiBase),
       quranText(),
@@ -79,6 +90,9 @@ export default defineConfig(({ command, mode }) => {
       offlineShell,
       precompress(),
     ],
+    resolve: { alias: renderer },
+    // JSX compiles to react/jsx-runtime, which the aliases above resolve.
+    esbuild: { jsx: "automatic" },
     build: { target: "es2022", sourcemap: false, assetsInlineLimit: 0 },
     server: {
       host: "127.0.0.1",

@@ -3,6 +3,9 @@
 // span without a key. Runs in a logged-in teacher's page on the home screen; the caller slows
 // the CPU. The floor is the same measurement in a bare <input> on an empty page of the same
 // origin: what the browser itself spends on a key, so the form's figure reads as a ratio to it.
+// The second floor is the report form's own page saved as static HTML and CSS with every script
+// taken out: what the browser spends on the same key in the same field of the same page, so the
+// ratio to it is what the app's code costs.
 import type { CDPSession, Locator, Page } from "@playwright/test";
 import { median } from "./table.ts";
 import { formatBreakdown, traceBreakdown, type Breakdown } from "./trace.ts";
@@ -87,7 +90,32 @@ async function keyBreakdown(page: Page, cdp: CDPSession, field: Locator): Promis
   return sum;
 }
 
-export async function keystrokeMainThreadMs(page: Page, cdp: CDPSession): Promise<number> {
+/**
+ * Page text: the page as it is drawn now, as static HTML with every script taken out (and the
+ * page's own policy, which only governs scripts and styles by hash). Field values, choices and
+ * checks go into attributes, so the copy draws the same form.
+ */
+const STATIC_COPY = `(() => {
+  for (const input of document.querySelectorAll("input, textarea")) {
+    if (input.type === "checkbox" || input.type === "radio") input.toggleAttribute("checked", input.checked);
+    else if (input.tagName === "TEXTAREA") input.textContent = input.value;
+    else input.setAttribute("value", input.value);
+  }
+  for (const option of document.querySelectorAll("option")) option.toggleAttribute("selected", option.selected);
+  const copy = document.documentElement.cloneNode(true);
+  const gone = 'script, link[rel="modulepreload"], link[rel="manifest"], meta[http-equiv]';
+  for (const node of copy.querySelectorAll(gone)) node.remove();
+  return "<!doctype html>" + copy.outerHTML;
+})()`;
+
+export interface FormKeystroke {
+  /** Main-thread ms of one keystroke in the ayah field. */
+  ms: number;
+  /** The form's page as static HTML without scripts, for the second floor. */
+  staticPage: string;
+}
+
+export async function keystrokeMainThreadMs(page: Page, cdp: CDPSession): Promise<FormKeystroke> {
   await page
     .getByRole("article")
     .getByRole("button", { name: "Report", exact: true })
@@ -98,10 +126,26 @@ export async function keystrokeMainThreadMs(page: Page, cdp: CDPSession): Promis
   await page.getByRole("radio", { name: "Nazra Quran", exact: true }).click();
   const picker = page.getByRole("group", { name: "Started from", exact: true });
   await picker.getByRole("combobox").selectOption("2");
-  const ms = await sampleKeystrokes(page, cdp, picker.getByPlaceholder("Ayah"), "ayah field");
+  const ms = await sampleKeystrokes(page, cdp, ayahField(page), "ayah field");
+  const staticPage = await page.evaluate<string>(STATIC_COPY);
 
   await leaveForm(page);
-  return ms;
+  return { ms, staticPage };
+}
+
+/** The report form's ayah field where the lesson started, in the app or in its static copy. */
+function ayahField(page: Page): Locator {
+  return page.getByRole("group", { name: "Started from", exact: true }).getByPlaceholder("Ayah");
+}
+
+/**
+ * The second floor: the same keystrokes into the same field of the report form's page saved as
+ * static HTML and CSS (FormKeystroke.staticPage, served at `url`): what the browser spends on a
+ * key in that page without any script of the app.
+ */
+export async function staticFormMainThreadMs(page: Page, cdp: CDPSession, url: string) {
+  await page.goto(url);
+  return sampleKeystrokes(page, cdp, ayahField(page), "script-free form");
 }
 
 /** The page of the floor: a bare number field and nothing else. */

@@ -5,7 +5,7 @@
 // In order: the gzipped start size; then on a demo server with a fresh database, in Debian's
 // Chromium at phone size: a teacher logs in on a fresh profile (the app installs its service
 // worker and stores the classes), the bytes of an unchanged poll, the report form's open and
-// keystroke times at 4× CPU; cold starts of the installed app (a new launch on that profile)
+// keystroke times at 4× CPU, each against a bare input and against the same form saved as a page without scripts; cold starts of the installed app (a new launch on that profile)
 // offline and on slow 3G, and of an empty page of the same origin as the floor; the progress
 // screen and a report card with large generated answers; Lighthouse (default mobile mode,
 // median of 5) on the login screen as a first visit and on the home screen of a logged-in
@@ -43,19 +43,26 @@ import {
   type Network,
 } from "./phone.ts";
 import { firstVisit } from "./first_visit.ts";
-import { BARE_INPUT_PAGE, bareInputMainThreadMs, keystrokeMainThreadMs } from "./keystroke.ts";
+import {
+  BARE_INPUT_PAGE,
+  bareInputMainThreadMs,
+  keystrokeMainThreadMs,
+  staticFormMainThreadMs,
+} from "./keystroke.ts";
 import { CUT_RUNS, LIVE_RUNS, benchLiveClass, benchReconnect } from "./live_class.ts";
 import { benchPolls } from "./poll.ts";
 import { benchProgress } from "./progress.ts";
 import { benchReportForm } from "./report_form.ts";
 import { readerFigures, readerRows } from "./reader.ts";
 import { serverSection } from "./server.ts";
-import { filesSize, startSize } from "./size.ts";
+import { filesSize, notLazy, startSize } from "./size.ts";
 import { formatTable, median, ms, type Row } from "./table.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const DIST = resolve(ROOT, "dist");
-const BUDGET = { jsKb: 100, cssKb: 12 };
+const BUDGET = { jsKb: 50, cssKb: 12 };
+/** The screens whose code loads on first use, never at start. */
+const LAZY_CHUNKS = ["report_form", "progress", "account", "room"] as const;
 const COLD_RUNS = 3;
 const LIGHTHOUSE_RUNS = 5;
 /** A page of the app's own origin with nothing on it: the floor under any cold start. */
@@ -64,6 +71,10 @@ const EMPTY_PAGE = "bench-empty.html";
 const INPUT_PAGE = "bench-input.html";
 /** The report form's keystroke may cost at most this many times the bare input's. */
 const KEYSTROKE_RATIO = 1.5;
+/** The report form's page saved as static HTML and CSS, without scripts: the keystroke's own floor. */
+const STATIC_FORM_PAGE = "bench-form.html";
+/** The report form's keystroke may cost at most this many times the same page's without scripts. */
+const STATIC_FORM_RATIO = 1.3;
 
 const rows: Row[] = [];
 const failures: string[] = [];
@@ -90,6 +101,7 @@ async function measure(figures: Figure[], run: () => Promise<Row[]>): Promise<bo
 
 function sizeRows(): Row[] {
   const size = startSize(DIST);
+  const eager = notLazy(DIST, LAZY_CHUNKS);
   for (const f of size.files) console.log(`  loaded at start: ${f.file} ${f.gzipKb} KB gzip`);
   return [
     {
@@ -103,6 +115,12 @@ function sizeRows(): Row[] {
       value: `${size.cssKb} KB`,
       target: `≤ ${BUDGET.cssKb} KB`,
       ok: size.cssKb <= BUDGET.cssKb,
+    },
+    {
+      figure: "Screens loaded on first use, not at start",
+      value: eager.length === 0 ? LAZY_CHUNKS.join(", ") : `not lazy: ${eager.join(", ")}`,
+      target: "all lazy",
+      ok: eager.length === 0,
     },
   ];
 }
@@ -157,6 +175,10 @@ const formFigures = [
     figure: "Keystroke in the ayah field, main thread, 4× CPU (ratio to a bare input)",
     target: `≤ ${KEYSTROKE_RATIO}× the floor`,
   },
+  {
+    figure: "Keystroke in the ayah field, main thread, 4× CPU (ratio to the page without scripts)",
+    target: `≤ ${STATIC_FORM_RATIO}× the floor`,
+  },
 ];
 
 /** Logs the teacher in on a fresh profile (installing the app), then the in-app figures. */
@@ -186,17 +208,20 @@ async function teacherSession(academy: Academy, profile: string): Promise<void> 
       ];
     });
 
-    const [first, open, frame, key] = formFigures;
+    const [first, open, frame, key, keyStatic] = formFigures;
     await measure(formFigures, async () => {
       await slowCpu(cdp, 4);
       // The first open loads the form's code and stores the class's draft answer; the second
       // finds both on the phone.
       const cold = await benchReportForm(page, academy.url);
       const warm = await benchReportForm(page, academy.url);
-      const keyMs = await keystrokeMainThreadMs(page, cdp);
+      const { ms: keyMs, staticPage } = await keystrokeMainThreadMs(page, cdp);
       const floorMs = await bareInputMainThreadMs(page, cdp, academy.url + INPUT_PAGE);
+      writeFileSync(join(DIST, STATIC_FORM_PAGE), staticPage);
+      const staticMs = await staticFormMainThreadMs(page, cdp, academy.url + STATIC_FORM_PAGE);
       await slowCpu(cdp, 1);
       const ratio = keyMs / Math.max(floorMs, 0.1);
+      const staticRatio = keyMs / Math.max(staticMs, 0.1);
       return [
         { ...first, value: ms(cold.openMs), ok: null },
         { ...open, value: ms(warm.openMs), ok: null },
@@ -205,6 +230,11 @@ async function teacherSession(academy: Academy, profile: string): Promise<void> 
           ...key,
           value: `${keyMs.toFixed(1)} ms / floor ${floorMs.toFixed(1)} ms = ${ratio.toFixed(2)}×`,
           ok: ratio <= KEYSTROKE_RATIO,
+        },
+        {
+          ...keyStatic,
+          value: `${keyMs.toFixed(1)} ms / floor ${staticMs.toFixed(1)} ms = ${staticRatio.toFixed(2)}×`,
+          ok: staticRatio <= STATIC_FORM_RATIO,
         },
       ];
     });
@@ -489,6 +519,7 @@ async function main() {
     [
       { figure: "JavaScript loaded at start (gzip)", target: `≤ ${BUDGET.jsKb} KB` },
       { figure: "CSS loaded at start (gzip)", target: `≤ ${BUDGET.cssKb} KB` },
+      { figure: "Screens loaded on first use, not at start", target: "all lazy" },
     ],
     async () => sizeRows(),
   );
@@ -516,6 +547,7 @@ async function main() {
     rmSync(profile, { recursive: true, force: true });
     rmSync(join(DIST, EMPTY_PAGE), { force: true });
     rmSync(join(DIST, INPUT_PAGE), { force: true });
+    rmSync(join(DIST, STATIC_FORM_PAGE), { force: true });
   }
   await liveClassRows();
   await reconnectRows();

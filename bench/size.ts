@@ -1,5 +1,5 @@
 // Gzipped size of what the built app loads at start: the entry script, its preloaded chunks and CSS.
-import { readFileSync } from "node:fs";
+import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
@@ -36,4 +36,17 @@ export function filesSize(distDir: string, hrefs: string[]): SizeFigures {
     else js += gz;
   }
   return { jsKb: kb(js), cssKb: kb(css), files };
+}
+
+/**
+ * The chunks among `names` (report_form, progress, …) that are not loaded lazily: built into the
+ * start files, or missing as chunks of their own.
+ */
+export function notLazy(distDir: string, names: readonly string[]): string[] {
+  const start = new Set(startSize(distDir).files.map((f) => f.file.replace(/^\/assets\//, "")));
+  const chunks = readdirSync(join(distDir, "assets")).filter((f) => f.endsWith(".js"));
+  return names.filter((name) => {
+    const own = chunks.filter((f) => f.startsWith(`${name}-`));
+    return own.length === 0 || own.some((f) => start.has(f));
+  });
 }

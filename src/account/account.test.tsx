@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
 import { mdiChevronRight, mdiLogout, mdiVideo } from "@mdi/js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";

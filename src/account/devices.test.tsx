@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
 import { mdiCellphone, mdiLaptop } from "@mdi/js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -113,7 +113,8 @@ describe("the list", () => {
     await act(async () =>
       answer({ status: 200, body: { devices: [device({ device: "Pixel 7" })] } }),
     );
-    expect(screen.queryByRole("progressbar")).toBeNull();
+    // The answer is drawn in a redraw of its own, which act need not wait for.
+    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
     expect(row("Pixel 7")).toBeInTheDocument();
   });
 

@@ -88,7 +88,10 @@ export function matchLink(text: string, me: Me, portalBase: string): LinkRoute |
 /** The page a report or progress route pushes. */
 export function pageFor(route: Exclude<LinkRoute, { kind: "login" }>, me: Me): ReactElement {
   if (route.kind === "report") {
-    return createElement(ReportFormScreen, { pairId: route.pairId, callId: route.callId });
+    return createElement(ReportFormScreen, {
+      pairId: route.pairId,
+      callId: route.callId,
+    }) as ReactElement;
   }
-  return createElement(ProgressScreen, { me, studentId: route.studentId });
+  return createElement(ProgressScreen, { me, studentId: route.studentId }) as ReactElement;
 }

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../data/api.ts";
@@ -174,7 +174,8 @@ describe("_login", () => {
     expect(bodies).toHaveLength(1);
 
     await act(async () => answer({ status: 401, body: { message: "Wrong email or password." } }));
-    expect(logInButton()).toHaveTextContent("Log in");
+    // The answer is drawn in a redraw of its own, which act need not wait for.
+    await waitFor(() => expect(logInButton()).toHaveTextContent("Log in"));
     expect(logInButton()).toBeEnabled();
   });
 
@@ -232,6 +233,7 @@ describe("notices", () => {
     const user = await fill("amina@tilvara.test", "wrong");
     await user.click(logInButton());
     await act(async () => answer({ status: 401, body: { message: "Wrong email or password." } }));
+    await screen.findByText("Wrong email or password.");
     expect(kindOf("Wrong email or password.")).toBe("error");
     expect(screen.queryByText("Please log in again.")).toBeNull();
 

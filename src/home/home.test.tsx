@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import { act, render, screen, within } from "@testing-library/react";
+import { act, render, screen, within } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
 import { Api, type FetchLike } from "../data/api.ts";
 import { FULL_REFRESH_EVERY, KEY, POLL_MS } from "../data/config.ts";
@@ -310,13 +310,17 @@ describe("start", () => {
     const stays = render(
       <NavStack root={<HomeScreen me={decodeMe(teacher)} onLogOut={() => {}} />} />,
     );
-    await until(() => expect(within(stays.container).getAllByRole("article")).toHaveLength(1));
+    await until(() =>
+      expect(within(stays.container as HTMLElement).getAllByRole("article")).toHaveLength(1),
+    );
     // Each screen's start has loaded the due list.
     await until(() => expect(p.count("/class/lms/due")).toBe(2));
     gone.unmount();
 
     p.emitRoom({ active: true, live: true, title: "Class with Ali" });
-    expect(within(stays.container).getByText("Class in progress")).toBeInTheDocument();
+    expect(
+      within(stays.container as HTMLElement).getByText("Class in progress"),
+    ).toBeInTheDocument();
     // Its close brings one full refresh: the one of the screen still shown.
     const before = { pairs: p.count("/class/pairs"), due: p.count("/class/lms/due") };
     p.emitRoom({ active: false });

@@ -15,7 +15,7 @@ export function useAlive(): RefObject<boolean> {
 }
 
 /** The value of the last drawing, for a timer or a listener that was set up before it. */
-export function useLatest<T>(value: T): RefObject<T> {
+export function useLatest<T>(value: T): { readonly current: T } {
   const ref = useRef(value);
   ref.current = value;
   return ref;

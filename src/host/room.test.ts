@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { screen, within } from "@testing-library/react";
+import { screen, within } from "@testing-library/preact";
 import type { JsonMap } from "../domain/values.ts";
 import type { MediaState } from "./channel_messages.ts";
 import type { LinkEvents, LinkOptions, LinkPhase, LiveLink } from "./live.ts";

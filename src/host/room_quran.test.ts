@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fireEvent, screen, within } from "@testing-library/react";
+import { fireEvent, screen, within } from "@testing-library/preact";
 import type { PageText } from "../data/decode_books.ts";
 import { pageOf, positionKey } from "../domain/quran_meta.ts";
 import type { JsonMap } from "../domain/values.ts";

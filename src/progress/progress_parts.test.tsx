@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { render, within } from "@testing-library/react";
+import { render, within } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../domain/values.ts";
 import {
@@ -20,7 +20,7 @@ import {
 } from "./progress_parts.tsx";
 
 function box(ui: ReactNode): HTMLElement {
-  return render(<>{ui}</>).container;
+  return render(<>{ui}</>).container as HTMLElement;
 }
 
 describe("_CourseCard", () => {

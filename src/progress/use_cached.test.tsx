@@ -1,4 +1,4 @@
-import { act, renderHook, waitFor } from "@testing-library/react";
+import { act, renderHook, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { Api } from "../data/api.ts";
 import { Store } from "../data/store.ts";

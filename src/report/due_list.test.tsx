@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { render, screen, within } from "@testing-library/react";
+import { render, screen, within } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
 import { decodeDue, type DueRecord } from "../data/decode_pairs.ts";
 import type { JsonMap } from "../domain/values.ts";

@@ -1,6 +1,5 @@
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
-import { Profiler } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Api } from "../data/api.ts";
 import { Outbox } from "../data/outbox.ts";
@@ -12,6 +11,7 @@ import { fmtDay, pkToday } from "../domain/academy_time.ts";
 import { ReportFormScreen, type ReportFormScreenProps } from "./report_form.tsx";
 import { STORAGE_FULL_MESSAGE } from "./report_io.ts";
 import { spaced } from "../test/text.ts";
+import { watchRedraws } from "../test/redraws.ts";
 import {
   later,
   openStore,
@@ -87,8 +87,6 @@ async function open(
     plain?: Record<string, string>;
     failOutbox?: boolean;
     wait?: boolean;
-    /** Called on every commit of the form's tree. */
-    profile?: () => void;
   } = {},
 ): Promise<Opened> {
   await openStore({ me, ...options.cache }, options.plain, {
@@ -102,15 +100,7 @@ async function open(
       <Overlays />
     </>,
   );
-  const onRender = options.profile ?? (() => {});
-  act(
-    () =>
-      void rootNav.current?.push(
-        <Profiler id="report-form" onRender={onRender}>
-          <ReportFormScreen {...props} />
-        </Profiler>,
-      ),
-  );
+  act(() => void rootNav.current?.push(<ReportFormScreen {...props} />));
   if (options.wait !== false)
     await screen.findByRole("button", { name: /^Save (report|changes)$/ });
   return { requests, user };
@@ -299,17 +289,18 @@ describe("the form's controls", () => {
   });
 
   it("draws nothing of the form while a one-line field is typed in, and draws it for a chip", async () => {
-    let commits = 0;
-    const { user, requests } = await open({ pairId: 5 }, academy(answer({ course: "hifz" })), {
-      profile: () => (commits += 1),
-    });
+    const { user, requests } = await open({ pairId: 5 }, academy(answer({ course: "hifz" })));
     const sabaq = screen.getByLabelText("Sabaq (in words, if you like)");
     await user.click(sabaq);
-    commits = 0;
-    await user.type(sabaq, "5 lines");
-    expect(commits).toBe(0);
-    await user.click(screen.getByRole("radio", { name: "Late" }));
-    expect(commits).toBeGreaterThan(0);
+    const redraws = watchRedraws();
+    try {
+      await user.type(sabaq, "5 lines");
+      expect(redraws.count()).toBe(0);
+      await user.click(screen.getByRole("radio", { name: "Late" }));
+      expect(redraws.count()).toBeGreaterThan(0);
+    } finally {
+      redraws.stop();
+    }
     await user.click(screen.getByRole("button", { name: "Save report" }));
     await screen.findByText("Report saved. JazakAllah khair!");
     expect(posted(requests)).toEqual([

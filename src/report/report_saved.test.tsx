@@ -1,4 +1,4 @@
-import { render, screen } from "@testing-library/react";
+import { render, screen } from "@testing-library/preact";
 import { describe, expect, it } from "vitest";
 import { OFFLINE_MESSAGE, SLOW_MESSAGE } from "../data/api.ts";
 import { NavStack } from "../ui/navigation.tsx";

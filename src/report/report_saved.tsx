@@ -1,5 +1,5 @@
 // What the report form becomes once the report is saved, or kept on the phone.
-import { useEffect, useRef, type ReactNode } from "react";
+import { useLayoutEffect, useRef, type ReactNode } from "react";
 import { mdiCheckCircle, mdiCloudUpload } from "@mdi/js";
 import { DueList } from "./due_list.tsx";
 import { SLOW_MESSAGE } from "../data/api.ts";
@@ -16,10 +16,13 @@ import "./report_form.css";
 const SAVED_ICON = paint("--focus-ring");
 const KEPT_ICON = paint("--amber-icon");
 
-/** The result's title, which takes the focus as the result is shown. */
+/**
+ * The result's title, which takes the focus as the result is shown: in the same frame (a layout
+ * effect), so that a key pressed at once, or a screen reader, finds it there.
+ */
 function ResultTitle({ children }: { children: ReactNode }): ReactNode {
   const title = useRef<HTMLHeadingElement>(null);
-  useEffect(() => title.current?.focus({ preventScroll: true }), []);
+  useLayoutEffect(() => title.current?.focus({ preventScroll: true }), []);
   return (
     <h2 className="report-saved-title" ref={title} tabIndex={-1}>
       {children}

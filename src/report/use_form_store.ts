@@ -16,7 +16,7 @@ export interface FormStore {
 }
 
 export function useFormStore(initial: () => FormState): FormStore {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, redraw] = useReducer((n: number, _redraw: void) => n + 1, 0);
   const state = useRef<FormState | null>(null);
   if (state.current === null) state.current = initial();
   const shown = useRef(false);

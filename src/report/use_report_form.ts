@@ -38,7 +38,7 @@ export const EMPTY_QUESTION = "Save without lesson, marks or homework?";
 export interface ReportForm {
   args: ReportFormArgs;
   state: Readonly<FormState>;
-  scrollRef: RefObject<HTMLDivElement | null>;
+  scrollRef: RefObject<HTMLDivElement>;
   /** The controller of a text field, created on first use with the field's value. */
   controller(field: ReportField): TextController;
   /** A value the app changes by itself (chips, drop-downs, buttons, the date): stored, shown. */

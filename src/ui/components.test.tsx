@@ -1,4 +1,4 @@
-import { render, screen } from "@testing-library/react";
+import { render, screen } from "@testing-library/preact";
 import type { ReactNode } from "react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
@@ -264,5 +264,36 @@ describe("SelectField", () => {
     render(<SelectField hint="Surah…" value="200" options={options} onChange={() => {}} />);
     const select = screen.getByRole<HTMLSelectElement>("combobox", { name: "Surah…" });
     expect(select.value).toBe("");
+  });
+});
+
+describe("fields side by side", () => {
+  const options = [{ value: "1", label: "Al-Fatihah" }];
+
+  it("each label names its own field, whatever form the renderer's ids take", () => {
+    const { container } = render(
+      <form>
+        <TextField label="Email" value="" onChange={() => {}} keyboard="email" />
+        <TextField label="Homework" value="" onChange={() => {}} lines={{ min: 2, max: 4 }} />
+        <SelectField label="From" hint="Surah…" value="" options={options} onChange={() => {}} />
+        <SelectField label="To" hint="Surah…" value="" options={options} onChange={() => {}} />
+      </form>,
+    );
+    const fields = [
+      { label: "Email", tag: "INPUT" },
+      { label: "Homework", tag: "TEXTAREA" },
+      { label: "From", tag: "SELECT" },
+      { label: "To", tag: "SELECT" },
+    ].map(({ label, tag }) => {
+      const field = screen.getByLabelText(label);
+      expect(field.tagName).toBe(tag);
+      return field;
+    });
+    expect(new Set(fields).size).toBe(fields.length);
+    const ids = [...container.querySelectorAll("[id]")].map((e) => e.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const label of container.querySelectorAll("label")) {
+      expect(container.querySelectorAll(`[id="${label.htmlFor}"]`)).toHaveLength(1);
+    }
   });
 });

@@ -45,6 +45,12 @@ export interface TextFieldProps {
 const LINE_HEIGHT = 21;
 const PADDING_Y = 12 * 2;
 
+/** Whether a key event is part of an input method's composition (a native or a wrapped event). */
+function composing(e: object): boolean {
+  const native = "nativeEvent" in e ? e.nativeEvent : e;
+  return (native as { isComposing?: boolean }).isComposing === true;
+}
+
 function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
   if (typeof ref === "function") ref(value);
   else if (ref) ref.current = value;
@@ -108,7 +114,7 @@ export function TextField({
   }, [value, minLines, maxLines]);
 
   function onKeyDown(e: KeyboardEvent<HTMLInputElement>): void {
-    if (e.key !== "Enter" || onSubmit === undefined || e.nativeEvent.isComposing) return;
+    if (e.key !== "Enter" || onSubmit === undefined || composing(e)) return;
     // The field's own action replaces the form's submit, so it runs once.
     e.preventDefault();
     onSubmit();
@@ -135,14 +141,14 @@ export function TextField({
             id={fieldId}
             className="ui-field-input ui-field-area"
             value={value}
-            onChange={(e) => onChange(e.target.value)}
+            onChange={(e) => onChange(e.currentTarget.value)}
             placeholder={hint}
             name={name}
             rows={minLines}
             disabled={disabled}
             autoComplete={autoComplete}
             inputMode={inputMode}
-            enterKeyHint={enterKeyHint}
+            enterkeyhint={enterKeyHint}
             aria-labelledby={labelledBy}
             aria-label={ownName}
             aria-invalid={invalid ? true : undefined}
@@ -156,16 +162,16 @@ export function TextField({
             type={type}
             value={value}
             defaultValue={value === undefined ? defaultValue : undefined}
-            onChange={(e) => onChange(e.target.value)}
+            onChange={(e) => onChange(e.currentTarget.value)}
             onKeyDown={onKeyDown}
             placeholder={hint}
             name={name}
             disabled={disabled}
             autoComplete={autoComplete}
             inputMode={inputMode}
-            enterKeyHint={enterKeyHint}
+            enterkeyhint={enterKeyHint}
             autoCapitalize={keyboard === "email" || password ? "none" : undefined}
-            spellCheck={keyboard === "email" || password ? false : undefined}
+            spellcheck={keyboard === "email" || password ? false : undefined}
             aria-labelledby={labelledBy}
             aria-label={ownName}
             aria-invalid={invalid ? true : undefined}
@@ -233,7 +239,7 @@ export function SelectField({
           id={fieldId}
           className={`ui-field-input ui-select${value === "" || !known ? " ui-select-hint" : ""}`}
           value={known ? value : ""}
-          onChange={(e) => onChange(e.target.value)}
+          onChange={(e) => onChange(e.currentTarget.value)}
           disabled={disabled}
           aria-label={label === undefined || label === "" ? hint : undefined}
         >

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
 import { useState, type ReactElement, type ReactNode } from "react";
 import { describe, expect, it } from "vitest";
@@ -227,7 +227,9 @@ describe("NavStack", () => {
       pushed(<Child name="Form" refuse />);
       const popped = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
       act(() => history.back());
-      await act(() => popped);
+      await act(async () => {
+        await popped;
+      });
       expect(screen.getByRole("heading", { name: "Form" })).toBeVisible();
       // The page's entry is back, so the next press of back asks the page again.
       await waitFor(() => expect(history.state).toEqual({ tlNavDepth: 1 }));

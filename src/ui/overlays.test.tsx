@@ -1,4 +1,4 @@
-import { act, render, screen, within } from "@testing-library/react";
+import { act, render, screen, within } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ask, Overlays, toast } from "./overlays.tsx";
@@ -72,9 +72,13 @@ describe("toast", () => {
     render(<Overlays />);
     act(() => toast("1 saved report was sent."));
     expect(screen.getByRole("status")).toHaveTextContent("1 saved report was sent.");
-    act(() => vi.advanceTimersByTime(3999));
+    act(() => {
+      vi.advanceTimersByTime(3999);
+    });
     expect(screen.getByRole("status")).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.queryByRole("status")).toBeNull();
   });
 
@@ -82,12 +86,18 @@ describe("toast", () => {
     vi.useFakeTimers();
     render(<Overlays />);
     act(() => toast("First", 1000));
-    act(() => vi.advanceTimersByTime(800));
+    act(() => {
+      vi.advanceTimersByTime(800);
+    });
     act(() => toast("Second", 1000));
     expect(screen.getByRole("status")).toHaveTextContent("Second");
-    act(() => vi.advanceTimersByTime(800));
+    act(() => {
+      vi.advanceTimersByTime(800);
+    });
     expect(screen.getByRole("status")).toHaveTextContent("Second");
-    act(() => vi.advanceTimersByTime(200));
+    act(() => {
+      vi.advanceTimersByTime(200);
+    });
     expect(screen.queryByRole("status")).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
 import { createRef } from "react";
 import { describe, expect, it, vi } from "vitest";
@@ -55,7 +55,8 @@ describe("Screen pull-to-refresh", () => {
     expect(onRefresh).toHaveBeenCalledTimes(1);
     expect(spinner()).toBeInTheDocument();
     await finish();
-    expect(spinner()).toBeNull();
+    // The spinner goes in the redraw after the refresh settles, which need not be within act.
+    await waitFor(() => expect(spinner()).toBeNull());
   });
 
   it("does not refresh again while a refresh runs", async () => {

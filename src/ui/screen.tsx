@@ -10,7 +10,6 @@ import {
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
   type Ref,
-  type TouchEvent as ReactTouchEvent,
 } from "react";
 import { IconButton } from "./basics.tsx";
 import { paint } from "./palette.ts";
@@ -118,22 +117,31 @@ function usePullToRefresh(onRefresh: (() => Promise<void>) | undefined) {
     void Promise.resolve().then(run).finally(done);
   }, []);
 
-  // Touch moves must be able to stop the list's own scrolling, so that listener is not passive.
+  // The touch listeners go on the list itself, so that each says whether it may stop scrolling:
+  // only the move may (it holds the list still while it pulls), so the others are passive and the
+  // browser scrolls at once.
   useEffect(() => {
     const node = list.current;
     if (node === null || !enabled) return;
+    const onStart = (e: TouchEvent) => {
+      const touch = e.touches[0];
+      if (e.touches.length === 1 && touch !== undefined) begin(touch.clientY);
+    };
     const onMove = (e: TouchEvent) => {
       const touch = e.touches[0];
       if (touch !== undefined && move(touch.clientY) && e.cancelable) e.preventDefault();
     };
+    node.addEventListener("touchstart", onStart, { passive: true });
     node.addEventListener("touchmove", onMove, { passive: false });
-    return () => node.removeEventListener("touchmove", onMove);
-  }, [enabled, move]);
-
-  const onTouchStart = (e: ReactTouchEvent<HTMLDivElement>) => {
-    const touch = e.touches[0];
-    if (e.touches.length === 1 && touch !== undefined) begin(touch.clientY);
-  };
+    node.addEventListener("touchend", end, { passive: true });
+    node.addEventListener("touchcancel", end, { passive: true });
+    return () => {
+      node.removeEventListener("touchstart", onStart);
+      node.removeEventListener("touchmove", onMove);
+      node.removeEventListener("touchend", end);
+      node.removeEventListener("touchcancel", end);
+    };
+  }, [enabled, begin, move, end]);
 
   const onMouseDown = (e: ReactMouseEvent<HTMLDivElement>) => {
     if (e.button !== 0 || isEditable(e.target)) return;
@@ -162,9 +170,7 @@ function usePullToRefresh(onRefresh: (() => Promise<void>) | undefined) {
     document.addEventListener("mouseup", onUp);
   };
 
-  const handlers = enabled
-    ? { onTouchStart, onTouchEnd: end, onTouchCancel: end, onMouseDown }
-    : {};
+  const handlers = enabled ? { onMouseDown } : {};
   return { list, pull, refreshing, handlers };
 }
 
