@@ -5,11 +5,13 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
   type Ref,
+  type RefObject,
 } from "react";
 import { IconButton } from "./basics.tsx";
 import { paint } from "./palette.ts";
@@ -54,11 +56,23 @@ function isEditable(target: EventTarget | null): boolean {
   );
 }
 
-/** Pull-to-refresh over a scrolling element: touch and mouse drags. */
-function usePullToRefresh(onRefresh: (() => Promise<void>) | undefined) {
+/** The steps of one pull, whatever the pointer: the pointer goes down, moves, and is let go. */
+interface PullGesture {
+  begin(y: number): void;
+  /** Follows the pointer; true while the drag is a pull (the list must not scroll by itself). */
+  move(y: number): boolean;
+  end(): void;
+  /** A drag has begun and is not over. */
+  dragging(): boolean;
+}
+
+/** The pull's distance, the running refresh, and the steps that move them. */
+function usePullGesture(
+  list: RefObject<HTMLDivElement | null>,
+  onRefresh: (() => Promise<void>) | undefined,
+) {
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const list = useRef<HTMLDivElement | null>(null);
   const drag = useRef<Drag | null>(null);
   const busy = useRef(false);
   const mounted = useRef(true);
@@ -73,104 +87,124 @@ function usePullToRefresh(onRefresh: (() => Promise<void>) | undefined) {
     };
   }, []);
 
-  const enabled = onRefresh !== undefined;
+  const gesture = useMemo<PullGesture>(
+    () => ({
+      begin(y) {
+        const node = list.current;
+        if (busy.current || node === null || action.current === undefined) return;
+        drag.current = { startY: y, fromTop: node.scrollTop <= 0, distance: 0 };
+      },
+      move(y) {
+        const d = drag.current;
+        const node = list.current;
+        if (d === null || node === null) return false;
+        d.distance = y - d.startY;
+        if (!d.fromTop || node.scrollTop > 0) {
+          // Scrolled away from the top: the next touch of the top starts a new pull from here.
+          d.startY = y;
+          d.fromTop = node.scrollTop <= 0;
+          d.distance = 0;
+          setPull(0);
+          return false;
+        }
+        const pulled = Math.max(0, d.distance);
+        setPull(pulled);
+        return pulled > 0;
+      },
+      end() {
+        const d = drag.current;
+        drag.current = null;
+        setPull(0);
+        const run = action.current;
+        if (d === null || run === undefined || busy.current) return;
+        if (!d.fromTop || d.distance < PULL_THRESHOLD) return;
+        busy.current = true;
+        setRefreshing(true);
+        const done = () => {
+          busy.current = false;
+          if (mounted.current) setRefreshing(false);
+        };
+        // A refresh that fails still ends the spinner; its failure stays visible as a rejection.
+        void Promise.resolve().then(run).finally(done);
+      },
+      dragging: () => drag.current !== null,
+    }),
+    [list],
+  );
+  return { pull, refreshing, gesture };
+}
 
-  const begin = useCallback((y: number) => {
-    const node = list.current;
-    if (busy.current || node === null || action.current === undefined) return;
-    drag.current = { startY: y, fromTop: node.scrollTop <= 0, distance: 0 };
-  }, []);
-
-  /** Follows the pointer; true while the drag is a pull (the list must not scroll by itself). */
-  const move = useCallback((y: number): boolean => {
-    const d = drag.current;
-    const node = list.current;
-    if (d === null || node === null) return false;
-    d.distance = y - d.startY;
-    if (!d.fromTop || node.scrollTop > 0) {
-      // Scrolled away from the top: the next touch of the top starts a new pull from here.
-      d.startY = y;
-      d.fromTop = node.scrollTop <= 0;
-      d.distance = 0;
-      setPull(0);
-      return false;
-    }
-    const pulled = Math.max(0, d.distance);
-    setPull(pulled);
-    return pulled > 0;
-  }, []);
-
-  const end = useCallback(() => {
-    const d = drag.current;
-    drag.current = null;
-    setPull(0);
-    const run = action.current;
-    if (d === null || run === undefined || busy.current) return;
-    if (!d.fromTop || d.distance < PULL_THRESHOLD) return;
-    busy.current = true;
-    setRefreshing(true);
-    const done = () => {
-      busy.current = false;
-      if (mounted.current) setRefreshing(false);
-    };
-    // A refresh that fails still ends the spinner; its failure stays visible as a rejection.
-    void Promise.resolve().then(run).finally(done);
-  }, []);
-
-  // The touch listeners go on the list itself, so that each says whether it may stop scrolling:
-  // only the move may (it holds the list still while it pulls), so the others are passive and the
-  // browser scrolls at once.
+/**
+ * The touch listeners go on the list itself, so that each says whether it may stop scrolling:
+ * only the move may (it holds the list still while it pulls), so the others are passive and the
+ * browser scrolls at once.
+ */
+function useTouchPull(
+  list: RefObject<HTMLDivElement | null>,
+  enabled: boolean,
+  gesture: PullGesture,
+): void {
   useEffect(() => {
     const node = list.current;
     if (node === null || !enabled) return;
     const onStart = (e: TouchEvent) => {
       const touch = e.touches[0];
-      if (e.touches.length === 1 && touch !== undefined) begin(touch.clientY);
+      if (e.touches.length === 1 && touch !== undefined) gesture.begin(touch.clientY);
     };
     const onMove = (e: TouchEvent) => {
       const touch = e.touches[0];
-      if (touch !== undefined && move(touch.clientY) && e.cancelable) e.preventDefault();
+      if (touch !== undefined && gesture.move(touch.clientY) && e.cancelable) e.preventDefault();
     };
+    const onEnd = () => gesture.end();
     node.addEventListener("touchstart", onStart, { passive: true });
     node.addEventListener("touchmove", onMove, { passive: false });
-    node.addEventListener("touchend", end, { passive: true });
-    node.addEventListener("touchcancel", end, { passive: true });
+    node.addEventListener("touchend", onEnd, { passive: true });
+    node.addEventListener("touchcancel", onEnd, { passive: true });
     return () => {
       node.removeEventListener("touchstart", onStart);
       node.removeEventListener("touchmove", onMove);
-      node.removeEventListener("touchend", end);
-      node.removeEventListener("touchcancel", end);
+      node.removeEventListener("touchend", onEnd);
+      node.removeEventListener("touchcancel", onEnd);
     };
-  }, [enabled, begin, move, end]);
+  }, [list, enabled, gesture]);
+}
 
-  const onMouseDown = (e: ReactMouseEvent<HTMLDivElement>) => {
-    if (e.button !== 0 || isEditable(e.target)) return;
-    begin(e.clientY);
-    if (drag.current === null) return;
-    const startY = e.clientY;
-    let dragged = false;
-    const onMove = (ev: MouseEvent) => {
-      if (Math.abs(ev.clientY - startY) > CLICK_SLOP) dragged = true;
-      if (move(ev.clientY)) window.getSelection()?.removeAllRanges();
-    };
-    const onUp = () => {
-      document.removeEventListener("mousemove", onMove);
-      document.removeEventListener("mouseup", onUp);
-      end();
-      if (!dragged) return;
-      // The release after a drag is not a click on whatever lies under the pointer.
-      const swallow = (ev: Event) => {
-        ev.stopPropagation();
-        ev.preventDefault();
-      };
-      document.addEventListener("click", swallow, { capture: true, once: true });
-      setTimeout(() => document.removeEventListener("click", swallow, { capture: true }), 0);
-    };
-    document.addEventListener("mousemove", onMove);
-    document.addEventListener("mouseup", onUp);
+/** A mouse drag on the list pulls as a finger does; the release after a drag clicks nothing. */
+function mouseDrag(e: ReactMouseEvent<HTMLDivElement>, gesture: PullGesture): void {
+  if (e.button !== 0 || isEditable(e.target)) return;
+  gesture.begin(e.clientY);
+  if (!gesture.dragging()) return;
+  const startY = e.clientY;
+  let dragged = false;
+  const onMove = (ev: MouseEvent) => {
+    if (Math.abs(ev.clientY - startY) > CLICK_SLOP) dragged = true;
+    if (gesture.move(ev.clientY)) window.getSelection()?.removeAllRanges();
   };
+  const onUp = () => {
+    document.removeEventListener("mousemove", onMove);
+    document.removeEventListener("mouseup", onUp);
+    gesture.end();
+    if (!dragged) return;
+    const swallow = (ev: Event) => {
+      ev.stopPropagation();
+      ev.preventDefault();
+    };
+    document.addEventListener("click", swallow, { capture: true, once: true });
+    setTimeout(() => document.removeEventListener("click", swallow, { capture: true }), 0);
+  };
+  document.addEventListener("mousemove", onMove);
+  document.addEventListener("mouseup", onUp);
+}
 
-  const handlers = enabled ? { onMouseDown } : {};
+/** Pull-to-refresh over a scrolling element: touch and mouse drags. */
+function usePullToRefresh(onRefresh: (() => Promise<void>) | undefined) {
+  const list = useRef<HTMLDivElement | null>(null);
+  const { pull, refreshing, gesture } = usePullGesture(list, onRefresh);
+  const enabled = onRefresh !== undefined;
+  useTouchPull(list, enabled, gesture);
+  const handlers = enabled
+    ? { onMouseDown: (e: ReactMouseEvent<HTMLDivElement>) => mouseDrag(e, gesture) }
+    : {};
   return { list, pull, refreshing, handlers };
 }
 
