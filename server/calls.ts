@@ -6,7 +6,7 @@ import { isMember, loadPair, type PairRow } from "./access.ts";
 import { stamp, type Db } from "./schema.ts";
 import { academyDate, addDays, stampMs } from "../src/domain/academy_time.ts";
 import { REPORT_DAYS_BACK } from "../src/domain/report_rules.ts";
-import { dueLessons } from "./lessons.ts";
+import { dueLessons, type DueLesson } from "./lessons.ts";
 
 /** A call that nobody answers rings this long, then counts as missed. */
 export const RING_MS = 60 * 1000;
@@ -279,6 +279,20 @@ export interface DueRecord {
   minutes: number;
 }
 
+/** A due lesson as the phone gets it: the lesson with its student. */
+export function dueRecordOf(lesson: DueLesson, student: { id: number; name: string }): DueRecord {
+  return {
+    pair_id: lesson.pair_id,
+    call_id: lesson.call_id,
+    call_ids: lesson.call_ids,
+    student,
+    date: lesson.date,
+    started_at: lesson.started_at,
+    student_came: lesson.student_came,
+    minutes: lesson.minutes,
+  };
+}
+
 /**
  * The teacher's lessons of the last days that ended, that they attended, and that have no report:
  * one row per lesson, however many calls it took.
@@ -297,15 +311,6 @@ export function dueReports(ctx: ServerContext, user: AuthedUser): DueRecord[] {
       student = { id: row?.id ?? 0, name: row?.name ?? "" };
       students.set(lesson.pair_id, student);
     }
-    return {
-      pair_id: lesson.pair_id,
-      call_id: lesson.call_id,
-      call_ids: lesson.call_ids,
-      student,
-      date: lesson.date,
-      started_at: lesson.started_at,
-      student_came: lesson.student_came,
-      minutes: lesson.minutes,
-    };
+    return dueRecordOf(lesson, student);
   });
 }

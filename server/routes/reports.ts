@@ -11,7 +11,7 @@ import {
   refuseReportAfterEnd,
   type PairRow,
 } from "../access.ts";
-import type { DueRecord } from "../calls.ts";
+import { dueRecordOf, type DueRecord } from "../calls.ts";
 import { dueLessons, lessonOf } from "../lessons.ts";
 import { surahs } from "../../src/domain/quran_meta.ts";
 import {
@@ -93,16 +93,7 @@ function missingReports(db: Db, pair: PairRow, since: string): DueRecord[] {
   const student = studentOf(db, pair.student_id);
   return dueLessons(db, { pairId: pair.id }, since)
     .slice(0, MISSING_LISTED)
-    .map((lesson) => ({
-      pair_id: pair.id,
-      call_id: lesson.call_id,
-      call_ids: lesson.call_ids,
-      student,
-      date: lesson.date,
-      started_at: lesson.started_at,
-      student_came: lesson.student_came,
-      minutes: lesson.minutes,
-    }));
+    .map((lesson) => dueRecordOf(lesson, student));
 }
 
 /**
