@@ -2,7 +2,18 @@
 // as pageOf, so the reader and the report form never disagree), which pages open in the middle
 // of an ayah begun on the page before, and the Arabic-Indic numerals of ayah markers.
 import midAyahRows from "./tables/quran-16-line-mid-ayah-pages.json";
-import { pageOf, pageStarts, paraStarts, positionKey, surahs } from "./quran_meta.ts";
+import {
+  ayahOfKey,
+  isAyahKey,
+  pageOf,
+  pageStarts,
+  paraStarts,
+  positionKey,
+  surahOfKey,
+  surahs,
+} from "./quran_meta.ts";
+
+export { ayahOfKey, isAyahKey, surahOfKey };
 
 /** Number of pages of the 16-line Quran. */
 export const PAGE_COUNT = pageStarts.length;
@@ -14,23 +25,6 @@ export const PARA_COUNT = paraStarts.length;
 export const END_OF_AYAH = "\u06DD";
 
 const midAyahPages: ReadonlySet<number> = new Set(midAyahRows);
-
-/** The surah of a position key. */
-export function surahOfKey(key: number): number {
-  return Math.floor(key / 1000);
-}
-
-/** The ayah of a position key. */
-export function ayahOfKey(key: number): number {
-  return key % 1000;
-}
-
-/** True for a position key of a real ayah (surah 1–114, ayah within its count). */
-export function isAyahKey(key: number): boolean {
-  const s = surahOfKey(key);
-  const a = ayahOfKey(key);
-  return Number.isInteger(key) && s >= 1 && s <= surahs.length && a >= 1 && a <= surahs[s - 1].ayat;
-}
 
 /** True for a page number of the 16-line Quran. */
 export function isPage(page: number): boolean {

@@ -176,6 +176,23 @@ export function positionKey(surah: number, ayah: number): number {
   return surah * 1000 + ayah;
 }
 
+/** The surah of a position key. */
+export function surahOfKey(key: number): number {
+  return Math.floor(key / 1000);
+}
+
+/** The ayah of a position key. */
+export function ayahOfKey(key: number): number {
+  return key % 1000;
+}
+
+/** True for a position key of a real ayah (surah 1–114, ayah within its count). */
+export function isAyahKey(key: number): boolean {
+  const s = surahOfKey(key);
+  const a = ayahOfKey(key);
+  return Number.isInteger(key) && s >= 1 && s <= surahs.length && a >= 1 && a <= surahs[s - 1].ayat;
+}
+
 /** The para in which position key k lies (1 before the first start). */
 export function paraOf(key: number): number {
   let para = 1;

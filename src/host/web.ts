@@ -8,7 +8,7 @@ import { isPortalPath } from "../domain/portal_paths.ts";
 import { PLUGIN_NAME } from "../data/native.ts";
 import type { NativeMethod, NativeMethods, TlNativePlugin } from "../data/native.ts";
 import * as device from "./device.ts";
-import { browserRingerEnv, Ringer } from "./ringer.ts";
+import type { Ringer } from "./ringer.ts";
 import type { HostContext } from "./host_context.ts";
 import type * as RoomCode from "./room.ts";
 import { openRoomPath } from "./room_marker.ts";
@@ -41,10 +41,20 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
   private room: RoomModule | null = null;
   private roomLoading: Promise<RoomModule> | null = null;
 
-  constructor(private readonly ringer: Ringer = new Ringer(browserRingerEnv())) {
+  /**
+   * The ringer, whose code loads right after the start rather than with it; calls made before it
+   * is there run in their order once it is.
+   */
+  private readonly ringer: Promise<Pick<Ringer, "start" | "stop" | "listenForGesture">>;
+
+  constructor(ringer?: Pick<Ringer, "start" | "stop" | "listenForGesture">) {
     super();
+    this.ringer =
+      ringer !== undefined
+        ? Promise.resolve(ringer)
+        : import("./ringer.ts").then((m) => new m.Ringer(m.browserRingerEnv()));
     // The first tap unlocks the ring's audio, which browsers keep locked until then.
-    ringer.listenForGesture();
+    void this.ringer.then((r) => r.listenForGesture());
   }
 
   private readonly ctx: HostContext = {
@@ -70,7 +80,7 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
       }
       // At the end of a session the class ends with it, and so does a ring.
       if (token === null) {
-        this.ringer.stop();
+        void this.ringer.then((r) => r.stop());
         void this.room?.leaveRoom();
       }
       // A reload during a live class: back into the room as soon as there is a session.
@@ -98,13 +108,14 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
       return null;
     },
     stopRinging: () => {
-      this.ringer.stop();
+      void this.ringer.then((r) => r.stop());
       this.room?.stopRinging(this.ctx);
       return null;
     },
     ring: (callId) => {
       if (typeof callId === "string" && /^\d{1,15}$/.test(callId)) {
-        this.ringer.start(Number(callId));
+        const id = Number(callId);
+        void this.ringer.then((r) => r.start(id));
       }
       return null;
     },
