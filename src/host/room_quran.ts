@@ -8,6 +8,7 @@ import { PAGE_COUNT } from "../domain/mushaf.ts";
 import { drawPage } from "./books/draw_page.ts";
 import type { QuranState } from "./channel_messages.ts";
 import { quranAt, toggleHighlight, toggleMark, turnTo } from "./room_quran_state.ts";
+import { el } from "./dom.ts";
 
 export interface QuranPanelOptions {
   side: "teacher" | "student";
@@ -29,17 +30,6 @@ export interface QuranPanel {
   /** The student's side hears the teacher's state. */
   follow(state: QuranState): void;
   readonly shown: boolean;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text = "",
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== "") node.textContent = text;
-  return node;
 }
 
 function button(className: string, text: string, onClick: () => void): HTMLButtonElement {

@@ -11,6 +11,7 @@ import {
   mdiVideoOff,
 } from "@mdi/js";
 import { initialOf } from "../domain/person_name.ts";
+import { el } from "./dom.ts";
 
 export interface RoomActions {
   onMute(): void;
@@ -59,17 +60,6 @@ export interface RoomView {
   attachQuran(panel: HTMLElement): void;
   quranShown(shown: boolean): void;
   remove(): void;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text = "",
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== "") node.textContent = text;
-  return node;
 }
 
 const SVG = "http://www.w3.org/2000/svg";
