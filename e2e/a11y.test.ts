@@ -59,11 +59,17 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
     `${screen}: serious or critical axe findings`,
   ).toEqual([]);
 
-  const buttons = await page.locator("button").filter({ visible: true }).all();
-  expect(buttons.length, `${screen}: buttons shown`).toBeGreaterThan(0);
-  for (const button of buttons) {
-    await expect(button, `${screen}: a button without a name`).toHaveAccessibleName(/\S/);
-  }
+  // The buttons are listed and checked as one step, taken again when the screen changed between
+  // the two (a poll's redraw, the room's view going): every button shown has a name.
+  await expect(async () => {
+    const buttons = await page.locator("button").filter({ visible: true }).all();
+    expect(buttons.length, `${screen}: buttons shown`).toBeGreaterThan(0);
+    for (const button of buttons) {
+      await expect(button, `${screen}: a button without a name`).toHaveAccessibleName(/\S/, {
+        timeout: 1_000,
+      });
+    }
+  }).toPass({ timeout: 10_000 });
 }
 
 async function openFirstDue(page: Page): Promise<ReportPage> {
