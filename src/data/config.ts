@@ -74,7 +74,12 @@ export function draftCacheKey(pairId: number): string {
 
 /** A report form's typing kept on the phone: "form_{pair}_{call}" ("none" for a class outside the app). */
 export function formCacheKey(pairId: number, callId: number | null): string {
-  return `form_${pairId}_${idPart(callId)}`;
+  return `${formCachePrefix(pairId)}${idPart(callId)}`;
+}
+
+/** What every report form's key of one pair begins with: "form_{pair}_". */
+export function formCachePrefix(pairId: number): string {
+  return `form_${pairId}_`;
 }
 
 /** A student's progress: "progress_{student}" ("none": the student's own). */

@@ -1,7 +1,7 @@
 // What the teacher typed on a report form that is not saved yet, kept on the phone per class
 // (pair and call) so that it survives leaving the app or a restart. Never sent by itself: it
 // only fills the same class's form again, until that report is saved, queued or discarded.
-import { CACHE_PREFIX, formCacheKey } from "../data/config.ts";
+import { CACHE_PREFIX, formCacheKey, formCachePrefix } from "../data/config.ts";
 import { emit } from "../data/events.ts";
 import { Store } from "../data/store.ts";
 import { asMap, type JsonMap } from "../domain/values.ts";
@@ -89,7 +89,7 @@ export function draftOf(pairId: number, callId: number | null): WaitingDraft | n
 
 /** The last kept of a pair's drafts, of any of its classes, or null when none waits. */
 export function newestDraftOfPair(pairId: number): WaitingDraft | null {
-  const prefix = `${CACHE_PREFIX}form_${pairId}_`;
+  const prefix = CACHE_PREFIX + formCachePrefix(pairId);
   let newest: WaitingDraft | null = null;
   for (const stored of Store.p.keys()) {
     if (!stored.startsWith(prefix)) continue;

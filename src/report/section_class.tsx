@@ -4,10 +4,10 @@ import { mdiAccountCheckOutline, mdiCalendar, mdiCalendarBlankOutline } from "@m
 import { Button, Section } from "../ui/components.tsx";
 import { ATTENDANCE } from "../ui/tables.ts";
 import { fmtDay } from "../domain/academy_time.ts";
-import { ControlledField } from "./controlled_field.tsx";
+import { FormField } from "./form_field.tsx";
 import { typedDigits } from "../domain/report_checks.ts";
 import { PickGroup } from "./pick.tsx";
-import { dateRange, fieldError } from "./report_form_state.ts";
+import { dateRange } from "./report_form_state.ts";
 import type { ReportForm } from "./use_report_form.ts";
 
 /** The date and length of a class held outside the app. */
@@ -50,15 +50,13 @@ export function WhichClass({ form }: { form: ReportForm }): ReactNode {
               }}
             />
           </div>
-          <ControlledField
-            controller={form.controller("minutes")}
-            onEdit={(t) => form.edit("minutes", t)}
+          <FormField
+            form={form}
+            field="minutes"
             label="Minutes taught"
             hint="30"
             keyboard="numeric"
-            name="minutes"
             accept={typedDigits}
-            error={fieldError(form.state, "minutes")}
             width={130}
           />
         </div>

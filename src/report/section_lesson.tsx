@@ -6,7 +6,7 @@ import { Button, Section, SelectField } from "../ui/components.tsx";
 import { parseIntText } from "../domain/numbers.ts";
 import { qaidaLessons } from "../domain/quran_meta.ts";
 import { bySurah, courses, QAIDA_TAKHTIS, type ReportField } from "../domain/report.ts";
-import { ControlledField } from "./controlled_field.tsx";
+import { FormField } from "./form_field.tsx";
 import { typedDigits } from "../domain/report_checks.ts";
 import { PickGroup } from "./pick.tsx";
 import { SurahAyah } from "./surah_ayah.tsx";
@@ -69,14 +69,12 @@ function QaidaLesson({
               {`Next takhti (${next})`}
             </Button>
           )}
-          <ControlledField
-            controller={form.controller("qaida_page")}
-            onEdit={(t) => form.edit("qaida_page", t)}
+          <FormField
+            form={form}
+            field="qaida_page"
             label="Page"
             keyboard="numeric"
-            name="qaida_page"
             accept={typedDigits}
-            error={fieldError(form.state, "qaida_page")}
             width={110}
           />
         </div>
@@ -94,13 +92,7 @@ function LessonText(props: {
   const { form, field } = props;
   return (
     <div className="report-gap-10">
-      <ControlledField
-        controller={form.controller(field)}
-        onEdit={(t) => form.edit(field, t)}
-        label={props.label}
-        hint={props.hint}
-        keyboard="text"
-      />
+      <FormField form={form} field={field} label={props.label} hint={props.hint} keyboard="text" />
     </div>
   );
 }
@@ -153,15 +145,13 @@ function SurahLesson({ form, course }: { form: ReportForm; course: string }): Re
               label="Manzil (old revision)"
               hint="e.g. Para 30"
             />
-            <ControlledField
-              controller={form.controller("hifz_paras")}
-              onEdit={(t) => form.edit("hifz_paras", t)}
+            <FormField
+              form={form}
+              field="hifz_paras"
               label="Paras memorised so far (0–30)"
               keyboard="numeric"
               width={220}
-              name="hifz_paras"
               accept={typedDigits}
-              error={fieldError(form.state, "hifz_paras")}
             />
           </>
         )}

@@ -5,7 +5,7 @@ import { mdiClipboardTextOutline, mdiStarOutline } from "@mdi/js";
 import { Button, Section, Stars } from "../ui/components.tsx";
 import { HOMEWORK_ANSWERS, markFields, type HomeworkAnswer } from "../domain/report.ts";
 import { mistakesHint, withMistakesNote } from "../domain/class_marks.ts";
-import { ControlledField } from "./controlled_field.tsx";
+import { FormField } from "./form_field.tsx";
 import { PickGroup } from "./pick.tsx";
 import type { ReportForm } from "./use_report_form.ts";
 
@@ -92,9 +92,9 @@ export function HomeworkSection({
             <div className="report-gap-12" />
           </>
         )}
-        <ControlledField
-          controller={form.controller("homework")}
-          onEdit={(t) => form.edit("homework", t)}
+        <FormField
+          form={form}
+          field="homework"
           hint="Homework for the next class"
           labelledBy={HOMEWORK_TITLE}
           lines={{ min: 2, max: 4 }}
@@ -114,9 +114,9 @@ export function NotesSection({
   return (
     <Section title="Note for the parent" titleId={NOTE_TITLE}>
       <div className="report-section">
-        <ControlledField
-          controller={form.controller("note")}
-          onEdit={(t) => form.edit("note", t)}
+        <FormField
+          form={form}
+          field="note"
           hint={
             attended ? "e.g. MashaAllah, very good reading today" : "e.g. Did not come, no message"
           }
@@ -125,9 +125,9 @@ export function NotesSection({
         />
         <div className="report-gap-8" />
         {form.state.showPrivate ? (
-          <ControlledField
-            controller={form.controller("private_note")}
-            onEdit={(t) => form.edit("private_note", t)}
+          <FormField
+            form={form}
+            field="private_note"
             label="Note only the academy sees"
             lines={{ min: 2, max: 4 }}
           />
