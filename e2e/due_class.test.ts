@@ -133,13 +133,12 @@ test("the account shows this month's classes and minutes, and a report written a
   await report.backToClasses.click();
 
   // The app starts again: the account asks the server afresh.
+  // It draws the saved figures first, then the server's: wait for the server's.
   await page.reload();
   await home.tab("Account").click();
-  await expect(line).toHaveText(/^\d+ class/);
-  expect(taught((await line.textContent()) ?? "")).toEqual({
-    classes: before.classes + 1,
-    minutes: before.minutes + 44,
-  });
+  await expect
+    .poll(async () => taught((await line.textContent()) ?? ""))
+    .toEqual({ classes: before.classes + 1, minutes: before.minutes + 44 });
 });
 
 test("Mark absent without internet keeps the absent report on the phone, and it goes once back online", async ({
