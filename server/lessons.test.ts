@@ -198,6 +198,46 @@ describe("GET /class/lms/due: one row per lesson", () => {
   });
 });
 
+describe("the due list's first day", () => {
+  // The server's evening is 01:00 on 11 March at the academy: the list starts on 8 February,
+  // whose midnight at the academy is 30 days and 17 hours before the calls' noon.
+  const EDGE = -(30 * 24 + 17) * 60;
+  it.each<{ name: string; calls: CallSpec[]; listed: number[][] }>([
+    {
+      name: "a lesson that began the day before and went on into it is not listed",
+      calls: [
+        { at: EDGE - 20, minutes: 40 },
+        { at: EDGE + 30, minutes: 10 },
+      ],
+      listed: [],
+    },
+    {
+      name: "a lesson that begins on it after the last one ended is listed",
+      calls: [
+        { at: EDGE - 100, minutes: 30 },
+        { at: EDGE + 5, minutes: 10 },
+      ],
+      listed: [[1]],
+    },
+    {
+      name: "a long call of the day before holds a later call of its lesson",
+      calls: [
+        { at: EDGE - 60, minutes: 180 },
+        { at: EDGE + 10, minutes: 5 },
+        { at: EDGE + 140, minutes: 10 },
+        { at: EDGE + 300, minutes: 10 },
+      ],
+      listed: [[3]],
+    },
+  ])("$name", async ({ calls, listed }) => {
+    const ids = calls.map(addCall);
+    const rows = await due();
+    expect(rows.map((r) => r.call_ids)).toEqual(listed.map((l) => l.map((i) => ids[i])));
+    const { missing } = await draft(ids[calls.length - 1]);
+    expect(missing.map((r) => r.call_ids)).toEqual(rows.map((r) => r.call_ids));
+  });
+});
+
 describe("a report of a lesson of several calls", () => {
   it("drafts the lesson from any of its calls, and lists it once among the missing", async () => {
     const first = addCall({ at: 0, minutes: 12 });

@@ -2,7 +2,14 @@
 // closely are one class, owed one report, counted once.
 import type { Db } from "./schema.ts";
 import { stamp } from "./schema.ts";
-import { groupLessons, lessonOfCall, type Lesson, type LessonCall } from "../src/domain/lessons.ts";
+import { rawStatement } from "./statements.ts";
+import {
+  groupLessons,
+  LESSON_GAP_MS,
+  lessonOfCall,
+  type Lesson,
+  type LessonCall,
+} from "../src/domain/lessons.ts";
 import { academyDateOfStamp, ACADEMY_OFFSET_MS, stampMs } from "../src/domain/academy_time.ts";
 
 /** A call that took place as a class of its teacher: answered and ended, or a missed class. */
@@ -16,48 +23,74 @@ export interface ClassCall extends LessonCall {
   settled: boolean;
 }
 
-interface CallQueryRow {
-  id: number;
-  pair_id: number;
-  started_at: string;
-  ended_at: string | null;
-  minutes: number;
-  student_came: number;
-  reported: number;
-  settled: number;
-}
+/**
+ * A class call as read: id, pair, started, ended, minutes, student came, whether a report names
+ * it, whether it was settled as no class held. Rows come as arrays: a due list reads hundreds.
+ */
+type CallColumns = [number, number, string, string | null, number, number, number, number];
 
 /** Reading a day before a window keeps a lesson that began just before it whole. */
 const LEAD_MS = 24 * 60 * 60 * 1000;
 
 const CLASS_CALLS = `SELECT c.id, c.pair_id, c.started_at, c.ended_at, c.minutes, c.student_came,
-    EXISTS (SELECT 1 FROM reports r WHERE r.call_id = c.id) AS reported,
-    EXISTS (SELECT 1 FROM no_class n WHERE n.call_id = c.id) AS settled
-  FROM calls c JOIN pairs p ON p.id = c.pair_id
-  WHERE c.state IN ('ended', 'missed') AND c.teacher_came = 1`;
+    EXISTS (SELECT 1 FROM reports r WHERE r.call_id = c.id),
+    EXISTS (SELECT 1 FROM no_class n WHERE n.call_id = c.id)
+  FROM calls c`;
 
-function classCall(row: CallQueryRow): ClassCall {
+/** The calls that took place as classes of their teacher. */
+const AS_CLASS = "c.state IN ('ended', 'missed') AND c.teacher_came = 1";
+
+function classCall(row: CallColumns): ClassCall {
+  const [id, pairId, startedAt, endedAt, minutes, studentCame, reported, settled] = row;
   return {
-    id: row.id,
-    pair_id: row.pair_id,
-    started_at: row.started_at,
-    startMs: stampMs(row.started_at),
-    endMs: row.ended_at === null ? NaN : stampMs(row.ended_at),
-    minutes: row.minutes,
-    student_came: row.student_came === 1,
-    reported: row.reported === 1,
-    settled: row.settled === 1,
+    id,
+    pair_id: pairId,
+    started_at: startedAt,
+    startMs: stampMs(startedAt),
+    endMs: endedAt === null ? NaN : stampMs(endedAt),
+    minutes,
+    student_came: studentCame === 1,
+    reported: reported === 1,
+    settled: settled === 1,
   };
 }
 
-function lessonsByPair(rows: readonly CallQueryRow[]): Lesson<ClassCall>[] {
+/** The class calls that `where` picks (it may name `c`, the call, and `p`, its pair). */
+function classCalls<P extends unknown[]>(db: Db, where: string, ...args: P): ClassCall[] {
+  const join = /\bp\./.test(where) ? " JOIN pairs p ON p.id = c.pair_id" : "";
+  return rawStatement<P, CallColumns>(db, `${CLASS_CALLS}${join} WHERE ${AS_CLASS} AND ${where}`)
+    .all(...args)
+    .map(classCall);
+}
+
+/**
+ * How far the class calls that `where` picks reached, per pair: the latest end (or start, for a
+ * call with no end) as a stored stamp. Stamps in their stored form sort as the times they name.
+ */
+function reachByPair<P extends unknown[]>(db: Db, where: string, ...args: P): Map<number, number> {
+  const join = /\bp\./.test(where) ? " JOIN pairs p ON p.id = c.pair_id" : "";
+  const rows = rawStatement<P, [number, string]>(
+    db,
+    `SELECT c.pair_id, max(max(c.started_at, coalesce(c.ended_at, c.started_at)))
+     FROM calls c${join} WHERE ${AS_CLASS} AND ${where} GROUP BY c.pair_id`,
+  ).all(...args);
+  return new Map(rows.map(([pairId, reach]) => [pairId, stampMs(reach)]));
+}
+
+/** The lessons of each pair's calls; `reach` tells where each pair's unread earlier calls reached. */
+function lessonsByPair(
+  calls: readonly ClassCall[],
+  reach: ReadonlyMap<number, number>,
+): Lesson<ClassCall>[] {
   const byPair = new Map<number, ClassCall[]>();
-  for (const row of rows) {
-    const list = byPair.get(row.pair_id) ?? [];
-    list.push(classCall(row));
-    byPair.set(row.pair_id, list);
+  for (const call of calls) {
+    const list = byPair.get(call.pair_id);
+    if (list === undefined) byPair.set(call.pair_id, [call]);
+    else list.push(call);
   }
-  return [...byPair.values()].flatMap((calls) => groupLessons(calls));
+  return [...byPair].flatMap(([pairId, list]) =>
+    groupLessons(list, LESSON_GAP_MS, reach.get(pairId)),
+  );
 }
 
 /** A lesson still owed its report, as the due list and the report draft list it. */
@@ -90,20 +123,20 @@ export function dueLessons(
 ): DueLesson[] {
   const from = dayStartStamp(since);
   const lead = stamp(new Date(stampMs(from) - LEAD_MS));
-  const rows =
-    "pairId" in of
-      ? db
-          .prepare<[number, string], CallQueryRow>(
-            `${CLASS_CALLS} AND c.pair_id = ? AND c.started_at >= ? ORDER BY c.id`,
-          )
-          .all(of.pairId, lead)
-      : db
-          .prepare<[number, string], CallQueryRow>(
-            `${CLASS_CALLS} AND p.teacher_id = ? AND c.started_at >= ? ORDER BY c.id`,
-          )
-          .all(of.teacherId, lead);
-  return lessonsByPair(rows)
-    .filter((l) => l.first.started_at >= from && !l.calls.some((c) => c.reported || c.settled))
+  const [whose, id] =
+    "pairId" in of ? ["c.pair_id = ?", of.pairId] : ["p.teacher_id = ?", of.teacherId];
+  // The calls of the window, and of the day before it only how far they reached: a lesson that
+  // began before the window and went on into it is not one of the window's.
+  const calls = classCalls(db, `${whose} AND c.started_at >= ?`, id, from);
+  const reach = reachByPair(
+    db,
+    `${whose} AND c.started_at >= ? AND c.started_at < ?`,
+    id,
+    lead,
+    from,
+  );
+  return lessonsByPair(calls, reach)
+    .filter((l) => !l.calls.some((c) => c.reported || c.settled))
     .sort((a, b) => b.first.startMs - a.first.startMs || b.first.id - a.first.id)
     .map((l) => ({
       pair_id: l.first.pair_id,
@@ -127,12 +160,14 @@ export function lessonOf(db: Db, pairId: number, callId: number): Lesson<ClassCa
   // The calls a day either side hold every call the lesson can chain to.
   const at = stampMs(row.started_at);
   if (Number.isNaN(at)) return undefined;
-  const rows = db
-    .prepare<[number, string, string], CallQueryRow>(
-      `${CLASS_CALLS} AND c.pair_id = ? AND c.started_at >= ? AND c.started_at <= ? ORDER BY c.id`,
-    )
-    .all(pairId, stamp(new Date(at - LEAD_MS)), stamp(new Date(at + LEAD_MS)));
-  return lessonOfCall(groupLessons(rows.map(classCall)), callId);
+  const calls = classCalls(
+    db,
+    "c.pair_id = ? AND c.started_at >= ? AND c.started_at <= ?",
+    pairId,
+    stamp(new Date(at - LEAD_MS)),
+    stamp(new Date(at + LEAD_MS)),
+  );
+  return lessonOfCall(groupLessons(calls), callId);
 }
 
 /** What the folding reads of a saved report. */
@@ -158,13 +193,11 @@ export function oneReportPerLesson<R extends ReportOfCall>(db: Db, reports: read
     );
   }
   // Calls are numbered as they start, so the chain between two reported calls lies between them.
-  const read = db.prepare<[number, number, number], CallQueryRow>(
-    `${CLASS_CALLS} AND c.pair_id = ? AND c.id BETWEEN ? AND ? ORDER BY c.id`,
-  );
   const lessonOfId = new Map<number, number>();
   for (const [pairId, { lo, hi }] of range) {
     if (lo === hi) continue;
-    for (const lesson of groupLessons(read.all(pairId, lo, hi).map(classCall))) {
+    const calls = classCalls(db, "c.pair_id = ? AND c.id BETWEEN ? AND ?", pairId, lo, hi);
+    for (const lesson of groupLessons(calls)) {
       for (const call of lesson.calls) lessonOfId.set(call.id, lesson.first.id);
     }
   }

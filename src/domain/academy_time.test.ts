@@ -129,6 +129,39 @@ describe("server time stamps", () => {
     if (typeof stamp === "string") expect(stampMs(stamp)).toBe(plain ?? NaN);
   });
 
+  // The stored form is read digit by digit: a stray mark anywhere, or a day past its month's end
+  // in any year, must still be refused, and every other stamp read as the date parser reads it.
+  it.each<[string, boolean]>([
+    ["2x26-01-05 10:00:01", false],
+    ["2026-0x-05 10:00:01", false],
+    ["2026-01-x5 10:00:01", false],
+    ["2026-01-05 x0:00:01", false],
+    ["2026-01-05 10:-1:01", false],
+    ["2026-01-05 10:00:0 ", false],
+    ["2026-01-05_10:00:01", false],
+    ["2026/01/05 10:00:01", false],
+    ["2024-02-29 00:00:00", true],
+    ["2023-02-29 00:00:00", false],
+    ["2000-02-29 23:59:59", true],
+    ["2100-02-29 00:00:00", false],
+    ["2026-04-31 00:00:00", false],
+    ["2026-12-31 23:59:59", true],
+  ])("stored form %s reads: %s", (stamp, reads) => {
+    const want = reads ? Date.parse(stamp.replace(" ", "T") + "Z") : null;
+    expect(parseStamp(stamp)).toBe(want);
+  });
+
+  it("reads every minute of a leap year as the date parser does", () => {
+    const start = Date.UTC(2024, 0, 1);
+    const wrong: string[] = [];
+    for (let at = start; at < Date.UTC(2025, 0, 1); at += 60_000 + 7_000) {
+      const iso = new Date(at).toISOString();
+      const stored = iso.slice(0, 19).replace("T", " ");
+      if (parseStamp(stored) !== Math.floor(at / 1000) * 1000) wrong.push(stored);
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it.each<[string, string]>([
     ["2024-05-31 18:59:59", "2024-05-31"],
     ["2024-05-31 19:00:00", "2024-06-01"],

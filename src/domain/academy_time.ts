@@ -66,21 +66,78 @@ export interface StampRules {
   zoneMark?: boolean;
 }
 
+/** The number written by the `n` characters of `text` from `at`, or -1 when one is not a digit. */
+function digitsAt(text: string, at: number, n: number): number {
+  let value = 0;
+  for (let i = at; i < at + n; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+/** Whether `text` has the marks of the stored form "YYYY-MM-DD hh:mm:ss" where they belong. */
+function storedForm(text: string): boolean {
+  const c = text.charCodeAt(10);
+  return (
+    text.length === 19 &&
+    text.charCodeAt(4) === 45 && // "-"
+    text.charCodeAt(7) === 45 &&
+    (c === 32 || c === 84) && // " " or "T"
+    text.charCodeAt(13) === 58 && // ":"
+    text.charCodeAt(16) === 58
+  );
+}
+
+/** Days of each month in a common year. */
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * The instant of a UTC time from its parts, or null when one is out of range or the day is past
+ * its month's end. (`Date.UTC` reads the years 0–99 as 1900–1999; so does the month's length.)
+ */
+function instantOf(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  ms: number,
+): number | null {
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > 31) return null;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
+  const y = year < 100 ? 1900 + year : year;
+  const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  if (day > MONTH_DAYS[month - 1] + (month === 2 && leap ? 1 : 0)) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+}
+
 /**
  * The instant of a UTC time stamp in milliseconds, or null when it does not read: no other zone,
  * and no day past the end of its month (30 February does not roll over into March).
  */
 export function parseStamp(value: unknown, rules: StampRules = {}): number | null {
-  const m = typeof value === "string" ? STAMP.exec(value) : null;
+  if (typeof value !== "string") return null;
+  // The stored form, read digit by digit: lists of calls read thousands of them.
+  // (A part that is not all digits reads as -1, which no range takes.)
+  if (storedForm(value)) {
+    return instantOf(
+      digitsAt(value, 0, 4),
+      digitsAt(value, 5, 2),
+      digitsAt(value, 8, 2),
+      digitsAt(value, 11, 2),
+      digitsAt(value, 14, 2),
+      digitsAt(value, 17, 2),
+      0,
+    );
+  }
+  const m = STAMP.exec(value);
   if (!m || (m[8] === "Z" && rules.zoneMark !== true)) return null;
   const [year, month, day, hour, minute, second] = m.slice(1, 7).map((p) => (p ? Number(p) : 0));
   const ms = m[7] ? Math.floor(Number("0." + m[7]) * 1000) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
-    return null;
-  }
-  const at = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-  if (new Date(at).getUTCDate() !== day) return null;
-  return at;
+  return instantOf(year, month, day, hour, minute, second, ms);
 }
 
 /** Milliseconds of a UTC time stamp, NaN when it does not read (so any comparison with it is false). */

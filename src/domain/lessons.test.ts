@@ -83,6 +83,37 @@ describe("groupLessons", () => {
   });
 });
 
+describe("groupLessons after calls left unread", () => {
+  // Calls read from a window's edge: `earlierEnd` is where the unread calls before it reached.
+  // The answer must be the lessons that begin inside, as grouping every call would give them.
+  const before = [call(1, -120, 30), call(2, -80, 90)]; // reaches 10 minutes past T0
+  it.each<{ name: string; inside: LessonCall[]; lessons: number[][] }>([
+    {
+      name: "a call within the gap of the earlier reach continues it",
+      inside: [call(3, 35, 10), call(4, 120, 10)],
+      lessons: [[4]],
+    },
+    {
+      name: "a call past the gap begins a lesson",
+      inside: [call(3, 41, 10), call(4, 60, 10)],
+      lessons: [[3, 4]],
+    },
+    {
+      // The earlier call reaches further than the first inside: a later one still chains to it.
+      name: "the earlier reach, not the first call inside, decides the next",
+      inside: [call(3, 1, 2), call(4, 39, 10), call(5, 90, 5)],
+      lessons: [[5]],
+    },
+    { name: "nothing inside", inside: [], lessons: [] },
+  ])("$name", ({ inside, lessons }) => {
+    const reach = Math.max(...before.map((c) => c.endMs));
+    const all = groupLessons([...before, ...inside]).filter((l) => l.first.startMs >= T0);
+    const fromEdge = groupLessons(inside, LESSON_GAP_MS, reach);
+    expect(fromEdge.map((l) => l.calls.map((c) => c.id))).toEqual(lessons);
+    expect(all.map((l) => l.calls.map((c) => c.id))).toEqual(lessons);
+  });
+});
+
 describe("lessonOfCall", () => {
   const lessons = groupLessons([call(1, 0, 10), call(2, 15, 10), call(3, 300, 10)]);
 

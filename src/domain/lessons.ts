@@ -30,23 +30,32 @@ function endOf(call: LessonCall): number {
  * The lessons of one pair's calls, oldest first. A call that starts at most `gapMs` after the
  * latest end of the lesson so far belongs to it. Only calls that took place as classes belong in
  * `calls`: a ring its caller gave up, or one that was declined, neither joins nor splits a lesson.
+ *
+ * `earlierEnd` is where the pair's calls before these, left unread, reached at the latest (epoch
+ * milliseconds): calls that continue that earlier lesson are in no lesson of the answer.
  */
 export function groupLessons<C extends LessonCall>(
   calls: readonly C[],
   gapMs: number = LESSON_GAP_MS,
+  earlierEnd: number = -Infinity,
 ): Lesson<C>[] {
   const sorted = [...calls].sort((a, b) => a.startMs - b.startMs || a.id - b.id);
   const lessons: Lesson<C>[] = [];
-  let current: { lesson: Lesson<C>; end: number } | null = null;
+  // The lesson being built (null while calls continue the earlier one), and how far it reaches.
+  let current: Lesson<C> | null = null;
+  let end = earlierEnd;
   for (const call of sorted) {
-    if (current !== null && call.startMs - current.end <= gapMs) {
-      current.lesson.calls.push(call);
-      current.lesson.minutes += call.minutes;
-      current.end = Math.max(current.end, endOf(call));
+    if (call.startMs - end <= gapMs) {
+      if (current !== null) {
+        current.calls.push(call);
+        current.minutes += call.minutes;
+      }
+      end = Math.max(end, endOf(call));
       continue;
     }
-    current = { lesson: { first: call, calls: [call], minutes: call.minutes }, end: endOf(call) };
-    lessons.push(current.lesson);
+    current = { first: call, calls: [call], minutes: call.minutes };
+    lessons.push(current);
+    end = endOf(call);
   }
   return lessons;
 }
