@@ -314,6 +314,54 @@ describe("counting classes", () => {
     expect(progress.reports.map((r) => r.call_id)).toEqual([other, lesson[0]]);
   });
 
+  it.each<{ name: string; calls: CallSpec[]; reported: number[]; classes: number }>([
+    {
+      name: "an unreported call between two reported ones holds them in one lesson",
+      calls: [
+        { at: 0, minutes: 20 },
+        { at: 45, minutes: 20 },
+        { at: 90, minutes: 10 },
+      ],
+      reported: [0, 2],
+      classes: 1,
+    },
+    {
+      name: "a call the teacher did not come to neither joins them nor parts them",
+      calls: [
+        { at: 0, minutes: 20 },
+        { at: 45, minutes: 20, teacherCame: false },
+        { at: 90, minutes: 10 },
+      ],
+      reported: [0, 2],
+      classes: 2,
+    },
+    {
+      name: "a long first call holds a call that begins after a short one in between",
+      calls: [
+        { at: 0, minutes: 120 },
+        { at: 10, minutes: 5 },
+        { at: 140, minutes: 10 },
+      ],
+      reported: [0, 1, 2],
+      classes: 1,
+    },
+    {
+      name: "two lessons of one evening each saved twice",
+      calls: [
+        { at: 0, minutes: 10 },
+        { at: 15, minutes: 10 },
+        { at: 200, minutes: 10 },
+        { at: 215, minutes: 10 },
+      ],
+      reported: [0, 1, 2, 3],
+      classes: 2,
+    },
+  ])("$name", async ({ calls, reported, classes }) => {
+    const ids = calls.map(addCall);
+    oldReports(reported.map((i) => ids[i]));
+    expect((await monthCard()).attendance.classes).toBe(classes);
+  });
+
   it("counts classes of separate lessons and reports without a call each", async () => {
     const one = addCall({ at: 0, minutes: 20 });
     const two = addCall({ at: 20 + 31, minutes: 20 });

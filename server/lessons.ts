@@ -5,8 +5,10 @@ import { stamp } from "./schema.ts";
 import { rawStatement } from "./statements.ts";
 import {
   groupLessons,
+  joinsLesson,
   LESSON_GAP_MS,
   lessonOfCall,
+  reachWith,
   type Lesson,
   type LessonCall,
 } from "../src/domain/lessons.ts";
@@ -176,29 +178,58 @@ interface ReportOfCall {
   call_id: number | null;
 }
 
+/** The pair's class calls with ids from one to another, as they started: calls are numbered so. */
+const CHAIN = `SELECT c.id, c.started_at, c.ended_at FROM calls c
+  WHERE ${AS_CLASS} AND +c.pair_id = ? AND c.id BETWEEN ? AND ? ORDER BY c.id`;
+
+/**
+ * Whether the pair's class calls `from` and `to` (ids, `from` first) are of one lesson: each call
+ * between them joins on. Read in the order they started up to the first gap, and no further than
+ * a day on, which holds every call a lesson can chain to.
+ */
+function oneLesson(db: Db, pairId: number, from: number, to: number): boolean {
+  const read = rawStatement<[number, number, number], [number, string, string | null]>(db, CHAIN);
+  let begun = NaN;
+  let reach = -Infinity;
+  for (const [id, startedAt, endedAt] of read.iterate(pairId, from, to)) {
+    const call = {
+      id,
+      startMs: stampMs(startedAt),
+      endMs: endedAt === null ? NaN : stampMs(endedAt),
+      minutes: 0,
+    };
+    if (id === from) begun = call.startMs;
+    else if (!joinsLesson(reach, call) || !(call.startMs - begun <= LEAD_MS)) return false;
+    reach = reachWith(reach, call);
+    if (id === to) return true;
+  }
+  return false;
+}
+
 /**
  * The reports with one report per lesson: where several reports name calls of the same lesson
  * (saved before they counted as one), the one of the lesson's earliest call stays, in its place.
  */
 export function oneReportPerLesson<R extends ReportOfCall>(db: Db, reports: readonly R[]): R[] {
-  const range = new Map<number, { lo: number; hi: number }>();
+  const isClass = db.prepare<[number, number], { id: number }>(
+    `SELECT c.id FROM calls c WHERE c.id = ? AND c.pair_id = ? AND ${AS_CLASS}`,
+  );
+  // The reported class calls of each pair, oldest first.
+  const reported = new Map<number, Set<number>>();
   for (const r of reports) {
-    if (r.call_id === null) continue;
-    const seen = range.get(r.pair_id);
-    range.set(
-      r.pair_id,
-      seen === undefined
-        ? { lo: r.call_id, hi: r.call_id }
-        : { lo: Math.min(seen.lo, r.call_id), hi: Math.max(seen.hi, r.call_id) },
-    );
+    if (r.call_id === null || isClass.get(r.call_id, r.pair_id) === undefined) continue;
+    const ids = reported.get(r.pair_id);
+    if (ids === undefined) reported.set(r.pair_id, new Set([r.call_id]));
+    else ids.add(r.call_id);
   }
-  // Calls are numbered as they start, so the chain between two reported calls lies between them.
+  // Each reported call's lesson, named by the lesson's first reported call: reported calls of one
+  // lesson follow each other, so each is checked against the current lesson only.
   const lessonOfId = new Map<number, number>();
-  for (const [pairId, { lo, hi }] of range) {
-    if (lo === hi) continue;
-    const calls = classCalls(db, "c.pair_id = ? AND c.id BETWEEN ? AND ?", pairId, lo, hi);
-    for (const lesson of groupLessons(calls)) {
-      for (const call of lesson.calls) lessonOfId.set(call.id, lesson.first.id);
+  for (const [pairId, ids] of reported) {
+    let head: number | undefined;
+    for (const id of [...ids].sort((x, y) => x - y)) {
+      if (head === undefined || !oneLesson(db, pairId, head, id)) head = id;
+      lessonOfId.set(id, head);
     }
   }
   // The report kept for each lesson: the one of its earliest call.

@@ -26,6 +26,20 @@ function endOf(call: LessonCall): number {
   return Number.isNaN(call.endMs) ? call.startMs : Math.max(call.startMs, call.endMs);
 }
 
+/** Whether `call` joins a lesson whose calls so far reach `reach` (epoch milliseconds). */
+export function joinsLesson(
+  reach: number,
+  call: LessonCall,
+  gapMs: number = LESSON_GAP_MS,
+): boolean {
+  return call.startMs - reach <= gapMs;
+}
+
+/** How far a lesson that reached `reach` reaches once `call` is one of its calls. */
+export function reachWith(reach: number, call: LessonCall): number {
+  return Math.max(reach, endOf(call));
+}
+
 /**
  * The lessons of one pair's calls, oldest first. A call that starts at most `gapMs` after the
  * latest end of the lesson so far belongs to it. Only calls that took place as classes belong in
@@ -45,17 +59,17 @@ export function groupLessons<C extends LessonCall>(
   let current: Lesson<C> | null = null;
   let end = earlierEnd;
   for (const call of sorted) {
-    if (call.startMs - end <= gapMs) {
+    if (joinsLesson(end, call, gapMs)) {
       if (current !== null) {
         current.calls.push(call);
         current.minutes += call.minutes;
       }
-      end = Math.max(end, endOf(call));
+      end = reachWith(end, call);
       continue;
     }
     current = { first: call, calls: [call], minutes: call.minutes };
     lessons.push(current);
-    end = endOf(call);
+    end = reachWith(-Infinity, call);
   }
   return lessons;
 }
