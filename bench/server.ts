@@ -43,6 +43,8 @@ const LOOP_SECONDS = 10;
 const RATIO_CONNECTIONS = [10, 50];
 const RATIO_ROUNDS = 3;
 const RATIO_SECONDS = 3;
+/** The uncounted round of each before the ratio's rounds. */
+const WARM_SECONDS = 1;
 const HISTORY_REPORTS = 3000;
 const RING_SUBSCRIPTIONS = 1000;
 
@@ -557,13 +559,18 @@ async function startBare(): Promise<{ url: string; stop(): Promise<void> }> {
   };
 }
 
-/** Requests per second of 304s from `url` + api/class/pairs with `headers`, on `connections`. */
-async function rate304(url: string, headers: Record<string, string>, connections: number) {
+/** Requests per second of 304s from `url` + api/class/pairs with `headers`, on `connections`, for `seconds`. */
+async function rate304(
+  url: string,
+  headers: Record<string, string>,
+  connections: number,
+  seconds = RATIO_SECONDS,
+) {
   const result = loadOf(
     await autocannon({
       url: `${url}api/class/pairs`,
       connections,
-      duration: RATIO_SECONDS,
+      duration: seconds,
       headers,
     }),
   );
@@ -586,6 +593,9 @@ async function ratioRows(measure: Measure): Promise<void> {
           });
           const tag = first.headers.get("etag") ?? "";
           const poll = { authorization: `Bearer ${token}`, "if-none-match": tag };
+          // A round of each first, not counted: both compile their hot paths before measuring.
+          await rate304(bare.url, {}, connections, WARM_SECONDS);
+          await rate304(server.url, poll, connections, WARM_SECONDS);
           // Turn about, so that both meet the same load of the machine.
           const polls: number[] = [];
           const bares: number[] = [];

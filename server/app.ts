@@ -235,12 +235,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     timeouts.bodyMs,
   );
 
-  // Hooks in the callback form: they run for every request, and a promise each is not free.
-  app.addHook("onRequest", (request, _reply, done) => {
-    bindContext(request, ctx);
-    done();
-  });
+  bindContext(app, ctx);
 
+  // Hooks in the callback form: they run for every request, and a promise each is not free.
   app.addHook("preValidation", (request, _reply, done) => {
     refuseLoneSurrogates(request);
     done();

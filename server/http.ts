@@ -1,7 +1,7 @@
 // Refusals, bearer tokens and the logged-in user of a request.
 import { createHash, randomBytes } from "node:crypto";
 import { isIP } from "node:net";
-import type { FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "./context.ts";
 import { stamp, type Db } from "./schema.ts";
 import { recheckSockets } from "./login_sockets.ts";
@@ -53,15 +53,23 @@ export function tokenHash(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-const contexts = new WeakMap<FastifyRequest, ServerContext>();
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The context of the academy this server serves. */
+    academy: ServerContext;
+  }
+}
 
-/** Ties a request to the server's context; done for every request by the app. */
-export function bindContext(request: FastifyRequest, ctx: ServerContext): void {
-  contexts.set(request, ctx);
+/**
+ * Ties the app to the server's context, once as it is built: every request reaches it through
+ * its server (plugins see the app's decorations too), with nothing stored per request.
+ */
+export function bindContext(app: FastifyInstance, ctx: ServerContext): void {
+  app.decorate("academy", ctx);
 }
 
 export function contextOf(request: FastifyRequest): ServerContext {
-  const ctx = contexts.get(request);
+  const ctx = request.server.academy as ServerContext | undefined;
   if (ctx === undefined) throw new Error("request without a server context");
   return ctx;
 }
