@@ -57,10 +57,15 @@ function classCall(row: CallColumns): ClassCall {
   };
 }
 
+/** The calls' pairs as `p`, joined only when `where` names them. */
+function pairsFor(where: string): string {
+  return /\bp\./.test(where) ? " JOIN pairs p ON p.id = c.pair_id" : "";
+}
+
 /** The class calls that `where` picks (it may name `c`, the call, and `p`, its pair). */
 function classCalls<P extends unknown[]>(db: Db, where: string, ...args: P): ClassCall[] {
-  const join = /\bp\./.test(where) ? " JOIN pairs p ON p.id = c.pair_id" : "";
-  return rawStatement<P, CallColumns>(db, `${CLASS_CALLS}${join} WHERE ${AS_CLASS} AND ${where}`)
+  const sql = `${CLASS_CALLS}${pairsFor(where)} WHERE ${AS_CLASS} AND ${where}`;
+  return rawStatement<P, CallColumns>(db, sql)
     .all(...args)
     .map(classCall);
 }
@@ -70,11 +75,10 @@ function classCalls<P extends unknown[]>(db: Db, where: string, ...args: P): Cla
  * call with no end) as a stored stamp. Stamps in their stored form sort as the times they name.
  */
 function reachByPair<P extends unknown[]>(db: Db, where: string, ...args: P): Map<number, number> {
-  const join = /\bp\./.test(where) ? " JOIN pairs p ON p.id = c.pair_id" : "";
   const rows = rawStatement<P, [number, string]>(
     db,
     `SELECT c.pair_id, max(max(c.started_at, coalesce(c.ended_at, c.started_at)))
-     FROM calls c${join} WHERE ${AS_CLASS} AND ${where} GROUP BY c.pair_id`,
+     FROM calls c${pairsFor(where)} WHERE ${AS_CLASS} AND ${where} GROUP BY c.pair_id`,
   ).all(...args);
   return new Map(rows.map(([pairId, reach]) => [pairId, stampMs(reach)]));
 }
