@@ -258,10 +258,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       const other = await newPhone(browser);
       try {
         await logIn(other.page, academy, "yusuf");
-        await new HomePage(other.page)
-          .classCard("Teacher", academy.logins["amina"].name)
-          .getByRole("button", { name: "Call" })
-          .click();
+        await new HomePage(other.page).callButton("Teacher", academy.logins["amina"].name).click();
         await expect(home.incoming).toBeVisible({ timeout: 6_000 });
         await expectAccessible(page, "incoming call");
 

@@ -55,7 +55,7 @@ test("the teacher leads the Quran page in class; the student's page follows; the
     const theirHome = new HomePage(phone.page);
     const theirRoom = new RoomView(phone.page);
 
-    await home.classCard("Student", student.name).getByRole("button", { name: "Call" }).click();
+    await home.callButton("Student", student.name).click();
     await expect(theirHome.incoming).toBeVisible({ timeout: 8_000 });
     await theirHome.accept.click();
     for (const r of [room, theirRoom]) {

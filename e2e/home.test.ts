@@ -23,10 +23,7 @@ test("a student calls, the teacher answers, they hold the class, and it waits fo
   try {
     await logIn(other.page, academy, "yusuf");
     const studentHome = new HomePage(other.page);
-    await studentHome
-      .classCard("Teacher", teacher.name)
-      .getByRole("button", { name: "Call" })
-      .click();
+    await studentHome.callButton("Teacher", teacher.name).click();
     const studentRoom = new RoomView(other.page);
     await expect(studentRoom.other).toHaveText(teacher.name);
     await expect(studentRoom.status).toHaveText("Calling…");
@@ -102,9 +99,7 @@ test("a declined call stays declined; the student's next call is answered and wa
   try {
     await logIn(other.page, academy, "yusuf");
     const studentHome = new HomePage(other.page);
-    const callButton = studentHome
-      .classCard("Teacher", teacher.name)
-      .getByRole("button", { name: "Call" });
+    const callButton = studentHome.callButton("Teacher", teacher.name);
     await callButton.click();
     const studentRoom = new RoomView(other.page);
     await expect(studentRoom.status).toHaveText("Calling…");
@@ -172,7 +167,7 @@ test("a call without internet says so and opens no room; with the connection bac
   const teacher = academy.logins["amina"];
   await logIn(page, academy, "yusuf");
   const home = new HomePage(page);
-  const call = home.classCard("Teacher", teacher.name).getByRole("button", { name: "Call" });
+  const call = home.callButton("Teacher", teacher.name);
   await expect(call).toBeVisible();
   const room = new RoomView(page);
 
@@ -210,9 +205,7 @@ test("an incoming call rings once the first tap has unlocked the sound; its end 
   try {
     await logIn(other.page, academy, "yusuf");
     const studentHome = new HomePage(other.page);
-    const callButton = studentHome
-      .classCard("Teacher", teacher.name)
-      .getByRole("button", { name: "Call" });
+    const callButton = studentHome.callButton("Teacher", teacher.name);
     const studentRoom = new RoomView(other.page);
 
     // The student calls and hangs up while it rings: the ring stops with the card.

@@ -73,7 +73,7 @@ test("teacher and student see and hear each other; mute, camera off and leave re
     const theirRoom = new RoomView(phone.page);
 
     // The teacher calls; the student's phone rings and the student accepts.
-    await home.classCard("Student", student.name).getByRole("button", { name: "Call" }).click();
+    await home.callButton("Student", student.name).click();
     await expect(room.status).toHaveText("Calling…");
     await expect(
       room.view.getByRole("img", { name: "Your picture" }).or(room.view.locator("video.room-self")),

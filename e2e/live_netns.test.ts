@@ -94,10 +94,7 @@ async function startClass(n: Netns): Promise<Class> {
   try {
     await logIn(t.page, academy, "amina");
     await logIn(s.page, academy, "yusuf");
-    await new HomePage(t.page)
-      .classCard("Student", academy.logins["yusuf"].name)
-      .getByRole("button", { name: "Call" })
-      .click();
+    await new HomePage(t.page).callButton("Student", academy.logins["yusuf"].name).click();
     const theirHome = new HomePage(s.page);
     await expect(theirHome.incoming).toBeVisible({ timeout: 10_000 });
     await theirHome.accept.click();

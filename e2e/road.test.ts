@@ -37,10 +37,7 @@ test("one class, from the student's call to the remark on the month's report car
     await logIn(phone.page, academy, "yusuf");
     const studentHome = new HomePage(phone.page);
     const studentRoom = new RoomView(phone.page);
-    await studentHome
-      .classCard("Teacher", teacher.name)
-      .getByRole("button", { name: "Call" })
-      .click();
+    await studentHome.callButton("Teacher", teacher.name).click();
     await expect(studentRoom.status).toHaveText("Calling…");
 
     // 2. Within one poll the teacher's phone rings; the teacher accepts and both are in class.

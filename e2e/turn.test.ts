@@ -31,10 +31,7 @@ test("a class runs through the TURN relay when only relayed paths are allowed", 
     await logIn(phone.page, academy, "yusuf");
     const home = new HomePage(page);
     const theirHome = new HomePage(phone.page);
-    await home
-      .classCard("Student", academy.logins["yusuf"].name)
-      .getByRole("button", { name: "Call" })
-      .click();
+    await home.callButton("Student", academy.logins["yusuf"].name).click();
     await expect(theirHome.incoming).toBeVisible({ timeout: 8_000 });
     await theirHome.accept.click();
 

@@ -54,7 +54,7 @@ test("a werift student takes the teacher's class, sends and receives media, and 
 
   // The student logs in over HTTP and waits for the teacher's ring in the classes list.
   const token = await logInOverHttp(academy.url, yusuf.email, yusuf.password);
-  await home.classCard("Student", yusuf.name).getByRole("button", { name: "Call" }).click();
+  await home.callButton("Student", yusuf.name).click();
   await expect(room.status).toHaveText("Calling…");
   let pairId: number | null = null;
   await expect

@@ -1,6 +1,7 @@
 // Foreground and background of the app: the App plugin on the phone, page visibility in a browser.
 import { Capacitor } from "@capacitor/core";
 import { App } from "@capacitor/app";
+import { on, type AppEvent, type AppEvents } from "./events.ts";
 
 /** Calls `onChange(true)` when the app is resumed, `false` for any other state. Returns the unsubscribe. */
 export function onAppState(onChange: (resumed: boolean) => void): () => void {
@@ -21,4 +22,24 @@ export function onAppState(onChange: (resumed: boolean) => void): () => void {
   const listener = () => onChange(document.visibilityState === "visible");
   document.addEventListener("visibilitychange", listener);
   return () => document.removeEventListener("visibilitychange", listener);
+}
+
+/**
+ * Follows a state the host keeps: `read` asks for it now and on every return to the foreground,
+ * and `heard` takes it whenever the host tells it (the `name` event). Returns the stop.
+ */
+export function followHost<E extends AppEvent>(
+  name: E,
+  read: () => Promise<void>,
+  heard: (payload: AppEvents[E]) => void,
+): () => void {
+  const stopEvents = on(name, heard);
+  const stopLifecycle = onAppState((resumed) => {
+    if (resumed) void read();
+  });
+  void read();
+  return () => {
+    stopEvents();
+    stopLifecycle();
+  };
 }

@@ -5,8 +5,7 @@ import { useEffect, useState } from "react";
 import { keepClassMarks } from "../data/class_marks_kept.ts";
 import { decodeOutcome, type CallOutcome } from "../data/decode_outcome.ts";
 import { decodeRoomState, type RoomState } from "../data/decode_pairs.ts";
-import { on } from "../data/events.ts";
-import { onAppState } from "../data/lifecycle.ts";
+import { followHost } from "../data/lifecycle.ts";
 import { Native } from "../data/native.ts";
 import type { JsonMap } from "../domain/values.ts";
 import { useAlive, useLatest } from "./use_alive.ts";
@@ -46,15 +45,7 @@ export function useRoom(options: RoomOptions): RoomState | null {
       const state = await Native.roomState();
       if (state !== null) take(state);
     };
-    const stopEvents = on("roomState", take);
-    const stopLifecycle = onAppState((resumed) => {
-      if (resumed) void read();
-    });
-    void read();
-    return () => {
-      stopEvents();
-      stopLifecycle();
-    };
+    return followHost("roomState", read, take);
   }, [alive, handed]);
 
   return room;

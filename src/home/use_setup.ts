@@ -2,8 +2,8 @@
 // still to do is drawn with the first frame), and how it goes while the host installs it.
 import { CACHE } from "../data/config.ts";
 import { useEffect, useState } from "react";
-import { on, type SetupState } from "../data/events.ts";
-import { onAppState } from "../data/lifecycle.ts";
+import type { SetupState } from "../data/events.ts";
+import { followHost } from "../data/lifecycle.ts";
 import { Native } from "../data/native.ts";
 import { Store } from "../data/store.ts";
 import { useAlive } from "./use_alive.ts";
@@ -37,21 +37,13 @@ export function useSetup(): ClassSetup {
     };
     // The host tells how the setup goes: the card shows its progress, goes once it is ready,
     // and offers another try when it failed.
-    const stopEvents = on("setupState", (state) => {
+    return followHost("setupState", read, (state) => {
       if (!alive.current) return;
       if (state.state === "ready") {
         setReady(true);
         setSetup(null);
       } else setSetup(state);
     });
-    const stopLifecycle = onAppState((resumed) => {
-      if (resumed) void read();
-    });
-    void read();
-    return () => {
-      stopEvents();
-      stopLifecycle();
-    };
   }, [alive]);
 
   return { ready, setup, install: () => Native.prepareClasses() };
