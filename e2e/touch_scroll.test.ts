@@ -6,8 +6,28 @@ import { HomePage } from "./pages/home.ts";
 
 /** The Classes tab's scrolling list (the page frame's list; it has no role of its own). */
 const LIST = ".ui-screen-list";
+/** How far a finger goes on past the list's top without pulling: well under the 64 px a pull needs. */
+const SHORT_OF_A_PULL = 24;
 
 const scrollTop = (page: Page) => page.locator(LIST).evaluate((el) => el.scrollTop);
+
+/** The list's scroll position once a fling has come to rest (two frames apart, the same). */
+async function settledScrollTop(page: Page): Promise<number> {
+  return page.locator(LIST).evaluate(
+    (el) =>
+      new Promise<number>((done) => {
+        let last = -1;
+        const look = () => {
+          if (el.scrollTop === last) done(last);
+          else {
+            last = el.scrollTop;
+            setTimeout(() => requestAnimationFrame(look), 50);
+          }
+        };
+        look();
+      }),
+  );
+}
 
 /** A finger on the screen at x = 195: down at `fromY`, moved in steps to `toY`, lifted there. */
 async function swipe(cdp: CDPSession, fromY: number, toY: number, lift = true): Promise<void> {
@@ -36,15 +56,22 @@ test("a swipe up scrolls the class list, and a pull down from its top refreshes 
     .toBeGreaterThan(150);
   const cdp = await page.context().newCDPSession(page);
 
+  const spinner = page.getByRole("progressbar", { name: "Refreshing" });
+
   // The swipe scrolls the list: no listener holds it.
   expect(await scrollTop(page)).toBe(0);
   await swipe(cdp, 300, 150);
   await expect.poll(() => scrollTop(page)).toBeGreaterThan(50);
-  await expect(page.getByRole("progressbar", { name: "Refreshing" })).toBeHidden();
+  const scrolled = await settledScrollTop(page);
+  await expect(spinner).toBeHidden();
 
-  // A finger drawn down there scrolls the list back to its top, and no refresh starts.
-  await swipe(cdp, 150, 380);
+  // A finger drawn down there scrolls the list back to its top, and no refresh starts: it goes on
+  // past the top by less than a pull needs. (Drawn on past the top by more than that, the same
+  // move pulls, as on Android, where the list hands the rest of the drag to the refresh.)
+  await swipe(cdp, 150, 150 + scrolled + SHORT_OF_A_PULL);
   await expect.poll(() => scrollTop(page)).toBe(0);
+  await expect(list).not.toHaveClass(/ui-screen-pulling/);
+  await expect(spinner).toBeHidden();
 
   // From the top, the pull holds the list still and shows its arc; let go, it refreshes, and the
   // spinner stays until the academy answers.
@@ -60,7 +87,6 @@ test("a swipe up scrolls the class list, and a pull down from its top refreshes 
   await expect(list).toHaveClass(/ui-screen-pulling/);
   expect(await scrollTop(page)).toBe(0);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  const spinner = page.getByRole("progressbar", { name: "Refreshing" });
   await expect(spinner).toBeVisible();
   await expect.poll(() => asked).toBeGreaterThan(0);
   release();
