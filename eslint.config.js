@@ -91,8 +91,8 @@ export default tseslint.config(
     },
   },
   {
-    // The one test helper that speaks to the renderer itself: its redraw probe.
-    files: ["src/test/redraws.ts"],
+    // The test helpers that speak to the renderer itself: the redraw probe and the frame tracker.
+    files: ["src/test/redraws.ts", "src/test/frames.ts"],
     rules: { "no-restricted-imports": "off" },
   },
   {

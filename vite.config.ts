@@ -103,6 +103,10 @@ export default defineConfig(({ command, mode }) => {
       include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
       setupFiles: ["./src/test/setup.ts"],
       restoreMocks: true,
+      // A test file that leaves a timer, socket or server running fails the run; the default
+      // reporter lists each leak with the stack that made it.
+      detectAsyncLeaks: true,
+      reporters: ["default", "./scripts/leak_reporter.ts"],
       // A limit for a stuck test, not a speed check: a loaded CI machine runs the scrypt-heavy
       // login suites and the screen tests side by side, and 5 s was seen to run out there.
       testTimeout: 20_000,

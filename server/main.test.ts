@@ -38,7 +38,10 @@ function start(env: Record<string, string>) {
         resolve(m[1]);
       }
     });
-    exited.then(() => reject(new Error(`exited: ${out} ${err}`)));
+    exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`exited: ${out} ${err}`));
+    });
   });
   return { child, address, exited, output: () => out, errors: () => err };
 }

@@ -308,6 +308,26 @@ describe("transport failures", () => {
     }
   });
 
+  it("a request under way when the transport is swapped fails as no internet, its timer gone", async () => {
+    vi.useFakeTimers();
+    try {
+      let signal: AbortSignal | undefined;
+      Api.setTransport((_url, init) => {
+        signal = init?.signal ?? undefined;
+        return new Promise<Response>(() => {});
+      }, base);
+      const call = failure(Api.call("/class/x", { timeout: 1_000 }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(vi.getTimerCount()).toBe(1);
+      Api.setTransport(null, base);
+      const e = await call;
+      expect([e.message, e.status, signal?.aborted]).toEqual([OFFLINE, 0, true]);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("a client that answers after its time is up is not heard", async () => {
     vi.useFakeTimers();
     try {

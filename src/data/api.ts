@@ -50,6 +50,8 @@ export const OFFLINE_WARNING = "No internet. Showing what is saved on this phone
 
 let fetchImpl: FetchLike | null = null;
 let baseUrl: string | null = null;
+/** The requests under way, each as the way to drop it. */
+const underWay = new Set<() => void>();
 
 function isMap(v: unknown): v is JsonMap {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -100,11 +102,18 @@ async function fetchTimed(
   const ctl = new AbortController();
   let late = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let stop: ((reason: ApiError) => void) | null = null;
+  const drop = () => {
+    clearTimeout(timer);
+    ctl.abort();
+    stop?.(new ApiError(OFFLINE_MESSAGE, 0));
+  };
   const within = <T>(work: Promise<T>): Promise<T> => {
     // A client that settles after its time is up is not heard any more.
     work.catch(() => {});
     clearTimeout(timer);
     const expired = new Promise<never>((_, reject) => {
+      stop = reject;
       timer = setTimeout(() => {
         late = true;
         ctl.abort();
@@ -113,6 +122,7 @@ async function fetchTimed(
     });
     return Promise.race([work, expired]);
   };
+  underWay.add(drop);
   try {
     const res = await within(Promise.resolve().then(() => send(url, { ...init, signal: ctl.signal })));
     const bytes = await within(Promise.resolve().then(() => res.arrayBuffer()));
@@ -122,14 +132,20 @@ async function fetchTimed(
     throw new ApiError(OFFLINE_MESSAGE, 0);
   } finally {
     clearTimeout(timer);
+    underWay.delete(drop);
   }
 }
 
 export class Api {
   static userAgent: string = DEFAULT_USER_AGENT;
 
-  /** Swaps the fetch implementation (tests); null goes back to the platform's. */
+  /**
+   * Swaps the fetch implementation (tests); null goes back to the platform's. Requests still
+   * under way on the old one are dropped: they fail as having no connection, and no timer of
+   * theirs is left running.
+   */
   static setTransport(nextFetch: FetchLike | null, nextBaseUrl: string | null = null): void {
+    for (const drop of [...underWay]) drop();
     fetchImpl = nextFetch;
     baseUrl = nextBaseUrl;
   }

@@ -124,13 +124,28 @@ function fakeIndexedDB() {
 
 let idb: ReturnType<typeof fakeIndexedDB>;
 
+/** The channels the backends of a test opened: a store lives as long as its page, a test does not. */
+const channels: BroadcastChannel[] = [];
+const RealChannel = globalThis.BroadcastChannel;
+class CountedChannel extends RealChannel {
+  constructor(name: string) {
+    super(name);
+    channels.push(this);
+  }
+}
+
 beforeEach(() => {
   idb = fakeIndexedDB();
   Object.defineProperty(globalThis, "indexedDB", { value: idb.factory, configurable: true });
+  globalThis.BroadcastChannel = CountedChannel;
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // Commits still under way finish (each takes three turns of the timers) before the page goes.
+  for (let turn = 0; turn < 3; turn++) await new Promise((done) => setTimeout(done, 0));
   Reflect.deleteProperty(globalThis, "indexedDB");
+  globalThis.BroadcastChannel = RealChannel;
+  for (const channel of channels.splice(0)) channel.close();
 });
 
 const waitFor = async (check: () => boolean) => {

@@ -100,4 +100,14 @@ describe("toast", () => {
     });
     expect(screen.queryByRole("status")).toBeNull();
   });
+
+  it("goes with its timer when nothing is left to draw it, and is not drawn by the next host", () => {
+    vi.useFakeTimers();
+    const first = render(<Overlays />);
+    act(() => toast("1 saved report was sent."));
+    first.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    render(<Overlays />);
+    expect(screen.queryByRole("status")).toBeNull();
+  });
 });

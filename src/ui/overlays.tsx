@@ -46,7 +46,15 @@ function update(next: OverlayState): void {
 
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
-  return () => listeners.delete(listener);
+  return () => {
+    listeners.delete(listener);
+    // With nothing left to draw it, the brief message is gone, and so is its timer.
+    if (listeners.size === 0 && toastTimer !== null) {
+      clearTimeout(toastTimer);
+      toastTimer = null;
+      state = { ...state, toast: null };
+    }
+  };
 }
 
 export const DEFAULT_TOAST_MS = 4000;
