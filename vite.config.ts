@@ -106,7 +106,7 @@ export default defineConfig(({ command, mode }) => {
       // A test file that leaves a timer, socket or server running fails the run; the default
       // reporter lists each leak with the stack that made it.
       detectAsyncLeaks: true,
-      reporters: ["default", "./scripts/leak_reporter.ts"],
+      reporters: ["./scripts/leak_reporter.ts", "default"],
       // A limit for a stuck test, not a speed check: a loaded CI machine runs the scrypt-heavy
       // login suites and the screen tests side by side, and 5 s was seen to run out there.
       testTimeout: 20_000,

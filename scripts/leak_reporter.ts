@@ -1,12 +1,12 @@
-// Fails the unit run when a test file leaves a handle behind: a timer, an immediate, a socket, a
-// server, a message port, a child process. Vitest finds what each file left running
-// (`detectAsyncLeaks`) and lists it; this turns the list into a failed run. Three kinds are left
-// to the list alone: a promise that nobody settles holds nothing and is collected with its test,
-// an immediate runs on the loop's next turn, and a native request (a hash, a key derivation, a
-// file read) ends by itself.
-import type { Reporter, TestRunEndReason, Vitest } from "vitest/node";
+// Fails the unit run when a test file leaves a handle behind: a timer, a socket, a server, a
+// message port, a child process. Vitest finds what each file left running (`detectAsyncLeaks`);
+// this keeps only what holds something open and turns it into a failed run, before the default
+// reporter lists each one with the stack that made it (so this reporter goes first). Three kinds
+// are left out: a promise that nobody settles holds nothing and goes with its test, an immediate
+// runs on the loop's next turn, and a native request (a hash, a key derivation) ends by itself.
+import type { Reporter, Vitest } from "vitest/node";
 
-/** A leak that holds nothing open past its test. */
+/** A leak that holds something open past its test. */
 export function heldOpen(type: string): boolean {
   return type !== "PROMISE" && type !== "Immediate" && !type.endsWith("REQUEST");
 }
@@ -18,17 +18,16 @@ export default class LeakReporter implements Reporter {
     this.vitest = vitest;
   }
 
-  onTestRunEnd(_modules: unknown, _errors: unknown, reason: TestRunEndReason): void {
-    const leaks = [...(this.vitest?.state.leakSet ?? [])].filter((leak) => heldOpen(leak.type));
-    if (leaks.length === 0 || reason === "interrupted") return;
+  onTestRunEnd(): void {
+    const leaks = this.vitest?.state.leakSet;
+    if (leaks === undefined) return;
+    for (const leak of leaks) if (!heldOpen(leak.type)) leaks.delete(leak);
+    if (leaks.size === 0) return;
     const files = new Map<string, Set<string>>();
-    for (const leak of leaks) {
-      const types = files.get(leak.filename) ?? new Set<string>();
-      types.add(leak.type);
-      files.set(leak.filename, types);
-    }
+    for (const leak of leaks)
+      files.set(leak.filename, (files.get(leak.filename) ?? new Set()).add(leak.type));
     console.error(
-      `\nTest files left ${leaks.length} handle(s) open (listed above with their stacks):`,
+      `\nTest files left ${leaks.size} handle(s) open (each listed below with its stack):`,
     );
     for (const [file, types] of files) console.error(`  ${file}: ${[...types].join(", ")}`);
     process.exitCode = 1;

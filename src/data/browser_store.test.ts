@@ -140,9 +140,7 @@ beforeEach(() => {
   globalThis.BroadcastChannel = CountedChannel;
 });
 
-afterEach(async () => {
-  // Commits still under way finish (each takes three turns of the timers) before the page goes.
-  for (let turn = 0; turn < 3; turn++) await new Promise((done) => setTimeout(done, 0));
+afterEach(() => {
   Reflect.deleteProperty(globalThis, "indexedDB");
   globalThis.BroadcastChannel = RealChannel;
   for (const channel of channels.splice(0)) channel.close();

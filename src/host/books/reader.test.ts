@@ -70,11 +70,9 @@ async function open(start: Place | null = null): Promise<{ reader: Reader; addre
 
 const drawn = () => screen.getByRole("article").getAttribute("aria-label");
 
-afterEach(async () => {
+afterEach(() => {
   net.offline = false;
   localStorage.clear();
-  // The page's drawn measure waits for a frame: it is taken before the page goes.
-  await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done)));
 });
 
 describe("Reader", () => {
