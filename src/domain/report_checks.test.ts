@@ -144,6 +144,7 @@ describe("takhtiBackwards", () => {
       ["Last class: Takhti 7, page 12", "Reached: Takhti 7, page 10"],
     ],
     ["a later page of the same takhti", { takhti: 7, page: 12 }, ["7", "13"], null],
+    ["the same page of the same takhti", { takhti: 7, page: 12 }, ["7", "12"], null],
     ["no takhti chosen", { takhti: 7, page: null }, ["", ""], null],
   ])("%s", (_what, last, [takhti, page], expected) => {
     const found = takhtiBackwards(values({ course: "qaida", takhti, qaida_page: page }), last);
