@@ -269,6 +269,22 @@ describe("parked reports", () => {
   });
 });
 
+describe("restoring what was parked", () => {
+  const one = { ...report(1), _saved_at: "2026-01-01T08:00:00.000" };
+  const two = { ...report(2), _saved_at: "2026-01-02T08:00:00.000" };
+  it.each<{ name: string; parked: JsonMap[]; queued: JsonMap[]; after: JsonMap[] }>([
+    { name: "a single report, into an empty queue", parked: [one], queued: [], after: [one] },
+    { name: "a single report, after what is queued", parked: [one], queued: [two], after: [two, one] },
+    { name: "an empty list", parked: [], queued: [two], after: [two] },
+  ])("$name: the queue holds them, the parked entry is gone", async ({ parked, queued, after }) => {
+    await Store.p.set("outbox_parked_7", JSON.stringify(parked));
+    await Store.p.set("outbox", JSON.stringify(queued));
+    await Outbox.restoreParked(7);
+    expect(Outbox.items).toEqual(after);
+    expect(backend.data.has("outbox_parked_7")).toBe(false);
+  });
+});
+
 describe("due classes and queued reports", () => {
   const due = decodeDue({ pair_id: 4, call_id: 70, date: "2026-01-05", minutes: 30 });
 
