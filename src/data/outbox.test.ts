@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../domain/values.ts";
 import { Api } from "./api.ts";
 import { decodeDue } from "./decode_pairs.ts";
@@ -266,6 +266,29 @@ describe("parked reports", () => {
       [2, "parked-new"],
       [3, undefined],
     ]);
+  });
+});
+
+describe("the stamp of a queued report", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // Stamps are compared as text (the newer copy of a report wins), so each part keeps its width.
+  it.each<[number, string]>([
+    [7, ".007"],
+    [99, ".099"],
+    [100, ".100"],
+  ])("a save %i ms into a second is stamped …%s, in order", async (ms, tail) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const second = new Date(2026, 0, 5, 9, 4, 3).getTime();
+    vi.setSystemTime(second + ms);
+    await queue(report(1));
+    vi.setSystemTime(second + ms + 1);
+    await queue(report(2));
+    const [first, next] = Outbox.items.map((r) => String(r["_saved_at"]));
+    expect(first).toBe(`2026-01-05T09:04:03${tail}`);
+    expect(first < next).toBe(true);
   });
 });
 
