@@ -8,10 +8,9 @@ const config: CapacitorConfig = {
   appName: "Tilvara Classes",
   webDir: "dist",
   server: {
-    // The app's origin is https://localhost: a secure context, which getUserMedia needs for the
-    // class room. The WebView's camera and microphone requests from this origin are granted by
-    // Capacitor's BridgeWebChromeClient after Android's CAMERA and RECORD_AUDIO permissions
-    // (docs/android.md, "The class room's camera and microphone").
+    // The app's origin is https://localhost, a secure context. The class room is the native
+    // host's own, so the WebView asks for no camera or microphone (docs/android.md, "The class
+    // room" and "The class room's camera and microphone").
     androidScheme: "https",
     cleartext: false,
   },

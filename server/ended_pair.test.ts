@@ -186,3 +186,35 @@ describe("the history an ended pair's teacher reads", () => {
     }
   });
 });
+
+describe("a teacher whose classes with the student all ended", () => {
+  // A second class of the same teacher and student (another subject) that ended on its own day;
+  // the student's later reports come from a new teacher.
+  it.each<{ name: string; secondEnded: string; read: string[] }>([
+    {
+      name: "the second ended later: up to its day",
+      secondEnded: "2026-03-07 10:00:00",
+      read: ["2026-03-06", "2026-03-02"],
+    },
+    {
+      name: "the second ended earlier: up to the first's day",
+      secondEnded: "2026-03-01 10:00:00",
+      read: ["2026-03-02"],
+    },
+  ])("reads the history up to the last of their ends: $name", async ({ secondEnded, read }) => {
+    const second = a.pair(teacher, student, "Tajweed");
+    a.db.prepare("UPDATE pairs SET active = 0, ended_at = ? WHERE id = ?").run(secondEnded, second);
+    const next = a.person("teacher");
+    const nextPair = a.pair(next, student);
+    const n = a.login(next).token;
+    for (const date of ["2026-03-06", "2026-03-09"]) {
+      const res = await a.call("POST", "/class/reports", {
+        token: n,
+        body: reportBody({ pair_id: nextPair, date }),
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    const progress = await a.call("GET", `/class/progress?student_id=${student.id}`, { token: t });
+    expect(progress.json().reports.map((r: { date: string }) => r.date)).toEqual(read);
+  });
+});

@@ -32,6 +32,8 @@ interface CallSpec {
   teacherCame?: boolean;
   /** Minutes it rang before it went live (missed calls: the whole call). */
   ringing?: number;
+  /** Its end was never written (the server stopped while it went on). */
+  noEnd?: boolean;
 }
 
 /** A call as the room leaves it: rung, then live for its minutes (or missed after its ring). */
@@ -53,7 +55,7 @@ function addCall(c: CallSpec): number {
         state,
         stamp(new Date(start)),
         state === "ended" ? stamp(new Date(start + ring * MIN)) : null,
-        stamp(new Date(end)),
+        c.noEnd === true ? null : stamp(new Date(end)),
         c.minutes,
         c.teacherCame === false ? 0 : 1,
         c.studentCame === false || state === "missed" ? 0 : 1,
@@ -170,6 +172,23 @@ const dueRows: DueRow[] = [
     ],
     rows: [[[0], 15, true]],
   },
+  {
+    name: "a call with no end holds the call that follows within the gap of its start",
+    calls: [
+      { at: 0, minutes: 20, noEnd: true },
+      { at: 25, minutes: 10 },
+    ],
+    rows: [[[0, 1], 30, true]],
+  },
+  {
+    name: "a call with no end in the middle keeps the lesson whole",
+    calls: [
+      { at: 0, minutes: 20 },
+      { at: 45, minutes: 5, noEnd: true },
+      { at: 70, minutes: 10 },
+    ],
+    rows: [[[0, 1, 2], 35, true]],
+  },
 ];
 
 describe("GET /class/lms/due: one row per lesson", () => {
@@ -228,6 +247,15 @@ describe("the due list's first day", () => {
         { at: EDGE + 300, minutes: 10 },
       ],
       listed: [[3]],
+    },
+    {
+      name: "a call of the day before with no end holds a call just after midnight",
+      calls: [
+        { at: EDGE - 20, minutes: 10, noEnd: true },
+        { at: EDGE + 5, minutes: 10 },
+        { at: EDGE + 300, minutes: 10 },
+      ],
+      listed: [[2]],
     },
   ])("$name", async ({ calls, listed }) => {
     const ids = calls.map(addCall);
@@ -355,6 +383,16 @@ describe("counting classes", () => {
       ],
       reported: [0, 1, 2, 3],
       classes: 2,
+    },
+    {
+      name: "a reported call with no end holds the next reported call in its lesson",
+      calls: [
+        { at: 0, minutes: 20 },
+        { at: 45, minutes: 20, noEnd: true },
+        { at: 70, minutes: 10 },
+      ],
+      reported: [0, 1, 2],
+      classes: 1,
     },
   ])("$name", async ({ calls, reported, classes }) => {
     const ids = calls.map(addCall);

@@ -429,3 +429,12 @@ describe("POST /class/push/fcm", () => {
     await small.close();
   });
 });
+
+describe("a ring nobody read for long", () => {
+  it("ends as missed at its 60 seconds, not when it is read at last", async () => {
+    const callId = (await join(t)).room.call_id as number;
+    a.pass(45 * 60_000);
+    expect((await pairs(s))[0].ringing).toBe(null);
+    expect(callRow(callId)).toMatchObject({ state: "missed", ended_at: "2026-03-10 12:01:00" });
+  });
+});

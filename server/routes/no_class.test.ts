@@ -280,3 +280,55 @@ describe("GET /class/me/teaching", () => {
     expect(refused.json()).toEqual({ success: false, message: "Only teachers can see this." });
   });
 });
+
+describe("settled classes in a month's figures", () => {
+  const noClass = async (month: string) =>
+    (
+      await a.call("GET", `/class/month-report?student_id=${student.id}&month=${month}`, {
+        token: t,
+      })
+    ).json().no_class as { total: number };
+
+  it.each<{ name: string; startedAt: string; month: string; total: number }>([
+    { name: "the month's last day", startedAt: "2026-01-31T12:00:00Z", month: "2026-01", total: 1 },
+    {
+      name: "the month's first day",
+      startedAt: "2026-02-01T12:00:00Z",
+      month: "2026-02",
+      total: 1,
+    },
+    // 20:00 UTC on 31 January is already 1 February at the academy.
+    {
+      name: "the next month's first day",
+      startedAt: "2026-01-31T20:00:00Z",
+      month: "2026-01",
+      total: 0,
+    },
+    {
+      name: "the last month's last day",
+      startedAt: "2026-01-31T12:00:00Z",
+      month: "2026-02",
+      total: 0,
+    },
+  ])("a class settled on $name counts: $total", async ({ startedAt, month, total }) => {
+    const call = addCall({ startedAt: at(startedAt) });
+    expect((await settle(call, { reason: "cancelled" })).statusCode).toBe(200);
+    expect((await noClass(month)).total).toBe(total);
+  });
+
+  it("a lesson an older server settled on a later call keeps one row once settled again", async () => {
+    const first = addCall({ startedAt: at("2026-03-09T12:00:00Z"), minutes: 5 });
+    const later = addCall({ startedAt: at("2026-03-09T12:10:00Z"), minutes: 3 });
+    a.db
+      .prepare(
+        `INSERT INTO no_class (call_id, pair_id, teacher_id, date, reason, note, at)
+         VALUES (?, ?, ?, '2026-03-09', 'technical', '', '2026-03-09 13:00:00')`,
+      )
+      .run(later, pairId, teacher.id);
+    expect((await settle(first, { reason: "cancelled" })).statusCode).toBe(200);
+    expect(stored()).toEqual([
+      { call_id: first, reason: "cancelled", note: "", date: "2026-03-09" },
+    ]);
+    expect((await noClass("2026-03")).total).toBe(1);
+  });
+});

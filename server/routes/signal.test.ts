@@ -633,3 +633,28 @@ describe("a login that ends", () => {
     expect(await teacherSide.c.next()).toEqual({ type: "offer", sdp: "v=0\r\n" });
   });
 });
+
+describe("a side that comes back within its grace period", () => {
+  it("keeps its seat after the grace period it came back in would have run out", async () => {
+    await again({ limits: { graceMs: 100, pingMs: 20 } });
+    const teacherSide = await enter(t);
+    const studentSide = await enter(s);
+    expect(await teacherSide.c.next()).toEqual(HERE);
+    studentSide.c.ws.terminate();
+    expect(await teacherSide.c.next()).toEqual(AWAY);
+    const back = await open(s);
+    expect(await teacherSide.c.next()).toEqual(HERE);
+    // Waits until well past the grace period: fifteen of the server's pings, 20 ms or more apart.
+    await new Promise<void>((done) => {
+      let beats = 0;
+      teacherSide.c.ws.on("ping", () => {
+        beats += 1;
+        if (beats === 15) done();
+      });
+    });
+    // Nobody was told the student left, and the student's seat still relays.
+    expect(teacherSide.c.waiting()).toEqual([]);
+    back.c.send({ type: "answer", sdp: "v=0\r\n" });
+    expect(await teacherSide.c.next()).toEqual({ type: "answer", sdp: "v=0\r\n" });
+  });
+});

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../domain/values.ts";
 import { Api } from "./api.ts";
 import { decodeDue } from "./decode_pairs.ts";
@@ -266,6 +266,45 @@ describe("parked reports", () => {
       [2, "parked-new"],
       [3, undefined],
     ]);
+  });
+});
+
+describe("the stamp of a queued report", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // Stamps are compared as text (the newer copy of a report wins), so each part keeps its width.
+  it.each<[number, string]>([
+    [7, ".007"],
+    [99, ".099"],
+    [100, ".100"],
+  ])("a save %i ms into a second is stamped …%s, in order", async (ms, tail) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const second = new Date(2026, 0, 5, 9, 4, 3).getTime();
+    vi.setSystemTime(second + ms);
+    await queue(report(1));
+    vi.setSystemTime(second + ms + 1);
+    await queue(report(2));
+    const [first, next] = Outbox.items.map((r) => String(r["_saved_at"]));
+    expect(first).toBe(`2026-01-05T09:04:03${tail}`);
+    expect(first < next).toBe(true);
+  });
+});
+
+describe("restoring what was parked", () => {
+  const one = { ...report(1), _saved_at: "2026-01-01T08:00:00.000" };
+  const two = { ...report(2), _saved_at: "2026-01-02T08:00:00.000" };
+  it.each<{ name: string; parked: JsonMap[]; queued: JsonMap[]; after: JsonMap[] }>([
+    { name: "a single report, into an empty queue", parked: [one], queued: [], after: [one] },
+    { name: "a single report, after what is queued", parked: [one], queued: [two], after: [two, one] },
+    { name: "an empty list", parked: [], queued: [two], after: [two] },
+  ])("$name: the queue holds them, the parked entry is gone", async ({ parked, queued, after }) => {
+    await Store.p.set("outbox_parked_7", JSON.stringify(parked));
+    await Store.p.set("outbox", JSON.stringify(queued));
+    await Outbox.restoreParked(7);
+    expect(Outbox.items).toEqual(after);
+    expect(backend.data.has("outbox_parked_7")).toBe(false);
   });
 });
 

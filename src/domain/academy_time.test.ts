@@ -5,6 +5,7 @@ import {
   addDays,
   dayLabel,
   fmtDay,
+  isMonth,
   monthName,
   monthShort,
   parseStamp,
@@ -24,6 +25,20 @@ describe("month words", () => {
   ])("%j reads as %j and %j", (ym, long, short) => {
     expect(monthName(ym)).toBe(long);
     expect(monthShort(ym)).toBe(short);
+  });
+});
+
+describe("isMonth", () => {
+  it.each<[string, boolean]>([
+    ["2024-01", true],
+    ["2024-12", true],
+    ["2024-00", false],
+    ["2024-13", false],
+    ["2024-5", false],
+    ["2024-05-01", false],
+    ["24-05", false],
+  ])("%j is a month: %s", (text, month) => {
+    expect(isMonth(text)).toBe(month);
   });
 });
 
@@ -119,6 +134,12 @@ describe("server time stamps", () => {
     { stamp: "2025-02-30 10:00:00", plain: null, zoned: null },
     { stamp: "2025-13-01 10:00:00", plain: null, zoned: null },
     { stamp: "2025-03-05 24:00:00", plain: null, zoned: null },
+    // A fraction is cut to the millisecond, never rounded up into the next second (or day).
+    {
+      stamp: "2024-12-31 23:59:59.9999",
+      plain: at("2024-12-31T23:59:59.999Z"),
+      zoned: at("2024-12-31T23:59:59.999Z"),
+    },
     { stamp: "soon", plain: null, zoned: null },
     { stamp: "", plain: null, zoned: null },
     { stamp: null, plain: null, zoned: null },
@@ -139,6 +160,8 @@ describe("server time stamps", () => {
     ["2026-01-05 10:-1:01", false],
     ["2026-01-05 10:00:0 ", false],
     ["2026-01-05_10:00:01", false],
+    ["2026-01-05 10:00:60", false],
+    ["2026-01-0: 10:00:01", false],
     ["2026/01/05 10:00:01", false],
     ["2024-02-29 00:00:00", true],
     ["2023-02-29 00:00:00", false],

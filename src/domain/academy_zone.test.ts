@@ -26,6 +26,17 @@ describe("zoneOffsetMinutes", () => {
     expect(zoneOffsetMinutes(zone, at)).toBe(want);
   });
 
+  // A moment is seldom on a whole minute: its seconds must not take a minute off the offset.
+  it.each<[string, number, number]>([
+    ["Asia/Karachi", WINTER + 45_000, 300],
+    ["Asia/Karachi", WINTER + 59_999, 300],
+    ["Europe/London", SUMMER + 30_001, 60],
+    ["America/New_York", WINTER + 59_000, -300],
+    ["Asia/Kathmandu", WINTER + 40_000, 345],
+  ])("%s at %d, seconds into a minute, is %d minutes", (zone, at, want) => {
+    expect(zoneOffsetMinutes(zone, at)).toBe(want);
+  });
+
   it("reads the phone's own zone", () => {
     expect(zoneOffsetMinutes(phoneZone(), WINTER)).toBe(0 - new Date(WINTER).getTimezoneOffset());
   });
@@ -110,6 +121,15 @@ describe("scheduleInZone", () => {
     ["  ", "America/New_York", WINTER, ""],
   ])("%j on a phone in %s", (schedule, zone, now, want) => {
     expect(scheduleInZone(schedule, { zone, now })).toBe(want);
+  });
+});
+
+describe("scheduleInZone late in a minute", () => {
+  it.each<[string, string]>([
+    ["Asia/Karachi", "Mon · 5:00 pm"],
+    ["Europe/London", "Mon · 5:00 pm (12:00 pm your time)"],
+  ])("on a phone in %s", (zone, want) => {
+    expect(scheduleInZone("Mon · 5:00 pm", { zone, now: WINTER + 50_000 })).toBe(want);
   });
 });
 

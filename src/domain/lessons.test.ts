@@ -67,6 +67,18 @@ const rows: Row[] = [
     minutes: [20, 10],
   },
   { name: "no calls", calls: [], lessons: [], minutes: [] },
+  {
+    name: "a call with no end holds a call within the gap of its start",
+    calls: [{ ...call(1, 0, 20), endMs: NaN }, call(2, 25, 10)],
+    lessons: [[1, 2]],
+    minutes: [30],
+  },
+  {
+    name: "a call with no end inside a lesson keeps the lesson's reach",
+    calls: [call(1, 0, 20), { ...call(2, 40, 5), endMs: NaN }, call(3, 65, 10)],
+    lessons: [[1, 2, 3]],
+    minutes: [35],
+  },
 ];
 
 describe("groupLessons", () => {

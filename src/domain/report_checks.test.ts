@@ -26,6 +26,8 @@ describe("digits", () => {
     ["-3", null, "3"],
     ["", null, ""],
     ["1.5", null, "15"],
+    ["۱۰", 10, "10"],
+    ["٠", 0, "0"],
   ])("%j reads as %s; an ayah box keeps %j", (text, number, kept) => {
     expect(digitsOnly(text)).toBe(number);
     expect(typedDigits(text)).toBe(kept);
@@ -85,6 +87,20 @@ describe("fieldProblems", () => {
       { course: "nazra", minutes: "601" },
       [["minutes", "Minutes taught: the minutes must be a number from 0 to 600."]],
     ],
+    ["the last ayah of the last surah", { course: "nazra", to_surah: "114", to_ayah: "6" }, []],
+    [
+      "an ayah past the last surah's end",
+      { course: "nazra", to_surah: "114", to_ayah: "7" },
+      [["to_ayah", "Reached: the ayah must be a number from 1 to 6."]],
+    ],
+    [
+      "a late student's lesson is checked as a present one's",
+      { attendance: "late", course: "hifz", to_surah: "2", to_ayah: "287", hifz_paras: "31" },
+      [
+        ["to_ayah", "Reached: the ayah must be a number from 1 to 286."],
+        ["hifz_paras", "Paras memorised so far: the paras must be a number from 0 to 30."],
+      ],
+    ],
     [
       "a hidden field of another course",
       { course: "qaida", to_surah: "1", to_ayah: "99", hifz_paras: "77" },
@@ -118,6 +134,12 @@ describe("surahBackwards", () => {
     ],
     ["no start", ["", "", "2", "100"], null],
     ["an ayah that is no number", ["2", "x", "2", "100"], null],
+    [
+      "back within the last surah",
+      ["114", "5", "114", "2"],
+      ["Started from: An-Nas 114:5", "Reached: An-Nas 114:2"],
+    ],
+    ["a reached surah without its ayah is its first ayah", ["2", "1", "2", ""], null],
   ])("%s", (_what, [fromSurah, fromAyah, toSurah, toAyah], expected) => {
     const found = surahBackwards(
       values({ from_surah: fromSurah, from_ayah: fromAyah, to_surah: toSurah, to_ayah: toAyah }),
@@ -144,7 +166,9 @@ describe("takhtiBackwards", () => {
       ["Last class: Takhti 7, page 12", "Reached: Takhti 7, page 10"],
     ],
     ["a later page of the same takhti", { takhti: 7, page: 12 }, ["7", "13"], null],
+    ["the same page of the same takhti", { takhti: 7, page: 12 }, ["7", "12"], null],
     ["no takhti chosen", { takhti: 7, page: null }, ["", ""], null],
+    ["a takhti of 0, which its own field refuses", { takhti: 3, page: null }, ["0", ""], null],
   ])("%s", (_what, last, [takhti, page], expected) => {
     const found = takhtiBackwards(values({ course: "qaida", takhti, qaida_page: page }), last);
     expect(found === null ? null : [found.before, found.reached]).toEqual(expected);

@@ -137,6 +137,7 @@ describe("the Quran page's message", () => {
     ["a mark of no ayah", text({ marks: [{ key: 115001, word: 0 }] }), null],
     ["a negative word", text({ marks: [{ key: 2255, word: -1 }] }), null],
     ["a word index too large", text({ marks: [{ key: 2255, word: 500 }] }), null],
+    ["a word index just past the last", text({ marks: [{ key: 2255, word: 200 }] }), null],
     ["a mark that is a number", text({ marks: [2255] }), null],
     [
       "more ayat highlighted than one message carries",

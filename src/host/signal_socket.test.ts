@@ -122,6 +122,18 @@ describe("the server's messages", () => {
     expect(decodeServerMessage(JSON.stringify(message))).toEqual(record);
   });
 
+  // The server's beat is kept between one second and the client's own three.
+  it.each<[string, unknown, number]>([
+    ["a beat inside the range", 2_000, 2_000],
+    ["a beat at the floor", 1_000, 1_000],
+    ["a beat too fast", 200, 1_000],
+    ["a beat too slow", 30_000, HEARTBEAT_MS],
+    ["a beat that is no number", "2000", HEARTBEAT_MS],
+  ])("a welcome with %s", (_name, beat, heartbeatMs) => {
+    const m = decodeServerMessage(JSON.stringify({ ...WELCOME_V2, heartbeat_ms: beat }));
+    expect(m).toMatchObject({ type: "welcome", heartbeatMs });
+  });
+
   it("reads no text that is not JSON", () => {
     expect(decodeServerMessage("{not json")).toBeNull();
     expect(decodeServerMessage(new ArrayBuffer(2))).toBeNull();
