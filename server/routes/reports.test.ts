@@ -531,6 +531,8 @@ describe("GET /class/pairs/{id}/report-draft", () => {
 
     const byCall = await f.send(TEACHER, "GET", "/class/pairs/10/report-draft?call_id=60");
     expect(byCall.json.existing).toEqual({ ...body({ call_id: 60 }) });
+    // When it was saved, in UTC, so that a phone can tell an older draft of it.
+    expect(byCall.json.existing_saved_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
     expect(byCall.json.last).toMatchObject({ date: "2024-05-15" });
     expect(byCall.json.missing).toEqual([]);
 

@@ -174,6 +174,11 @@ function lastReportBefore(
     .get(pairId, existingId ?? 0, date, date, existingId ?? Number.MAX_SAFE_INTEGER);
 }
 
+/** A stored time ("YYYY-MM-DD HH:MM:SS", UTC) as ISO-8601 with its zone. */
+function savedAtOf(stored: string): string {
+  return stored.replace(" ", "T") + "Z";
+}
+
 export function draftAnswer(
   ctx: ServerContext,
   user: AuthedUser,
@@ -222,6 +227,8 @@ export function draftAnswer(
   };
   return {
     existing: existing === undefined ? {} : reportBody(existing),
+    // When the report was last saved (UTC): a phone's older draft of it is only offered.
+    existing_saved_at: existing === undefined ? null : savedAtOf(existing.updated_at),
     draft,
     last: last === undefined ? {} : reportBody(last),
     last_homework: last === undefined ? null : last.homework,

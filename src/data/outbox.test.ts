@@ -61,6 +61,60 @@ describe("queuing", () => {
     expect(Outbox.items.map((r) => r["date"])).toEqual(["2026-01-06"]);
   });
 
+  it.each<{ what: string; first: JsonMap; second: JsonMap; kept: number }>([
+    {
+      what: "two calls of one pair on one day",
+      first: { pair_id: 1, call_id: 70, date: "2026-01-05", attendance: "absent" },
+      second: { pair_id: 1, call_id: 71, date: "2026-01-05" },
+      kept: 2,
+    },
+    {
+      what: "the same call queued again",
+      first: { pair_id: 1, call_id: 70, date: "2026-01-05", attendance: "absent" },
+      second: { pair_id: 1, call_id: 70, date: "2026-01-05" },
+      kept: 1,
+    },
+    {
+      what: "a class in the app and one outside it on the same day",
+      first: { pair_id: 1, call_id: 70, date: "2026-01-05" },
+      second: { pair_id: 1, call_id: null, date: "2026-01-05" },
+      kept: 2,
+    },
+    {
+      what: "two lessons without a call on one day, each with its start",
+      first: { pair_id: 1, call_id: null, date: "2026-01-05", _start: "09:00" },
+      second: { pair_id: 1, call_id: null, date: "2026-01-05", _start: "17:00" },
+      kept: 2,
+    },
+    {
+      what: "a report without a call queued before starts were noted, then one with a start",
+      first: { pair_id: 1, date: "2026-01-05" },
+      second: { pair_id: 1, call_id: null, date: "2026-01-05", _start: "09:00" },
+      kept: 1,
+    },
+  ])("$what: $kept kept", async ({ first, second, kept }) => {
+    await queue(first, second);
+    expect(Outbox.items).toHaveLength(kept);
+    expect(Outbox.items.at(-1)).toMatchObject(second);
+  });
+
+  it("removing one of two classes of a day leaves the other", async () => {
+    await queue(report(1, "2026-01-05", { call_id: 70 }), report(1, "2026-01-05", { call_id: 71 }));
+    await Outbox.remove(report(1, "2026-01-05", { call_id: 70 }));
+    expect(Outbox.items.map((r) => r["call_id"])).toEqual([71]);
+  });
+
+  it("a queue stored before calls counted is read and replaced by its call", async () => {
+    const stored = [report(1, "2026-01-05", { call_id: 70, _saved_at: "2026-01-05T09:00:00.000" })];
+    await Store.p.set("outbox", JSON.stringify(stored));
+    await queue(report(1, "2026-01-05", { call_id: 71 }));
+    await queue(report(1, "2026-01-05", { call_id: 70, attendance: "late" }));
+    expect(Outbox.items.map((r) => [r["call_id"], r["attendance"]])).toEqual([
+      [71, "present"],
+      [70, "late"],
+    ]);
+  });
+
   it.each(["not json", '{"a":1}', "null"])("an unreadable queue %s reads as empty", async (text) => {
     await Store.p.set("outbox", text);
     expect(Outbox.items).toEqual([]);

@@ -21,9 +21,21 @@ function isMap(v: unknown): v is JsonMap {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-/** Two queued reports are the same class report when their "pair_id" and "date" are equal. */
+/**
+ * Two queued reports are the same class report when they are of one class: the same pair and
+ * call; for a class without a call, the same pair and day, and the same lesson start when both
+ * were queued with one ("_start"). A report queued before the call counted (one per pair and
+ * day) is read by the same rule: its call, or its day when it names none.
+ */
 export function sameReport(a: JsonMap, b: JsonMap): boolean {
-  return a["pair_id"] === b["pair_id"] && a["date"] === b["date"];
+  if (a["pair_id"] !== b["pair_id"]) return false;
+  const callA = asInt(a["call_id"]);
+  const callB = asInt(b["call_id"]);
+  if (callA !== null || callB !== null) return callA === callB;
+  if (a["date"] !== b["date"]) return false;
+  const startA = a["_start"];
+  const startB = b["_start"];
+  return startA === undefined || startB === undefined || startA === startB;
 }
 
 /**
