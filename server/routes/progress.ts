@@ -227,10 +227,8 @@ export function progressAnswer(ctx: ServerContext, user: AuthedUser, idText: unk
       return { month: m, attendance: attendanceSummary(of).pct, marks: marksSummary(of).overall };
     });
   const homework = homeworkSummary(thisMonth);
-  const listed = oneReportPerLesson(
-    db,
-    studentReports(db, student.id, { from: EVER, to }, true, REPORTS_LISTED),
-  );
+  // Every stored report is listed, to be read and opened; the figures count a lesson once.
+  const listed = studentReports(db, student.id, { from: EVER, to }, true, REPORTS_LISTED);
   return {
     student: { id: student.id, name: student.name },
     courses: courseRecords(latestByCourse(db, student.id, to)),
@@ -262,11 +260,16 @@ export function monthAnswer(
   const month = readMonth(monthText);
   const to = historyEnd(db, user, student.id) ?? NEVER;
   const last = `${month}-31` < to ? `${month}-31` : to;
-  const classes = oneReportPerLesson(
+  // Every stored report of the month is listed; the figures count each lesson once.
+  const stored = studentReports(
     db,
-    studentReports(db, student.id, { from: `${month}-01`, to: last }, false, MONTH_ROWS),
+    student.id,
+    { from: `${month}-01`, to: last },
+    false,
+    MONTH_ROWS,
   );
-  const teachers = [...new Set(classes.map((r) => r.teacher_name))];
+  const classes = oneReportPerLesson(db, stored);
+  const teachers = [...new Set(stored.map((r) => r.teacher_name))];
   const notes = db
     .prepare<
       [number, string],
@@ -281,7 +284,7 @@ export function monthAnswer(
     student: { id: student.id, name: student.name },
     month_name: monthName(month),
     teachers,
-    classes: classes.map((r) => classRecord(r, seesPrivateNote(user, r))),
+    classes: stored.map((r) => classRecord(r, seesPrivateNote(user, r))),
     attendance: attendanceSummary(classes),
     no_class: noClassSummary(settledOfMonth(db, { studentId: student.id }, month)),
     scores: marksSummary(classes),

@@ -110,9 +110,19 @@ function reportedDays(db: Db, pairId: number, since: string): string[] {
     .map((r) => r.date);
 }
 
-/** The saved report of the call's lesson: the one naming its earliest call that has one. */
-function lessonReport(db: Db, callIds: readonly number[]): ReportRow | undefined {
+/**
+ * The saved report of the call's lesson: the one naming the call itself (a lesson's later call
+ * may hold a report of its own, saved before calls of one lesson shared one), else the one
+ * naming its earliest call that has one.
+ */
+function lessonReport(
+  db: Db,
+  callIds: readonly number[],
+  callId: number | null = null,
+): ReportRow | undefined {
   const read = db.prepare<[number], ReportRow>("SELECT * FROM reports WHERE call_id = ?");
+  const own = callId === null ? undefined : read.get(callId);
+  if (own !== undefined) return own;
   for (const id of [...callIds].sort((x, y) => x - y)) {
     const found = read.get(id);
     if (found !== undefined) return found;
@@ -207,7 +217,7 @@ export function draftAnswer(
             "SELECT * FROM reports WHERE pair_id = ? AND date = ? AND call_id IS NULL",
           )
           .get(pair.id, date)
-      : lessonReport(db, lessonCalls);
+      : lessonReport(db, lessonCalls, call.id);
   const came = lesson?.calls.some((c) => c.student_came) ?? call?.student_came === 1;
   // The class before this one (before the lesson's first call, for a lesson of several calls).
   const last = lastReportBefore(db, pair.id, date, lesson?.first ?? call, existing?.id ?? null);
@@ -355,9 +365,11 @@ export function saveReport(ctx: ServerContext, user: AuthedUser, input: ReportBo
   // report (its own today while offline, or a copy queued by an older build): it is stored on
   // that day, and the answer tells that date.
   let lessonCalls: number[] = [];
+  let named: number | null = null;
   if (values.call_id !== null) {
     const call = callOfPair(db, pair.id, values.call_id);
     if (call === undefined) throw new HttpError(404, NO_SUCH_CLASS);
+    named = call.id;
     const lesson = lessonOf(db, pair.id, call.id);
     const firstDay = academyDateOfStamp(lesson?.first.started_at ?? call.started_at);
     lessonCalls = lesson?.calls.map((c) => c.id) ?? [call.id];
@@ -381,7 +393,7 @@ export function saveReport(ctx: ServerContext, user: AuthedUser, input: ReportBo
               "SELECT id, call_id FROM reports WHERE pair_id = ? AND date = ? AND call_id IS NULL",
             )
             .get(pair.id, values.date)
-        : lessonReport(db, lessonCalls);
+        : lessonReport(db, lessonCalls, named);
     if (earlier !== undefined && earlier.call_id !== null) row.call_id = earlier.call_id;
     if (earlier === undefined && values.date < addDays(today, -REPORT_DAYS_BACK)) {
       refuse(`A report can be written only for the last ${REPORT_DAYS_BACK} days.`);
