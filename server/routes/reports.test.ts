@@ -655,3 +655,19 @@ describe("a lesson of two calls with a report stored for each", () => {
     expect(rows).toEqual([{ call_id: 70, note: "Two" }]);
   });
 });
+
+describe("the draft of a day without a call names the call whose report that day has", () => {
+  it.each<{ query: string; call: number | null }>([
+    { query: "", call: 60 },
+    { query: "?date=2024-05-20", call: 60 },
+    { query: "?date=2024-05-19", call: null },
+    { query: "?call_id=60", call: null },
+  ])("asked with '$query': $call", async ({ query, call }) => {
+    const f = fixture();
+    addCall(f.db, { id: 60, pair: 10, startedAt: "2024-05-20 08:00:00", minutes: 45 });
+    await f.send(TEACHER, "POST", "/class/reports", body({ call_id: 60 }));
+    const res = await f.send(TEACHER, "GET", `/class/pairs/10/report-draft${query}`);
+    expect(res.status).toBe(200);
+    expect(res.json.day_report_call).toBe(call);
+  });
+});

@@ -110,6 +110,17 @@ function reportedDays(db: Db, pairId: number, since: string): string[] {
     .map((r) => r.date);
 }
 
+/** The call of the pair's newest report of a class in the app on the day; null for none. */
+function dayReportCall(db: Db, pairId: number, date: string): number | null {
+  const row = db
+    .prepare<[number, string], { call_id: number }>(
+      `SELECT call_id FROM reports WHERE pair_id = ? AND date = ? AND call_id IS NOT NULL
+       ORDER BY id DESC LIMIT 1`,
+    )
+    .get(pairId, date);
+  return row?.call_id ?? null;
+}
+
 /**
  * The saved report of the call's lesson: the one naming the call itself (a lesson's later call
  * may hold a report of its own, saved before calls of one lesson shared one), else the one
@@ -244,6 +255,9 @@ export function draftAnswer(
     last_homework: last === undefined ? null : last.homework,
     missing: missingReports(db, pair, addDays(today, -REPORT_DAYS_BACK)),
     reported_days: reportedDays(db, pair.id, addDays(today, -REPORT_DAYS_BACK)),
+    // Asked for a day without a call: the call whose report that day's class in the app has, so
+    // that the form offers to correct it rather than begin a second report of the class.
+    day_report_call: call === undefined ? dayReportCall(db, pair.id, date) : null,
     student: studentOf(db, pair.student_id),
     pair: { id: pair.id, subject: pair.subject },
   };

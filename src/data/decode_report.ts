@@ -45,6 +45,8 @@ export interface Draft {
   missing: DueRecord[];
   /** The recent days on which a class of the pair in the app already has its report. */
   reportedDays: string[];
+  /** For a form of a day without a call: the call of that day's class in the app that has its report. */
+  dayReportCall: number | null;
 }
 
 /** The report as the server saved it. */
@@ -109,6 +111,7 @@ export function decodeDraft(answer: unknown): Draft {
     lastTakhti: asInt(last["takhti"]),
     lastHomework: str(m["last_homework"]),
     missing: asList(m["missing"]).map(decodeDue),
+    dayReportCall: asInt(m["day_report_call"]),
     reportedDays: Array.isArray(m["reported_days"])
       ? m["reported_days"].filter((d): d is string => typeof d === "string")
       : [],

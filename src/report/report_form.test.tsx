@@ -1014,6 +1014,55 @@ describe("a kept draft and a report written since", () => {
   });
 });
 
+describe("a day whose class in the app already has its report", () => {
+  const question = "This day's class already has its report. Open it to correct it?";
+  const existing = { pair_id: 5, call_id: 31, date: today, attendance: "present", note: "Saved" };
+  /** The form for the day asks without a call; asked for call 31, the saved report comes. */
+  const route: Route = (request) => {
+    if (request.path.endsWith("/report-draft")) {
+      const body =
+        request.query["call_id"] === "31"
+          ? answer({ call_id: 31 }, { existing })
+          : answer({}, { day_report_call: 31 });
+      return { status: 200, body };
+    }
+    return saved();
+  };
+  const drafts = (requests: Request[]) =>
+    requests.filter((r) => r.path.endsWith("/report-draft")).map((r) => r.query);
+
+  it("asks, and Open the report opens that class's saved report to correct", async () => {
+    const { requests, user } = await open({ pairId: 5 }, route);
+    const asked = await screen.findByRole("dialog", { name: question });
+    await user.click(within(asked).getByRole("button", { name: "Open the report" }));
+    expect(await screen.findByRole("button", { name: "Save changes" })).toBeInTheDocument();
+    expect(screen.getByPlaceholderText(NOTE_HINT)).toHaveValue("Saved");
+    expect(drafts(requests)).toEqual([{}, { call_id: "31" }]);
+    expect(rootNav.current?.depth).toBe(2);
+  });
+
+  it("Write a new one stays on the new report, asked only once", async () => {
+    const { requests, user } = await open({ pairId: 5 }, route);
+    const asked = await screen.findByRole("dialog", { name: question });
+    await user.click(within(asked).getByRole("button", { name: "Write a new one" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("button", { name: "Save report" })).toBeInTheDocument();
+    expect(drafts(requests)).toEqual([{}]);
+  });
+
+  it.each<[string, ReportFormScreenProps]>([
+    ["a form for a call", { pairId: 5, callId: 32 }],
+    [
+      "a queued report",
+      { pairId: 5, queued: { pair_id: 5, date: today, _saved_at: "2026-01-01T00:00:00.000" } },
+    ],
+  ])("is not asked on %s", async (_what, props) => {
+    await open(props, academy(answer({}, { day_report_call: 31 })));
+    await act(async () => {});
+    expect(screen.queryByRole("dialog", { name: question })).toBeNull();
+  });
+});
+
 describe("a report that records nothing, and correcting a saved one", () => {
   const question = "Save without lesson, marks or homework?";
 
