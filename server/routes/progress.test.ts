@@ -150,7 +150,8 @@ function aliMonths(f: Fixture): void {
 describe("GET /class/progress", () => {
   it.each<[string, string, { label: string; pct?: number }]>([
     ["nazra", "Nazra Quran", { label: "Al-'Alaq 96:12", pct: 98.1 }],
-    ["hifz", "Hifz", { label: "Al-'Alaq 96:12", pct: 98.1 }],
+    // Hifz is measured by the paras memorised, which this report does not give.
+    ["hifz", "Hifz", { label: "Al-'Alaq 96:12" }],
     ["tajweed", "Tajweed", { label: "Al-'Alaq 96:12" }],
     ["duas", "Duas & Namaz", { label: "Al-'Alaq 96:12" }],
     ["other", "Other", { label: "Al-'Alaq 96:12" }],
@@ -162,6 +163,21 @@ describe("GET /class/progress", () => {
     expect(courses).toHaveLength(1);
     expect(courses[0].name).toBe(name);
     expect(courses[0].position).toStrictEqual(want);
+  });
+
+  it("measures Hifz by the paras memorised, not by the place: one para learnt down to An-Naba is 3.3 %", async () => {
+    const f = fixture();
+    addReport(f.db, {
+      pair: 10,
+      date: "2024-05-15",
+      course: "hifz",
+      from: ["79", "1"],
+      to: ["78", "1"],
+    });
+    f.db.prepare("UPDATE reports SET hifz_paras = '1'").run();
+    const res = await f.send(AHMED, "GET", `/class/progress?student_id=${ALI}`);
+    const courses = res.json.courses as { position: unknown }[];
+    expect(courses[0].position).toStrictEqual({ label: "An-Naba 78:1", pct: 3.3 });
   });
 
   it("gives a teacher the student's courses, this month's figures, the trend and the reports", async () => {

@@ -193,7 +193,7 @@ function classRecord(r: ClassRow, withPrivate: boolean): Record<string, unknown>
 function courseRecords(byCourse: readonly (readonly ClassRow[])[]) {
   return byCourse.map((rows) => {
     const first = rows[0];
-    const placed = rows.map((r) => position(r)).find((p) => p !== null);
+    const placed = rows.map((r, i) => position(r, rows.slice(i + 1))).find((p) => p !== null);
     return {
       name: courseName(first.course),
       date: first.date,
