@@ -11,6 +11,7 @@ import {
   decodeScores,
   decodeTrendPoint,
   type ReportRecord,
+  decodeWithoutLesson,
 } from "./decode_progress.ts";
 
 describe("chartNumber", () => {
@@ -332,5 +333,22 @@ describe("decodeMonthCard", () => {
     { raw: null, want: { by: "", authorId: null, name: "", note: "" } },
   ])("remark $raw", ({ raw, want }) => {
     expect(decodeRemark(raw)).toEqual(want);
+  });
+});
+
+describe("decodeWithoutLesson", () => {
+  it.each<{ raw: unknown; want: ReturnType<typeof decodeWithoutLesson> }>([
+    {
+      raw: { date: "2024-05-06", kind: "missed", reason: "The student did not answer the call", teacher: "Amina" },
+      want: { date: "2024-05-06", kind: "missed", reason: "The student did not answer the call", teacher: "Amina" },
+    },
+    {
+      raw: { date: "2024-05-08", kind: "no_class", reason: "Cancelled" },
+      want: { date: "2024-05-08", kind: "noClass", reason: "Cancelled", teacher: "" },
+    },
+    { raw: { kind: "holiday", reason: 5 }, want: { date: "", kind: "", reason: "", teacher: "" } },
+    { raw: "junk", want: { date: "", kind: "", reason: "", teacher: "" } },
+  ])("reads $raw", ({ raw, want }) => {
+    expect(decodeWithoutLesson(raw)).toEqual(want);
   });
 });

@@ -4,7 +4,12 @@ import type { ReactNode } from "react";
 import { AttBadge, Button, PctBar, Stars } from "../ui/components.tsx";
 import { ATTENDANCE, TREND_COLORS } from "../ui/tables.ts";
 import { chartNumber } from "../data/decode_progress.ts";
-import type { Attendance, CourseProgress, ReportRecord } from "../data/decode_progress.ts";
+import type {
+  Attendance,
+  ClassWithoutLesson,
+  CourseProgress,
+  ReportRecord,
+} from "../data/decode_progress.ts";
 import type { Scores, TrendPoint } from "../data/decode_progress.ts";
 import { duration, keepDots } from "../domain/values.ts";
 import { fmtDay, monthShort } from "../domain/academy_time.ts";
@@ -290,6 +295,39 @@ export function ReportRow({
           Edit this report
         </Button>
       )}
+    </div>
+  );
+}
+
+/** What a class held without a lesson was: "Missed call", "No class held". */
+export const WITHOUT_LESSON_KIND: Readonly<Record<ClassWithoutLesson["kind"], string>> = {
+  missed: "Missed call",
+  noClass: "No class held",
+  "": "No lesson",
+};
+
+/** The title over the classes held without a lesson. */
+export function withoutLessonTitle(count: number): string {
+  return `Classes without a lesson (${count})`;
+}
+
+/** A class that took place without a lesson: its day, what it was and why. */
+export function WithoutLessonRow({
+  item,
+  showTeacher,
+}: {
+  item: ClassWithoutLesson;
+  showTeacher: boolean;
+}): ReactNode {
+  const teacher = showTeacher && item.teacher !== "" ? ` · ${item.teacher}` : "";
+  return (
+    <div className="progress-report progress-without-lesson">
+      <div className="progress-report-head">
+        <span className="progress-report-day">{fmtDay(item.date)}</span>
+        <span className="progress-without-kind">{WITHOUT_LESSON_KIND[item.kind]}</span>
+        {teacher !== "" && <span>{keepDots(teacher)}</span>}
+      </div>
+      {item.reason !== "" && <div className="progress-report-line">{item.reason}</div>}
     </div>
   );
 }
