@@ -3,6 +3,7 @@
 import { ATTENDANCE_KEYS, markFields } from "../domain/report.ts";
 import { asInt, asList, asMap, asNum, str } from "../domain/values.ts";
 import { decodePerson, type Person } from "./decode_pairs.ts";
+import { parseStamp } from "../domain/academy_time.ts";
 import { textOf } from "./decode_report.ts";
 
 /** Present means neither absent nor JSON null. */
@@ -116,6 +117,8 @@ export interface ClassWithoutLesson {
   /** Why, in the academy's words ("Cancelled"); "" when the answer does not say. */
   reason: string;
   teacher: string;
+  /** When the call rang (ms), for a missed call; null when the answer gives none. */
+  startedAt: number | null;
 }
 
 /** The homework figures of a period. */
@@ -279,6 +282,7 @@ export function decodeWithoutLesson(v: unknown): ClassWithoutLesson {
     kind: kind === "missed" ? "missed" : kind === "no_class" ? "noClass" : "",
     reason: textOf(m["reason"]),
     teacher: textOf(m["teacher"]),
+    startedAt: parseStamp(m["started_at"]),
   };
 }
 

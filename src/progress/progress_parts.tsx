@@ -13,6 +13,7 @@ import type {
 import type { Scores, TrendPoint } from "../data/decode_progress.ts";
 import { duration, keepDots } from "../domain/values.ts";
 import { fmtDay, monthShort } from "../domain/academy_time.ts";
+import { academyMomentText } from "../domain/academy_zone.ts";
 import { isHomeworkAnswer, type HomeworkAnswer } from "../domain/report.ts";
 import "./progress_parts.css";
 
@@ -323,7 +324,9 @@ export function WithoutLessonRow({
   return (
     <div className="progress-report progress-without-lesson">
       <div className="progress-report-head">
-        <span className="progress-report-day">{fmtDay(item.date)}</span>
+        <span className="progress-report-day">
+          {item.startedAt === null ? fmtDay(item.date) : academyMomentText(item.startedAt)}
+        </span>
         <span className="progress-without-kind">{WITHOUT_LESSON_KIND[item.kind]}</span>
         {teacher !== "" && <span>{keepDots(teacher)}</span>}
       </div>
