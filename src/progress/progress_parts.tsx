@@ -321,13 +321,17 @@ export function WithoutLessonRow({
   showTeacher: boolean;
 }): ReactNode {
   const teacher = showTeacher && item.teacher !== "" ? ` · ${item.teacher}` : "";
+  const kind = WITHOUT_LESSON_KIND[item.kind];
+  const day = item.startedAt === null ? fmtDay(item.date) : academyMomentText(item.startedAt);
   return (
-    <div className="progress-report progress-without-lesson">
+    <div
+      className="progress-report progress-without-lesson"
+      role="group"
+      aria-label={`${kind}: ${day}`}
+    >
       <div className="progress-report-head">
-        <span className="progress-report-day">
-          {item.startedAt === null ? fmtDay(item.date) : academyMomentText(item.startedAt)}
-        </span>
-        <span className="progress-without-kind">{WITHOUT_LESSON_KIND[item.kind]}</span>
+        <span className="progress-report-day">{day}</span>
+        <span className="progress-without-kind">{kind}</span>
         {teacher !== "" && <span>{keepDots(teacher)}</span>}
       </div>
       {item.reason !== "" && <div className="progress-report-line">{item.reason}</div>}
