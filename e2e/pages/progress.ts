@@ -39,6 +39,11 @@ export class ProgressPage {
     return this.page.getByRole("heading", { name: "Classes", exact: true });
   }
 
+  /** A class report of the list, by its note for the parent: the row the note is a line of. */
+  reportRow(note: string): Locator {
+    return this.page.getByText(`“${note}”`, { exact: true }).locator("..");
+  }
+
   /** Opens the report card of the month labelled `monthName` (e.g. "May 2024"). */
   async openMonth(monthName: string): Promise<MonthCardPage> {
     await this.monthButtons.filter({ hasText: monthName }).first().click();

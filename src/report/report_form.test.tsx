@@ -938,6 +938,14 @@ describe("a kept draft and a report written since", () => {
       offered: false,
     },
     {
+      what: "a report saved in the draft's own second (the server keeps whole seconds)",
+      draftAt: keptAt + 400,
+      server: savedAnswer(keptAt),
+      outbox: [],
+      shown: "Saved",
+      offered: true,
+    },
+    {
       what: "a saved report and a draft of unknown age",
       draftAt: null,
       server: savedAnswer(at(13)),

@@ -35,6 +35,9 @@ import type { TextController } from "./text_controller.ts";
 import { useFormStore, type FormStore } from "./use_form_store.ts";
 import { useLocalDraft, type DraftWriter } from "./use_local_draft.ts";
 
+/** How long a save time the server gives in whole seconds may stand for. */
+const SAVED_SECOND_MS = 999;
+
 /** Asked before saving a report of a class attended that records nothing of it. */
 export const EMPTY_QUESTION = "Save without lesson, marks or homework?";
 
@@ -88,7 +91,9 @@ function useLoad(args: ReportFormArgs, store: FormStore): void {
       const data = decodeDraft(result.data);
       const callId = loadCallId(args);
       const inQueue = args.queued ?? queuedOfClass(args.pairId, callId, data.draft.text.date);
-      const saved = { at: data.existingSavedAt };
+      // The server keeps whole seconds: a report saved in the draft's own second may be newer.
+      const savedAt = data.existingSavedAt;
+      const saved = { at: savedAt === null ? null : savedAt + SAVED_SECOND_MS };
       // The newer of the saved report and the queued one fills the form.
       const queued =
         inQueue !== null && data.existing !== null && savedIsNewer(saved, { at: queuedAt(inQueue) })
