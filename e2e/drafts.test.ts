@@ -1,7 +1,10 @@
 import type { Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { addEndedClass, clearDue, dueCalls, type DueCall } from "./academy_db.ts";
+import Database from "better-sqlite3";
+import { addEndedClass, callRecords, clearDue, dueCalls, type DueCall } from "./academy_db.ts";
+import { AccountPage } from "./pages/account.ts";
+import { ProgressPage } from "./pages/progress.ts";
 import { expect, test } from "./fixtures.ts";
 import { storedKeys } from "./outbox_probe.ts";
 import { HomePage } from "./pages/home.ts";
@@ -187,3 +190,147 @@ test("a bad ayah is marked at its field and named at the top, and nothing is sen
   await report.save.click();
   await expect(report.saved).toBeVisible();
 });
+
+/** A report of the class written elsewhere (another phone) just now: the server's newer copy. */
+function reportWrittenElsewhere(dbPath: string, call: DueCall, note: string): void {
+  const db = new Database(dbPath, { fileMustExist: true });
+  try {
+    const pair = db
+      .prepare("SELECT teacher_id, student_id FROM pairs WHERE id = ?")
+      .get(call.pair_id) as { teacher_id: number; student_id: number };
+    const now = new Date().toISOString().slice(0, 19).replace("T", " ");
+    db.prepare(
+      `INSERT INTO reports (pair_id, call_id, teacher_id, student_id, date, minutes, attendance,
+         course, note, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, 40, 'present', 'nazra', ?, ?, ?)`,
+    ).run(call.pair_id, call.call_id, pair.teacher_id, pair.student_id, call.date, note, now, now);
+  } finally {
+    db.close();
+  }
+}
+
+test("a draft older than a report written since is only offered, and saving keeps the newer report", async ({
+  page,
+  academy,
+}) => {
+  const report = await openDue(page, due[0]);
+  await report.note.fill("Stale words from this phone");
+  await report.later.click();
+  await expect(dueRow(page, due[0])).toContainText(DRAFT_LINE);
+
+  // Another phone saves the class's report; this phone opens it from the student's progress.
+  reportWrittenElsewhere(academy.dbPath, due[0], "From the other phone");
+  const home = new HomePage(page);
+  await home.classCard("Student", due[0].student).getByRole("button", { name: "Progress" }).click();
+  const progress = new ProgressPage(page);
+  await progress
+    .reportRow("From the other phone")
+    .getByRole("button", { name: "Edit this report" })
+    .click();
+  const again = await new ReportPage(page).ready();
+  await expect(again.note).toHaveValue("From the other phone");
+  await expect(again.draftOffer).toContainText(
+    /^You have an unsent draft from \d\d:\d\d\. Use it\?/,
+  );
+  await again.save.click();
+  await again.page.getByRole("dialog").getByRole("button", { name: "Save", exact: true }).click();
+  await expect(again.saved).toBeVisible();
+  expect(reportNote(academy.dbPath, due[0].call_id)).toBe("From the other phone");
+});
+
+test("a draft goes when the class is marked absent, and a log-out keeps drafts for the same teacher's next login", async ({
+  page,
+}) => {
+  const report = await openDue(page, due[1]);
+  await report.note.fill("Kept across the log-out");
+  await report.later.click();
+  await expect(dueRow(page, due[1])).toContainText(DRAFT_LINE);
+
+  const home = new HomePage(page);
+  await home.tab("Account").click();
+  await new AccountPage(page).logOut.click();
+  await expect(page.getByLabel("Email")).toBeVisible();
+  await page.getByLabel("Email").fill(TEACHER);
+  await page.getByLabel("Password", { exact: true }).fill(teacherPassword());
+  await page.getByRole("button", { name: "Log in", exact: true }).click();
+  await expect(home.myClasses).toBeVisible();
+  await expect(dueRow(page, due[1])).toContainText(DRAFT_LINE);
+  const again = await openDue(page, due[1]);
+  await expect(again.note).toHaveValue("Kept across the log-out");
+});
+
+test("two classes of one day marked absent offline are both kept and both sent", async ({
+  page,
+  context,
+  academy,
+}) => {
+  // Two classes Yusuf did not come to, four and five hours ago: one day, two lessons.
+  const calls = [5, 4].map((hoursAgo) =>
+    addEndedClass(academy.dbPath, {
+      teacherEmail: TEACHER,
+      studentEmail: STUDENT,
+      daysAgo: hoursAgo / 24,
+      minutes: 0,
+      studentCame: false,
+    }),
+  );
+  await page.reload();
+  const home = new HomePage(page);
+  const rows = home.dueList.getByRole("group").filter({ hasText: "did not come" });
+  await expect(rows).toHaveCount(2);
+
+  await context.setOffline(true);
+  for (let i = 0; i < 2; i++) {
+    const row = rows.first();
+    await row.getByRole("button", { name: "Mark absent" }).click();
+    await expect(row.getByRole("status")).toHaveText("Marked absent");
+    await expect(rows).toHaveCount(1 - i);
+  }
+  const saved = page.getByRole("region", { name: "Saved on this phone" });
+  await expect(saved).toContainText("Saved on this phone, not sent yet (2)");
+
+  await context.setOffline(false);
+  await expect(saved).toHaveCount(0, { timeout: 20_000 });
+  for (const call of calls) {
+    expect(callRecords(academy.dbPath, call).report).toEqual({ attendance: "absent", minutes: 0 });
+  }
+});
+
+test("Mark absent can be taken back with Undo before it goes", async ({ page, academy }) => {
+  const call = addEndedClass(academy.dbPath, {
+    teacherEmail: TEACHER,
+    studentEmail: STUDENT,
+    daysAgo: 0.2,
+    minutes: 0,
+    studentCame: false,
+  });
+  await page.reload();
+  const home = new HomePage(page);
+  const row = home.dueList.getByRole("group").filter({ hasText: "did not come" });
+  await row.getByRole("button", { name: "Mark absent" }).click();
+  await expect(row.getByRole("status")).toHaveText("Marked absent");
+  await row.getByRole("button", { name: "Undo" }).click();
+  await expect(row.getByRole("button", { name: "Mark absent" })).toBeVisible();
+  expect(callRecords(academy.dbPath, call).report).toBeNull();
+
+  // Marked again and left alone, it goes.
+  await row.getByRole("button", { name: "Mark absent" }).click();
+  await expect(row).toHaveCount(0);
+  await expect
+    .poll(() => callRecords(academy.dbPath, call).report)
+    .toEqual({
+      attendance: "absent",
+      minutes: 0,
+    });
+});
+
+function reportNote(dbPath: string, callId: number): string | null {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare("SELECT note FROM reports WHERE call_id = ?").get(callId) as
+      { note: string } | undefined;
+    return row?.note ?? null;
+  } finally {
+    db.close();
+  }
+}

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import Database from "better-sqlite3";
 import { expect, logIn, newPhone, test, type Academy } from "./fixtures.ts";
 import { MonthCardPage, ProgressPage } from "./pages/progress.ts";
 
@@ -179,4 +180,124 @@ test("a course that takes its lessons from anywhere shows its last lesson and no
   const nazra = courseCard("Nazra Quran");
   await expect(nazra.getByRole("progressbar")).toHaveCount(1);
   await expect(nazra.locator(".progress-course-pct")).toHaveText(/^\d+(\.\d)?%$/);
+});
+
+/** Amina and Yusuf's pair, and now as the server stamps times. */
+function pairOfYusuf(
+  db: Database.Database,
+  academy: Academy,
+): { id: number; teacher: number; student: number } {
+  return db
+    .prepare(
+      `SELECT p.id, p.teacher_id AS teacher, p.student_id AS student FROM pairs p
+       JOIN users t ON t.id = p.teacher_id JOIN users s ON s.id = p.student_id
+       WHERE t.email = ? AND s.email = ?`,
+    )
+    .get(academy.logins.amina.email, academy.logins.yusuf.email) as {
+    id: number;
+    teacher: number;
+    student: number;
+  };
+}
+
+const serverStamp = (at: number) => new Date(at).toISOString().slice(0, 19).replace("T", " ");
+const academyDate = (at: number) => new Date(at + 5 * 3_600_000).toISOString().slice(0, 10);
+
+test("both reports stored for the calls of one lesson show, and each opens as itself", async ({
+  page,
+  academy,
+}) => {
+  // A class whose line dropped and was called again five minutes later, each call with the
+  // report saved before calls of one lesson shared one.
+  const db = new Database(academy.dbPath, { fileMustExist: true });
+  const calls: number[] = [];
+  try {
+    const pair = pairOfYusuf(db, academy);
+    const start = Date.now() - 3_600_000;
+    for (const [i, note] of ["Before the line dropped", "After calling again"].entries()) {
+      const at = start + i * 5 * 60_000;
+      const call = Number(
+        db
+          .prepare(
+            `INSERT INTO calls (pair_id, caller_id, state, started_at, live_at, ended_at, minutes,
+                                teacher_came, student_came)
+             VALUES (?, ?, 'ended', ?, ?, ?, 4, 1, 1)`,
+          )
+          .run(pair.id, pair.teacher, serverStamp(at), serverStamp(at), serverStamp(at + 240_000))
+          .lastInsertRowid,
+      );
+      calls.push(call);
+      db.prepare(
+        `INSERT INTO reports (pair_id, call_id, teacher_id, student_id, date, minutes, attendance,
+           course, note, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, 4, 'present', 'nazra', ?, ?, ?)`,
+      ).run(
+        pair.id,
+        call,
+        pair.teacher,
+        pair.student,
+        academyDate(start),
+        note,
+        serverStamp(at),
+        serverStamp(at),
+      );
+    }
+  } finally {
+    db.close();
+  }
+
+  await logIn(page, academy, "amina");
+  await page
+    .getByRole("article", { name: `Student: ${academy.logins.yusuf.name}` })
+    .getByRole("button", { name: "Progress", exact: true })
+    .click();
+  const progress = new ProgressPage(page);
+  await expect(progress.reportRow("Before the line dropped")).toBeVisible();
+  await progress
+    .reportRow("After calling again")
+    .getByRole("button", { name: "Edit this report" })
+    .click();
+  const form = page.getByRole("textbox", { name: "Note for the parent", exact: true });
+  await expect(form).toHaveValue("After calling again");
+  await form.fill("After calling again, corrected");
+  await page.getByRole("button", { name: "Save changes" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Save", exact: true }).click();
+  await expect(page.getByText("Report saved. JazakAllah khair!")).toBeVisible();
+
+  const check = new Database(academy.dbPath, { readonly: true, fileMustExist: true });
+  try {
+    const notes = calls.map(
+      (id) =>
+        (check.prepare("SELECT note FROM reports WHERE call_id = ?").get(id) as { note: string })
+          .note,
+    );
+    expect(notes).toEqual(["Before the line dropped", "After calling again, corrected"]);
+  } finally {
+    check.close();
+  }
+});
+
+test("a hifz student's progress is the share memorised, not the place in the Quran", async ({
+  page,
+  academy,
+}) => {
+  // One para learnt from An-Nas upwards: the lesson reached An-Naba 78:1, near the Quran's end.
+  const db = new Database(academy.dbPath, { fileMustExist: true });
+  try {
+    const pair = pairOfYusuf(db, academy);
+    const now = serverStamp(Date.now());
+    db.prepare(
+      `INSERT INTO reports (pair_id, call_id, teacher_id, student_id, date, minutes, attendance,
+         course, from_surah, from_ayah, to_surah, to_ayah, hifz_paras, created_at, updated_at)
+       VALUES (?, NULL, ?, ?, ?, 30, 'present', 'hifz', '79', '1', '78', '1', '1', ?, ?)`,
+    ).run(pair.id, pair.teacher, pair.student, academyDate(Date.now()), now, now);
+  } finally {
+    db.close();
+  }
+  await logIn(page, academy, "yusuf");
+  await openProgressTab(page);
+  const hifz = page.getByText("An-Naba 78:1", { exact: true }).locator("..");
+  await expect(hifz).toContainText("Hifz");
+  await expect(hifz).toContainText("3.3%");
+  await expect(hifz).not.toContainText("95.");
 });

@@ -266,3 +266,51 @@ test("a present report that records nothing of the class is asked about first", 
   await expect(report.saved).toBeVisible();
   expect(reportCount(academy.dbPath)).toBe(held + 1);
 });
+
+test("Report on the card of a class whose report exists asks, and opens that report to correct", async ({
+  page,
+  academy,
+}) => {
+  addEndedClass(academy.dbPath, {
+    teacherEmail: TEACHER,
+    studentEmail: "yusuf@tilvara.test",
+    daysAgo: 0.01,
+    minutes: 12,
+  });
+  await page.reload();
+  const home = new HomePage(page);
+  const card = home.classCard("Student", "Yusuf Ali");
+  await card.getByRole("button", { name: "Report", exact: true }).click();
+  const first = await new ReportPage(page).ready();
+  await fillLesson(first);
+  await first.save.click();
+  await expect(first.saved).toBeVisible();
+  await first.backToClasses.click();
+  const held = reportCount(academy.dbPath);
+
+  await card.getByRole("button", { name: "Report", exact: true }).click();
+  const asked = page.getByRole("dialog", {
+    name: "This day's class already has its report. Open it to correct it?",
+  });
+  await asked.getByRole("button", { name: "Open the report", exact: true }).click();
+  const again = await new ReportPage(page).ready();
+  await expect(again.save).toHaveText("Save changes");
+  await expect(again.homework).toHaveValue("Read Al-Baqarah 1–5 twice");
+  await again.note.fill("Corrected, not doubled");
+  await again.save.click();
+  await expect(again.saved).toBeVisible();
+  expect(reportCount(academy.dbPath)).toBe(held);
+});
+
+test("a Juz 'Amma lesson from An-Nas down to Al-Falaq saves without the backwards question", async ({
+  page,
+}) => {
+  const report = await openFirstDue(page);
+  await report.chip("Present").click();
+  await report.chip("Nazra Quran").click();
+  await report.position("Started from", 114, "1");
+  await report.position("Reached", 113, "5");
+  await report.save.click();
+  await expect(report.saved).toBeVisible();
+  await expect(report.backwardsQuestion).toHaveCount(0);
+});

@@ -38,7 +38,9 @@ for (const { zoneId, line } of zones) {
       for (const text of details) {
         if (zoneId === "Asia/Karachi") expect(text).toMatch(spaced(/, \d{1,2}:\d\d [ap]m · /));
         else
-          expect(text).toMatch(spaced(/\d:\d\d [ap]m \((\w{3} )?\d{1,2}:\d\d [ap]m your time\)/));
+          expect(text).toMatch(
+            spaced(/\d:\d\d [ap]m \((\w{3} \d{1,2} \w{3}, )?\d{1,2}:\d\d [ap]m your time\)/),
+          );
       }
     });
   });

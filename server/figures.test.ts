@@ -33,6 +33,7 @@ function report(fields: Partial<ReportFacts> = {}): ReportFacts {
     from_ayah: "",
     to_surah: "",
     to_ayah: "",
+    hifz_paras: "",
     homework_done: "",
     s_reading: null,
     s_tajweed: null,
@@ -72,7 +73,7 @@ describe("position", () => {
     ["the first ayah", { to_surah: "1", to_ayah: "1" }, { label: "Al-Fatihah 1:1", pct: 0 }],
     [
       "the last ayah",
-      { course: "hifz", to_surah: "114", to_ayah: "6" },
+      { course: "nazra", to_surah: "114", to_ayah: "6" },
       { label: "An-Nas 114:6", pct: 100 },
     ],
     ["a surah without an ayah", { to_surah: "36", to_ayah: "" }, { label: "Ya-Sin 36", pct: 59.4 }],
@@ -101,11 +102,37 @@ describe("position", () => {
     expect(position(report(fields))).toEqual(want);
   });
 
-  // Al-'Alaq 96:12 is 98.1 % of the way through the Quran: progress for Nazra and Hifz, but only
-  // the place of the last lesson for a course that takes its lessons from anywhere.
+  // Al-'Alaq 96:12 is 98.1 % of the way through the Quran: progress for Nazra; for Hifz the share
+  // memorised that the report gives; only the place of the last lesson for a course that takes
+  // its lessons from anywhere.
   it.each<[string, Partial<ReportFacts>, { label: string; pct?: number }]>([
     ["Nazra", { course: "nazra" }, { label: "Al-'Alaq 96:12", pct: 98.1 }],
-    ["Hifz", { course: "hifz" }, { label: "Al-'Alaq 96:12", pct: 98.1 }],
+    ["Hifz, memorised not given", { course: "hifz" }, { label: "Al-'Alaq 96:12" }],
+    [
+      "Hifz, one para memorised",
+      { course: "hifz", hifz_paras: "1" },
+      { label: "Al-'Alaq 96:12", pct: 3.3 },
+    ],
+    [
+      "Hifz, none memorised yet",
+      { course: "hifz", hifz_paras: "0" },
+      { label: "Al-'Alaq 96:12", pct: 0 },
+    ],
+    [
+      "Hifz, all thirty",
+      { course: "hifz", hifz_paras: "30" },
+      { label: "Al-'Alaq 96:12", pct: 100 },
+    ],
+    [
+      "Hifz, more paras than there are",
+      { course: "hifz", hifz_paras: "31" },
+      { label: "Al-'Alaq 96:12" },
+    ],
+    [
+      "Nazra, paras given",
+      { course: "nazra", hifz_paras: "1" },
+      { label: "Al-'Alaq 96:12", pct: 98.1 },
+    ],
     ["the Qaida", { course: "qaida", takhti: "8" }, { label: "Takhti 8", pct: 47.1 }],
     ["Tajweed", { course: "tajweed" }, { label: "Al-'Alaq 96:12" }],
     ["Duas & Namaz", { course: "duas" }, { label: "Al-'Alaq 96:12" }],
@@ -261,9 +288,40 @@ describe("courseGains", () => {
         name: "Hifz",
         gain: null,
         from: { label: "An-Naba 78:5" },
-        to: { label: "An-Naba 78:5", pct: 91 },
+        to: { label: "An-Naba 78:5" },
       },
     ]);
+  });
+
+  it("measures Hifz by the paras memorised that its newest report saying so gives", () => {
+    const gains = courseGains([
+      report({
+        course: "hifz",
+        from_surah: "114",
+        from_ayah: "1",
+        to_surah: "114",
+        to_ayah: "6",
+        hifz_paras: "0",
+      }),
+      report({
+        course: "hifz",
+        from_surah: "113",
+        from_ayah: "1",
+        to_surah: "113",
+        to_ayah: "5",
+        hifz_paras: "1",
+      }),
+      report({ course: "hifz", from_surah: "112", from_ayah: "1", to_surah: "112", to_ayah: "4" }),
+    ]);
+    expect(gains[0].to).toEqual({ label: "Al-Ikhlas 112:4", pct: 3.3 });
+  });
+
+  it("a Hifz report that does not say takes what an earlier one said", () => {
+    const now = report({ course: "hifz", to_surah: "112", to_ayah: "4" });
+    expect(position(now, [{ hifz_paras: "" }, { hifz_paras: "2" }])).toEqual({
+      label: "Al-Ikhlas 112:4",
+      pct: 6.7,
+    });
   });
 
   it("has no gain when the lessons went back (revision) or the student never came", () => {

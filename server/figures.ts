@@ -1,7 +1,7 @@
 // Figures the academy server works out from saved class reports: where a lesson reached and how
 // far through its course that is, attendance, marks and homework of a period, and the academy's
 // days and months (UTC+05:00). Pure functions: no database, no clock of their own.
-import { surahs } from "../src/domain/quran_meta.ts";
+import { paraStarts, surahs } from "../src/domain/quran_meta.ts";
 import {
   attended,
   courseName,
@@ -32,6 +32,7 @@ export type ReportFacts = Pick<
   | "from_ayah"
   | "to_surah"
   | "to_ayah"
+  | "hifz_paras"
   | "homework_done"
   | MarkKey
 >;
@@ -118,20 +119,49 @@ export interface Position {
   pct?: number;
 }
 
-/** The place's label, with its share of the course where the course measures progress by it. */
-function placeWithPct(p: Place, course: string): Position {
-  return measuresProgress(course)
-    ? { label: placeLabel(p), pct: placePct(p) }
-    : { label: placeLabel(p) };
+/**
+ * The share of the Quran memorised, as the report says ("Paras memorised so far"); null when it
+ * does not say. A hifz student's place in the Quran is where the lesson is, not what is learnt:
+ * one para learnt from An-Nas upwards reaches a place near the end.
+ */
+export function memorisedPct(r: Pick<ReportFacts, "hifz_paras">): number | null {
+  const paras = digits(r.hifz_paras);
+  if (paras === null || paras > paraStarts.length) return null;
+  return oneDecimal((paras / paraStarts.length) * 100);
+}
+
+/**
+ * The place's label, with its share of the course where the course measures progress by it: for
+ * Hifz the share memorised (`memorised`, omitted when no report says), else the place's share.
+ */
+function placeWithPct(p: Place, course: string, memorised: number | null = null): Position {
+  if (!measuresProgress(course)) return { label: placeLabel(p) };
+  if (course === "hifz") {
+    return memorised === null ? { label: placeLabel(p) } : { label: placeLabel(p), pct: memorised };
+  }
+  return { label: placeLabel(p), pct: placePct(p) };
+}
+
+/** The share memorised that the newest of `reports` (newest first) saying one gives; null for none. */
+function newestMemorised(reports: readonly Pick<ReportFacts, "hifz_paras">[]): number | null {
+  for (const r of reports) {
+    const pct = memorisedPct(r);
+    if (pct !== null) return pct;
+  }
+  return null;
 }
 
 /**
  * Where the report's lesson reached, with how far through the course that is (Nazra, Hifz and the
- * Qaida only); null for none.
+ * Qaida only); null for none. `earlier` (newest first) gives a Hifz report that does not say how
+ * much is memorised the share its latest earlier report said.
  */
-export function position(r: ReportFacts): Position | null {
+export function position(
+  r: ReportFacts,
+  earlier: readonly Pick<ReportFacts, "hifz_paras">[] = [],
+): Position | null {
   const p = reached(r);
-  return p === null ? null : placeWithPct(p, r.course);
+  return p === null ? null : placeWithPct(p, r.course, newestMemorised([r, ...earlier]));
 }
 
 /** The label of where the report's lesson reached ("Al-Baqarah 2:142", "Takhti 5, page 3"), or "". */
@@ -180,7 +210,7 @@ export function courseGains(reports: readonly ReportFacts[]): CourseGain[] {
       name: courseName(course),
       gain: gainText(start, end, started(first) !== null),
       from: { label: placeLabel(start) },
-      to: placeWithPct(end, course),
+      to: placeWithPct(end, course, newestMemorised([...list].reverse())),
     });
   }
   return out;

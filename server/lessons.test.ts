@@ -328,18 +328,18 @@ describe("counting classes", () => {
     for (const id of callIds) insert.run(pairId, id, teacher.id, student.id);
   }
 
-  it("counts a lesson saved as three reports once on the month card and the progress", async () => {
+  it("counts a lesson saved as three reports once on the month card and the progress, and lists each report", async () => {
     const lesson = [0, 2, 4].map((at) => addCall({ at, minutes: 1 }));
     const other = addCall({ at: 300, minutes: 30 });
     oldReports([...lesson, other]);
     const card = await monthCard();
     expect(card.attendance.classes).toBe(2);
-    expect(card.classes.map((c) => (c as { call_id: number }).call_id)).toEqual([lesson[0], other]);
+    expect(card.classes.map((c) => (c as { call_id: number }).call_id)).toEqual([...lesson, other]);
     const progress = (
       await a.call("GET", `/class/progress?student_id=${student.id}`, { token: t })
     ).json() as { attendance: { classes: number }; reports: { call_id: number }[] };
     expect(progress.attendance.classes).toBe(2);
-    expect(progress.reports.map((r) => r.call_id)).toEqual([other, lesson[0]]);
+    expect(progress.reports.map((r) => r.call_id)).toEqual([other, ...[...lesson].reverse()]);
   });
 
   it.each<{ name: string; calls: CallSpec[]; reported: number[]; classes: number }>([

@@ -82,3 +82,31 @@ export function settledOfMonth(
     )
     .all(id, `${month}-01`, `${month}-31`);
 }
+
+/** A class of a student settled as no class held, as the family's pages list it. */
+export interface SettledClass {
+  call_id: number;
+  date: string;
+  reason: string;
+  teacher_name: string;
+}
+
+/**
+ * The student's classes settled as no class held from `from` to `to` (academy dates, both
+ * included) that no report outweighs, oldest first.
+ */
+export function settledClassesOf(
+  db: Db,
+  studentId: number,
+  range: { from: string; to: string },
+): SettledClass[] {
+  return db
+    .prepare<[number, string, string], SettledClass>(
+      `SELECT n.call_id, n.date, n.reason, u.name AS teacher_name
+       FROM no_class n JOIN pairs p ON p.id = n.pair_id JOIN users u ON u.id = p.teacher_id
+       WHERE p.student_id = ? AND n.date >= ? AND n.date <= ?
+         AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.call_id = n.call_id)
+       ORDER BY n.date, n.call_id`,
+    )
+    .all(studentId, range.from, range.to);
+}

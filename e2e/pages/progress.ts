@@ -1,8 +1,30 @@
 // Page models of a student's progress and of a monthly report card.
 import type { Locator, Page } from "@playwright/test";
 
+/** The classes held without a lesson (a missed call, no class held), on progress or the card. */
+export class WithoutLessonList {
+  constructor(readonly page: Page) {}
+
+  get heading(): Locator {
+    return this.page.getByRole("heading", { name: /^Classes without a lesson \(\d+\)$/ });
+  }
+
+  /**
+   * The first row of the kind ("Missed call", "No class held") whose day (and time, for a missed
+   * call) begins with `when`; rows are named "{kind}: {day}".
+   */
+  row(kind: string, when = ""): Locator {
+    const escaped = `${kind}: ${when}`.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    return this.page.getByRole("group", { name: new RegExp(`^${escaped}`) }).first();
+  }
+}
+
 export class ProgressPage {
   constructor(readonly page: Page) {}
+
+  get withoutLesson(): WithoutLessonList {
+    return new WithoutLessonList(this.page);
+  }
 
   /** The months offered as report cards. */
   get monthButtons(): Locator {
@@ -17,6 +39,11 @@ export class ProgressPage {
     return this.page.getByRole("heading", { name: "Classes", exact: true });
   }
 
+  /** A class report of the list, by its note for the parent: the row the note is a line of. */
+  reportRow(note: string): Locator {
+    return this.page.getByText(`“${note}”`, { exact: true }).locator("..");
+  }
+
   /** Opens the report card of the month labelled `monthName` (e.g. "May 2024"). */
   async openMonth(monthName: string): Promise<MonthCardPage> {
     await this.monthButtons.filter({ hasText: monthName }).first().click();
@@ -28,6 +55,10 @@ export class ProgressPage {
 
 export class MonthCardPage {
   constructor(readonly page: Page) {}
+
+  get withoutLesson(): WithoutLessonList {
+    return new WithoutLessonList(this.page);
+  }
 
   /** The app's top bar over the card, titled "Report card". */
   static topBar(page: Page): Locator {

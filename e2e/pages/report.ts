@@ -100,6 +100,11 @@ export class ReportPage {
     return this.discardQuestion.getByRole("button", { name: "Discard", exact: true });
   }
 
+  /** The offer of a draft older than the report written since ("You have an unsent draft …"). */
+  get draftOffer(): Locator {
+    return this.page.getByRole("group", { name: "Unsent draft" });
+  }
+
   /** The question asked before saving a lesson that reached a place before its start. */
   get backwardsQuestion(): Locator {
     return this.page.getByRole("dialog", { name: "Reached is before Started from. Save anyway?" });

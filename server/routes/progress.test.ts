@@ -150,7 +150,8 @@ function aliMonths(f: Fixture): void {
 describe("GET /class/progress", () => {
   it.each<[string, string, { label: string; pct?: number }]>([
     ["nazra", "Nazra Quran", { label: "Al-'Alaq 96:12", pct: 98.1 }],
-    ["hifz", "Hifz", { label: "Al-'Alaq 96:12", pct: 98.1 }],
+    // Hifz is measured by the paras memorised, which this report does not give.
+    ["hifz", "Hifz", { label: "Al-'Alaq 96:12" }],
     ["tajweed", "Tajweed", { label: "Al-'Alaq 96:12" }],
     ["duas", "Duas & Namaz", { label: "Al-'Alaq 96:12" }],
     ["other", "Other", { label: "Al-'Alaq 96:12" }],
@@ -162,6 +163,21 @@ describe("GET /class/progress", () => {
     expect(courses).toHaveLength(1);
     expect(courses[0].name).toBe(name);
     expect(courses[0].position).toStrictEqual(want);
+  });
+
+  it("measures Hifz by the paras memorised, not by the place: one para learnt down to An-Naba is 3.3 %", async () => {
+    const f = fixture();
+    addReport(f.db, {
+      pair: 10,
+      date: "2024-05-15",
+      course: "hifz",
+      from: ["79", "1"],
+      to: ["78", "1"],
+    });
+    f.db.prepare("UPDATE reports SET hifz_paras = '1'").run();
+    const res = await f.send(AHMED, "GET", `/class/progress?student_id=${ALI}`);
+    const courses = res.json.courses as { position: unknown }[];
+    expect(courses[0].position).toStrictEqual({ label: "An-Naba 78:1", pct: 3.3 });
   });
 
   it("gives a teacher the student's courses, this month's figures, the trend and the reports", async () => {
@@ -619,5 +635,75 @@ describe("POST /class/month-note", () => {
     expect(third.json.message).toMatch(/^You have written 2 remarks/);
     expect((await save("2024-02", "Two, changed")).status).toBe(200);
     expect(notes(f.db).map((n) => (n as { note: string }).note)).toEqual(["One", "Two, changed"]);
+  });
+});
+
+describe("classes held without a lesson", () => {
+  function addCall(db: Db, id: number, startedAt: string, state: "ended" | "missed"): void {
+    db.prepare(
+      `INSERT INTO calls (id, pair_id, caller_id, state, started_at, live_at, ended_at, minutes,
+                          teacher_came, student_came)
+       VALUES (?, 10, 1, ?, ?, ?, ?, 0, 1, 0)`,
+    ).run(id, state, startedAt, startedAt, startedAt);
+  }
+
+  /** Ali's May: a call he did not answer, a class settled as cancelled, one marked absent, one reported. */
+  function may(f: Fixture): void {
+    addCall(f.db, 80, "2024-05-13 09:00:00", "missed");
+    addCall(f.db, 81, "2024-05-14 09:00:00", "ended");
+    f.db
+      .prepare(
+        `INSERT INTO no_class (call_id, pair_id, teacher_id, date, reason, note, at)
+         VALUES (81, 10, 1, '2024-05-14', 'cancelled', 'Family wedding', '2024-05-14 10:00:00')`,
+      )
+      .run();
+    addCall(f.db, 82, "2024-05-15 09:00:00", "missed");
+    f.db
+      .prepare(
+        `INSERT INTO reports (pair_id, call_id, teacher_id, student_id, date, attendance, created_at, updated_at)
+         VALUES (10, 82, 1, 2, '2024-05-15', 'absent', '2024-05-15 10:00:00', '2024-05-15 10:00:00')`,
+      )
+      .run();
+    addReport(f.db, { pair: 10, date: "2024-05-16" });
+  }
+
+  const missed = {
+    date: "2024-05-13",
+    call_id: 80,
+    kind: "missed",
+    reason: "The student did not answer the call",
+    teacher: "Ustad Ahmed",
+  };
+  const cancelled = {
+    date: "2024-05-14",
+    call_id: 81,
+    kind: "no_class",
+    reason: "Cancelled",
+    teacher: "Ustad Ahmed",
+  };
+
+  it.each<[string, number]>([
+    ["the family", ALI],
+    ["the teacher", AHMED],
+  ])(
+    "%s sees a missed call and a class not held on progress and the month card, with the reason",
+    async (_who, viewer) => {
+      const f = fixture();
+      may(f);
+      const query = viewer === ALI ? "" : `student_id=${ALI}&`;
+      const progress = await f.send(viewer, "GET", `/class/progress?${query}`);
+      expect(progress.json.without_lesson).toMatchObject([cancelled, missed]);
+      const card = await f.send(viewer, "GET", `/class/month-report?${query}month=2024-05`);
+      expect(card.json.without_lesson).toMatchObject([missed, cancelled]);
+      // The teacher's note with the reason stays with the academy.
+      expect(JSON.stringify(card.json.without_lesson)).not.toContain("Family wedding");
+    },
+  );
+
+  it("another month lists none of them", async () => {
+    const f = fixture();
+    may(f);
+    const card = await f.send(ALI, "GET", "/class/month-report?month=2024-04");
+    expect(card.json.without_lesson).toEqual([]);
   });
 });

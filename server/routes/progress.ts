@@ -33,7 +33,9 @@ import { oneReportPerLesson } from "../lessons.ts";
 import { courses } from "../../src/domain/report.ts";
 
 const courseKeys = courses.map((c) => c.key);
-import { settledOfMonth } from "../no_class.ts";
+import { settledClassesOf, settledOfMonth } from "../no_class.ts";
+import { dueLessons } from "../lessons.ts";
+import { isNoClassReason, NO_CLASS_LABELS } from "../../src/domain/no_class.ts";
 
 const REPORTS_LISTED = 200;
 const TREND_MONTHS = 12;
@@ -193,7 +195,7 @@ function classRecord(r: ClassRow, withPrivate: boolean): Record<string, unknown>
 function courseRecords(byCourse: readonly (readonly ClassRow[])[]) {
   return byCourse.map((rows) => {
     const first = rows[0];
-    const placed = rows.map((r) => position(r)).find((p) => p !== null);
+    const placed = rows.map((r, i) => position(r, rows.slice(i + 1))).find((p) => p !== null);
     return {
       name: courseName(first.course),
       date: first.date,
@@ -201,6 +203,50 @@ function courseRecords(byCourse: readonly (readonly ClassRow[])[]) {
       position: placed ?? {},
     };
   });
+}
+
+const CALLS_BEGIN = "1970-01-02";
+
+/** Why a class took place without a lesson, as the family reads it. */
+export const MISSED_CALL_REASON = "The student did not answer the call";
+
+/**
+ * The student's classes from `from` to `to` (academy dates) that took place without a lesson
+ * and without a report: a call the student did not answer (a missed class still unreported) and
+ * a class settled as "No class held", with the reason; oldest first.
+ */
+function classesWithoutLesson(db: Db, studentId: number, range: { from: string; to: string }) {
+  const pairs = db
+    .prepare<[number], { id: number; teacher_name: string }>(
+      `SELECT p.id, u.name AS teacher_name FROM pairs p JOIN users u ON u.id = p.teacher_id
+       WHERE p.student_id = ?`,
+    )
+    .all(studentId);
+  // The calls' stamps begin in 1970: an open start reads from there.
+  const since = range.from < CALLS_BEGIN ? CALLS_BEGIN : range.from;
+  const missed = pairs.flatMap((pair) =>
+    dueLessons(db, { pairId: pair.id }, since)
+      .filter((l) => !l.student_came && l.date <= range.to)
+      .map((l) => ({
+        date: l.date,
+        started_at: l.started_at,
+        call_id: l.call_id,
+        kind: "missed",
+        reason: MISSED_CALL_REASON,
+        teacher: pair.teacher_name,
+      })),
+  );
+  const settled = settledClassesOf(db, studentId, range).map((n) => ({
+    date: n.date,
+    started_at: null,
+    call_id: n.call_id,
+    kind: "no_class",
+    reason: isNoClassReason(n.reason) ? NO_CLASS_LABELS[n.reason] : "",
+    teacher: n.teacher_name,
+  }));
+  return [...missed, ...settled].sort(
+    (a, b) => a.date.localeCompare(b.date) || a.call_id - b.call_id,
+  );
 }
 
 export function progressAnswer(ctx: ServerContext, user: AuthedUser, idText: unknown) {
@@ -227,10 +273,8 @@ export function progressAnswer(ctx: ServerContext, user: AuthedUser, idText: unk
       return { month: m, attendance: attendanceSummary(of).pct, marks: marksSummary(of).overall };
     });
   const homework = homeworkSummary(thisMonth);
-  const listed = oneReportPerLesson(
-    db,
-    studentReports(db, student.id, { from: EVER, to }, true, REPORTS_LISTED),
-  );
+  // Every stored report is listed, to be read and opened; the figures count a lesson once.
+  const listed = studentReports(db, student.id, { from: EVER, to }, true, REPORTS_LISTED);
   return {
     student: { id: student.id, name: student.name },
     courses: courseRecords(latestByCourse(db, student.id, to)),
@@ -241,6 +285,11 @@ export function progressAnswer(ctx: ServerContext, user: AuthedUser, idText: unk
     trend,
     months,
     reports: listed.map((r) => classRecord(r, seesPrivateNote(user, r))),
+    // The classes held without a lesson over the same days as the reports listed.
+    without_lesson: classesWithoutLesson(db, student.id, {
+      from: listed.length === REPORTS_LISTED ? (listed.at(-1)?.date ?? EVER) : EVER,
+      to,
+    }).reverse(),
   };
 }
 
@@ -262,11 +311,16 @@ export function monthAnswer(
   const month = readMonth(monthText);
   const to = historyEnd(db, user, student.id) ?? NEVER;
   const last = `${month}-31` < to ? `${month}-31` : to;
-  const classes = oneReportPerLesson(
+  // Every stored report of the month is listed; the figures count each lesson once.
+  const stored = studentReports(
     db,
-    studentReports(db, student.id, { from: `${month}-01`, to: last }, false, MONTH_ROWS),
+    student.id,
+    { from: `${month}-01`, to: last },
+    false,
+    MONTH_ROWS,
   );
-  const teachers = [...new Set(classes.map((r) => r.teacher_name))];
+  const classes = oneReportPerLesson(db, stored);
+  const teachers = [...new Set(stored.map((r) => r.teacher_name))];
   const notes = db
     .prepare<
       [number, string],
@@ -281,7 +335,8 @@ export function monthAnswer(
     student: { id: student.id, name: student.name },
     month_name: monthName(month),
     teachers,
-    classes: classes.map((r) => classRecord(r, seesPrivateNote(user, r))),
+    classes: stored.map((r) => classRecord(r, seesPrivateNote(user, r))),
+    without_lesson: classesWithoutLesson(db, student.id, { from: `${month}-01`, to: last }),
     attendance: attendanceSummary(classes),
     no_class: noClassSummary(settledOfMonth(db, { studentId: student.id }, month)),
     scores: marksSummary(classes),

@@ -531,6 +531,8 @@ describe("GET /class/pairs/{id}/report-draft", () => {
 
     const byCall = await f.send(TEACHER, "GET", "/class/pairs/10/report-draft?call_id=60");
     expect(byCall.json.existing).toEqual({ ...body({ call_id: 60 }) });
+    // When it was saved, in UTC, so that a phone can tell an older draft of it.
+    expect(byCall.json.existing_saved_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
     expect(byCall.json.last).toMatchObject({ date: "2024-05-15" });
     expect(byCall.json.missing).toEqual([]);
 
@@ -582,5 +584,90 @@ describe("GET /class/pairs/{id}/report-draft", () => {
     const f = fixture();
     addCall(f.db, { id: 99, pair: 11, startedAt: "2024-05-20 09:00:00" });
     expect(await f.send(who, "GET", url)).toEqual({ status, json: { success: false, message } });
+  });
+});
+
+describe("a lesson of two calls with a report stored for each", () => {
+  /**
+   * Calls 70 and 71 of pair 10 follow each other (the line dropped and was called again), so they
+   * are one lesson; each holds a report saved before the calls of one lesson shared one.
+   */
+  function twoReportsOfOneLesson(): Fixture {
+    const f = fixture();
+    addCall(f.db, { id: 70, pair: 10, startedAt: "2024-05-20 09:00:00", minutes: 10 });
+    addCall(f.db, { id: 71, pair: 10, startedAt: "2024-05-20 09:05:00", minutes: 20 });
+    const insert = f.db.prepare(
+      `INSERT INTO reports (pair_id, call_id, teacher_id, student_id, date, attendance, note,
+         created_at, updated_at)
+       VALUES (10, ?, 1, 2, '2024-05-20', 'present', ?, '2024-05-20 10:00:00', '2024-05-20 10:00:00')`,
+    );
+    insert.run(70, "First call");
+    insert.run(71, "Second call");
+    return f;
+  }
+  const notes = (list: unknown): unknown[] =>
+    (list as Record<string, unknown>[]).map((r) => r["note"]);
+
+  it("both show on the progress screen and on the month card, which counts the lesson once", async () => {
+    const f = twoReportsOfOneLesson();
+    const progress = await f.send(TEACHER, "GET", `/class/progress?student_id=${STUDENT}`);
+    expect(notes(progress.json.reports).sort()).toEqual(["First call", "Second call"]);
+    const month = await f.send(
+      TEACHER,
+      "GET",
+      `/class/month-report?student_id=${STUDENT}&month=2024-05`,
+    );
+    expect(notes(month.json.classes).sort()).toEqual(["First call", "Second call"]);
+    expect(month.json.attendance).toMatchObject({ present: 1 });
+  });
+
+  it.each<{ call: number; note: string }>([
+    { call: 70, note: "First call" },
+    { call: 71, note: "Second call" },
+  ])(
+    "the form for call $call opens its own report, and saving changes only it",
+    async ({ call, note }) => {
+      const f = twoReportsOfOneLesson();
+      const draft = await f.send(TEACHER, "GET", `/class/pairs/10/report-draft?call_id=${call}`);
+      expect(draft.json.existing).toMatchObject({ call_id: call, note });
+      const saved = await f.send(
+        TEACHER,
+        "POST",
+        "/class/reports",
+        body({ call_id: call, note: "Corrected" }),
+      );
+      expect(saved.status).toBe(200);
+      const rows = f.db.prepare("SELECT call_id, note FROM reports ORDER BY call_id").all();
+      expect(rows).toEqual([
+        { call_id: 70, note: call === 70 ? "Corrected" : "First call" },
+        { call_id: 71, note: call === 71 ? "Corrected" : "Second call" },
+      ]);
+    },
+  );
+
+  it("a new report of a later call still goes to the lesson's one report", async () => {
+    const f = fixture();
+    addCall(f.db, { id: 70, pair: 10, startedAt: "2024-05-20 09:00:00", minutes: 10 });
+    addCall(f.db, { id: 71, pair: 10, startedAt: "2024-05-20 09:05:00", minutes: 20 });
+    await f.send(TEACHER, "POST", "/class/reports", body({ call_id: 70, note: "One" }));
+    await f.send(TEACHER, "POST", "/class/reports", body({ call_id: 71, note: "Two" }));
+    const rows = f.db.prepare("SELECT call_id, note FROM reports").all();
+    expect(rows).toEqual([{ call_id: 70, note: "Two" }]);
+  });
+});
+
+describe("the draft of a day without a call names the call whose report that day has", () => {
+  it.each<{ query: string; call: number | null }>([
+    { query: "", call: 60 },
+    { query: "?date=2024-05-20", call: 60 },
+    { query: "?date=2024-05-19", call: null },
+    { query: "?call_id=60", call: null },
+  ])("asked with '$query': $call", async ({ query, call }) => {
+    const f = fixture();
+    addCall(f.db, { id: 60, pair: 10, startedAt: "2024-05-20 08:00:00", minutes: 45 });
+    await f.send(TEACHER, "POST", "/class/reports", body({ call_id: 60 }));
+    const res = await f.send(TEACHER, "GET", `/class/pairs/10/report-draft${query}`);
+    expect(res.status).toBe(200);
+    expect(res.json.day_report_call).toBe(call);
   });
 });

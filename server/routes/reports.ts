@@ -110,9 +110,30 @@ function reportedDays(db: Db, pairId: number, since: string): string[] {
     .map((r) => r.date);
 }
 
-/** The saved report of the call's lesson: the one naming its earliest call that has one. */
-function lessonReport(db: Db, callIds: readonly number[]): ReportRow | undefined {
+/** The call of the pair's newest report of a class in the app on the day; null for none. */
+function dayReportCall(db: Db, pairId: number, date: string): number | null {
+  const row = db
+    .prepare<[number, string], { call_id: number }>(
+      `SELECT call_id FROM reports WHERE pair_id = ? AND date = ? AND call_id IS NOT NULL
+       ORDER BY id DESC LIMIT 1`,
+    )
+    .get(pairId, date);
+  return row?.call_id ?? null;
+}
+
+/**
+ * The saved report of the call's lesson: the one naming the call itself (a lesson's later call
+ * may hold a report of its own, saved before calls of one lesson shared one), else the one
+ * naming its earliest call that has one.
+ */
+function lessonReport(
+  db: Db,
+  callIds: readonly number[],
+  callId: number | null = null,
+): ReportRow | undefined {
   const read = db.prepare<[number], ReportRow>("SELECT * FROM reports WHERE call_id = ?");
+  const own = callId === null ? undefined : read.get(callId);
+  if (own !== undefined) return own;
   for (const id of [...callIds].sort((x, y) => x - y)) {
     const found = read.get(id);
     if (found !== undefined) return found;
@@ -174,6 +195,11 @@ function lastReportBefore(
     .get(pairId, existingId ?? 0, date, date, existingId ?? Number.MAX_SAFE_INTEGER);
 }
 
+/** A stored time ("YYYY-MM-DD HH:MM:SS", UTC) as ISO-8601 with its zone. */
+function savedAtOf(stored: string): string {
+  return stored.replace(" ", "T") + "Z";
+}
+
 export function draftAnswer(
   ctx: ServerContext,
   user: AuthedUser,
@@ -202,7 +228,7 @@ export function draftAnswer(
             "SELECT * FROM reports WHERE pair_id = ? AND date = ? AND call_id IS NULL",
           )
           .get(pair.id, date)
-      : lessonReport(db, lessonCalls);
+      : lessonReport(db, lessonCalls, call.id);
   const came = lesson?.calls.some((c) => c.student_came) ?? call?.student_came === 1;
   // The class before this one (before the lesson's first call, for a lesson of several calls).
   const last = lastReportBefore(db, pair.id, date, lesson?.first ?? call, existing?.id ?? null);
@@ -222,11 +248,16 @@ export function draftAnswer(
   };
   return {
     existing: existing === undefined ? {} : reportBody(existing),
+    // When the report was last saved (UTC): a phone's older draft of it is only offered.
+    existing_saved_at: existing === undefined ? null : savedAtOf(existing.updated_at),
     draft,
     last: last === undefined ? {} : reportBody(last),
     last_homework: last === undefined ? null : last.homework,
     missing: missingReports(db, pair, addDays(today, -REPORT_DAYS_BACK)),
     reported_days: reportedDays(db, pair.id, addDays(today, -REPORT_DAYS_BACK)),
+    // Asked for a day without a call: the call whose report that day's class in the app has, so
+    // that the form offers to correct it rather than begin a second report of the class.
+    day_report_call: call === undefined ? dayReportCall(db, pair.id, date) : null,
     student: studentOf(db, pair.student_id),
     pair: { id: pair.id, subject: pair.subject },
   };
@@ -348,9 +379,11 @@ export function saveReport(ctx: ServerContext, user: AuthedUser, input: ReportBo
   // report (its own today while offline, or a copy queued by an older build): it is stored on
   // that day, and the answer tells that date.
   let lessonCalls: number[] = [];
+  let named: number | null = null;
   if (values.call_id !== null) {
     const call = callOfPair(db, pair.id, values.call_id);
     if (call === undefined) throw new HttpError(404, NO_SUCH_CLASS);
+    named = call.id;
     const lesson = lessonOf(db, pair.id, call.id);
     const firstDay = academyDateOfStamp(lesson?.first.started_at ?? call.started_at);
     lessonCalls = lesson?.calls.map((c) => c.id) ?? [call.id];
@@ -374,7 +407,7 @@ export function saveReport(ctx: ServerContext, user: AuthedUser, input: ReportBo
               "SELECT id, call_id FROM reports WHERE pair_id = ? AND date = ? AND call_id IS NULL",
             )
             .get(pair.id, values.date)
-        : lessonReport(db, lessonCalls);
+        : lessonReport(db, lessonCalls, named);
     if (earlier !== undefined && earlier.call_id !== null) row.call_id = earlier.call_id;
     if (earlier === undefined && values.date < addDays(today, -REPORT_DAYS_BACK)) {
       refuse(`A report can be written only for the last ${REPORT_DAYS_BACK} days.`);

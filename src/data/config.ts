@@ -37,6 +37,11 @@ export const KEY = {
   fcmSent: "fcm_sent",
   /** Reports parked when a session ended: "outbox_parked_" + user id ("unknown" without one). */
   parkedPrefix: "outbox_parked_",
+  /**
+   * Report forms' drafts parked when a session ended: "drafts_parked_" + user id, a map of the
+   * draft's cache key to its stored text.
+   */
+  parkedDraftsPrefix: "drafts_parked_",
 } as const;
 
 export const CACHE_PREFIX = "c_";
@@ -77,9 +82,12 @@ export function formCacheKey(pairId: number, callId: number | null): string {
   return `${formCachePrefix(pairId)}${idPart(callId)}`;
 }
 
+/** What every report form's key begins with. */
+export const FORM_CACHE_PREFIX = "form_";
+
 /** What every report form's key of one pair begins with: "form_{pair}_". */
 export function formCachePrefix(pairId: number): string {
-  return `form_${pairId}_`;
+  return `${FORM_CACHE_PREFIX}${pairId}_`;
 }
 
 /** A student's progress: "progress_{student}" ("none": the student's own). */

@@ -11,6 +11,7 @@ import {
   decodeScores,
   decodeTrendPoint,
   type ReportRecord,
+  decodeWithoutLesson,
 } from "./decode_progress.ts";
 
 describe("chartNumber", () => {
@@ -332,5 +333,35 @@ describe("decodeMonthCard", () => {
     { raw: null, want: { by: "", authorId: null, name: "", note: "" } },
   ])("remark $raw", ({ raw, want }) => {
     expect(decodeRemark(raw)).toEqual(want);
+  });
+});
+
+describe("decodeWithoutLesson", () => {
+  const none = { date: "", kind: "", reason: "", teacher: "", startedAt: null } as const;
+  it.each<{ raw: unknown; want: ReturnType<typeof decodeWithoutLesson> }>([
+    {
+      raw: {
+        date: "2024-05-06",
+        kind: "missed",
+        reason: "The student did not answer the call",
+        teacher: "Amina",
+        started_at: "2024-05-06 04:00:00",
+      },
+      want: {
+        date: "2024-05-06",
+        kind: "missed",
+        reason: "The student did not answer the call",
+        teacher: "Amina",
+        startedAt: Date.UTC(2024, 4, 6, 4, 0),
+      },
+    },
+    {
+      raw: { date: "2024-05-08", kind: "no_class", reason: "Cancelled", started_at: null },
+      want: { ...none, date: "2024-05-08", kind: "noClass", reason: "Cancelled" },
+    },
+    { raw: { kind: "holiday", reason: 5, started_at: "soon" }, want: none },
+    { raw: "junk", want: none },
+  ])("reads $raw", ({ raw, want }) => {
+    expect(decodeWithoutLesson(raw)).toEqual(want);
   });
 });

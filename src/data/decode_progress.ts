@@ -3,6 +3,7 @@
 import { ATTENDANCE_KEYS, markFields } from "../domain/report.ts";
 import { asInt, asList, asMap, asNum, str } from "../domain/values.ts";
 import { decodePerson, type Person } from "./decode_pairs.ts";
+import { parseStamp } from "../domain/academy_time.ts";
 import { textOf } from "./decode_report.ts";
 
 /** Present means neither absent nor JSON null. */
@@ -108,6 +109,18 @@ export interface ReportRecord {
   marks: number | null;
 }
 
+/** A class that took place without a lesson and has no report: a missed call, or no class held. */
+export interface ClassWithoutLesson {
+  date: string;
+  /** "missed": the student did not answer; "noClass": settled as no class held; "" unknown. */
+  kind: "missed" | "noClass" | "";
+  /** Why, in the academy's words ("Cancelled"); "" when the answer does not say. */
+  reason: string;
+  teacher: string;
+  /** When the call rang (ms), for a missed call; null when the answer gives none. */
+  startedAt: number | null;
+}
+
 /** The homework figures of a period. */
 export interface Homework {
   /** The share done, in percent, as received; null when absent. */
@@ -128,6 +141,8 @@ export interface Progress {
   /** The months offered as report cards: "months" when it holds any, else this "month". */
   months: string[];
   reports: ReportRecord[];
+  /** The classes held without a lesson over the same days, newest first. */
+  withoutLesson: ClassWithoutLesson[];
 }
 
 /** A course's gain over one month. */
@@ -162,6 +177,8 @@ export interface MonthCard {
   homeworkDonePct: string | null;
   courses: CourseGain[];
   classes: ReportRecord[];
+  /** The month's classes held without a lesson, oldest first. */
+  withoutLesson: ClassWithoutLesson[];
   notes: Remark[];
 }
 
@@ -257,6 +274,18 @@ function offeredMonths(m: Record<string, unknown>): string[] {
   return [str(m["month"])];
 }
 
+export function decodeWithoutLesson(v: unknown): ClassWithoutLesson {
+  const m = asMap(v);
+  const kind = m["kind"];
+  return {
+    date: str(m["date"]),
+    kind: kind === "missed" ? "missed" : kind === "no_class" ? "noClass" : "",
+    reason: textOf(m["reason"]),
+    teacher: textOf(m["teacher"]),
+    startedAt: parseStamp(m["started_at"]),
+  };
+}
+
 export function decodeProgress(answer: unknown): Progress {
   const m = asMap(answer);
   return {
@@ -269,6 +298,7 @@ export function decodeProgress(answer: unknown): Progress {
     trend: asList(m["trend"]).map(decodeTrendPoint),
     months: offeredMonths(m),
     reports: asList(m["reports"]).map(decodeReportRecord),
+    withoutLesson: asList(m["without_lesson"]).map(decodeWithoutLesson),
   };
 }
 
@@ -309,6 +339,7 @@ export function decodeMonthCard(answer: unknown): MonthCard {
     homeworkDonePct: shownText(asMap(m["homework"])["done_pct"]),
     courses: asList(m["courses"]).map(decodeCourseGain),
     classes: asList(m["classes"]).map(decodeReportRecord),
+    withoutLesson: asList(m["without_lesson"]).map(decodeWithoutLesson),
     notes: asList(m["notes"]).map(decodeRemark),
   };
 }

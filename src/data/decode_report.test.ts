@@ -78,6 +78,23 @@ describe("decodeDraft", () => {
     expect(draft.missing.map((m) => m.date)).toEqual(["2026-03-01", "2026-02-28"]);
   });
 
+  it.each<{ name: string; savedAt: unknown; at: number | null }>([
+    { name: "a UTC time", savedAt: "2026-01-10T09:05:00Z", at: Date.UTC(2026, 0, 10, 9, 5) },
+    {
+      name: "a time with its offset",
+      savedAt: "2026-01-10T14:05:00+05:00",
+      at: Date.UTC(2026, 0, 10, 9, 5),
+    },
+    { name: "a time without a zone", savedAt: "2026-01-10T09:05:00", at: null },
+    { name: "the server's stored form", savedAt: "2026-01-10 09:05:00", at: null },
+    { name: "a number", savedAt: 1700000000000, at: null },
+    { name: "nothing", savedAt: undefined, at: null },
+  ])("the existing report's save time given as $name", ({ savedAt, at }) => {
+    const draft = decodeDraft({ existing: { note: "x" }, existing_saved_at: savedAt });
+    expect(draft.existingSavedAt).toBe(at);
+    expect(decodeDraft({ existing: {}, existing_saved_at: savedAt }).existingSavedAt).toBeNull();
+  });
+
   it.each<{ name: string; existing: unknown; present: boolean }>([
     { name: "a report with fields", existing: { note: "x" }, present: true },
     { name: "an empty map", existing: {}, present: false },

@@ -34,6 +34,8 @@ export interface Draft {
   draft: ReportEntry;
   /** The report already written for this class; null when there is none. */
   existing: ReportEntry | null;
+  /** When that report was last saved (ms); null when the answer does not say. */
+  existingSavedAt: number | null;
   /** The day and takhti of the pair's last report ("" and null without one). */
   lastDate: string;
   lastTakhti: number | null;
@@ -43,6 +45,8 @@ export interface Draft {
   missing: DueRecord[];
   /** The recent days on which a class of the pair in the app already has its report. */
   reportedDays: string[];
+  /** For a form of a day without a call: the call of that day's class in the app that has its report. */
+  dayReportCall: number | null;
 }
 
 /** The report as the server saved it. */
@@ -84,6 +88,15 @@ export function decodeReportEntry(v: unknown): ReportEntry {
   return { text, marks, callId: asInt(m["call_id"]), minutes: asInt(m["minutes"]) };
 }
 
+/** A time given as ISO-8601 text with its zone, in ms; null for anything else. */
+function timeOf(v: unknown): number | null {
+  if (typeof v !== "string" || !/^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:\d\d)$/.test(v)) {
+    return null;
+  }
+  const at = Date.parse(v);
+  return Number.isFinite(at) ? at : null;
+}
+
 export function decodeDraft(answer: unknown): Draft {
   const m = asMap(answer);
   const existing = asMap(m["existing"]);
@@ -93,10 +106,12 @@ export function decodeDraft(answer: unknown): Draft {
     subject: str(asMap(m["pair"])["subject"]),
     draft: decodeReportEntry(m["draft"]),
     existing: isEmpty(existing) ? null : decodeReportEntry(existing),
+    existingSavedAt: isEmpty(existing) ? null : timeOf(m["existing_saved_at"]),
     lastDate: str(last["date"]),
     lastTakhti: asInt(last["takhti"]),
     lastHomework: str(m["last_homework"]),
     missing: asList(m["missing"]).map(decodeDue),
+    dayReportCall: asInt(m["day_report_call"]),
     reportedDays: Array.isArray(m["reported_days"])
       ? m["reported_days"].filter((d): d is string => typeof d === "string")
       : [],

@@ -61,6 +61,60 @@ describe("queuing", () => {
     expect(Outbox.items.map((r) => r["date"])).toEqual(["2026-01-06"]);
   });
 
+  it.each<{ what: string; first: JsonMap; second: JsonMap; kept: number }>([
+    {
+      what: "two calls of one pair on one day",
+      first: { pair_id: 1, call_id: 70, date: "2026-01-05", attendance: "absent" },
+      second: { pair_id: 1, call_id: 71, date: "2026-01-05" },
+      kept: 2,
+    },
+    {
+      what: "the same call queued again",
+      first: { pair_id: 1, call_id: 70, date: "2026-01-05", attendance: "absent" },
+      second: { pair_id: 1, call_id: 70, date: "2026-01-05" },
+      kept: 1,
+    },
+    {
+      what: "a class in the app and one outside it on the same day",
+      first: { pair_id: 1, call_id: 70, date: "2026-01-05" },
+      second: { pair_id: 1, call_id: null, date: "2026-01-05" },
+      kept: 2,
+    },
+    {
+      what: "two lessons without a call on one day, each with its start",
+      first: { pair_id: 1, call_id: null, date: "2026-01-05", _start: "09:00" },
+      second: { pair_id: 1, call_id: null, date: "2026-01-05", _start: "17:00" },
+      kept: 2,
+    },
+    {
+      what: "a report without a call queued before starts were noted, then one with a start",
+      first: { pair_id: 1, date: "2026-01-05" },
+      second: { pair_id: 1, call_id: null, date: "2026-01-05", _start: "09:00" },
+      kept: 1,
+    },
+  ])("$what: $kept kept", async ({ first, second, kept }) => {
+    await queue(first, second);
+    expect(Outbox.items).toHaveLength(kept);
+    expect(Outbox.items.at(-1)).toMatchObject(second);
+  });
+
+  it("removing one of two classes of a day leaves the other", async () => {
+    await queue(report(1, "2026-01-05", { call_id: 70 }), report(1, "2026-01-05", { call_id: 71 }));
+    await Outbox.remove(report(1, "2026-01-05", { call_id: 70 }));
+    expect(Outbox.items.map((r) => r["call_id"])).toEqual([71]);
+  });
+
+  it("a queue stored before calls counted is read and replaced by its call", async () => {
+    const stored = [report(1, "2026-01-05", { call_id: 70, _saved_at: "2026-01-05T09:00:00.000" })];
+    await Store.p.set("outbox", JSON.stringify(stored));
+    await queue(report(1, "2026-01-05", { call_id: 71 }));
+    await queue(report(1, "2026-01-05", { call_id: 70, attendance: "late" }));
+    expect(Outbox.items.map((r) => [r["call_id"], r["attendance"]])).toEqual([
+      [71, "present"],
+      [70, "late"],
+    ]);
+  });
+
   it.each(["not json", '{"a":1}', "null"])("an unreadable queue %s reads as empty", async (text) => {
     await Store.p.set("outbox", text);
     expect(Outbox.items).toEqual([]);
@@ -306,6 +360,69 @@ describe("restoring what was parked", () => {
     expect(Outbox.items).toEqual(after);
     expect(backend.data.has("outbox_parked_7")).toBe(false);
   });
+});
+
+describe("parked drafts", () => {
+  const draft = (note: string, keptAt: number) => ({
+    values: { note },
+    marks: {},
+    showPrivate: false,
+    kept_at: keptAt,
+  });
+
+  it("a log-out parks the report forms' drafts with the unsent reports; the same user's login brings them back", async () => {
+    await Store.write("me", { id: 7 });
+    await Store.write("form_5_31", draft("Typed in class", 100));
+    await Store.write("form_6_none", draft("Outside the app", 200));
+    await Store.write("progress_none", { x: 1 });
+    await Store.clear();
+    expect(Store.read("form_5_31")).toBeNull();
+    expect(Store.read("progress_none")).toBeNull();
+
+    await Outbox.restoreParked(8);
+    expect(Store.read("form_5_31")).toBeNull();
+
+    await Outbox.restoreParked(7);
+    expect(Store.read("form_5_31")).toEqual(draft("Typed in class", 100));
+    expect(Store.read("form_6_none")).toEqual(draft("Outside the app", 200));
+    expect(backend.data.has("drafts_parked_7")).toBe(false);
+    expect(backend.data.has("drafts_parked_8")).toBe(false);
+  });
+
+  it.each<{ what: string; parked: number; now: number | null; kept: string }>([
+    { what: "no draft since", parked: 100, now: null, kept: "parked" },
+    { what: "an older draft since", parked: 100, now: 50, kept: "parked" },
+    { what: "a newer draft since", parked: 100, now: 150, kept: "since" },
+  ])("on login, a parked draft against $what: the $kept one stays", async ({ parked, now, kept }) => {
+    await Store.p.set("drafts_parked_7", JSON.stringify({ form_5_31: JSON.stringify(draft("parked", parked)) }));
+    if (now !== null) await Store.write("form_5_31", draft("since", now));
+    await Outbox.restoreParked(7);
+    expect(Store.read("form_5_31")?.["values"]).toEqual({ note: kept });
+  });
+
+  it("two log-outs keep the newer draft of a class and the drafts of both", async () => {
+    await Store.write("me", { id: 7 });
+    await Store.write("form_5_31", draft("first", 100));
+    await Store.clear();
+    await Store.setToken("tok-2");
+    await Store.write("me", { id: 7 });
+    await Store.write("form_5_31", draft("second", 200));
+    await Store.write("form_5_32", draft("other class", 150));
+    await Store.clear();
+    await Outbox.restoreParked(7);
+    expect(Store.read("form_5_31")?.["values"]).toEqual({ note: "second" });
+    expect(Store.read("form_5_32")?.["values"]).toEqual({ note: "other class" });
+  });
+
+  it.each(["not json", "[1,2]", '{"outbox":"x","form_1_2":3}'])(
+    "unreadable parked drafts %s bring nothing back and are cleared",
+    async (text) => {
+      await Store.p.set("drafts_parked_7", text);
+      await Outbox.restoreParked(7);
+      expect(Store.p.keys().filter((k) => k.startsWith("c_"))).toEqual([]);
+      expect(backend.data.has("drafts_parked_7")).toBe(false);
+    },
+  );
 });
 
 describe("due classes and queued reports", () => {

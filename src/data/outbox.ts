@@ -4,7 +4,17 @@ import { Api, ApiError } from "./api.ts";
 import { KEY } from "./config.ts";
 import { dueOfCall, type DueRecord } from "./decode_pairs.ts";
 import { emit } from "./events.ts";
-import { Store, mergeQueues, parkedKey, parseQueue, sameReport } from "./store.ts";
+import { CACHE_PREFIX } from "./config.ts";
+import {
+  Store,
+  draftKeptAt,
+  mergeQueues,
+  parkedDraftsKey,
+  parkedKey,
+  parseParkedDrafts,
+  parseQueue,
+  sameReport,
+} from "./store.ts";
 
 export { sameReport };
 
@@ -168,11 +178,26 @@ export class Outbox {
     }
   }
 
-  /** After a login: puts reports parked for this user at the end of a session back in the queue. */
+  /**
+   * After a login: puts reports parked for this user at the end of a session back in the queue,
+   * and the report forms' drafts parked with them back where the forms find them (a draft kept
+   * since under the same key stays when it is the newer).
+   */
   static async restoreParked(userId: unknown): Promise<void> {
     const key = parkedKey(userId);
     const parked = parseQueue(Store.p.get(key));
     if (parked.length > 0) await changeQueue((queue) => mergeQueues(queue, parked));
     if (Store.p.get(key) !== null) await Store.p.remove(key);
+
+    const draftsKey = parkedDraftsKey(userId);
+    const drafts = parseParkedDrafts(Store.p.get(draftsKey));
+    for (const [draftKey, text] of Object.entries(drafts)) {
+      const now = Store.p.get(CACHE_PREFIX + draftKey);
+      if (now === null || draftKeptAt(text) > draftKeptAt(now)) {
+        await Store.p.set(CACHE_PREFIX + draftKey, text);
+      }
+    }
+    if (Object.keys(drafts).length > 0) emit("draftChange", draftsKey);
+    if (Store.p.get(draftsKey) !== null) await Store.p.remove(draftsKey);
   }
 }

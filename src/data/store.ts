@@ -1,7 +1,7 @@
 // The app's persistent state: a key-value store of texts, loaded whole into memory at start so
 // that reads are synchronous, plus the protected vault that holds the session token.
 import { asInt, asList, str, type JsonMap } from "../domain/values.ts";
-import { CACHE, CACHE_PREFIX, KEY } from "./config.ts";
+import { CACHE, CACHE_PREFIX, FORM_CACHE_PREFIX, KEY } from "./config.ts";
 import type { KeyValueBackend, StoreBackend, TokenVault } from "./store_backend.ts";
 
 /** The synchronous handle on the loaded store (`Store.p`). */
@@ -21,9 +21,21 @@ function isMap(v: unknown): v is JsonMap {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-/** Two queued reports are the same class report when their "pair_id" and "date" are equal. */
+/**
+ * Two queued reports are the same class report when they are of one class: the same pair and
+ * call; for a class without a call, the same pair and day, and the same lesson start when both
+ * were queued with one ("_start"). A report queued before the call counted (one per pair and
+ * day) is read by the same rule: its call, or its day when it names none.
+ */
 export function sameReport(a: JsonMap, b: JsonMap): boolean {
-  return a["pair_id"] === b["pair_id"] && a["date"] === b["date"];
+  if (a["pair_id"] !== b["pair_id"]) return false;
+  const callA = asInt(a["call_id"]);
+  const callB = asInt(b["call_id"]);
+  if (callA !== null || callB !== null) return callA === callB;
+  if (a["date"] !== b["date"]) return false;
+  const startA = a["_start"];
+  const startB = b["_start"];
+  return startA === undefined || startB === undefined || startA === startB;
 }
 
 /**
@@ -55,6 +67,39 @@ export function parseQueue(text: string | null): JsonMap[] {
 export function parkedKey(userId: unknown): string {
   const id = asInt(userId);
   return KEY.parkedPrefix + (id === null ? "unknown" : String(id));
+}
+
+/** The key under which report forms' drafts of the user `userId` are parked. */
+export function parkedDraftsKey(userId: unknown): string {
+  const id = asInt(userId);
+  return KEY.parkedDraftsPrefix + (id === null ? "unknown" : String(id));
+}
+
+/** Parked drafts as stored: a map of the draft's cache key to its text; unreadable reads as none. */
+export function parseParkedDrafts(text: string | null): Record<string, string> {
+  if (text === null) return {};
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!isMap(v)) return {};
+    const out: Record<string, string> = {};
+    for (const [key, draft] of Object.entries(v)) {
+      if (key.startsWith(FORM_CACHE_PREFIX) && typeof draft === "string") out[key] = draft;
+    }
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+/** When a stored draft was kept ("kept_at"), 0 when it does not say. */
+export function draftKeptAt(text: string): number {
+  try {
+    const v: unknown = JSON.parse(text);
+    const at = isMap(v) ? v["kept_at"] : undefined;
+    return typeof at === "number" && Number.isFinite(at) ? at : 0;
+  } catch {
+    return 0;
+  }
 }
 
 class MemoryHandle implements StoreHandle {
@@ -126,6 +171,17 @@ let handle: MemoryHandle | null = null;
 let vault: TokenVault | null = null;
 let token: string | null = null;
 
+/** The report forms' drafts the store holds: their cache key and stored text. */
+function formDrafts(h: StoreHandle): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const stored of h.keys()) {
+    if (!stored.startsWith(CACHE_PREFIX + FORM_CACHE_PREFIX)) continue;
+    const text = h.get(stored);
+    if (text !== null) out[stored.slice(CACHE_PREFIX.length)] = text;
+  }
+  return out;
+}
+
 function opened(): MemoryHandle {
   if (handle === null) throw new Error("Store.init() has not finished");
   return handle;
@@ -190,18 +246,32 @@ export class Store {
   }
 
   /**
-   * Ends the session's data: the token, every cache entry and the outbox. Unsent reports are
-   * parked for the user whose session ended, so that the next login of that user gets them back.
+   * Ends the session's data: the token, every cache entry and the outbox. Unsent reports and
+   * report forms' drafts are parked for the user whose session ended, so that the next login of
+   * that user gets them back.
    */
   static async clear(): Promise<void> {
     const h = opened();
     token = null;
     if (vault) await vault.clear();
 
+    const userId = Store.read(CACHE.me)?.["id"];
     const queued = parseQueue(h.get(KEY.outbox));
     if (queued.length > 0) {
-      const key = parkedKey(Store.read(CACHE.me)?.["id"]);
+      const key = parkedKey(userId);
       await h.set(key, JSON.stringify(mergeQueues(queued, parseQueue(h.get(key)))));
+    }
+    const drafts = Object.entries(formDrafts(h));
+    if (drafts.length > 0) {
+      const key = parkedDraftsKey(userId);
+      const parked = parseParkedDrafts(h.get(key));
+      for (const [draftKey, text] of drafts) {
+        const before = parked[draftKey];
+        if (before === undefined || draftKeptAt(text) >= draftKeptAt(before)) {
+          parked[draftKey] = text;
+        }
+      }
+      await h.set(key, JSON.stringify(parked));
     }
 
     for (const key of h.keys()) {

@@ -139,9 +139,17 @@ describe("academyMomentText", () => {
     ["2026-12-18T12:00:00Z", "Europe/London", "Fri 18 Dec, 5:00 pm (12:00 pm your time)"],
     ["2026-12-18T12:00:00Z", "America/New_York", "Fri 18 Dec, 5:00 pm (7:00 am your time)"],
     // Near midnight the phone's day is another.
-    ["2026-12-18T00:30:00Z", "America/New_York", "Fri 18 Dec, 5:30 am (Thu 7:30 pm your time)"],
+    [
+      "2026-12-18T00:30:00Z",
+      "America/New_York",
+      "Fri 18 Dec, 5:30 am (Thu 17 Dec, 7:30 pm your time)",
+    ],
     ["2026-12-18T00:30:00Z", "Europe/London", "Fri 18 Dec, 5:30 am (12:30 am your time)"],
-    ["2026-12-31T19:30:00Z", "Europe/London", "Fri 1 Jan, 12:30 am (Thu 7:30 pm your time)"],
+    [
+      "2026-12-31T19:30:00Z",
+      "Europe/London",
+      "Fri 1 Jan, 12:30 am (Thu 31 Dec, 7:30 pm your time)",
+    ],
     ["2026-12-31T19:30:00Z", "Asia/Karachi", "Fri 1 Jan, 12:30 am"],
   ])("%s on a phone in %s", (iso, zone, want) => {
     expect(academyMomentText(Date.parse(iso), { zone })).toBe(want);

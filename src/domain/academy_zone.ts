@@ -1,6 +1,8 @@
 // Class times as the family reads them: the academy gives its times at UTC+05:00; where the
 // phone's own zone differs, the phone's time follows in brackets ("5:00 pm (12:00 pm your time)"),
-// with the phone's day where that is another ("Mon 5:00 am (Sun 7:00 pm your time)"). A schedule
+// with the phone's day where that is another ("Mon 5:00 am (Sun 7:00 pm your time)"), and a
+// moment's phone time dated on the phone's own day ("Thu 31 Dec, 5:00 am (Wed 30 Dec, 7:00 pm
+// your time)"). A schedule
 // that gives no readable time is marked with the academy's zone instead ("Sat mornings (PKT)").
 import { ACADEMY_OFFSET_MS, MONTHS_SHORT, WEEKDAYS_SHORT } from "./academy_time.ts";
 
@@ -101,8 +103,8 @@ function dayAndClock(
 
 /**
  * A moment (ms) as the academy's day and time, with the phone's where the zone differs:
- * "Fri 18 Dec, 5:00 pm (12:00 pm your time)", or with the phone's weekday where the day is
- * another: "Fri 18 Dec, 5:00 am (Thu 7:00 pm your time)"; "" for no moment.
+ * "Fri 18 Dec, 5:00 pm (12:00 pm your time)", or dated on the phone's own day where that is
+ * another: "Fri 18 Dec, 5:00 am (Thu 17 Dec, 7:00 pm your time)"; "" for no moment.
  */
 export function academyMomentText(at: number, view: ZoneView = {}): string {
   if (!Number.isFinite(at)) return "";
@@ -111,7 +113,7 @@ export function academyMomentText(at: number, view: ZoneView = {}): string {
   const offset = otherOffset(view, at);
   if (offset === null) return shown;
   const phone = dayAndClock(at, offset);
-  const phoneDay = phone.day === academy.day ? "" : `${phone.weekday} `;
+  const phoneDay = phone.day === academy.day ? "" : `${phone.day}, `;
   return `${shown} (${phoneDay}${phone.clock} your time)`;
 }
 

@@ -132,6 +132,19 @@ describe("surahBackwards", () => {
       ["3", "5", "2", "200"],
       ["Started from: Ali 'Imran 3:5", "Reached: Al-Baqarah 2:200"],
     ],
+    ["Juz 'Amma from An-Nas down to Al-Falaq", ["114", "1", "113", "5"], null],
+    ["Juz 'Amma from 'Abasa down to An-Naba'", ["80", "1", "78", "40"], null],
+    [
+      "Juz 'Amma back within one surah",
+      ["113", "4", "113", "2"],
+      ["Started from: Al-Falaq 113:4", "Reached: Al-Falaq 113:2"],
+    ],
+    [
+      "out of Juz 'Amma back into para 29",
+      ["78", "1", "77", "50"],
+      ["Started from: An-Naba 78:1", "Reached: Al-Mursalat 77:50"],
+    ],
+    ["Juz 'Amma on to a later surah", ["113", "5", "114", "1"], null],
     ["no start", ["", "", "2", "100"], null],
     ["an ayah that is no number", ["2", "x", "2", "100"], null],
     [

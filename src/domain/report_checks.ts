@@ -1,6 +1,6 @@
 // What the report form checks before it sends: each number field in its range (a refusal names
 // its field), and a lesson that seems to go backwards (asked about, never refused).
-import { surahs } from "./quran_meta.ts";
+import { paraOf, positionKey, surahs } from "./quran_meta.ts";
 import { QAIDA_TAKHTIS, type ReportField } from "./report.ts";
 
 /** The most minutes a class report may give. */
@@ -145,12 +145,32 @@ function surahWords(p: { surah: number; ayah: number }): string {
   return `${surahs[p.surah - 1].name} ${p.surah}:${p.ayah}`;
 }
 
+/** The last para, Juz 'Amma: commonly taught from its last surah down (An-Nas, then Al-Falaq, …). */
+const JUZ_AMMA = 30;
+
+function inJuzAmma(p: { surah: number; ayah: number }): boolean {
+  return paraOf(positionKey(p.surah, Math.min(p.ayah, surahs[p.surah - 1].ayat))) === JUZ_AMMA;
+}
+
+/**
+ * Whether `to` lies before `from`: an earlier ayah of the same surah, or an earlier surah; in
+ * Juz 'Amma, taught from its end, a move to an earlier surah of the para is not backwards.
+ */
+export function placeBefore(
+  from: { surah: number; ayah: number },
+  to: { surah: number; ayah: number },
+): boolean {
+  if (to.surah === from.surah) return to.ayah < from.ayah;
+  if (to.surah > from.surah) return false;
+  return !(inJuzAmma(from) && inJuzAmma(to));
+}
+
 /** Where the lesson started and reached, when it reached a place before its start. */
 export function surahBackwards(values: CheckedValues): Backwards | null {
   const from = surahPlace(values.from_surah, values.from_ayah);
   const to = surahPlace(values.to_surah, values.to_ayah);
   if (from === null || to === null) return null;
-  const back = to.surah < from.surah || (to.surah === from.surah && to.ayah < from.ayah);
+  const back = placeBefore(from, to);
   if (!back) return null;
   return { before: `Started from: ${surahWords(from)}`, reached: `Reached: ${surahWords(to)}` };
 }

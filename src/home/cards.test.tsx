@@ -95,7 +95,7 @@ describe("class times on a phone in another zone", () => {
       schedule: "Mon to Fri · 5:00 am",
       startedAt: early,
       line: "Nazra · Mon to Fri · 5:00 am (Sun to Thu 7:00 pm your time)",
-      detail: " · Fri 18 Dec, 5:30 am (Thu 7:30 pm your time) · 30 min",
+      detail: " · Fri 18 Dec, 5:30 am (Thu 17 Dec, 7:30 pm your time) · 30 min",
     },
     {
       zone: "America/New_York",

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
+import { spaced } from "../test/text.ts";
 import { afterEach, describe, expect, it } from "vitest";
 import { Api } from "../data/api.ts";
 import { NavStack } from "../ui/navigation.tsx";
@@ -163,6 +164,27 @@ describe("the card", () => {
     drawn(card({ teachers }), me);
     for (const text of sees) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
     for (const text of hidden) expect(document.body.textContent).not.toContain(text);
+  });
+});
+
+describe("classes held without a lesson", () => {
+  it.each<{ what: string; classes: JsonMap[] }>([
+    { what: "beside the month's reports", classes: [classRow(1)] },
+    { what: "in a month with no report", classes: [] },
+  ])("a missed call and a class not held show $what, with the reason", ({ classes }) => {
+    drawn(
+      card({
+        classes,
+        without_lesson: [
+          { date: "2024-05-06", kind: "missed", reason: "The student did not answer the call" },
+          { date: "2024-05-08", kind: "no_class", reason: "Technical failure" },
+        ],
+      }),
+    );
+    const section = screen.getByText("Classes without a lesson (2)").closest("section");
+    const text = spaced(section?.textContent ?? "");
+    expect(text).toContain("Mon 6 MayMissed callThe student did not answer the call");
+    expect(text).toContain("Wed 8 MayNo class heldTechnical failure");
   });
 });
 

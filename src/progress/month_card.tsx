@@ -11,7 +11,13 @@ import { Button, Note, PctBar, Screen, Section, Spinner, TextField } from "../ui
 import type { Me } from "../data/decode_account.ts";
 import { decodeMonthCard } from "../data/decode_progress.ts";
 import type { CourseGain, MonthCard, Remark } from "../data/decode_progress.ts";
-import { AttendanceBox, MarksBox, ReportRow } from "./progress_parts.tsx";
+import {
+  AttendanceBox,
+  MarksBox,
+  ReportRow,
+  WithoutLessonRow,
+  withoutLessonTitle,
+} from "./progress_parts.tsx";
 import { useCachedLoad } from "./use_cached.ts";
 import { canShareFiles, cardFileName, shareCard } from "./share_card.ts";
 import "./month_card.css";
@@ -251,6 +257,17 @@ export function cardBody(
               showTeacher={teachers.length > 1}
               showPrivate={me.isTeacher}
             />
+          ))}
+        </div>
+      </Section>,
+    );
+  }
+  if (data.withoutLesson.length > 0) {
+    parts.push(
+      <Section key="without" title={withoutLessonTitle(data.withoutLesson.length)}>
+        <div className="month-card-classes">
+          {data.withoutLesson.map((c, i) => (
+            <WithoutLessonRow key={i} item={c} showTeacher={teachers.length > 1} />
           ))}
         </div>
       </Section>,

@@ -8,6 +8,7 @@ import type { JsonMap } from "../domain/values.ts";
 import { decodeMe, type Me } from "../data/decode_account.ts";
 import { decodeProgress, decodeReportRecord, type ReportRecord } from "../data/decode_progress.ts";
 import { later, openAcademy, type Reply, type Route } from "../test/fake_academy.ts";
+import { spaced } from "../test/text.ts";
 import {
   ProgressScreen,
   progressTitle,
@@ -187,6 +188,40 @@ describe("progressView", () => {
     expect(screen.getByText("“Well read”")).toBeInTheDocument();
     for (const text of sees) expect(screen.getByText(text)).toBeInTheDocument();
     for (const text of hidden) expect(document.body.textContent).not.toContain(text);
+  });
+});
+
+describe("classes held without a lesson", () => {
+  const without = [
+    { date: "2024-05-14", kind: "no_class", reason: "Cancelled", teacher: "Amina Khan" },
+    {
+      date: "2024-05-13",
+      kind: "missed",
+      reason: "The student did not answer the call",
+      teacher: "Amina Khan",
+    },
+  ];
+
+  it("shows a missed call and a class not held, with the reason, newest first", () => {
+    view(answer({ without_lesson: without }), student);
+    const section = screen.getByText("Classes without a lesson (2)").closest("section");
+    expect(section).not.toBeNull();
+    const rows = within(section as HTMLElement)
+      .getAllByText(/^(Missed call|No class held)$/)
+      .map((el) => spaced(el.closest(".progress-without-lesson")?.textContent));
+    expect(rows).toEqual([
+      "Tue 14 MayNo class held · Amina KhanCancelled",
+      "Mon 13 MayMissed call · Amina KhanThe student did not answer the call",
+    ]);
+  });
+
+  it.each<{ what: string; items: unknown }>([
+    { what: "none", items: [] },
+    { what: "no list", items: undefined },
+    { what: "junk", items: "x" },
+  ])("shows no such section for $what", ({ items }) => {
+    view(answer({ without_lesson: items }));
+    expect(screen.queryByText(/Classes without a lesson/)).toBeNull();
   });
 });
 

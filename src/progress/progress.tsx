@@ -9,7 +9,15 @@ import type { Me } from "../data/decode_account.ts";
 import { decodeProgress, type Progress, type ReportRecord } from "../data/decode_progress.ts";
 import { monthName } from "../domain/academy_time.ts";
 import { MonthCardScreen } from "./month_card.tsx";
-import { AttendanceBox, MarksBox, ReportRow, CourseCard, Trend } from "./progress_parts.tsx";
+import {
+  AttendanceBox,
+  CourseCard,
+  MarksBox,
+  ReportRow,
+  Trend,
+  WithoutLessonRow,
+  withoutLessonTitle,
+} from "./progress_parts.tsx";
 import { OFFLINE_WARNING } from "../data/api.ts";
 import { progressCacheKey } from "../data/config.ts";
 import { useCachedLoad } from "./use_cached.ts";
@@ -105,6 +113,17 @@ export function progressView(
           ))}
       </div>
     </Section>,
+    ...(data.withoutLesson.length === 0
+      ? []
+      : [
+          <Section key="without" title={withoutLessonTitle(data.withoutLesson.length)}>
+            <div className="progress-reports">
+              {data.withoutLesson.map((c, i) => (
+                <WithoutLessonRow key={i} item={c} showTeacher={student} />
+              ))}
+            </div>
+          </Section>,
+        ]),
     <Section key="classes" title="Classes">
       {reports.length === 0 ? (
         <div className="progress-grey">No class reports yet.</div>

@@ -4,10 +4,16 @@ import type { ReactNode } from "react";
 import { AttBadge, Button, PctBar, Stars } from "../ui/components.tsx";
 import { ATTENDANCE, TREND_COLORS } from "../ui/tables.ts";
 import { chartNumber } from "../data/decode_progress.ts";
-import type { Attendance, CourseProgress, ReportRecord } from "../data/decode_progress.ts";
+import type {
+  Attendance,
+  ClassWithoutLesson,
+  CourseProgress,
+  ReportRecord,
+} from "../data/decode_progress.ts";
 import type { Scores, TrendPoint } from "../data/decode_progress.ts";
 import { duration, keepDots } from "../domain/values.ts";
 import { fmtDay, monthShort } from "../domain/academy_time.ts";
+import { academyMomentText } from "../domain/academy_zone.ts";
 import { isHomeworkAnswer, type HomeworkAnswer } from "../domain/report.ts";
 import "./progress_parts.css";
 
@@ -290,6 +296,45 @@ export function ReportRow({
           Edit this report
         </Button>
       )}
+    </div>
+  );
+}
+
+/** What a class held without a lesson was: "Missed call", "No class held". */
+export const WITHOUT_LESSON_KIND: Readonly<Record<ClassWithoutLesson["kind"], string>> = {
+  missed: "Missed call",
+  noClass: "No class held",
+  "": "No lesson",
+};
+
+/** The title over the classes held without a lesson. */
+export function withoutLessonTitle(count: number): string {
+  return `Classes without a lesson (${count})`;
+}
+
+/** A class that took place without a lesson: its day, what it was and why. */
+export function WithoutLessonRow({
+  item,
+  showTeacher,
+}: {
+  item: ClassWithoutLesson;
+  showTeacher: boolean;
+}): ReactNode {
+  const teacher = showTeacher && item.teacher !== "" ? ` · ${item.teacher}` : "";
+  const kind = WITHOUT_LESSON_KIND[item.kind];
+  const day = item.startedAt === null ? fmtDay(item.date) : academyMomentText(item.startedAt);
+  return (
+    <div
+      className="progress-report progress-without-lesson"
+      role="group"
+      aria-label={`${kind}: ${day}`}
+    >
+      <div className="progress-report-head">
+        <span className="progress-report-day">{day}</span>
+        <span className="progress-without-kind">{kind}</span>
+        {teacher !== "" && <span>{keepDots(teacher)}</span>}
+      </div>
+      {item.reason !== "" && <div className="progress-report-line">{item.reason}</div>}
     </div>
   );
 }

@@ -1,10 +1,11 @@
-import { describe, expect, it, vi } from "vitest";
-import { render, screen, within } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, render, screen, within } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
 import { decodeDue, type DueRecord } from "../data/decode_pairs.ts";
 import type { JsonMap } from "../domain/values.ts";
 import { DueList } from "./due_list.tsx";
 import { absentBody } from "./mark_absent.ts";
+import { ABSENT_UNDO_MS } from "./absent_undo.ts";
 
 function due(n: number, patch: JsonMap = {}): DueRecord {
   return decodeDue({
@@ -50,21 +51,6 @@ describe("DueList actions", () => {
     expect(screen.getByRole("button", { name: /Student 4.*Write$/ })).toBeInTheDocument();
   });
 
-  it("Mark absent hands over its row and allows one at a time", async () => {
-    const item = due(2, { student_came: false });
-    let done: () => void = () => {};
-    const onMarkAbsent = vi.fn(() => new Promise<void>((r) => (done = r)));
-    render(
-      <DueList items={[item]} title="Reports due" onOpen={() => {}} onMarkAbsent={onMarkAbsent} />,
-    );
-    const user = userEvent.setup();
-    await user.click(screen.getByRole("button", { name: "Mark absent" }));
-    expect(onMarkAbsent).toHaveBeenCalledWith(item);
-    expect(screen.getByRole("button", { name: "Saving…" })).toBeDisabled();
-    done();
-    expect(await screen.findByRole("button", { name: "Mark absent" })).toBeEnabled();
-  });
-
   it("No class held asks the reason, sends it with the note, and closes when the server took it", async () => {
     const item = due(1);
     const onNoClass = vi.fn(async () => "");
@@ -103,6 +89,69 @@ describe("DueList actions", () => {
     expect(screen.getByRole("dialog")).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Cancel" }));
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
+describe("Mark absent waits for its Undo", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const setup = () => userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+  const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+
+  function list(onMarkAbsent: (item: DueRecord) => Promise<void>, item: DueRecord) {
+    return render(
+      <DueList items={[item]} title="Reports due" onOpen={() => {}} onMarkAbsent={onMarkAbsent} />,
+    );
+  }
+
+  it("sends nothing until the time is over, then hands over its row once", async () => {
+    const item = due(2, { student_came: false });
+    let done: () => void = () => {};
+    const onMarkAbsent = vi.fn(() => new Promise<void>((r) => (done = r)));
+    list(onMarkAbsent, item);
+    const user = setup();
+    await user.click(screen.getByRole("button", { name: "Mark absent" }));
+    expect(screen.getByRole("status")).toHaveTextContent("Marked absent");
+    expect(screen.getByRole("button", { name: "Undo" })).toBeInTheDocument();
+    // No class held is not offered beside a class that is being marked.
+    expect(screen.queryByRole("button", { name: "No class held" })).toBeNull();
+    await wait(ABSENT_UNDO_MS - 1);
+    expect(onMarkAbsent).not.toHaveBeenCalled();
+    await wait(1);
+    expect(onMarkAbsent).toHaveBeenCalledTimes(1);
+    expect(onMarkAbsent).toHaveBeenCalledWith(item);
+    expect(screen.getByRole("button", { name: "Saving…" })).toBeDisabled();
+    await act(async () => done());
+    expect(screen.getByRole("button", { name: "Mark absent" })).toBeEnabled();
+  });
+
+  it("Undo takes it back: nothing is sent, and the row offers Mark absent again", async () => {
+    const onMarkAbsent = vi.fn(async () => {});
+    list(onMarkAbsent, due(3, { student_came: false }));
+    const user = setup();
+    await user.click(screen.getByRole("button", { name: "Mark absent" }));
+    await wait(ABSENT_UNDO_MS / 2);
+    await user.click(screen.getByRole("button", { name: "Undo" }));
+    await wait(ABSENT_UNDO_MS * 2);
+    expect(onMarkAbsent).not.toHaveBeenCalled();
+    expect(screen.getByRole("button", { name: "Mark absent" })).toBeEnabled();
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("still goes when the list is left before the time is over, and shows its Undo when drawn again", async () => {
+    const onMarkAbsent = vi.fn(async () => {});
+    const item = due(4, { student_came: false });
+    const first = list(onMarkAbsent, item);
+    await setup().click(screen.getByRole("button", { name: "Mark absent" }));
+    first.unmount();
+    list(onMarkAbsent, item);
+    expect(screen.getByRole("button", { name: "Undo" })).toBeInTheDocument();
+    await wait(ABSENT_UNDO_MS);
+    expect(onMarkAbsent).toHaveBeenCalledTimes(1);
   });
 });
 

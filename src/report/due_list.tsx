@@ -1,7 +1,7 @@
 // Classes that took place and still need their report. A row opens its report; where no report
 // is owed it can be settled as "No class held", and a class the student did not come to can be
-// marked absent at once.
-import { lazy, Suspense, useState, type ReactNode } from "react";
+// marked absent, with a few seconds to take it back.
+import { lazy, Suspense, useState, useSyncExternalStore, type ReactNode } from "react";
 import { mdiClipboardTextOutline } from "@mdi/js";
 import { Button, Icon } from "../ui/components.tsx";
 import type { DueRecord } from "../data/decode_pairs.ts";
@@ -10,12 +10,15 @@ import { duration, keepDots } from "../domain/values.ts";
 import { fmtDay } from "../domain/academy_time.ts";
 import { academyMomentText, type ZoneView } from "../domain/academy_zone.ts";
 import { paint } from "../ui/palette.ts";
+import { markAfterUndo, markWaits, marksVersion, subscribeMarks, undoMark } from "./absent_undo.ts";
 import "./report_cards.css";
 
 /** Rows shown at most; the heading counts them all. */
 export const DUE_ROWS = 6;
 
 export const MARK_ABSENT = "Mark absent";
+/** The row's line while its "Mark absent" can still be taken back. */
+export const MARKED_ABSENT = "Marked absent";
 
 // The dialog's code loads when a teacher first opens it: the home screen starts without it.
 const NoClassDialog = lazy(async () => ({
@@ -55,11 +58,15 @@ export function DueList({
 }: DueListProps): ReactNode {
   const [settling, setSettling] = useState<DueRecord | null>(null);
   const [marking, setMarking] = useState<DueRecord | null>(null);
+  useSyncExternalStore(subscribeMarks, marksVersion);
   if (items.length === 0) return null;
+  // The report goes once the Undo time is over; meanwhile nothing is sent or kept.
   const markAbsent = (item: DueRecord) => {
-    if (onMarkAbsent === undefined || marking !== null) return;
-    setMarking(item);
-    void onMarkAbsent(item).finally(() => setMarking(null));
+    if (onMarkAbsent === undefined) return;
+    markAfterUndo(item, (due) => {
+      setMarking(due);
+      return onMarkAbsent(due).finally(() => setMarking((m) => (m === due ? null : m)));
+    });
   };
   return (
     <section className="home-amber-card" aria-label={title}>
@@ -99,12 +106,22 @@ export function DueList({
           >
             {row}
             <div className="home-due-actions">
-              {absentOffered && (
+              {absentOffered && markWaits(item) && (
+                <>
+                  <span className="home-due-marked" role="status">
+                    {MARKED_ABSENT}
+                  </span>
+                  <Button kind="text" onClick={() => undoMark(item)}>
+                    Undo
+                  </Button>
+                </>
+              )}
+              {absentOffered && !markWaits(item) && (
                 <Button kind="text" disabled={marking !== null} onClick={() => markAbsent(item)}>
                   {marking === item ? "Saving…" : MARK_ABSENT}
                 </Button>
               )}
-              {settleOffered && (
+              {settleOffered && !markWaits(item) && (
                 <Button kind="text" onClick={() => setSettling(item)}>
                   {NO_CLASS_TITLE}
                 </Button>

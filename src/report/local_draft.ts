@@ -69,6 +69,21 @@ export async function dropDraft(key: string): Promise<void> {
   await remove;
 }
 
+/**
+ * Drops the drafts of a class that was settled (marked absent, no class held): the draft of its
+ * call and of every call of its lesson. A failure to drop one leaves it; the form then offers it
+ * against the newer report, never over it.
+ */
+export async function dropClassDrafts(due: {
+  pairId: number | null;
+  callId: number | null;
+  callIds: readonly number[];
+}): Promise<void> {
+  if (due.pairId === null) return;
+  const calls = new Set<number | null>([due.callId, ...due.callIds]);
+  for (const call of calls) await dropDraft(formCacheKey(due.pairId, call)).catch(() => {});
+}
+
 /** A draft that waits on the phone, as the home screen's rows show it. */
 export interface WaitingDraft {
   /** When it was last kept; null for a draft kept before the phone noted the time. */

@@ -3,6 +3,7 @@
 import { Api, ApiError } from "../data/api.ts";
 import type { DueRecord } from "../data/decode_pairs.ts";
 import type { NoClassReason } from "../domain/no_class.ts";
+import { dropClassDrafts } from "./local_draft.ts";
 
 /** Settles the due class; "" when the server took it, else the message to show. */
 export async function settleNoClass(
@@ -16,6 +17,8 @@ export async function settleNoClass(
     await Api.call(`/class/calls/${due.callId}/no-class`, {
       body: trimmed === "" ? { reason } : { reason, note: trimmed },
     });
+    // A class settled without a lesson has no report to write: its draft goes.
+    await dropClassDrafts(due);
     return "";
   } catch (e) {
     if (!(e instanceof ApiError)) throw e;

@@ -826,7 +826,13 @@ describe("leaving and the phone's draft", () => {
   ])(
     "keeps the draft of a report reopened from the outbox (%s) and fills it again",
     async (_what, fields, key) => {
-      const queued = { pair_id: 5, attendance: "present", _student: "Yusuf", ...fields };
+      const queued = {
+        pair_id: 5,
+        attendance: "present",
+        _student: "Yusuf",
+        _saved_at: "2026-01-10T08:00:00.000",
+        ...fields,
+      };
       const { user } = await open({ pairId: 5, queued }, academy(answer()), {
         plain: { outbox: JSON.stringify([queued]) },
       });
@@ -868,6 +874,200 @@ describe("leaving and the phone's draft", () => {
     expect(await screen.findByRole("heading", { name: "Saved on this phone" })).toBeInTheDocument();
     expect(draftOfPair5()).toBeNull();
     expect(Outbox.items).toEqual([expect.objectContaining({ note: "Offline" })]);
+  });
+});
+
+describe("a kept draft and a report written since", () => {
+  const note = () => screen.getByPlaceholderText(NOTE_HINT);
+  // The draft was kept at 14:05 on the phone's clock, on a day before today.
+  const keptAt = new Date(2026, 0, 10, 14, 5).getTime();
+  const at = (hour: number) => new Date(2026, 0, 10, hour, 0).getTime();
+  const offer = "You have an unsent draft from 10 Jan, 14:05. Use it?";
+  const draftOf31 = (keptAtMs: number | null) => ({
+    form_5_31: {
+      values: { note: "Stale draft" },
+      marks: {},
+      showPrivate: false,
+      ...(keptAtMs === null ? {} : { kept_at: keptAtMs }),
+    },
+  });
+  const savedAnswer = (savedAtMs: number) =>
+    answer(
+      { call_id: 31 },
+      {
+        existing: { pair_id: 5, call_id: 31, date: today, attendance: "present", note: "Saved" },
+        existing_saved_at: new Date(savedAtMs).toISOString(),
+      },
+    );
+  const queuedItem = (savedAtMs: number): JsonMap => {
+    const d = new Date(savedAtMs);
+    const p = (n: number) => String(n).padStart(2, "0");
+    const local = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:00:00.000`;
+    return {
+      pair_id: 5,
+      call_id: 31,
+      date: today,
+      attendance: "late",
+      note: "Queued",
+      _saved_at: local,
+    };
+  };
+
+  it.each<{
+    what: string;
+    draftAt: number | null;
+    server: JsonMap;
+    outbox: JsonMap[];
+    shown: string;
+    offered: boolean;
+  }>([
+    {
+      what: "a report saved after the draft",
+      draftAt: keptAt,
+      server: savedAnswer(at(15)),
+      outbox: [],
+      shown: "Saved",
+      offered: true,
+    },
+    {
+      what: "a report saved before the draft",
+      draftAt: keptAt,
+      server: savedAnswer(at(13)),
+      outbox: [],
+      shown: "Stale draft",
+      offered: false,
+    },
+    {
+      what: "a report saved in the draft's own second (the server keeps whole seconds)",
+      draftAt: keptAt + 400,
+      server: savedAnswer(keptAt),
+      outbox: [],
+      shown: "Saved",
+      offered: true,
+    },
+    {
+      what: "a saved report and a draft of unknown age",
+      draftAt: null,
+      server: savedAnswer(at(13)),
+      outbox: [],
+      shown: "Saved",
+      offered: true,
+    },
+    {
+      what: "a report queued after the draft (on this phone, offline)",
+      draftAt: keptAt,
+      server: answer({ call_id: 31 }),
+      outbox: [queuedItem(at(15))],
+      shown: "Queued",
+      offered: true,
+    },
+    {
+      what: "no report written since",
+      draftAt: keptAt,
+      server: answer({ call_id: 31 }),
+      outbox: [],
+      shown: "Stale draft",
+      offered: false,
+    },
+  ])("$what: the form shows $shown", async ({ draftAt, server, outbox, shown, offered }) => {
+    const { requests, user } = await open({ pairId: 5, callId: 31 }, academy(server), {
+      cache: draftOf31(draftAt),
+      plain: { outbox: JSON.stringify(outbox) },
+    });
+    expect(note()).toHaveValue(shown);
+    const question = draftAt === null ? "You have an unsent draft. Use it?" : offer;
+    expect(screen.queryByText(question) !== null).toBe(offered);
+    expect(posted(requests)).toEqual([]);
+    if (outbox.length > 0) {
+      expect(screen.getByRole("radio", { name: "Late" })).toBeChecked();
+    }
+    if (offered) {
+      await user.click(screen.getByRole("button", { name: "Use draft" }));
+      expect(note()).toHaveValue("Stale draft");
+      expect(screen.queryByText(question)).toBeNull();
+    }
+  });
+
+  it("saving with the draft only offered posts the newer report, not the draft", async () => {
+    const { requests, user } = await open({ pairId: 5, callId: 31 }, academy(savedAnswer(at(15))), {
+      cache: draftOf31(keptAt),
+    });
+    await screen.findByText(offer);
+    await user.click(screen.getByRole("button", { name: "Save changes" }));
+    const asked = await screen.findByRole("dialog", {
+      name: "Save without lesson, marks or homework?",
+    });
+    await user.click(within(asked).getByRole("button", { name: "Save" }));
+    await screen.findByText("Report saved. JazakAllah khair!");
+    expect(posted(requests)).toHaveLength(1);
+    expect(posted(requests)[0]).toMatchObject({ call_id: 31, note: "Saved" });
+  });
+
+  it("a report queued again from the form replaces the outbox's copy of the class", async () => {
+    const queued = queuedItem(at(15));
+    const { user } = await open(
+      { pairId: 5, callId: 31 },
+      academy(answer({ call_id: 31 }), () => "offline"),
+      { plain: { outbox: JSON.stringify([queued]) } },
+    );
+    expect(note()).toHaveValue("Queued");
+    await user.clear(note());
+    await user.type(note(), "Came late after all");
+    await user.click(screen.getByRole("button", { name: "Save report" }));
+    await saveAnyway(user);
+    await waitFor(() => expect(Outbox.items).toHaveLength(1));
+    await waitFor(() =>
+      expect(Outbox.items[0]).toMatchObject({ call_id: 31, note: "Came late after all" }),
+    );
+  });
+});
+
+describe("a day whose class in the app already has its report", () => {
+  const question = "This day's class already has its report. Open it to correct it?";
+  const existing = { pair_id: 5, call_id: 31, date: today, attendance: "present", note: "Saved" };
+  /** The form for the day asks without a call; asked for call 31, the saved report comes. */
+  const route: Route = (request) => {
+    if (request.path.endsWith("/report-draft")) {
+      const body =
+        request.query["call_id"] === "31"
+          ? answer({ call_id: 31 }, { existing })
+          : answer({}, { day_report_call: 31 });
+      return { status: 200, body };
+    }
+    return saved();
+  };
+  const drafts = (requests: Request[]) =>
+    requests.filter((r) => r.path.endsWith("/report-draft")).map((r) => r.query);
+
+  it("asks, and Open the report opens that class's saved report to correct", async () => {
+    const { requests, user } = await open({ pairId: 5 }, route);
+    const asked = await screen.findByRole("dialog", { name: question });
+    await user.click(within(asked).getByRole("button", { name: "Open the report" }));
+    expect(await screen.findByRole("button", { name: "Save changes" })).toBeInTheDocument();
+    expect(screen.getByPlaceholderText(NOTE_HINT)).toHaveValue("Saved");
+    expect(drafts(requests)).toEqual([{}, { call_id: "31" }]);
+    expect(rootNav.current?.depth).toBe(2);
+  });
+
+  it("Write a new one stays on the new report, asked only once", async () => {
+    const { requests, user } = await open({ pairId: 5 }, route);
+    const asked = await screen.findByRole("dialog", { name: question });
+    await user.click(within(asked).getByRole("button", { name: "Write a new one" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("button", { name: "Save report" })).toBeInTheDocument();
+    expect(drafts(requests)).toEqual([{}]);
+  });
+
+  it.each<[string, ReportFormScreenProps]>([
+    ["a form for a call", { pairId: 5, callId: 32 }],
+    [
+      "a queued report",
+      { pairId: 5, queued: { pair_id: 5, date: today, _saved_at: "2026-01-01T00:00:00.000" } },
+    ],
+  ])("is not asked on %s", async (_what, props) => {
+    await open(props, academy(answer({}, { day_report_call: 31 })));
+    await act(async () => {});
+    expect(screen.queryByRole("dialog", { name: question })).toBeNull();
   });
 });
 

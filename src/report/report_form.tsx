@@ -1,5 +1,5 @@
 // The class report of one class: loads the draft, shows the form, then the saved view.
-import { useRef, type ReactNode } from "react";
+import { useLayoutEffect, useRef, type ReactNode } from "react";
 import { Store } from "../data/store.ts";
 import { ProgressScreen } from "../progress/progress_page.ts";
 import { Note, Screen, Spinner, ask } from "../ui/components.tsx";
@@ -48,10 +48,52 @@ function useLeaving(form: ReturnType<typeof useReportForm>, nav: Nav): () => Pro
   };
 }
 
+/** Asked when a form for a day without a call opens on a day whose class in the app has its report. */
+export const CORRECT_QUESTION = "This day's class already has its report. Open it to correct it?";
+
+/**
+ * A new report of a day whose class in the app already has its report would be a second report
+ * of that class: the teacher is asked first, and may open that report instead.
+ */
+function useDayReport(
+  form: ReturnType<typeof useReportForm>,
+  props: ReportFormScreenProps,
+  nav: Nav,
+): void {
+  const { data } = form.state;
+  const call = data?.dayReportCall ?? null;
+  const fresh = props.callId == null && !props.queued && data !== null && data.existing === null;
+  const asked = useRef(false);
+  // Asked as the form is drawn, so that no tap comes between.
+  useLayoutEffect(() => {
+    if (!fresh || call === null || asked.current) return;
+    asked.current = true;
+    void ask({
+      question: CORRECT_QUESTION,
+      confirm: "Open the report",
+      cancel: "Write a new one",
+    }).then((open) => {
+      if (!open) return;
+      nav.replace(
+        <ReportFormScreen
+          pairId={props.pairId}
+          callId={call}
+          date={form.state.values["date"] || null}
+          studentName={props.studentName}
+          progressBelow={props.progressBelow}
+        />,
+      );
+    });
+    // Asked once, when the answer has come.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [fresh, call]);
+}
+
 export function ReportFormScreen(props: ReportFormScreenProps): ReactNode {
   const form = useReportForm(props);
   const nav = useNav();
   const discard = useLeaving(form, nav);
+  useDayReport(form, props, nav);
   const { data, report, keptOnPhone, keptMessage, error } = form.state;
   const close = () => nav.pop();
 

@@ -213,6 +213,10 @@ export interface FormState {
   refusals: number;
   /** A draft of this form waits on the phone: "Discard draft" shows. */
   drafted: boolean;
+  /** A draft older than the report written since: offered, not put over it. */
+  offered: LocalDraft | null;
+  /** The outbox's copy of this class's report the form was filled from; null for none. */
+  queued: JsonMap | null;
   /** What was marked on the Quran page in the class; null for none. */
   classMarks: ClassMarks | null;
 }
@@ -222,7 +226,19 @@ export type LessonEnd = "from" | "to";
 
 export type FormAction =
   | { type: "loadFailed"; message: string }
-  | { type: "loaded"; data: Draft; offline: boolean; filled: Filled; kept: LocalDraft | null }
+  | {
+      type: "loaded";
+      data: Draft;
+      offline: boolean;
+      filled: Filled;
+      kept: LocalDraft | null;
+      /** A draft older than the report written since, to offer; absent for none. */
+      offered?: LocalDraft | null;
+      /** The queued copy of this class's report the form was filled from. */
+      queued?: JsonMap | null;
+    }
+  /** The teacher took the offered older draft. */
+  | { type: "useDraft" }
   /** A value the app changes by itself (chips, drop-downs, buttons, the date). */
   | { type: "set"; field: ReportField; text: string }
   /** A typed edit: the field already shows it. */
@@ -261,6 +277,8 @@ export function initialFormState(pairId: number): FormState {
     problems: [],
     refusals: 0,
     drafted: false,
+    offered: null,
+    queued: null,
     classMarks: null,
   };
 }
@@ -269,25 +287,35 @@ function bodyText(s: Pick<FormState, "pairId" | "values" | "callId" | "marks">):
   return JSON.stringify(buildReportBody(s.pairId, s.values, s.callId, s.marks));
 }
 
+/** The form with a kept draft put over what it holds. */
+function withDraft(s: FormState, kept: LocalDraft): FormState {
+  const values = { ...s.values, ...kept.values };
+  return {
+    ...s,
+    values,
+    marks: { ...s.marks, ...kept.marks },
+    showPrivate: s.showPrivate || kept.showPrivate || values.private_note !== "",
+    drafted: true,
+    offered: null,
+  };
+}
+
 function loaded(s: FormState, a: Extract<FormAction, { type: "loaded" }>): FormState {
   const { filled, kept } = a;
   const base = { ...s, values: filled.values, marks: filled.marks, callId: filled.callId };
-  // What the teacher typed here before and did not save comes back over what was filled.
-  const values = kept === null ? filled.values : { ...filled.values, ...kept.values };
-  const marks = kept === null ? filled.marks : { ...filled.marks, ...kept.marks };
-  const showPrivate =
-    filled.showPrivate || (kept !== null && (kept.showPrivate || values.private_note !== ""));
-  return {
+  const form: FormState = {
     ...base,
     data: a.data,
     offline: a.offline,
-    values,
-    marks,
-    showPrivate,
+    showPrivate: filled.showPrivate,
     filled: { values: filled.values, body: bodyText(base) },
-    drafted: kept !== null,
+    drafted: a.offered != null,
+    offered: a.offered ?? null,
+    queued: a.queued ?? null,
     classMarks: filled.classMarks,
   };
+  // What the teacher typed here before and did not save comes back over what was filled.
+  return kept === null ? form : withDraft(form, kept);
 }
 
 function sent(s: FormState, result: SubmitResult): FormState {
@@ -335,9 +363,11 @@ export function reduceForm(s: FormState, a: FormAction): FormState {
         error: a.problems.map(problemLine).join(" "),
       };
     case "kept":
-      return { ...s, drafted: true };
+      return { ...s, drafted: true, offered: null };
     case "discarded":
-      return { ...s, drafted: false };
+      return { ...s, drafted: false, offered: null };
+    case "useDraft":
+      return s.offered === null ? s : withDraft(s, s.offered);
     case "addMistakes":
       if (s.classMarks === null) return s;
       return { ...s, values: { ...s.values, note: withMistakesNote(s.values.note, s.classMarks) } };
@@ -367,7 +397,8 @@ export function touches(a: FormAction): boolean {
     a.type === "typed" ||
     a.type === "chooseSurah" ||
     a.type === "mark" ||
-    a.type === "addMistakes"
+    a.type === "addMistakes" ||
+    a.type === "useDraft"
   );
 }
 

@@ -9,6 +9,7 @@ import { CourseSection } from "./section_lesson.tsx";
 import { HomeworkSection, MarksSection, NotesSection } from "./section_remarks.tsx";
 import type { ReportForm } from "./use_report_form.ts";
 import { outsideDayNote } from "./day_note.ts";
+import { draftOfferQuestion } from "./draft_choice.ts";
 import "./report_form.css";
 
 export const TITLE = "Class report";
@@ -64,6 +65,19 @@ export function ReportFormView({ form, onLater, onDiscard }: FormViewProps): Rea
             <Note kind="error" text={state.error} />
           </div>
         )}
+        {state.offered !== null && (
+          <div className="report-offer" role="group" aria-label="Unsent draft">
+            <p className="report-offer-text">{draftOfferQuestion(state.offered.keptAt ?? null)}</p>
+            <div className="report-offer-actions">
+              <Button kind="outlined" onClick={form.useDraft}>
+                Use draft
+              </Button>
+              <Button kind="text" onClick={onDiscard}>
+                Discard draft
+              </Button>
+            </div>
+          </div>
+        )}
         {state.callId === null && <WhichClass form={form} />}
         <AttendanceSection form={form} attendance={attendance} />
         {attended && (
@@ -74,7 +88,7 @@ export function ReportFormView({ form, onLater, onDiscard }: FormViewProps): Rea
         )}
         <HomeworkSection form={form} attended={attended} />
         <NotesSection form={form} attended={attended} />
-        {state.drafted && (
+        {state.drafted && state.offered === null && (
           <div className="report-discard">
             <Button kind="text" onClick={onDiscard}>
               Discard draft

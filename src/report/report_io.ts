@@ -179,7 +179,16 @@ export function submitReport(
  */
 export async function sendReport(
   body: ReportBody,
-  { studentName, queued }: { studentName: string; queued: JsonMap | null },
+  {
+    studentName,
+    queued,
+    start = null,
+  }: {
+    studentName: string;
+    queued: JsonMap | null;
+    /** When the lesson began, for a class without a call: it tells two such lessons apart. */
+    start?: string | null;
+  },
 ): Promise<SubmitResult> {
   let answer: JsonMap;
   try {
@@ -188,6 +197,7 @@ export async function sendReport(
     if (!(e instanceof ApiError)) throw e;
     if (e.status !== 0) return { kind: "refused", message: e.message };
     const item: JsonMap = { ...body, _student: studentName };
+    if (body.call_id === null && start !== null) item["_start"] = start;
     try {
       // Added first (it replaces a queued report of the same class and date), then the old
       // copy goes when its date was changed: a failure leaves the old copy, never nothing.

@@ -28,9 +28,15 @@ import { loadCallId, loadReportForm, submitReport } from "./report_io.ts";
 import { classMarksOfCall } from "../data/class_marks_kept.ts";
 import { formCacheKey } from "../data/config.ts";
 import { draftFits, readDraft } from "./local_draft.ts";
+import { chooseDraft, queuedAt, savedIsNewer } from "./draft_choice.ts";
+import { Outbox, sameReport } from "../data/outbox.ts";
+import type { JsonMap } from "../domain/values.ts";
 import type { TextController } from "./text_controller.ts";
 import { useFormStore, type FormStore } from "./use_form_store.ts";
 import { useLocalDraft, type DraftWriter } from "./use_local_draft.ts";
+
+/** How long a save time the server gives in whole seconds may stand for. */
+const SAVED_SECOND_MS = 999;
 
 /** Asked before saving a report of a class attended that records nothing of it. */
 export const EMPTY_QUESTION = "Save without lesson, marks or homework?";
@@ -51,6 +57,8 @@ export interface ReportForm {
   /** Puts the mistakes marked in class into the note. */
   addMistakes(): void;
   showPrivateNote(): void;
+  /** Puts the offered older draft over the form. */
+  useDraft(): void;
   submit(): Promise<void>;
   /** True while the form holds something other than what it was filled with, unsaved. */
   changed(): boolean;
@@ -58,6 +66,16 @@ export interface ReportForm {
   discard(): Promise<void>;
   /** Leaving the form: what was typed stays on the phone as its draft. */
   keep(): void;
+}
+
+/**
+ * The report of the class waiting in the outbox, when the form was opened for the class itself
+ * (a due row, a card) rather than for the queued report: the same pair and call, or the same
+ * pair and day for a class without a call.
+ */
+function queuedOfClass(pairId: number, callId: number | null, day: string): JsonMap | null {
+  const probe: JsonMap = { pair_id: pairId, call_id: callId, date: day };
+  return Outbox.items.find((item) => sameReport(item, probe)) ?? null;
 }
 
 /** Loads the draft answer once per screen and fills the form with it (and the phone's draft). */
@@ -71,10 +89,33 @@ function useLoad(args: ReportFormArgs, store: FormStore): void {
       if (result.kind === "error")
         return store.dispatch({ type: "loadFailed", message: result.message });
       const data = decodeDraft(result.data);
-      const filled = fillForm(args, data, classMarksOfCall(loadCallId(args)));
+      const callId = loadCallId(args);
+      const inQueue = args.queued ?? queuedOfClass(args.pairId, callId, data.draft.text.date);
+      // The server keeps whole seconds: a report saved in the draft's own second may be newer.
+      const savedAt = data.existingSavedAt;
+      const saved = { at: savedAt === null ? null : savedAt + SAVED_SECOND_MS };
+      // The newer of the saved report and the queued one fills the form.
+      const queued =
+        inQueue !== null && data.existing !== null && savedIsNewer(saved, { at: queuedAt(inQueue) })
+          ? null
+          : inQueue;
+      const filled = fillForm({ ...args, queued }, data, classMarksOfCall(callId));
       const stored = readDraft(formCacheKey(args.pairId, filled.callId));
-      const kept = stored !== null && draftFits(stored, args, filled.callId) ? stored : null;
-      store.dispatch({ type: "loaded", data, offline: result.offline, filled, kept });
+      const fits = stored !== null && draftFits(stored, { ...args, queued }, filled.callId);
+      const written = [
+        ...(data.existing !== null ? [saved] : []),
+        ...(inQueue !== null ? [{ at: queuedAt(inQueue) }] : []),
+      ];
+      const { apply, offer } = chooseDraft(fits ? stored : null, written);
+      store.dispatch({
+        type: "loaded",
+        data,
+        offline: result.offline,
+        filled,
+        kept: apply,
+        offered: offer,
+        queued: inQueue,
+      });
     });
     // Runs once per screen; the arguments and the store are fixed for its life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -152,7 +193,7 @@ function saver(
     if (now.saving || data === null) return;
     store.dispatch({ type: "saving" });
     try {
-      const result = await submitReport(args, formBody(now), data);
+      const result = await submitReport({ ...args, queued: now.queued }, formBody(now), data);
       // Saved or kept on the phone: the draft has done its work.
       if (result.kind === "saved" || result.kind === "kept") await draft.forget();
       if (store.shown()) store.dispatch({ type: "sent", result });
@@ -189,6 +230,7 @@ export function useReportForm(props: ReportFormArgs): ReportForm {
     setMark: (key, mark) => act({ type: "mark", key, mark }),
     addMistakes: () => act({ type: "addMistakes" }),
     showPrivateNote: () => act({ type: "showPrivate" }),
+    useDraft: () => act({ type: "useDraft" }),
     changed: () => isChanged(store.get()),
     discard: async () => {
       await draft.forget();
