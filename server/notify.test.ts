@@ -101,8 +101,6 @@ const notes = () =>
       "SELECT id, user_id, kind, state, payload, due_at, attempts FROM notifications ORDER BY id",
     )
     .all() as NoteRow[];
-const titles = () =>
-  notes().map((n) => (JSON.parse(n.payload || "{}") as { title?: string }).title);
 const fcmTitles = () =>
   fcm.taken.map((m) => (m.body.message as { notification: { title: string } }).notification.title);
 
