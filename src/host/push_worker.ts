@@ -216,7 +216,8 @@ async function openPage(scope: WorkerScope, path: string): Promise<void> {
     await scope.openWindow(url);
     return;
   }
-  await open.focus();
+  // Focus is the browser's to grant (to a tap on the notification); the page opens either way.
+  await open.focus().catch(() => undefined);
   if (open.navigate !== undefined && open.url !== url) {
     try {
       await open.navigate(url);
