@@ -513,3 +513,37 @@ describe("the account's notification settings", () => {
     expect(res.statusCode).toBe(401);
   });
 });
+
+describe("what the table keeps", () => {
+  it("forgets what is done with after a month, never what still waits", async () => {
+    await phone(s, "phone-1");
+    await saveReport();
+    await round();
+    // A notification still waiting, for a student whose reports wait for the morning.
+    await setNotifications(s, { quiet_from: "00:00", quiet_to: "23:59", zone: "UTC" });
+    await saveReport({ date: "2026-03-09" });
+    await round();
+    expect(notes().map((n) => n.state)).toEqual(["sent", "pending"]);
+    a.pass(31 * 24 * 3_600_000);
+    await round();
+    // The waiting one is stale by now: dropped, not sent, and kept until its month is over.
+    expect(notes().map((n) => n.state)).toEqual(["dropped"]);
+    expect(fcm.taken).toHaveLength(1);
+  });
+
+  it("keeps at most 50 notifications waiting per account; the oldest give way", async () => {
+    await setNotifications(s, { quiet_from: "00:00", quiet_to: "23:59", zone: "UTC" });
+    const insert = a.db.prepare(
+      `INSERT INTO notifications (user_id, kind, topic, payload, created_at, due_at)
+       VALUES (?, 'report', ?, ?, ?, ?)`,
+    );
+    const payload = JSON.stringify({ type: "note", kind: "report", title: "Report", tag: "r" });
+    for (let i = 0; i < 50; i += 1)
+      insert.run(student.id, `old:${i}`, payload, stamp(a.now()), stamp(a.now()));
+    await saveReport();
+    const waiting = notes().filter((n) => n.state === "pending");
+    expect(waiting).toHaveLength(50);
+    expect(notes()[0].state).toBe("dropped");
+    expect(waiting.at(-1)?.kind).toBe("report");
+  });
+});

@@ -39,6 +39,9 @@ export const DEFAULT_NOTIFY_WORK: NotifyWork = {
 /** A notification older than this is no news: it is dropped, not sent. */
 export const STALE_MS = 24 * 60 * 60 * 1000;
 const MAX_RETRY_MS = 60 * 60 * 1000;
+/** Rows that are done with are kept this long (the daily cap and the reminders read them). */
+export const KEPT_MS = 30 * 24 * 60 * 60 * 1000;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** How a notification reaches devices; either may be missing (not configured). */
@@ -92,6 +95,7 @@ export class NotifyWorker {
   private running: Promise<void> | null = null;
   private again = false;
   private closed = false;
+  private prunedAt = -Infinity;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -145,6 +149,7 @@ export class NotifyWorker {
   /** One pass: the reminders now due are written, then every notification due goes out. */
   async round(): Promise<void> {
     if (this.closed) return;
+    this.prune();
     this.writeReminders();
     const rows = this.ctx.db
       .prepare<[string, number], NoteRow>(
@@ -153,6 +158,18 @@ export class NotifyWorker {
       )
       .all(stamp(this.ctx.now()), this.work.batch);
     await Promise.all(rows.map((row) => this.handle(row)));
+  }
+
+  /** Forgets, once an hour, the rows done with more than KEPT_MS ago. */
+  private prune(): void {
+    const nowMs = this.ctx.now().getTime();
+    if (nowMs - this.prunedAt < PRUNE_EVERY_MS) return;
+    this.prunedAt = nowMs;
+    this.ctx.db
+      .prepare(
+        `DELETE FROM notifications WHERE state NOT IN ('pending', 'sending') AND created_at < ?`,
+      )
+      .run(stamp(new Date(nowMs - KEPT_MS)));
   }
 
   private setState(id: number, state: string): void {
