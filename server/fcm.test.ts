@@ -61,6 +61,18 @@ describe("FcmSender", () => {
     expect(await sender().deliver("token-a", note)).toBe(outcome);
   });
 
+  it("has at most its cap of messages on their way at once; the rest wait their turn", async () => {
+    const s = new FcmSender({ account: fcm.account, base: fcm.origin, inFlight: 3 });
+    await s.deliver("warm", note);
+    fcm.hold = true;
+    const all = Promise.all(["a", "b", "c", "d", "e"].map((t) => s.deliver(t, note)));
+    await expect.poll(() => fcm.held.length).toBe(3);
+    fcm.release();
+    await expect.poll(() => fcm.held.length).toBe(2);
+    fcm.release();
+    expect(await all).toEqual(["sent", "sent", "sent", "sent", "sent"]);
+  });
+
   it("a token FCM no longer knows is gone", async () => {
     fcm.gone.add("token-a");
     expect(await sender().deliver("token-a", note)).toBe("gone");

@@ -94,6 +94,8 @@ export interface FcmOptions {
   fetch?: typeof fetch;
   now?: () => number;
   timeoutMs?: number;
+  /** Messages on their way at once; the rest wait their turn (8 when not given). */
+  inFlight?: number;
 }
 
 /** The FCM HTTP v1 message of a notification: shown by Android, its data read by the app. */
@@ -140,6 +142,9 @@ export class FcmSender {
   private readonly timeoutMs: number;
   private access: { token: string; untilMs: number } | null = null;
   private pending: Promise<string> | null = null;
+  private readonly inFlight: number;
+  private active = 0;
+  private readonly line: (() => void)[] = [];
 
   constructor(private readonly options: FcmOptions) {
     this.base = (options.base ?? FCM_BASE).replace(/\/+$/, "");
@@ -147,6 +152,7 @@ export class FcmSender {
     this.send = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.now = options.now ?? Date.now;
     this.timeoutMs = options.timeoutMs ?? SEND_TIMEOUT_MS;
+    this.inFlight = Math.max(1, options.inFlight ?? 8);
   }
 
   /** A valid access token, asked for once however many messages wait for it. */
@@ -186,8 +192,24 @@ export class FcmSender {
     return body.access_token;
   }
 
-  /** Sends the notification to one app push token. */
+  /**
+   * Sends the notification to one app push token, a few at a time: a notification to many phones
+   * never opens hundreds of requests at once (nor times them out by the crowd).
+   */
   async deliver(token: string, note: NoteMessage): Promise<SendOutcome> {
+    // A message that finishes hands its place to the next in line.
+    if (this.active >= this.inFlight) await new Promise<void>((turn) => this.line.push(turn));
+    else this.active += 1;
+    try {
+      return await this.sendOne(token, note);
+    } finally {
+      const next = this.line.shift();
+      if (next !== undefined) next();
+      else this.active -= 1;
+    }
+  }
+
+  private async sendOne(token: string, note: NoteMessage): Promise<SendOutcome> {
     let access: string;
     try {
       access = await this.accessToken();

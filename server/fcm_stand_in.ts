@@ -44,8 +44,10 @@ export class FcmStandIn {
   readonly gone = new Set<string>();
   /** Statuses to answer next, in order, before answering normally again. */
   readonly next: number[] = [];
-  /** While set, message requests are held without an answer. */
+  /** While set, message requests are held without an answer (until `release`). */
   hold = false;
+  /** The held requests' answers, waiting. */
+  readonly held: (() => void)[] = [];
   private readonly server: Server;
 
   constructor() {
@@ -70,7 +72,10 @@ export class FcmStandIn {
           });
         }
         if (req.method === "POST" && req.url === `/v1/projects/${PROJECT}/messages:send`) {
-          if (this.hold) return;
+          if (this.hold) {
+            this.held.push(() => answer(200, { name: `projects/${PROJECT}/messages/held` }));
+            return;
+          }
           const authorization = req.headers.authorization ?? "";
           if (authorization !== `Bearer ${ACCESS_TOKEN}`) {
             this.problems.push(`authorization ${authorization}`);
@@ -125,6 +130,11 @@ export class FcmStandIn {
     if (c.scope !== FCM_SCOPE) return "wrong scope";
     if (typeof c.iat !== "number" || c.exp !== c.iat + 3600) return "wrong lifetime";
     return null;
+  }
+
+  /** Answers the requests held so far. */
+  release(): void {
+    for (const answer of this.held.splice(0)) answer();
   }
 
   async start(): Promise<void> {

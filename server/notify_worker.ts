@@ -1,9 +1,9 @@
 // Sends the notifications table's waiting rows: to each browser subscription of the account (web
 // push, in line with the calls' messages) and each app push token (FCM), with retries and backoff,
 // outside quiet hours, within a cap per account and day. Writes the reminders before class.
-// A row is claimed ("sending") before it goes and records each device it reached, so a restart
-// sends each notification once; one cut off mid-send goes again only to the devices it had not
-// reached (a device that got it twice shows one notification: they share a tag).
+// A row is claimed ("sending") before it goes and records the devices it reached, so a restart
+// sends each notification once; one cut off mid-send goes again to the devices it had not been
+// recorded as reaching (a device that got it twice shows one notification: they share a tag).
 import type { ServerContext } from "./context.ts";
 import { stamp } from "./schema.ts";
 import type { FcmSender, SendOutcome } from "./fcm.ts";
@@ -26,6 +26,12 @@ export interface NotifyWork {
   retryMs: number;
   /** Notifications taken in one round. */
   batch: number;
+  /**
+   * While the server answers requests (one began within quietMs), the worker sends one message
+   * each busyPaceMs: the answers come first, and notifications still flow under load.
+   */
+  quietMs: number;
+  busyPaceMs: number;
 }
 
 export const DEFAULT_NOTIFY_WORK: NotifyWork = {
@@ -34,6 +40,8 @@ export const DEFAULT_NOTIFY_WORK: NotifyWork = {
   maxAttempts: 8,
   retryMs: 30_000,
   batch: 100,
+  quietMs: 20,
+  busyPaceMs: 25,
 };
 
 /** A notification older than this is no news: it is dropped, not sent. */
@@ -96,6 +104,9 @@ export class NotifyWorker {
   private again = false;
   private closed = false;
   private prunedAt = -Infinity;
+  /** When the last request began, and the last message went out while requests came (ms). */
+  private requestAt = -Infinity;
+  private busySendAt = -Infinity;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -133,6 +144,28 @@ export class NotifyWorker {
           this.kick();
         }
       });
+  }
+
+  /** A request began: messages give way to answers for a moment. */
+  requestStarted(): void {
+    this.requestAt = performance.now();
+  }
+
+  /** Waits for the worker's turn to send one message (see NotifyWork.quietMs). */
+  private async turn(): Promise<void> {
+    for (;;) {
+      const nowMs = performance.now();
+      if (nowMs - this.requestAt >= this.work.quietMs) return;
+      if (nowMs - this.busySendAt >= this.work.busyPaceMs) {
+        this.busySendAt = nowMs;
+        return;
+      }
+      const wait = Math.min(
+        this.work.quietMs - (nowMs - this.requestAt),
+        this.work.busyPaceMs - (nowMs - this.busySendAt),
+      );
+      await new Promise<void>((next) => setTimeout(next, Math.max(1, Math.ceil(wait))));
+    }
   }
 
   /** Settles once no round is running or asked for (tests wait on it). */
@@ -194,6 +227,7 @@ export class NotifyWorker {
   }
 
   private async handle(row: NoteRow): Promise<void> {
+    await this.turn();
     const { db } = this.ctx;
     const nowMs = this.ctx.now().getTime();
     if (!(nowMs - stampMs(row.created_at) < STALE_MS)) return this.setState(row.id, "dropped");
@@ -245,19 +279,16 @@ export class NotifyWorker {
   private async deliver(row: NoteRow, message: NoteMessage): Promise<SendOutcome[]> {
     const { db } = this.ctx;
     const done = new Set(doneList(row.done));
-    const reached = (device: string) => {
-      done.add(device);
-      db.prepare("UPDATE notifications SET done = ? WHERE id = ?").run(
-        JSON.stringify([...done]),
-        row.id,
-      );
-    };
+    // Recorded once all answered (each write waits for the disk): one cut off mid-send goes
+    // again to all its devices, where the tag shows it once.
+    const reached = (device: string) => void done.add(device);
     const sends: Promise<SendOutcome>[] = [];
     const { push, fcm } = this.senders;
     if (push !== null) {
       for (const sub of push.subscriptionsOf(row.user_id)) {
         const device = `w${sub.id}`;
         if (done.has(device)) continue;
+        await this.turn();
         sends.push(
           push.sendNote(sub, message).then((outcome) => {
             if (outcome === "sent") reached(device);
@@ -275,6 +306,7 @@ export class NotifyWorker {
       for (const { token } of tokens) {
         const device = `f${token}`;
         if (done.has(device)) continue;
+        await this.turn();
         sends.push(
           fcm.deliver(token, message).then((outcome) => {
             if (outcome === "sent") reached(device);
@@ -290,7 +322,12 @@ export class NotifyWorker {
         );
       }
     }
-    return Promise.all(sends);
+    const outcomes = await Promise.all(sends);
+    db.prepare("UPDATE notifications SET done = ? WHERE id = ?").run(
+      JSON.stringify([...done]),
+      row.id,
+    );
+    return outcomes;
   }
 
   /**

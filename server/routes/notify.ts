@@ -30,6 +30,10 @@ type SettingsBody = Omit<NotifySettings, "zone"> & { zone?: string };
 export function register(app: FastifyInstance, ctx: ServerContext, worker: NotifyWorker): void {
   // A report saved, a class settled: what the change wrote to the notifications table goes out
   // after the answer, never before it.
+  app.addHook("onRequest", (_request, _reply, done) => {
+    worker.requestStarted();
+    done();
+  });
   app.addHook("onResponse", (request, reply, done) => {
     if (request.method !== "GET" && reply.statusCode < 300) worker.kick();
     done();
