@@ -158,8 +158,8 @@ describe("a report posted", () => {
     await browser(s, "chrome");
     await saveReport();
     expect(notes()).toMatchObject([{ user_id: student.id, kind: "report" }]);
-    await round();
-    expect(notes()[0].state).toBe("sent");
+    // The save's answer sets the worker going; no tick is needed.
+    await expect.poll(() => notes()[0].state).toBe("sent");
     expect(fcmTitles()).toEqual(["Report for 10 Mar: Present, Hifz 2:255–2:257, ★★★★"]);
     expect(pushService.paths).toEqual(["/push/chrome"]);
     const { message } = fcm.taken[0].body as {
