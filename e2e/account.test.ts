@@ -1,4 +1,4 @@
-import { expect, logIn, test } from "./fixtures.ts";
+import { expect, logIn, newPhone, test } from "./fixtures.ts";
 import { AccountPage } from "./pages/account.ts";
 
 test("Check for a new version says so when this is the newest", async ({ page, academy }) => {
@@ -41,4 +41,47 @@ test("Camera, microphone and calls lists each permission's state and whether the
     "This phone rings for a call, also while the app is closed.",
   );
   await expect(page.getByRole("button", { name: /^Allow/ })).toBeHidden();
+});
+
+test("the notification choices are kept on the server: another phone of the account shows them", async ({
+  page,
+  academy,
+  browser,
+}) => {
+  await logIn(page, academy, "yusuf");
+  const account = new AccountPage(page);
+  await account.open();
+  await expect(account.reportsSwitch).toBeChecked();
+  await expect(account.remind).toHaveValue("0");
+  await expect(account.quiet("From")).toHaveValue("22:00");
+  await expect(account.quiet("To")).toHaveValue("07:00");
+
+  const saved = page.waitForResponse(
+    (r) => r.url().endsWith("/api/class/me/notifications") && r.request().method() === "PUT",
+  );
+  await account.reportsSwitch.uncheck();
+  await saved;
+  const kept = page.waitForResponse(
+    (r) => r.url().endsWith("/api/class/me/notifications") && r.request().method() === "PUT",
+  );
+  await account.remind.selectOption({ label: "30 minutes" });
+  await kept;
+  const quiet = page.waitForResponse(
+    (r) => r.url().endsWith("/api/class/me/notifications") && r.request().method() === "PUT",
+  );
+  await account.quiet("From").fill("21:30");
+  expect((await quiet).status()).toBe(200);
+
+  const other = await newPhone(browser);
+  try {
+    await logIn(other.page, academy, "yusuf");
+    const there = new AccountPage(other.page);
+    await there.open();
+    await expect(there.reportsSwitch).not.toBeChecked();
+    await expect(there.remind).toHaveValue("30");
+    await expect(there.quiet("From")).toHaveValue("21:30");
+    await expect(there.quiet("To")).toHaveValue("07:00");
+  } finally {
+    await other.context.close();
+  }
 });

@@ -7,7 +7,8 @@ import { createHmac } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { BrowserContext, Page, Worker } from "@playwright/test";
-import { expect, logIn, newPhone, test, type Academy } from "./fixtures.ts";
+import { expect, logIn, newPhone, startAcademy, test, type Academy } from "./fixtures.ts";
+import { AccountPage } from "./pages/account.ts";
 import { HomePage } from "./pages/home.ts";
 
 /** A notification the app's worker shows: its title, actions and how it asks for attention. */
@@ -248,3 +249,178 @@ test("Decline on a pushed call's notification declines it at the server", async 
     await teacher.context.close();
   }
 });
+
+/** The newest notification the server wrote for the seeded login `who`, as it sends it. */
+function noteFor(academy: Academy, who: string, kind: string): Record<string, unknown> | null {
+  const db = academyDb(academy);
+  try {
+    const row = db
+      .prepare(
+        `SELECT n.payload FROM notifications n JOIN users u ON u.id = n.user_id
+         WHERE u.email = ? AND n.kind = ? AND n.payload <> '' ORDER BY n.id DESC LIMIT 1`,
+      )
+      .get(academy.logins[who].email, kind) as { payload: string } | undefined;
+    return row === undefined ? null : (JSON.parse(row.payload) as Record<string, unknown>);
+  } finally {
+    db.close();
+  }
+}
+
+/** The pair of the seeded teacher and student. */
+function pairOf(academy: Academy, teacher: string, student: string): number {
+  const db = academyDb(academy);
+  try {
+    return (
+      db
+        .prepare(
+          `SELECT p.id FROM pairs p JOIN users t ON t.id = p.teacher_id
+           JOIN users s ON s.id = p.student_id WHERE t.email = ? AND s.email = ? AND p.active = 1
+           ORDER BY p.id LIMIT 1`,
+        )
+        .get(academy.logins[teacher].email, academy.logins[student].email) as { id: number }
+    ).id;
+  } finally {
+    db.close();
+  }
+}
+
+/** Taps the notification the worker shows (headless Chromium shows none to tap). */
+async function tapNotification(worker: Worker): Promise<void> {
+  await worker.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+    };
+    const [notification] = await scope.registration.getNotifications();
+    const Click = (self as unknown as { NotificationEvent: typeof Event }).NotificationEvent;
+    const event = new (Click as unknown as new (type: string, init: unknown) => Event)(
+      "notificationclick",
+      { notification, action: "" },
+    );
+    scope.dispatchEvent(event);
+  });
+}
+
+/** The academy's date today (UTC+05:00). */
+const academyToday = () => new Date(Date.now() + 5 * 3_600_000).toISOString().slice(0, 10);
+
+test("a report posted reaches the student's installed app, and a tap opens their progress on it", async ({
+  page,
+  context,
+  academy,
+}) => {
+  const worker = await installedPhone(context, page, academy, "yusuf");
+  const login = await page.request.post(`${academy.url}api/class/login`, {
+    data: { email: academy.logins.amina.email, password: academy.logins.amina.password },
+  });
+  const { token } = (await login.json()) as { token: string };
+  const note = "A beautiful recitation of Ayat al-Kursi today.";
+  const report = {
+    pair_id: pairOf(academy, "amina", "yusuf"),
+    date: academyToday(),
+    minutes: 30,
+    attendance: "present",
+    course: "hifz",
+    takhti: "",
+    qaida_page: "",
+    from_surah: "2",
+    from_ayah: "255",
+    to_surah: "2",
+    to_ayah: "257",
+    hifz_paras: "",
+    sabaq: "",
+    sabqi: "",
+    manzil: "",
+    topic: "",
+    homework_done: "",
+    homework: "",
+    note,
+    private_note: "",
+    call_id: null,
+    s_reading: 4,
+    s_tajweed: 4,
+    s_memory: 4,
+    s_behaviour: 4,
+  };
+  const saved = await page.request.post(`${academy.url}api/class/reports`, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: report,
+  });
+  expect(saved.status()).toBe(200);
+
+  // What the server sends the student's devices; a push service hands it to the worker.
+  await expect.poll(() => noteFor(academy, "yusuf", "report")).not.toBeNull();
+  const message = noteFor(academy, "yusuf", "report");
+  const day = new Date(`${report.date}T00:00:00Z`);
+  const shortDay = `${day.getUTCDate()} ${day.toLocaleString("en-US", { month: "short", timeZone: "UTC" })}`;
+  expect(message).toMatchObject({
+    title: `Report for ${shortDay}: Present, Hifz 2:255–2:257, ★★★★`,
+    body: academy.logins.yusuf.name,
+  });
+  await deliverPush(page, academy, message);
+  await expect.poll(() => shows(worker)).toBe(1);
+  const [shown] = await shownNotifications(page);
+  expect(shown).toMatchObject({ title: message?.title, requireInteraction: false });
+
+  // A tap opens the app on the student's progress, where the report is.
+  await tapNotification(worker);
+  await expect(page).toHaveURL(/\/class\/progress\/\d+$/);
+  await expect(page.getByText(note)).toBeVisible();
+  await expect.poll(() => shownNotifications(page)).toEqual([]);
+});
+
+test("a reminder before class comes at the time the account chose", async ({ page, context }) => {
+  // The worker looks for classes due every second.
+  const { academy, stop } = await startAcademy({ NOTIFY_TICK_MS: "1000" });
+  try {
+    const worker = await installedPhone(context, page, academy, "yusuf");
+    // The class begins in 25 minutes by the test's clock, every day, at the academy's time.
+    const start = new Date(Date.now() + 25 * 60_000 + 5 * 3_600_000);
+    const clock = `${String(start.getUTCHours()).padStart(2, "0")}:${String(start.getUTCMinutes()).padStart(2, "0")}`;
+    const db = new Database(academy.dbPath, { fileMustExist: true });
+    try {
+      db.prepare("UPDATE pairs SET schedule = ? WHERE id = ?").run(
+        clock,
+        pairOf(academy, "amina", "yusuf"),
+      );
+    } finally {
+      db.close();
+    }
+    const account = new AccountPage(page);
+    await account.open();
+    // Quiet hours that never hold, whatever the hour the test runs at.
+    await account.quiet("From").fill("03:00");
+    await expect(account.quiet("From")).toHaveValue("03:00");
+    await account.quiet("To").fill("03:01");
+    // 10 minutes before: the class is not that close yet.
+    await account.remind.selectOption({ label: "10 minutes" });
+    await expect.poll(() => remindMinutes(academy, "yusuf")).toBe(10);
+    // 30 minutes before: the class is within it, so its reminder comes.
+    await account.remind.selectOption({ label: "30 minutes" });
+    await expect.poll(() => noteFor(academy, "yusuf", "reminder")).not.toBeNull();
+    const message = noteFor(academy, "yusuf", "reminder");
+    expect(String(message?.title)).toMatch(/^Class in 2[45] minutes, at \d{1,2}:\d{2} [ap]m$/);
+    expect(message?.body).toBe(`with ${academy.logins.amina.name}`);
+    await deliverPush(page, academy, message);
+    await expect.poll(() => shows(worker)).toBe(1);
+    expect((await shownNotifications(page))[0].title).toBe(message?.title);
+  } finally {
+    await stop();
+  }
+});
+
+/** The reminder the account chose, as the server keeps it. */
+function remindMinutes(academy: Academy, who: string): number | null {
+  const db = academyDb(academy);
+  try {
+    const row = db
+      .prepare(
+        `SELECT n.remind_minutes FROM notify_settings n JOIN users u ON u.id = n.user_id
+         WHERE u.email = ?`,
+      )
+      .get(academy.logins[who].email) as { remind_minutes: number } | undefined;
+    return row?.remind_minutes ?? null;
+  } finally {
+    db.close();
+  }
+}

@@ -36,6 +36,9 @@ import * as progress from "./routes/progress.ts";
 import * as health from "./routes/health.ts";
 import * as pushRoutes from "./routes/push.ts";
 import { PushService, type PushSettings } from "./push.ts";
+import * as notifyRoutes from "./routes/notify.ts";
+import { NotifyWorker, type NotifyWork } from "./notify_worker.ts";
+import { FcmSender, type FcmOptions } from "./fcm.ts";
 import * as signal from "./routes/signal.ts";
 import type { IceSettings } from "./ice.ts";
 import type { SignalLimits } from "./routes/signal.ts";
@@ -76,6 +79,10 @@ export interface ServerOptions {
   trustProxy?: TrustProxy;
   /** Web push for calls; none: the push routes are not there. */
   push?: PushSettings | null;
+  /** The app push tokens' sender (FCM); none: notifications go to browsers only. */
+  fcm?: FcmOptions | null;
+  /** How the notifications worker runs, where it differs from its defaults. */
+  notifyWork?: Partial<NotifyWork>;
   /** Fastify's logger: off, on, or its options (a level and a stream, for tests). */
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
   /** The STUN and TURN servers handed to class rooms; none by default. */
@@ -194,6 +201,13 @@ export function pushServiceOf(app: FastifyInstance): PushService | null {
   return pushServices.get(app) ?? null;
 }
 
+const notifyWorkers = new WeakMap<FastifyInstance, NotifyWorker>();
+
+/** The notifications worker of a server (tests run its rounds and wait on it). */
+export function notifyWorkerOf(app: FastifyInstance): NotifyWorker | null {
+  return notifyWorkers.get(app) ?? null;
+}
+
 export function buildServer(opts: ServerOptions): FastifyInstance {
   const ctx: ServerContext = {
     db: opts.db,
@@ -264,11 +278,17 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     pushServices.set(app, push);
     app.addHook("onClose", async () => push.close());
   }
+  const fcm = opts.fcm ? new FcmSender(opts.fcm) : null;
+  const notifier = new NotifyWorker(ctx, { push, fcm }, opts.notifyWork);
+  notifyWorkers.set(app, notifier);
+  app.addHook("onReady", async () => notifier.start());
+  app.addHook("onClose", async () => notifier.close());
 
   signal.register(app, ctx, { prefix: API_PREFIX, ice: opts.ice, limits: opts.signalLimits });
   app.register(
     async (api) => {
       if (push !== null) pushRoutes.register(api, ctx, push);
+      notifyRoutes.register(api, ctx, notifier);
       auth.register(api, ctx);
       classes.register(api, ctx);
       devices.register(api, ctx);

@@ -15,7 +15,7 @@ const MONTH = "2026-05";
 const settings = readSeedSettings();
 
 type Who = "amina" | "bilal" | "yusuf" | "hafsa" | "none" | "forged";
-type Method = "GET" | "POST" | "DELETE";
+type Method = "GET" | "POST" | "DELETE" | "PUT";
 
 /** The ids a request names, looked up in the seeded academy ({name} in a path, "@name" in a body). */
 interface Ids {
@@ -182,6 +182,14 @@ function reportBody(fields: Record<string, unknown> = {}): Record<string, unknow
   };
 }
 
+const notifyBody = (fields: Record<string, unknown> = {}) => ({
+  reports: true,
+  remind_minutes: 30,
+  quiet_from: "22:00",
+  quiet_to: "07:00",
+  ...fields,
+});
+
 const noteBody = (fields: Record<string, unknown> = {}) => ({
   student_id: "@yusuf",
   month: MONTH,
@@ -199,6 +207,8 @@ const LOGGED_IN_ROUTES: readonly Omit<Request, "who">[] = [
   { method: "POST", url: "/class/calls/{yusufCall}/decline" },
   { method: "POST", url: "/class/calls/{yusufCall}/no-class", body: { reason: "cancelled" } },
   { method: "GET", url: "/class/me/teaching" },
+  { method: "GET", url: "/class/me/notifications" },
+  { method: "PUT", url: "/class/me/notifications", body: notifyBody() },
   { method: "GET", url: "/class/pairs/{yusufPair}/report-draft" },
   { method: "POST", url: "/class/reports", body: reportBody() },
   { method: "GET", url: "/class/progress?student_id={yusuf}" },
@@ -322,6 +332,30 @@ const FAULTS: readonly Fault[] = [
     url: "/class/reports",
     body: reportBody(fields),
     status: 422,
+  })),
+  // Notification choices of the wrong shape, or that no clock has.
+  ...(
+    [
+      [notifyBody({ reports: "yes" }), 400],
+      [notifyBody({ remind_minutes: 15 }), 400],
+      [notifyBody({ remind_minutes: "30" }), 400],
+      [notifyBody({ quiet_from: 2200 }), 400],
+      [notifyBody({ quiet_from: "22:00:00" }), 400],
+      [notifyBody({ zone: "x".repeat(65) }), 400],
+      [notifyBody({ sound: "loud" }), 400],
+      [{ reports: true }, 400],
+      [[notifyBody()], 400],
+      [notifyBody({ quiet_to: "24:00" }), 422],
+      [notifyBody({ zone: "Not/AZone" }), 422],
+      [notifyBody({ zone: "../../etc/passwd" }), 422],
+    ] as const
+  ).map(([body, status]): Fault => ({
+    fault: `notification choices ${JSON.stringify(body).slice(0, 60)}`,
+    who: "yusuf",
+    method: "PUT",
+    url: "/class/me/notifications",
+    body,
+    status,
   })),
   {
     fault: "a month remark that is too long",

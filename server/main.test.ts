@@ -1,7 +1,7 @@
 // @vitest-environment node
 import Database from "better-sqlite3";
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -62,6 +62,9 @@ describe("server/main.ts", () => {
     expect(out.match(/Tilvara Classes demo server:/g)).toHaveLength(1);
     expect(out).toContain("amina@tilvara.test");
     expect(out).toContain("learn-2026");
+    expect(out).toContain(
+      "App push (FCM) is off: FCM_SERVICE_ACCOUNT names no service-account file",
+    );
     server.child.kill("SIGTERM");
     expect(await server.exited).toBe(0);
   }, 30_000);
@@ -172,5 +175,13 @@ describe("server/main.ts", () => {
     expect(await server.exited).toBe(1);
     expect(server.errors()).toContain("HOST must be a loopback address");
     await expect(server.address).rejects.toThrow();
+  }, 30_000);
+
+  it("refuses a service-account file that is not one, saying which", async () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), "tl-fcm-")), "fcm.json");
+    writeFileSync(file, JSON.stringify({ project_id: "p", client_email: "a@b" }));
+    const server = start({ FCM_SERVICE_ACCOUNT: file });
+    expect(await server.exited).toBe(1);
+    expect(server.errors()).toContain(`${file} has no "private_key"`);
   }, 30_000);
 });

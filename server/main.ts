@@ -8,6 +8,7 @@ import { openDbFile } from "./schema.ts";
 import { isEmpty, readSeedSettings, seed } from "./seed.ts";
 import { readSettings } from "./settings.ts";
 import { loadPushKeys } from "./push.ts";
+import { loadServiceAccount } from "./fcm.ts";
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
@@ -18,6 +19,8 @@ async function main(): Promise<void> {
   if (isEmpty(db)) seed(db, new Date(), seedSettings);
 
   const { distDir, host } = settings;
+  const fcmAccount =
+    settings.fcmServiceAccount === null ? null : loadServiceAccount(settings.fcmServiceAccount);
   const hasDist = existsSync(path.join(distDir, "index.html"));
   const app = buildServer({
     db,
@@ -30,6 +33,8 @@ async function main(): Promise<void> {
     pushWork: settings.pushWork,
     trustProxy: settings.trustProxy,
     push: { keys: loadPushKeys(settings.dataDir) },
+    fcm: fcmAccount === null ? null : { account: fcmAccount },
+    notifyWork: settings.notify,
     ice: settings.ice,
     signalLimits: { graceMs: settings.signalGraceMs },
   });
@@ -66,6 +71,11 @@ async function main(): Promise<void> {
   const shownHost = host.includes(":") ? `[${host}]` : host;
   console.log(`Tilvara Classes demo server: http://${shownHost}:${bound}/`);
   if (!hasDist) console.log(`(No built app in ${distDir}: run "npm run build" to serve it.)`);
+  console.log(
+    fcmAccount === null
+      ? "App push (FCM) is off: FCM_SERVICE_ACCOUNT names no service-account file, so phones get no notifications; browsers do."
+      : `App push (FCM) is on for project ${fcmAccount.project_id}.`,
+  );
   console.log("Demo logins:");
   for (const t of seedSettings.teachers)
     console.log(`  ${t.email}  ${seedSettings.passwords.teacher}  (teacher)`);

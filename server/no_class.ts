@@ -8,6 +8,7 @@ import { lessonOf } from "./lessons.ts";
 import { stamp, type Db } from "./schema.ts";
 import { academyDateOfStamp } from "../src/domain/academy_time.ts";
 import type { NoClassReason } from "../src/domain/no_class.ts";
+import { noteNoClass } from "./notify.ts";
 
 export const NOT_A_CLASS = "This call took place as no class, so it owes no report.";
 export const ALREADY_REPORTED = "This class already has its report.";
@@ -52,6 +53,7 @@ export function settleNoClass(
        ON CONFLICT (call_id) DO UPDATE SET reason = excluded.reason, note = excluded.note,
          teacher_id = excluded.teacher_id, at = excluded.at`,
       ).run({ ...record, pair_id: pair.id, teacher_id: user.id, at: stamp(ctx.now()) });
+      noteNoClass(db, ctx.now(), { ...record, pair_id: pair.id });
       return record;
     })
     .immediate();

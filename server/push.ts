@@ -11,6 +11,8 @@ import { DEFAULT_PUSH_WORK, type PushWork } from "./settings.ts";
 import { stamp } from "./schema.ts";
 import { loadPair } from "./access.ts";
 import { RING_MS, openCall, settleRinging } from "./calls.ts";
+import type { SendOutcome } from "./fcm.ts";
+import type { NoteMessage } from "./notify_text.ts";
 
 /** The server's push identity: the VAPID key pair and contact, and the secret of decline keys. */
 export interface PushKeys {
@@ -52,7 +54,11 @@ export type PushMessage =
       /** What the notification's Decline sends to POST /class/push/decline. */
       decline: { call_id: number; user_id: number; key: string };
     }
-  | { type: "ring_over"; call_id: number };
+  | { type: "ring_over"; call_id: number }
+  | NoteMessage;
+
+/** How long the push service may hold a notification of a report or a class for an offline phone. */
+const NOTE_TTL_S = 24 * 60 * 60;
 
 export const KEYS_FILE = "push-keys.json";
 export const DEFAULT_SUBJECT = "mailto:classes@tilvara.example";
@@ -173,7 +179,7 @@ export function subscriptionProblem(
   return null;
 }
 
-interface SubscriptionRow {
+export interface SubscriptionRow {
   id: number;
   endpoint: string;
   p256dh: string;
@@ -184,7 +190,7 @@ interface SubscriptionRow {
 interface Job {
   row: SubscriptionRow;
   message: PushMessage;
-  done: () => void;
+  done: (outcome: SendOutcome) => void;
 }
 
 interface Rung {
@@ -361,18 +367,27 @@ export class PushService {
 
   /** Sends the message to every subscription of the user's active logins. */
   async toUser(userId: number, message: PushMessage): Promise<void> {
+    await Promise.all(this.subscriptionsOf(userId).map((row) => this.enqueue(row, message)));
+  }
+
+  /** The subscriptions of the user's active logins. */
+  subscriptionsOf(userId: number): SubscriptionRow[] {
     const { db } = this.ctx;
     // A login that ended takes its subscriptions with it: its browser hears no more calls.
     db.prepare(
       `DELETE FROM web_push WHERE user_id = ? AND session_id NOT IN
          (SELECT id FROM sessions WHERE user_id = ? AND state = 'active')`,
     ).run(userId, userId);
-    const rows = db
+    return db
       .prepare<[number], SubscriptionRow>(
         "SELECT id, endpoint, p256dh, auth FROM web_push WHERE user_id = ? ORDER BY id",
       )
       .all(userId);
-    await Promise.all(rows.map((row) => this.enqueue(row, message)));
+  }
+
+  /** Sends a notification to one subscription, in line with the calls' messages. */
+  sendNote(row: SubscriptionRow, note: NoteMessage): Promise<SendOutcome> {
+    return this.enqueue(row, note);
   }
 
   /**
@@ -380,9 +395,9 @@ export class PushService {
    * at a time (PushWork.inFlight), each after a turn of the loop: requests are answered between
    * them however many subscriptions a ring reaches. A full line drops the message.
    */
-  private enqueue(row: SubscriptionRow, message: PushMessage): Promise<void> {
+  private enqueue(row: SubscriptionRow, message: PushMessage): Promise<SendOutcome> {
     if (this.closed || this.queue.length - this.queueHead >= this.work.queued) {
-      return Promise.resolve();
+      return Promise.resolve("retry");
     }
     return new Promise((done) => {
       this.queue.push({ row, message, done });
@@ -399,18 +414,20 @@ export class PushService {
         this.queueHead = 0;
       }
       this.atWork += 1;
-      void this.run(job).finally(() => {
-        this.atWork -= 1;
-        job.done();
-        this.pump();
-      });
+      void this.run(job)
+        .catch((): SendOutcome => "retry")
+        .then((outcome) => {
+          this.atWork -= 1;
+          job.done(outcome);
+          this.pump();
+        });
     }
   }
 
-  private async run(job: Job): Promise<void> {
+  private async run(job: Job): Promise<SendOutcome> {
     await new Promise<void>((next) => setImmediate(next));
-    if (this.closed) return;
-    await this.deliver(job.row, job.message);
+    if (this.closed) return "retry";
+    return this.deliver(job.row, job.message);
   }
 
   /** The VAPID Authorization header for the push service at `origin`, signed once an hour. */
@@ -433,7 +450,8 @@ export class PushService {
     return authorization;
   }
 
-  private async deliver(row: SubscriptionRow, message: PushMessage): Promise<void> {
+  private async deliver(row: SubscriptionRow, message: PushMessage): Promise<SendOutcome> {
+    const note = message.type === "note";
     let request: ReturnType<typeof webpush.generateRequestDetails>;
     try {
       request = webpush.generateRequestDetails(
@@ -441,17 +459,18 @@ export class PushService {
         JSON.stringify(message),
         {
           headers: { Authorization: this.vapidHeader(new URL(row.endpoint).origin) },
-          TTL: RING_TTL_S,
-          urgency: "high",
-          // A "ring over" replaces its ring while the push service still holds it.
-          topic: `call-${message.call_id}`,
+          TTL: note ? NOTE_TTL_S : RING_TTL_S,
+          urgency: note ? "normal" : "high",
+          // A "ring over" replaces its ring while the push service still holds it, and a
+          // report's correction its first notification.
+          topic: note ? message.tag : `call-${message.call_id}`,
           contentEncoding: "aes128gcm",
         },
       );
     } catch {
       // A subscription stored before its keys were checked: it can never be reached.
       this.ctx.db.prepare("DELETE FROM web_push WHERE id = ?").run(row.id);
-      return;
+      return "gone";
     }
     try {
       const answer = await this.send(request.endpoint, {
@@ -466,16 +485,20 @@ export class PushService {
       // The subscription has expired or was withdrawn: never send to it again.
       if (answer.status === 404 || answer.status === 410) {
         this.ctx.db.prepare("DELETE FROM web_push WHERE id = ?").run(row.id);
+        return "gone";
       }
+      if (answer.status < 300) return "sent";
+      return answer.status === 429 || answer.status >= 500 ? "retry" : "failed";
     } catch {
       // The push service did not answer in time: the ring still shows in the app's own poll.
+      return "retry";
     }
   }
 
   /** Stops the timers of rings in progress (the server is closing). */
   close(): void {
     this.closed = true;
-    for (const job of this.queue.slice(this.queueHead)) job.done();
+    for (const job of this.queue.slice(this.queueHead)) job.done("retry");
     this.queue.length = 0;
     this.queueHead = 0;
     for (const rung of this.rung.values()) clearTimeout(rung.timer);

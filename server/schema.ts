@@ -175,6 +175,46 @@ CREATE TABLE IF NOT EXISTS web_push (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS web_push_user ON web_push(user_id);
+-- what an account is told (a report posted, a class not held, a reminder), written with its
+-- cause and sent by the notification worker (notify.ts); "done" lists the devices reached
+CREATE TABLE IF NOT EXISTS notifications (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  kind TEXT NOT NULL CHECK (kind IN ('report', 'no_class', 'missed', 'reminder')),
+  topic TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  due_at TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  state TEXT NOT NULL DEFAULT 'pending'
+    CHECK (state IN ('pending', 'sending', 'sent', 'failed', 'dropped')),
+  done TEXT NOT NULL DEFAULT '[]',
+  sent_at TEXT
+);
+CREATE INDEX IF NOT EXISTS notifications_due ON notifications(due_at) WHERE state = 'pending';
+CREATE INDEX IF NOT EXISTS notifications_user ON notifications(user_id, created_at);
+-- a class's reminder goes to an account once, whatever restarts
+CREATE UNIQUE INDEX IF NOT EXISTS notifications_once ON notifications(user_id, topic)
+  WHERE kind = 'reminder';
+-- a call missed: the family hears of it once the lesson's time has passed without a class
+CREATE TRIGGER IF NOT EXISTS calls_missed_notify AFTER UPDATE OF state ON calls
+  WHEN NEW.state = 'missed' AND OLD.state <> 'missed' BEGIN
+  INSERT INTO notifications (user_id, kind, topic, payload, created_at, due_at)
+    SELECT p.student_id, 'missed', 'missed:' || NEW.id, '', e.at,
+      strftime('%Y-%m-%d %H:%M:%S', e.at, '+30 minutes')
+    FROM (SELECT COALESCE(NEW.ended_at, NEW.started_at) AS at) e
+    JOIN pairs p ON p.id = NEW.pair_id;
+END;
+-- each account's choices of notifications; an account without a row has the defaults
+CREATE TABLE IF NOT EXISTS notify_settings (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  reports INTEGER NOT NULL DEFAULT 1,
+  remind_minutes INTEGER NOT NULL DEFAULT 0 CHECK (remind_minutes IN (0, 10, 30, 60)),
+  quiet_from TEXT NOT NULL DEFAULT '22:00',
+  quiet_to TEXT NOT NULL DEFAULT '07:00',
+  zone TEXT NOT NULL DEFAULT 'Asia/Karachi',
+  updated_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL

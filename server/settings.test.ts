@@ -30,6 +30,8 @@ describe("readSettings", () => {
       pushWork: DEFAULT_PUSH_WORK,
       ice: NO_ICE,
       signalGraceMs: 60_000,
+      fcmServiceAccount: null,
+      notify: { tickMs: 30_000, perUserPerDay: 30 },
     });
   });
 
@@ -40,6 +42,14 @@ describe("readSettings", () => {
     ["DIST_DIR, absolute", { DIST_DIR: "/opt/app" }, (s) => s.distDir, path.resolve("/opt/app")],
     ["LOG", { LOG: "1" }, (s) => s.log, true],
     ["SIGNAL_GRACE_MS", { SIGNAL_GRACE_MS: "90000" }, (s) => s.signalGraceMs, 90_000],
+    [
+      "FCM_SERVICE_ACCOUNT, relative",
+      { FCM_SERVICE_ACCOUNT: "keys/fcm.json" },
+      (s) => s.fcmServiceAccount,
+      "/srv/academy/keys/fcm.json",
+    ],
+    ["NOTIFY_TICK_MS", { NOTIFY_TICK_MS: "2000" }, (s) => s.notify.tickMs, 2000],
+    ["NOTIFICATIONS_PER_USER", { NOTIFICATIONS_PER_USER: "5" }, (s) => s.notify.perUserPerDay, 5],
     ["TRUST_PROXY", { TRUST_PROXY: "loopback" }, (s) => s.trustProxy, "loopback"],
     [
       "TRUST_PROXY, addresses",

@@ -123,6 +123,10 @@ export interface Settings {
   ice: IceSettings;
   /** How long a side of a class whose signalling socket dropped keeps its seat. */
   signalGraceMs: number;
+  /** The service-account key file for app push (FCM); null: no app push is sent. */
+  fcmServiceAccount: string | null;
+  /** How often notifications are looked for, and how many one account is sent a day. */
+  notify: { tickMs: number; perUserPerDay: number };
 }
 
 /** A side whose signalling socket dropped keeps its seat this long (SIGNAL_GRACE_MS). */
@@ -228,5 +232,12 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     },
     ice: iceSettingsFromEnv(env),
     signalGraceMs: whole(env, "SIGNAL_GRACE_MS", DEFAULT_SIGNAL_GRACE_MS, 5_000, HOUR),
+    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT?.trim()
+      ? path.resolve(cwd, env.FCM_SERVICE_ACCOUNT.trim())
+      : null,
+    notify: {
+      tickMs: whole(env, "NOTIFY_TICK_MS", 30_000, 1000, HOUR),
+      perUserPerDay: whole(env, "NOTIFICATIONS_PER_USER", 30, 1, 10_000),
+    },
   };
 }

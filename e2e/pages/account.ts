@@ -14,6 +14,24 @@ export class AccountPage {
     this.permissions = page.getByRole("button", { name: "Camera, microphone and calls" });
   }
 
+  /** The "Notifications" section: the account's choices, kept on the server. */
+  get notifications(): Locator {
+    return this.page.getByRole("region", { name: "Notifications" });
+  }
+
+  get reportsSwitch(): Locator {
+    return this.notifications.getByRole("switch", { name: "When a report is posted" });
+  }
+
+  get remind(): Locator {
+    return this.notifications.getByRole("combobox", { name: "Remind me before class" });
+  }
+
+  /** The start or end of the quiet hours ("From", "To"). */
+  quiet(which: "From" | "To"): Locator {
+    return this.notifications.getByRole("group", { name: "Quiet hours" }).getByLabel(which);
+  }
+
   /** A brief message at the bottom of the screen. */
   get message(): Locator {
     return this.page.getByRole("status");

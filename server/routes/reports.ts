@@ -30,6 +30,7 @@ import {
 } from "../../src/domain/report.ts";
 import { digits, position } from "../figures.ts";
 import { refuseBody } from "../body_schema.ts";
+import { noteReport, reportBefore } from "../notify.ts";
 import { REPORT_SENTENCES, reportBodySchema } from "./report_body.ts";
 import {
   academyDate,
@@ -412,6 +413,7 @@ export function saveReport(ctx: ServerContext, user: AuthedUser, input: ReportBo
     if (earlier === undefined && values.date < addDays(today, -REPORT_DAYS_BACK)) {
       refuse(`A report can be written only for the last ${REPORT_DAYS_BACK} days.`);
     }
+    const before = earlier === undefined ? undefined : reportBefore(db, earlier.id);
     const target = values.call_id === null ? "(pair_id, date) WHERE call_id IS NULL" : "(call_id)";
     const saved = db
       .prepare<[typeof row], ReportRow>(
@@ -419,6 +421,8 @@ export function saveReport(ctx: ServerContext, user: AuthedUser, input: ReportBo
       )
       .get(row);
     if (saved === undefined) throw new Error("The report was not saved.");
+    // The family's notification is written with the report, and sent after the answer.
+    noteReport(db, ctx.now(), saved, before);
     return saved;
   });
   return save.immediate();

@@ -9,6 +9,8 @@ import type { Me } from "../data/decode_account.ts";
 import { paint } from "../ui/palette.ts";
 import { DevicesScreen } from "./devices.tsx";
 import { TeachingCard } from "./teaching.tsx";
+import { NotificationsCard } from "./notify_settings.tsx";
+import { useNotifySettings } from "./use_notify_settings.ts";
 import { useTeaching } from "./use_teaching.ts";
 import { PermissionsScreen, PERMISSIONS_TITLE } from "./permissions.tsx";
 import { toast } from "../ui/overlays.tsx";
@@ -82,6 +84,7 @@ export function AccountScreen({ me, onLogOut }: AccountScreenProps): ReactNode {
   const name = me.name;
   const initial = initialOf(name);
   const teaching = useTeaching(me.isTeacher);
+  const notify = useNotifySettings();
 
   const account: ItemProps[] = [
     {
@@ -118,6 +121,7 @@ export function AccountScreen({ me, onLogOut }: AccountScreenProps): ReactNode {
           </div>
         </div>
         {me.isTeacher && <TeachingCard teaching={teaching} />}
+        <NotificationsCard settings={notify} onChange={notify.change} />
         <MenuGroup items={account} />
         <MenuGroup items={leave} />
         <p className="account-version">Tilvara Classes {APP_VERSION}</p>

@@ -186,3 +186,29 @@ export function scheduleInZone(schedule: string, view: ZoneView = {}): string {
   const which = shift < 0 ? "the day before" : "the day after";
   return `${text} (${clock} ${which}, your time)`;
 }
+
+/**
+ * The weekly class times of a schedule: its weekdays (0 is Sunday; every day when it names none)
+ * and its clock time at the academy, in minutes after midnight. Null when it gives no readable
+ * time, or days that are not weekday names.
+ */
+export function scheduleWeekly(schedule: string): { weekdays: number[]; minutes: number } | null {
+  const read = readSchedule(schedule.trim());
+  if (read === null) return null;
+  if (read.days === "") return { weekdays: [0, 1, 2, 3, 4, 5, 6], minutes: read.minutes };
+  const range = /^(\w+)\s+to\s+(\w+)$/i.exec(read.days);
+  if (range !== null) {
+    const from = weekdayIndex(range[1]);
+    const to = weekdayIndex(range[2]);
+    if (from < 0 || to < 0) return null;
+    const weekdays: number[] = [];
+    for (let d = from; ; d = mod(d + 1, 7)) {
+      weekdays.push(d);
+      if (d === to) break;
+    }
+    return { weekdays, minutes: read.minutes };
+  }
+  const days = read.days.split(/\s*(?:,|&|\band\b)\s*/).map(weekdayIndex);
+  if (days.some((d) => d < 0)) return null;
+  return { weekdays: [...new Set(days)].sort((a, b) => a - b), minutes: read.minutes };
+}

@@ -6,6 +6,7 @@ import {
   onPush,
   readPush,
   type CallNotificationOptions,
+  type NoteNotificationOptions,
   type ShownNotification,
   type WorkerScope,
 } from "./push_worker.ts";
@@ -23,8 +24,13 @@ const ring = {
 
 /** A worker scope that keeps its notifications and windows in lists. */
 function fakeScope(windows: string[] = []) {
-  const shown: { title: string; options: CallNotificationOptions; closed: boolean }[] = [];
+  const shown: {
+    title: string;
+    options: CallNotificationOptions | NoteNotificationOptions;
+    closed: boolean;
+  }[] = [];
   const focused: string[] = [];
+  const navigated: string[] = [];
   const opened: string[] = [];
   const fetched: { url: string; body: unknown }[] = [];
   const scope: WorkerScope = {
@@ -37,11 +43,16 @@ function fakeScope(windows: string[] = []) {
       shown
         .filter((n) => n.options.tag === tag && !n.closed)
         .map((n) => ({ tag, data: n.options.data, close: () => (n.closed = true) })),
-    windows: async () => windows.map((url) => ({ url, focus: async () => focused.push(url) })),
+    windows: async () =>
+      windows.map((url) => ({
+        url,
+        focus: async () => focused.push(url),
+        navigate: async (to: string) => navigated.push(to),
+      })),
     openWindow: async (url) => opened.push(url),
     fetch: async (url, init) => fetched.push({ url, body: JSON.parse(init.body) }),
   };
-  return { scope, shown, focused, opened, fetched };
+  return { scope, shown, focused, opened, fetched, navigated };
 }
 
 function notificationOf(data: unknown): ShownNotification & { closed: boolean } {
@@ -71,7 +82,8 @@ describe("a pushed call", () => {
   it("vibrates in whole rings: on and off in turn, ending on a vibration", async () => {
     const { scope, shown } = fakeScope();
     await onPush(scope, ring);
-    const pattern = shown[0].options.vibrate;
+    const options = shown[0].options;
+    const pattern = "vibrate" in options ? options.vibrate : [];
     expect(pattern.slice(0, VIBRATION.length)).toEqual([...VIBRATION]);
     expect(pattern.length % 2).toBe(1);
     expect(pattern.every((ms) => Number.isInteger(ms) && ms > 0)).toBe(true);
@@ -157,5 +169,64 @@ describe("a tap on the call's notification", () => {
     await expect(
       onNotificationClick(scope, notificationOf(ring), DECLINE),
     ).resolves.toBeUndefined();
+  });
+});
+
+describe("a pushed note", () => {
+  const note = {
+    type: "note",
+    kind: "report",
+    title: "Report for 3 Jan: Present, Hifz 2:255–2:257, ★★★★",
+    body: "Yusuf Ali",
+    url: "/class/progress/7",
+    tag: "report-12",
+    updated: false,
+  };
+
+  it("shows its line with the student beneath, one per tag, alerting again when updated", async () => {
+    const { scope, shown } = fakeScope();
+    await onPush(scope, note);
+    await onPush(scope, { ...note, title: "Report for 3 Jan updated: Absent", updated: true });
+    expect(shown.map((n) => [n.title, n.options.body, n.options.tag, n.options.renotify])).toEqual([
+      [note.title, "Yusuf Ali", "report-12", false],
+      ["Report for 3 Jan updated: Absent", "Yusuf Ali", "report-12", true],
+    ]);
+    expect("actions" in shown[0].options).toBe(false);
+  });
+
+  it.each<{ name: string; data: unknown }>([
+    { name: "without a title", data: { ...note, title: "" } },
+    { name: "without a tag", data: { ...note, tag: 5 } },
+  ])("is not shown $name", async ({ data }) => {
+    const { scope, shown } = fakeScope();
+    await onPush(scope, data);
+    expect(shown).toEqual([]);
+  });
+
+  it.each<{ windows: string[]; url: string; opened: string[]; navigated: string[] }>([
+    {
+      windows: [],
+      url: "/class/progress/7",
+      opened: ["https://app.test/class/progress/7"],
+      navigated: [],
+    },
+    {
+      windows: ["https://app.test/"],
+      url: "/class/progress/7",
+      opened: [],
+      navigated: ["https://app.test/class/progress/7"],
+    },
+    // Only the app's own pages: another site's address opens the app's start.
+    { windows: [], url: "https://evil.example/x", opened: ["https://app.test/"], navigated: [] },
+    { windows: [], url: "//evil.example/x", opened: ["https://app.test/"], navigated: [] },
+    { windows: ["https://other.test/"], url: "/", opened: ["https://app.test/"], navigated: [] },
+  ])("a tap with windows $windows opens $url", async ({ windows, url, opened, navigated }) => {
+    const fake = fakeScope(windows);
+    const shown = notificationOf({ ...note, url });
+    await onNotificationClick(fake.scope, shown, "");
+    expect(shown.closed).toBe(true);
+    expect(fake.opened).toEqual(opened);
+    expect(fake.navigated).toEqual(navigated);
+    expect(fake.fetched).toEqual([]);
   });
 });

@@ -1,0 +1,60 @@
+// The account's choices of notifications (GET/PUT /api/class/me/notifications), the same on every
+// phone of the account; and the nudge that starts sending what a successful change wrote.
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../context.ts";
+import { HttpError, requireUser } from "../http.ts";
+import {
+  REMIND_CHOICES,
+  notifySettingsProblem,
+  readNotifySettings,
+  writeNotifySettings,
+  type NotifySettings,
+} from "../notify_settings.ts";
+import type { NotifyWorker } from "../notify_worker.ts";
+
+const settingsBody = {
+  type: "object",
+  required: ["reports", "remind_minutes", "quiet_from", "quiet_to"],
+  additionalProperties: false,
+  properties: {
+    reports: { type: "boolean" },
+    remind_minutes: { type: "integer", enum: REMIND_CHOICES },
+    quiet_from: { type: "string", minLength: 1, maxLength: 5 },
+    quiet_to: { type: "string", minLength: 1, maxLength: 5 },
+    zone: { type: "string", minLength: 1, maxLength: 64 },
+  },
+} as const;
+
+type SettingsBody = Omit<NotifySettings, "zone"> & { zone?: string };
+
+export function register(app: FastifyInstance, ctx: ServerContext, worker: NotifyWorker): void {
+  // A report saved, a class settled: what the change wrote to the notifications table goes out
+  // after the answer, never before it.
+  app.addHook("onRequest", (_request, _reply, done) => {
+    worker.requestStarted();
+    done();
+  });
+  app.addHook("onResponse", (request, reply, done) => {
+    if (request.method !== "GET" && reply.statusCode < 300) worker.kick();
+    done();
+  });
+
+  app.get("/class/me/notifications", async (request) => {
+    const user = requireUser(request);
+    return { success: true, notifications: readNotifySettings(ctx.db, user.id) };
+  });
+
+  app.put<{ Body: SettingsBody }>(
+    "/class/me/notifications",
+    { schema: { body: settingsBody } },
+    async (request) => {
+      const user = requireUser(request);
+      const stored = readNotifySettings(ctx.db, user.id);
+      const next: NotifySettings = { ...request.body, zone: request.body.zone ?? stored.zone };
+      const problem = notifySettingsProblem(next);
+      if (problem !== null) throw new HttpError(422, problem);
+      writeNotifySettings(ctx.db, user.id, next, ctx.now());
+      return { success: true, notifications: readNotifySettings(ctx.db, user.id) };
+    },
+  );
+}
