@@ -104,6 +104,40 @@ function control(onClick: () => void) {
   return { b, set };
 }
 
+/** The question before leaving: "Leave the class?" with Stay and Leave. */
+function buildConfirm(on: { onLeave(): void; onStay(): void }): {
+  root: HTMLElement;
+  show(): void;
+} {
+  const root = el("div", "room-confirm");
+  root.setAttribute("role", "alertdialog");
+  root.setAttribute("aria-modal", "true");
+  root.setAttribute("aria-labelledby", "room-confirm-text");
+  root.hidden = true;
+  const box = el("div", "room-confirm-box");
+  const question = el("p", "room-confirm-text", "Leave the class?");
+  question.id = "room-confirm-text";
+  const stay = button("room-stay", "Stay", () => {
+    root.hidden = true;
+    on.onStay();
+  });
+  const yes = button("room-leave-yes", "Leave", () => {
+    root.hidden = true;
+    on.onLeave();
+  });
+  const row = el("div", "room-confirm-actions");
+  row.append(stay, yes);
+  box.append(question, row);
+  root.append(box);
+  return {
+    root,
+    show() {
+      root.hidden = false;
+      stay.focus();
+    },
+  };
+}
+
 export function buildRoomView(actions: RoomActions): RoomView {
   const root = el("div", "room-view");
   root.setAttribute("role", "dialog");
@@ -158,35 +192,14 @@ export function buildRoomView(actions: RoomActions): RoomView {
   const leave = button("room-leave", "Leave class", () => confirmLeave());
   bottom.append(back, quran, leave);
 
-  const confirm = el("div", "room-confirm");
-  confirm.setAttribute("role", "alertdialog");
-  confirm.setAttribute("aria-modal", "true");
-  confirm.setAttribute("aria-labelledby", "room-confirm-text");
-  confirm.hidden = true;
-  const confirmBox = el("div", "room-confirm-box");
-  const question = el("p", "room-confirm-text", "Leave the class?");
-  question.id = "room-confirm-text";
-  const stay = button("room-stay", "Stay", () => {
-    confirm.hidden = true;
-    leave.focus();
-  });
-  const yes = button("room-leave-yes", "Leave", () => {
-    confirm.hidden = true;
-    actions.onLeave();
-  });
-  confirmBox.append(question, el("div", "room-confirm-actions"));
-  confirmBox.lastElementChild?.append(stay, yes);
-  confirm.append(confirmBox);
+  const confirm = buildConfirm({ onLeave: actions.onLeave, onStay: () => leave.focus() });
 
   const panel = el("div", "room-panel");
   panel.append(controls, bottom);
-  root.append(stage, top, self, sound, panel, confirm);
+  root.append(stage, top, self, sound, panel, confirm.root);
   document.body.append(root);
 
-  function confirmLeave(): void {
-    confirm.hidden = false;
-    stay.focus();
-  }
+  const confirmLeave = () => confirm.show();
 
   return {
     root,
