@@ -1154,6 +1154,32 @@ describe("a call that could not be made", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
+  it("hides the call answered while its room is open, and after it closed with that call", async () => {
+    const { state, route } = academy();
+    state.pairs = [pair(7, { ringing: 70 })];
+    const p = await phone({ route });
+    showHome(teacher);
+    await screen.findByRole("region", { name: "Incoming call" });
+    // Accepted: the room opens; the list, not asked under it, still has the call ringing.
+    p.emitRoom({ active: true, live: true, title: "Class with Student 7" });
+    await until(() => expect(screen.queryByRole("region", { name: "Incoming call" })).toBeNull());
+    state.pairsReply = "offline";
+    p.emitRoom({
+      active: false,
+      outcome: "ended",
+      pair_id: 7,
+      call_id: 70,
+      other_name: "Student 7",
+    });
+    await tick();
+    expect(screen.queryByRole("region", { name: "Incoming call" })).toBeNull();
+    // A new call of the pair rings again.
+    state.pairsReply = null;
+    state.pairs = [pair(7, { ringing: 71 })];
+    await tick(TICKS_AFTER_OUTAGE);
+    expect(await screen.findByRole("region", { name: "Incoming call" })).toBeInTheDocument();
+  });
+
   it("an incoming call takes the focus and names who calls", async () => {
     const { state, route } = academy();
     state.pairs = [pair(7)];

@@ -83,7 +83,10 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
   const calling = useCalling();
   const room = useRoom({
     onClosed: () => void refresh(true),
-    onOutcome: last.tell,
+    onOutcome: (outcome) => {
+      last.tell(outcome);
+      if (outcome?.callId != null) declined.settled(outcome.callId);
+    },
     onFailed: calling.failed,
   });
   usePoll(classes.poll, { onTop: deps.onTop, roomOpen: room?.active === true });
@@ -114,7 +117,8 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
     room,
     outcome: last.outcome,
     clearOutcome: last.clear,
-    incoming: incomingOf(classes.pairs, declined.calls),
+    // The list is not asked while a room is open: a call it shows ringing is the one answered.
+    incoming: room?.active === true ? null : incomingOf(classes.pairs, declined.calls),
     call: calling.call,
     decline: declined.decline,
     callNote: calling.note,

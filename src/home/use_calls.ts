@@ -19,9 +19,11 @@ export function incomingOf(pairs: Pair[] | null, declined: ReadonlySet<number>):
 }
 
 export interface Declined {
-  /** The call ids declined on this screen: never shown as incoming again. */
+  /** The call ids declined (or settled) on this screen: never shown as incoming again. */
   calls: ReadonlySet<number>;
   decline(pair: Pair): void;
+  /** A call whose room closed: a list from before that still has it ringing is old. */
+  settled(callId: number): void;
 }
 
 export function useDeclined(): Declined {
@@ -33,7 +35,10 @@ export function useDeclined(): Declined {
     Native.stopRinging();
     Api.call(`/class/calls/${id}/decline`, { method: "POST" }).catch(() => {});
   }, []);
-  return { calls, decline };
+  const settled = useCallback((id: number): void => {
+    setCalls((prev) => (prev.has(id) ? prev : new Set([...prev, id])));
+  }, []);
+  return { calls, decline, settled };
 }
 
 /** A call that could not be made: the pair it was made at, and what to say. */
