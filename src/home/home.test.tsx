@@ -1149,8 +1149,9 @@ describe("a call that could not be made", () => {
     const button = place().getByRole("button", { name: row.button });
     expect(note.parentElement?.contains(button)).toBe(true);
 
+    const before = asked().length;
     await user.click(within(note).getByRole("button", { name: "Try again" }));
-    expect(asked()).toEqual([...tried, ...tried]);
+    expect(asked().slice(before)).toEqual(tried);
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
