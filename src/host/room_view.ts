@@ -138,6 +138,32 @@ function buildConfirm(on: { onLeave(): void; onStay(): void }): {
   };
 }
 
+/** The row of controls: mute, camera, switch camera and audio only. */
+function buildControls(actions: RoomActions): { root: HTMLElement; draw(p: RoomPicture): void } {
+  const root = el("div", "room-controls");
+  const mute = control(actions.onMute);
+  const camera = control(actions.onCamera);
+  const flip = control(actions.onSwitchCamera);
+  flip.set(mdiCameraFlipOutline, "Switch camera");
+  const audioOnly = control(actions.onAudioOnly);
+  audioOnly.b.setAttribute("role", "switch");
+  audioOnly.set(mdiHeadphones, "Audio only");
+  root.append(mute.b, camera.b, flip.b, audioOnly.b);
+  return {
+    root,
+    draw(p) {
+      mute.set(p.muted ? mdiMicrophoneOff : mdiMicrophone, p.muted ? "Unmute" : "Mute");
+      mute.b.classList.toggle("room-control-off", p.muted);
+      camera.set(p.cameraOn ? mdiVideo : mdiVideoOff, p.cameraOn ? "Camera off" : "Camera on");
+      camera.b.classList.toggle("room-control-off", !p.cameraOn);
+      audioOnly.b.setAttribute("aria-checked", String(p.audioOnly));
+      audioOnly.b.classList.toggle("room-control-off", p.audioOnly);
+      flip.b.hidden = !p.canSwitch;
+      for (const b of [mute.b, camera.b, flip.b, audioOnly.b]) b.disabled = !p.controls;
+    },
+  };
+}
+
 export function buildRoomView(actions: RoomActions): RoomView {
   const root = el("div", "room-view");
   root.setAttribute("role", "dialog");
@@ -175,15 +201,7 @@ export function buildRoomView(actions: RoomActions): RoomView {
 
   const sound = button("room-sound", "Turn on the sound", actions.onSound);
 
-  const controls = el("div", "room-controls");
-  const mute = control(actions.onMute);
-  const camera = control(actions.onCamera);
-  const flip = control(actions.onSwitchCamera);
-  flip.set(mdiCameraFlipOutline, "Switch camera");
-  const audioOnly = control(actions.onAudioOnly);
-  audioOnly.b.setAttribute("role", "switch");
-  audioOnly.set(mdiHeadphones, "Audio only");
-  controls.append(mute.b, camera.b, flip.b, audioOnly.b);
+  const controls = buildControls(actions);
 
   const bottom = el("div", "room-actions");
   const back = button("room-back", "Back to the app", actions.onBack);
@@ -195,7 +213,7 @@ export function buildRoomView(actions: RoomActions): RoomView {
   const confirm = buildConfirm({ onLeave: actions.onLeave, onStay: () => leave.focus() });
 
   const panel = el("div", "room-panel");
-  panel.append(controls, bottom);
+  panel.append(controls.root, bottom);
   root.append(stage, top, self, sound, panel, confirm.root);
   document.body.append(root);
 
@@ -220,14 +238,7 @@ export function buildRoomView(actions: RoomActions): RoomView {
       text(note, p.note);
       note.hidden = p.note === "";
       sound.hidden = !p.needsTap;
-      mute.set(p.muted ? mdiMicrophoneOff : mdiMicrophone, p.muted ? "Unmute" : "Mute");
-      mute.b.classList.toggle("room-control-off", p.muted);
-      camera.set(p.cameraOn ? mdiVideo : mdiVideoOff, p.cameraOn ? "Camera off" : "Camera on");
-      camera.b.classList.toggle("room-control-off", !p.cameraOn);
-      audioOnly.b.setAttribute("aria-checked", String(p.audioOnly));
-      audioOnly.b.classList.toggle("room-control-off", p.audioOnly);
-      flip.b.hidden = !p.canSwitch;
-      for (const b of [mute.b, camera.b, flip.b, audioOnly.b]) b.disabled = !p.controls;
+      controls.draw(p);
     },
     showSelf(stream, mirrored) {
       if (self.srcObject !== stream) self.srcObject = stream;
