@@ -112,6 +112,7 @@ function dispatch(room: OpenRoom, event: RoomEvent): void {
   emit(room, stateOf(room));
 }
 
+/** Ends the room as `ending` says: shown as over for a moment, or closed (once `told` settles). */
 function end(room: OpenRoom, ending: RoomEnd, told?: Promise<unknown>): void {
   if (ending.kind !== "over") {
     close(room, closingOf(room, ending), told);
