@@ -159,7 +159,7 @@ test("a declined call stays declined; the student's next call is answered and wa
   }
 });
 
-test("a call without internet says so and opens no room; with the connection back it goes", async ({
+test("a call without internet tries the join, says so at its button, and Try again calls once the connection is back", async ({
   page,
   context,
   academy,
@@ -174,11 +174,14 @@ test("a call without internet says so and opens no room; with the connection bac
   await context.setOffline(true);
   await call.click();
   await expect(home.callOffline).toBeVisible();
+  await expect(home.callNoteAt("Teacher", teacher.name)).toHaveText(
+    /No internet\. The call could not be made\./,
+  );
   await expect(room.view).toBeHidden();
   await expect(home.roomCard).toBeHidden();
 
   await context.setOffline(false);
-  await call.click();
+  await home.callNoteAt("Teacher", teacher.name).getByRole("button", { name: "Try again" }).click();
   await expect(room.status).toHaveText("Calling…");
   await expect(home.callOffline).toBeHidden();
   await room.leaveClass();
@@ -208,9 +211,11 @@ test("an incoming call rings once the first tap has unlocked the sound; its end 
     const callButton = studentHome.callButton("Teacher", teacher.name);
     const studentRoom = new RoomView(other.page);
 
-    // The student calls and hangs up while it rings: the ring stops with the card.
+    // The student calls and hangs up while it rings: the ring stops with the card. The card
+    // takes the focus, named for who calls.
     await callButton.click();
     await expect(home.incoming).toBeVisible({ timeout: 6_000 });
+    await expect(home.incomingFrom("Student", student.name)).toBeFocused();
     await expect.poll(async () => (await heard()).sounding).toBe(2);
     expect((await heard()).vibrations.length).toBeGreaterThan(0);
     await studentRoom.leaveClass();

@@ -54,9 +54,21 @@ export class HomePage {
       this.page.evaluate(() => (window as unknown as { tlIncomingSeen: boolean }).tlIncomingSeen);
   }
 
-  /** The note of a call that could not be made for want of a connection. */
+  /** The incoming call as it takes the focus: "{label} is calling: {name}". */
+  incomingFrom(label: "Student" | "Teacher", name: string): Locator {
+    return this.page.getByRole("group", { name: `${label} is calling: ${name}` });
+  }
+
+  /** The announced note of a call that could not be made for want of a connection. */
   get callOffline(): Locator {
-    return this.page.getByText("No internet. The call could not be made.");
+    return this.page
+      .getByRole("alert")
+      .filter({ hasText: "No internet. The call could not be made." });
+  }
+
+  /** The note of a call that could not be made, where a class's card shows it (beside its Call). */
+  callNoteAt(label: "Student" | "Teacher", name: string): Locator {
+    return this.classCard(label, name).locator("..").getByRole("alert");
   }
 
   /** The green card of an open class room, which returns to it. */

@@ -2,7 +2,8 @@
 // ended ones on request, and logging out one device, all the others, or this phone.
 import { mdiCellphone, mdiLaptop, mdiLogout } from "@mdi/js";
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { Api, ApiError } from "../data/api.ts";
+import { Api } from "../data/api.ts";
+import { useAction } from "../data/use_action.ts";
 import { Button, Icon, Note, Screen, Spinner, ask } from "../ui/components.tsx";
 import { decodeDevices, type Device } from "../data/decode_account.ts";
 import { paint } from "../ui/palette.ts";
@@ -180,30 +181,24 @@ export function askLogOut(question: string): Promise<boolean> {
 
 export function DevicesScreen({ onLogOut }: DevicesScreenProps): ReactNode {
   const [devices, setDevices] = useState<Device[] | null>(null);
-  const [error, setError] = useState("");
+  /** The device whose log-out is on its way. */
   const [busy, setBusy] = useState<number | null>(null);
   const [showHistory, setShowHistory] = useState(false);
+  const { error, run } = useAction();
   const shown = useRef(true);
 
-  const load = useCallback(async (): Promise<void> => {
-    try {
-      const answer = await Api.call("/class/devices");
-      if (!shown.current) return;
-      setDevices(decodeDevices(answer));
-      setError("");
-    } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
-      if (shown.current) setError(e.message);
-    }
+  const fetchDevices = useCallback(async (): Promise<void> => {
+    const answer = await Api.call("/class/devices");
+    if (shown.current) setDevices(decodeDevices(answer));
   }, []);
 
   useEffect(() => {
     shown.current = true;
-    void load();
+    void run(fetchDevices);
     return () => {
       shown.current = false;
     };
-  }, [load]);
+  }, [run, fetchDevices]);
 
   async function _logout(device: Device): Promise<void> {
     if (device.current) {
@@ -213,28 +208,19 @@ export function DevicesScreen({ onLogOut }: DevicesScreenProps): ReactNode {
     if (!(await askLogOut(`Log out "${device.name}"? It is logged out at once.`))) return;
     const id = device.id;
     setBusy(id);
-    setError("");
-    try {
+    await run(async () => {
       await Api.call(`/class/devices/${String(id)}`, { method: "DELETE" });
-      await load();
-    } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
-      if (shown.current) setError(e.message);
-    } finally {
-      if (shown.current) setBusy(null);
-    }
+      await fetchDevices();
+    });
+    if (shown.current) setBusy(null);
   }
 
   async function _endOthers(n: number): Promise<void> {
     if (!(await askLogOut(othersQuestion(n)))) return;
-    setError("");
-    try {
+    await run(async () => {
       await Api.call("/class/devices/end-others", { body: {} });
-      await load();
-    } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
-      if (shown.current) setError(e.message);
-    }
+      await fetchDevices();
+    });
   }
 
   let list: ReactNode = null;
@@ -284,7 +270,7 @@ export function DevicesScreen({ onLogOut }: DevicesScreenProps): ReactNode {
   }
 
   return (
-    <Screen title="Logged-in devices" onRefresh={load}>
+    <Screen title="Logged-in devices" onRefresh={() => run(fetchDevices).then(() => {})}>
       <div className="devices-page">
         <p className="devices-intro">{INTRO}</p>
         {error !== "" && <Note text={error} kind="error" />}

@@ -5,6 +5,7 @@ import { Api, ApiError } from "../data/api.ts";
 import { forgetClassMarks } from "../data/class_marks_kept.ts";
 import { CACHE, LOGOUT_TIMEOUT_MS, portalBaseUrl } from "../data/config.ts";
 import { on } from "../data/events.ts";
+import { onBackButton } from "../data/lifecycle.ts";
 import { Native } from "../data/native.ts";
 import { Store } from "../data/store.ts";
 import { HomeScreen } from "../home/home.tsx";
@@ -140,7 +141,7 @@ export function ClassesApp(): ReactNode {
 
   return (
     <>
-      <NavStack root={root} />
+      <NavStack root={root} systemBack={onBackButton} />
       <Overlays />
     </>
   );

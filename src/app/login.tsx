@@ -1,17 +1,13 @@
 // The login screen: e-mail and password given by the academy; on success the session is stored
 // and the user record goes up to the root component.
 import { mdiBookOpenVariant, mdiEye, mdiEyeOff } from "@mdi/js";
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
+import { useRef, useState, type FormEvent, type ReactNode } from "react";
 import logoUrl from "../../assets/logo-mark.png";
-import { Api, ApiError } from "../data/api.ts";
-import { Native } from "../data/native.ts";
-import { Outbox } from "../data/outbox.ts";
-import { Store } from "../data/store.ts";
-import { CACHE } from "../data/config.ts";
 import { Button, IconButton, Note, TextField } from "../ui/components.tsx";
-import { decodeMe, type Me } from "../data/decode_account.ts";
-import { asMap } from "../domain/values.ts";
+import type { Me } from "../data/decode_account.ts";
+import { Native } from "../data/native.ts";
 import { paint } from "../ui/palette.ts";
+import { useLoginSession } from "./login_session.ts";
 import "./login.css";
 
 export interface LoginScreenProps {
@@ -19,62 +15,18 @@ export interface LoginScreenProps {
   message: string | null;
 }
 
-export const EMPTY_FIELDS_MESSAGE = "Please write your email and password.";
-export const NO_TOKEN_MESSAGE = "Something went wrong. Please try again.";
+export { EMPTY_FIELDS_MESSAGE, NO_TOKEN_MESSAGE } from "./login_session.ts";
 
 export function LoginScreen({ onLogin, message }: LoginScreenProps): ReactNode {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
-  const [busy, setBusy] = useState(false);
   const [revealed, setRevealed] = useState(false);
-  const [error, setError] = useState("");
-  const busyNow = useRef(false);
-  const shown = useRef(true);
+  const { busy, error, logIn } = useLoginSession(onLogin);
   const passwordRef = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  async function _login(): Promise<void> {
-    if (busyNow.current) return;
-    const mail = email.trim();
-    if (mail === "" || password === "") {
-      setError(EMPTY_FIELDS_MESSAGE);
-      return;
-    }
-    busyNow.current = true;
-    setBusy(true);
-    setError("");
-    try {
-      const answer = await Api.call("/class/login", { body: { email: mail, password } });
-      const token = answer["token"];
-      if (typeof token !== "string" || token === "") {
-        // A success without a usable token: nothing to keep, and the user must know.
-        if (shown.current) setError(NO_TOKEN_MESSAGE);
-        return;
-      }
-      const user = asMap(answer["user"]);
-      await Store.setToken(token);
-      await Store.write(CACHE.me, user);
-      await Outbox.restoreParked(user["id"]);
-      await Native.setSession(token, user);
-      onLogin(decodeMe(user));
-    } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
-      if (shown.current) setError(e.message);
-    } finally {
-      busyNow.current = false;
-      if (shown.current) setBusy(false);
-    }
-  }
 
   function submit(e: FormEvent<HTMLFormElement>): void {
     e.preventDefault();
-    void _login();
+    logIn(email, password);
   }
 
   return (
@@ -113,7 +65,7 @@ export function LoginScreen({ onLogin, message }: LoginScreenProps): ReactNode {
               name="password"
               id="login-password"
               enterKeyHint="go"
-              onSubmit={() => void _login()}
+              onSubmit={() => logIn(email, password)}
               inputRef={passwordRef}
               end={
                 <IconButton

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { MAX_CLASS_MISTAKES, type ClassMarks } from "../domain/class_marks.ts";
-import { decodeClassMarks, decodeOutcome, type CallOutcome } from "./decode_outcome.ts";
+import {
+  decodeClassMarks,
+  decodeJoinFailure,
+  decodeOutcome,
+  type CallOutcome,
+  type JoinFailure,
+} from "./decode_outcome.ts";
 
 describe("the outcome of a call in a closing room state", () => {
   const base = { active: false, pair_id: 7, call_id: 70, other_name: "Yusuf Ali" };
@@ -75,5 +81,49 @@ describe("what was marked in class, as the closing room state tells it", () => {
   it("is read only for a class that ended", () => {
     const told = { active: false, pair_id: 7, outcome: "declined", quran: { first: "1:1" } };
     expect(decodeOutcome(told)?.marks).toBeNull();
+  });
+});
+
+describe("a failed join in a closing room state", () => {
+  it.each<{ name: string; state: unknown; failure: JoinFailure | null }>([
+    {
+      name: "no answer",
+      state: { active: false, outcome: "failed", pair_id: 7, reason: "offline", message: "" },
+      failure: { pairId: 7, offline: true, message: "" },
+    },
+    {
+      name: "a refusal with the server's words",
+      state: {
+        active: false,
+        outcome: "failed",
+        pair_id: 7,
+        reason: "refused",
+        message: " This class is not yours. ",
+      },
+      failure: { pairId: 7, offline: false, message: "This class is not yours." },
+    },
+    {
+      name: "no reason counts as no answer",
+      state: { active: false, outcome: "failed", pair_id: "7" },
+      failure: { pairId: 7, offline: true, message: "" },
+    },
+    {
+      name: "an open room",
+      state: { active: true, outcome: "failed", pair_id: 7 },
+      failure: null,
+    },
+    {
+      name: "another outcome",
+      state: { active: false, outcome: "ended", pair_id: 7, call_id: 70 },
+      failure: null,
+    },
+    { name: "no pair", state: { active: false, outcome: "failed" }, failure: null },
+    { name: "no map", state: "failed", failure: null },
+  ])("$name", ({ state, failure }) => {
+    expect(decodeJoinFailure(state)).toEqual(failure);
+  });
+
+  it("is no call outcome", () => {
+    expect(decodeOutcome({ active: false, outcome: "failed", pair_id: 7 })).toBeNull();
   });
 });

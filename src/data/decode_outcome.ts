@@ -57,3 +57,21 @@ export function decodeOutcome(v: unknown): CallOutcome | null {
     marks: kind === "ended" ? decodeClassMarks(m["quran"]) : null,
   };
 }
+
+/** A join of the room that failed, as the room told it on closing. */
+export interface JoinFailure {
+  pairId: number;
+  /** No answer came at all (rather than a refusal). */
+  offline: boolean;
+  /** The server's refusal ("" with none, or with no answer). */
+  message: string;
+}
+
+/** The failed join in a room state that closes the room, or null. */
+export function decodeJoinFailure(v: unknown): JoinFailure | null {
+  const m = asMap(v);
+  if (m["active"] === true || m["outcome"] !== "failed") return null;
+  const pairId = asInt(m["pair_id"]);
+  if (pairId === null) return null;
+  return { pairId, offline: m["reason"] !== "refused", message: str(m["message"]).trim() };
+}

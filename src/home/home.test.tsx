@@ -180,12 +180,16 @@ async function until(check: () => void, ms = 2000): Promise<void> {
 /** Runs `n` poll ticks and lets their requests answer. */
 async function tick(n = 1): Promise<void> {
   for (let i = 0; i < n; i++) {
+    // The next poll starts a period after the answer of the one before: each gets its answer.
     await act(async () => {
-      vi.advanceTimersByTime(POLL_MS);
+      await vi.advanceTimersByTimeAsync(POLL_MS);
     });
   }
   await act(async () => {});
 }
+
+/** Enough ticks for the next poll after one that got no answer, which waits longer. */
+const TICKS_AFTER_OUTAGE = 3;
 
 function setVisible(visible: boolean): void {
   Object.defineProperty(document, "visibilityState", {
@@ -226,8 +230,12 @@ beforeEach(async () => {
   toast("", 0);
   vi.runOnlyPendingTimers();
   vi.useRealTimers();
-  // Only the poll's interval is under the test's control; answers and waits run on real time.
-  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+  // The poll's timers are under the test's control, and go on with real time besides, so that
+  // answers and waits run as they would.
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"],
+    shouldAdvanceTime: true,
+  });
 });
 
 afterEach(() => {
@@ -367,6 +375,24 @@ describe("the poll", () => {
     expect(await screen.findByRole("region", { name: "Reports due" })).toBeInTheDocument();
   });
 
+  it("asks nothing under an open class room, and asks again once it closes", async () => {
+    const { route } = academy();
+    const p = await phone({ route });
+    showHome(student);
+    await loaded();
+    await tick();
+    p.emitRoom({ active: true, live: true, title: "Class with Student 1" });
+    await tick();
+    const under = p.count("/class/pairs");
+    await tick(5);
+    expect(p.count("/class/pairs")).toBe(under);
+    p.emitRoom({ active: false });
+    await until(() => expect(p.count("/class/pairs")).toBeGreaterThan(under));
+    const after = p.count("/class/pairs");
+    await tick();
+    await until(() => expect(p.count("/class/pairs")).toBe(after + 1));
+  });
+
   it("pauses while another page is on top and refreshes fully when the class's page closes", async () => {
     const { route } = academy();
     const p = await phone({ route });
@@ -454,7 +480,7 @@ describe("the refresh", () => {
       expect(await screen.findByText(note)).toBeInTheDocument();
       expect(screen.getByText("Student: Student 1")).toBeInTheDocument();
       state.pairsReply = null;
-      await tick();
+      await tick(TICKS_AFTER_OUTAGE);
       await until(() => expect(screen.queryByText(note)).toBeNull());
       expect(p.count("/class/pairs")).toBeGreaterThanOrEqual(3);
     },
@@ -492,7 +518,7 @@ describe("the refresh", () => {
   });
 
   it.each<{ how: string; back: () => Promise<void> }>([
-    { how: "the first good answer after a failed one", back: () => tick() },
+    { how: "the first good answer after a failed one", back: () => tick(TICKS_AFTER_OUTAGE) },
     {
       how: "the online event",
       back: async () => {
@@ -1047,86 +1073,125 @@ describe("calls", () => {
   });
 });
 
-describe("a call without internet", () => {
+describe("a call that could not be made", () => {
   const CALL_OFFLINE = "No internet. The call could not be made.";
 
-  /** The phone's own word on the connection, until `back` is called. */
-  function phoneOffline(): () => void {
+  /** The phone's own word on the connection, until the test ends. */
+  function phoneOffline(): void {
     const spy = vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
     onTestFinished(() => spy.mockRestore());
-    return () => spy.mockRestore();
   }
 
   type Setting = ReturnType<typeof academy>["state"];
   it.each<{
     how: string;
     button: "Call" | "Accept";
-    offline: (state: Setting) => Promise<() => Promise<void>>;
+    offline: (state: Setting) => Promise<void>;
+    closing: JsonMap;
+    note: string;
   }>([
     {
-      how: "the last refresh found no connection",
+      how: "the last refresh found no connection and the join got no answer",
       button: "Call",
       offline: async (state) => {
         state.pairsReply = "offline";
         await tick();
         await until(() => expect(screen.getByText(OFFLINE_TEXT)).toBeInTheDocument());
-        return async () => {
-          state.pairsReply = null;
-          await tick();
-          await until(() => expect(screen.queryByText(OFFLINE_TEXT)).toBeNull());
-        };
       },
+      closing: { reason: "offline", message: "" },
+      note: CALL_OFFLINE,
     },
     {
-      how: "the phone is offline",
-      button: "Call",
-      offline: async () => {
-        const back = phoneOffline();
-        return async () => back();
-      },
-    },
-    {
-      how: "the phone is offline while a call rings",
+      how: "the phone says it is offline while a call rings, and the join got no answer",
       button: "Accept",
-      offline: async () => {
-        const back = phoneOffline();
-        return async () => back();
-      },
+      offline: async () => phoneOffline(),
+      closing: { reason: "offline", message: "" },
+      note: CALL_OFFLINE,
     },
-  ])("says so and opens no room when $how ($button)", async ({ button, offline }) => {
+    {
+      how: "the server refused the join",
+      button: "Accept",
+      offline: async () => {},
+      closing: { reason: "refused", message: "This class is not yours." },
+      note: "This class is not yours.",
+    },
+  ])("tries the join, and says what failed at the button, when $how", async (row) => {
     const { state, route } = academy();
-    state.pairs = [pair(7, { ringing: button === "Accept" ? 70 : null })];
+    state.pairs = [pair(7, { ringing: row.button === "Accept" ? 70 : null })];
     const p = await phone({ route });
     const user = userEvent.setup();
     showHome(teacher);
     await loaded();
     const place = () =>
-      button === "Accept"
+      row.button === "Accept"
         ? within(screen.getByRole("region", { name: "Incoming call" }))
         : within(screen.getByRole("article", { name: "Student: Student 7" }));
-    await until(() => expect(place().getByRole("button", { name: button })).toBeInTheDocument());
-    const online = await offline(state);
-
-    await user.click(place().getByRole("button", { name: button }));
-    const note = within(classesPage()).getByText(CALL_OFFLINE);
+    await until(() =>
+      expect(place().getByRole("button", { name: row.button })).toBeInTheDocument(),
+    );
+    await row.offline(state);
     const asked = () =>
       p.hostCalls.filter((c) => c.method === "openRoom" || c.method === "stopRinging");
-    expect(asked()).toEqual([]);
-    await user.click(within(note.parentElement!).getByRole("button", { name: "OK" }));
-    expect(within(classesPage()).queryByText(CALL_OFFLINE)).toBeNull();
 
-    // A second try says it again; once the connection is back the call goes and the note with it.
-    await user.click(place().getByRole("button", { name: button }));
-    expect(within(classesPage()).getByText(CALL_OFFLINE)).toBeInTheDocument();
-    await online();
-    await user.click(place().getByRole("button", { name: button }));
-    await until(() =>
-      expect(asked()).toEqual([
-        { method: "stopRinging", arg: null },
-        { method: "openRoom", arg: "/class/room/7" },
-      ]),
-    );
-    expect(within(classesPage()).queryByText(CALL_OFFLINE)).toBeNull();
+    await user.click(place().getByRole("button", { name: row.button }));
+    const tried = [
+      { method: "stopRinging", arg: null },
+      { method: "openRoom", arg: "/class/room/7" },
+    ];
+    expect(asked()).toEqual(tried);
+    expect(screen.queryByRole("alert")).toBeNull();
+    p.emitRoom({ active: true, live: false, title: "Class with Student 7" });
+    p.emitRoom({ active: false, outcome: "failed", pair_id: 7, ...row.closing });
+
+    // The note is announced, and sits with the button that was pressed.
+    const note = await screen.findByRole("alert");
+    expect(note).toHaveTextContent(row.note);
+    const button = place().getByRole("button", { name: row.button });
+    expect(note.parentElement?.contains(button)).toBe(true);
+
+    const before = asked().length;
+    await user.click(within(note).getByRole("button", { name: "Try again" }));
+    expect(asked().slice(before)).toEqual(tried);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("hides the call answered while its room is open, and after it closed with that call", async () => {
+    const { state, route } = academy();
+    state.pairs = [pair(7, { ringing: 70 })];
+    const p = await phone({ route });
+    showHome(teacher);
+    await screen.findByRole("region", { name: "Incoming call" });
+    // Accepted: the room opens; the list, not asked under it, still has the call ringing.
+    p.emitRoom({ active: true, live: true, title: "Class with Student 7" });
+    await until(() => expect(screen.queryByRole("region", { name: "Incoming call" })).toBeNull());
+    state.pairsReply = "offline";
+    p.emitRoom({
+      active: false,
+      outcome: "ended",
+      pair_id: 7,
+      call_id: 70,
+      other_name: "Student 7",
+    });
+    await tick();
+    expect(screen.queryByRole("region", { name: "Incoming call" })).toBeNull();
+    // A new call of the pair rings again.
+    state.pairsReply = null;
+    state.pairs = [pair(7, { ringing: 71 })];
+    await tick(TICKS_AFTER_OUTAGE);
+    expect(await screen.findByRole("region", { name: "Incoming call" })).toBeInTheDocument();
+  });
+
+  it("an incoming call takes the focus and names who calls", async () => {
+    const { state, route } = academy();
+    state.pairs = [pair(7)];
+    await phone({ route });
+    showHome(teacher);
+    await loaded();
+    state.pairs = [pair(7, { ringing: 70 })];
+    await tick();
+    const card = await screen.findByRole("group", { name: "Student is calling: Student 7" });
+    await until(() => expect(card).toHaveFocus());
+    expect(within(card).getByRole("button", { name: "Accept" })).toBeVisible();
   });
 });
 

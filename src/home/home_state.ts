@@ -7,7 +7,7 @@ import type { DueRecord, Pair, RoomState } from "../data/decode_pairs.ts";
 import type { SetupState } from "../data/events.ts";
 import type { JsonMap } from "../domain/values.ts";
 import { useAlive } from "./use_alive.ts";
-import { incomingOf, useCalling, useDeclined } from "./use_calls.ts";
+import { incomingOf, useCalling, useDeclined, type CallNote } from "./use_calls.ts";
 import { useClasses } from "./use_classes.ts";
 import { useDue } from "./use_due.ts";
 import { useOutbox } from "./use_outbox.ts";
@@ -30,7 +30,8 @@ export interface HomeState {
   pairs: Pair[] | null;
   error: string;
   offline: boolean;
-  refresh(full: boolean): Promise<void>;
+  /** Loads the classes; true when the server answered. */
+  refresh(full: boolean): Promise<boolean>;
   due: DueRecord[];
   /** The reports saved on this phone, not sent yet. */
   saved: JsonMap[];
@@ -48,8 +49,8 @@ export interface HomeState {
   incoming: Pair | null;
   call(pair: Pair): void;
   decline(pair: Pair): void;
-  /** The note of a call that could not be made ("" for none), and its dismissal. */
-  callNote: string;
+  /** The note of a call that could not be made, at its pair (null for none), and its dismissal. */
+  callNote: CallNote | null;
   dismissCallNote(): void;
   /** Pushes a page over the home screen; a full refresh follows its closing. */
   open(page: ReactElement): void;
@@ -79,11 +80,18 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
     },
   });
   const { refresh } = classes;
-  usePoll(refresh, deps.onTop);
-  const room = useRoom({ onClosed: () => void refresh(true), onOutcome: last.tell });
+  const calling = useCalling();
+  const room = useRoom({
+    onClosed: () => void refresh(true),
+    onOutcome: (outcome) => {
+      last.tell(outcome);
+      if (outcome?.callId != null) declined.settled(outcome.callId);
+    },
+    onFailed: calling.failed,
+  });
+  usePoll(classes.poll, { onTop: deps.onTop, roomOpen: room?.active === true });
   const setup = useSetup();
   usePush(me);
-  const calling = useCalling(classes.offline);
   const alive = useAlive();
 
   return {
@@ -109,7 +117,8 @@ export function useHomeState(me: Me, deps: HomeDeps): HomeState {
     room,
     outcome: last.outcome,
     clearOutcome: last.clear,
-    incoming: incomingOf(classes.pairs, declined.calls),
+    // The list is not asked while a room is open: a call it shows ringing is the one answered.
+    incoming: room?.active === true ? null : incomingOf(classes.pairs, declined.calls),
     call: calling.call,
     decline: declined.decline,
     callNote: calling.note,

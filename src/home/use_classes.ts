@@ -26,9 +26,15 @@ export interface Classes {
   pairs: Pair[] | null;
   /** The server's message of the last refresh it refused ("" for none). */
   error: string;
-  /** The last refresh got no answer at all. */
+  /** The newest refresh that finished got no answer at all. */
   offline: boolean;
-  refresh(full: boolean): Promise<void>;
+  /** Loads the list; true when the server answered (also with a refusal), false with no answer. */
+  refresh(full: boolean): Promise<boolean>;
+  /**
+   * The poll's refresh: as `refresh`, but it resolves as soon as the list's answer (or its
+   * failure) is in, while the rest of a full refresh (sending saved reports) goes on.
+   */
+  poll(full: boolean): Promise<boolean>;
 }
 
 export function useClasses(options: ClassesOptions): Classes {
@@ -41,11 +47,33 @@ export function useClasses(options: ClassesOptions): Classes {
   const last = useRef<{ text: string; list: Pair[] } | null>(null);
   /** The last refresh found no connection: the next answer means it is back. */
   const wasOffline = useRef(false);
+  /** Refreshes are numbered as they start; `shown` is the newest whose result was taken. */
+  const issued = useRef(0);
+  const shown = useRef(0);
 
-  const refresh = useCallback(
-    async (full: boolean): Promise<void> => {
+  const run = useCallback(
+    async (full: boolean, listed: (answered: boolean) => void): Promise<boolean> => {
+      const n = ++issued.current;
+      /** Whether this refresh's result is the newest yet: an older one, late, changes nothing. */
+      const newest = (): boolean => {
+        if (n < shown.current) return false;
+        shown.current = n;
+        return true;
+      };
+      let gotList = false;
+      let told = false;
+      const tell = (answered: boolean) => {
+        if (told) return;
+        told = true;
+        listed(answered);
+      };
       try {
         const answer = await Api.call("/class/pairs", { revalidate: true });
+        gotList = true;
+        if (!newest()) {
+          tell(true);
+          return true;
+        }
         // Most polls bring the very same list (the server answers 304): then the cache and the
         // cards stay as they are, with no write to the phone's storage and no redraw.
         const text = JSON.stringify(answer);
@@ -55,7 +83,8 @@ export function useClasses(options: ClassesOptions): Classes {
           await Store.write(CACHE.pairs, answer);
           last.current = { text, list };
         }
-        if (!alive.current) return;
+        tell(true);
+        if (!alive.current) return true;
         if (!same) setPairs(list);
         setError("");
         setOffline(false);
@@ -64,16 +93,33 @@ export function useClasses(options: ClassesOptions): Classes {
         const back = wasOffline.current;
         wasOffline.current = false;
         if (full || back) await handed.current.onFull();
+        return true;
       } catch (e) {
         if (!(e instanceof ApiError)) throw e;
+        const answered = gotList || e.status !== 0;
+        tell(answered);
+        // A late failure after a newer success is old news: it leaves the screen as it is.
+        if (!newest()) return answered;
         if (e.status === 0) wasOffline.current = true;
-        if (!alive.current) return;
+        if (!alive.current) return answered;
         setOffline(e.status === 0);
         setError(e.status === 0 ? "" : e.message);
+        return answered;
       }
     },
     [alive, handed],
   );
+  const refresh = useCallback((full: boolean) => run(full, () => {}), [run]);
+  const poll = useCallback(
+    (full: boolean) =>
+      new Promise<boolean>((resolve) => {
+        run(full, resolve).catch((e: unknown) => {
+          resolve(false);
+          throw e;
+        });
+      }),
+    [run],
+  );
 
-  return { pairs, error, offline, refresh };
+  return { pairs, error, offline, refresh, poll };
 }

@@ -3,7 +3,12 @@
 // the call and brings a full refresh.
 import { useEffect, useState } from "react";
 import { keepClassMarks } from "../data/class_marks_kept.ts";
-import { decodeOutcome, type CallOutcome } from "../data/decode_outcome.ts";
+import {
+  decodeJoinFailure,
+  decodeOutcome,
+  type CallOutcome,
+  type JoinFailure,
+} from "../data/decode_outcome.ts";
 import { decodeRoomState, type RoomState } from "../data/decode_pairs.ts";
 import { followHost } from "../data/lifecycle.ts";
 import { Native } from "../data/native.ts";
@@ -15,6 +20,8 @@ export interface RoomOptions {
   onClosed(): void;
   /** What the room told of the call; null when a room is open (nothing to tell). */
   onOutcome(outcome: CallOutcome | null): void;
+  /** The room closed because its join failed. */
+  onFailed(failure: JoinFailure): void;
 }
 
 export function useRoom(options: RoomOptions): RoomState | null {
@@ -34,6 +41,8 @@ export function useRoom(options: RoomOptions): RoomState | null {
         // What was marked on the Quran page stays with the class, for its report.
         if (told?.marks && told.callId !== null) keepClassMarks(told.callId, told.marks);
         if (told !== null) handed.current.onOutcome(told);
+        const failure = decodeJoinFailure(answer);
+        if (failure !== null) handed.current.onFailed(failure);
       }
       // A class room that closes brings the phone back to the app, which refreshes in full;
       // a host whose room lies over the app (the browser) does not, so do it here.

@@ -9,6 +9,8 @@ export interface RoomAnswer {
   /** "ringing", "live", "ended", "missed", "declined", … ("" when absent). */
   state: string;
   live: boolean;
+  /** The server counts the other side in the class (true when the answer leaves it out). */
+  otherIn: boolean;
   /** When the class became live ("YYYY-MM-DD hh:mm:ss", UTC), or "". */
   liveAt: string;
 }
@@ -22,6 +24,7 @@ export function decodeRoom(answer: unknown): RoomAnswer | null {
     callId: asInt(room["call_id"]),
     state: str(room["state"]),
     live: room["live"] === true,
+    otherIn: room["other_in"] !== false,
     liveAt: str(room["live_at"]),
   };
 }

@@ -15,6 +15,11 @@ export interface HostContext {
   emitSetupState?(state: JsonMap): void;
   /** The fetch the room talks to the server with (tests hand in their own); the page's otherwise. */
   fetch?: typeof fetch;
+  /**
+   * Sends a JSON body in a request that outlives the page (tests hand in their own); the
+   * browser's `navigator.sendBeacon` otherwise.
+   */
+  beacon?: (url: string, json: string) => boolean;
   /** Starts the live part of a room (tests hand in their own); WebRTC otherwise. */
   startLink?: StartLink;
   /** The text of a Quran page for the class room (tests hand in their own); the reader's files otherwise. */

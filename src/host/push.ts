@@ -4,17 +4,10 @@
 // right after a tap (a student's first home screen after logging in), never on a bare page load.
 import type { HostContext } from "./host_context.ts";
 import { hostRequest } from "./host_http.ts";
+import { readMark, writeMark } from "./safe_storage.ts";
 
 /** Where the browser remembers that it asked for notifications once (host state, not app data). */
 export const ASKED_KEY = "tl_host_notifications_asked";
-
-function storage(): Storage | null {
-  try {
-    return typeof localStorage !== "undefined" ? localStorage : null;
-  } catch {
-    return null;
-  }
-}
 
 function permission(): NotificationPermission | null {
   return typeof Notification !== "undefined" ? Notification.permission : null;
@@ -89,12 +82,12 @@ export async function unregisterPush(ctx: HostContext, token: string): Promise<v
 export async function askNotifications(ctx: HostContext, fromUser: boolean): Promise<void> {
   try {
     if (permission() === "default") {
-      const asked = storage()?.getItem(ASKED_KEY) === "1";
+      const asked = readMark("local", ASKED_KEY) === "1";
       // Without a tap just before, a browser may refuse or hide the question.
       const tapped = fromUser || navigator.userActivation?.isActive === true;
       if (asked && !fromUser) return;
       if (!tapped) return;
-      storage()?.setItem(ASKED_KEY, "1");
+      writeMark("local", ASKED_KEY, "1");
       await Notification.requestPermission();
     }
   } catch {

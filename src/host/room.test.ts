@@ -7,13 +7,11 @@ import { openRoomPath } from "./room_marker.ts";
 import {
   OVER_SHOW_MS,
   ROOM_POLL_MS,
-  awayText,
-  clockText,
+  SEND_TIMEOUT_MS,
   leaveRoom,
   openRoom,
   returnToRoom,
   roomState,
-  statusText,
   type HostContext,
 } from "./room.ts";
 
@@ -310,16 +308,23 @@ describe("the class room", () => {
     },
   );
 
-  it("closes again when the server refuses the join", async () => {
-    const host = fakeHost({
-      join: [{ status: 403 }],
-      state: [{ status: 403 }],
-      leave: [{ status: 403 }],
-    });
+  it.each<{ how: string; reply: RoomReply; closing: JsonMap }>([
+    {
+      how: "refuses it",
+      reply: { status: 403 },
+      closing: { reason: "refused", message: "No." },
+    },
+    { how: "gives no answer", reply: "offline", closing: { reason: "offline", message: "" } },
+  ])("closes again, telling what failed, when the server $how to the join", async (row) => {
+    const host = fakeHost({ join: [row.reply], state: [row.reply], leave: [row.reply] });
     openRoom(host.ctx, "/class/room/9");
     await settle();
     expect(document.querySelector(".room-view")).toBeNull();
-    expect(host.events).toEqual([{ active: true, live: false, title: "Class" }, { active: false }]);
+    expect(host.events).toEqual([
+      { active: true, live: false, title: "Class" },
+      { active: false, outcome: "failed", pair_id: 9, ...row.closing },
+    ]);
+    expect(host.link.opts).toBeNull();
   });
 
   it("stays open through a lost connection and follows the room once it is back", async () => {
@@ -332,8 +337,123 @@ describe("the class room", () => {
     await settle(ROOM_POLL_MS);
     expect(within(roomView()).getByText("Calling…")).toBeVisible();
     host.link.events().phase("connected");
-    await settle(ROOM_POLL_MS);
+    // After the failure the next ask waits longer (twice the period, give or take a third).
+    await settle(ROOM_POLL_MS * 2 * 1.3);
     expect(within(roomView()).getByText("Class in progress")).toBeVisible();
+  });
+
+  it("asks its state one request at a time, the next a period after the answer", async () => {
+    const host = fakeHost({
+      join: [{ status: 200, room: roomOf({ state: "live", live: true }) }],
+      state: [{ status: 200, room: roomOf({ state: "live", live: true }) }],
+      leave: [{ status: 200, room: roomOf({ state: "ended" }) }],
+    });
+    // The state route hangs until the test lets it answer.
+    const answers: (() => void)[] = [];
+    const answered = host.ctx.fetch!;
+    host.ctx.fetch = async (input, init) => {
+      if (!String(input).endsWith("/state")) return answered(input, init);
+      await new Promise<void>((go) => answers.push(go));
+      return answered(input, init);
+    };
+    const asks = () => host.seen.filter((s) => s.path.endsWith("/state")).length;
+    openRoom(host.ctx, "/class/room/7");
+    await settle(ROOM_POLL_MS);
+    expect(answers).toHaveLength(1);
+    // Well past the time-out of the one before, still no second request beside it.
+    await settle(SEND_TIMEOUT_MS - ROOM_POLL_MS - 1);
+    expect(answers).toHaveLength(1);
+    answers.shift()!();
+    await settle(0);
+    expect(asks()).toBe(1);
+    await settle(ROOM_POLL_MS - 1);
+    expect(answers).toHaveLength(0);
+    await settle(1);
+    expect(answers).toHaveLength(1);
+  });
+
+  it("follows its own call: the pair's next call ringing closes the room of the one before", async () => {
+    const host = fakeHost({
+      join: [{ status: 200, room: roomOf({ state: "live", live: true, other_in: true }) }],
+      state: [{ status: 200, room: roomOf({ call_id: 71, state: "ringing", other_in: true }) }],
+      leave: [{ status: 200, room: roomOf({ state: "ended" }) }],
+    });
+    openRoom(host.ctx, "/class/room/7");
+    await settle();
+    expect(within(roomView()).getByRole("status")).not.toHaveTextContent("Calling…");
+    await settle(ROOM_POLL_MS);
+    expect(document.querySelector(".room-view")).toBeNull();
+    expect(host.events.at(-1)).toEqual({
+      active: false,
+      outcome: "ended",
+      pair_id: 7,
+      call_id: 70,
+      other_name: "Amina Khan",
+    });
+    expect(
+      host.events.some((e) => e.live === false && e.active === true && e.title !== "Class"),
+    ).toBe(false);
+  });
+
+  it("closes when the signalling says the class is not open, with what the state then tells", async () => {
+    const host = fakeHost({
+      join: [{ status: 200, room: roomOf({ state: "live", live: true, other_in: true }) }],
+      state: [{ status: 200, room: roomOf({ state: "ended", other_in: false }) }],
+      leave: [{ status: 200, room: roomOf({ state: "ended" }) }],
+    });
+    openRoom(host.ctx, "/class/room/7");
+    await settle();
+    const asked = host.seen.length;
+    host.link.events().refused(4410, "The class is not open.");
+    // The state is asked at once, not at the next period.
+    await settle(0);
+    expect(host.seen.length).toBe(asked + 1);
+    expect(within(roomView()).getByRole("status")).toHaveTextContent("Amina Khan has left");
+    await settle(OVER_SHOW_MS);
+    expect(document.querySelector(".room-view")).toBeNull();
+    expect(host.events.at(-1)).toMatchObject({ active: false, outcome: "ended", call_id: 70 });
+  });
+
+  it("closes on the signalling's not-open close also when the state says nothing of an end", async () => {
+    const host = fakeHost({
+      join: [{ status: 200, room: roomOf({ state: "live", live: true, other_in: true }) }],
+      state: [{ status: 200, room: roomOf({ state: "live", live: true, other_in: true }) }],
+      leave: [{ status: 200, room: roomOf({ state: "ended" }) }],
+    });
+    openRoom(host.ctx, "/class/room/7");
+    await settle();
+    host.link.events().refused(4410, "The class is not open.");
+    await settle(0);
+    expect(document.querySelector(".room-view")).toBeNull();
+    expect(host.events.at(-1)).toMatchObject({ active: false, outcome: "ended" });
+  });
+
+  it("sends a leave beacon with the token in its body, for its own call, as the page goes", async () => {
+    const host = fakeHost({
+      join: [{ status: 200, room: roomOf({ state: "live", live: true, other_in: true }) }],
+      state: [{ status: 200, room: roomOf({ state: "live", live: true, other_in: true }) }],
+      leave: [{ status: 200, room: roomOf({ state: "ended" }) }],
+    });
+    const beacons: { url: string; body: unknown }[] = [];
+    host.ctx.beacon = (url, json) => {
+      beacons.push({ url, body: JSON.parse(json) });
+      return true;
+    };
+    openRoom(host.ctx, "/class/room/7");
+    await settle();
+    window.dispatchEvent(new Event("pagehide"));
+    expect(beacons).toEqual([
+      {
+        url: "https://academy.test/api/class/rooms/7/leave",
+        body: { token: "tok-1", call_id: 70, page_hidden: true },
+      },
+    ]);
+    // The leave route with its header is not sent beside it; the room is gone only with the page.
+    expect(host.seen.filter((s) => s.path.endsWith("/leave"))).toEqual([]);
+
+    await leaveRoom();
+    window.dispatchEvent(new Event("pagehide"));
+    expect(beacons).toHaveLength(1);
   });
 
   it("ignores a path that is no class room", async () => {
@@ -382,7 +502,7 @@ describe("the live class in the room", () => {
     ["connecting", "Connecting…"],
     ["connected", "Class in progress"],
     ["reconnecting", "Reconnecting…"],
-    ["left", "Amina Khan has left"],
+    ["left", "Amina Khan's connection is lost"],
   ])("shows the link %s as %s", async (phase, text) => {
     const host = await inClass();
     host.link.events().phase(phase);
@@ -404,6 +524,23 @@ describe("the live class in the room", () => {
     events.phase("reconnecting");
     await settle(3_000);
     expect(status()).toHaveTextContent("Reconnecting… 3 s");
+  });
+
+  it("says the other side's connection is lost while the class still holds them, and has left once it does not", async () => {
+    const host = fakeHost({
+      join: [live],
+      state: [live, { status: 200, room: roomOf({ state: "live", live: true, other_in: false }) }],
+      leave: [{ status: 200, room: roomOf({ state: "ended" }) }],
+    });
+    openRoom(host.ctx, "/class/room/7");
+    await settle();
+    host.link.events().phase("left");
+    const status = () => within(roomView()).getByRole("status");
+    expect(status()).toHaveTextContent("Amina Khan's connection is lost");
+    await settle(ROOM_POLL_MS);
+    expect(status()).toHaveTextContent("Amina Khan's connection is lost");
+    await settle(ROOM_POLL_MS);
+    expect(status()).toHaveTextContent("Amina Khan has left");
   });
 
   it.each<[string, LinkPhase, MediaState | null, boolean]>([
@@ -521,67 +658,5 @@ describe("the live class in the room", () => {
     } finally {
       Reflect.deleteProperty(navigator, "wakeLock");
     }
-  });
-});
-
-describe("the room's lines", () => {
-  const base = { live: true, over: false, phase: "connected" as LinkPhase, name: "Yusuf Ali" };
-  it.each<[string, Partial<typeof base>, string]>([
-    ["ringing", { live: false, phase: "waiting" }, "Calling…"],
-    ["the other ended it", { over: true }, "Yusuf Ali has left"],
-    ["no name yet", { phase: "left", name: "" }, "The other side has left"],
-  ])("status when %s", (_n, patch, text) => {
-    expect(statusText({ ...base, ...patch })).toBe(text);
-  });
-
-  it.each<[string, Parameters<typeof awayText>[0], string]>([
-    [
-      "before the link",
-      {
-        phase: "connecting",
-        remote: { camera: false, muted: false, audioOnly: false },
-        audioOnly: false,
-        name: "Yusuf Ali",
-      },
-      "",
-    ],
-    [
-      "camera off",
-      {
-        phase: "connected",
-        remote: { camera: false, muted: false, audioOnly: false },
-        audioOnly: false,
-        name: "Yusuf Ali",
-      },
-      "Yusuf Ali's camera is off",
-    ],
-    [
-      "own audio only",
-      { phase: "connected", remote: null, audioOnly: true, name: "Yusuf Ali" },
-      "Audio only",
-    ],
-    [
-      "all on",
-      {
-        phase: "reconnecting",
-        remote: { camera: true, muted: true, audioOnly: false },
-        audioOnly: false,
-        name: "Yusuf Ali",
-      },
-      "",
-    ],
-  ])("over the picture when %s", (_n, s, text) => {
-    expect(awayText(s)).toBe(text);
-  });
-});
-
-describe("time helpers", () => {
-  it.each<[number, string]>([
-    [0, "00:00"],
-    [59_999, "00:59"],
-    [61_000, "01:01"],
-    [75 * 60_000 + 3_000, "75:03"],
-  ])("clock of %i ms is %s", (ms, text) => {
-    expect(clockText(ms)).toBe(text);
   });
 });

@@ -1,79 +1,70 @@
 // The browser's class room, as the Android host would run it: a full-screen view of the host's
 // own above the app, which joins the pair's room on the server, follows its state and reports it
 // to the app ("active", "live", "title"), and holds the live class itself: the picture and sound
-// of both sides over WebRTC (./live.ts). This module is loaded only when a class opens.
+// of both sides over WebRTC (./live.ts). The room's state is one record changed by named events
+// (./room_state.ts); this module dispatches them and does what each new state asks. It is loaded
+// only when a class opens.
 import type { JsonMap } from "../domain/values.ts";
-import { asInt } from "../domain/values.ts";
+import { asInt, str } from "../domain/values.ts";
 import { PAGES_BASE } from "virtual:quran-text";
 import { QURAN_PAGES_CACHE } from "../data/config.ts";
+import { PollChain } from "../data/poll_chain.ts";
 import { ayahRef, isEmptyMarks } from "../domain/class_marks.ts";
 import { PageStore } from "./books/page_store.ts";
-import { quranToFollow, type MediaState } from "./channel_messages.ts";
+import { quranToFollow } from "./channel_messages.ts";
 import { buildQuranPanel, type QuranPanel } from "./room_quran.ts";
 import { marksOfClass, startPageOf } from "./room_quran_state.ts";
 import { decodeRoom, type RoomAnswer } from "./decode_room.ts";
 import type { HostContext } from "./host_context.ts";
 import { hostRequest } from "./host_http.ts";
-import { startLive, type LinkPhase, type LiveLink } from "./live.ts";
-import { mediaNote, signalUrl, type MediaProblem } from "./live_rules.ts";
+import { startLive, type LiveLink } from "./live.ts";
+import { signalUrl } from "./live_rules.ts";
 import { forgetOpenRoom, keepOpenRoom } from "./room_marker.ts";
-import { parseStamp } from "../domain/academy_time.ts";
-import { buildRoomView, type RoomView } from "./room_view.ts";
+import {
+  NOT_OPEN_CLOSE,
+  initialRoom,
+  pictureOf,
+  roomReducer,
+  type RoomEnd,
+  type RoomEvent,
+  type RoomRecord,
+} from "./room_state.ts";
+import { buildRoomView, type RoomActions, type RoomView } from "./room_view.ts";
 import "./room.css";
 
 export type { HostContext };
+export type { RoomOutcome } from "./room_state.ts";
 
-/** How often an open room asks the server for its state. */
+/** How long an open room waits after one answer of its state before it asks again. */
 export const ROOM_POLL_MS = 2_000;
 /** How long "{name} has left" stays when the other side ended the class, before the room closes. */
 export const OVER_SHOW_MS = 3_000;
 /** How long one request of the room routes may take before it counts as no answer. */
 export const SEND_TIMEOUT_MS = 10_000;
 
-const OVER = new Set(["ended", "missed", "declined"]);
-
-/** What became of a call, told to the app when the room closes. */
-export type RoomOutcome = "declined" | "no_answer" | "ended";
-
 interface OpenRoom {
   ctx: HostContext;
   pairId: number;
-  callId: number | null;
-  name: string;
-  live: boolean;
-  /** Whether this side started the call (its join made it ring). */
-  caller: boolean;
-  everLive: boolean;
-  /** Local time at which the class became live, for the clock. */
-  liveSince: number | null;
-  view: RoomView;
   /** Whether this side is the class's teacher, who leads the Quran page. */
   teacher: boolean;
+  state: RoomRecord;
+  view: RoomView;
   quran: QuranPanel;
   /** The teacher's page where the last lesson reached (page 1 without one). */
   startPage: Promise<number>;
   link: LiveLink | null;
-  phase: LinkPhase;
-  /** Local time at which the media stalled ("Reconnecting…"), or null while it is not. */
-  stalledSince: number | null;
-  remote: MediaState | null;
-  remoteFrames: boolean;
-  problem: MediaProblem;
-  /** A refusal of the signalling worth telling, or "". */
-  refusal: string;
-  muted: boolean;
-  cameraOn: boolean;
-  audioOnly: boolean;
-  cameras: number;
-  needsTap: boolean;
-  /** The class is over by the other side: the room shows it, then closes. */
-  over: boolean;
-  poll: ReturnType<typeof setInterval>;
+  /** The state poll: one request at a time, the next after the answer. */
+  poll: PollChain;
+  /** The signalling said this side is in no open class: the next state tells how it ended. */
+  notOpen: boolean;
   clock: ReturnType<typeof setInterval>;
+  overTimer: ReturnType<typeof setTimeout> | null;
   wake: WakeLockSentinel | null;
   onVisible: () => void;
   /** Back in the browser asks before leaving, as the Leave button does. */
   onPop: () => void;
+  /** The page goes away (closed, reloaded): the server hears of it by a beacon. */
+  onHide: () => void;
   /** The history entry that catches Back is on top. */
   guarded: boolean;
   /** The last state sent to the app, as JSON, to send only changes. */
@@ -83,68 +74,10 @@ interface OpenRoom {
 
 let current: OpenRoom | null = null;
 
-/** "mm:ss" of a length in milliseconds (minutes go past 59 for long classes). */
-export function clockText(ms: number): string {
-  const s = Math.max(0, Math.floor(ms / 1000));
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${p(Math.floor(s / 60))}:${p(s % 60)}`;
-}
-
-/** The room's state line: the server's call first, then how the live link stands. */
-export function statusText(s: {
-  live: boolean;
-  over: boolean;
-  phase: LinkPhase;
-  name: string;
-  /** How long the media has been stalled, in milliseconds (while reconnecting). */
-  stalledMs?: number;
-}): string {
-  const who = s.name !== "" ? s.name : "The other side";
-  if (s.over) return `${who} has left`;
-  if (!s.live) return "Calling…";
-  switch (s.phase) {
-    case "connected":
-      return "Class in progress";
-    case "reconnecting": {
-      const secs = Math.floor((s.stalledMs ?? 0) / 1000);
-      return secs >= 1 ? `Reconnecting… ${secs} s` : "Reconnecting…";
-    }
-    case "left":
-      return `${who} has left`;
-    default:
-      return "Connecting…";
-  }
-}
-
-/** The line over the other side's picture: sound only, or their camera off; "" otherwise. */
-export function awayText(s: {
-  phase: LinkPhase;
-  remote: MediaState | null;
-  audioOnly: boolean;
-  name: string;
-}): string {
-  if (s.phase !== "connected" && s.phase !== "reconnecting") return "";
-  if (s.audioOnly || s.remote?.audioOnly === true) return "Audio only";
-  if (s.remote !== null && !s.remote.camera) {
-    return `${s.name !== "" ? s.name : "The other side"}'s camera is off`;
-  }
-  return "";
-}
-
-/** "{name} is muted" while the other side's microphone is off; "" otherwise. */
-export function mutedText(s: {
-  phase: LinkPhase;
-  remote: MediaState | null;
-  name: string;
-}): string {
-  if (s.phase !== "connected" && s.phase !== "reconnecting") return "";
-  if (s.remote === null || !s.remote.muted) return "";
-  return `${s.name !== "" ? s.name : "The other side"} is muted`;
-}
-
 function stateOf(room: OpenRoom): JsonMap {
-  const title = room.name !== "" ? `Class with ${room.name}` : "Class";
-  return { active: true, live: room.live, title };
+  const name = room.state.name;
+  const title = name !== "" ? `Class with ${name}` : "Class";
+  return { active: true, live: room.state.live, title };
 }
 
 function emit(room: OpenRoom, state: JsonMap): void {
@@ -154,34 +87,44 @@ function emit(room: OpenRoom, state: JsonMap): void {
   room.ctx.emitRoomState(state);
 }
 
-function clockOf(room: OpenRoom): string | null {
-  if (!room.live || room.liveSince === null || room.over) return null;
-  return clockText(Date.now() - room.liveSince);
-}
-
 function draw(room: OpenRoom): void {
   if (room.closed) return;
-  const away = awayText(room);
-  const note = [mediaNote(room.problem), room.refusal].filter((t) => t !== "").join(" ");
-  room.view.draw({
-    name: room.name,
-    status: statusText({
-      ...room,
-      stalledMs: room.stalledSince === null ? 0 : Date.now() - room.stalledSince,
-    }),
-    peerMuted: mutedText(room),
-    clock: clockOf(room),
-    away,
-    remoteVideo:
-      room.phase !== "left" && !room.over && away === "" && room.remoteFrames && room.live,
-    note,
-    muted: room.muted,
-    cameraOn: room.cameraOn,
-    audioOnly: room.audioOnly,
-    canSwitch: room.cameras >= 2 && room.cameraOn && !room.audioOnly,
-    controls: !room.over,
-    needsTap: room.needsTap,
-  });
+  room.view.draw(pictureOf(room.state, Date.now()));
+}
+
+/** Takes one event: the new state, and what it asks of the room. */
+function dispatch(room: OpenRoom, event: RoomEvent): void {
+  if (room.closed) return;
+  const before = room.state;
+  const after = roomReducer(before, event);
+  if (after === before) return;
+  room.state = after;
+  if (after.end !== null && after.end !== before.end) {
+    end(room, after.end);
+    return;
+  }
+  if (after.joined && !before.joined) {
+    startLink(room);
+    room.poll.start();
+  }
+  if (after.live) keepOpenRoom(room.pairId);
+  draw(room);
+  emit(room, stateOf(room));
+}
+
+/** Ends the room as `ending` says: shown as over for a moment, or closed (once `told` settles). */
+function end(room: OpenRoom, ending: RoomEnd, told?: Promise<unknown>): void {
+  if (ending.kind !== "over") {
+    close(room, closingOf(room, ending), told);
+    return;
+  }
+  // The other side ended the class: say so for a moment, then close.
+  room.poll.stop();
+  room.link?.close();
+  room.link = null;
+  draw(room);
+  emit(room, stateOf(room));
+  room.overTimer = setTimeout(() => dispatch(room, { type: "overShown" }), OVER_SHOW_MS);
 }
 
 function lockScreen(room: OpenRoom): void {
@@ -198,95 +141,90 @@ function lockScreen(room: OpenRoom): void {
   );
 }
 
+/** The state that tells the app the room closed, and what became of the call. */
+function closingOf(room: OpenRoom, ending: RoomEnd): JsonMap {
+  const closing: JsonMap = { active: false };
+  if (ending.kind === "failed") {
+    // The join went wrong: the app says so where the call was made, and offers another try.
+    return {
+      ...closing,
+      outcome: "failed",
+      pair_id: room.pairId,
+      reason: ending.offline ? "offline" : "refused",
+      message: ending.message,
+    };
+  }
+  if (ending.kind !== "closed" || ending.outcome === null) return closing;
+  Object.assign(closing, {
+    outcome: ending.outcome,
+    pair_id: room.pairId,
+    call_id: room.state.callId,
+    other_name: room.state.name,
+  });
+  const marks = room.teacher ? marksOfClass(room.quran.state) : null;
+  if (ending.outcome === "ended" && marks !== null && !isEmptyMarks(marks)) {
+    closing.quran = {
+      first: marks.first === null ? null : ayahRef(marks.first),
+      last: marks.last === null ? null : ayahRef(marks.last),
+      mistakes: marks.mistakes.map(ayahRef),
+    };
+  }
+  return closing;
+}
+
 /** Closes the room; its closing state goes to the app at once, or when `told` settles. */
-function close(room: OpenRoom, outcome: RoomOutcome | null = null, told?: Promise<unknown>): void {
+function close(room: OpenRoom, closing: JsonMap, told?: Promise<unknown>): void {
   if (room.closed) return;
   room.closed = true;
-  clearInterval(room.poll);
+  room.poll.stop();
   clearInterval(room.clock);
+  if (room.overTimer !== null) clearTimeout(room.overTimer);
   room.link?.close();
   room.link = null;
   document.removeEventListener("visibilitychange", room.onVisible);
   window.removeEventListener("popstate", room.onPop);
+  window.removeEventListener("pagehide", room.onHide);
   unguard(room);
   forgetOpenRoom();
   void room.wake?.release().catch(() => {});
   room.view.remove();
   if (current === room) current = null;
-  const closing: JsonMap = { active: false };
-  if (outcome !== null) {
-    Object.assign(closing, {
-      outcome,
-      pair_id: room.pairId,
-      call_id: room.callId,
-      other_name: room.name,
-    });
-    const marks = room.teacher ? marksOfClass(room.quran.state) : null;
-    if (outcome === "ended" && marks !== null && !isEmptyMarks(marks)) {
-      closing.quran = {
-        first: marks.first === null ? null : ayahRef(marks.first),
-        last: marks.last === null ? null : ayahRef(marks.last),
-        mistakes: marks.mistakes.map(ayahRef),
-      };
-    }
-  }
   if (told === undefined) emit(room, closing);
   else void told.finally(() => emit(room, closing));
-}
-
-/** What the end of the call means for this side, from the state that ended it. */
-function outcomeOf(room: OpenRoom, state: string): RoomOutcome | null {
-  if (room.everLive) return state === "ended" ? "ended" : null;
-  if (!room.caller) return null;
-  if (state === "declined") return "declined";
-  if (state === "missed") return "no_answer";
-  return null;
 }
 
 function startLink(room: OpenRoom): void {
   if (room.link !== null || room.closed) return;
   const start = room.ctx.startLink ?? startLive;
+  const now = Date.now;
   room.link = start({
     url: signalUrl(room.ctx.apiBase(), room.pairId),
     token: () => room.ctx.session().token,
     events: {
-      phase: (phase) => {
-        if (phase !== "reconnecting") room.stalledSince = null;
-        else room.stalledSince ??= Date.now();
-        room.phase = phase;
-        draw(room);
-      },
+      phase: (phase) => dispatch(room, { type: "phase", phase, now: now() }),
       local: (stream, mirrored) => room.view.showSelf(stream, mirrored),
       remote: (stream) => {
         const video = room.view.remote;
         if (video.srcObject !== stream) {
           video.srcObject = stream;
-          room.remoteFrames = false;
+          dispatch(room, { type: "remoteStream" });
         }
         if (stream !== null) playRemote(room);
-        draw(room);
       },
-      remoteMedia: (state) => {
-        room.remote = state;
-        draw(room);
-      },
+      remoteMedia: (state) => dispatch(room, { type: "remoteMedia", state }),
       remoteQuran: (state) => {
         const heard = quranToFollow(state, room.teacher ? "teacher" : "student");
         if (heard !== null) room.quran.follow(heard);
       },
-      problem: (problem) => {
-        room.problem = problem;
-        if (problem.camera !== null) room.cameraOn = false;
-        draw(room);
-      },
-      cameras: (count) => {
-        room.cameras = count;
-        draw(room);
-      },
+      problem: (problem) => dispatch(room, { type: "problem", problem }),
+      cameras: (count) => dispatch(room, { type: "cameras", count }),
       refused: (code, reason) => {
-        // "The class is not open" is the room's own poll to tell; the rest is shown.
-        if (code !== 4410) room.refusal = reason;
-        draw(room);
+        dispatch(room, { type: "refused", code, reason });
+        if (code === NOT_OPEN_CLOSE) {
+          // This side is in no open class: the state, asked now, tells how it ended.
+          room.notOpen = true;
+          room.poll.now();
+        }
       },
     },
   });
@@ -298,65 +236,61 @@ function playRemote(room: OpenRoom): void {
   const video = room.view.remote;
   const p = video.play() as Promise<void> | undefined;
   p?.then(
-    () => {
-      room.needsTap = false;
-      draw(room);
-    },
+    () => dispatch(room, { type: "sound", playing: true }),
     (error: unknown) => {
       // The browser holds back sound that no tap allowed; one tap on "Turn on the sound" does.
       if ((error as Error | null)?.name === "NotAllowedError") {
-        room.needsTap = true;
-        draw(room);
+        dispatch(room, { type: "sound", playing: false });
       }
     },
   );
 }
 
-/** Applies one answer of the room routes; false when the answer was no room state. */
-function apply(room: OpenRoom, state: RoomAnswer | null): boolean {
-  if (room.closed) return true;
-  if (state === null) return false;
-  if (state.otherName !== "") room.name = state.otherName;
-  if (state.callId !== null) room.callId = state.callId;
-  if (OVER.has(state.state)) {
-    const outcome = outcomeOf(room, state.state);
-    if (outcome === "ended" && !room.over) {
-      // The other side ended the class: say so for a moment, then close.
-      room.over = true;
-      room.link?.close();
-      room.link = null;
-      draw(room);
-      emit(room, stateOf(room));
-      setTimeout(() => close(room, outcome), OVER_SHOW_MS);
-    } else if (!room.over) close(room, outcome);
-    return true;
-  }
-  if (state.live && !room.live) {
-    const since = parseStamp(state.liveAt, { zoneMark: true });
-    room.liveSince = since !== null && since <= Date.now() ? since : Date.now();
-    room.everLive = true;
-  }
-  room.live = state.live;
-  if (room.live) keepOpenRoom(room.pairId);
-  draw(room);
-  emit(room, stateOf(room));
-  return true;
-}
+/** One answer of the room routes: the room's state, a refusal, or none at all. */
+type Sent =
+  { kind: "room"; room: RoomAnswer } | { kind: "refused"; message: string } | { kind: "offline" };
 
-async function send(room: OpenRoom, step: "join" | "leave" | "state"): Promise<RoomAnswer | null> {
+async function send(room: OpenRoom, step: "join" | "leave" | "state"): Promise<Sent> {
   const answer = await hostRequest(room.ctx, {
     method: step === "state" ? "GET" : "POST",
     path: `/class/rooms/${room.pairId}/${step}`,
     timeoutMs: SEND_TIMEOUT_MS,
   });
-  // No connection, or a refusal: the room stays as it is and asks again at the next poll.
-  return answer?.ok === true ? decodeRoom(answer.body) : null;
+  if (answer === null) return { kind: "offline" };
+  const state = answer.ok ? decodeRoom(answer.body) : null;
+  if (state !== null) return { kind: "room", room: state };
+  return { kind: "refused", message: str(answer.body["message"]) };
 }
 
-async function pollOnce(room: OpenRoom): Promise<void> {
-  if (room.over) return;
-  const answer = await send(room, "state");
-  if (answer !== null) apply(room, answer);
+/** One ask of the state poll; true when the server answered at all. */
+async function pollOnce(room: OpenRoom): Promise<boolean> {
+  const sent = await send(room, "state");
+  // A refusal leaves the room as it is, and so does no answer: the next ask may bring one.
+  if (sent.kind === "room") dispatch(room, { type: "polled", answer: sent.room, now: Date.now() });
+  if (room.notOpen) dispatch(room, { type: "notOpen" });
+  return sent.kind !== "offline";
+}
+
+/**
+ * The leave that goes out as the page goes away, where no request of the page's own outlives it:
+ * a beacon cannot carry headers, so the token travels in its body, with the call it leaves.
+ */
+function leaveBeacon(room: OpenRoom): void {
+  const token = room.ctx.session().token;
+  const send = room.ctx.beacon ?? pageBeacon;
+  if (token === null || room.state.callId === null) return;
+  const body = JSON.stringify({ token, call_id: room.state.callId, page_hidden: true });
+  try {
+    send(`${room.ctx.apiBase()}/class/rooms/${room.pairId}/leave`, body);
+  } catch {
+    // The browser refused the beacon: the seat's grace period gives it up in time.
+  }
+}
+
+/** The browser's beacon, with a JSON body. */
+function pageBeacon(url: string, json: string): boolean {
+  if (typeof navigator === "undefined" || typeof navigator.sendBeacon !== "function") return false;
+  return navigator.sendBeacon(url, new Blob([json], { type: "application/json" }));
 }
 
 /** The history entry over the app's own that catches Back while the room is shown. */
@@ -416,11 +350,55 @@ function toggleQuran(room: OpenRoom): void {
 export async function leaveRoom(): Promise<void> {
   const room = current;
   if (room === null) return;
+  room.state = roomReducer(room.state, { type: "leave" });
   // The view goes at once; the app hears of it once the server knows, so that what it loads
   // next (the reports due) already holds this class.
   const left = send(room, "leave");
-  close(room, room.everLive ? "ended" : null, left);
+  end(room, room.state.end ?? { kind: "closed", outcome: null }, left);
   await left;
+}
+
+/** What the room's buttons do. */
+function actionsOf(room: () => OpenRoom): RoomActions {
+  /** Flips one control and hands the new value to the link. */
+  const toggle = (
+    type: "toggleMute" | "toggleCamera" | "toggleAudioOnly",
+    hand: (link: LiveLink, state: RoomRecord) => void,
+  ) => {
+    const r = room();
+    dispatch(r, { type });
+    if (r.link !== null) hand(r.link, r.state);
+  };
+  return {
+    onMute: () => toggle("toggleMute", (link, s) => link.setMuted(s.muted)),
+    onCamera: () => toggle("toggleCamera", (link, s) => void link.setCamera(s.cameraOn)),
+    onSwitchCamera: () => void room().link?.switchCamera(),
+    onAudioOnly: () => toggle("toggleAudioOnly", (link, s) => void link.setAudioOnly(s.audioOnly)),
+    onLeave: () => void leaveRoom(),
+    onBack: () => {
+      room().view.root.hidden = true;
+      unguard(room());
+    },
+    onSound: () => playRemote(room()),
+    onQuran: () => toggleQuran(room()),
+  };
+}
+
+/** Joins the pair's room on the server: the call rings, is answered, or is come back to. */
+function join(room: OpenRoom): void {
+  void send(room, "join").then((sent) => {
+    if (sent.kind === "room") {
+      dispatch(room, { type: "joined", answer: sent.room, now: Date.now() });
+      return;
+    }
+    // No answer, or a refusal (no such class, no right to it): the room closes and the app
+    // says what failed where the call was made.
+    dispatch(room, {
+      type: "joinFailed",
+      offline: sent.kind === "offline",
+      message: sent.kind === "refused" ? sent.message : "",
+    });
+  });
 }
 
 /** Opens the room of "/class/room/{pair id}" (or shows the open one again). */
@@ -441,6 +419,7 @@ export function openRoom(ctx: HostContext, path: string): void {
     ctx,
     pairId,
     teacher,
+    state: initialRoom(),
     quran: buildQuranPanel({
       side: teacher ? "teacher" : "student",
       loadPage: ctx.quranPage ?? ((page) => pages.page(page)),
@@ -448,52 +427,12 @@ export function openRoom(ctx: HostContext, path: string): void {
       onShown: (shown) => room.view.quranShown(shown),
     }),
     startPage: teacher ? startPageFor(ctx, pairId) : Promise.resolve(1),
-    callId: null,
-    name: "",
-    live: false,
-    caller: false,
-    everLive: false,
-    liveSince: null,
-    view: buildRoomView({
-      onMute: () => {
-        room.muted = !room.muted;
-        room.link?.setMuted(room.muted);
-        draw(room);
-      },
-      onCamera: () => {
-        room.cameraOn = !room.cameraOn;
-        void room.link?.setCamera(room.cameraOn);
-        draw(room);
-      },
-      onSwitchCamera: () => void room.link?.switchCamera(),
-      onAudioOnly: () => {
-        room.audioOnly = !room.audioOnly;
-        void room.link?.setAudioOnly(room.audioOnly);
-        draw(room);
-      },
-      onLeave: () => void leaveRoom(),
-      onBack: () => {
-        room.view.root.hidden = true;
-        unguard(room);
-      },
-      onSound: () => playRemote(room),
-      onQuran: () => toggleQuran(room),
-    }),
+    view: buildRoomView(actionsOf(() => room)),
     link: null,
-    phase: "waiting",
-    stalledSince: null,
-    remote: null,
-    remoteFrames: false,
-    problem: { camera: null, mic: null },
-    refusal: "",
-    muted: false,
-    cameraOn: true,
-    audioOnly: false,
-    cameras: 0,
-    needsTap: false,
-    over: false,
-    poll: setInterval(() => void pollOnce(room), ROOM_POLL_MS),
+    poll: new PollChain({ ask: () => pollOnce(room), everyMs: ROOM_POLL_MS }),
+    notOpen: false,
     clock: setInterval(() => draw(room), 1_000),
+    overTimer: null,
     wake: null,
     onVisible: () => lockScreen(room),
     onPop: () => {
@@ -503,34 +442,24 @@ export function openRoom(ctx: HostContext, path: string): void {
       guard(room);
       room.view.confirmLeave();
     },
+    onHide: () => leaveBeacon(room),
     guarded: false,
     sent: "",
     closed: false,
   };
-  const frames = () => {
-    room.remoteFrames = room.view.remote.videoWidth > 0;
-    draw(room);
-  };
+  const frames = () => dispatch(room, { type: "frames", shown: room.view.remote.videoWidth > 0 });
   room.view.attachQuran(room.quran.root);
   room.view.remote.addEventListener("loadeddata", frames);
   room.view.remote.addEventListener("resize", frames);
   document.addEventListener("visibilitychange", room.onVisible);
   window.addEventListener("popstate", room.onPop);
+  window.addEventListener("pagehide", room.onHide);
   guard(room);
   current = room;
   draw(room);
   emit(room, stateOf(room));
   lockScreen(room);
-  void send(room, "join").then((answer) => {
-    // A refused join (no such class, no right to it): the room closes again.
-    if (answer === null || !apply(room, answer)) {
-      close(room);
-      return;
-    }
-    if (room.closed) return;
-    room.caller = answer.state === "ringing";
-    startLink(room);
-  });
+  join(room);
 }
 
 /** Shows the open room again after "Back to the app". */

@@ -104,6 +104,66 @@ function control(onClick: () => void) {
   return { b, set };
 }
 
+/** The question before leaving: "Leave the class?" with Stay and Leave. */
+function buildConfirm(on: { onLeave(): void; onStay(): void }): {
+  root: HTMLElement;
+  show(): void;
+} {
+  const root = el("div", "room-confirm");
+  root.setAttribute("role", "alertdialog");
+  root.setAttribute("aria-modal", "true");
+  root.setAttribute("aria-labelledby", "room-confirm-text");
+  root.hidden = true;
+  const box = el("div", "room-confirm-box");
+  const question = el("p", "room-confirm-text", "Leave the class?");
+  question.id = "room-confirm-text";
+  const stay = button("room-stay", "Stay", () => {
+    root.hidden = true;
+    on.onStay();
+  });
+  const yes = button("room-leave-yes", "Leave", () => {
+    root.hidden = true;
+    on.onLeave();
+  });
+  const row = el("div", "room-confirm-actions");
+  row.append(stay, yes);
+  box.append(question, row);
+  root.append(box);
+  return {
+    root,
+    show() {
+      root.hidden = false;
+      stay.focus();
+    },
+  };
+}
+
+/** The row of controls: mute, camera, switch camera and audio only. */
+function buildControls(actions: RoomActions): { root: HTMLElement; draw(p: RoomPicture): void } {
+  const root = el("div", "room-controls");
+  const mute = control(actions.onMute);
+  const camera = control(actions.onCamera);
+  const flip = control(actions.onSwitchCamera);
+  flip.set(mdiCameraFlipOutline, "Switch camera");
+  const audioOnly = control(actions.onAudioOnly);
+  audioOnly.b.setAttribute("role", "switch");
+  audioOnly.set(mdiHeadphones, "Audio only");
+  root.append(mute.b, camera.b, flip.b, audioOnly.b);
+  return {
+    root,
+    draw(p) {
+      mute.set(p.muted ? mdiMicrophoneOff : mdiMicrophone, p.muted ? "Unmute" : "Mute");
+      mute.b.classList.toggle("room-control-off", p.muted);
+      camera.set(p.cameraOn ? mdiVideo : mdiVideoOff, p.cameraOn ? "Camera off" : "Camera on");
+      camera.b.classList.toggle("room-control-off", !p.cameraOn);
+      audioOnly.b.setAttribute("aria-checked", String(p.audioOnly));
+      audioOnly.b.classList.toggle("room-control-off", p.audioOnly);
+      flip.b.hidden = !p.canSwitch;
+      for (const b of [mute.b, camera.b, flip.b, audioOnly.b]) b.disabled = !p.controls;
+    },
+  };
+}
+
 export function buildRoomView(actions: RoomActions): RoomView {
   const root = el("div", "room-view");
   root.setAttribute("role", "dialog");
@@ -141,15 +201,7 @@ export function buildRoomView(actions: RoomActions): RoomView {
 
   const sound = button("room-sound", "Turn on the sound", actions.onSound);
 
-  const controls = el("div", "room-controls");
-  const mute = control(actions.onMute);
-  const camera = control(actions.onCamera);
-  const flip = control(actions.onSwitchCamera);
-  flip.set(mdiCameraFlipOutline, "Switch camera");
-  const audioOnly = control(actions.onAudioOnly);
-  audioOnly.b.setAttribute("role", "switch");
-  audioOnly.set(mdiHeadphones, "Audio only");
-  controls.append(mute.b, camera.b, flip.b, audioOnly.b);
+  const controls = buildControls(actions);
 
   const bottom = el("div", "room-actions");
   const back = button("room-back", "Back to the app", actions.onBack);
@@ -158,35 +210,14 @@ export function buildRoomView(actions: RoomActions): RoomView {
   const leave = button("room-leave", "Leave class", () => confirmLeave());
   bottom.append(back, quran, leave);
 
-  const confirm = el("div", "room-confirm");
-  confirm.setAttribute("role", "alertdialog");
-  confirm.setAttribute("aria-modal", "true");
-  confirm.setAttribute("aria-labelledby", "room-confirm-text");
-  confirm.hidden = true;
-  const confirmBox = el("div", "room-confirm-box");
-  const question = el("p", "room-confirm-text", "Leave the class?");
-  question.id = "room-confirm-text";
-  const stay = button("room-stay", "Stay", () => {
-    confirm.hidden = true;
-    leave.focus();
-  });
-  const yes = button("room-leave-yes", "Leave", () => {
-    confirm.hidden = true;
-    actions.onLeave();
-  });
-  confirmBox.append(question, el("div", "room-confirm-actions"));
-  confirmBox.lastElementChild?.append(stay, yes);
-  confirm.append(confirmBox);
+  const confirm = buildConfirm({ onLeave: actions.onLeave, onStay: () => leave.focus() });
 
   const panel = el("div", "room-panel");
-  panel.append(controls, bottom);
-  root.append(stage, top, self, sound, panel, confirm);
+  panel.append(controls.root, bottom);
+  root.append(stage, top, self, sound, panel, confirm.root);
   document.body.append(root);
 
-  function confirmLeave(): void {
-    confirm.hidden = false;
-    stay.focus();
-  }
+  const confirmLeave = () => confirm.show();
 
   return {
     root,
@@ -207,14 +238,7 @@ export function buildRoomView(actions: RoomActions): RoomView {
       text(note, p.note);
       note.hidden = p.note === "";
       sound.hidden = !p.needsTap;
-      mute.set(p.muted ? mdiMicrophoneOff : mdiMicrophone, p.muted ? "Unmute" : "Mute");
-      mute.b.classList.toggle("room-control-off", p.muted);
-      camera.set(p.cameraOn ? mdiVideo : mdiVideoOff, p.cameraOn ? "Camera off" : "Camera on");
-      camera.b.classList.toggle("room-control-off", !p.cameraOn);
-      audioOnly.b.setAttribute("aria-checked", String(p.audioOnly));
-      audioOnly.b.classList.toggle("room-control-off", p.audioOnly);
-      flip.b.hidden = !p.canSwitch;
-      for (const b of [mute.b, camera.b, flip.b, audioOnly.b]) b.disabled = !p.controls;
+      controls.draw(p);
     },
     showSelf(stream, mirrored) {
       if (self.srcObject !== stream) self.srcObject = stream;

@@ -1,23 +1,16 @@
 // The browser's one-time class setup, as the Android host would install it: a download acted out
 // over a few seconds, told to the app as "setupState" events, then remembered in this browser.
 import type { HostContext } from "./host_context.ts";
+import { readMark, writeMark } from "./safe_storage.ts";
 
 /** How long the one-time setup's download takes in the browser. */
 export const SETUP_MS = 3_000;
 /** Where the browser remembers that the setup is done (host state, not app data). */
 export const SETUP_KEY = "tl_host_setup_ready";
 
-function storage(): Storage | null {
-  try {
-    return typeof localStorage !== "undefined" ? localStorage : null;
-  } catch {
-    return null;
-  }
-}
-
 /** True once the one-time class setup has been installed in this browser. */
 export function modelReady(): boolean {
-  return storage()?.getItem(SETUP_KEY) === "1";
+  return readMark("local", SETUP_KEY) === "1";
 }
 
 let preparing = false;
@@ -54,7 +47,7 @@ export function prepareClasses(ctx: HostContext): void {
       return;
     }
     clearInterval(timer);
-    storage()?.setItem(SETUP_KEY, "1");
+    writeMark("local", SETUP_KEY, "1");
     preparing = false;
     tell("ready", 100);
   };

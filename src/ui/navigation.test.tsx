@@ -206,6 +206,31 @@ describe("NavStack", () => {
     expect(screen.getByRole("heading", { name: "Classes" })).toBeVisible();
   });
 
+  it("takes the system's Back: a page closes, a guard refuses, and on the first page it is not taken", async () => {
+    let back: (() => boolean) | null = null;
+    let stops = 0;
+    const systemBack = (onBack: () => boolean) => {
+      back = onBack;
+      return () => void (stops += 1);
+    };
+    const view = render(<NavStack root={<Counter name="Home" />} systemBack={systemBack} />);
+    const press = (): boolean => {
+      if (back === null) throw new Error("the stack took no Back button");
+      let took = false;
+      act(() => void (took = back!()));
+      return took;
+    };
+    act(() => void nav().push(<Child name="Form" refuse />));
+    expect(press()).toBe(true);
+    expect(screen.getByRole("heading", { name: "Form" })).toBeInTheDocument();
+    act(() => void nav().replace(<Child name="Saved" />));
+    expect(press()).toBe(true);
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "Saved" })).toBeNull());
+    expect(press()).toBe(false);
+    view.unmount();
+    expect(stops).toBe(1);
+  });
+
   it("is the app's navigation only while mounted", () => {
     const { unmount } = render(<NavStack root={<Counter name="Home" />} />);
     expect(rootNav.current).not.toBeNull();

@@ -3,8 +3,6 @@
 // The browser's history mirrors the stack: one entry per pushed page, and one more for a page that
 // holds a back step of its own (a home screen on a tab other than Classes), so that Back always
 // reaches the app's back action, and leaves the app only when nothing is left to go back to.
-import { App } from "@capacitor/app";
-import { Capacitor } from "@capacitor/core";
 import {
   createContext,
   useContext,
@@ -131,7 +129,8 @@ class Stack {
     this.redraw(this.pages);
   }
 
-  mount(): () => void {
+  /** `systemBack` hands the phone's Back button to the stack (none in a browser). */
+  mount(systemBack?: SystemBack): () => void {
     this.mounted = true;
     const onPop = (event: PopStateEvent) => this.onHistory(markedDepth(event.state));
     window.addEventListener("popstate", onPop);
@@ -146,8 +145,8 @@ class Stack {
       this.level = 0;
       this.sync();
     }
-    let removeNative: (() => void) | null = null;
-    if (Capacitor.isNativePlatform()) removeNative = this.listenToBackButton();
+    // The phone's Back: a page closes or a guard refuses; on the first page the app closes.
+    const removeNative = systemBack?.(() => this.backOutcome() !== "none") ?? null;
     return () => {
       this.mounted = false;
       if (this.travelling !== null) clearTimeout(this.travelling);
@@ -281,22 +280,6 @@ class Stack {
     return "closed";
   }
 
-  private listenToBackButton(): () => void {
-    let gone = false;
-    let remove: (() => Promise<void>) | null = null;
-    void App.addListener("backButton", () => {
-      if (gone) return;
-      if (this.backOutcome() === "none") void App.exitApp();
-    }).then((handle) => {
-      if (gone) void handle.remove();
-      else remove = () => handle.remove();
-    });
-    return () => {
-      gone = true;
-      void remove?.();
-    };
-  }
-
   navFor(id: number | null): Nav {
     const depth = () => this.pages.length;
     return {
@@ -334,7 +317,19 @@ function PageFrame({ info }: { info: PageInfo }): ReactNode {
 }
 
 /** Holds the pages; pages below the top stay mounted with their state. */
-export function NavStack({ root }: { root: ReactNode }): ReactNode {
+/**
+ * Follows the system's Back button: `onBack` says whether the app took it (false: the app
+ * closes). Returns the stop.
+ */
+export type SystemBack = (onBack: () => boolean) => () => void;
+
+export function NavStack({
+  root,
+  systemBack,
+}: {
+  root: ReactNode;
+  systemBack?: SystemBack;
+}): ReactNode {
   const [pages, setPages] = useState<Page[]>([]);
   const [stack] = useState(() => new Stack(root, setPages));
 
@@ -343,11 +338,13 @@ export function NavStack({ root }: { root: ReactNode }): ReactNode {
   useLayoutEffect(() => {
     const nav = stack.navFor(null);
     rootNav.current = nav;
-    const unmount = stack.mount();
+    const unmount = stack.mount(systemBack);
     return () => {
       unmount();
       if (rootNav.current === nav) rootNav.current = null;
     };
+    // The Back button's source is fixed for the app's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [stack]);
 
   const shown = pages.length > 0 ? pages : stack.pages;
