@@ -183,5 +183,6 @@ describe("server/main.ts", () => {
     const server = start({ FCM_SERVICE_ACCOUNT: file });
     expect(await server.exited).toBe(1);
     expect(server.errors()).toContain(`${file} has no "private_key"`);
+    await expect(server.address).rejects.toThrow();
   }, 30_000);
 });
