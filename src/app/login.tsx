@@ -15,8 +15,6 @@ export interface LoginScreenProps {
   message: string | null;
 }
 
-export { EMPTY_FIELDS_MESSAGE, NO_TOKEN_MESSAGE } from "./login_session.ts";
-
 export function LoginScreen({ onLogin, message }: LoginScreenProps): ReactNode {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
