@@ -126,6 +126,19 @@ describe("Reader", () => {
     expect(screen.getByRole("alert")).toHaveTextContent("");
   });
 
+  it("goes to a para at its marker, and names both paras of a page where one begins partway", async () => {
+    const { addresses } = await open();
+    scrolled.length = 0;
+    await userEvent.click(screen.getByText("Go to"));
+    await userEvent.type(screen.getByLabelText("Para"), "7");
+    await userEvent.click(screen.getAllByRole("button", { name: "Go" })[1]);
+    await waitFor(() => expect(drawn()).toBe("Page 109"));
+    expect(scrolled.map((e) => e.textContent)).toEqual(["Para 7"]);
+    expect(scrolled[0].nextElementSibling?.getAttribute("data-key")).toBe("5082");
+    expect(screen.getByText("Para 6–7 · Page 109 of the 16-line Quran")).toBeVisible();
+    expect(addresses.at(-1)).toBe("?para=7");
+  });
+
   it("says a page is not on the phone when it was never opened and the network is away", async () => {
     net.offline = true;
     await open({ page: 9, highlight: null });
