@@ -10,6 +10,7 @@ import { ayahRef, isEmptyMarks } from "../domain/class_marks.ts";
 import { PageStore } from "./books/page_store.ts";
 import { quranToFollow, type MediaState } from "./channel_messages.ts";
 import { buildQuranPanel, type QuranPanel } from "./room_quran.ts";
+import { lessonKeeper } from "./room_quran_kept.ts";
 import { marksOfClass, startPageOf } from "./room_quran_state.ts";
 import { decodeRoom, type RoomAnswer } from "./decode_room.ts";
 import type { HostContext } from "./host_context.ts";
@@ -17,7 +18,7 @@ import { hostRequest } from "./host_http.ts";
 import { startLive, type LinkPhase, type LiveLink } from "./live.ts";
 import { mediaNote, signalUrl, type MediaProblem } from "./live_rules.ts";
 import { forgetOpenRoom, keepOpenRoom } from "./room_marker.ts";
-import { parseStamp } from "../domain/academy_time.ts";
+import { parseStamp, pkToday } from "../domain/academy_time.ts";
 import { buildRoomView, type RoomView } from "./room_view.ts";
 import "./room.css";
 
@@ -446,6 +447,8 @@ export function openRoom(ctx: HostContext, path: string): void {
       loadPage: ctx.quranPage ?? ((page) => pages.page(page)),
       onChange: (state) => room.link?.setQuran(state),
       onShown: (shown) => room.view.quranShown(shown),
+      // The lesson is the pair's class of the academy's day the room opens on.
+      kept: lessonKeeper({ pairId, day: pkToday() }),
     }),
     startPage: teacher ? startPageFor(ctx, pairId) : Promise.resolve(1),
     callId: null,

@@ -1,14 +1,22 @@
 // The Quran page beside the video in a class: the page large, drawn by the reader's drawPage,
-// with its turns and, at the teacher, the taps that highlight the ayah being recited and, in
-// "Mark mistakes" mode, mark a word (or, by its end marker, a whole ayah). The teacher leads:
-// every change goes to the student whole. The student's page follows the teacher's; a student
-// who turns away comes back with "Follow the teacher". Plain DOM, like the rest of the room.
+// with its turns, "Go to" a page, para or ayah, and, at the teacher, the taps (or the arrow keys
+// and Enter) that highlight the ayah being recited and, in "Mark mistakes" mode, mark a word (or,
+// by its end marker, a whole ayah). The teacher leads: every change goes to the student whole.
+// The student's page follows the teacher's and scrolls to the ayah highlighted last; a student
+// who looks elsewhere comes back with "Follow the teacher". What is marked is kept on the phone
+// for the lesson (./room_quran_kept.ts), so a second call, a reload or a restart goes on with it.
+// Plain DOM, like the rest of the room.
+import "./room_quran.css";
 import type { PageText } from "../data/decode_books.ts";
 import { PAGE_COUNT } from "../domain/mushaf.ts";
 import { drawPage } from "./books/draw_page.ts";
+import type { Place } from "./books/go_to.ts";
 import type { QuranState } from "./channel_messages.ts";
-import { quranAt, toggleHighlight, toggleMark, turnTo } from "./room_quran_state.ts";
 import { el } from "./dom.ts";
+import { buildGoTo } from "./room_quran_goto.ts";
+import { noteWordTexts, withKept, type MarksKeeper, type WordTexts } from "./room_quran_kept.ts";
+import { attachPageKeys } from "./room_quran_keys.ts";
+import { quranAt, toggleHighlight, toggleMark, turnTo } from "./room_quran_state.ts";
 
 export interface QuranPanelOptions {
   side: "teacher" | "student";
@@ -18,6 +26,8 @@ export interface QuranPanelOptions {
   onChange(state: QuranState): void;
   /** The panel opened or closed: the room lays the video out for it. */
   onShown(shown: boolean): void;
+  /** Where the lesson's marks are kept on the phone; without it they live in the page only. */
+  kept?: MarksKeeper;
 }
 
 export interface QuranPanel {
@@ -39,10 +49,30 @@ function button(className: string, text: string, onClick: () => void): HTMLButto
   return b;
 }
 
+/** Where the next drawing scrolls to: a para's marker or an ayah. */
+type Aim = { para: number } | { key: number } | null;
+
+function aimOf(place: Place): Aim {
+  if (place.para !== undefined) return { para: place.para };
+  return place.highlight === null ? null : { key: place.highlight };
+}
+
+function scrollTo(sheet: HTMLElement, aim: Aim): void {
+  if (aim === null) return;
+  const target =
+    "para" in aim
+      ? sheet.querySelector(`[data-para="${aim.para}"]`)
+      : sheet.querySelector(`.qr-ayah[data-key="${aim.key}"]`);
+  target?.scrollIntoView({ block: "para" in aim ? "start" : "center" });
+}
+
 export function buildQuranPanel(opts: QuranPanelOptions): QuranPanel {
   const teacher = opts.side === "teacher";
-  /** The teacher's state: led here at the teacher, heard at the student. */
-  let state = quranAt(1);
+  const kept = opts.kept ?? null;
+  /** The text of each word marked, for the marks kept and the report. */
+  const texts: WordTexts = new Map();
+  /** The teacher's state: led here at the teacher (from the lesson's kept marks), heard at the student. */
+  let state = teacher ? withKept(quranAt(1), kept?.read() ?? null, texts) : quranAt(1);
   /** The page this side shows: the teacher's, unless a student turned away. */
   let page = 1;
   let following = true;
@@ -52,6 +82,11 @@ export function buildQuranPanel(opts: QuranPanelOptions): QuranPanel {
   let asked = 0;
   /** The teacher has opened the page once: later opens keep its place. */
   let placed = false;
+  let aim: Aim = null;
+  /** The student's page has scrolled to this highlight already. */
+  let seenHighlight: number | null = null;
+  /** The page's text as drawn last. */
+  let drawn: PageText | null = null;
 
   const root = el("section", "room-quran");
   root.setAttribute("aria-label", "Quran page");
@@ -65,23 +100,37 @@ export function buildQuranPanel(opts: QuranPanelOptions): QuranPanel {
     marking = !marking;
     redraw();
   });
-  mark.hidden = !teacher;
+  const clear = button("room-quran-clear", "Clear the marks", () => {
+    lead({ ...state, highlight: [], marks: [] });
+    kept?.clear();
+  });
+  mark.hidden = clear.hidden = !teacher;
   const back = button("room-quran-follow", "Follow the teacher", () => {
     following = true;
     page = state.page;
+    seenHighlight = null;
     redraw();
   });
   const hide = button("room-quran-hide", "Close the page", () => close());
-  bar.append(next, line, prev, mark, back, hide);
+  const goTo = buildGoTo((place) => goPlace(place));
+  bar.append(next, line, prev, mark, clear, back, goTo, hide);
   const sheet = el("div", "room-quran-sheet");
+  sheet.setAttribute("aria-label", "Page text: the arrow keys move between words");
   const problem = el("p", "room-quran-problem");
   root.append(bar, problem, sheet);
+  const keys = attachPageKeys(sheet, (word) => onTap(word));
+
+  function keep(): void {
+    noteWordTexts(texts, drawn, state.marks);
+    kept?.write(state, texts);
+  }
 
   function lead(nextState: QuranState): void {
     if (!teacher) return;
     state = nextState;
     page = state.page;
     opts.onChange(state);
+    keep();
     redraw();
   }
 
@@ -94,6 +143,12 @@ export function buildQuranPanel(opts: QuranPanelOptions): QuranPanel {
     page = to;
     following = page === state.page;
     redraw();
+  }
+
+  function goPlace(place: Place): void {
+    aim = aimOf(place);
+    if (teacher || place.page !== page) turn(place.page);
+    else redraw();
   }
 
   function onTap(hit: { key: number; word: number | null }): void {
@@ -114,11 +169,12 @@ export function buildQuranPanel(opts: QuranPanelOptions): QuranPanel {
     next.disabled = page >= PAGE_COUNT;
     prev.disabled = page <= 1;
     mark.setAttribute("aria-pressed", String(marking));
+    clear.disabled = state.highlight.length === 0 && state.marks.length === 0;
     root.classList.toggle("room-quran-marking", marking);
     back.hidden = teacher || following;
     if (!shown) return;
     const want = page;
-    if (asked === want && sheet.firstElementChild !== null) {
+    if (asked === want && drawn?.page === want) {
       paint(want, null);
       return;
     }
@@ -127,24 +183,41 @@ export function buildQuranPanel(opts: QuranPanelOptions): QuranPanel {
       (text) => paint(want, text),
       () => {
         if (asked !== want) return;
+        // Nothing of the page before stays to be tapped as if it were this one.
+        drawn = null;
+        asked = 0;
+        sheet.replaceChildren();
         problem.textContent = `Page ${want} could not be opened. Check the internet connection.`;
         problem.hidden = false;
       },
     );
   }
 
-  let drawn: PageText | null = null;
   function paint(want: number, text: PageText | null): void {
     if (asked !== want) return;
     if (text !== null) drawn = text;
     if (drawn === null || drawn.page !== want) return;
     problem.hidden = true;
+    const hadFocus = sheet.contains(document.activeElement) && document.activeElement !== sheet;
     drawPage(sheet, drawn, {
       highlights: state.highlight,
       marks: state.marks.flatMap((m) => (m.word === null ? [] : [{ key: m.key, word: m.word }])),
       ayahMarks: state.marks.filter((m) => m.word === null).map((m) => m.key),
       onTap: teacher ? onTap : undefined,
     });
+    keys.restore(hadFocus);
+    if (text !== null) keep();
+    scrollTo(sheet, aim ?? followedHighlight());
+    aim = null;
+  }
+
+  /** At the student's, following: the ayah the teacher highlighted last, once. */
+  function followedHighlight(): Aim {
+    if (teacher || !following) return null;
+    const newest = state.highlight.at(-1) ?? null;
+    if (newest === null || newest === seenHighlight) return null;
+    seenHighlight = newest;
+    return { key: newest };
   }
 
   function open(at?: number): void {
@@ -172,6 +245,7 @@ export function buildQuranPanel(opts: QuranPanelOptions): QuranPanel {
     if (following) page = state.page;
     if (following && opened) show(true);
     if (following && closed) show(false);
+    keep();
     redraw();
   }
 

@@ -25,7 +25,10 @@ import {
   type ReportFormArgs,
 } from "./report_form_state.ts";
 import { loadCallId, loadReportForm, submitReport } from "./report_io.ts";
-import { classMarksOfCall } from "../data/class_marks_kept.ts";
+import { classMarksOfCall, classMarksOfLesson } from "../data/class_marks_kept.ts";
+import type { Draft } from "../data/decode_report.ts";
+import { pkToday } from "../domain/academy_time.ts";
+import type { ClassMarks } from "../domain/class_marks.ts";
 import { formCacheKey } from "../data/config.ts";
 import { draftFits, readDraft } from "./local_draft.ts";
 import type { TextController } from "./text_controller.ts";
@@ -60,6 +63,15 @@ export interface ReportForm {
   keep(): void;
 }
 
+/**
+ * What was marked on the Quran page for the class of the form: the lesson's marks kept on the
+ * phone (the pair's class of that day, over all its calls), else those the host told of its call.
+ */
+function classMarksFor(args: ReportFormArgs, data: Draft): ClassMarks | null {
+  const day = data.draft.text.date || args.date || pkToday();
+  return classMarksOfLesson({ pairId: args.pairId, day }) ?? classMarksOfCall(loadCallId(args));
+}
+
 /** Loads the draft answer once per screen and fills the form with it (and the phone's draft). */
 function useLoad(args: ReportFormArgs, store: FormStore): void {
   const loaded = useRef(false);
@@ -71,7 +83,7 @@ function useLoad(args: ReportFormArgs, store: FormStore): void {
       if (result.kind === "error")
         return store.dispatch({ type: "loadFailed", message: result.message });
       const data = decodeDraft(result.data);
-      const filled = fillForm(args, data, classMarksOfCall(loadCallId(args)));
+      const filled = fillForm(args, data, classMarksFor(args, data));
       const stored = readDraft(formCacheKey(args.pairId, filled.callId));
       const kept = stored !== null && draftFits(stored, args, filled.callId) ? stored : null;
       store.dispatch({ type: "loaded", data, offline: result.offline, filled, kept });
