@@ -9,13 +9,12 @@
 import "./room_quran.css";
 import type { PageText } from "../data/decode_books.ts";
 import { PAGE_COUNT } from "../domain/mushaf.ts";
-import { drawPage } from "./books/draw_page.ts";
 import type { Place } from "./books/go_to.ts";
 import type { QuranState } from "./channel_messages.ts";
 import { el } from "./dom.ts";
-import { buildGoTo } from "./room_quran_goto.ts";
+import { buildQuranBar } from "./room_quran_bar.ts";
 import { noteWordTexts, withKept, type MarksKeeper, type WordTexts } from "./room_quran_kept.ts";
-import { attachPageKeys } from "./room_quran_keys.ts";
+import { buildQuranSheet, type Aim } from "./room_quran_sheet.ts";
 import { quranAt, toggleHighlight, toggleMark, turnTo } from "./room_quran_state.ts";
 
 export interface QuranPanelOptions {
@@ -42,28 +41,9 @@ export interface QuranPanel {
   readonly shown: boolean;
 }
 
-function button(className: string, text: string, onClick: () => void): HTMLButtonElement {
-  const b = el("button", className, text);
-  b.type = "button";
-  b.addEventListener("click", onClick);
-  return b;
-}
-
-/** Where the next drawing scrolls to: a para's marker or an ayah. */
-type Aim = { para: number } | { key: number } | null;
-
 function aimOf(place: Place): Aim {
   if (place.para !== undefined) return { para: place.para };
   return place.highlight === null ? null : { key: place.highlight };
-}
-
-function scrollTo(sheet: HTMLElement, aim: Aim): void {
-  if (aim === null) return;
-  const target =
-    "para" in aim
-      ? sheet.querySelector(`[data-para="${aim.para}"]`)
-      : sheet.querySelector(`.qr-ayah[data-key="${aim.key}"]`);
-  target?.scrollIntoView({ block: "para" in aim ? "start" : "center" });
 }
 
 export function buildQuranPanel(opts: QuranPanelOptions): QuranPanel {
@@ -78,50 +58,43 @@ export function buildQuranPanel(opts: QuranPanelOptions): QuranPanel {
   let following = true;
   let shown = false;
   let marking = false;
-  /** The page whose text is drawn, to draw only the newest one asked for. */
-  let asked = 0;
   /** The teacher has opened the page once: later opens keep its place. */
   let placed = false;
   let aim: Aim = null;
   /** The student's page has scrolled to this highlight already. */
   let seenHighlight: number | null = null;
-  /** The page's text as drawn last. */
-  let drawn: PageText | null = null;
 
   const root = el("section", "room-quran");
   root.setAttribute("aria-label", "Quran page");
   root.hidden = true;
-  const bar = el("div", "room-quran-bar");
-  // Right to left: the next page lies to the left.
-  const next = button("room-quran-turn", "Next page", () => turn(page + 1));
-  const line = el("p", "room-quran-line");
-  const prev = button("room-quran-turn", "Previous page", () => turn(page - 1));
-  const mark = button("room-quran-mark", "Mark mistakes", () => {
-    marking = !marking;
-    redraw();
+  const bar = buildQuranBar(teacher, {
+    turn: (by) => turn(page + by),
+    toggleMarking: () => {
+      marking = !marking;
+      redraw();
+    },
+    clearMarks: () => {
+      lead({ ...state, highlight: [], marks: [] });
+      kept?.clear();
+    },
+    followTeacher: () => {
+      following = true;
+      page = state.page;
+      seenHighlight = null;
+      redraw();
+    },
+    goTo: (place) => goPlace(place),
+    close: () => close(),
   });
-  const clear = button("room-quran-clear", "Clear the marks", () => {
-    lead({ ...state, highlight: [], marks: [] });
-    kept?.clear();
+  const sheet = buildQuranSheet({
+    loadPage: opts.loadPage,
+    onTap: teacher ? (hit) => onTap(hit) : undefined,
+    onLoaded: () => keep(),
   });
-  mark.hidden = clear.hidden = !teacher;
-  const back = button("room-quran-follow", "Follow the teacher", () => {
-    following = true;
-    page = state.page;
-    seenHighlight = null;
-    redraw();
-  });
-  const hide = button("room-quran-hide", "Close the page", () => close());
-  const goTo = buildGoTo((place) => goPlace(place));
-  bar.append(next, line, prev, mark, clear, back, goTo, hide);
-  const sheet = el("div", "room-quran-sheet");
-  sheet.setAttribute("aria-label", "Page text: the arrow keys move between words");
-  const problem = el("p", "room-quran-problem");
-  root.append(bar, problem, sheet);
-  const keys = attachPageKeys(sheet, (word) => onTap(word));
+  root.append(bar.root, ...sheet.nodes);
 
   function keep(): void {
-    noteWordTexts(texts, drawn, state.marks);
+    noteWordTexts(texts, sheet.drawn, state.marks);
     kept?.write(state, texts);
   }
 
@@ -165,50 +138,15 @@ export function buildQuranPanel(opts: QuranPanelOptions): QuranPanel {
   }
 
   function redraw(): void {
-    line.textContent = `Page ${page} of ${PAGE_COUNT}`;
-    next.disabled = page >= PAGE_COUNT;
-    prev.disabled = page <= 1;
-    mark.setAttribute("aria-pressed", String(marking));
-    clear.disabled = state.highlight.length === 0 && state.marks.length === 0;
+    const marked = state.highlight.length > 0 || state.marks.length > 0;
+    bar.draw({ page, marking, marked, following });
     root.classList.toggle("room-quran-marking", marking);
-    back.hidden = teacher || following;
     if (!shown) return;
-    const want = page;
-    if (asked === want && drawn?.page === want) {
-      paint(want, null);
-      return;
-    }
-    asked = want;
-    opts.loadPage(want).then(
-      (text) => paint(want, text),
-      () => {
-        if (asked !== want) return;
-        // Nothing of the page before stays to be tapped as if it were this one.
-        drawn = null;
-        asked = 0;
-        sheet.replaceChildren();
-        problem.textContent = `Page ${want} could not be opened. Check the internet connection.`;
-        problem.hidden = false;
-      },
-    );
-  }
-
-  function paint(want: number, text: PageText | null): void {
-    if (asked !== want) return;
-    if (text !== null) drawn = text;
-    if (drawn === null || drawn.page !== want) return;
-    problem.hidden = true;
-    const hadFocus = sheet.contains(document.activeElement) && document.activeElement !== sheet;
-    drawPage(sheet, drawn, {
-      highlights: state.highlight,
-      marks: state.marks.flatMap((m) => (m.word === null ? [] : [{ key: m.key, word: m.word }])),
-      ayahMarks: state.marks.filter((m) => m.word === null).map((m) => m.key),
-      onTap: teacher ? onTap : undefined,
+    sheet.draw(page, state, () => {
+      const to = aim ?? followedHighlight();
+      aim = null;
+      return to;
     });
-    keys.restore(hadFocus);
-    if (text !== null) keep();
-    scrollTo(sheet, aim ?? followedHighlight());
-    aim = null;
   }
 
   /** At the student's, following: the ayah the teacher highlighted last, once. */
@@ -249,7 +187,6 @@ export function buildQuranPanel(opts: QuranPanelOptions): QuranPanel {
     redraw();
   }
 
-  problem.hidden = true;
   redraw();
   return {
     root,
