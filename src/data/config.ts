@@ -49,6 +49,9 @@ export const QURAN_PAGES_CACHE = "tl-quran-pages-1";
 /** localStorage key of the last Quran page read: this + "_" + user id, or this alone without one. */
 export const BOOKS_LAST_PAGE_KEY = "tl_books_page";
 
+/** localStorage key of the Quran text size chosen on this phone (0, 1 or 2). */
+export const BOOKS_TEXT_SIZE_KEY = "tl_books_text_size";
+
 /**
  * Cache keys (stored as CACHE_PREFIX + key): the server's answers kept as they came. Phones in
  * the field hold these strings; a change needs a migration that reads the old key.

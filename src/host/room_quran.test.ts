@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { fireEvent, screen, within } from "@testing-library/preact";
-import { classMarksOfLesson, lessonMarks } from "../data/class_marks_kept.ts";
+import { classMarksOfLesson, lessonMarks } from "../data/lesson_marks.ts";
 import type { PageText } from "../data/decode_books.ts";
 import { Store } from "../data/store.ts";
 import { memoryBackend } from "../test/memory_store.ts";

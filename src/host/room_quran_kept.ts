@@ -8,7 +8,7 @@ import {
   type KeptMark,
   type Lesson,
   type LessonMarks,
-} from "../data/class_marks_kept.ts";
+} from "../data/lesson_marks.ts";
 import type { PageText } from "../data/decode_books.ts";
 import { ayahWords } from "./books/draw_page.ts";
 import type { QuranMark, QuranState } from "./channel_messages.ts";

@@ -4,6 +4,7 @@
 // words, and the scroll to a place once drawn.
 import type { PageText } from "../data/decode_books.ts";
 import { drawPage } from "./books/draw_page.ts";
+import { applyTextSize, phoneStorage, readTextSize } from "./books/text_size.ts";
 import type { QuranState } from "./channel_messages.ts";
 import { el } from "./dom.ts";
 import { attachPageKeys } from "./room_quran_keys.ts";
@@ -40,6 +41,8 @@ function scrollTo(sheet: HTMLElement, aim: Aim): void {
 export function buildQuranSheet(opts: SheetOptions): QuranSheet {
   const sheet = el("div", "room-quran-sheet");
   sheet.setAttribute("aria-label", "Page text: the arrow keys move between words");
+  // The text at the size chosen in the reader.
+  applyTextSize(sheet, readTextSize(phoneStorage()));
   const problem = el("p", "room-quran-problem");
   problem.hidden = true;
   const { onTap } = opts;

@@ -25,7 +25,8 @@ import {
   type ReportFormArgs,
 } from "./report_form_state.ts";
 import { loadCallId, loadReportForm, submitReport } from "./report_io.ts";
-import { classMarksOfCall, classMarksOfLesson } from "../data/class_marks_kept.ts";
+import { classMarksOfCall } from "../data/class_marks_kept.ts";
+import { classMarksOfLesson } from "../data/lesson_marks.ts";
 import type { Draft } from "../data/decode_report.ts";
 import { pkToday } from "../domain/academy_time.ts";
 import type { ClassMarks } from "../domain/class_marks.ts";

@@ -9,6 +9,7 @@ import { drawPage } from "./draw_page.ts";
 import { addressOf, goToAyah, goToPage, goToPara, type GoTo, type Place } from "./go_to.ts";
 import type { LastPage } from "./last_page.ts";
 import { NoRoom, PageMissing, type PageStore } from "./page_store.ts";
+import { TEXT_SIZES, applyTextSize, readTextSize, writeTextSize } from "./text_size.ts";
 
 export interface ReaderOptions {
   root: HTMLElement;
@@ -22,6 +23,8 @@ export interface ReaderOptions {
   start: Place | null;
   /** Writes the reader's address for the page shown (history.replaceState in a browser). */
   setAddress: (address: string) => void;
+  /** Where the text size chosen is remembered (localStorage in a browser). */
+  settings: Storage | null;
 }
 
 /** The performance measure of each page drawn, from its text in hand to its frame. */
@@ -203,6 +206,22 @@ export class Reader {
     ];
   }
 
+  /** "Text size": three steps, the choice remembered. */
+  private textSize(): HTMLElement {
+    const step = readTextSize(this.opts.settings);
+    applyTextSize(this.sheet, step);
+    const select = el("select", { name: "text-size" });
+    select.append(
+      ...TEXT_SIZES.map((s, i) => el("option", { value: String(i), selected: i === step }, s.name)),
+    );
+    select.addEventListener("change", () => {
+      const chosen = Number(select.value);
+      applyTextSize(this.sheet, chosen);
+      writeTextSize(this.opts.settings, chosen);
+    });
+    return field("Text size", select);
+  }
+
   private build(): void {
     const { root } = this.opts;
     this.goTo.append(el("summary", {}, "Go to"), ...this.goToForms(), this.error);
@@ -238,7 +257,7 @@ export class Reader {
       portal,
     );
     root.replaceChildren(
-      el("header", { className: "bk-top" }, el("h1", {}, "Quran"), this.line),
+      el("header", { className: "bk-top" }, el("h1", {}, "Quran"), this.line, this.textSize()),
       this.goTo,
       this.status,
       this.sheet,

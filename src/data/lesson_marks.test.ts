@@ -1,19 +1,17 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { memoryBackend } from "../test/memory_store.ts";
+import { classMarksOfCall, forgetClassMarks, keepClassMarks } from "./class_marks_kept.ts";
 import {
   KEPT_LESSONS,
-  classMarksOfCall,
   classMarksOfLesson,
   clearLessonMarks,
-  forgetClassMarks,
-  keepClassMarks,
   keepLessonMarks,
   lessonMarks,
   wordsToRevise,
   type KeptMark,
   type Lesson,
   type LessonMarks,
-} from "./class_marks_kept.ts";
+} from "./lesson_marks.ts";
 import { KEY } from "./config.ts";
 import { Store } from "./store.ts";
 
