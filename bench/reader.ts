@@ -1,6 +1,7 @@
 // The Quran reader's figures: its own code and style (gzip), the whole Quran's page files as
 // they travel (gzip) and as they are kept, and a page's draw time at 4× CPU once its text is on
-// the phone (from the text in hand to the page's frame, the reader's "tl-page-drawn" measure).
+// the phone (from the text in hand to the page's frame, the reader's "tl-page-drawn" measure),
+// over all 548 pages: median, p95 and the slowest, with the slowest pages named.
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
@@ -9,16 +10,17 @@ import { filesSize } from "./size.ts";
 import { median, ms, type Row } from "./table.ts";
 
 const PAGES = 548;
-/** Pages turned at 4× CPU. */
-const TURNS = 20;
 const DRAW_BUDGET_MS = 100;
+/** How many of the slowest pages the row names. */
+const WORST_NAMED = 5;
 
 export const readerFigures = [
   { figure: "Reader code and style (gzip, its own page)", target: "—" },
   { figure: "Whole Quran download (gzip) / kept on the phone", target: "—" },
   {
-    figure: "Reader page draw, text on the phone, 4× CPU (median / worst)",
-    target: `≤ ${DRAW_BUDGET_MS} ms`,
+    figure:
+      "Reader page draw, text on the phone, 4× CPU, all 548 pages (median / p95 / max; slowest pages)",
+    target: `p95 ≤ ${DRAW_BUDGET_MS} ms`,
   },
 ];
 
@@ -48,8 +50,14 @@ export function quranDownload(distDir: string): { plain: number; gzip: number } 
   return { plain, gzip };
 }
 
-/** Draw times of `TURNS` pages turned with the Left key at 4× CPU, their text kept first. */
-export async function readerDrawMs(url: string): Promise<number[]> {
+/** One page's draw. */
+export interface PageDraw {
+  page: number;
+  ms: number;
+}
+
+/** Draw times of every page, turned one by one with the Left key at 4× CPU, their text kept first. */
+export async function readerDrawMs(url: string): Promise<PageDraw[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const context = await browser.newContext({
@@ -59,37 +67,61 @@ export async function readerDrawMs(url: string): Promise<number[]> {
       deviceScaleFactor: 2,
     });
     const page = await context.newPage();
-    await page.goto(`${url}books/?page=100`);
+    await page.goto(`${url}books/?page=1`);
     await page.getByRole("button", { name: "Keep the whole Quran on this phone" }).click();
     await page.getByText(/^The whole Quran is on this phone\./).waitFor({ timeout: 60_000 });
-    await page.evaluate(() => performance.clearMeasures("tl-page-drawn"));
+    // Page 1 drawn again, now at 4× CPU, then each page after it.
+    await page.goto(`${url}books/?page=1`);
     const cdp = await context.newCDPSession(page);
     await slowCpu(cdp, 4);
-    for (let i = 1; i <= TURNS; i++) {
+    const drawn = (n: number) =>
+      page.waitForFunction((k) => performance.getEntriesByName("tl-page-drawn").length >= k, n);
+    await drawn(1);
+    for (let i = 2; i <= PAGES; i++) {
       await page.keyboard.press("ArrowLeft");
-      await page.waitForFunction(
-        (n) => performance.getEntriesByName("tl-page-drawn").length >= n,
-        i,
-      );
+      await drawn(i);
     }
     await slowCpu(cdp, 1);
     return await page.evaluate(() =>
-      performance.getEntriesByName("tl-page-drawn").map((e) => e.duration),
+      performance.getEntriesByName("tl-page-drawn").map((e) => ({
+        page: Number((e as PerformanceMeasure).detail),
+        ms: e.duration,
+      })),
     );
   } finally {
     await browser.close();
   }
 }
 
+/** The value at fraction `q` (0–1) of the sorted values, the nearest rank. */
+export function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+}
+
+/** "median / p95 / max; slowest pages 56 (71 ms), …". */
+export function drawSummary(draws: PageDraw[]): { text: string; p95: number } {
+  const times = draws.map((d) => d.ms);
+  const p95 = quantile(times, 0.95);
+  const slowest = [...draws]
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, WORST_NAMED)
+    .map((d) => `${d.page} (${ms(d.ms)})`)
+    .join(", ");
+  const text = `${ms(median(times))} / ${ms(p95)} / ${ms(Math.max(...times))}; slowest pages ${slowest}`;
+  return { text, p95 };
+}
+
 export async function readerRows(distDir: string, url: string): Promise<Row[]> {
   const [size, download, draw] = readerFigures;
   const code = readerSize(distDir);
   const text = quranDownload(distDir);
-  const times = await readerDrawMs(url);
-  const worst = Math.max(...times);
+  const draws = await readerDrawMs(url);
+  if (draws.length !== PAGES) throw new Error(`${draws.length} of ${PAGES} pages were drawn`);
+  const summary = drawSummary(draws);
   return [
     { ...size, value: `${code.jsKb} KB + ${code.cssKb} KB`, ok: null },
     { ...download, value: `${kb(text.gzip)} / ${kb(text.plain)}`, ok: null },
-    { ...draw, value: `${ms(median(times))} / ${ms(worst)}`, ok: worst <= DRAW_BUDGET_MS },
+    { ...draw, value: summary.text, ok: summary.p95 <= DRAW_BUDGET_MS },
   ];
 }

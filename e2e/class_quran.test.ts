@@ -1,6 +1,7 @@
 // The Quran page in a live class: the teacher opens it where the last lesson reached, highlights
 // the ayat recited and marks a mistake; the student's phone shows the same page, highlight and
-// mark; after the class the report is filled from them.
+// mark; after the class the report is filled from them. What is marked is kept for the lesson:
+// a second call and a reload of the teacher's page go on with it.
 import type { Page } from "@playwright/test";
 import { expect, logIn, newPhone, test, type Academy } from "./fixtures.ts";
 import { MEDIA_ARGS } from "./live.ts";
@@ -90,6 +91,7 @@ test("the teacher leads the Quran page in class; the student's page follows; the
     await expect.poll(() => room.highlighted()).toEqual(keys);
     await room.quran.getByRole("button", { name: "Mark mistakes" }).click();
     await ayat.nth(1).locator(".qr-w").first().click();
+    const word = (await ayat.nth(1).locator(".qr-w").first().textContent()) ?? "";
     const mark = `${keys[1]}:0`;
     await expect.poll(() => room.markedWords()).toEqual([mark]);
     // In "Mark mistakes" a tap marks; it does not take the highlight away.
@@ -120,7 +122,102 @@ test("the teacher leads the Quran page in class; the student's page follows; the
     await expect(report.ayah("Started from")).toHaveValue(fromAyah);
     await expect(report.surah("Reached")).toHaveValue(toSurah);
     await expect(report.ayah("Reached")).toHaveValue(toAyah);
-    const ref = `${toSurah}:${toAyah}`;
+    const ref = `${toSurah}:${toAyah} word 1 (${word})`;
+    await expect(
+      page.getByText(`1 mistake marked in class: ${ref}`, { exact: true }),
+    ).toBeVisible();
+    await page.getByRole("button", { name: "Add to the note", exact: true }).click();
+    await expect(report.note).toHaveValue(`Mistakes marked in class: ${ref}.`);
+  } finally {
+    await phone.context.close();
+  }
+});
+
+/** Calls the student from the teacher's home and has the student's phone accept. */
+async function callAndAccept(
+  home: HomePage,
+  rooms: RoomView[],
+  theirHome: HomePage,
+  student: string,
+): Promise<void> {
+  await home.callButton("Student", student).click();
+  await expect(theirHome.incoming).toBeVisible({ timeout: 8_000 });
+  await theirHome.accept.click();
+  for (const r of rooms) {
+    await expect(r.status).toHaveText("Class in progress", { timeout: 15_000 });
+  }
+}
+
+test("a redialled class and a reloaded teacher's page keep the marks; the student's page scrolls to the highlight; the report has them", async ({
+  page,
+  browser,
+  academy,
+}) => {
+  test.setTimeout(180_000);
+  const student = academy.logins["yusuf"];
+  await logIn(page, academy, "amina");
+  const home = new HomePage(page);
+  const room = new RoomView(page);
+  // A phone's screen: the page is longer than the panel shows.
+  await page.setViewportSize({ width: 390, height: 760 });
+
+  const phone = await newPhone(browser);
+  try {
+    await phone.page.setViewportSize({ width: 390, height: 760 });
+    await logIn(phone.page, academy, "yusuf");
+    const theirHome = new HomePage(phone.page);
+    const theirRoom = new RoomView(phone.page);
+
+    // First call: the first ayah highlighted, a word of it marked.
+    await callAndAccept(home, [room, theirRoom], theirHome, student.name);
+    await room.quranButton.click();
+    const ayat = room.quranAyat();
+    await expect(ayat.nth(1)).toBeVisible();
+    const first = (await ayat.first().getAttribute("data-key")) ?? "";
+    await ayat.first().locator(".qr-end").click();
+    await room.quran.getByRole("button", { name: "Mark mistakes" }).click();
+    const word = ayat.first().locator(".qr-w").nth(1);
+    const text = (await word.textContent()) ?? "";
+    await word.click();
+    await expect.poll(() => room.markedWords()).toEqual([`${first}:1`]);
+    await room.leaveClass();
+    await expect(home.classEnded).toBeVisible({ timeout: 10_000 });
+    await expect(theirRoom.view).toBeHidden({ timeout: 10_000 });
+
+    // Second call of the same lesson: the page opens with the marks of the first.
+    await callAndAccept(home, [room, theirRoom], theirHome, student.name);
+    await room.quranButton.click();
+    await expect.poll(() => room.highlighted()).toEqual([first]);
+    await expect.poll(() => room.markedWords()).toEqual([`${first}:1`]);
+
+    // The teacher highlights the page's last ayah; the student's page scrolls to it.
+    const last = room.quranAyat().last();
+    const lastKey = (await last.getAttribute("data-key")) ?? "";
+    await last.locator(".qr-end").click();
+    await expect.poll(() => room.highlighted()).toEqual([first, lastKey]);
+    const theirs = theirRoom.quran.locator(`.qr-page > .qr-text .qr-ayah[data-key="${lastKey}"]`);
+    await expect(theirs).toHaveClass(/qr-hl/, { timeout: 10_000 });
+    await expect(theirs).toBeInViewport();
+
+    // The teacher's page reloads: back in the class, the page still holds both calls' marks.
+    await page.reload();
+    await expect(room.status).toHaveText("Class in progress", { timeout: 20_000 });
+    await room.quranButton.click();
+    await expect.poll(() => room.highlighted()).toEqual([first, lastKey]);
+    await expect.poll(() => room.markedWords()).toEqual([`${first}:1`]);
+
+    // The report of the lesson is filled from them.
+    await room.leaveClass();
+    await expect(home.classEnded).toBeVisible({ timeout: 10_000 });
+    await home.classEnded.getByRole("button", { name: "Write the report" }).click();
+    const report = await new ReportPage(page).ready();
+    const [fromSurah, fromAyah] = surahAyah(first);
+    const [toSurah, toAyah] = surahAyah(lastKey);
+    await expect(report.surah("Started from")).toHaveValue(fromSurah);
+    await expect(report.ayah("Started from")).toHaveValue(fromAyah);
+    await expect(report.surah("Reached")).toHaveValue(toSurah);
+    await expect(report.ayah("Reached")).toHaveValue(toAyah);
+    const ref = `${fromSurah}:${fromAyah} word 2 (${text})`;
     await expect(
       page.getByText(`1 mistake marked in class: ${ref}`, { exact: true }),
     ).toBeVisible();

@@ -1,3 +1,5 @@
+import { createRequire } from "node:module";
+import { openSync } from "fontkit";
 import { expect, test } from "./fixtures.ts";
 import { logIn } from "./fixtures.ts";
 import { ReaderPage } from "./pages/reader.ts";
@@ -108,4 +110,45 @@ test("with someone logged in on the phone, the last page read is theirs", async 
   expect(keys).toEqual([expect.stringMatching(/^tl_books_page_\d+$/)]);
   await reader.open(academy.url);
   await reader.showsPage(77);
+});
+
+test("2:17 is drawn with the Quranic open tanween, and every code point of its page has a glyph in the font", async ({
+  page,
+  academy,
+}) => {
+  const reader = new ReaderPage(page);
+  await reader.open(academy.url, "books/#2:17");
+  await expect(reader.ayahEnd(17)).toBeVisible();
+  const text = await reader.ayahText(17);
+  expect(text).toContain("نَار\u08F0ا");
+  expect(text).toContain("ظُلُمَٰت\u08F2");
+  const font = openSync(
+    createRequire(import.meta.url).resolve(
+      "@fontsource/amiri-quran/files/amiri-quran-arabic-400-normal.woff2",
+    ),
+  );
+  const boxes = (await reader.drawnCodePoints()).filter((cp) => !font.hasGlyphForCodePoint(cp));
+  expect(boxes.map((cp) => cp.toString(16))).toEqual([]);
+  // The font the page asks for is the one read above, and it is in use.
+  expect(await page.evaluate(() => document.fonts.check('1em "Amiri Quran"', "\u08F0"))).toBe(true);
+});
+
+test("para 7 opens page 109 at its marker before 5:82, and page 56 names paras 3 and 4", async ({
+  page,
+  academy,
+}) => {
+  const reader = new ReaderPage(page);
+  await reader.open(academy.url, "books/?page=56");
+  await expect(reader.line).toHaveText("Para 3–4 · Page 56 of the 16-line Quran");
+  await expect(reader.paraMarker(4)).toBeVisible();
+
+  await reader.goToPara(7);
+  await reader.showsPage(109);
+  await expect(reader.line).toHaveText("Para 6–7 · Page 109 of the 16-line Quran");
+  await expect(reader.paraMarker(7)).toBeInViewport();
+  // The marker stands right before 5:82, with 5:81 before it on the page.
+  const next = reader.paraMarker(7).locator("xpath=following-sibling::*[1]");
+  await expect(next.getByLabel("End of ayah 82", { exact: true })).toHaveCount(1);
+  await expect(reader.ayahEnd(81)).toBeVisible();
+  await expect(page).toHaveURL(/\/books\/\?para=7$/);
 });

@@ -4,7 +4,8 @@ import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import { PAGE_COUNT, continuedOverleaf, pageAyat } from "../src/domain/mushaf.ts";
 import { pageOf } from "../src/domain/quran_meta.ts";
-import { pageFile, readSource } from "./quran_text.ts";
+import { drawnText } from "./quran_drawn_text.ts";
+import { pageFile, pageFiles, readSource, type PageFile } from "./quran_text.ts";
 
 const text = readSource();
 
@@ -54,15 +55,15 @@ describe("page files", () => {
     expect(file.bismillah).toBeUndefined();
   });
 
-  it("keeps the package's text as it is", () => {
+  it("writes the package's text as the page draws it, and leaves the package's file as it was", () => {
     const require = createRequire(import.meta.url);
-    const raw = JSON.parse(readFileSync(require.resolve("quran-json/dist/quran.json"), "utf8")) as {
-      verses: { text: string }[];
-    }[];
-    const file = pageFile(pageOf(2255), text);
-    expect(file.ayat.find((a) => a.surah === 2 && a.ayah === 255)?.text).toBe(
-      raw[1].verses[254].text,
-    );
-    expect(pageFile(2, text).bismillah).toBe(raw[0].verses[0].text);
+    const path = require.resolve("quran-json/dist/quran.json");
+    const raw = JSON.parse(readFileSync(path, "utf8")) as { verses: { text: string }[] }[];
+    const written = JSON.parse(pageFiles()[pageOf(2017) - 1].source) as PageFile;
+    const drawn = written.ayat.find((a) => a.surah === 2 && a.ayah === 17)?.text;
+    expect(drawn).toBe(drawnText(raw[1].verses[16].text));
+    expect(drawn).toContain("\u08F0");
+    expect(raw[1].verses[16].text).toContain("\u0657");
+    expect(JSON.parse(pageFiles()[1].source)).toMatchObject({ bismillah: raw[0].verses[0].text });
   });
 });

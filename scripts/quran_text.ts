@@ -1,8 +1,10 @@
 // The reader's Quran text, split by page at build time: /books/pages/N.json for each of the 548
-// pages of the 16-line Quran, from the Uthmani text of the quran-json package, unchanged. A page
-// file holds the ayat of that page (pageAyat, the report form's page rule), the ayah that begins
-// at its foot and continues overleaf, and the bismillah where a surah begins on it. The reader's
-// code imports "virtual:quran-text" for the folder and the files' total size.
+// pages of the 16-line Quran, from the Uthmani text of the quran-json package, with the marks the
+// page draws otherwise mapped as it is read (drawnSource of ./quran_drawn_text.ts; the package's
+// file stays as it is). A page file holds the ayat of that page (pageAyat, the report form's page
+// rule), the ayah that begins at its foot and continues overleaf, and the bismillah where a surah
+// begins on it. The reader's code imports "virtual:quran-text" for the folder and the files'
+// total size.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Plugin } from "vite";
@@ -16,6 +18,7 @@ import {
   surahOfKey,
 } from "../src/domain/mushaf.ts";
 import { surahs } from "../src/domain/quran_meta.ts";
+import { drawnSource } from "./quran_drawn_text.ts";
 
 /** Where the page files are served. */
 export const PAGES_PATH = "books/pages/";
@@ -75,7 +78,7 @@ export function pageFile(page: number, text: (surah: number, ayah: number) => st
 
 /** Every page file's name and text. */
 export function pageFiles(): { fileName: string; source: string }[] {
-  const text = readSource();
+  const text = drawnSource(readSource());
   return Array.from({ length: PAGE_COUNT }, (_, i) => ({
     fileName: `${PAGES_PATH}${i + 1}.json`,
     source: JSON.stringify(pageFile(i + 1, text)),

@@ -15,9 +15,9 @@ export class ReaderPage {
     return this.page.getByRole("article", { name: /^Page \d+$/ });
   }
 
-  /** The line under the title: "Para P · Page N of the 16-line Quran". */
+  /** The line under the title: "Para P · Page N of the 16-line Quran" ("Para 3–4 · …"). */
   get line(): Locator {
-    return this.page.getByText(/^Para \d+ · Page \d+ of the 16-line Quran$/);
+    return this.page.getByText(/^Para \d+(–\d+)? · Page \d+ of the 16-line Quran$/);
   }
 
   /** The page number in the line. */
@@ -47,6 +47,40 @@ export class ReaderPage {
     await form.getByLabel("Surah").selectOption(String(surah));
     await form.getByLabel("Ayah").fill(ayah);
     await form.getByRole("button", { name: "Go" }).click();
+  }
+
+  /** Opens "Go to" and goes to para `para`. */
+  async goToPara(para: number): Promise<void> {
+    await this.page.getByText("Go to", { exact: true }).click();
+    const form = this.page.getByRole("form", { name: "Go to a para" });
+    await form.getByLabel("Para").fill(String(para));
+    await form.getByRole("button", { name: "Go" }).click();
+  }
+
+  /** The marker drawn where para `para` begins. */
+  paraMarker(para: number): Locator {
+    return this.sheet.getByText(`Para ${para}`, { exact: true });
+  }
+
+  /** The text drawn of the ayah whose end marker is "End of ayah `n`" (its words, in order). */
+  async ayahText(n: number): Promise<string> {
+    const ayah = this.ayahEnd(n).locator("xpath=..");
+    return ayah.evaluate((el) =>
+      [...el.querySelectorAll("[data-word]")].map((w) => w.textContent).join(" "),
+    );
+  }
+
+  /** Every code point of the Arabic text drawn on the page, each once. */
+  async drawnCodePoints(): Promise<number[]> {
+    return this.sheet.evaluate((sheet) => {
+      const seen = new Set<number>();
+      const walk = document.createTreeWalker(sheet, NodeFilter.SHOW_TEXT);
+      for (let n = walk.nextNode(); n !== null; n = walk.nextNode()) {
+        if (n.parentElement?.closest("[lang]")?.getAttribute("lang") !== "ar") continue;
+        for (const ch of n.textContent ?? "") seen.add(ch.codePointAt(0) ?? 0);
+      }
+      return [...seen];
+    });
   }
 
   /** The end marker of ayah `n` on the page. */

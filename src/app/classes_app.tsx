@@ -35,7 +35,7 @@ let shown: Shown | null = null;
 export async function endSession(message: string | null = null): Promise<void> {
   await Store.clear();
   // What was marked in a class is the logged-in teacher's, like the rest of the store.
-  forgetClassMarks();
+  await forgetClassMarks();
   await Native.setSession(null, null);
   const app = shown;
   if (app === null) return;

@@ -42,6 +42,8 @@ export const KEY = {
    * draft's cache key to its stored text.
    */
   parkedDraftsPrefix: "drafts_parked_",
+  /** The Quran page's marks of the last lessons, by pair and day (class_marks_kept.ts). */
+  classMarks: "class_marks",
 } as const;
 
 export const CACHE_PREFIX = "c_";
@@ -51,6 +53,9 @@ export const QURAN_PAGES_CACHE = "tl-quran-pages-1";
 
 /** localStorage key of the last Quran page read: this + "_" + user id, or this alone without one. */
 export const BOOKS_LAST_PAGE_KEY = "tl_books_page";
+
+/** localStorage key of the Quran text size chosen on this phone (0, 1 or 2). */
+export const BOOKS_TEXT_SIZE_KEY = "tl_books_text_size";
 
 /**
  * Cache keys (stored as CACHE_PREFIX + key): the server's answers kept as they came. Phones in

@@ -7,6 +7,7 @@ import {
   parseAyahRef,
   withMistakesNote,
   type ClassMarks,
+  type MarkedWord,
 } from "./class_marks.ts";
 
 describe("ayah references", () => {
@@ -67,5 +68,51 @@ describe("the hint over the marks", () => {
       "Mistakes marked in class: 2:255, 2:256, 2:257, 2:258, 2:259, 2:260, 2:261.",
     );
     expect(withMistakesNote("Well done.", of([]))).toBe("Well done.");
+  });
+});
+
+describe("the hint over the marks, with the words marked", () => {
+  const qayyum: MarkedWord = { key: 2255, word: 6, text: "ٱلۡقَيُّومُۚ" };
+  const hayy: MarkedWord = { key: 2255, word: 5, text: "ٱلۡحَيُّ" };
+  it.each<[string, number[], MarkedWord[], string]>([
+    ["one word", [2255], [qayyum], "1 mistake marked in class: 2:255 word 7 (ٱلۡقَيُّومُۚ)"],
+    [
+      "two words of one ayah, in their order",
+      [2255, 2255],
+      [qayyum, hayy],
+      "2 mistakes marked in class: 2:255 word 6 (ٱلۡحَيُّ), 2:255 word 7 (ٱلۡقَيُّومُۚ)",
+    ],
+    [
+      "a word and its ayah marked whole",
+      [2255, 2255],
+      [qayyum],
+      "2 mistakes marked in class: 2:255 word 7 (ٱلۡقَيُّومُۚ), 2:255",
+    ],
+    [
+      "a word of one ayah and another ayah whole",
+      [2256, 2255],
+      [qayyum],
+      "2 mistakes marked in class: 2:255 word 7 (ٱلۡقَيُّومُۚ), 2:256",
+    ],
+    [
+      "a word whose text is not known",
+      [2255],
+      [{ key: 2255, word: 0, text: "" }],
+      "1 mistake marked in class: 2:255 word 1",
+    ],
+  ])("%s", (_name, mistakes, words, hint) => {
+    expect(mistakesHint(classMarksOf([], mistakes, words))).toBe(hint);
+  });
+
+  it("puts the words into the note", () => {
+    expect(withMistakesNote("Good.", classMarksOf([2255], [2255], [qayyum]))).toBe(
+      "Good.\nMistakes marked in class: 2:255 word 7 (ٱلۡقَيُّومُۚ).",
+    );
+  });
+
+  it("leaves out the words of mistakes past the cap", () => {
+    const many = Array.from({ length: MAX_CLASS_MISTAKES }, () => 2001);
+    const marks = classMarksOf([], [...many, 114006], [{ key: 114006, word: 0, text: "مِنَ" }]);
+    expect(marks.words).toEqual([]);
   });
 });

@@ -4,6 +4,13 @@
 // from", "Reached" and the hint over the marks from it.
 import { ayahOfKey, isAyahKey, positionKey, surahOfKey } from "./quran_meta.ts";
 
+/** A word marked as a mistake: its ayah, its place in the ayah (from 0) and its text as drawn. */
+export interface MarkedWord {
+  key: number;
+  word: number;
+  text: string;
+}
+
 export interface ClassMarks {
   /** Position key of the first ayah recited (in Quran order); null when none was highlighted. */
   first: number | null;
@@ -11,6 +18,8 @@ export interface ClassMarks {
   last: number | null;
   /** The ayah of each mistake marked, in Quran order (an ayah once for each mark in it). */
   mistakes: number[];
+  /** The words of those mistakes that are one word, in Quran order; absent when not known. */
+  words?: MarkedWord[];
 }
 
 /** The most mistakes a class's marks carry on to the report. */
@@ -32,17 +41,33 @@ export function parseAyahRef(text: string): number | null {
   return isAyahKey(key) ? key : null;
 }
 
-/** The marks of a class from the ayat highlighted and the ayah of each mistake. */
+/** "2:255 word 7 (ٱلۡقَيُّومُۚ)": the word counted from 1, as a teacher counts it. */
+export function wordRef(w: MarkedWord): string {
+  const text = w.text === "" ? "" : ` (${w.text})`;
+  return `${ayahRef(w.key)} word ${w.word + 1}${text}`;
+}
+
+/**
+ * The marks of a class from the ayat highlighted and the ayah of each mistake, with the words of
+ * those that are one word.
+ */
 export function classMarksOf(
   highlighted: readonly number[],
   mistakes: readonly number[],
+  words: readonly MarkedWord[] = [],
 ): ClassMarks {
   const recited = [...new Set(highlighted)].sort((a, b) => a - b);
-  return {
+  const marks: ClassMarks = {
     first: recited.at(0) ?? null,
     last: recited.at(-1) ?? null,
     mistakes: [...mistakes].sort((a, b) => a - b).slice(0, MAX_CLASS_MISTAKES),
   };
+  if (words.length === 0) return marks;
+  const kept = new Set(marks.mistakes);
+  marks.words = words
+    .filter((w) => kept.has(w.key))
+    .sort((a, b) => a.key - b.key || a.word - b.word);
+  return marks;
 }
 
 /** True when the marks hold nothing for the report. */
@@ -50,9 +75,17 @@ export function isEmptyMarks(m: ClassMarks): boolean {
   return m.first === null && m.mistakes.length === 0;
 }
 
-/** The ayat of the mistakes, each once, in order. */
+/**
+ * The mistakes as the hint names them, in order: each ayah once, or, where its words are known,
+ * each word ("2:255 word 7 (ٱلۡقَيُّومُۚ)"), with the ayah as well when it was marked whole.
+ */
 function mistakeAyat(m: ClassMarks): string[] {
-  return [...new Set(m.mistakes)].map(ayahRef);
+  const words = m.words ?? [];
+  return [...new Set(m.mistakes)].flatMap((key) => {
+    const own = words.filter((w) => w.key === key);
+    const whole = m.mistakes.filter((k) => k === key).length > own.length;
+    return [...own.map(wordRef), ...(whole || own.length === 0 ? [ayahRef(key)] : [])];
+  });
 }
 
 /** "7 mistakes marked in class: 2:255, 2:256 …", or "" without mistakes. */

@@ -7,6 +7,7 @@ import {
   isAyahKey,
   pageOf,
   pageStarts,
+  paraOf,
   paraStarts,
   positionKey,
   surahOfKey,
@@ -73,6 +74,23 @@ export function surahLabel(surah: number): string {
 /** The page a para opens on: the page of its first ayah. */
 export function paraPage(para: number): number {
   return pageOf(paraStarts[para - 1]);
+}
+
+/**
+ * The paras that begin on `page`, each by the key of its first ayah (the para table the report
+ * form names them by; the overleaf ayah at a page's foot belongs to the next page).
+ */
+export function parasBeginningOn(page: number): { para: number; key: number }[] {
+  return paraStarts.flatMap((key, i) => (pageOf(key) === page ? [{ para: i + 1, key }] : []));
+}
+
+/** The page's paras as its line names them: "Para 3", or "Para 3–4" where para 4 begins on it. */
+export function paraLabel(page: number): string {
+  const ayat = pageAyat(page);
+  if (ayat.length === 0) return "";
+  const first = paraOf(ayat[0]);
+  const last = paraOf(ayat[ayat.length - 1]);
+  return first === last ? `Para ${first}` : `Para ${first}–${last}`;
 }
 
 /** True where a surah's header is followed by the bismillah: every surah but 1 (whose first ayah it is) and 9. */

@@ -13,6 +13,7 @@ import { ayahRef, isEmptyMarks } from "../domain/class_marks.ts";
 import { PageStore } from "./books/page_store.ts";
 import { quranToFollow } from "./channel_messages.ts";
 import { buildQuranPanel, type QuranPanel } from "./room_quran.ts";
+import { lessonKeeper } from "./room_quran_kept.ts";
 import { marksOfClass, startPageOf } from "./room_quran_state.ts";
 import { decodeRoom, type RoomAnswer } from "./decode_room.ts";
 import type { HostContext } from "./host_context.ts";
@@ -30,6 +31,7 @@ import {
   type RoomRecord,
 } from "./room_state.ts";
 import { buildRoomView, type RoomActions, type RoomView } from "./room_view.ts";
+import { pkToday } from "../domain/academy_time.ts";
 import "./room.css";
 
 export type { HostContext };
@@ -425,6 +427,8 @@ export function openRoom(ctx: HostContext, path: string): void {
       loadPage: ctx.quranPage ?? ((page) => pages.page(page)),
       onChange: (state) => room.link?.setQuran(state),
       onShown: (shown) => room.view.quranShown(shown),
+      // The lesson is the pair's class of the academy's day the room opens on.
+      kept: lessonKeeper({ pairId, day: pkToday() }),
     }),
     startPage: teacher ? startPageFor(ctx, pairId) : Promise.resolve(1),
     view: buildRoomView(actionsOf(() => room)),

@@ -1,6 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { fireEvent, screen, within } from "@testing-library/preact";
+import { classMarksOfLesson, lessonMarks } from "../data/lesson_marks.ts";
 import type { PageText } from "../data/decode_books.ts";
+import { Store } from "../data/store.ts";
+import { memoryBackend } from "../test/memory_store.ts";
 import { pageOf, positionKey } from "../domain/quran_meta.ts";
 import type { JsonMap } from "../domain/values.ts";
 import type { QuranState } from "./channel_messages.ts";
@@ -23,7 +26,11 @@ function pageText(page: number): PageText {
 }
 
 /** A room of the teacher's side or the student's, on a fake server and a fake live link. */
-function classRoom(role: "teacher" | "student", draft: JsonMap = {}) {
+function classRoom(
+  role: "teacher" | "student",
+  draft: JsonMap = {},
+  missing: ReadonlySet<number> = new Set(),
+) {
   const sent: QuranState[] = [];
   const asked: number[] = [];
   const events: JsonMap[] = [];
@@ -53,6 +60,7 @@ function classRoom(role: "teacher" | "student", draft: JsonMap = {}) {
     startLink: start,
     quranPage: async (page) => {
       asked.push(page);
+      if (missing.has(page)) throw new Error("offline");
       return pageText(page);
     },
   };
@@ -80,8 +88,29 @@ const tapWord = (key: number, word: number) => {
 };
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
-beforeEach(() => {
+/** What the panel scrolled into view (jsdom lays nothing out). */
+const scrolled: Element[] = [];
+beforeAll(() => {
+  Element.prototype.scrollIntoView = function (this: Element) {
+    scrolled.push(this);
+  };
+});
+afterAll(() => {
+  Reflect.deleteProperty(Element.prototype, "scrollIntoView");
+});
+
+/** The phone's storage, kept across the rooms of one test as across calls and restarts. */
+let phone = memoryBackend();
+async function startApp(): Promise<void> {
+  Store.setBackend(phone);
+  await Store.init();
+}
+
+beforeEach(async () => {
   vi.useFakeTimers({ now: Date.parse("2026-01-05T10:00:05Z") });
+  phone = memoryBackend();
+  await startApp();
+  scrolled.length = 0;
 });
 
 afterEach(async () => {
@@ -144,6 +173,9 @@ describe("the Quran page in the class room", () => {
       quran: { first: "2:141", last: "2:142", mistakes: ["2:142"] },
     });
 
+    // Another phone, on which nothing was marked for the lesson.
+    phone = memoryBackend();
+    await startApp();
     const plain = classRoom("teacher");
     openRoom(plain.ctx, "/class/room/7");
     await settle();
@@ -185,5 +217,188 @@ describe("the Quran page in the class room", () => {
     await settle();
     expect(panel()).not.toBeVisible();
     expect(room.sent).toEqual([]);
+  });
+});
+
+/** The teacher's room of pair 7, opened with its Quran page shown. */
+async function teacherWithPage(missing: ReadonlySet<number> = new Set()) {
+  const room = classRoom("teacher", { last: { to_surah: "2", to_ayah: "141" } }, missing);
+  openRoom(room.ctx, "/class/room/7");
+  await settle();
+  fireEvent.click(within(view()).getByRole("button", { name: "Quran" }));
+  await settle();
+  return room;
+}
+
+const lesson = { pairId: 7, day: "2026-01-05" };
+const markedWords = () => [...panel().querySelectorAll(".qr-w.qr-mark")].map((w) => w.textContent);
+
+describe("the class's marks, kept for the lesson", () => {
+  it("come back on a second call and after a restart, and give the report each word", async () => {
+    const first = await teacherWithPage();
+    tapEnd(2141);
+    fireEvent.click(within(panel()).getByRole("button", { name: "Mark mistakes" }));
+    tapWord(2142, 1);
+    await leaveRoom();
+    await settle();
+    expect(classMarksOfLesson(lesson)).toEqual({
+      first: 2141,
+      last: 2141,
+      mistakes: [2142],
+      words: [{ key: 2142, word: 1, text: "ٱللَّهِ" }],
+    });
+    expect(first.events.at(-1)).toMatchObject({ quran: { mistakes: ["2:142"] } });
+
+    // The class is called again, on an app started afresh.
+    await startApp();
+    const second = await teacherWithPage();
+    expect(second.sent.at(-1)).toMatchObject({
+      highlight: [2141],
+      marks: [{ key: 2142, word: 1 }],
+    });
+    expect(markedWords()).toEqual(["ٱللَّهِ"]);
+    expect(panel().querySelector(".qr-hl")?.getAttribute("data-key")).toBe("2141");
+    // More marks in the second call join those of the first.
+    tapEnd(2142);
+    await settle();
+    expect(lessonMarks(lesson)?.highlight).toEqual([2141, 2142]);
+    expect(classMarksOfLesson(lesson)?.words).toEqual([{ key: 2142, word: 1, text: "ٱللَّهِ" }]);
+  });
+
+  it("belong to their lesson: another day's class of the pair starts with none", async () => {
+    await teacherWithPage();
+    tapEnd(2141);
+    await leaveRoom();
+    await settle();
+    vi.setSystemTime(Date.parse("2026-01-06T10:00:05Z"));
+    const next = await teacherWithPage();
+    expect(next.sent.at(-1)).toMatchObject({ highlight: [], marks: [] });
+    expect(lessonMarks(lesson)?.highlight).toEqual([2141]);
+  });
+
+  it("are cleared by the teacher, for the student too", async () => {
+    const room = await teacherWithPage();
+    tapEnd(2141);
+    const clear = within(panel()).getByRole("button", { name: "Clear the marks" });
+    expect(clear).toBeEnabled();
+    fireEvent.click(clear);
+    await settle();
+    expect(room.sent.at(-1)).toMatchObject({ highlight: [], marks: [] });
+    expect(lessonMarks(lesson)).toBeNull();
+    expect(clear).toBeDisabled();
+  });
+
+  it("are kept on the student's phone as heard, with the words' texts", async () => {
+    const room = classRoom("student");
+    openRoom(room.ctx, "/class/room/7");
+    await settle();
+    room
+      .link()
+      .remoteQuran({ open: true, page: 40, highlight: [], marks: [{ key: 2142, word: 2 }] });
+    await settle();
+    expect(lessonMarks(lesson)?.marks).toEqual([{ key: 2142, word: 2, text: "ٱلرَّحْمَٰنِ" }]);
+  });
+});
+
+describe("what the student sees of the teacher's page", () => {
+  it("scrolls to the ayah the teacher highlights last, once for each", async () => {
+    const room = classRoom("student");
+    openRoom(room.ctx, "/class/room/7");
+    await settle();
+    const heard = { open: true, page: 40, marks: [] };
+    room.link().remoteQuran({ ...heard, highlight: [2141] });
+    await settle();
+    room.link().remoteQuran({ ...heard, highlight: [2141, 2142] });
+    await settle();
+    room.link().remoteQuran({ ...heard, highlight: [2141, 2142], marks: [{ key: 2141, word: 0 }] });
+    await settle();
+    expect(scrolled.map((e) => e.getAttribute("data-key"))).toEqual(["2141", "2142"]);
+  });
+
+  it("goes to a place of its own until Follow the teacher; the teacher's go to is sent", async () => {
+    const room = classRoom("student");
+    openRoom(room.ctx, "/class/room/7");
+    await settle();
+    room.link().remoteQuran({ open: true, page: 40, highlight: [], marks: [] });
+    await settle();
+    const goTo = within(panel()).getByRole("form", { name: "Go to a surah and ayah" });
+    fireEvent.change(within(goTo).getByLabelText("Surah"), { target: { value: "2" } });
+    fireEvent.input(within(goTo).getByLabelText("Ayah"), { target: { value: "142" } });
+    fireEvent.submit(goTo);
+    await settle();
+    expect(within(panel()).getByText(`Page ${pageOf(2142)} of 548`)).toBeVisible();
+    expect(scrolled.map((e) => e.getAttribute("data-key"))).toEqual(["2142"]);
+    expect(room.sent).toEqual([]);
+    fireEvent.click(within(panel()).getByRole("button", { name: "Follow the teacher" }));
+    await settle();
+    expect(within(panel()).getByText("Page 40 of 548")).toBeVisible();
+
+    await leaveRoom();
+    await settle();
+    const teacher = await teacherWithPage();
+    const para = within(panel()).getByRole("form", { name: "Go to a para" });
+    fireEvent.input(within(para).getByLabelText("Para"), { target: { value: "7" } });
+    fireEvent.submit(para);
+    await settle();
+    expect(teacher.sent.at(-1)).toMatchObject({ page: 109 });
+    const bad = within(panel()).getByRole("form", { name: "Go to a page" });
+    fireEvent.input(within(bad).getByLabelText("Page"), { target: { value: "600" } });
+    fireEvent.submit(bad);
+    expect(within(panel()).getByRole("alert")).toHaveTextContent("Choose a page from 1 to 548.");
+  });
+
+  it("says when a page cannot be opened and keeps nothing of the page before to tap", async () => {
+    const room = await teacherWithPage(new Set([pageOf(2141) + 1]));
+    expect(panel().querySelectorAll(".qr-ayah").length).toBeGreaterThan(0);
+    fireEvent.click(within(panel()).getByRole("button", { name: "Next page" }));
+    await settle();
+    expect(
+      within(panel()).getByText(
+        `Page ${pageOf(2141) + 1} could not be opened. Check the internet connection.`,
+      ),
+    ).toBeVisible();
+    expect(panel().querySelectorAll(".qr-ayah")).toHaveLength(0);
+    const sent = room.sent.length;
+    fireEvent.click(within(panel()).getByRole("button", { name: "Previous page" }));
+    await settle();
+    expect(panel().querySelectorAll(".qr-ayah").length).toBeGreaterThan(0);
+    expect(room.sent.length).toBe(sent + 1);
+  });
+});
+
+describe("the page from the keyboard", () => {
+  it("moves between words and ayat with the arrows and marks with Enter, keeping the focus", async () => {
+    const room = await teacherWithPage();
+    const sheet = panel().querySelector<HTMLElement>(".room-quran-sheet")!;
+    sheet.focus();
+    const press = (key: string) => fireEvent.keyDown(document.activeElement!, { key });
+    const focused = () => {
+      const w = document.activeElement as HTMLElement;
+      return `${w.closest<HTMLElement>(".qr-ayah")?.dataset.key}:${w.dataset.word}`;
+    };
+    press("ArrowLeft");
+    expect(focused()).toBe("2141:0");
+    press("ArrowLeft");
+    press("ArrowLeft");
+    expect(focused()).toBe("2141:2");
+    press("ArrowDown");
+    expect(focused()).toBe("2142:0");
+    press("ArrowLeft");
+    press("ArrowUp");
+    expect(focused()).toBe("2141:0");
+    press("ArrowDown");
+    press("ArrowRight");
+    expect(focused()).toBe("2141:2");
+
+    press("Enter");
+    await settle();
+    expect(room.sent.at(-1)).toMatchObject({ highlight: [2141] });
+    fireEvent.click(within(panel()).getByRole("button", { name: "Mark mistakes" }));
+    (document.querySelector('.qr-ayah[data-key="2141"] [data-word="2"]') as HTMLElement).focus();
+    press(" ");
+    await settle();
+    expect(room.sent.at(-1)).toMatchObject({ marks: [{ key: 2141, word: 2 }] });
+    // The page was drawn again; the focus stayed on the word.
+    expect(focused()).toBe("2141:2");
   });
 });

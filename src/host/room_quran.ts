@@ -1,14 +1,21 @@
 // The Quran page beside the video in a class: the page large, drawn by the reader's drawPage,
-// with its turns and, at the teacher, the taps that highlight the ayah being recited and, in
-// "Mark mistakes" mode, mark a word (or, by its end marker, a whole ayah). The teacher leads:
-// every change goes to the student whole. The student's page follows the teacher's; a student
-// who turns away comes back with "Follow the teacher". Plain DOM, like the rest of the room.
+// with its turns, "Go to" a page, para or ayah, and, at the teacher, the taps (or the arrow keys
+// and Enter) that highlight the ayah being recited and, in "Mark mistakes" mode, mark a word (or,
+// by its end marker, a whole ayah). The teacher leads: every change goes to the student whole.
+// The student's page follows the teacher's and scrolls to the ayah highlighted last; a student
+// who looks elsewhere comes back with "Follow the teacher". What is marked is kept on the phone
+// for the lesson (./room_quran_kept.ts), so a second call, a reload or a restart goes on with it.
+// Plain DOM, like the rest of the room.
+import "./room_quran.css";
 import type { PageText } from "../data/decode_books.ts";
 import { PAGE_COUNT } from "../domain/mushaf.ts";
-import { drawPage } from "./books/draw_page.ts";
+import type { Place } from "./books/go_to.ts";
 import type { QuranState } from "./channel_messages.ts";
-import { quranAt, toggleHighlight, toggleMark, turnTo } from "./room_quran_state.ts";
 import { el } from "./dom.ts";
+import { buildQuranBar } from "./room_quran_bar.ts";
+import { noteWordTexts, withKept, type MarksKeeper, type WordTexts } from "./room_quran_kept.ts";
+import { buildQuranSheet, type Aim } from "./room_quran_sheet.ts";
+import { quranAt, toggleHighlight, toggleMark, turnTo } from "./room_quran_state.ts";
 
 export interface QuranPanelOptions {
   side: "teacher" | "student";
@@ -18,6 +25,8 @@ export interface QuranPanelOptions {
   onChange(state: QuranState): void;
   /** The panel opened or closed: the room lays the video out for it. */
   onShown(shown: boolean): void;
+  /** Where the lesson's marks are kept on the phone; without it they live in the page only. */
+  kept?: MarksKeeper;
 }
 
 export interface QuranPanel {
@@ -32,56 +41,69 @@ export interface QuranPanel {
   readonly shown: boolean;
 }
 
-function button(className: string, text: string, onClick: () => void): HTMLButtonElement {
-  const b = el("button", className, text);
-  b.type = "button";
-  b.addEventListener("click", onClick);
-  return b;
+function aimOf(place: Place): Aim {
+  if (place.para !== undefined) return { para: place.para };
+  return place.highlight === null ? null : { key: place.highlight };
 }
 
 export function buildQuranPanel(opts: QuranPanelOptions): QuranPanel {
   const teacher = opts.side === "teacher";
-  /** The teacher's state: led here at the teacher, heard at the student. */
-  let state = quranAt(1);
+  const kept = opts.kept ?? null;
+  /** The text of each word marked, for the marks kept and the report. */
+  const texts: WordTexts = new Map();
+  /** The teacher's state: led here at the teacher (from the lesson's kept marks), heard at the student. */
+  let state = teacher ? withKept(quranAt(1), kept?.read() ?? null, texts) : quranAt(1);
   /** The page this side shows: the teacher's, unless a student turned away. */
   let page = 1;
   let following = true;
   let shown = false;
   let marking = false;
-  /** The page whose text is drawn, to draw only the newest one asked for. */
-  let asked = 0;
   /** The teacher has opened the page once: later opens keep its place. */
   let placed = false;
+  let aim: Aim = null;
+  /** The student's page has scrolled to this highlight already. */
+  let seenHighlight: number | null = null;
 
   const root = el("section", "room-quran");
   root.setAttribute("aria-label", "Quran page");
   root.hidden = true;
-  const bar = el("div", "room-quran-bar");
-  // Right to left: the next page lies to the left.
-  const next = button("room-quran-turn", "Next page", () => turn(page + 1));
-  const line = el("p", "room-quran-line");
-  const prev = button("room-quran-turn", "Previous page", () => turn(page - 1));
-  const mark = button("room-quran-mark", "Mark mistakes", () => {
-    marking = !marking;
-    redraw();
+  const bar = buildQuranBar(teacher, {
+    turn: (by) => turn(page + by),
+    toggleMarking: () => {
+      marking = !marking;
+      redraw();
+    },
+    clearMarks: () => {
+      lead({ ...state, highlight: [], marks: [] });
+      kept?.clear();
+    },
+    followTeacher: () => {
+      following = true;
+      page = state.page;
+      seenHighlight = null;
+      redraw();
+    },
+    goTo: (place) => goPlace(place),
+    close: () => close(),
   });
-  mark.hidden = !teacher;
-  const back = button("room-quran-follow", "Follow the teacher", () => {
-    following = true;
-    page = state.page;
-    redraw();
+  const sheet = buildQuranSheet({
+    loadPage: opts.loadPage,
+    onTap: teacher ? (hit) => onTap(hit) : undefined,
+    onLoaded: () => keep(),
   });
-  const hide = button("room-quran-hide", "Close the page", () => close());
-  bar.append(next, line, prev, mark, back, hide);
-  const sheet = el("div", "room-quran-sheet");
-  const problem = el("p", "room-quran-problem");
-  root.append(bar, problem, sheet);
+  root.append(bar.root, ...sheet.nodes);
+
+  function keep(): void {
+    noteWordTexts(texts, sheet.drawn, state.marks);
+    kept?.write(state, texts);
+  }
 
   function lead(nextState: QuranState): void {
     if (!teacher) return;
     state = nextState;
     page = state.page;
     opts.onChange(state);
+    keep();
     redraw();
   }
 
@@ -94,6 +116,12 @@ export function buildQuranPanel(opts: QuranPanelOptions): QuranPanel {
     page = to;
     following = page === state.page;
     redraw();
+  }
+
+  function goPlace(place: Place): void {
+    aim = aimOf(place);
+    if (teacher || place.page !== page) turn(place.page);
+    else redraw();
   }
 
   function onTap(hit: { key: number; word: number | null }): void {
@@ -110,41 +138,24 @@ export function buildQuranPanel(opts: QuranPanelOptions): QuranPanel {
   }
 
   function redraw(): void {
-    line.textContent = `Page ${page} of ${PAGE_COUNT}`;
-    next.disabled = page >= PAGE_COUNT;
-    prev.disabled = page <= 1;
-    mark.setAttribute("aria-pressed", String(marking));
+    const marked = state.highlight.length > 0 || state.marks.length > 0;
+    bar.draw({ page, marking, marked, following });
     root.classList.toggle("room-quran-marking", marking);
-    back.hidden = teacher || following;
     if (!shown) return;
-    const want = page;
-    if (asked === want && sheet.firstElementChild !== null) {
-      paint(want, null);
-      return;
-    }
-    asked = want;
-    opts.loadPage(want).then(
-      (text) => paint(want, text),
-      () => {
-        if (asked !== want) return;
-        problem.textContent = `Page ${want} could not be opened. Check the internet connection.`;
-        problem.hidden = false;
-      },
-    );
+    sheet.draw(page, state, () => {
+      const to = aim ?? followedHighlight();
+      aim = null;
+      return to;
+    });
   }
 
-  let drawn: PageText | null = null;
-  function paint(want: number, text: PageText | null): void {
-    if (asked !== want) return;
-    if (text !== null) drawn = text;
-    if (drawn === null || drawn.page !== want) return;
-    problem.hidden = true;
-    drawPage(sheet, drawn, {
-      highlights: state.highlight,
-      marks: state.marks.flatMap((m) => (m.word === null ? [] : [{ key: m.key, word: m.word }])),
-      ayahMarks: state.marks.filter((m) => m.word === null).map((m) => m.key),
-      onTap: teacher ? onTap : undefined,
-    });
+  /** At the student's, following: the ayah the teacher highlighted last, once. */
+  function followedHighlight(): Aim {
+    if (teacher || !following) return null;
+    const newest = state.highlight.at(-1) ?? null;
+    if (newest === null || newest === seenHighlight) return null;
+    seenHighlight = newest;
+    return { key: newest };
   }
 
   function open(at?: number): void {
@@ -172,10 +183,10 @@ export function buildQuranPanel(opts: QuranPanelOptions): QuranPanel {
     if (following) page = state.page;
     if (following && opened) show(true);
     if (following && closed) show(false);
+    keep();
     redraw();
   }
 
-  problem.hidden = true;
   redraw();
   return {
     root,

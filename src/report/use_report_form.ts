@@ -26,6 +26,10 @@ import {
 } from "./report_form_state.ts";
 import { loadCallId, loadReportForm, submitReport } from "./report_io.ts";
 import { classMarksOfCall } from "../data/class_marks_kept.ts";
+import { classMarksOfLesson } from "../data/lesson_marks.ts";
+import type { Draft } from "../data/decode_report.ts";
+import { pkToday } from "../domain/academy_time.ts";
+import type { ClassMarks } from "../domain/class_marks.ts";
 import { formCacheKey } from "../data/config.ts";
 import { draftFits, readDraft } from "./local_draft.ts";
 import { chooseDraft, queuedAt, savedIsNewer } from "./draft_choice.ts";
@@ -78,6 +82,15 @@ function queuedOfClass(pairId: number, callId: number | null, day: string): Json
   return Outbox.items.find((item) => sameReport(item, probe)) ?? null;
 }
 
+/**
+ * What was marked on the Quran page for the class of the form: the lesson's marks kept on the
+ * phone (the pair's class of that day, over all its calls), else those the host told of its call.
+ */
+function classMarksFor(args: ReportFormArgs, data: Draft): ClassMarks | null {
+  const day = data.draft.text.date || args.date || pkToday();
+  return classMarksOfLesson({ pairId: args.pairId, day }) ?? classMarksOfCall(loadCallId(args));
+}
+
 /** Loads the draft answer once per screen and fills the form with it (and the phone's draft). */
 function useLoad(args: ReportFormArgs, store: FormStore): void {
   const loaded = useRef(false);
@@ -99,7 +112,7 @@ function useLoad(args: ReportFormArgs, store: FormStore): void {
         inQueue !== null && data.existing !== null && savedIsNewer(saved, { at: queuedAt(inQueue) })
           ? null
           : inQueue;
-      const filled = fillForm({ ...args, queued }, data, classMarksOfCall(callId));
+      const filled = fillForm({ ...args, queued }, data, classMarksFor(args, data));
       const stored = readDraft(formCacheKey(args.pairId, filled.callId));
       const fits = stored !== null && draftFits(stored, { ...args, queued }, filled.callId);
       const written = [

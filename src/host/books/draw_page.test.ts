@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AyahText, PageText } from "../../data/decode_books.ts";
+import { PAGE_COUNT, continuedOverleaf, pageAyat, paraLabel } from "../../domain/mushaf.ts";
+import { pageOf, paraStarts } from "../../domain/quran_meta.ts";
 import { ayahWords, drawPage } from "./draw_page.ts";
 
 const ayah = (surah: number, n: number, text: string): AyahText => ({
@@ -135,5 +137,74 @@ describe("drawPage", () => {
     (el.querySelector(".qr-end") as HTMLElement).click();
     (el.querySelector(".qr-number") as HTMLElement).click();
     expect(onTap.mock.calls).toEqual([[{ key: 2255, word: 1 }], [{ key: 2255, word: null }]]);
+  });
+});
+
+/** Page `n` as its file holds it, one word to an ayah: the page's own ayat and the overleaf one. */
+function wholePage(n: number): PageText {
+  const text = (k: number) => ayah(Math.floor(k / 1000), k % 1000, "كَلِمَة");
+  const overleaf = continuedOverleaf(n);
+  return page({
+    page: n,
+    ayat: pageAyat(n).map(text),
+    overleaf: overleaf === null ? null : text(overleaf),
+    bismillah: "بِسۡمِ",
+  });
+}
+
+describe("para markers", () => {
+  it("marks each of the 30 para starts once, before its first ayah, on the page the form names", () => {
+    const seen = new Map<number, { page: number; before: string | null }[]>();
+    for (let n = 1; n <= PAGE_COUNT; n++) {
+      const el = draw(wholePage(n));
+      el.querySelectorAll<HTMLElement>(".qr-para").forEach((marker) => {
+        const para = Number(marker.dataset.para);
+        expect(marker.textContent).toBe(`Para ${para}`);
+        // The next ayah drawn after the marker, in the page's order.
+        const after = [...el.querySelectorAll(".qr-ayah")].find(
+          (a) => marker.compareDocumentPosition(a) & Node.DOCUMENT_POSITION_FOLLOWING,
+        );
+        seen.set(para, [
+          ...(seen.get(para) ?? []),
+          { page: n, before: after?.getAttribute("data-key") ?? null },
+        ]);
+      });
+    }
+    const want = paraStarts.map((key, i) => [i + 1, [{ page: pageOf(key), before: String(key) }]]);
+    expect([...seen].sort((a, b) => a[0] - b[0])).toEqual(want);
+  });
+
+  it.each<[number, string, number]>([
+    // page, its label, para marked on it
+    [56, "Para 3–4", 4],
+    [109, "Para 6–7", 7],
+    [181, "Para 10–11", 11],
+    [235, "Para 13–14", 14],
+    [343, "Para 19–20", 20],
+    [362, "Para 20–21", 21],
+    [398, "Para 22–23", 23],
+  ])("page %i, where a para begins partway down, is %s", (n, label, para) => {
+    expect(paraLabel(n)).toBe(label);
+    const el = draw(wholePage(n));
+    expect(texts(el, ".qr-para")).toEqual([`Para ${para}`]);
+    // Partway down: some ayat of the page come before the marker.
+    expect(el.querySelector(".qr-para")?.previousElementSibling).not.toBeNull();
+  });
+
+  it.each<[number, string]>([
+    [1, "Para 1"],
+    [20, "Para 2"],
+    [57, "Para 4"],
+    [528, "Para 30"],
+    [548, "Para 30"],
+  ])("page %i, on which no para begins partway, is %s", (n, label) => {
+    expect(paraLabel(n)).toBe(label);
+  });
+
+  it("marks a para that opens with a surah above the surah's header", () => {
+    const el = draw(wholePage(pageOf(78001)));
+    const marker = el.querySelector(".qr-para");
+    expect(marker?.tagName).toBe("P");
+    expect(marker?.nextElementSibling?.getAttribute("aria-label")).toBe("Surah 78, An-Naba");
   });
 });

@@ -1,6 +1,7 @@
 // Draws one page of the 16-line Quran into an element, with plain DOM: surah headers and the
 // bismillah where a surah begins, each ayah as word spans and its end marker, and at the foot the
-// ayah that continues overleaf. The reader uses it; the live-class room can draw the same page
+// ayah that continues overleaf; a para's marker ("Para 4") before the ayah where the para table
+// (the report form's) begins it. The reader uses it; the live-class room can draw the same page
 // with an ayah highlighted and words marked, and hear taps on ayat and words.
 //
 // Word indexes count from 0 within an ayah, over the text split at spaces; they are the same for
@@ -8,7 +9,13 @@
 import "@fontsource/amiri-quran/arabic-400.css";
 import "./draw_page.css";
 import type { AyahText, PageText } from "../../data/decode_books.ts";
-import { arabicIndic, ayahMarker, hasBismillah, opensMidAyah } from "../../domain/mushaf.ts";
+import {
+  arabicIndic,
+  ayahMarker,
+  hasBismillah,
+  opensMidAyah,
+  parasBeginningOn,
+} from "../../domain/mushaf.ts";
 import { surahs } from "../../domain/quran_meta.ts";
 
 /** One word of one ayah. */
@@ -50,6 +57,15 @@ function node<K extends keyof HTMLElementTagNameMap>(
   el.className = className;
   if (text !== undefined) el.textContent = text;
   return el;
+}
+
+/** The marker of a para's start: "Para 4", in English among the Arabic. */
+function paraMarker(para: number, tag: "span" | "p"): HTMLElement {
+  const marker = node(tag, tag === "p" ? "qr-para qr-para-line" : "qr-para", `Para ${para}`);
+  marker.lang = "en";
+  marker.dir = "ltr";
+  marker.dataset.para = String(para);
+  return marker;
 }
 
 function surahHeader(surah: number): HTMLElement {
@@ -94,13 +110,18 @@ function blocks(
     continued: boolean;
     bismillah: string;
     looks: Looks;
+    /** The para that begins at each ayah of these that begins one. */
+    paras: ReadonlyMap<number, number>;
   },
 ): HTMLElement[] {
   const out: HTMLElement[] = [];
   let para: HTMLElement | null = null;
   ayat.forEach((a, i) => {
     const begins = a.ayah === 1 && !(i === 0 && options.continued);
+    const opens = options.paras.get(a.key);
     if (begins) {
+      // A para that opens with a surah is marked above the surah's header.
+      if (opens !== undefined) out.push(paraMarker(opens, "p"));
       out.push(surahHeader(a.surah));
       if (hasBismillah(a.surah) && options.bismillah !== "") {
         out.push(node("p", "qr-bismillah", options.bismillah));
@@ -111,6 +132,7 @@ function blocks(
       para = node("p", "qr-text");
       out.push(para);
     }
+    if (opens !== undefined && !begins) para.append(paraMarker(opens, "span"), " ");
     para.append(ayahSpan(a, options.looks));
   });
   return out;
@@ -150,6 +172,7 @@ export function drawPage(el: HTMLElement, page: PageText, options: DrawOptions =
       continued: opensMidAyah(page.page),
       bismillah: page.bismillah,
       looks,
+      paras: new Map(parasBeginningOn(page.page).map((p) => [p.key, p.para])),
     }),
   );
   if (page.overleaf !== null) {
@@ -162,6 +185,8 @@ export function drawPage(el: HTMLElement, page: PageText, options: DrawOptions =
         continued: false,
         bismillah: page.bismillah,
         looks,
+        // Its para, if it opens one, is marked on the next page, where the ayah belongs.
+        paras: new Map(),
       }),
       note,
     );

@@ -3,6 +3,7 @@ import { pageOf } from "../../domain/quran_meta.ts";
 import { addressOf, goToAyah, goToPage, goToPara, placeOfAddress, type Place } from "./go_to.ts";
 
 const at = (page: number, highlight: number | null = null): Place => ({ page, highlight });
+const atPara = (page: number, para: number): Place => ({ page, highlight: null, para });
 
 describe("go to a page or a para", () => {
   it.each<[string, Place | string]>([
@@ -19,9 +20,12 @@ describe("go to a page or a para", () => {
   });
 
   it.each<[string, Place | string]>([
-    ["1", at(1)],
-    ["3", at(pageOf(2253))],
-    ["30", at(528)],
+    ["1", atPara(1, 1)],
+    ["3", atPara(pageOf(2253), 3)],
+    // Paras that begin partway down a page open that page at their marker.
+    ["4", atPara(56, 4)],
+    ["7", atPara(109, 7)],
+    ["30", atPara(528, 30)],
     ["31", "Choose a para from 1 to 30."],
     ["0", "Choose a para from 1 to 30."],
   ])("para %j goes to %j", (text, want) => {
@@ -49,7 +53,7 @@ describe("go to a surah and ayah", () => {
 describe("the reader's address", () => {
   it.each<[string, string, Place | null]>([
     ["?page=50", "", at(50)],
-    ["?para=30", "", at(528)],
+    ["?para=30", "", atPara(528, 30)],
     ["?surah=2&ayah=255", "", at(pageOf(2255), 2255)],
     ["?surah=18", "", at(pageOf(18001), 18001)],
     ["", "#2:255", at(pageOf(2255), 2255)],
@@ -62,7 +66,7 @@ describe("the reader's address", () => {
     expect(placeOfAddress(search, hash)).toEqual(want);
   });
 
-  it.each<Place>([at(50), at(pageOf(2255), 2255), at(548, 114006)])(
+  it.each<Place>([at(50), at(pageOf(2255), 2255), at(548, 114006), atPara(109, 7)])(
     "reads back the address it writes for %j",
     (place) => {
       const address = addressOf(place);

@@ -8,6 +8,8 @@ import { pageOf, positionKey, surahs } from "../../domain/quran_meta.ts";
 export interface Place {
   page: number;
   highlight: number | null;
+  /** A para gone to: the page is shown at its marker. */
+  para?: number;
 }
 
 export type GoTo = { place: Place; message?: undefined } | { place?: undefined; message: string };
@@ -27,7 +29,7 @@ export function goToPara(text: string): GoTo {
   if (para === null || para < 1 || para > PARA_COUNT) {
     return refuse(`Choose a para from 1 to ${PARA_COUNT}.`);
   }
-  return { place: { page: paraPage(para), highlight: null } };
+  return { place: { page: paraPage(para), highlight: null, para } };
 }
 
 /** A surah (its number as text, "" for none) and an ayah (blank for its first). */
@@ -56,8 +58,9 @@ export function placeOfAddress(search: string, hash: string): Place | null {
   return null;
 }
 
-/** The address of a place: "?page=N", with "#S:A" for a highlighted ayah. */
+/** The address of a place: "?page=N", with "#S:A" for a highlighted ayah; "?para=N" for a para. */
 export function addressOf(place: Place): string {
+  if (place.para !== undefined && place.highlight === null) return `?para=${place.para}`;
   const h = place.highlight;
   return `?page=${place.page}${h === null ? "" : `#${Math.floor(h / 1000)}:${h % 1000}`}`;
 }

@@ -8,6 +8,7 @@ import { placeOfAddress } from "./go_to.ts";
 import { lastPage } from "./last_page.ts";
 import { PageStore } from "./page_store.ts";
 import { Reader } from "./reader.ts";
+import { phoneStorage } from "./text_size.ts";
 
 /** The id of the user logged in on this phone, from the app's stored "me"; null without one. */
 async function userId(): Promise<number | null> {
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
     portalUrl: `${portalBaseUrl()}/`,
     start: placeOfAddress(location.search, location.hash),
     setAddress: (address) => history.replaceState(null, "", address),
+    settings: phoneStorage(),
   });
   await reader.start();
 }

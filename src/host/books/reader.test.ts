@@ -63,6 +63,7 @@ async function open(start: Place | null = null): Promise<{ reader: Reader; addre
     portalUrl: "https://portal.test/",
     start,
     setAddress: (a) => addresses.push(a),
+    settings: localStorage,
   });
   await reader.start();
   return { reader, addresses };
@@ -124,6 +125,30 @@ describe("Reader", () => {
     expect(scrolled.map((e) => e.getAttribute("data-key"))).toEqual(["2255"]);
     expect(screen.getByText(pageLine({ page: pageOf(2255), highlight: 2255 }))).toBeVisible();
     expect(screen.getByRole("alert")).toHaveTextContent("");
+  });
+
+  it("goes to a para at its marker, and names both paras of a page where one begins partway", async () => {
+    const { addresses } = await open();
+    scrolled.length = 0;
+    await userEvent.click(screen.getByText("Go to"));
+    await userEvent.type(screen.getByLabelText("Para"), "7");
+    await userEvent.click(screen.getAllByRole("button", { name: "Go" })[1]);
+    await waitFor(() => expect(drawn()).toBe("Page 109"));
+    expect(scrolled.map((e) => e.textContent)).toEqual(["Para 7"]);
+    expect(scrolled[0].nextElementSibling?.getAttribute("data-key")).toBe("5082");
+    expect(screen.getByText("Para 6–7 · Page 109 of the 16-line Quran")).toBeVisible();
+    expect(addresses.at(-1)).toBe("?para=7");
+  });
+
+  it("sizes the text in three steps and remembers the choice", async () => {
+    await open();
+    const sheet = () => screen.getByRole("main");
+    expect(sheet().style.getPropertyValue("--qr-scale")).toBe("1");
+    await userEvent.selectOptions(screen.getByLabelText("Text size"), "Largest");
+    expect(sheet().style.getPropertyValue("--qr-scale")).toBe("1.5");
+    await open();
+    expect(sheet().style.getPropertyValue("--qr-scale")).toBe("1.5");
+    expect(screen.getByLabelText("Text size")).toHaveDisplayValue("Largest");
   });
 
   it("says a page is not on the phone when it was never opened and the network is away", async () => {

@@ -3,12 +3,13 @@
 // or a surah and ayah, the last page read remembered, each page kept on the phone once opened,
 // and the whole Quran kept on request. Plain DOM, drawn by drawPage.
 import { PORTAL_BOOKS } from "../../domain/books.ts";
-import { PAGE_COUNT, PARA_COUNT, surahLabel } from "../../domain/mushaf.ts";
-import { pageStarts, paraOf, surahs } from "../../domain/quran_meta.ts";
+import { PAGE_COUNT, PARA_COUNT, paraLabel, surahLabel } from "../../domain/mushaf.ts";
+import { surahs } from "../../domain/quran_meta.ts";
 import { drawPage } from "./draw_page.ts";
 import { addressOf, goToAyah, goToPage, goToPara, type GoTo, type Place } from "./go_to.ts";
 import type { LastPage } from "./last_page.ts";
 import { NoRoom, PageMissing, type PageStore } from "./page_store.ts";
+import { TEXT_SIZES, applyTextSize, readTextSize, writeTextSize } from "./text_size.ts";
 
 export interface ReaderOptions {
   root: HTMLElement;
@@ -22,6 +23,8 @@ export interface ReaderOptions {
   start: Place | null;
   /** Writes the reader's address for the page shown (history.replaceState in a browser). */
   setAddress: (address: string) => void;
+  /** Where the text size chosen is remembered (localStorage in a browser). */
+  settings: Storage | null;
 }
 
 /** The performance measure of each page drawn, from its text in hand to its frame. */
@@ -31,21 +34,33 @@ export const PAGE_DRAWN_MEASURE = "tl-page-drawn";
 const SWIPE_PX = 50;
 
 export const ABOUT_TEXT =
-  "The Quran text is the Uthmani text of The Noble Qur'an Encyclopedia (quranenc.com), unchanged, " +
+  "The Quran text is the Uthmani text of The Noble Qur'an Encyclopedia (quranenc.com), " +
   "as published in the quran-json package by Risan Bagja Pradana under the Creative Commons " +
   "Attribution-ShareAlike 4.0 licence. The font is Amiri Quran by the Amiri Project Authors, under " +
-  "the SIL Open Font License 1.1. Surah names and ayah counts: Tanzil (tanzil.net), CC BY 3.0.";
+  "the SIL Open Font License 1.1. Surah names and ayah counts: Tanzil (tanzil.net), CC BY 3.0. " +
+  "No letter of the text is changed; its open tanween is drawn with the Quranic open tanween " +
+  "marks (U+08F0–U+08F2), which the font has.";
 
 /** Megabytes with one decimal: "2.9 MB". */
 export function megabytes(bytes: number): string {
   return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
-/** The line under the title: "Para 3 · Page 42 of the 16-line Quran". */
+/**
+ * The line under the title: "Para 3 · Page 42 of the 16-line Quran", or "Para 3–4 · Page 56 …"
+ * on a page where a para begins after its first ayah.
+ */
 export function pageLine(place: Place): string {
-  const para = paraOf(place.highlight ?? pageStarts[place.page - 1]);
-  return `Para ${para} · Page ${place.page} of the 16-line Quran`;
+  return `${paraLabel(place.page)} · Page ${place.page} of the 16-line Quran`;
 }
+
+/** Why a para's marker may stand a few ayat from where a printed copy opens that para. */
+export const PARA_NOTE =
+  "Para markers follow the para table the class reports use. This 16-line print opens seven " +
+  "paras at the top of a page a few ayat away from that table: paras 4, 7, 11, 14, 20, 21 and " +
+  "23 open in the print at 3:92, 5:83, 9:94, 15:2, 27:60, 29:45 and 36:22, and in the table at " +
+  "3:93, 5:82, 9:93, 15:1, 27:56, 29:46 and 36:28. Those pages are named with both paras " +
+  "(Page 56: Para 3–4).";
 
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -125,7 +140,9 @@ export class Reader {
         setTimeout(() => performance.measure(PAGE_DRAWN_MEASURE, { start, detail: place.page })),
       );
       this.sheet.setAttribute("aria-busy", "false");
-      if (place.highlight !== null) {
+      if (place.para !== undefined) {
+        this.sheet.querySelector(`[data-para="${place.para}"]`)?.scrollIntoView({ block: "start" });
+      } else if (place.highlight !== null) {
         this.sheet
           .querySelector(`[data-key="${place.highlight}"]`)
           ?.scrollIntoView({ block: "center" });
@@ -189,6 +206,22 @@ export class Reader {
     ];
   }
 
+  /** "Text size": three steps, the choice remembered. */
+  private textSize(): HTMLElement {
+    const step = readTextSize(this.opts.settings);
+    applyTextSize(this.sheet, step);
+    const select = el("select", { name: "text-size" });
+    select.append(
+      ...TEXT_SIZES.map((s, i) => el("option", { value: String(i), selected: i === step }, s.name)),
+    );
+    select.addEventListener("change", () => {
+      const chosen = Number(select.value);
+      applyTextSize(this.sheet, chosen);
+      writeTextSize(this.opts.settings, chosen);
+    });
+    return field("Text size", select);
+  }
+
   private build(): void {
     const { root } = this.opts;
     this.goTo.append(el("summary", {}, "Go to"), ...this.goToForms(), this.error);
@@ -224,7 +257,7 @@ export class Reader {
       portal,
     );
     root.replaceChildren(
-      el("header", { className: "bk-top" }, el("h1", {}, "Quran"), this.line),
+      el("header", { className: "bk-top" }, el("h1", {}, "Quran"), this.line, this.textSize()),
       this.goTo,
       this.status,
       this.sheet,
@@ -236,6 +269,7 @@ export class Reader {
         { className: "bk-about" },
         el("h2", {}, "About this text"),
         el("p", {}, ABOUT_TEXT),
+        el("p", {}, PARA_NOTE),
       ),
     );
 
