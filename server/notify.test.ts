@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildServer, notifyWorkerOf, type ServerOptions } from "./app.ts";
 import { FcmStandIn } from "./fcm_stand_in.ts";
 import type { NotifyWorker } from "./notify_worker.ts";
+import { CORRECTION_HOLD_MS } from "./notify.ts";
 import { Academy, blankReport, type Person } from "./test_fixture.ts";
 import { stamp } from "./schema.ts";
 import { tokenHash } from "./http.ts";
@@ -237,6 +238,10 @@ describe("a correction", () => {
     await saveReport({ to_ayah: "260" });
     await saveReport({ to_ayah: "260" });
     await round();
+    expect(fcm.taken).toHaveLength(1);
+    // A correction waits a little, in case the teacher fixes more.
+    a.pass(CORRECTION_HOLD_MS);
+    await round();
     expect(fcmTitles()).toEqual([
       "Report for 10 Mar: Present, Hifz 2:255–2:257, ★★★★",
       "Report for 10 Mar updated: Present, Hifz 2:255–2:260, ★★★★",
@@ -244,6 +249,24 @@ describe("a correction", () => {
     // The two notifications replace each other on the phone.
     const tags = fcm.taken.map((m) => (m.body.message as { data: { tag: string } }).data.tag);
     expect(new Set(tags).size).toBe(1);
+  });
+
+  it("a few in a row are told once, as the last of them", async () => {
+    await phone(s, "phone-1");
+    await saveReport();
+    await round();
+    for (const ayah of ["258", "259", "260"]) {
+      await saveReport({ to_ayah: ayah });
+      a.pass(30_000);
+      await round();
+    }
+    expect(fcm.taken).toHaveLength(1);
+    a.pass(CORRECTION_HOLD_MS);
+    await round();
+    expect(fcmTitles()).toEqual([
+      "Report for 10 Mar: Present, Hifz 2:255–2:257, ★★★★",
+      "Report for 10 Mar updated: Present, Hifz 2:255–2:260, ★★★★",
+    ]);
   });
 
   it("made before the first notification went out, replaces it and is told as new", async () => {
