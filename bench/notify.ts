@@ -79,8 +79,8 @@ async function startCase(origin: string, devices: number): Promise<Case> {
     Number(
       db
         .prepare(
-          `INSERT INTO sessions (user_id, token_hash, device, signed_in_at, last_seen_at)
-           VALUES (?, ?, 'bench', ?, ?)`,
+          `INSERT INTO sessions (user_id, token_hash, device, app, signed_in_at, last_seen_at)
+           VALUES (?, ?, 'bench', 1, ?, ?)`,
         )
         .run(userId, tokenHash(token), stamp(now), stamp(now)).lastInsertRowid,
     );

@@ -1,4 +1,5 @@
-import { expect, logIn, newPhone, test } from "./fixtures.ts";
+import Database from "better-sqlite3";
+import { expect, logIn, newPhone, test, type Academy } from "./fixtures.ts";
 import { AccountPage } from "./pages/account.ts";
 
 test("Check for a new version says so when this is the newest", async ({ page, academy }) => {
@@ -56,21 +57,13 @@ test("the notification choices are kept on the server: another phone of the acco
   await expect(account.quiet("From")).toHaveValue("22:00");
   await expect(account.quiet("To")).toHaveValue("07:00");
 
-  const saved = page.waitForResponse(
-    (r) => r.url().endsWith("/api/class/me/notifications") && r.request().method() === "PUT",
-  );
   await account.reportsSwitch.uncheck();
-  await saved;
-  const kept = page.waitForResponse(
-    (r) => r.url().endsWith("/api/class/me/notifications") && r.request().method() === "PUT",
-  );
   await account.remind.selectOption({ label: "30 minutes" });
-  await kept;
-  const quiet = page.waitForResponse(
-    (r) => r.url().endsWith("/api/class/me/notifications") && r.request().method() === "PUT",
-  );
   await account.quiet("From").fill("21:30");
-  expect((await quiet).status()).toBe(200);
+  // Each change is kept on the server as it is made.
+  await expect
+    .poll(() => keptChoices(academy, "yusuf"))
+    .toEqual({ reports: 0, remind_minutes: 30, quiet_from: "21:30", quiet_to: "07:00" });
 
   const other = await newPhone(browser);
   try {
@@ -85,3 +78,20 @@ test("the notification choices are kept on the server: another phone of the acco
     await other.context.close();
   }
 });
+
+/** The notification choices the server keeps for the seeded login `who`. */
+function keptChoices(academy: Academy, who: string): unknown {
+  const db = new Database(academy.dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return (
+      db
+        .prepare(
+          `SELECT n.reports, n.remind_minutes, n.quiet_from, n.quiet_to FROM notify_settings n
+           JOIN users u ON u.id = n.user_id WHERE u.email = ?`,
+        )
+        .get(academy.logins[who].email) ?? null
+    );
+  } finally {
+    db.close();
+  }
+}

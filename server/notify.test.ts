@@ -7,8 +7,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildServer, notifyWorkerOf, type ServerOptions } from "./app.ts";
 import { FcmStandIn } from "./fcm_stand_in.ts";
 import type { NotifyWorker } from "./notify_worker.ts";
+import { CORRECTION_HOLD_MS } from "./notify.ts";
 import { Academy, blankReport, type Person } from "./test_fixture.ts";
 import { stamp } from "./schema.ts";
+import { tokenHash } from "./http.ts";
 
 /** A local stand-in for a browser's push service: counts what it takes by path. */
 class PushStandIn {
@@ -104,7 +106,9 @@ const notes = () =>
 const fcmTitles = () =>
   fcm.taken.map((m) => (m.body.message as { notification: { title: string } }).notification.title);
 
+/** The login of `token` is the app's, on a phone, and registers its push token. */
 async function phone(token: string, pushToken: string): Promise<void> {
+  a.db.prepare("UPDATE sessions SET app = 1 WHERE token_hash = ?").run(tokenHash(token));
   const res = await a.call("POST", "/class/push/fcm", { token, body: { token: pushToken } });
   expect(res.statusCode).toBe(200);
 }
@@ -234,6 +238,10 @@ describe("a correction", () => {
     await saveReport({ to_ayah: "260" });
     await saveReport({ to_ayah: "260" });
     await round();
+    expect(fcm.taken).toHaveLength(1);
+    // A correction waits a little, in case the teacher fixes more.
+    a.pass(CORRECTION_HOLD_MS);
+    await round();
     expect(fcmTitles()).toEqual([
       "Report for 10 Mar: Present, Hifz 2:255–2:257, ★★★★",
       "Report for 10 Mar updated: Present, Hifz 2:255–2:260, ★★★★",
@@ -241,6 +249,24 @@ describe("a correction", () => {
     // The two notifications replace each other on the phone.
     const tags = fcm.taken.map((m) => (m.body.message as { data: { tag: string } }).data.tag);
     expect(new Set(tags).size).toBe(1);
+  });
+
+  it("a few in a row are told once, as the last of them", async () => {
+    await phone(s, "phone-1");
+    await saveReport();
+    await round();
+    for (const ayah of ["258", "259", "260"]) {
+      await saveReport({ to_ayah: ayah });
+      a.pass(30_000);
+      await round();
+    }
+    expect(fcm.taken).toHaveLength(1);
+    a.pass(CORRECTION_HOLD_MS);
+    await round();
+    expect(fcmTitles()).toEqual([
+      "Report for 10 Mar: Present, Hifz 2:255–2:257, ★★★★",
+      "Report for 10 Mar updated: Present, Hifz 2:255–2:260, ★★★★",
+    ]);
   });
 
   it("made before the first notification went out, replaces it and is told as new", async () => {
@@ -268,6 +294,16 @@ describe("app push tokens", () => {
     const tokens = a.db.prepare("SELECT token FROM push_tokens WHERE user_id = ?").all(student.id);
     expect(tokens).toEqual([{ token: "new-phone" }]);
     expect(fcm.taken.map((m) => m.token)).toEqual(["new-phone"]);
+    expect(notes()[0].state).toBe("sent");
+  });
+
+  it("an account logged out of every phone gets no app push", async () => {
+    await phone(s, "phone-1");
+    const res = await a.call("POST", "/class/logout", { token: s, body: {} });
+    expect(res.statusCode).toBe(200);
+    await saveReport();
+    await round();
+    expect(fcm.taken).toHaveLength(0);
     expect(notes()[0].state).toBe("sent");
   });
 
@@ -442,6 +478,14 @@ describe("reminders before class", () => {
       (m) => (m.body.message as { notification: { body: string } }).notification.body,
     );
     expect(bodies).toEqual(["Yusuf Ali · last lesson Hifz 2:257"]);
+  });
+
+  it("is not sent within quiet hours: it would come after its class", async () => {
+    await phone(s, "phone-1");
+    await setNotifications(s, { remind_minutes: 30, quiet_from: "17:00", quiet_to: "18:00" });
+    await round();
+    expect(fcm.taken).toHaveLength(0);
+    expect(notes()).toMatchObject([{ kind: "reminder", state: "dropped" }]);
   });
 
   it.each<{ minutes: number; passMs: number; sent: number }>([

@@ -18,6 +18,12 @@ import {
 
 export type NoteKind = NoteMessage["kind"];
 
+/**
+ * A correction waits this long before it goes: a teacher who fixes a report a few times in a row
+ * has the family told once, of the last.
+ */
+export const CORRECTION_HOLD_MS = 2 * 60_000;
+
 /** The notifications of one account still waiting to go out, at most; the oldest give way. */
 export const PENDING_PER_USER = 50;
 
@@ -53,7 +59,15 @@ function studentName(db: Db, id: number): string {
  */
 function write(
   db: Db,
-  row: { userId: number; kind: NoteKind; topic: string; message: NoteMessage; at: Date },
+  row: {
+    userId: number;
+    kind: NoteKind;
+    topic: string;
+    message: NoteMessage;
+    at: Date;
+    /** Not before this moment; at once when not given. */
+    due?: Date;
+  },
 ): void {
   db.prepare("DELETE FROM notifications WHERE user_id = ? AND topic = ? AND state = 'pending'").run(
     row.userId,
@@ -63,7 +77,14 @@ function write(
   db.prepare(
     `INSERT INTO notifications (user_id, kind, topic, payload, created_at, due_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(row.userId, row.kind, row.topic, JSON.stringify(row.message), now, now);
+  ).run(
+    row.userId,
+    row.kind,
+    row.topic,
+    JSON.stringify(row.message),
+    now,
+    stamp(row.due ?? row.at),
+  );
   db.prepare(
     `UPDATE notifications SET state = 'dropped' WHERE user_id = ? AND state = 'pending'
        AND id NOT IN (SELECT id FROM notifications WHERE user_id = ? AND state = 'pending'
@@ -112,6 +133,7 @@ export function noteReport(
     kind: "report",
     topic,
     at,
+    due: updated ? new Date(at.getTime() + CORRECTION_HOLD_MS) : at,
     message: {
       type: "note",
       kind: "report",

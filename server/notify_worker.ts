@@ -298,11 +298,15 @@ export class NotifyWorker {
       }
     }
     if (fcm !== null) {
+      // A token is kept past a log-out; only an account logged in on a phone now is sent to, so
+      // a phone handed on after its log-out shows nothing of the family's reports.
       const tokens = db
-        .prepare<[number], { token: string }>(
-          "SELECT token FROM push_tokens WHERE user_id = ? ORDER BY updated_at DESC",
+        .prepare<[number, number], { token: string }>(
+          `SELECT token FROM push_tokens WHERE user_id = ? AND EXISTS (SELECT 1 FROM sessions
+             WHERE user_id = ? AND app = 1 AND state = 'active')
+           ORDER BY updated_at DESC`,
         )
-        .all(row.user_id);
+        .all(row.user_id, row.user_id);
       for (const { token } of tokens) {
         const device = `f${token}`;
         if (done.has(device)) continue;

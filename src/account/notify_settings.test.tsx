@@ -7,6 +7,7 @@ import { memoryBackend } from "../test/memory_store.ts";
 import type { JsonMap } from "../domain/values.ts";
 import { NotificationsCard } from "./notify_settings.tsx";
 import { NOTIFY_CACHE_KEY, useNotifySettings } from "./use_notify_settings.ts";
+import { phoneZone } from "../domain/academy_zone.ts";
 
 function Harness() {
   const settings = useNotifySettings();
@@ -42,7 +43,13 @@ function serve(stored: JsonMap): FakeServer {
   return server;
 }
 
-const defaults = { reports: true, remind_minutes: 0, quiet_from: "22:00", quiet_to: "07:00" };
+const defaults = {
+  reports: true,
+  remind_minutes: 0,
+  quiet_from: "22:00",
+  quiet_to: "07:00",
+  zone: phoneZone(),
+};
 const reportsSwitch = () => screen.getByRole("switch", { name: "When a report is posted" });
 const remind = () => screen.getByRole("combobox", { name: "Remind me before class" });
 const from = () => screen.getByLabelText("From");
@@ -130,4 +137,24 @@ describe("the Notifications section", () => {
     await waitFor(() => expect(server.puts.length).toBeGreaterThan(0));
     expect(server.puts.map((p) => p.quiet_from)).toEqual(["21:15"]);
   });
+
+  it.each<{ name: string; zone: string; puts: number }>([
+    { name: "another zone", zone: "Antarctica/Troll", puts: 1 },
+    { name: "no zone", zone: "", puts: 1 },
+    { name: "the phone's own zone", zone: phoneZone(), puts: 0 },
+  ])(
+    "with $name kept for the account, the phone tells its own, keeping the choices",
+    async ({ zone, puts }) => {
+      const server = serve({ ...defaults, remind_minutes: 60, zone });
+      render(<Harness />);
+      await waitFor(() => expect(remind()).toHaveValue("60"));
+      // Something else the screen does after the load, to wait on: a change of the switch.
+      const user = userEvent.setup();
+      await user.click(reportsSwitch());
+      await waitFor(() => expect(server.puts).toHaveLength(puts + 1));
+      if (puts === 1) {
+        expect(server.puts[0]).toEqual({ ...defaults, remind_minutes: 60, zone: phoneZone() });
+      }
+    },
+  );
 });

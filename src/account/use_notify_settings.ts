@@ -33,17 +33,31 @@ export function useNotifySettings(): NotifySettingsState & {
 
   useEffect(() => {
     shown.current = true;
+    let last: NotifyChoices | null = null;
+    let failed = false;
     const subscription = Api.cached(NOTIFY_CACHE_KEY, NOTIFY_PATH).listen({
       onData: (answer) => {
+        last = decodeNotifyChoices(answer);
         if (changes.current > 0) return;
-        setState({ choices: decodeNotifyChoices(answer), error: "", offline: false });
+        setState({ choices: last, error: "", offline: false });
       },
       onError: (e) => {
+        failed = true;
         const offline = e instanceof ApiError && e.status === 0;
         const message = e instanceof Error ? e.message : String(e);
         setState((s) => ({ ...s, error: offline ? "" : message, offline }));
       },
-      onDone: () => {},
+      onDone: () => {
+        // The account's quiet hours and reminders are read in its zone: the server learns where
+        // the phone is when that changed (a family that moved, or never chose anything).
+        const zone = phoneZone();
+        if (failed || last === null || last.zone === zone || changes.current > 0) return;
+        const choices = last;
+        void Api.call(NOTIFY_PATH, { method: "PUT", body: notifyBody(choices, zone) }).then(
+          (answer) => Store.write(NOTIFY_CACHE_KEY, answer),
+          () => undefined,
+        );
+      },
     });
     return () => {
       shown.current = false;

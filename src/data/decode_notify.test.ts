@@ -6,9 +6,21 @@ describe("decodeNotifyChoices", () => {
     {
       name: "the server's answer",
       answer: {
-        notifications: { reports: false, remind_minutes: 30, quiet_from: "21:30", quiet_to: "06:00" },
+        notifications: {
+          reports: false,
+          remind_minutes: 30,
+          quiet_from: "21:30",
+          quiet_to: "06:00",
+          zone: "Europe/London",
+        },
       },
-      want: { reports: false, remindMinutes: 30, quietFrom: "21:30", quietTo: "06:00" },
+      want: {
+        reports: false,
+        remindMinutes: 30,
+        quietFrom: "21:30",
+        quietTo: "06:00",
+        zone: "Europe/London",
+      },
     },
     { name: "nothing", answer: null, want: DEFAULT_CHOICES },
     { name: "no notifications", answer: { success: true }, want: DEFAULT_CHOICES },

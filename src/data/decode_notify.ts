@@ -13,6 +13,8 @@ export interface NotifyChoices {
   /** "Quiet hours", "HH:MM" on the account's clock. */
   quietFrom: string;
   quietTo: string;
+  /** The zone the server keeps for the account ("" when it gives none). */
+  zone: string;
 }
 
 export const DEFAULT_CHOICES: NotifyChoices = {
@@ -20,6 +22,7 @@ export const DEFAULT_CHOICES: NotifyChoices = {
   remindMinutes: 0,
   quietFrom: "22:00",
   quietTo: "07:00",
+  zone: "",
 };
 
 const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -37,6 +40,7 @@ export function decodeNotifyChoices(answer: unknown): NotifyChoices {
     remindMinutes: REMIND_CHOICES.find((c) => c === remind) ?? 0,
     quietFrom: clock(n["quiet_from"], DEFAULT_CHOICES.quietFrom),
     quietTo: clock(n["quiet_to"], DEFAULT_CHOICES.quietTo),
+    zone: str(n["zone"]),
   };
 }
 
