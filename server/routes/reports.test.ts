@@ -212,6 +212,11 @@ describe("POST /class/reports: checking the report", () => {
     ],
     ["numbers typed with spaces", { to_ayah: " 142 " }],
     ["600 minutes and all marks", { minutes: 600, s_memory: 1, s_behaviour: 5 }],
+    [
+      "a lesson in the last surah",
+      { from_surah: "114", from_ayah: "1", to_surah: "114", to_ayah: "6" },
+    ],
+    ["no paras memorised yet", { course: "hifz", hifz_paras: "0" }],
   ])("accepts %s", async (_name, fields) => {
     const f = fixture();
     const res = await f.send(TEACHER, "POST", "/class/reports", body(fields));
