@@ -38,7 +38,7 @@ function start(env: Record<string, string>) {
         resolve(m[1]);
       }
     });
-    exited.then(() => {
+    void exited.then(() => {
       clearTimeout(timer);
       reject(new Error(`exited: ${out} ${err}`));
     });

@@ -66,7 +66,7 @@ describe("without a host", () => {
     expect(() => {
       Native.openRoom("/class/room/1");
       Native.openBooks();
-      Native.checkUpdate();
+      void Native.checkUpdate();
     }).not.toThrow();
   });
 });

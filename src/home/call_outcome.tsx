@@ -19,7 +19,7 @@ export function outcomeText(outcome: CallOutcome): string {
       return `${who} declined the call.`;
     case "no_answer":
       return outcome.name !== "" ? `No answer from ${outcome.name}.` : "No answer.";
-    default:
+    case "ended":
       return "";
   }
 }

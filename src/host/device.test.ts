@@ -29,7 +29,7 @@ describe("askPermissions", () => {
     setNavigator("mediaDevices", { getUserMedia });
     const asked = notifications("default", async () => "granted");
 
-    askPermissions();
+    void askPermissions();
     await flush();
     expect(getUserMedia).toHaveBeenCalledWith({ audio: true, video: true });
     expect(stopped).toEqual(["audio", "video"]);
@@ -47,7 +47,7 @@ describe("askPermissions", () => {
     });
     const unhandled = vi.fn();
     process.on("unhandledRejection", unhandled);
-    askPermissions();
+    void askPermissions();
     await flush();
     process.off("unhandledRejection", unhandled);
     expect(asked).toHaveBeenCalledTimes(1);
@@ -56,7 +56,7 @@ describe("askPermissions", () => {
 
   it("does not ask again for notifications already decided", async () => {
     const asked = notifications("denied", async () => "denied");
-    askPermissions();
+    void askPermissions();
     await flush();
     expect(asked).not.toHaveBeenCalled();
   });
@@ -99,7 +99,7 @@ describe("checkUpdate", () => {
     "with %s to take, tells no worker anything",
     async (found) => {
       const sw = workers(found);
-      checkUpdate();
+      void checkUpdate();
       await flush();
       expect(sw.posted).toEqual([]);
     },
@@ -107,7 +107,7 @@ describe("checkUpdate", () => {
 
   it("tells a waiting worker to take over", async () => {
     const sw = workers("waiting");
-    checkUpdate();
+    void checkUpdate();
     await flush();
     expect(sw.registration.update).toHaveBeenCalledTimes(1);
     expect(sw.posted).toEqual([{ type: "SKIP_WAITING" }]);
@@ -115,7 +115,7 @@ describe("checkUpdate", () => {
 
   it("waits for an installing worker to be installed before telling it, once", async () => {
     const sw = workers("installing");
-    checkUpdate();
+    void checkUpdate();
     await flush();
     expect(sw.posted).toEqual([]);
     sw.installed();

@@ -242,7 +242,8 @@ export function statusText(s: {
       // The signalling gave the other side's seat up, but the class still holds them: their
       // phone may well come back by itself.
       return s.otherIn ? `${who(s.name)}'s connection is lost` : `${who(s.name)} has left`;
-    default:
+    case "connecting":
+    case "waiting":
       return "Connecting…";
   }
 }
