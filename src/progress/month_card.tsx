@@ -223,28 +223,32 @@ export function cardBody(
       </Section>,
     );
   }
+  // A card without a remark to print leaves the box off the paper (the editor stays on screen).
+  const remarksPrinted = remarks.length > 0 || (editor !== null && editor.text.trim() !== "");
   parts.push(
-    <Section key="remarks" title="Remarks">
-      <div className="month-card-remarks">
-        {remarks.map((r, i) => (
-          <div key={i} className="month-card-remark">
-            <div className="month-card-label">{remarkLabel(r)}</div>
-            <div className="month-card-remark-text">{r.note}</div>
-          </div>
-        ))}
-        {editor !== null && editor.text.trim() !== "" && (
-          // On paper the teacher's own remark is one remark among the others, without the editor.
-          <div className="month-card-remark month-card-print-only">
-            <div className="month-card-label">{editor.label}</div>
-            <div className="month-card-remark-text">{editor.text}</div>
-          </div>
-        )}
-        {editor !== null && <RemarkEditor {...editor} />}
-        {editor === null && remarks.length === 0 && (
-          <div className="month-card-grey">No remarks yet.</div>
-        )}
-      </div>
-    </Section>,
+    <div key="remarks" className={remarksPrinted ? undefined : "no-print"}>
+      <Section title="Remarks">
+        <div className="month-card-remarks">
+          {remarks.map((r, i) => (
+            <div key={i} className="month-card-remark">
+              <div className="month-card-label">{remarkLabel(r)}</div>
+              <div className="month-card-remark-text">{r.note}</div>
+            </div>
+          ))}
+          {editor !== null && editor.text.trim() !== "" && (
+            // On paper the teacher's own remark is one remark among the others, without the editor.
+            <div className="month-card-remark month-card-print-only">
+              <div className="month-card-label">{editor.label}</div>
+              <div className="month-card-remark-text">{editor.text}</div>
+            </div>
+          )}
+          {editor !== null && <RemarkEditor {...editor} />}
+          {editor === null && remarks.length === 0 && (
+            <div className="month-card-grey">No remarks yet.</div>
+          )}
+        </div>
+      </Section>
+    </div>,
   );
   if (classes.length > 0) {
     parts.push(

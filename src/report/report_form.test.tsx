@@ -1240,6 +1240,8 @@ describe("the checks before saving", () => {
     expect(asked).toHaveAccessibleDescription(c.lines.join(" "));
     await user.click(within(asked).getByRole("button", { name: "Go back" }));
     expect(posted(requests)).toEqual([]);
+    // The focus comes back to the save button that asked.
+    await waitFor(() => expect(screen.getByRole("button", { name: "Save report" })).toHaveFocus());
 
     await user.click(screen.getByRole("button", { name: "Save report" }));
     const again = await screen.findByRole("dialog", { name: c.question });
