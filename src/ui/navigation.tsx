@@ -4,6 +4,7 @@
 // holds a back step of its own (a home screen on a tab other than Classes), so that Back always
 // reaches the app's back action, and leaves the app only when nothing is left to go back to.
 import { App } from "@capacitor/app";
+import { cancelQuestion } from "./overlays.tsx";
 import { Capacitor } from "@capacitor/core";
 import {
   createContext,
@@ -272,6 +273,8 @@ class Stack {
   }
 
   backOutcome(): BackOutcome {
+    // Back with a question open closes the question, not the page under it.
+    if (cancelQuestion()) return "refused";
     const top = this.pages[this.pages.length - 1];
     for (const guard of [...top.guards].reverse()) {
       if (!guard.current()) return "refused";
