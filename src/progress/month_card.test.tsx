@@ -277,6 +277,23 @@ describe("MonthCardScreen", () => {
     expect(document.querySelector(".month-card-print-only")).toBeNull();
   });
 
+  it.each<{ who: string; me: Me; notes: JsonMap[]; typed: string; printed: boolean }>([
+    { who: "a student, no remark", me: yusuf, notes: [], typed: "", printed: false },
+    { who: "a teacher, nothing typed", me: amina, notes: [], typed: "", printed: false },
+    { who: "a teacher typing one", me: amina, notes: [], typed: "Good", printed: true },
+    { who: "a student, a remark", me: yusuf, notes: [others], typed: "", printed: true },
+  ])(
+    "the Remarks box goes on paper only with a remark: $who",
+    async ({ me, notes, typed, printed }) => {
+      await open(me, {}, () => ({ json: card({ notes }) }));
+      const title = await screen.findByRole("heading", { name: "Remarks" });
+      if (typed !== "") {
+        await userEvent.type(await screen.findByLabelText("Your remark as the teacher"), typed);
+      }
+      await waitFor(() => expect(title.closest(".no-print") === null).toBe(printed));
+    },
+  );
+
   it("shows a student no editor, and a teacher without remarks only the editor", async () => {
     await open(yusuf, {}, () => ({ json: card() }));
     expect(await screen.findByText("No remarks yet.")).toBeInTheDocument();

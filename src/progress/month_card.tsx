@@ -140,19 +140,10 @@ export interface SharingProps {
 
 export const SHARE_FAILED = "The report card could not be shared. Try again, or print it.";
 
-/** The parts of the card for a month answer. */
-export function cardBody(
-  data: MonthCard,
-  me: Me,
-  editor: EditorProps | null,
-  mine: Remark | null,
-  sharing: SharingProps | null = null,
-): ReactNode[] {
-  const { academy, teachers, classes, courses } = data;
-  const donePct = data.homeworkDonePct;
-  const remarks = shownRemarks(data, mine);
-  const parts: ReactNode[] = [
-    <div key="header" className="month-card-header">
+function CardHeader({ data }: { data: MonthCard }): ReactNode {
+  const { academy, teachers } = data;
+  return (
+    <div className="month-card-header">
       <img className="month-card-logo" src={logoMark} alt="" height={46} />
       <div className="month-card-header-text">
         <div className="month-card-kicker">
@@ -164,121 +155,170 @@ export function cardBody(
           {teachers.length > 0 && ` · Teacher: ${teachers.join(", ")}`}
         </div>
       </div>
-    </div>,
-  ];
-  const printable = canPrint();
-  if (printable || sharing !== null) {
-    parts.push(
-      <div key="print" className="month-card-actions no-print">
-        {printable && (
-          <Button kind="outlined" icon={mdiPrinter} onClick={() => window.print()}>
-            Print
-          </Button>
+    </div>
+  );
+}
+
+/** Print (where the page can print) and Share (where it is offered); never on paper. */
+function CardActions({
+  printable,
+  sharing,
+}: {
+  printable: boolean;
+  sharing: SharingProps | null;
+}): ReactNode {
+  return (
+    <div className="month-card-actions no-print">
+      {printable && (
+        <Button kind="outlined" icon={mdiPrinter} onClick={() => window.print()}>
+          Print
+        </Button>
+      )}
+      {sharing !== null && (
+        <Button kind="outlined" icon={mdiShareVariant} onClick={sharing.onShare}>
+          Share
+        </Button>
+      )}
+      {sharing !== null && sharing.error !== "" && (
+        <span className="month-card-share-error" role="alert">
+          {sharing.error}
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** Attendance and marks, side by side on paper and one under the other on the screen. */
+function CardFigures({ data }: { data: MonthCard }): ReactNode {
+  const donePct = data.homeworkDonePct;
+  return (
+    <div className="month-card-figures">
+      <Section title="Attendance">
+        <AttendanceBox attendance={data.attendance} label={data.monthName} />
+      </Section>
+      <Section title="Marks">
+        <MarksBox scores={data.scores} />
+        {donePct !== null && (
+          <div className="month-card-homework">
+            Homework done: <b>{donePct}%</b>
+          </div>
         )}
-        {sharing !== null && (
-          <Button kind="outlined" icon={mdiShareVariant} onClick={sharing.onShare}>
-            Share
-          </Button>
-        )}
-        {sharing !== null && sharing.error !== "" && (
-          <span className="month-card-share-error" role="alert">
-            {sharing.error}
-          </span>
-        )}
-      </div>,
-    );
-  }
-  if (classes.length > 0) {
-    parts.push(
-      // Side by side on paper; one under the other on the screen.
-      <div key="figures" className="month-card-figures">
-        <Section title="Attendance">
-          <AttendanceBox attendance={data.attendance} label={data.monthName} />
-        </Section>
-        <Section title="Marks">
-          <MarksBox scores={data.scores} />
-          {donePct !== null && (
-            <div className="month-card-homework">
-              Homework done: <b>{donePct}%</b>
+      </Section>
+    </div>
+  );
+}
+
+function CardGains({ courses }: { courses: readonly CourseGain[] }): ReactNode {
+  return (
+    <Section title="Progress this month" icon={mdiTrendingUp}>
+      {courses.length === 0 ? (
+        <div className="month-card-grey">No lesson recorded.</div>
+      ) : (
+        <div className="month-card-gains">
+          {courses.map((c, i) => (
+            <CourseGainBox key={i} course={c} />
+          ))}
+        </div>
+      )}
+    </Section>
+  );
+}
+
+/**
+ * The remarks, with the teacher's editor on screen. A card without a remark to print leaves the
+ * box off the paper (the editor stays on screen).
+ */
+function CardRemarks({
+  remarks,
+  editor,
+}: {
+  remarks: readonly Remark[];
+  editor: EditorProps | null;
+}): ReactNode {
+  const typed = editor !== null && editor.text.trim() !== "";
+  return (
+    <div className={remarks.length > 0 || typed ? undefined : "no-print"}>
+      <Section title="Remarks">
+        <div className="month-card-remarks">
+          {remarks.map((r, i) => (
+            <div key={i} className="month-card-remark">
+              <div className="month-card-label">{remarkLabel(r)}</div>
+              <div className="month-card-remark-text">{r.note}</div>
+            </div>
+          ))}
+          {editor !== null && typed && (
+            // On paper the teacher's own remark is one remark among the others, without the editor.
+            <div className="month-card-remark month-card-print-only">
+              <div className="month-card-label">{editor.label}</div>
+              <div className="month-card-remark-text">{editor.text}</div>
             </div>
           )}
-        </Section>
-      </div>,
-      <Section key="gains" title="Progress this month" icon={mdiTrendingUp}>
-        {courses.length === 0 ? (
-          <div className="month-card-grey">No lesson recorded.</div>
-        ) : (
-          <div className="month-card-gains">
-            {courses.map((c, i) => (
-              <CourseGainBox key={i} course={c} />
+          {editor !== null && <RemarkEditor {...editor} />}
+          {editor === null && remarks.length === 0 && (
+            <div className="month-card-grey">No remarks yet.</div>
+          )}
+        </div>
+      </Section>
+    </div>
+  );
+}
+
+/** Every class of the month, newest first, and those held without a lesson. */
+function CardClasses({ data, me }: { data: MonthCard; me: Me }): ReactNode {
+  const { classes, teachers, withoutLesson } = data;
+  const showTeacher = teachers.length > 1;
+  return (
+    <>
+      {classes.length > 0 && (
+        <Section title={`Every class (${classes.length})`}>
+          <div className="month-card-classes">
+            {[...classes].reverse().map((c, i) => (
+              <ReportRow key={i} report={c} showTeacher={showTeacher} showPrivate={me.isTeacher} />
             ))}
           </div>
-        )}
-      </Section>,
-    );
-  } else {
-    parts.push(
+        </Section>
+      )}
+      {withoutLesson.length > 0 && (
+        <Section title={withoutLessonTitle(withoutLesson.length)}>
+          <div className="month-card-classes">
+            {withoutLesson.map((c, i) => (
+              <WithoutLessonRow key={i} item={c} showTeacher={showTeacher} />
+            ))}
+          </div>
+        </Section>
+      )}
+    </>
+  );
+}
+
+/** The parts of the card for a month answer. */
+export function cardBody(
+  data: MonthCard,
+  me: Me,
+  editor: EditorProps | null,
+  mine: Remark | null,
+  sharing: SharingProps | null = null,
+): ReactNode[] {
+  const printable = canPrint();
+  const held = data.classes.length > 0;
+  return [
+    <CardHeader key="header" data={data} />,
+    (printable || sharing !== null) && (
+      <CardActions key="print" printable={printable} sharing={sharing} />
+    ),
+    held && <CardFigures key="figures" data={data} />,
+    held && <CardGains key="gains" courses={data.courses} />,
+    !held && (
       <Section key="none" title="No classes">
         <div className="month-card-grey">No class report for this month yet.</div>
-      </Section>,
-    );
-  }
-  parts.push(
-    <Section key="remarks" title="Remarks">
-      <div className="month-card-remarks">
-        {remarks.map((r, i) => (
-          <div key={i} className="month-card-remark">
-            <div className="month-card-label">{remarkLabel(r)}</div>
-            <div className="month-card-remark-text">{r.note}</div>
-          </div>
-        ))}
-        {editor !== null && editor.text.trim() !== "" && (
-          // On paper the teacher's own remark is one remark among the others, without the editor.
-          <div className="month-card-remark month-card-print-only">
-            <div className="month-card-label">{editor.label}</div>
-            <div className="month-card-remark-text">{editor.text}</div>
-          </div>
-        )}
-        {editor !== null && <RemarkEditor {...editor} />}
-        {editor === null && remarks.length === 0 && (
-          <div className="month-card-grey">No remarks yet.</div>
-        )}
-      </div>
-    </Section>,
-  );
-  if (classes.length > 0) {
-    parts.push(
-      <Section key="classes" title={`Every class (${classes.length})`}>
-        <div className="month-card-classes">
-          {[...classes].reverse().map((c, i) => (
-            <ReportRow
-              key={i}
-              report={c}
-              showTeacher={teachers.length > 1}
-              showPrivate={me.isTeacher}
-            />
-          ))}
-        </div>
-      </Section>,
-    );
-  }
-  if (data.withoutLesson.length > 0) {
-    parts.push(
-      <Section key="without" title={withoutLessonTitle(data.withoutLesson.length)}>
-        <div className="month-card-classes">
-          {data.withoutLesson.map((c, i) => (
-            <WithoutLessonRow key={i} item={c} showTeacher={teachers.length > 1} />
-          ))}
-        </div>
-      </Section>,
-    );
-  }
-  parts.push(
+      </Section>
+    ),
+    <CardRemarks key="remarks" remarks={shownRemarks(data, mine)} editor={editor} />,
+    <CardClasses key="classes" data={data} me={me} />,
     <div key="footer" className="month-card-footer">
-      {academy} · made by the Tilvara class app
+      {data.academy} · made by the Tilvara class app
     </div>,
-  );
-  return parts;
+  ].filter((part) => part !== false);
 }
 
 export function MonthCardScreen({ me, studentId, month }: MonthCardScreenProps): ReactNode {

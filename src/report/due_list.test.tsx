@@ -4,6 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { decodeDue, type DueRecord } from "../data/decode_pairs.ts";
 import type { JsonMap } from "../domain/values.ts";
 import { DueList } from "./due_list.tsx";
+import { NavStack, rootNav } from "../ui/navigation.tsx";
 import { absentBody } from "./mark_absent.ts";
 import { ABSENT_UNDO_MS } from "./absent_undo.ts";
 
@@ -72,6 +73,27 @@ describe("DueList actions", () => {
     await user.click(save);
     expect(onNoClass).toHaveBeenCalledWith(item, "technical", "No power");
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("the phone's Back closes the No class held dialog and stays on the screen", async () => {
+    const onNoClass = vi.fn(async () => "");
+    render(
+      <NavStack
+        root={
+          <DueList items={[due(1)]} title="Reports due" onOpen={() => {}} onNoClass={onNoClass} />
+        }
+      />,
+    );
+    await userEvent.setup().click(screen.getByRole("button", { name: "No class held" }));
+    await screen.findByRole("dialog");
+    let left = true;
+    act(() => {
+      left = rootNav.current?.back() ?? true;
+    });
+    expect(left).toBe(false);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("region", { name: "Reports due" })).toBeInTheDocument();
+    expect(onNoClass).not.toHaveBeenCalled();
   });
 
   it("No class held keeps the dialog with the server's message when it refuses", async () => {

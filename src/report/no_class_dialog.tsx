@@ -2,6 +2,7 @@
 // optional note, and the server's answer when it refuses.
 import { useEffect, useId, useState, type ReactNode } from "react";
 import { Button, TextField } from "../ui/components.tsx";
+import { useBackGuard, useBackStep } from "../ui/navigation.tsx";
 import { fmtDay } from "../domain/academy_time.ts";
 import type { DueRecord } from "../data/decode_pairs.ts";
 import {
@@ -28,6 +29,13 @@ export function NoClassDialog({ item, onSettle, onClose }: NoClassDialogProps): 
   const [note, setNote] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
+
+  // The phone's Back closes the dialog, not the screen under it.
+  useBackStep(true);
+  useBackGuard(() => {
+    if (!busy) onClose();
+    return false;
+  });
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {

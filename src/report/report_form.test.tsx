@@ -754,6 +754,19 @@ describe("leaving and the phone's draft", () => {
     expect(draftOfPair5()).toBeNull();
   });
 
+  it("the phone's Back with the Discard question open closes the question and keeps the form", async () => {
+    const { user } = await open({ pairId: 5 }, academy(answer()), {
+      cache: { form_5_none: { values: { note: "Kept" }, marks: {}, showPrivate: false } },
+    });
+    await user.click(screen.getByRole("button", { name: "Discard draft" }));
+    await screen.findByRole("dialog", { name: "Discard this draft?" });
+    act(() => void rootNav.current?.back());
+    await waitFor(() => expect(anyQuestion()).toBeNull());
+    expect(rootNav.current?.depth).toBe(2);
+    expect(note()).toHaveValue("Kept");
+    expect(draftOfPair5()).not.toBeNull();
+  });
+
   it("offers Discard draft only once the phone keeps one", async () => {
     const { user } = await open({ pairId: 5 }, academy(answer()));
     expect(screen.queryByRole("button", { name: "Discard draft" })).toBeNull();
@@ -1240,6 +1253,8 @@ describe("the checks before saving", () => {
     expect(asked).toHaveAccessibleDescription(c.lines.join(" "));
     await user.click(within(asked).getByRole("button", { name: "Go back" }));
     expect(posted(requests)).toEqual([]);
+    // The focus comes back to the save button that asked.
+    await waitFor(() => expect(screen.getByRole("button", { name: "Save report" })).toHaveFocus());
 
     await user.click(screen.getByRole("button", { name: "Save report" }));
     const again = await screen.findByRole("dialog", { name: c.question });

@@ -150,16 +150,26 @@ export function backwardsQuestion(
   return places === null ? null : { question: TAKHTI_BACKWARDS_QUESTION, places };
 }
 
-/** Asks a question while no other question of the form is open; false when one is. */
+/**
+ * Asks a question while no other question of the form is open. Whatever had the focus before
+ * (the save button) has it again once the question is answered, unless the answer moved it.
+ */
 async function askOnce(
   asking: { current: boolean },
   options: Parameters<typeof ask>[0],
 ): Promise<boolean> {
   asking.current = true;
+  const before = typeof document === "undefined" ? null : document.activeElement;
   try {
     return await ask(options);
   } finally {
     asking.current = false;
+    // Once the dialog has gone from the page (its buttons with it).
+    setTimeout(() => {
+      const now = document.activeElement;
+      const lost = now === null || now === document.body || !now.isConnected;
+      if (lost && before instanceof HTMLElement && before.isConnected) before.focus();
+    }, 0);
   }
 }
 

@@ -172,6 +172,10 @@ describe("Stars", () => {
     // The row does not wrap round: a mark of 5 stays 5, the lowest stays 1.
     { value: 5, keys: "{ArrowRight}", called: null, focused: "5 stars" },
     { value: 1, keys: "{ArrowLeft}", called: null, focused: "1 star" },
+    // Space or Enter on the chosen star keeps the mark: only a tap takes it away.
+    { value: 3, keys: " ", called: 3, focused: "3 stars" },
+    { value: 3, keys: "{Enter}", called: 3, focused: "3 stars" },
+    { value: null, keys: " ", called: 1, focused: "1 star" },
   ])("with $value, $keys marks $called", async ({ value, keys, called, focused }) => {
     const onChanged = vi.fn();
     render(<Stars value={value} size={24} onChanged={onChanged} label="Reading" />);

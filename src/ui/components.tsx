@@ -179,7 +179,9 @@ export function Stars({
           aria-label={k === 1 ? "1 star" : `${k} stars`}
           aria-checked={k === n}
           tabIndex={k - 1 === stop ? 0 : -1}
-          onClick={() => onChanged(k === n ? null : k)}
+          // A tap on the chosen star takes the mark away; Space or Enter on it (a click with no
+          // pointer, detail 0) keeps it, as on any radio.
+          onClick={(e) => onChanged(k === n && e.detail !== 0 ? null : k)}
           onKeyDown={(e) => onRadioKey(e, k - 1, 5, (i) => onChanged(i + 1), { wrap: false })}
           style={{ ["--ui-star-ripple" as string]: remOf(1.6 * size) }}
         >

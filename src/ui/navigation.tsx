@@ -3,6 +3,7 @@
 // The browser's history mirrors the stack: one entry per pushed page, and one more for a page that
 // holds a back step of its own (a home screen on a tab other than Classes), so that Back always
 // reaches the app's back action, and leaves the app only when nothing is left to go back to.
+import { cancelQuestion } from "./overlays.tsx";
 import {
   createContext,
   useContext,
@@ -271,6 +272,8 @@ class Stack {
   }
 
   backOutcome(): BackOutcome {
+    // Back with a question open closes the question, not the page under it.
+    if (cancelQuestion()) return "refused";
     const top = this.pages[this.pages.length - 1];
     for (const guard of [...top.guards].reverse()) {
       if (!guard.current()) return "refused";

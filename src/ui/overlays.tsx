@@ -150,6 +150,17 @@ function Dialog({ question }: { question: Question }): ReactNode {
   );
 }
 
+/**
+ * The phone's Back while a question is open: the question shown is answered with its cancel (as
+ * its cancel button would); false when no question is open.
+ */
+export function cancelQuestion(): boolean {
+  const shown = state.questions[0];
+  if (shown === undefined) return false;
+  shown.answer(false);
+  return true;
+}
+
 /** Mounted once by the app: draws toasts and dialogs. */
 export function Overlays(): ReactNode {
   const { toast: shown, questions } = useSyncExternalStore(subscribe, () => state);
