@@ -98,7 +98,17 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
       void this.loadRoom().then(
         (room) => room.openRoom(this.ctx, path),
         () => {
-          // The room's code could not be loaded (offline before it was ever cached): no room.
+          // The room's code could not be loaded (offline before it was ever cached): the call
+          // could not be made, as when its join gets no answer, and the app says so at its button.
+          const pairId = /^\/class\/room\/(\d{1,10})\/?$/.exec(path)?.[1];
+          if (pairId === undefined) return;
+          this.ctx.emitRoomState({
+            active: false,
+            outcome: "failed",
+            pair_id: Number(pairId),
+            reason: "offline",
+            message: "",
+          });
         },
       );
       return null;
