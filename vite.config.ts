@@ -4,6 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./scripts/precompress.ts";
 import { checkApiBase } from "./scripts/build-settings.ts";
 import { pageContentPolicy } from "./scripts/page_policy.ts";
+import { pageStyles } from "./scripts/page_styles.ts";
 import { PUSH_WORKER_FILE, pushWorker } from "./scripts/push_worker.ts";
 import { quranText } from "./scripts/quran_text.ts";
 import { readerPage } from "./scripts/reader_page.ts";
@@ -84,6 +85,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [
       pageContentPolicy(apiBase),
+      pageStyles(),
       pushWorker(apiBase),
       quranText(),
       readerPage(() => env, apiBase),
