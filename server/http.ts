@@ -269,3 +269,14 @@ export const emptyOrNoBody = {
     if (request.body === undefined || request.body === null) request.body = {};
   },
 };
+
+/**
+ * Whether an answer of the built app's files is data a browser never runs or frames (JSON, style
+ * sheets, fonts): it goes with lean headers, without the content policy and the frame and
+ * referrer rules that pages, scripts and images carry. The Quran's page files are many and small,
+ * and the policy alone would weigh a third of each.
+ */
+export function isStaticData(url: string, contentType: unknown): boolean {
+  if (url === "/api" || url.startsWith("/api/") || typeof contentType !== "string") return false;
+  return /^(?:application\/json|text\/css|font\/)/i.test(contentType);
+}
