@@ -60,7 +60,7 @@ import { formatTable, median, ms, type Row } from "./table.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const DIST = resolve(ROOT, "dist");
-const BUDGET = { jsKb: 50, cssKb: 12 };
+const BUDGET = { jsKb: 40, cssKb: 12 };
 /** The screens whose code loads on first use, never at start. */
 const LAZY_CHUNKS = ["report_form", "progress", "account", "room"] as const;
 const COLD_RUNS = 3;

@@ -1,16 +1,20 @@
 // Foreground and background of the app: the App plugin on the phone, page visibility in a browser.
-import { Capacitor } from "@capacitor/core";
-import { App } from "@capacitor/app";
+import { isNativePlatform } from "../domain/platform.ts";
 import { on, type AppEvent, type AppEvents } from "./events.ts";
 
 /** Calls `onChange(true)` when the app is resumed, `false` for any other state. Returns the unsubscribe. */
 export function onAppState(onChange: (resumed: boolean) => void): () => void {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     let gone = false;
     let remove: (() => Promise<void>) | null = null;
-    void App.addListener("appStateChange", ({ isActive }) => {
-      if (!gone) onChange(isActive);
-    }).then((handle) => {
+    // The App plugin (and the Capacitor runtime with it) is loaded only on the phone.
+    void import("@capacitor/app")
+      .then(({ App }) =>
+        App.addListener("appStateChange", ({ isActive }) => {
+          if (!gone) onChange(isActive);
+        }),
+      )
+      .then((handle) => {
       if (gone) void handle.remove();
       else remove = () => handle.remove();
     });

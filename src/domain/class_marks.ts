@@ -2,7 +2,7 @@
 // first and the last ayah the student recited (highlighted), and the mistakes marked (a word or
 // a whole ayah, each told by its ayah). The class room builds it; the report form fills "Started
 // from", "Reached" and the hint over the marks from it.
-import { ayahOfKey, isAyahKey, positionKey, surahOfKey } from "./quran_meta.ts";
+import { ayahOfKey, isAyahKey, positionKey, surahOfKey } from "./quran_keys.ts";
 
 export interface ClassMarks {
   /** Position key of the first ayah recited (in Quran order); null when none was highlighted. */

@@ -1,4 +1,5 @@
-// Text fields and drop-downs: filled white, rounded, a green border while focused.
+// Text fields: filled white, rounded, a green border while focused; the drop-down that shares
+// their look is in select_field.tsx.
 import { useCallback, useId, useRef, type KeyboardEvent, type ReactNode, type Ref } from "react";
 import { useAreaGrowth } from "./area_growth.ts";
 import "./fields.css";
@@ -174,74 +175,5 @@ function GrowingArea({
       rows={minLines}
       style={{ "--area-min-lines": String(minLines), "--area-max-lines": String(maxLines) }}
     />
-  );
-}
-
-export interface SelectOption {
-  value: string;
-  label: string;
-}
-
-/** A drop-down (a native select): `value` "" shows the hint. */
-export function SelectField({
-  label,
-  hint,
-  value,
-  options,
-  onChange,
-  disabled,
-  wrap = false,
-}: {
-  label?: string;
-  /** The chosen item's label wraps onto more lines rather than being cut (large text). */
-  wrap?: boolean;
-  hint: string;
-  value: string;
-  options: readonly SelectOption[];
-  onChange: (value: string) => void;
-  disabled?: boolean;
-}): ReactNode {
-  const fieldId = useId();
-  const known = value === "" || options.some((o) => o.value === value);
-  const shown = (known ? options.find((o) => o.value === value)?.label : undefined) ?? hint;
-  return (
-    <div className="ui-field">
-      {label !== undefined && label !== "" ? (
-        <label className="ui-field-label" htmlFor={fieldId}>
-          {label}
-        </label>
-      ) : null}
-      <div
-        className={`ui-field-box ui-select-box${wrap ? " ui-select-wrap" : ""}${disabled ? " ui-field-disabled" : ""}`}
-      >
-        {wrap ? (
-          // The drawn choice, which wraps; the drop-down itself lies over it, unseen.
-          <span
-            className={`ui-select-shown${value === "" || !known ? " ui-select-hint" : ""}`}
-            aria-hidden="true"
-          >
-            {shown}
-          </span>
-        ) : null}
-        <select
-          id={fieldId}
-          className={`ui-field-input ui-select${value === "" || !known ? " ui-select-hint" : ""}`}
-          value={known ? value : ""}
-          onChange={(e) => onChange(e.currentTarget.value)}
-          disabled={disabled}
-          aria-label={label === undefined || label === "" ? hint : undefined}
-        >
-          <option value="">{hint}</option>
-          {options.map((o) => (
-            <option key={o.value} value={o.value}>
-              {o.label}
-            </option>
-          ))}
-        </select>
-        <svg className="ui-select-arrow" viewBox="0 0 24 24" width={24} height={24} aria-hidden>
-          <path d="M7 10l5 5 5-5z" style={{ fill: "var(--ink-soft, #475569)" }} />
-        </svg>
-      </div>
-    </div>
   );
 }

@@ -3,8 +3,7 @@
 // The browser's history mirrors the stack: one entry per pushed page, and one more for a page that
 // holds a back step of its own (a home screen on a tab other than Classes), so that Back always
 // reaches the app's back action, and leaves the app only when nothing is left to go back to.
-import { App } from "@capacitor/app";
-import { Capacitor } from "@capacitor/core";
+import { isNativePlatform } from "../domain/platform.ts";
 import {
   createContext,
   useContext,
@@ -147,7 +146,7 @@ class Stack {
       this.sync();
     }
     let removeNative: (() => void) | null = null;
-    if (Capacitor.isNativePlatform()) removeNative = this.listenToBackButton();
+    if (isNativePlatform()) removeNative = this.listenToBackButton();
     return () => {
       this.mounted = false;
       if (this.travelling !== null) clearTimeout(this.travelling);
@@ -284,13 +283,18 @@ class Stack {
   private listenToBackButton(): () => void {
     let gone = false;
     let remove: (() => Promise<void>) | null = null;
-    void App.addListener("backButton", () => {
-      if (gone) return;
-      if (this.backOutcome() === "none") void App.exitApp();
-    }).then((handle) => {
-      if (gone) void handle.remove();
-      else remove = () => handle.remove();
-    });
+    // The App plugin (and the Capacitor runtime with it) is loaded only on the phone.
+    void import("@capacitor/app")
+      .then(({ App }) =>
+        App.addListener("backButton", () => {
+          if (gone) return;
+          if (this.backOutcome() === "none") void App.exitApp();
+        }),
+      )
+      .then((handle) => {
+        if (gone) void handle.remove();
+        else remove = () => handle.remove();
+      });
     return () => {
       gone = true;
       void remove?.();
