@@ -23,6 +23,11 @@ type Handlers = {
   [M in NativeMethod]: (arg: NativeMethods[M]["arg"]) => Result<M> | Promise<Result<M>>;
 };
 
+/** Resolves once the app's first frame is drawn: what the first view does not need waits for it. */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 function parseMe(text: string | null): JsonMap | null {
   if (text === null) return null;
   try {
@@ -51,7 +56,9 @@ export class TlNativeWeb extends HostEvents implements TlNativePlugin {
     this.ringer =
       ringer !== undefined
         ? Promise.resolve(ringer)
-        : import("./ringer.ts").then((m) => new m.Ringer(m.browserRingerEnv()));
+        : afterFirstFrame()
+            .then(() => import("./ringer.ts"))
+            .then((m) => new m.Ringer(m.browserRingerEnv()));
     // The first tap unlocks the ring's audio, which browsers keep locked until then.
     void this.ringer.then((r) => r.listenForGesture());
   }
