@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { sheetsAfterBody } from "./page_styles.ts";
+import { helperLinksInBody, sheetsAfterBody } from "./page_styles.ts";
 
 const page = (head: string, body: string) =>
   `<!doctype html>\n<html>\n  <head>\n${head}  </head>\n  <body>\n${body}  </body>\n</html>\n`;
@@ -39,5 +39,24 @@ describe("sheetsAfterBody", () => {
 
   it("refuses a page without a body", () => {
     expect(() => sheetsAfterBody("<html><head></head></html>")).toThrow(/body/);
+  });
+});
+
+describe("helperLinksInBody", () => {
+  it("links a screen's sheet at the end of the body, after the app's", () => {
+    const code = 'const link = document.createElement("link");\ndocument.head.appendChild(link);\n';
+    expect(helperLinksInBody(code)).toBe(
+      'const link = document.createElement("link");\ndocument.body.appendChild(link);\n',
+    );
+  });
+
+  it.each<{ name: string; code: string }>([
+    { name: "no longer links that way", code: "parent.append(link);" },
+    {
+      name: "links in two places",
+      code: "document.head.appendChild(link); document.head.appendChild(link);",
+    },
+  ])("refuses a helper that $name", ({ code }) => {
+    expect(() => helperLinksInBody(code)).toThrow(/preload helper/);
   });
 });

@@ -10,7 +10,6 @@ import { isNativePlatform } from "../domain/platform.ts";
 import { registerTlNative } from "../host/web.ts";
 import { installTheme, topColours } from "../ui/theme.ts";
 import { ClassesApp } from "./classes_app.tsx";
-import { sheetsFirst } from "./page_sheets.ts";
 import type * as PhoneStart from "./phone_start.ts";
 
 type Phone = typeof PhoneStart;
@@ -58,7 +57,6 @@ async function main(): Promise<void> {
   else await phone.styleStatusBar();
   const root = document.getElementById("root");
   if (root === null) throw new Error("the page has no #root element");
-  await sheetsFirst(document);
   createRoot(root).render(<ClassesApp />);
 }
 
