@@ -65,7 +65,11 @@ import { formatTable, median, ms, type Row } from "./table.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const DIST = resolve(ROOT, "dist");
-const BUDGET = { jsKb: 40, cssKb: 12 };
+/**
+ * The start script's budget, and the budget of all the script fetched up to the home screen
+ * (the start's and the chunks the home screen loads after its first view).
+ */
+const BUDGET = { jsKb: 40, cssKb: 12, fetchedJsKb: 50 };
 /** The screens whose code loads on first use, never at start. */
 const LAZY_CHUNKS = ["report_form", "progress", "account", "room"] as const;
 const COLD_RUNS = 3;
@@ -131,7 +135,10 @@ function sizeRows(): Row[] {
 }
 
 const fetchedFigures = [
-  { figure: "JavaScript fetched up to the home screen (gzip)", target: `≤ ${BUDGET.jsKb} KB` },
+  {
+    figure: "JavaScript fetched up to the home screen (gzip)",
+    target: `≤ ${BUDGET.fetchedJsKb} KB`,
+  },
   { figure: "CSS fetched up to the home screen (gzip)", target: `≤ ${BUDGET.cssKb} KB` },
 ];
 
@@ -142,7 +149,7 @@ function fetchedRows(paths: string[]): Row[] {
     `  fetched up to the home screen: ${size.files.map((f) => `${f.file} ${f.gzipKb} KB`).join(", ")}`,
   );
   return [
-    { ...fetchedFigures[0], value: `${size.jsKb} KB`, ok: size.jsKb <= BUDGET.jsKb },
+    { ...fetchedFigures[0], value: `${size.jsKb} KB`, ok: size.jsKb <= BUDGET.fetchedJsKb },
     { ...fetchedFigures[1], value: `${size.cssKb} KB`, ok: size.cssKb <= BUDGET.cssKb },
   ];
 }
