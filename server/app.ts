@@ -178,7 +178,7 @@ function secure(request: FastifyRequest, reply: FastifyReply): void {
   // route gave the validator and Cache-Control (the unchanged poll is the busiest answer).
   if (reply.statusCode === 304) return;
   reply.header("X-Content-Type-Options", "nosniff");
-  if (isStaticData(request.url, reply.getHeader("Content-Type"))) return;
+  if (isStaticData(request.url, reply.statusCode, reply.getHeader("Content-Type"))) return;
   reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
   reply.header("Referrer-Policy", "no-referrer");
   reply.header("X-Frame-Options", "DENY");

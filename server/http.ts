@@ -274,9 +274,12 @@ export const emptyOrNoBody = {
  * Whether an answer of the built app's files is data a browser never runs or frames (JSON, style
  * sheets, fonts): it goes with lean headers, without the content policy and the frame and
  * referrer rules that pages, scripts and images carry. The Quran's page files are many and small,
- * and the policy alone would weigh a third of each.
+ * and the policy alone would weigh a third of each. API answers and refusals keep every header.
  */
-export function isStaticData(url: string, contentType: unknown): boolean {
-  if (url === "/api" || url.startsWith("/api/") || typeof contentType !== "string") return false;
-  return /^(?:application\/json|text\/css|font\/)/i.test(contentType);
+export function isStaticData(url: string, status: number, contentType: unknown): boolean {
+  const path = url.split("?")[0];
+  if (path === "/api" || path.startsWith("/api/") || status >= 300) return false;
+  return (
+    typeof contentType === "string" && /^(?:application\/json|text\/css|font\/)/i.test(contentType)
+  );
 }

@@ -55,11 +55,15 @@ describe("headers of the built app's files", () => {
     expect(res.headers["x-frame-options"]).toBe(policy ? "DENY" : undefined);
   });
 
-  it("API answers keep every header, JSON though they are", async () => {
-    const res = await a.app.inject({ method: "GET", url: "/api/class/me" });
-    expect(res.headers["content-type"]).toMatch(/^application\/json/);
-    expect(res.headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
-  });
+  it.each(["/api/class/me", "/api?page=1", "/books/pages/999.json", "/elsewhere"])(
+    "%s keeps every header, JSON though the answer is",
+    async (url) => {
+      const res = await a.app.inject({ method: "GET", url });
+      expect(res.headers["content-type"]).toMatch(/^application\/json/);
+      expect(res.headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
+      expect(res.headers["x-frame-options"]).toBe("DENY");
+    },
+  );
 
   it("sends a bundle's brotli copy to a browser that takes it", async () => {
     const res = await a.app.inject({
