@@ -3,7 +3,9 @@ import { defineConfig, loadEnv } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./scripts/precompress.ts";
 import { checkApiBase } from "./scripts/build-settings.ts";
+import { iconModules } from "./scripts/icon_modules.ts";
 import { pageContentPolicy } from "./scripts/page_policy.ts";
+import { pageStyles } from "./scripts/page_styles.ts";
 import { PUSH_WORKER_FILE, pushWorker } from "./scripts/push_worker.ts";
 import { quranText } from "./scripts/quran_text.ts";
 import { readerPage } from "./scripts/reader_page.ts";
@@ -83,7 +85,9 @@ export default defineConfig(({ command, mode }) => {
   if (command === "build" && mode === "production") checkApiBase(apiBase());
   return {
     plugins: [
+      iconModules(),
       pageContentPolicy(apiBase),
+      pageStyles(),
       pushWorker(apiBase),
       quranText(),
       readerPage(() => env, apiBase),
@@ -93,7 +97,14 @@ export default defineConfig(({ command, mode }) => {
     resolve: { alias: renderer },
     // JSX compiles to react/jsx-runtime, which the aliases above resolve.
     esbuild: { jsx: "automatic" },
-    build: { target: "es2022", sourcemap: false, assetsInlineLimit: 0 },
+    // No module-preload polyfill: every browser the app runs in preloads modules itself, and one
+    // that does not still loads them, only later.
+    build: {
+      target: "es2022",
+      sourcemap: false,
+      assetsInlineLimit: 0,
+      modulePreload: { polyfill: false },
+    },
     server: {
       host: "127.0.0.1",
       proxy: { "/api": "http://127.0.0.1:8080" },

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SLOW_3G, firstPage, launchPhone, slowCpu, waitInPage } from "./phone.ts";
+import { SLOW_3G, coldStart, firstPage, launchPhone, slowCpu, waitInPage } from "./phone.ts";
 
 export const SPLASH = "#tl-splash";
 export const LOGIN_FORM = "#login-email";
@@ -49,6 +49,19 @@ export async function firstVisit(url: string): Promise<FirstVisit> {
     return { splashMs: frames.splash ?? frames.login, loginMs: frames.login };
   } finally {
     await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A first visit to `url` on a new profile, slow 3G and 4× CPU: milliseconds from the navigation's
+ * start to the first frame that shows `selector` (the body of an empty page counts at once).
+ */
+export async function firstVisitTo(url: string, selector: string): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), "tl-bench-first-"));
+  try {
+    return await coldStart(profile, url, selector, "slow 3G");
+  } finally {
     rmSync(profile, { recursive: true, force: true });
   }
 }

@@ -95,7 +95,7 @@ async function keyBreakdown(page: Page, cdp: CDPSession, field: Locator): Promis
  * page's own policy, which only governs scripts and styles by hash). Field values, choices and
  * checks go into attributes, so the copy draws the same form.
  */
-const STATIC_COPY = `(() => {
+export const STATIC_COPY = `(() => {
   for (const input of document.querySelectorAll("input, textarea")) {
     if (input.type === "checkbox" || input.type === "radio") input.toggleAttribute("checked", input.checked);
     else if (input.tagName === "TEXTAREA") input.textContent = input.value;
@@ -108,14 +108,45 @@ const STATIC_COPY = `(() => {
   return "<!doctype html>" + copy.outerHTML;
 })()`;
 
+/** The fields typed into: the ayah where the lesson started, and the homework's text area. */
+export type KeyField = "ayah" | "homework";
+export const KEY_FIELDS: readonly KeyField[] = ["ayah", "homework"];
+
+/** Main-thread ms of one keystroke, by field and CPU slow-down. */
+export type KeyTimes = Record<KeyField, Map<number, number>>;
+
 export interface FormKeystroke {
-  /** Main-thread ms of one keystroke in the ayah field. */
-  ms: number;
+  times: KeyTimes;
   /** The form's page as static HTML without scripts, for the second floor. */
   staticPage: string;
 }
 
-export async function keystrokeMainThreadMs(page: Page, cdp: CDPSession): Promise<FormKeystroke> {
+/** Types into each field at each CPU slow-down in `rates`, the CPU left at full speed after. */
+async function keyTimes(
+  page: Page,
+  cdp: CDPSession,
+  rates: readonly number[],
+  label: string,
+): Promise<KeyTimes> {
+  const times: KeyTimes = { ayah: new Map(), homework: new Map() };
+  for (const rate of rates) {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    for (const f of KEY_FIELDS) {
+      times[f].set(
+        rate,
+        await sampleKeystrokes(page, cdp, field(page, f), `${label} ${f} field, ${rate}× CPU`),
+      );
+    }
+  }
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  return times;
+}
+
+export async function keystrokeMainThreadMs(
+  page: Page,
+  cdp: CDPSession,
+  rates: readonly number[],
+): Promise<FormKeystroke> {
   await page
     .getByRole("article")
     .getByRole("button", { name: "Report", exact: true })
@@ -126,26 +157,32 @@ export async function keystrokeMainThreadMs(page: Page, cdp: CDPSession): Promis
   await page.getByRole("radio", { name: "Nazra Quran", exact: true }).click();
   const picker = page.getByRole("group", { name: "Started from", exact: true });
   await picker.getByRole("combobox").selectOption("2");
-  const ms = await sampleKeystrokes(page, cdp, ayahField(page), "ayah field");
+  const times = await keyTimes(page, cdp, rates, "app");
   const staticPage = await page.evaluate<string>(STATIC_COPY);
 
   await leaveForm(page);
-  return { ms, staticPage };
+  return { times, staticPage };
 }
 
-/** The report form's ayah field where the lesson started, in the app or in its static copy. */
-function ayahField(page: Page): Locator {
+/** A field of the report form, in the app or in its static copy. */
+function field(page: Page, which: KeyField): Locator {
+  if (which === "homework") return page.getByPlaceholder("Homework for the next class");
   return page.getByRole("group", { name: "Started from", exact: true }).getByPlaceholder("Ayah");
 }
 
 /**
- * The second floor: the same keystrokes into the same field of the report form's page saved as
+ * The second floor: the same keystrokes into the same fields of the report form's page saved as
  * static HTML and CSS (FormKeystroke.staticPage, served at `url`): what the browser spends on a
  * key in that page without any script of the app.
  */
-export async function staticFormMainThreadMs(page: Page, cdp: CDPSession, url: string) {
+export async function staticFormMainThreadMs(
+  page: Page,
+  cdp: CDPSession,
+  url: string,
+  rates: readonly number[],
+): Promise<KeyTimes> {
   await page.goto(url);
-  return sampleKeystrokes(page, cdp, ayahField(page), "script-free form");
+  return keyTimes(page, cdp, rates, "script-free form");
 }
 
 /** The page of the floor: a bare number field and nothing else. */

@@ -1,11 +1,13 @@
-// The Quran reader's figures: its own code and style (gzip), the whole Quran's page files as
-// they travel (gzip) and as they are kept, and a page's draw time at 4× CPU once its text is on
-// the phone (from the text in hand to the page's frame, the reader's "tl-page-drawn" measure),
-// over all 548 pages: median, p95 and the slowest, with the slowest pages named.
-import { existsSync, readFileSync, statSync } from "node:fs";
+// The Quran reader's figures: its own code and style (gzip); keeping the whole Quran on slow 3G
+// at 4× CPU: its bytes on the wire (heads and bodies) against the same text as one brotli file,
+// its requests and its time; and a page's draw time at 4× CPU once its text is on the phone (from
+// the text in hand to the page's frame, the reader's "tl-page-drawn" measure), over all 548
+// pages: median, p95 and the slowest, with the slowest pages named.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { brotliCompressSync, constants } from "node:zlib";
 import { chromium } from "@playwright/test";
-import { chromiumPath, slowCpu } from "./phone.ts";
+import { SLOW_3G, chromiumPath, slowCpu } from "./phone.ts";
 import { filesSize } from "./size.ts";
 import { median, ms, type Row } from "./table.ts";
 
@@ -13,10 +15,18 @@ const PAGES = 548;
 const DRAW_BUDGET_MS = 100;
 /** How many of the slowest pages the row names. */
 const WORST_NAMED = 5;
+/** The whole download may take at most this many times the bytes of one brotli file. */
+const WIRE_RATIO = 1.2;
+const MAX_REQUESTS = 31;
 
 export const readerFigures = [
   { figure: "Reader code and style (gzip, its own page)", target: "—" },
-  { figure: "Whole Quran download (gzip) / kept on the phone", target: "—" },
+  {
+    figure: "Whole Quran on the wire / the text as one brotli file",
+    target: `≤ ${WIRE_RATIO}× the floor`,
+  },
+  { figure: "Whole Quran download: requests", target: `≤ ${MAX_REQUESTS}` },
+  { figure: "Whole Quran download, slow 3G, 4× CPU", target: "—" },
   {
     figure:
       "Reader page draw, text on the phone, 4× CPU, all 548 pages (median / p95 / max; slowest pages)",
@@ -24,7 +34,7 @@ export const readerFigures = [
   },
 ];
 
-const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 /** The reader page's own script and style, gzipped. */
 export function readerSize(distDir: string): { jsKb: number; cssKb: number } {
@@ -36,18 +46,60 @@ export function readerSize(distDir: string): { jsKb: number; cssKb: number } {
   return filesSize(distDir, hrefs);
 }
 
-/** The page files' bytes: as kept (plain) and as sent (their .gz copies). */
-export function quranDownload(distDir: string): { plain: number; gzip: number } {
+/** The floor: every page file in one file, brotli at its best, as the build compresses. */
+export function oneBrotliFile(distDir: string): number {
   const dir = join(distDir, "books", "pages");
-  let plain = 0;
-  let gzip = 0;
-  for (let p = 1; p <= PAGES; p++) {
-    const file = join(dir, `${p}.json`);
-    plain += statSync(file).size;
-    // The build keeps a .gz copy beside every file big enough to gain from one.
-    gzip += existsSync(`${file}.gz`) ? statSync(`${file}.gz`).size : statSync(file).size;
+  const pages = Array.from({ length: PAGES }, (_, i) =>
+    readFileSync(join(dir, `${i + 1}.json`), "utf8"),
+  );
+  const whole = Buffer.from(`[${pages.join(",")}]`);
+  return brotliCompressSync(whole, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+}
+
+export interface QuranDownload {
+  /** Bytes received for the download's requests, heads and bodies. */
+  wireBytes: number;
+  requests: number;
+  ms: number;
+}
+
+/** "Keep the whole Quran" on a fresh page, slow 3G and 4× CPU, its requests watched. */
+export async function quranDownload(url: string): Promise<QuranDownload> {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(`${url}books/?page=3`);
+    const keep = page.getByRole("button", { name: "Keep the whole Quran on this phone" });
+    await keep.waitFor();
+    // The page in view and the one after it, fetched ahead, are not part of the download.
+    await page.waitForLoadState("networkidle");
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", SLOW_3G);
+    await slowCpu(cdp, 4);
+    const asked = new Set<string>();
+    const received = new Map<string, number>();
+    cdp.on("Network.requestWillBeSent", (e) => {
+      if (/\/books\/(?:pages|bundles)\//.test(e.request.url)) asked.add(e.requestId);
+    });
+    cdp.on("Network.loadingFinished", (e) => {
+      if (asked.has(e.requestId)) received.set(e.requestId, e.encodedDataLength);
+    });
+    const started = Date.now();
+    await keep.click();
+    await page.getByText(/^The whole Quran is on this phone\./).waitFor({ timeout: 180_000 });
+    const elapsed = Date.now() - started;
+    const deadline = Date.now() + 10_000;
+    while (received.size < asked.size && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    if (received.size < asked.size) throw new Error("a download request never finished");
+    const wireBytes = [...received.values()].reduce((sum, b) => sum + b, 0);
+    return { wireBytes, requests: asked.size, ms: elapsed };
+  } finally {
+    await browser.close();
   }
-  return { plain, gzip };
 }
 
 /** One page's draw. */
@@ -113,15 +165,27 @@ export function drawSummary(draws: PageDraw[]): { text: string; p95: number } {
 }
 
 export async function readerRows(distDir: string, url: string): Promise<Row[]> {
-  const [size, download, draw] = readerFigures;
+  const [size, wire, requests, time, draw] = readerFigures;
   const code = readerSize(distDir);
-  const text = quranDownload(distDir);
+  const floor = oneBrotliFile(distDir);
+  const download = await quranDownload(url);
   const draws = await readerDrawMs(url);
   if (draws.length !== PAGES) throw new Error(`${draws.length} of ${PAGES} pages were drawn`);
   const summary = drawSummary(draws);
+  const ratio = download.wireBytes / floor;
   return [
     { ...size, value: `${code.jsKb} KB + ${code.cssKb} KB`, ok: null },
-    { ...download, value: `${kb(text.gzip)} / ${kb(text.plain)}`, ok: null },
+    {
+      ...wire,
+      value: `${kb(download.wireBytes)} / floor ${kb(floor)} = ${ratio.toFixed(2)}×`,
+      ok: ratio <= WIRE_RATIO,
+    },
+    {
+      ...requests,
+      value: `${download.requests}`,
+      ok: download.requests > 0 && download.requests <= MAX_REQUESTS,
+    },
+    { ...time, value: ms(download.ms), ok: null },
     { ...draw, value: summary.text, ok: summary.p95 <= DRAW_BUDGET_MS },
   ];
 }

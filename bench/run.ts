@@ -15,6 +15,8 @@
 // to frames on both sides, over the first connect on those networks. Last, the demo server under
 // load and abuse (bench/server.ts).
 //
+// `npm run bench -- start` runs what the app's start and typing are measured by: the start size,
+// the in-app figures, the cold and first starts against their floors and the Quran reader's.
 // `npm run bench -- server` (or `npm run bench:server`) runs the server section alone,
 // `npm run bench -- live` the live class alone, and `npm run bench -- reader` the start size and
 // the Quran reader's figures (its code, the whole Quran's download, a page's draw at 4× CPU).
@@ -42,12 +44,15 @@ import {
   watchPolls,
   type Network,
 } from "./phone.ts";
-import { firstVisit } from "./first_visit.ts";
+import { STATIC_DIR, installFloorWorker, removeFloors, saveFloor } from "./floors.ts";
+import { ratioRow, startFigures, startRows } from "./start_floors.ts";
 import {
   BARE_INPUT_PAGE,
+  KEY_FIELDS,
   bareInputMainThreadMs,
   keystrokeMainThreadMs,
   staticFormMainThreadMs,
+  type KeyField,
 } from "./keystroke.ts";
 import { CUT_RUNS, LIVE_RUNS, benchLiveClass, benchReconnect } from "./live_class.ts";
 import { benchPolls } from "./poll.ts";
@@ -60,7 +65,11 @@ import { formatTable, median, ms, type Row } from "./table.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const DIST = resolve(ROOT, "dist");
-const BUDGET = { jsKb: 50, cssKb: 12 };
+/**
+ * The start script's budget, and the budget of all the script fetched up to the home screen
+ * (the start's and the chunks the home screen loads after its first view).
+ */
+const BUDGET = { jsKb: 40, cssKb: 12, fetchedJsKb: 50 };
 /** The screens whose code loads on first use, never at start. */
 const LAZY_CHUNKS = ["report_form", "progress", "account", "room"] as const;
 const COLD_RUNS = 3;
@@ -74,7 +83,7 @@ const KEYSTROKE_RATIO = 1.5;
 /** The report form's page saved as static HTML and CSS, without scripts: the keystroke's own floor. */
 const STATIC_FORM_PAGE = "bench-form.html";
 /** The report form's keystroke may cost at most this many times the same page's without scripts. */
-const STATIC_FORM_RATIO = 1.3;
+const STATIC_FORM_RATIO = 1.2;
 
 const rows: Row[] = [];
 const failures: string[] = [];
@@ -126,7 +135,10 @@ function sizeRows(): Row[] {
 }
 
 const fetchedFigures = [
-  { figure: "JavaScript fetched up to the home screen (gzip)", target: `≤ ${BUDGET.jsKb} KB` },
+  {
+    figure: "JavaScript fetched up to the home screen (gzip)",
+    target: `≤ ${BUDGET.fetchedJsKb} KB`,
+  },
   { figure: "CSS fetched up to the home screen (gzip)", target: `≤ ${BUDGET.cssKb} KB` },
 ];
 
@@ -137,7 +149,7 @@ function fetchedRows(paths: string[]): Row[] {
     `  fetched up to the home screen: ${size.files.map((f) => `${f.file} ${f.gzipKb} KB`).join(", ")}`,
   );
   return [
-    { ...fetchedFigures[0], value: `${size.jsKb} KB`, ok: size.jsKb <= BUDGET.jsKb },
+    { ...fetchedFigures[0], value: `${size.jsKb} KB`, ok: size.jsKb <= BUDGET.fetchedJsKb },
     { ...fetchedFigures[1], value: `${size.cssKb} KB`, ok: size.cssKb <= BUDGET.cssKb },
   ];
 }
@@ -167,6 +179,14 @@ async function pollRows(academy: Academy): Promise<void> {
   });
 }
 
+/** The CPU slow-downs at which the keystrokes are measured against the page without scripts. */
+const KEY_RATES = [1, 4] as const;
+
+const keyStaticFigure = (field: KeyField, rate: number) => ({
+  figure: `Keystroke in the ${field === "ayah" ? "ayah field" : "homework text area"}, main thread, ${rate}× CPU (ratio to the page without scripts)`,
+  target: `≤ ${STATIC_FORM_RATIO}× the floor`,
+});
+
 const formFigures = [
   { figure: "Report form first open, 4× CPU", target: "—" },
   { figure: "Report form open, answer cached, 4× CPU", target: "—" },
@@ -175,10 +195,7 @@ const formFigures = [
     figure: "Keystroke in the ayah field, main thread, 4× CPU (ratio to a bare input)",
     target: `≤ ${KEYSTROKE_RATIO}× the floor`,
   },
-  {
-    figure: "Keystroke in the ayah field, main thread, 4× CPU (ratio to the page without scripts)",
-    target: `≤ ${STATIC_FORM_RATIO}× the floor`,
-  },
+  ...KEY_FIELDS.flatMap((f) => KEY_RATES.map((rate) => keyStaticFigure(f, rate))),
 ];
 
 /** Logs the teacher in on a fresh profile (installing the app), then the in-app figures. */
@@ -196,6 +213,8 @@ async function teacherSession(academy: Academy, profile: string): Promise<void> 
     await logIn(page, academy.url, academy.logins.amina);
     await waitInstalled(page);
     await measure(fetchedFigures, async () => fetchedRows([...fetched]));
+    // The home screen as drawn now, for the floor of the offline cold start.
+    const homeFloor = await saveFloor(page, DIST, "home");
 
     await measure([pollFigure], async () => {
       const p = await poll();
@@ -208,36 +227,52 @@ async function teacherSession(academy: Academy, profile: string): Promise<void> 
       ];
     });
 
-    const [first, open, frame, key, keyStatic] = formFigures;
+    const [first, open, frame, key] = formFigures;
     await measure(formFigures, async () => {
       await slowCpu(cdp, 4);
       // The first open loads the form's code and stores the class's draft answer; the second
       // finds both on the phone.
       const cold = await benchReportForm(page, academy.url);
       const warm = await benchReportForm(page, academy.url);
-      const { ms: keyMs, staticPage } = await keystrokeMainThreadMs(page, cdp);
+      const { times, staticPage } = await keystrokeMainThreadMs(page, cdp, KEY_RATES);
+      await slowCpu(cdp, 4);
       const floorMs = await bareInputMainThreadMs(page, cdp, academy.url + INPUT_PAGE);
-      writeFileSync(join(DIST, STATIC_FORM_PAGE), staticPage);
-      const staticMs = await staticFormMainThreadMs(page, cdp, academy.url + STATIC_FORM_PAGE);
       await slowCpu(cdp, 1);
+      writeFileSync(join(DIST, STATIC_FORM_PAGE), staticPage);
+      const staticTimes = await staticFormMainThreadMs(
+        page,
+        cdp,
+        academy.url + STATIC_FORM_PAGE,
+        KEY_RATES,
+      );
+      const keyMs = times.ayah.get(4) ?? NaN;
       const ratio = keyMs / Math.max(floorMs, 0.1);
-      const staticRatio = keyMs / Math.max(staticMs, 0.1);
+      const per = (v: number) => `${v.toFixed(1)} ms`;
       return [
         { ...first, value: ms(cold.openMs), ok: null },
         { ...open, value: ms(warm.openMs), ok: null },
         { ...frame, value: `${warm.keystrokeMs} ms`, ok: null },
         {
           ...key,
-          value: `${keyMs.toFixed(1)} ms / floor ${floorMs.toFixed(1)} ms = ${ratio.toFixed(2)}×`,
+          value: `${per(keyMs)} / floor ${per(floorMs)} = ${ratio.toFixed(2)}×`,
           ok: ratio <= KEYSTROKE_RATIO,
         },
-        {
-          ...keyStatic,
-          value: `${keyMs.toFixed(1)} ms / floor ${staticMs.toFixed(1)} ms = ${staticRatio.toFixed(2)}×`,
-          ok: staticRatio <= STATIC_FORM_RATIO,
-        },
+        ...KEY_FIELDS.flatMap((f) =>
+          KEY_RATES.map((rate) => {
+            const app = times[f].get(rate) ?? NaN;
+            const bare = staticTimes[f].get(rate) ?? NaN;
+            const r = app / Math.max(bare, 0.1);
+            return {
+              ...keyStaticFigure(f, rate),
+              value: `${per(app)} / floor ${per(bare)} = ${r.toFixed(2)}×`,
+              ok: r <= STATIC_FORM_RATIO,
+            };
+          }),
+        ),
       ];
     });
+    // The floor's own minimal worker, installed on the same phone.
+    await installFloorWorker(page, academy.url + homeFloor.slice(1));
     // Back on the home screen with the classes listed, so that the cache holds them.
     await page.goto(academy.url);
     await page.locator(CLASS_CARD).first().waitFor();
@@ -245,6 +280,12 @@ async function teacherSession(academy: Academy, profile: string): Promise<void> 
     await context.close();
   }
 }
+
+const OFFLINE_START_RATIO = 1.5;
+const offlineRatioFigure = {
+  figure: "Offline cold start to the class cards / static copy behind a minimal worker, 4× CPU",
+  target: `≤ ${OFFLINE_START_RATIO}× the floor`,
+};
 
 async function coldStartRows(academy: Academy, profile: string, installed: boolean) {
   const kinds: { figure: string; path: string; selector: string; net: Network; max?: number }[] = [
@@ -254,6 +295,13 @@ async function coldStartRows(academy: Academy, profile: string, installed: boole
       selector: CLASS_CARD,
       net: "offline",
       max: 1000,
+    },
+    {
+      figure:
+        "Cold start of the home screen's static copy behind a minimal worker (floor), offline, 4× CPU",
+      path: `${STATIC_DIR}/home/`,
+      selector: CLASS_CARD,
+      net: "offline",
     },
     {
       figure: "Cold start to cached classes, slow 3G, 4× CPU",
@@ -268,6 +316,7 @@ async function coldStartRows(academy: Academy, profile: string, installed: boole
       net: "slow 3G",
     },
   ];
+  const medians = new Map<string, number>();
   for (const k of kinds) {
     const target = k.max === undefined ? "—" : `< ${k.max} ms`;
     await measure([{ figure: k.figure, target }], async () => {
@@ -278,6 +327,7 @@ async function coldStartRows(academy: Academy, profile: string, installed: boole
       }
       console.log(`  ${k.figure}: ${times.map(ms).join(", ")}`);
       const t = median(times);
+      medians.set(k.figure, t);
       return [
         {
           figure: k.figure,
@@ -288,27 +338,30 @@ async function coldStartRows(academy: Academy, profile: string, installed: boole
       ];
     });
   }
+  await measure([offlineRatioFigure], async () => {
+    const app = medians.get(kinds[0].figure);
+    const floor = medians.get(kinds[1].figure);
+    if (app === undefined || floor === undefined) throw new Error("an offline cold start failed");
+    return [ratioRow(offlineRatioFigure, app, floor, OFFLINE_START_RATIO)];
+  });
 }
 
 const firstVisitFigures = [
   { figure: "First visit to the splash, slow 3G, 4× CPU", target: "< 1500 ms" },
-  { figure: "First visit to a usable login form, slow 3G, 4× CPU", target: "—" },
+  ...startFigures,
 ];
 
-/** A new profile opens the app: the page's own splash, then the login form the app draws. */
+/** A new profile opens the app: its splash and its login against their floors. */
 async function firstVisitRows(academy: Academy): Promise<void> {
   await measure(firstVisitFigures, async () => {
-    const visits = [];
-    for (let i = 0; i < COLD_RUNS; i++) visits.push(await firstVisit(academy.url));
-    const splash = median(visits.map((v) => v.splashMs));
-    const login = median(visits.map((v) => v.loginMs));
-    console.log(
-      `  first visits (splash / login form): ${visits.map((v) => `${ms(v.splashMs)} / ${ms(v.loginMs)}`).join(", ")}`,
-    );
-    const [toSplash, toLogin] = firstVisitFigures;
+    const { rows, splashMs } = await startRows(academy.url, DIST, COLD_RUNS);
     return [
-      { ...toSplash, value: `${ms(splash)} (median of ${COLD_RUNS})`, ok: splash < 1500 },
-      { ...toLogin, value: `${ms(login)} (median of ${COLD_RUNS})`, ok: null },
+      {
+        ...firstVisitFigures[0],
+        value: `${ms(splashMs)} (median of ${COLD_RUNS})`,
+        ok: splashMs < 1500,
+      },
+      ...rows,
     ];
   });
 }
@@ -512,6 +565,7 @@ async function main() {
     printTable(started);
     return;
   }
+  const only = process.argv.slice(2).includes("start");
   // The app and the compiled demo server, as `npm start` runs them.
   execFileSync("npx", ["vite", "build", "--logLevel", "error"], { cwd: ROOT, stdio: "inherit" });
   execFileSync("node", ["scripts/build-server.mjs"], { cwd: ROOT, stdio: "inherit" });
@@ -538,20 +592,25 @@ async function main() {
     });
     await coldStartRows(academy, profile, installed);
     await firstVisitRows(academy);
-    await pollRows(academy);
-    await progressRows(academy);
+    if (!only) {
+      await pollRows(academy);
+      await progressRows(academy);
+    }
     await measure(readerFigures, () => readerRows(DIST, academy.url));
-    await lighthouseRows(academy);
+    if (!only) await lighthouseRows(academy);
   } finally {
     await stop();
     rmSync(profile, { recursive: true, force: true });
     rmSync(join(DIST, EMPTY_PAGE), { force: true });
     rmSync(join(DIST, INPUT_PAGE), { force: true });
     rmSync(join(DIST, STATIC_FORM_PAGE), { force: true });
+    removeFloors(DIST);
   }
-  await liveClassRows();
-  await reconnectRows();
-  await serverSection(measure);
+  if (!only) {
+    await liveClassRows();
+    await reconnectRows();
+    await serverSection(measure);
+  }
   printTable(started);
 }
 

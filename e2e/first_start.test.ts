@@ -23,6 +23,33 @@ test("the splash is in the page before any script runs", async ({ browser, acade
   }
 });
 
+test("the splash is in the first paint while the style sheet is still on its way", async ({
+  page,
+  academy,
+}) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  let asked = false;
+  await page.route("**/assets/*.css", async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await page.goto(academy.url, { waitUntil: "commit" });
+  const splash = page.getByRole("status", { name: "Tilvara Classes is starting" });
+  await expect(splash).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByName("first-contentful-paint").length))
+    .toBe(1);
+  expect(asked).toBe(true);
+  // The app draws only with its styles: the login form waits for the sheet.
+  await expect(splash).toHaveCSS("background-color", "rgb(2, 44, 34)");
+  await expect(page.getByLabel("Email")).toHaveCount(0);
+  release();
+  await expect(page.getByLabel("Email")).toBeVisible();
+  await expect(splash).toHaveCount(0);
+});
+
 test("the page carries its own policy, under which the app runs", async ({ page, academy }) => {
   const violations: string[] = [];
   page.on("console", (m) => {

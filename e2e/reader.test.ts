@@ -56,11 +56,13 @@ test("the whole Quran kept on the phone opens without internet", async ({
   await reader.open(academy.url, "books/?page=3");
   await reader.offlineReady();
   await expect(reader.progress).toBeHidden();
-  // The page files wait until the progress has been seen part of the way.
+  // The text's downloads wait until the progress has been seen; each is counted.
   let release = () => {};
   const held = new Promise<void>((done) => (release = done));
-  await page.route("**/books/pages/*.json", async (route) => {
-    if (!route.request().url().endsWith("/books/pages/1.json")) await held;
+  const fetched: string[] = [];
+  await page.route("**/books/*/*.json", async (route) => {
+    fetched.push(new URL(route.request().url()).pathname);
+    await held;
     await route.continue();
   });
   await reader.keep.click();
@@ -71,6 +73,10 @@ test("the whole Quran kept on the phone opens without internet", async ({
   release();
   await expect(reader.kept).toBeVisible({ timeout: 30_000 });
   await expect(reader.progress).toBeHidden();
+  // Page 3's own file came before the download and page 4's may be fetched ahead of a turn.
+  const download = fetched.filter((p) => !/^\/books\/pages\/[34]\.json$/.test(p));
+  expect(download.length).toBeGreaterThan(0);
+  expect(download.length).toBeLessThanOrEqual(31);
 
   await context.setOffline(true);
   await page.goto(`${academy.url}books/?page=300`);

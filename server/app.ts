@@ -9,7 +9,7 @@ import Fastify, {
 } from "fastify";
 import fastifyStatic from "@fastify/static";
 import type { ServerContext } from "./context.ts";
-import { HttpError, bindContext } from "./http.ts";
+import { HttpError, bindContext, isStaticData } from "./http.ts";
 import type { Db } from "./schema.ts";
 import { booksPage } from "./books.ts";
 import { capConnections } from "./connections.ts";
@@ -184,8 +184,9 @@ function secure(request: FastifyRequest, reply: FastifyReply): void {
   // A 304 has no body: the browser keeps the headers of the answer it already holds, and the
   // route gave the validator and Cache-Control (the unchanged poll is the busiest answer).
   if (reply.statusCode === 304) return;
-  reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
   reply.header("X-Content-Type-Options", "nosniff");
+  if (isStaticData(request.url, reply.statusCode, reply.getHeader("Content-Type"))) return;
+  reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
   reply.header("Referrer-Policy", "no-referrer");
   reply.header("X-Frame-Options", "DENY");
   const isApi = request.url === API_PREFIX || request.url.startsWith(API_PREFIX + "/");

@@ -269,3 +269,17 @@ export const emptyOrNoBody = {
     if (request.body === undefined || request.body === null) request.body = {};
   },
 };
+
+/**
+ * Whether an answer of the built app's files is data a browser never runs or frames (JSON, style
+ * sheets, fonts): it goes with lean headers, without the content policy and the frame and
+ * referrer rules that pages, scripts and images carry. The Quran's page files are many and small,
+ * and the policy alone would weigh a third of each. API answers and refusals keep every header.
+ */
+export function isStaticData(url: string, status: number, contentType: unknown): boolean {
+  const path = url.split("?")[0];
+  if (path === "/api" || path.startsWith("/api/") || status >= 300) return false;
+  return (
+    typeof contentType === "string" && /^(?:application\/json|text\/css|font\/)/i.test(contentType)
+  );
+}

@@ -1,25 +1,23 @@
 // The entry point: store, host channel, user agent and status bar, each ready before the next,
-// then the root component.
-import { Capacitor } from "@capacitor/core";
-import { StatusBar, Style } from "@capacitor/status-bar";
+// then the root component. The phone's parts (its store, the plugin bridge, the status bar) are
+// loaded only on the phone; a browser starts without the Capacitor runtime.
 import { createRoot } from "react-dom/client";
 import { Api } from "../data/api.ts";
-import { Native } from "../data/native.ts";
+import { Native, type TlNativePlugin } from "../data/native.ts";
 import { browserBackend } from "../data/browser_store.ts";
-import { phoneBackend } from "../data/phone_store.ts";
 import { Store } from "../data/store.ts";
+import { isNativePlatform } from "../domain/platform.ts";
 import { registerTlNative } from "../host/web.ts";
 import { installTheme, topColours } from "../ui/theme.ts";
 import { ClassesApp } from "./classes_app.tsx";
+import type * as PhoneStart from "./phone_start.ts";
 
-// Store.use and Native.use choose the backends behind the facades; they are no React hooks.
-function chooseStore(): void {
-  Store.setBackend(Capacitor.isNativePlatform() ? phoneBackend() : browserBackend());
-}
+type Phone = typeof PhoneStart;
 
-function registerHost(): void {
+function registerHost(phone: Phone | null): void {
   try {
-    Native.setHost(registerTlNative());
+    const host: TlNativePlugin = phone === null ? registerTlNative() : phone.nativeHost();
+    Native.setHost(host);
   } catch (e) {
     // A plug-in that cannot register leaves the app without its host; the app still starts.
     console.error("TlNative plug-in failed to register", e);
@@ -27,19 +25,8 @@ function registerHost(): void {
   }
 }
 
-async function styleStatusBar(): Promise<void> {
-  if (Capacitor.isNativePlatform()) {
-    try {
-      await StatusBar.setOverlaysWebView({ overlay: true });
-      // Style.Dark is the style for dark backgrounds: light icons. The bar lies over the top bar
-      // and the login page, which are dark green in both colour schemes.
-      await StatusBar.setStyle({ style: Style.Dark });
-    } catch (e) {
-      console.error("StatusBar plug-in failed", e);
-    }
-    return;
-  }
-  // The browser's bar takes the colour of the top bar, one per colour scheme.
+/** The browser's bar takes the colour of the top bar, one per colour scheme. */
+function colourBrowserBar(): void {
   const colours = topColours();
   for (const scheme of ["light", "dark"] as const) {
     const media = `(prefers-color-scheme: ${scheme})`;
@@ -58,13 +45,16 @@ async function styleStatusBar(): Promise<void> {
 
 async function main(): Promise<void> {
   installTheme();
-  chooseStore();
+  const phone = isNativePlatform() ? await import("./phone_start.ts") : null;
+  // Store.setBackend and Native.setHost choose the backends behind the facades.
+  Store.setBackend(phone === null ? browserBackend() : phone.phoneBackend());
   await Store.init();
-  registerHost();
+  registerHost(phone);
   Native.init();
   const agent = await Native.userAgent();
   if (typeof agent === "string") Api.userAgent = agent;
-  await styleStatusBar();
+  if (phone === null) colourBrowserBar();
+  else await phone.styleStatusBar();
   const root = document.getElementById("root");
   if (root === null) throw new Error("the page has no #root element");
   createRoot(root).render(<ClassesApp />);
@@ -75,7 +65,7 @@ async function main(): Promise<void> {
  * a worker there would keep serving the old files for one start after an update of the app.
  */
 function registerServiceWorker(): void {
-  if (Capacitor.isNativePlatform() || !("serviceWorker" in navigator)) return;
+  if (isNativePlatform() || !("serviceWorker" in navigator)) return;
   window.addEventListener("load", () => {
     navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch(() => {
       // Without a worker the app still runs; it only cannot open with no network at all.

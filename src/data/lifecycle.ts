@@ -1,8 +1,7 @@
 // Foreground and background of the app, and the system's Back button: the App plugin on the
 // phone, page visibility in a browser. The phone's plugin gets one listener for each of its
 // events, however many parts of the app follow it; tests hand in a fake plugin.
-import { Capacitor } from "@capacitor/core";
-import { App } from "@capacitor/app";
+import { isNativePlatform } from "../domain/platform.ts";
 import { on, type AppEvent, type AppEvents } from "./events.ts";
 
 /** What of the App plugin the app listens to. */
@@ -15,11 +14,15 @@ export interface AppPlugin {
   exitApp(): Promise<void>;
 }
 
-/** The phone's plugin, or null in a browser (page visibility and history then). */
-let plugin: AppPlugin | null | undefined;
+/**
+ * The phone's plugin, or null in a browser (page visibility and history then). On the phone it
+ * is loaded, and the Capacitor runtime with it, when it is first listened to.
+ */
+let plugin: Promise<AppPlugin> | null | undefined;
 
-function appPlugin(): AppPlugin | null {
-  if (plugin === undefined) plugin = Capacitor.isNativePlatform() ? App : null;
+function appPlugin(): Promise<AppPlugin> | null {
+  if (plugin === undefined)
+    plugin = isNativePlatform() ? import("@capacitor/app").then(({ App }) => App) : null;
   return plugin;
 }
 
@@ -28,7 +31,7 @@ export function setAppPlugin(next: AppPlugin | null | undefined): void {
   resumedListeners.clear();
   stopShared?.();
   stopShared = null;
-  plugin = next;
+  plugin = next === undefined || next === null ? next : Promise.resolve(next);
 }
 
 /**
@@ -36,13 +39,15 @@ export function setAppPlugin(next: AppPlugin | null | undefined): void {
  * comes before the plugin has handed back its handle).
  */
 function listen(
-  app: AppPlugin,
+  app: Promise<AppPlugin>,
   add: (app: AppPlugin) => Promise<{ remove(): Promise<void> }>,
 ): () => void {
   let gone = false;
   let remove: (() => Promise<void>) | null = null;
-  void add(app).then(
+  // A stop that comes before the plugin is loaded adds no listener at all.
+  void app.then((a) => (gone ? null : add(a))).then(
     (handle) => {
+      if (handle === null) return;
       if (gone) void handle.remove();
       else remove = () => handle.remove();
     },

@@ -69,9 +69,21 @@ export function zoneOffsetMinutes(zone: string, at: number): number {
   return Math.round((wall - Math.floor(at / MINUTE_MS) * MINUTE_MS) / MINUTE_MS);
 }
 
+/**
+ * The phone's offset at the moment, in whole minutes. The phone's own zone is read from the
+ * clock, as the system keeps it; only another zone needs a formatter (the first one a page makes
+ * costs it the locale data, long enough to hold back the first list of classes).
+ */
+export function phoneOffsetMinutes(view: ZoneView, at: number): number {
+  if (view.zone !== undefined || !Number.isFinite(at)) {
+    return zoneOffsetMinutes(view.zone ?? phoneZone(), at);
+  }
+  return 0 - new Date(at).getTimezoneOffset();
+}
+
 /** The phone's offset in minutes, or null where it is the academy's (nothing to add). */
 function otherOffset(view: ZoneView, at: number): number | null {
-  const offset = zoneOffsetMinutes(view.zone ?? phoneZone(), at);
+  const offset = phoneOffsetMinutes(view, at);
   return offset === ACADEMY_OFFSET_MS / MINUTE_MS ? null : offset;
 }
 

@@ -2,7 +2,7 @@
 // first and the last ayah the student recited (highlighted), and the mistakes marked (a word or
 // a whole ayah, each told by its ayah). The class room builds it; the report form fills "Started
 // from", "Reached" and the hint over the marks from it.
-import { ayahOfKey, isAyahKey, positionKey, surahOfKey } from "./quran_meta.ts";
+import { ayahOfKey, isAyahKey, positionKey, surahOfKey } from "./quran_keys.ts";
 
 /** A word marked as a mistake: its ayah, its place in the ayah (from 0) and its text as drawn. */
 export interface MarkedWord {

@@ -7,6 +7,9 @@
 import surahRows from "./tables/surahs.json";
 import pageRows from "./tables/quran-16-line-page-starts.json";
 
+export { ayahOfKey, isAyahKey, positionKey, surahOfKey } from "./quran_keys.ts";
+export { qaidaLessons } from "./qaida_lessons.ts";
+
 export interface Surah {
   /** Transliterated name, shown in the picker and in the "has only" note. */
   name: string;
@@ -149,49 +152,6 @@ export const paraStarts: readonly number[] = [
 
 /** Position key of the first ayah on each of the 548 pages of the 16-line Quran. */
 export const pageStarts: readonly number[] = pageRows;
-
-/** Titles of the 17 takhtis of the Noorani Qaida: index 0 is takhti 1. */
-export const qaidaLessons: readonly string[] = [
-  "Single letters",
-  "Joined letters",
-  "Muqatta'at letters",
-  "Harakaat",
-  "Tanween",
-  "Practice: harakaat & tanween",
-  "Standing zabar, standing zer, ulta pesh",
-  "Madd & leen",
-  "Practice: all harakaat",
-  "Sukoon (jazm)",
-  "Practice: sukoon",
-  "Tashdeed",
-  "Practice: tashdeed",
-  "Tashdeed with sukoon",
-  "Tashdeed with tashdeed",
-  "Tashdeed after madd letters",
-  "Closing practice",
-];
-
-/** One place in the Quran as a whole number: surah × 1000 + ayah. */
-export function positionKey(surah: number, ayah: number): number {
-  return surah * 1000 + ayah;
-}
-
-/** The surah of a position key. */
-export function surahOfKey(key: number): number {
-  return Math.floor(key / 1000);
-}
-
-/** The ayah of a position key. */
-export function ayahOfKey(key: number): number {
-  return key % 1000;
-}
-
-/** True for a position key of a real ayah (surah 1–114, ayah within its count). */
-export function isAyahKey(key: number): boolean {
-  const s = surahOfKey(key);
-  const a = ayahOfKey(key);
-  return Number.isInteger(key) && s >= 1 && s <= surahs.length && a >= 1 && a <= surahs[s - 1].ayat;
-}
 
 /** The para in which position key k lies (1 before the first start). */
 export function paraOf(key: number): number {

@@ -1,7 +1,7 @@
 // The words of a class report as the form, the outbox and the academy server all know them: the
 // attendance, course, homework and mark keys, the lesson and text fields in body order, and the
 // report body built from them.
-import { qaidaLessons } from "./quran_meta.ts";
+import { qaidaLessons } from "./qaida_lessons.ts";
 
 export interface LabelledKey<K extends string = string> {
   key: K;

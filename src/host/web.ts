@@ -1,13 +1,12 @@
 // The browser stand-in for the native host: the web side of the TlNative plugin, so that the
 // whole app runs in a browser. The class room and the device requests live beside it; the room's
 // code (WebRTC, its view) is loaded only when a class opens.
-import { WebPlugin, registerPlugin } from "@capacitor/core";
 import type { JsonMap } from "../domain/values.ts";
 import { apiBaseUrl, portalBaseUrl } from "../data/config.ts";
 import { isPortalPath } from "../domain/portal_paths.ts";
-import { PLUGIN_NAME } from "../data/native.ts";
 import type { NativeMethod, NativeMethods, TlNativePlugin } from "../data/native.ts";
 import * as device from "./device.ts";
+import { HostEvents } from "./host_events.ts";
 import type { Ringer } from "./ringer.ts";
 import type { HostContext } from "./host_context.ts";
 import type * as RoomCode from "./room.ts";
@@ -24,6 +23,11 @@ type Handlers = {
   [M in NativeMethod]: (arg: NativeMethods[M]["arg"]) => Result<M> | Promise<Result<M>>;
 };
 
+/** Resolves once the app's first frame is drawn: what the first view does not need waits for it. */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 function parseMe(text: string | null): JsonMap | null {
   if (text === null) return null;
   try {
@@ -34,7 +38,7 @@ function parseMe(text: string | null): JsonMap | null {
   }
 }
 
-export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
+export class TlNativeWeb extends HostEvents implements TlNativePlugin {
   private session: { token: string | null; me: JsonMap | null } = { token: null, me: null };
   private launchTaken = false;
   /** The room's module once a class has been opened (loaded on the first one). */
@@ -52,7 +56,9 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
     this.ringer =
       ringer !== undefined
         ? Promise.resolve(ringer)
-        : import("./ringer.ts").then((m) => new m.Ringer(m.browserRingerEnv()));
+        : afterFirstFrame()
+            .then(() => import("./ringer.ts"))
+            .then((m) => new m.Ringer(m.browserRingerEnv()));
     // The first tap unlocks the ring's audio, which browsers keep locked until then.
     void this.ringer.then((r) => r.listenForGesture());
   }
@@ -178,9 +184,7 @@ export class TlNativeWeb extends WebPlugin implements TlNativePlugin {
   }
 }
 
-/** Registers the plugin with its browser side; the entry point hands the result to `Native.use`. */
+/** The host of the app in a browser; the entry point hands it to `Native.setHost`. */
 export function registerTlNative(): TlNativePlugin {
-  // One host object: Capacitor may run a lazy loader once per early call, and the events must come
-  // from the same object the app listens on.
-  return registerPlugin<TlNativePlugin>(PLUGIN_NAME, { web: new TlNativeWeb() });
+  return new TlNativeWeb();
 }

@@ -3,7 +3,8 @@ import type { ReactNode } from "react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { AttBadge, Note, PctBar, Section, Stars } from "./components.tsx";
-import { SelectField, TextField } from "./fields.tsx";
+import { TextField } from "./fields.tsx";
+import { SelectField } from "./select_field.tsx";
 
 describe("Note", () => {
   it.each<{ kind: string; shown: string; background: string; color: string }>([

@@ -1,13 +1,7 @@
-// Text fields and drop-downs: filled white, rounded, a green border while focused.
-import {
-  useCallback,
-  useId,
-  useLayoutEffect,
-  useRef,
-  type KeyboardEvent,
-  type ReactNode,
-  type Ref,
-} from "react";
+// Text fields: filled white, rounded, a green border while focused; the drop-down that shares
+// their look is in select_field.tsx.
+import { useCallback, useId, useRef, type KeyboardEvent, type ReactNode, type Ref } from "react";
+import { useAreaGrowth } from "./area_growth.ts";
 import "./fields.css";
 
 export interface TextFieldProps {
@@ -41,10 +35,6 @@ export interface TextFieldProps {
   invalidBy?: string;
 }
 
-/** Line height and vertical padding of a multi-line field, in pixels (see fields.css). */
-const LINE_HEIGHT = 21;
-const PADDING_Y = 12 * 2;
-
 /** Whether a key event is part of an input method's composition (a native or a wrapped event). */
 function composing(e: object): boolean {
   const native = "nativeEvent" in e ? e.nativeEvent : e;
@@ -56,78 +46,58 @@ function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
   else if (ref) ref.current = value;
 }
 
-export function TextField({
-  label,
-  hint,
-  value,
-  defaultValue,
-  onChange,
-  keyboard = "text",
-  lines,
-  password = false,
-  autoComplete,
-  name,
-  id,
-  width,
-  disabled,
-  end,
-  enterKeyHint,
-  onSubmit,
-  inputRef,
-  labelledBy,
-  error,
-  invalidBy,
-}: TextFieldProps): ReactNode {
+/** What the one-line and the multi-line field share: their name, keyboard and refusal. */
+interface Shared {
+  id: string;
+  className: string;
+  /** Only one of the two: a field that holds its own text has no `value` at all. */
+  value?: string;
+  defaultValue?: string;
+  onChange: (e: { currentTarget: { value: string } }) => void;
+  placeholder: string | undefined;
+  name: string | undefined;
+  disabled: boolean | undefined;
+  autoComplete: string | undefined;
+  inputMode: "numeric" | "email" | undefined;
+  enterkeyhint: TextFieldProps["enterKeyHint"];
+  "aria-labelledby": string | undefined;
+  "aria-label": string | undefined;
+  "aria-invalid": true | undefined;
+  "aria-describedby": string | undefined;
+}
+
+export function TextField(props: TextFieldProps): ReactNode {
+  const { label, hint, value, defaultValue, onChange, keyboard = "text", lines } = props;
+  const { id, width, disabled, end, labelledBy, error, invalidBy } = props;
   const ownId = useId();
   const ownErrorId = useId();
   const said = error !== undefined && error !== "";
   const invalid = said || invalidBy !== undefined;
   const errorId = said ? ownErrorId : invalidBy;
   const fieldId = id ?? ownId;
-  const area = useRef<HTMLTextAreaElement | null>(null);
-  const multi = lines !== undefined;
-  const minLines = Math.max(1, lines?.min ?? 1);
-  const maxLines = Math.max(minLines, lines?.max ?? 1);
+  const labelled = label !== undefined && label !== "";
 
-  const setInput = useCallback(
-    (node: HTMLInputElement | null) => assignRef(inputRef, node),
-    [inputRef],
-  );
-  const setArea = useCallback(
-    (node: HTMLTextAreaElement | null) => {
-      area.current = node;
-      assignRef(inputRef, node);
-    },
-    [inputRef],
-  );
-
-  // A multi-line field grows with its text from the least to the most lines, then scrolls.
-  useLayoutEffect(() => {
-    const node = area.current;
-    if (node === null) return;
-    node.style.height = "auto";
-    const least = minLines * LINE_HEIGHT + PADDING_Y;
-    const most = maxLines * LINE_HEIGHT + PADDING_Y;
-    const wanted = Math.min(most, Math.max(least, node.scrollHeight + 2));
-    node.style.height = `${wanted}px`;
-    node.style.overflowY = node.scrollHeight + 2 > most ? "auto" : "hidden";
-  }, [value, minLines, maxLines]);
-
-  function onKeyDown(e: KeyboardEvent<HTMLInputElement>): void {
-    if (e.key !== "Enter" || onSubmit === undefined || composing(e)) return;
-    // The field's own action replaces the form's submit, so it runs once.
-    e.preventDefault();
-    onSubmit();
-  }
-
-  const unlabelled = (label === undefined || label === "") && labelledBy === undefined;
-  const ownName = unlabelled ? hint : undefined;
-  const inputMode = keyboard === "numeric" ? "numeric" : keyboard === "email" ? "email" : undefined;
-  const type = password ? "password" : keyboard === "email" ? "email" : "text";
+  const shared: Shared = {
+    id: fieldId,
+    className: lines === undefined ? "ui-field-input" : "ui-field-input ui-field-area",
+    // A field that holds its own text starts from its first text and is never reset to it.
+    ...(value === undefined ? { defaultValue } : { value }),
+    onChange: (e) => onChange(e.currentTarget.value),
+    placeholder: hint,
+    name: props.name,
+    disabled,
+    autoComplete: props.autoComplete,
+    inputMode: keyboard === "numeric" ? "numeric" : keyboard === "email" ? "email" : undefined,
+    enterkeyhint: props.enterKeyHint,
+    "aria-labelledby": labelledBy,
+    "aria-label": !labelled && labelledBy === undefined ? hint : undefined,
+    "aria-invalid": invalid ? true : undefined,
+    "aria-describedby": invalid ? errorId : undefined,
+  };
 
   return (
     <div className="ui-field" style={width !== undefined ? { width } : undefined}>
-      {label !== undefined && label !== "" ? (
+      {labelled ? (
         <label className="ui-field-label" htmlFor={fieldId}>
           {label}
         </label>
@@ -135,48 +105,10 @@ export function TextField({
       <div
         className={`ui-field-box${disabled ? " ui-field-disabled" : ""}${invalid ? " ui-field-invalid" : ""}`}
       >
-        {multi ? (
-          <textarea
-            ref={setArea}
-            id={fieldId}
-            className="ui-field-input ui-field-area"
-            value={value}
-            onChange={(e) => onChange(e.currentTarget.value)}
-            placeholder={hint}
-            name={name}
-            rows={minLines}
-            disabled={disabled}
-            autoComplete={autoComplete}
-            inputMode={inputMode}
-            enterkeyhint={enterKeyHint}
-            aria-labelledby={labelledBy}
-            aria-label={ownName}
-            aria-invalid={invalid ? true : undefined}
-            aria-describedby={invalid ? errorId : undefined}
-          />
+        {lines === undefined ? (
+          <LineInput shared={shared} props={props} />
         ) : (
-          <input
-            ref={setInput}
-            id={fieldId}
-            className="ui-field-input"
-            type={type}
-            value={value}
-            defaultValue={value === undefined ? defaultValue : undefined}
-            onChange={(e) => onChange(e.currentTarget.value)}
-            onKeyDown={onKeyDown}
-            placeholder={hint}
-            name={name}
-            disabled={disabled}
-            autoComplete={autoComplete}
-            inputMode={inputMode}
-            enterkeyhint={enterKeyHint}
-            autoCapitalize={keyboard === "email" || password ? "none" : undefined}
-            spellcheck={keyboard === "email" || password ? false : undefined}
-            aria-labelledby={labelledBy}
-            aria-label={ownName}
-            aria-invalid={invalid ? true : undefined}
-            aria-describedby={invalid ? errorId : undefined}
-          />
+          <GrowingArea shared={shared} lines={lines} inputRef={props.inputRef} />
         )}
         {end !== undefined && end !== null ? <div className="ui-field-end">{end}</div> : null}
       </div>
@@ -189,71 +121,59 @@ export function TextField({
   );
 }
 
-export interface SelectOption {
-  value: string;
-  label: string;
+/** The one-line field: Enter runs the field's own action when it has one. */
+function LineInput({ shared, props }: { shared: Shared; props: TextFieldProps }): ReactNode {
+  const { password = false, keyboard = "text", onSubmit, inputRef } = props;
+  const setInput = useCallback(
+    (node: HTMLInputElement | null) => assignRef(inputRef, node),
+    [inputRef],
+  );
+  function onKeyDown(e: KeyboardEvent<HTMLInputElement>): void {
+    if (e.key !== "Enter" || onSubmit === undefined || composing(e)) return;
+    // The field's own action replaces the form's submit, so it runs once.
+    e.preventDefault();
+    onSubmit();
+  }
+  const plain = keyboard === "email" || password;
+  return (
+    <input
+      {...shared}
+      ref={setInput}
+      type={password ? "password" : keyboard === "email" ? "email" : "text"}
+      onKeyDown={onKeyDown}
+      autoCapitalize={plain ? "none" : undefined}
+      spellcheck={plain ? false : undefined}
+    />
+  );
 }
 
-/** A drop-down (a native select): `value` "" shows the hint. */
-export function SelectField({
-  label,
-  hint,
-  value,
-  options,
-  onChange,
-  disabled,
-  wrap = false,
+/** The multi-line field: it grows with its text from the least to the most lines, then scrolls. */
+function GrowingArea({
+  shared,
+  lines,
+  inputRef,
 }: {
-  label?: string;
-  /** The chosen item's label wraps onto more lines rather than being cut (large text). */
-  wrap?: boolean;
-  hint: string;
-  value: string;
-  options: readonly SelectOption[];
-  onChange: (value: string) => void;
-  disabled?: boolean;
+  shared: Shared;
+  lines: { min: number; max: number };
+  inputRef: TextFieldProps["inputRef"];
 }): ReactNode {
-  const fieldId = useId();
-  const known = value === "" || options.some((o) => o.value === value);
-  const shown = (known ? options.find((o) => o.value === value)?.label : undefined) ?? hint;
+  const minLines = Math.max(1, lines.min);
+  const maxLines = Math.max(minLines, lines.max);
+  const area = useRef<HTMLTextAreaElement | null>(null);
+  const setArea = useCallback(
+    (node: HTMLTextAreaElement | null) => {
+      area.current = node;
+      assignRef(inputRef, node);
+    },
+    [inputRef],
+  );
+  useAreaGrowth(area, shared.value, { minLines, maxLines });
   return (
-    <div className="ui-field">
-      {label !== undefined && label !== "" ? (
-        <label className="ui-field-label" htmlFor={fieldId}>
-          {label}
-        </label>
-      ) : null}
-      <div
-        className={`ui-field-box ui-select-box${wrap ? " ui-select-wrap" : ""}${disabled ? " ui-field-disabled" : ""}`}
-      >
-        {wrap ? (
-          // The drawn choice, which wraps; the drop-down itself lies over it, unseen.
-          <span
-            className={`ui-select-shown${value === "" || !known ? " ui-select-hint" : ""}`}
-            aria-hidden="true"
-          >
-            {shown}
-          </span>
-        ) : null}
-        <select
-          id={fieldId}
-          className={`ui-field-input ui-select${value === "" || !known ? " ui-select-hint" : ""}`}
-          value={known ? value : ""}
-          onChange={(e) => onChange(e.currentTarget.value)}
-          disabled={disabled}
-          aria-label={label === undefined || label === "" ? hint : undefined}
-        >
-          <option value="">{hint}</option>
-          {options.map((o) => (
-            <option key={o.value} value={o.value}>
-              {o.label}
-            </option>
-          ))}
-        </select>
-        <svg className="ui-select-arrow" viewBox="0 0 24 24" width={24} height={24} aria-hidden>
-          <path d="M7 10l5 5 5-5z" style={{ fill: "var(--ink-soft, #475569)" }} />
-        </svg>
-      </div>
-    </div>
+    <textarea
+      {...shared}
+      ref={setArea}
+      rows={minLines}
+      style={{ "--area-min-lines": String(minLines), "--area-max-lines": String(maxLines) }}
+    />
   );
 }

@@ -1,6 +1,6 @@
 // The entry point of the Quran reader page (/books/): its own script, apart from the app's start.
 import "./reader.css";
-import { PAGES_BASE, TEXT_BYTES } from "virtual:quran-text";
+import { BUNDLES, PAGES_BASE, TEXT_BYTES } from "virtual:quran-text";
 import { browserBackend } from "../../data/browser_store.ts";
 import { CACHE_PREFIX, QURAN_PAGES_CACHE, portalBaseUrl } from "../../data/config.ts";
 import { asInt, asMap } from "../../domain/values.ts";
@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     }),
     lastPage: lastPage(localStorage, await userId()),
     textBytes: TEXT_BYTES,
+    bundles: BUNDLES,
     portalUrl: `${portalBaseUrl()}/`,
     start: placeOfAddress(location.search, location.hash),
     setAddress: (address) => history.replaceState(null, "", address),

@@ -1,5 +1,6 @@
 // The reader's page files on the phone: each page opened is kept in Cache Storage, and the whole
-// Quran can be kept at once. Cached first: the text never changes for a given address.
+// Quran can be kept at once, from a few bundles of page files, each page kept under its own
+// address as if it had been opened. Cached first: the text never changes for a given address.
 import { decodePage, type PageText } from "../../data/decode_books.ts";
 import { PAGE_COUNT } from "../../domain/mushaf.ts";
 
@@ -9,6 +10,22 @@ export class PageMissing extends Error {}
 /** The phone's storage would take no more pages. */
 export class NoRoom extends Error {}
 
+/** A bundle of page files: the JSON array of pages `first` to `last`, `bytes` long as text. */
+export interface PageBundle {
+  url: string;
+  first: number;
+  last: number;
+  bytes: number;
+}
+
+/** How far the whole download has come: pages kept, and bytes of the bundles received. */
+export interface KeepProgress {
+  kept: number;
+  total: number;
+  bytes: number;
+  totalBytes: number;
+}
+
 export interface PageStoreOptions {
   /** The folder of the page files, "/books/pages/". */
   base: string;
@@ -17,9 +34,6 @@ export interface PageStoreOptions {
   caches: CacheStorage;
   fetch: (url: string) => Promise<Response>;
 }
-
-/** How many page files the whole download fetches at once. */
-const PARALLEL = 6;
 
 export class PageStore {
   constructor(private readonly opts: PageStoreOptions) {}
@@ -79,37 +93,95 @@ export class PageStore {
   }
 
   /**
-   * Keeps every page on the phone, telling `progress` how many are kept after each one. A page
-   * that cannot be fetched stops the download with PageMissing, a full storage with NoRoom; the
-   * pages kept so far stay.
+   * Keeps every page on the phone from `bundles` (which hold every page, in page order), telling `progress` after each piece of a
+   * bundle received and each page kept. Only the bundles that hold a page not kept yet are
+   * fetched. A bundle that cannot be fetched or read stops the download with PageMissing, a full
+   * storage with NoRoom; the pages kept so far stay.
    */
-  async keepAll(progress: (kept: number, total: number) => void): Promise<void> {
+  async keepAll(
+    bundles: readonly PageBundle[],
+    progress: (p: KeepProgress) => void,
+  ): Promise<void> {
     const cache = await this.cache();
     const kept = new Set((await cache.keys()).map((r) => new URL(r.url, "http://x").pathname));
-    const missing = Array.from({ length: PAGE_COUNT }, (_, i) => i + 1).filter(
-      (p) => !kept.has(this.url(p)),
-    );
-    let done = PAGE_COUNT - missing.length;
-    progress(done, PAGE_COUNT);
-    let failure: unknown = null;
-    const worker = async () => {
-      for (let p = missing.shift(); p !== undefined && failure === null; p = missing.shift()) {
+    const missing = (b: PageBundle) =>
+      Array.from({ length: b.last - b.first + 1 }, (_, i) => b.first + i).filter(
+        (p) => !kept.has(this.url(p)),
+      );
+    const totalBytes = bundles.reduce((sum, b) => sum + b.bytes, 0);
+    const state: KeepProgress = { kept: 0, total: PAGE_COUNT, bytes: 0, totalBytes };
+    const wanted = bundles.filter((b) => missing(b).length > 0);
+    for (let p = 1; p <= PAGE_COUNT; p++) if (kept.has(this.url(p))) state.kept += 1;
+    state.bytes = totalBytes - wanted.reduce((sum, b) => sum + b.bytes, 0);
+    progress({ ...state });
+    for (const bundle of wanted) {
+      const before = state.bytes;
+      const text = await this.receive(bundle, (received) => {
+        state.bytes = before + Math.min(received, bundle.bytes);
+        progress({ ...state });
+      });
+      const pages = bundlePages(text, bundle);
+      for (const page of missing(bundle)) {
+        const body = JSON.stringify(pages[page - bundle.first]);
         try {
-          const { response, kept: stored } = await this.response(cache, p);
-          // Not awaited: a stream copied for a put that failed only settles with its copy.
-          void response.body?.cancel().catch(() => {});
-          if (!stored) throw new NoRoom(`page ${p} did not fit on the phone`);
-          done += 1;
-          progress(done, PAGE_COUNT);
-        } catch (e) {
-          failure = e;
+          await cache.put(
+            this.url(page),
+            new Response(body, { headers: { "Content-Type": "application/json" } }),
+          );
+        } catch {
+          throw new NoRoom(`page ${page} did not fit on the phone`);
         }
+        kept.add(this.url(page));
+        state.kept += 1;
+        progress({ ...state });
       }
-    };
-    await Promise.all(Array.from({ length: PARALLEL }, worker));
-    if (failure === null) return;
-    throw failure instanceof PageMissing || failure instanceof NoRoom
-      ? failure
-      : new PageMissing(String(failure));
+      state.bytes = before + bundle.bytes;
+      progress({ ...state });
+    }
   }
+
+  /** The text of `bundle`, read as it arrives, with the bytes received so far after each piece. */
+  private async receive(bundle: PageBundle, received: (bytes: number) => void): Promise<string> {
+    try {
+      const response = await this.opts.fetch(bundle.url);
+      if (!response.ok) throw new PageMissing(`${bundle.url}: HTTP ${response.status}`);
+      const reader = response.body?.getReader();
+      if (reader === undefined) return await response.text();
+      const pieces: Uint8Array[] = [];
+      let bytes = 0;
+      for (let r = await reader.read(); !r.done; r = await reader.read()) {
+        pieces.push(r.value);
+        bytes += r.value.byteLength;
+        received(bytes);
+      }
+      const whole = new Uint8Array(bytes);
+      let at = 0;
+      for (const piece of pieces) {
+        whole.set(piece, at);
+        at += piece.byteLength;
+      }
+      return new TextDecoder().decode(whole);
+    } catch (e) {
+      throw e instanceof PageMissing ? e : new PageMissing(`${bundle.url} did not arrive`);
+    }
+  }
+}
+
+/** The page files of a bundle's text, by page from its first; PageMissing when it is not that bundle. */
+function bundlePages(text: string, bundle: PageBundle): unknown[] {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    throw new PageMissing(`${bundle.url} is not a bundle of pages`);
+  }
+  const count = bundle.last - bundle.first + 1;
+  if (
+    !Array.isArray(list) ||
+    list.length !== count ||
+    list.some((page, i) => decodePage(page, bundle.first + i) === null)
+  ) {
+    throw new PageMissing(`${bundle.url} does not hold pages ${bundle.first} to ${bundle.last}`);
+  }
+  return list;
 }

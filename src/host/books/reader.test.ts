@@ -18,6 +18,15 @@ function pageFile(page: number): string {
   return JSON.stringify({ page, ayat, overleaf: null });
 }
 
+/** The whole Quran in one bundle of the page files above. */
+const BUNDLE_TEXT = `[${Array.from({ length: PAGE_COUNT }, (_, i) => pageFile(i + 1)).join(",")}]`;
+const BUNDLE = {
+  url: "/books/bundles/all.json",
+  first: 1,
+  last: PAGE_COUNT,
+  bytes: new TextEncoder().encode(BUNDLE_TEXT).byteLength,
+};
+
 function memoryCaches(): CacheStorage {
   const bodies = new Map<string, string>();
   const cache = {
@@ -55,11 +64,13 @@ async function open(start: Place | null = null): Promise<{ reader: Reader; addre
       caches: memoryCaches(),
       fetch: async (url) => {
         if (net.offline) throw new TypeError("Failed to fetch");
+        if (url === BUNDLE.url) return new Response(BUNDLE_TEXT);
         return new Response(pageFile(Number(/(\d+)\.json$/.exec(url)?.[1])));
       },
     }),
     lastPage: lastPage(localStorage, null),
     textBytes: 1_687_000,
+    bundles: [BUNDLE],
     portalUrl: "https://portal.test/",
     start,
     setAddress: (a) => addresses.push(a),
@@ -175,6 +186,10 @@ describe("Reader", () => {
     await userEvent.click(screen.getByRole("button", { name: "Try again" }));
     await screen.findByText("The whole Quran is on this phone. It takes 1.7 MB.");
     expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
+    // The bar counted the bundle's bytes, all of them.
+    const bar = document.querySelector("progress");
+    expect(bar?.max).toBe(BUNDLE.bytes);
+    expect(bar?.value).toBe(BUNDLE.bytes);
   });
 
   it("names the Quran text's source and licence and links the other books to the portal", async () => {

@@ -8,7 +8,7 @@ import { surahs } from "../../domain/quran_meta.ts";
 import { drawPage } from "./draw_page.ts";
 import { addressOf, goToAyah, goToPage, goToPara, type GoTo, type Place } from "./go_to.ts";
 import type { LastPage } from "./last_page.ts";
-import { NoRoom, PageMissing, type PageStore } from "./page_store.ts";
+import { NoRoom, PageMissing, type PageBundle, type PageStore } from "./page_store.ts";
 import { TEXT_SIZES, applyTextSize, readTextSize, writeTextSize } from "./text_size.ts";
 
 export interface ReaderOptions {
@@ -17,6 +17,8 @@ export interface ReaderOptions {
   lastPage: LastPage;
   /** Bytes of the whole Quran's page files. */
   textBytes: number;
+  /** The bundles of page files that keep the whole Quran at once. */
+  bundles: readonly PageBundle[];
   /** Where the other books open: the academy's portal. */
   portalUrl: string;
   /** The place the address asks for, if any. */
@@ -95,7 +97,8 @@ export class Reader {
   private readonly error = el("p", { className: "bk-error", role: "alert" });
   private readonly keepButton = el("button", { type: "button", className: "bk-keep-button" });
   private readonly keepNote = el("p", { className: "bk-keep-note" });
-  private readonly keepProgress = el("progress", { className: "bk-progress", max: PAGE_COUNT });
+  /** Counts the bytes of the whole download, as they arrive. */
+  private readonly keepProgress = el("progress", { className: "bk-progress" });
   private readonly prev = el("button", { type: "button", className: "bk-prev" }, "Previous page →");
   private readonly next = el("button", { type: "button", className: "bk-next" }, "← Next page");
   private readonly goTo = el("details", { className: "bk-goto" });
@@ -333,8 +336,9 @@ export class Reader {
     this.keepButton.disabled = true;
     this.keepProgress.hidden = false;
     try {
-      await this.opts.store.keepAll((kept, total) => {
-        this.keepProgress.value = kept;
+      await this.opts.store.keepAll(this.opts.bundles, ({ kept, total, bytes, totalBytes }) => {
+        this.keepProgress.max = Math.max(1, totalBytes);
+        this.keepProgress.value = bytes;
         this.keepNote.textContent = `Keeping the Quran on this phone: ${kept} of ${total} pages.`;
       });
       this.keptState(PAGE_COUNT);
