@@ -34,6 +34,8 @@ export interface LessonMarks {
   marks: KeptMark[];
 }
 
+/** How many of the last lessons "Mistakes to revise" lists. */
+export const REVISE_LESSONS = 5;
 /** How many lessons the phone keeps the marks of (the newest changed). */
 export const KEPT_LESSONS = 60;
 /** The most ayat and marks one lesson keeps (as many as the class page sends). */
@@ -180,14 +182,20 @@ export interface RevisionWord {
   text: string;
 }
 
-/** The words marked in the last `lessons` lessons kept, the newest lesson first, in Quran order. */
-export function wordsToRevise(lessons = 5): RevisionWord[] {
-  return entries()
+/**
+ * The words marked in the last `lessons` lessons, the newest lesson first, each lesson's in Quran
+ * order, from the stored text of the marks kept (the reader's page reads it without the app's
+ * store).
+ */
+export function wordsToRevise(stored: string | null, lessons = REVISE_LESSONS): RevisionWord[] {
+  return readAll(stored)
     .sort((a, b) => b.lesson.day.localeCompare(a.lesson.day) || b.at - a.at)
     .slice(0, lessons)
     .flatMap((e) =>
       e.marks
-        .flatMap((m) => (m.word === null ? [] : [{ lesson: e.lesson, key: m.key, word: m.word, text: m.text }]))
+        .flatMap((m) =>
+          m.word === null ? [] : [{ lesson: e.lesson, key: m.key, word: m.word, text: m.text }],
+        )
         .sort((a, b) => a.key - b.key || a.word - b.word),
     );
 }
