@@ -54,11 +54,12 @@ describe("the marks kept per lesson", () => {
     expect(lessonMarks(today)?.marks).toEqual([qayyum]);
   });
 
-  it("are cleared by the teacher, and nothing empty stays stored", async () => {
+  it("are cleared by the teacher, and stay cleared for the report", async () => {
     await keepLessonMarks(today, marks([2255], [qayyum]));
     await clearLessonMarks(today);
-    expect(lessonMarks(today)).toBeNull();
-    expect(backend.data.has(KEY.classMarks)).toBe(false);
+    await restart();
+    expect(lessonMarks(today)).toEqual(marks([], []));
+    expect(classMarksOfLesson(today)).toEqual({ first: null, last: null, mistakes: [] });
   });
 
   it("give the report its first and last ayah and each mistake with its word", async () => {

@@ -128,7 +128,8 @@ export function lessonMarks(lesson: Lesson): LessonMarks | null {
 /**
  * Keeps `marks` as the lesson's marks now (they replace what was kept: the class page starts from
  * the kept ones, so a mark taken back stays taken back). A word whose text is not given keeps the
- * text kept for it.
+ * text kept for it. A lesson whose marks were all taken back is kept with none, so that nothing
+ * told of one of its calls earlier comes back into its report.
  */
 export async function keepLessonMarks(
   lesson: Lesson,
@@ -140,7 +141,6 @@ export async function keepLessonMarks(
     const all = readAll(text);
     const before = all.find((e) => lessonId(e.lesson) === id);
     const others = all.filter((e) => lessonId(e.lesson) !== id);
-    if (marks.highlight.length === 0 && marks.marks.length === 0) return writeAll(others);
     const withText = marks.marks.map((m) => {
       if (m.text !== "" || m.word === null) return m;
       return { ...m, text: before?.marks.find((b) => sameMark(b, m))?.text ?? "" };
@@ -155,7 +155,7 @@ export async function keepLessonMarks(
   });
 }
 
-/** Forgets the marks of `lesson` (the teacher clears them). */
+/** Clears the marks of `lesson` (the teacher's "Clear the marks"). */
 export async function clearLessonMarks(lesson: Lesson): Promise<void> {
   await keepLessonMarks(lesson, { highlight: [], marks: [] });
 }

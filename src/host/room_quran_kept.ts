@@ -68,7 +68,8 @@ export function lessonKeeper(lesson: Lesson): MarksKeeper {
       } catch {
         // No store opened on this page (a host page without the app): nothing kept to read.
       }
-      written = kept === null ? "" : JSON.stringify(kept);
+      // A lesson without marks kept writes nothing until something is marked.
+      written = JSON.stringify(kept ?? { highlight: [], marks: [] });
       return kept;
     },
     write(state, texts) {
@@ -79,7 +80,7 @@ export function lessonKeeper(lesson: Lesson): MarksKeeper {
       void keepLessonMarks(lesson, marks).catch(() => {});
     },
     clear() {
-      written = "";
+      written = JSON.stringify({ highlight: [], marks: [] });
       void clearLessonMarks(lesson).catch(() => {});
     },
   };
