@@ -299,6 +299,9 @@ describe("the class's marks, kept for the lesson", () => {
     const room = classRoom("student");
     openRoom(room.ctx, "/class/room/7");
     await settle();
+    room.link().remoteQuran({ open: true, page: 40, highlight: [], marks: [] });
+    await settle();
+    expect(lessonMarks(lesson)).toBeNull();
     room
       .link()
       .remoteQuran({ open: true, page: 40, highlight: [], marks: [{ key: 2142, word: 2 }] });
