@@ -37,7 +37,7 @@ export const KEY = {
   fcmSent: "fcm_sent",
   /** Reports parked when a session ended: "outbox_parked_" + user id ("unknown" without one). */
   parkedPrefix: "outbox_parked_",
-  /** The Quran page's marks of the last lessons, by pair and day (class_marks_kept.ts). */
+  /** The Quran page's marks of the last lessons, by pair and day (lesson_marks.ts). */
   classMarks: "class_marks",
 } as const;
 
