@@ -6,6 +6,7 @@ import type { Page } from "@playwright/test";
 import { expect, logIn, newPhone, test, type Academy } from "./fixtures.ts";
 import { MEDIA_ARGS } from "./live.ts";
 import { HomePage, RoomView } from "./pages/home.ts";
+import { ReaderPage } from "./pages/reader.ts";
 import { ReportPage } from "./pages/report.ts";
 
 test.use({
@@ -79,6 +80,10 @@ test("the teacher leads the Quran page in class; the student's page follows; the
     const shown = `Page ${start + 1} of 548`;
     await expect(room.quranLine).toHaveText(shown);
     await expect(theirRoom.quranLine).toHaveText(shown);
+    // The line turns at once; the page's text is drawn once it is loaded.
+    await expect(
+      room.quran.getByRole("article", { name: `Page ${start + 1}`, exact: true }),
+    ).toBeVisible();
 
     // Two ayat highlighted as they are recited, and a word of the second marked.
     const ayat = room.quranAyat();
@@ -173,6 +178,7 @@ test("a redialled class and a reloaded teacher's page keep the marks; the studen
     await room.quranButton.click();
     const ayat = room.quranAyat();
     await expect(ayat.nth(1)).toBeVisible();
+    const opened = (await room.quranLine.textContent()) ?? "";
     const first = (await ayat.first().getAttribute("data-key")) ?? "";
     await ayat.first().locator(".qr-end").click();
     await room.quran.getByRole("button", { name: "Mark mistakes" }).click();
@@ -223,6 +229,14 @@ test("a redialled class and a reloaded teacher's page keep the marks; the studen
     ).toBeVisible();
     await page.getByRole("button", { name: "Add to the note", exact: true }).click();
     await expect(report.note).toHaveValue(`Mistakes marked in class: ${ref}.`);
+
+    // On the student's phone, "Mistakes to revise" opens the word marked, in the reader.
+    const reader = new ReaderPage(phone.page);
+    await reader.open(academy.url);
+    await reader.revise.getByRole("button", { name: ref, exact: true }).click();
+    await reader.showsPage(Number(/Page (\d+) of/.exec(opened)?.[1]));
+    await expect(reader.markedWords).toHaveText([text]);
+    await expect(reader.markedWords).toBeInViewport();
   } finally {
     await phone.context.close();
   }

@@ -57,6 +57,16 @@ export class ReaderPage {
     await form.getByRole("button", { name: "Go" }).click();
   }
 
+  /** "Mistakes to revise": the words marked in the student's last lessons. */
+  get revise(): Locator {
+    return this.page.getByRole("region", { name: "Mistakes to revise" });
+  }
+
+  /** The words drawn marked on the page. */
+  get markedWords(): Locator {
+    return this.sheet.locator(".qr-w.qr-mark");
+  }
+
   /** The marker drawn where para `para` begins. */
   paraMarker(para: number): Locator {
     return this.sheet.getByText(`Para ${para}`, { exact: true });

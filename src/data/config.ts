@@ -42,7 +42,7 @@ export const KEY = {
    * draft's cache key to its stored text.
    */
   parkedDraftsPrefix: "drafts_parked_",
-  /** The Quran page's marks of the last lessons, by pair and day (class_marks_kept.ts). */
+  /** The Quran page's marks of the last lessons, by pair and day (lesson_marks.ts). */
   classMarks: "class_marks",
 } as const;
 

@@ -54,11 +54,12 @@ describe("the marks kept per lesson", () => {
     expect(lessonMarks(today)?.marks).toEqual([qayyum]);
   });
 
-  it("are cleared by the teacher, and nothing empty stays stored", async () => {
+  it("are cleared by the teacher, and stay cleared for the report", async () => {
     await keepLessonMarks(today, marks([2255], [qayyum]));
     await clearLessonMarks(today);
-    expect(lessonMarks(today)).toBeNull();
-    expect(backend.data.has(KEY.classMarks)).toBe(false);
+    await restart();
+    expect(lessonMarks(today)).toEqual(marks([], []));
+    expect(classMarksOfLesson(today)).toEqual({ first: null, last: null, mistakes: [] });
   });
 
   it("give the report its first and last ayah and each mistake with its word", async () => {
@@ -103,12 +104,14 @@ describe("the marks kept per lesson", () => {
     const al: KeptMark = { key: 2255, word: 0, text: "ٱللَّهُ" };
     await keepLessonMarks(today, marks([], [qayyum, wholeAyah, al]));
     await keepLessonMarks(older, marks([], [{ key: 1002, word: 1, text: "لِلَّهِ" }]));
-    expect(wordsToRevise().map((w) => `${w.lesson.day} ${w.key}:${w.word} ${w.text}`)).toEqual([
+    const stored = backend.data.get(KEY.classMarks) ?? null;
+    expect(wordsToRevise(stored).map((w) => `${w.lesson.day} ${w.key}:${w.word} ${w.text}`)).toEqual([
       "2027-01-03 2255:0 ٱللَّهُ",
       "2027-01-03 2255:6 ٱلۡقَيُّومُۚ",
       "2027-01-01 1002:1 لِلَّهِ",
     ]);
-    expect(wordsToRevise(1)).toHaveLength(2);
+    expect(wordsToRevise(stored, 1)).toHaveLength(2);
+    expect(wordsToRevise(null)).toEqual([]);
   });
 
   it("are forgotten at a log-out, with the marks told by call", async () => {

@@ -34,6 +34,8 @@ export interface LessonMarks {
   marks: KeptMark[];
 }
 
+/** How many of the last lessons "Mistakes to revise" lists. */
+export const REVISE_LESSONS = 5;
 /** How many lessons the phone keeps the marks of (the newest changed). */
 export const KEPT_LESSONS = 60;
 /** The most ayat and marks one lesson keeps (as many as the class page sends). */
@@ -126,7 +128,8 @@ export function lessonMarks(lesson: Lesson): LessonMarks | null {
 /**
  * Keeps `marks` as the lesson's marks now (they replace what was kept: the class page starts from
  * the kept ones, so a mark taken back stays taken back). A word whose text is not given keeps the
- * text kept for it.
+ * text kept for it. A lesson whose marks were all taken back is kept with none, so that nothing
+ * told of one of its calls earlier comes back into its report.
  */
 export async function keepLessonMarks(
   lesson: Lesson,
@@ -138,7 +141,6 @@ export async function keepLessonMarks(
     const all = readAll(text);
     const before = all.find((e) => lessonId(e.lesson) === id);
     const others = all.filter((e) => lessonId(e.lesson) !== id);
-    if (marks.highlight.length === 0 && marks.marks.length === 0) return writeAll(others);
     const withText = marks.marks.map((m) => {
       if (m.text !== "" || m.word === null) return m;
       return { ...m, text: before?.marks.find((b) => sameMark(b, m))?.text ?? "" };
@@ -153,7 +155,7 @@ export async function keepLessonMarks(
   });
 }
 
-/** Forgets the marks of `lesson` (the teacher clears them). */
+/** Clears the marks of `lesson` (the teacher's "Clear the marks"). */
 export async function clearLessonMarks(lesson: Lesson): Promise<void> {
   await keepLessonMarks(lesson, { highlight: [], marks: [] });
 }
@@ -180,14 +182,20 @@ export interface RevisionWord {
   text: string;
 }
 
-/** The words marked in the last `lessons` lessons kept, the newest lesson first, in Quran order. */
-export function wordsToRevise(lessons = 5): RevisionWord[] {
-  return entries()
+/**
+ * The words marked in the last `lessons` lessons, the newest lesson first, each lesson's in Quran
+ * order, from the stored text of the marks kept (the reader's page reads it without the app's
+ * store).
+ */
+export function wordsToRevise(stored: string | null, lessons = REVISE_LESSONS): RevisionWord[] {
+  return readAll(stored)
     .sort((a, b) => b.lesson.day.localeCompare(a.lesson.day) || b.at - a.at)
     .slice(0, lessons)
     .flatMap((e) =>
       e.marks
-        .flatMap((m) => (m.word === null ? [] : [{ lesson: e.lesson, key: m.key, word: m.word, text: m.text }]))
+        .flatMap((m) =>
+          m.word === null ? [] : [{ lesson: e.lesson, key: m.key, word: m.word, text: m.text }],
+        )
         .sort((a, b) => a.key - b.key || a.word - b.word),
     );
 }

@@ -265,6 +265,13 @@ describe("the class's marks, kept for the lesson", () => {
     expect(classMarksOfLesson(lesson)?.words).toEqual([{ key: 2142, word: 1, text: "ٱللَّهِ" }]);
   });
 
+  it("are written only once something is marked", async () => {
+    await teacherWithPage();
+    fireEvent.click(within(panel()).getByRole("button", { name: "Next page" }));
+    await settle();
+    expect(lessonMarks(lesson)).toBeNull();
+  });
+
   it("belong to their lesson: another day's class of the pair starts with none", async () => {
     await teacherWithPage();
     tapEnd(2141);
@@ -284,7 +291,7 @@ describe("the class's marks, kept for the lesson", () => {
     fireEvent.click(clear);
     await settle();
     expect(room.sent.at(-1)).toMatchObject({ highlight: [], marks: [] });
-    expect(lessonMarks(lesson)).toBeNull();
+    expect(lessonMarks(lesson)).toEqual({ highlight: [], marks: [] });
     expect(clear).toBeDisabled();
   });
 
@@ -292,6 +299,9 @@ describe("the class's marks, kept for the lesson", () => {
     const room = classRoom("student");
     openRoom(room.ctx, "/class/room/7");
     await settle();
+    room.link().remoteQuran({ open: true, page: 40, highlight: [], marks: [] });
+    await settle();
+    expect(lessonMarks(lesson)).toBeNull();
     room
       .link()
       .remoteQuran({ open: true, page: 40, highlight: [], marks: [{ key: 2142, word: 2 }] });

@@ -58,7 +58,9 @@ export function keptOf(state: QuranState, texts: WordTexts): LessonMarks {
 
 /** The keeper of `lesson`'s marks in the phone's store. */
 export function lessonKeeper(lesson: Lesson): MarksKeeper {
-  let written = "";
+  const none = JSON.stringify({ highlight: [], marks: [] });
+  /** The marks as last read or written: nothing is written until they differ. */
+  let written = none;
   const sameAsWritten = (marks: LessonMarks) => JSON.stringify(marks) === written;
   return {
     read() {
@@ -68,7 +70,8 @@ export function lessonKeeper(lesson: Lesson): MarksKeeper {
       } catch {
         // No store opened on this page (a host page without the app): nothing kept to read.
       }
-      written = kept === null ? "" : JSON.stringify(kept);
+      // A lesson without marks kept writes nothing until something is marked.
+      written = kept === null ? none : JSON.stringify(kept);
       return kept;
     },
     write(state, texts) {
@@ -79,7 +82,7 @@ export function lessonKeeper(lesson: Lesson): MarksKeeper {
       void keepLessonMarks(lesson, marks).catch(() => {});
     },
     clear() {
-      written = "";
+      written = none;
       void clearLessonMarks(lesson).catch(() => {});
     },
   };

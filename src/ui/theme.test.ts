@@ -108,7 +108,12 @@ describe("colours in the code", () => {
   ];
   // The host's own views keep their own colours and dark scheme: the class room for now, and the
   // Quran reader, a page of its own that also opens without the app (and so without its theme).
-  const APART = ["host/room.css", "host/books/reader.css", "host/books/draw_page.css"];
+  const APART = [
+    "host/room.css",
+    "host/room_quran.css",
+    "host/books/reader.css",
+    "host/books/draw_page.css",
+  ];
   const sources = files(SRC)
     .map((path) => ({ name: relative(SRC, path), text: readFileSync(path, "utf8") }))
     .filter((f) => !HOMES.includes(f.name) && !APART.includes(f.name));

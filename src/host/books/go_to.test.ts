@@ -61,19 +61,24 @@ describe("the reader's address", () => {
     ["?page=600", "", null],
     ["", "#2:300", null],
     ["", "#top", null],
+    ["?page=42&word=6", "#2:255", { ...at(pageOf(2255), 2255), word: 6 }],
+    ["?word=x", "#2:255", at(pageOf(2255), 2255)],
     ["", "", null],
   ])("%j %j is %j", (search, hash, want) => {
     expect(placeOfAddress(search, hash)).toEqual(want);
   });
 
-  it.each<Place>([at(50), at(pageOf(2255), 2255), at(548, 114006), atPara(109, 7)])(
-    "reads back the address it writes for %j",
-    (place) => {
-      const address = addressOf(place);
-      const hashAt = address.indexOf("#");
-      const [search, hash] =
-        hashAt < 0 ? [address, ""] : [address.slice(0, hashAt), address.slice(hashAt)];
-      expect(placeOfAddress(search, hash)).toEqual(place);
-    },
-  );
+  it.each<Place>([
+    at(50),
+    at(pageOf(2255), 2255),
+    at(548, 114006),
+    atPara(109, 7),
+    { ...at(pageOf(2255), 2255), word: 6 },
+  ])("reads back the address it writes for %j", (place) => {
+    const address = addressOf(place);
+    const hashAt = address.indexOf("#");
+    const [search, hash] =
+      hashAt < 0 ? [address, ""] : [address.slice(0, hashAt), address.slice(hashAt)];
+    expect(placeOfAddress(search, hash)).toEqual(place);
+  });
 });

@@ -10,6 +10,8 @@ export interface Place {
   highlight: number | null;
   /** A para gone to: the page is shown at its marker. */
   para?: number;
+  /** A word of the highlighted ayah drawn marked (its index, from 0): a mistake to revise. */
+  word?: number;
 }
 
 export type GoTo = { place: Place; message?: undefined } | { place?: undefined; message: string };
@@ -46,9 +48,13 @@ export function goToAyah(surahText: string, ayahText: string): GoTo {
 
 /** The place an address asks for, or null when it names none (or one that does not exist). */
 export function placeOfAddress(search: string, hash: string): Place | null {
-  const ayah = /^#(\d{1,3}):(\d{1,3})$/.exec(hash);
-  if (ayah !== null) return goToAyah(ayah[1], ayah[2]).place ?? null;
   const query = new URLSearchParams(search);
+  const ayah = /^#(\d{1,3}):(\d{1,3})$/.exec(hash);
+  if (ayah !== null) {
+    const place = goToAyah(ayah[1], ayah[2]).place ?? null;
+    const word = /^\d{1,3}$/.test(query.get("word") ?? "") ? Number(query.get("word")) : null;
+    return place !== null && word !== null ? { ...place, word } : place;
+  }
   const surah = query.get("surah");
   if (surah !== null) return goToAyah(surah, query.get("ayah") ?? "").place ?? null;
   const para = query.get("para");
@@ -58,9 +64,14 @@ export function placeOfAddress(search: string, hash: string): Place | null {
   return null;
 }
 
-/** The address of a place: "?page=N", with "#S:A" for a highlighted ayah; "?para=N" for a para. */
+/**
+ * The address of a place: "?page=N", with "#S:A" for a highlighted ayah (and "&word=W" for its
+ * word marked); "?para=N" for a para.
+ */
 export function addressOf(place: Place): string {
   if (place.para !== undefined && place.highlight === null) return `?para=${place.para}`;
   const h = place.highlight;
-  return `?page=${place.page}${h === null ? "" : `#${Math.floor(h / 1000)}:${h % 1000}`}`;
+  if (h === null) return `?page=${place.page}`;
+  const word = place.word === undefined ? "" : `&word=${place.word}`;
+  return `?page=${place.page}${word}#${Math.floor(h / 1000)}:${h % 1000}`;
 }

@@ -2,7 +2,8 @@
 import "./reader.css";
 import { BUNDLES, PAGES_BASE, TEXT_BYTES } from "virtual:quran-text";
 import { browserBackend } from "../../data/browser_store.ts";
-import { CACHE_PREFIX, QURAN_PAGES_CACHE, portalBaseUrl } from "../../data/config.ts";
+import { CACHE_PREFIX, KEY, QURAN_PAGES_CACHE, portalBaseUrl } from "../../data/config.ts";
+import { wordsToRevise } from "../../data/lesson_marks.ts";
 import { asInt, asMap } from "../../domain/values.ts";
 import { placeOfAddress } from "./go_to.ts";
 import { lastPage } from "./last_page.ts";
@@ -10,20 +11,26 @@ import { PageStore } from "./page_store.ts";
 import { Reader } from "./reader.ts";
 import { phoneStorage } from "./text_size.ts";
 
-/** The id of the user logged in on this phone, from the app's stored "me"; null without one. */
-async function userId(): Promise<number | null> {
+/** Who is logged in on this phone (from the app's stored "me") and the marks kept of their lessons. */
+async function phoneUser(): Promise<{ id: number | null; student: boolean; marks: string | null }> {
   try {
     const data = await browserBackend().kv.load();
     const me = data.get(CACHE_PREFIX + "me");
-    return me === undefined ? null : asInt(asMap(JSON.parse(me))["id"]);
+    const m = me === undefined ? {} : asMap(JSON.parse(me));
+    return {
+      id: asInt(m["id"]),
+      student: m["role"] === "student",
+      marks: data.get(KEY.classMarks) ?? null,
+    };
   } catch {
-    return null;
+    return { id: null, student: false, marks: null };
   }
 }
 
 async function main(): Promise<void> {
   const root = document.getElementById("reader");
   if (root === null) throw new Error("the page has no #reader element");
+  const user = await phoneUser();
   const reader = new Reader({
     root,
     store: new PageStore({
@@ -32,13 +39,15 @@ async function main(): Promise<void> {
       caches: globalThis.caches,
       fetch: (url) => fetch(url),
     }),
-    lastPage: lastPage(localStorage, await userId()),
+    lastPage: lastPage(localStorage, user.id),
     textBytes: TEXT_BYTES,
     bundles: BUNDLES,
     portalUrl: `${portalBaseUrl()}/`,
     start: placeOfAddress(location.search, location.hash),
     setAddress: (address) => history.replaceState(null, "", address),
     settings: phoneStorage(),
+    // What the teacher marked in the student's last lessons, on the student's own phone.
+    revision: user.student ? wordsToRevise(user.marks) : [],
   });
   await reader.start();
 }

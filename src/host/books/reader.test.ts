@@ -1,4 +1,4 @@
-import { screen, waitFor } from "@testing-library/dom";
+import { screen, waitFor, within } from "@testing-library/dom";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_COUNT, pageAyat } from "../../domain/mushaf.ts";
@@ -7,6 +7,7 @@ import { lastPage } from "./last_page.ts";
 import { PageStore } from "./page_store.ts";
 import { Reader, megabytes, pageLine } from "./reader.ts";
 import type { Place } from "./go_to.ts";
+import type { RevisionWord } from "../../data/lesson_marks.ts";
 
 /** Page files as the build writes them, with one word per ayah. */
 function pageFile(page: number): string {
@@ -51,7 +52,10 @@ afterAll(() => {
   Reflect.deleteProperty(Element.prototype, "scrollIntoView");
 });
 
-async function open(start: Place | null = null): Promise<{ reader: Reader; addresses: string[] }> {
+async function open(
+  start: Place | null = null,
+  revision: RevisionWord[] = [],
+): Promise<{ reader: Reader; addresses: string[] }> {
   document.body.replaceChildren();
   const root = document.createElement("div");
   document.body.append(root);
@@ -75,6 +79,7 @@ async function open(start: Place | null = null): Promise<{ reader: Reader; addre
     start,
     setAddress: (a) => addresses.push(a),
     settings: localStorage,
+    revision,
   });
   await reader.start();
   return { reader, addresses };
@@ -160,6 +165,45 @@ describe("Reader", () => {
     await open();
     expect(sheet().style.getPropertyValue("--qr-scale")).toBe("1.5");
     expect(screen.getByLabelText("Text size")).toHaveDisplayValue("Largest");
+  });
+
+  it("lists the mistakes to revise, each opening its ayah with the word marked", async () => {
+    const { addresses } = await open(null, [
+      { lesson: { pairId: 7, day: "2027-01-03" }, key: 2255, word: 0, text: "كَلِمَة" },
+    ]);
+    const list = screen.getByRole("region", { name: "Mistakes to revise" });
+    await userEvent.click(within(list).getByRole("button", { name: "2:255 word 1 (كَلِمَة)" }));
+    await waitFor(() => expect(drawn()).toBe(`Page ${pageOf(2255)}`));
+    const marked = document.querySelector(".qr-w.qr-mark");
+    expect(marked?.closest(".qr-ayah")?.getAttribute("data-key")).toBe("2255");
+    expect(addresses.at(-1)).toBe(`?page=${pageOf(2255)}&word=0#2:255`);
+    expect(within(list).getByText("Sun 3 Jan")).toBeVisible();
+  });
+
+  it("has no mistakes to revise where none were kept", async () => {
+    await open();
+    expect(screen.queryByRole("region", { name: "Mistakes to revise" })).toBeNull();
+  });
+
+  it("hides the text as blank lines, shows an ayah at a tap, and all of them at Show all", async () => {
+    await open({ page: 50, highlight: null });
+    const hide = screen.getByRole("button", { name: "Hide the text" });
+    expect(screen.queryByRole("button", { name: "Show all" })).toBeNull();
+    await userEvent.click(hide);
+    expect(hide).toHaveAttribute("aria-pressed", "true");
+    expect(screen.getByRole("main")).toHaveClass("bk-hiding");
+    const ayat = [...document.querySelectorAll<HTMLElement>(".qr-ayah")];
+    await userEvent.click(ayat[1].querySelector(".qr-w")!);
+    const revealed = () =>
+      [...document.querySelectorAll(".qr-revealed")].map((a) => a.getAttribute("data-key"));
+    expect(revealed()).toEqual([ayat[1].dataset.key]);
+    // A tap shows the ayah; it does not move the highlight.
+    expect(document.querySelector(".qr-hl")).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "Show all" }));
+    expect(revealed()).toHaveLength(ayat.length);
+    await userEvent.click(hide);
+    expect(screen.getByRole("main")).not.toHaveClass("bk-hiding");
+    expect(revealed()).toEqual([]);
   });
 
   it("says a page is not on the phone when it was never opened and the network is away", async () => {

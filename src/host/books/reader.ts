@@ -2,9 +2,12 @@
 // page lies to the left: swipe, the Left arrow key, or the Next page button), go to a page, a para
 // or a surah and ayah, the last page read remembered, each page kept on the phone once opened,
 // and the whole Quran kept on request. Plain DOM, drawn by drawPage.
+import type { RevisionWord } from "../../data/lesson_marks.ts";
+import { fmtDay } from "../../domain/academy_time.ts";
 import { PORTAL_BOOKS } from "../../domain/books.ts";
+import { wordRef } from "../../domain/class_marks.ts";
 import { PAGE_COUNT, PARA_COUNT, paraLabel, surahLabel } from "../../domain/mushaf.ts";
-import { surahs } from "../../domain/quran_meta.ts";
+import { pageOf, surahs } from "../../domain/quran_meta.ts";
 import { drawPage } from "./draw_page.ts";
 import { addressOf, goToAyah, goToPage, goToPara, type GoTo, type Place } from "./go_to.ts";
 import type { LastPage } from "./last_page.ts";
@@ -27,6 +30,8 @@ export interface ReaderOptions {
   setAddress: (address: string) => void;
   /** Where the text size chosen is remembered (localStorage in a browser). */
   settings: Storage | null;
+  /** The words marked in the student's last lessons ("Mistakes to revise"); none elsewhere. */
+  revision?: readonly RevisionWord[];
 }
 
 /** The performance measure of each page drawn, from its text in hand to its frame. */
@@ -102,6 +107,14 @@ export class Reader {
   private readonly prev = el("button", { type: "button", className: "bk-prev" }, "Previous page →");
   private readonly next = el("button", { type: "button", className: "bk-next" }, "← Next page");
   private readonly goTo = el("details", { className: "bk-goto" });
+  private readonly hideButton = el(
+    "button",
+    { type: "button", className: "bk-hide" },
+    "Hide the text",
+  );
+  private readonly showAll = el("button", { type: "button", className: "bk-show-all" }, "Show all");
+  /** "Hide the text" (hifz): the page's ayat are blank lines until tapped. */
+  private hiding = false;
   private touch: { x: number; y: number } | null = null;
 
   constructor(private readonly opts: ReaderOptions) {}
@@ -136,7 +149,14 @@ export class Reader {
       const start = performance.now();
       drawPage(this.sheet, text, {
         highlight: place.highlight,
-        onAyahTap: (key) => void this.show({ page: this.place.page, highlight: key }),
+        marks:
+          place.word !== undefined && place.highlight !== null
+            ? [{ key: place.highlight, word: place.word }]
+            : [],
+        onAyahTap: (key) => {
+          if (this.hiding) this.reveal(key);
+          else void this.show({ page: this.place.page, highlight: key });
+        },
       });
       // From the text in hand to the page's frame (the bench reads this measure).
       requestAnimationFrame(() =>
@@ -159,6 +179,50 @@ export class Reader {
       this.sheet.setAttribute("aria-busy", "false");
       this.status.textContent = `Page ${place.page} is not on this phone yet. Connect to the internet to open it.`;
     }
+  }
+
+  /** Shows the hidden ayah `key` (wherever the page draws it). */
+  private reveal(key: number): void {
+    this.sheet
+      .querySelectorAll(`.qr-ayah[data-key="${key}"]`)
+      .forEach((a) => a.classList.add("qr-revealed"));
+  }
+
+  private setHiding(on: boolean): void {
+    this.hiding = on;
+    this.hideButton.setAttribute("aria-pressed", String(on));
+    this.sheet.classList.toggle("bk-hiding", on);
+    this.showAll.hidden = !on;
+    this.sheet.querySelectorAll(".qr-revealed").forEach((a) => a.classList.remove("qr-revealed"));
+  }
+
+  /** "Mistakes to revise": each word opens its ayah with the word marked. */
+  private revisionList(): HTMLElement | null {
+    const words = this.opts.revision ?? [];
+    if (words.length === 0) return null;
+    const section = el("section", { className: "bk-revise" });
+    section.setAttribute("aria-label", "Mistakes to revise");
+    section.append(
+      el("h2", {}, "Mistakes to revise"),
+      el(
+        "ul",
+        {},
+        ...words.map((w) => {
+          const open = el("button", { type: "button" }, wordRef(w));
+          open.addEventListener("click", () => {
+            void this.show({ page: pageOf(w.key), highlight: w.key, word: w.word });
+            this.sheet.focus();
+          });
+          return el(
+            "li",
+            {},
+            open,
+            el("span", { className: "bk-revise-day" }, fmtDay(w.lesson.day)),
+          );
+        }),
+      ),
+    );
+    return section;
   }
 
   turn(by: 1 | -1): void {
@@ -232,6 +296,12 @@ export class Reader {
     this.next.setAttribute("aria-label", "Next page");
     this.prev.addEventListener("click", () => this.turn(-1));
     this.next.addEventListener("click", () => this.turn(1));
+    this.hideButton.setAttribute("aria-pressed", "false");
+    this.hideButton.addEventListener("click", () => this.setHiding(!this.hiding));
+    this.showAll.hidden = true;
+    this.showAll.addEventListener("click", () =>
+      this.sheet.querySelectorAll(".qr-ayah").forEach((a) => a.classList.add("qr-revealed")),
+    );
     this.keepButton.textContent = "Keep the whole Quran on this phone";
     this.keepButton.addEventListener("click", () => void this.keepAll());
     this.keepProgress.hidden = true;
@@ -262,6 +332,8 @@ export class Reader {
     root.replaceChildren(
       el("header", { className: "bk-top" }, el("h1", {}, "Quran"), this.line, this.textSize()),
       this.goTo,
+      ...[this.revisionList()].filter((n): n is HTMLElement => n !== null),
+      el("div", { className: "bk-modes" }, this.hideButton, this.showAll),
       this.status,
       this.sheet,
       nav,
