@@ -12,7 +12,7 @@ export interface DueCall {
   student: string;
 }
 
-const ACADEMY_OFFSET_MS = 5 * 60 * 60 * 1000;
+export const ACADEMY_OFFSET_MS = 5 * 60 * 60 * 1000;
 
 function academyDay(stamp: string): string {
   const t = Date.parse(stamp.replace(" ", "T") + "Z");

@@ -31,7 +31,8 @@ function shownDay(date: string): string {
 
 /** The due row of one class, by its day. */
 function dueRow(page: Page, call: DueCall): ReturnType<typeof dueRows> {
-  return dueRows(page).filter({ hasText: shownDay(call.date) });
+  // The row's own day follows the name; the phone's day, in brackets, may be another one.
+  return dueRows(page).filter({ hasText: `· ${shownDay(call.date)},` });
 }
 
 async function openDue(page: Page, call: DueCall): Promise<ReportPage> {

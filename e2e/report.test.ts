@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { addEndedClass, dueCalls } from "./academy_db.ts";
+import { ACADEMY_OFFSET_MS, addEndedClass, dueCalls } from "./academy_db.ts";
 import { expect, test } from "./fixtures.ts";
 import { reportCount, storedKeys, storedReport } from "./outbox_probe.ts";
 import { HomePage } from "./pages/home.ts";
@@ -28,6 +28,7 @@ async function fillLesson(report: ReportPage): Promise<void> {
 }
 
 const TEACHER = "amina@tilvara.test";
+const DAY_MS = 86_400_000;
 
 /** The teachers' password, as the demo server's seed settings give it. */
 function teacherPassword(): string {
@@ -271,11 +272,14 @@ test("Report on the card of a class whose report exists asks, and opens that rep
   page,
   academy,
 }) => {
+  // A class of the academy's own today, a few minutes over, even just after its midnight.
+  const sinceMidnight = ((Date.now() + ACADEMY_OFFSET_MS) % DAY_MS) / 60_000;
+  const minutes = Math.max(1, Math.min(12, Math.floor(sinceMidnight) - 2));
   addEndedClass(academy.dbPath, {
     teacherEmail: TEACHER,
     studentEmail: "yusuf@tilvara.test",
-    daysAgo: 0.01,
-    minutes: 12,
+    daysAgo: (minutes + 1) / (24 * 60),
+    minutes,
   });
   await page.reload();
   const home = new HomePage(page);
