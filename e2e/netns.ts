@@ -6,7 +6,7 @@
 // used as Playwright's executablePath; a cut is an nftables table inside a phone's namespace.
 import { execFileSync } from "node:child_process";
 import { connect, createServer, type Socket } from "node:net";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -32,6 +32,17 @@ function inNs(ns: string, cmd: string, ...args: string[]): void {
   execFileSync("ip", ["netns", "exec", ns, cmd, ...args], { stdio: ["ignore", "ignore", "pipe"] });
 }
 
+/**
+ * No IPv6 on a device of the root namespace: the link-local address it would get turns from
+ * tentative to usable a second or two after the link is up, and every Chromium that watches the
+ * namespace takes that for a change of network (its loads under way fail with
+ * ERR_NETWORK_CHANGED). Nothing to do on a kernel without IPv6.
+ */
+function noIpv6(device: string): void {
+  const path = `/proc/sys/net/ipv6/conf/${device}/disable_ipv6`;
+  if (existsSync(path)) writeFileSync(path, "1");
+}
+
 /** Why namespaces cannot be made here, or null when they can (root with ip and nft). */
 export function netnsUnavailable(): string | null {
   const probe = `tlprobe${process.pid}`;
@@ -52,6 +63,14 @@ export function netnsUnavailable(): string | null {
   }
   return null;
 }
+
+/** Run inside a new namespace: its devices, eth0 made next among them, get no IPv6. */
+const NO_IPV6_IN_NS = [
+  "if [ -d /proc/sys/net/ipv6 ]; then",
+  "echo 1 > /proc/sys/net/ipv6/conf/default/disable_ipv6;",
+  "echo 1 > /proc/sys/net/ipv6/conf/all/disable_ipv6;",
+  "fi",
+].join(" ");
 
 /**
  * Makes the two namespaces for worker `slot` (unique names and a /24 of 10.231.0.0/16 per
@@ -96,12 +115,16 @@ export function makeNetns(slot: number, chromium: string): Netns {
   };
   try {
     ip("link", "add", bridge, "type", "bridge");
+    noIpv6(bridge);
     ip("addr", "add", `${subnet}.1/24`, "dev", bridge);
     ip("link", "set", bridge, "up");
     for (const [ns, veth, address] of phones) {
       ip("netns", "add", ns);
       made.push(ns);
+      // The phone's network is IPv4 only, and settled before its Chromium starts (see noIpv6).
+      inNs(ns, "sh", "-c", NO_IPV6_IN_NS);
       ip("link", "add", veth, "type", "veth", "peer", "name", "eth0", "netns", ns);
+      noIpv6(veth);
       ip("link", "set", veth, "master", bridge);
       ip("link", "set", veth, "up");
       inNs(ns, "ip", "addr", "add", `${address}/24`, "dev", "eth0");

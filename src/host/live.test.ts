@@ -322,16 +322,68 @@ describe("a connection that drops", () => {
     expect(t.phases.at(-1)).toBe("connected");
   });
 
-  it("waits for the signalling before restarting, and then restarts at once", async () => {
-    const t = await link({ polite: false });
+  /** A student's answered connection whose signalling dropped as the connection did. */
+  async function cutOff() {
+    const t = await link({ polite: true });
+    t.socket().say({ type: "offer", sdp: fakeSdp("77", 1) });
     await settle();
     t.peer().move("connected");
     t.socket().drop(1006);
     t.peer().move("disconnected");
-    await settle(RESTART_AFTER_MS * 2);
+    return t;
+  }
+
+  it("restarts ICE on its own side while the signalling is away, and sends that offer as the socket is welcomed again", async () => {
+    const t = await cutOff();
+    await settle(RESTART_AFTER_MS - 1);
     expect(t.peer().restarts).toBe(0);
-    await t.welcome();
+    await settle(1);
+    // Checks over fresh pairs start now, so the media can come back with the network.
     expect(t.peer().restarts).toBe(1);
+    // The browser asks for the restart's offer; it cannot go out yet.
+    t.peer().onnegotiationneeded?.();
+    await settle();
+    expect(t.peer().signalingState).toBe("have-local-offer");
+    const held = t.peer().localDescription?.sdp;
+    await t.welcome();
+    expect(
+      t
+        .socket()
+        .sentOf("offer")
+        .map((m) => m["sdp"]),
+    ).toEqual([held]);
+    // That offer is the restart: no second one on top of it.
+    expect(t.peer().restarts).toBe(1);
+    expect(FakePeer.made).toHaveLength(1);
+  });
+
+  it("while the signalling stays away, starts ICE over again when the connection fails, at most every RESTART_AFTER_MS, each time with a new offer", async () => {
+    const t = await cutOff();
+    await settle(RESTART_AFTER_MS);
+    t.peer().onnegotiationneeded?.();
+    await settle();
+    const first = t.peer().localDescription?.sdp;
+    t.peer().move("failed");
+    await settle();
+    expect(t.peer().restarts).toBe(1);
+    await settle(RESTART_AFTER_MS);
+    t.peer().move("disconnected");
+    t.peer().move("failed");
+    await settle();
+    expect(t.peer().restarts).toBe(2);
+    const second = t.peer().localDescription?.sdp;
+    expect(second).not.toBe(first);
+    // The network is back: the fresh checks get through before the signalling does.
+    t.peer().move("connected");
+    expect(t.phases.at(-1)).toBe("connected");
+    await t.welcome();
+    expect(
+      t
+        .socket()
+        .sentOf("offer")
+        .map((m) => m["sdp"]),
+    ).toEqual([second]);
+    expect(t.peer().restarts).toBe(2);
     expect(FakePeer.made).toHaveLength(1);
   });
 });

@@ -1,7 +1,8 @@
 // One RTCPeerConnection to the other side, with perfect negotiation: the teacher's side (the
 // impolite one) lays out the media lines and wins when both offer at once; the student's side
 // gives way. Either side restarts ICE when the connection has been disconnected for a while or
-// failed; the owner replaces the connection only when ICE stays failed after a restart.
+// failed (on its own side at once, with the other side once the signalling carries the offer);
+// the owner replaces the connection only when ICE stays failed after a restart.
 import type { IceConfig } from "./signal_socket.ts";
 
 /** How long a disconnected connection may come back by itself before ICE is restarted. */
@@ -56,6 +57,8 @@ export class PeerLink {
   private giveUpTimer: ReturnType<typeof setTimeout> | null = null;
   /** An ICE restart is due as soon as the signalling is back. */
   private restartDue = false;
+  /** When ICE last started over on this side while the signalling was away. */
+  private restartedHereAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly opts: PeerOptions) {
     const pc = new RTCPeerConnection({
@@ -137,11 +140,13 @@ export class PeerLink {
   resume(): void {
     if (this.closed) return;
     const local = this.pc.localDescription;
-    if (this.pc.signalingState === "have-local-offer" && local !== null) {
-      this.opts.events.send({ type: local.type, sdp: local.sdp });
-    }
+    const held = this.pc.signalingState === "have-local-offer" && local !== null;
+    if (held) this.opts.events.send({ type: local.type, sdp: local.sdp });
     const s = this.pc.connectionState;
-    if (this.restartDue || s === "failed" || s === "disconnected") this.restart();
+    // An offer held back while the signalling was away carries its restart already.
+    if (this.restartDue || s === "failed" || s === "disconnected") {
+      this.restart(held && this.restartDue);
+    }
   }
 
   private async offer(): Promise<void> {
@@ -226,18 +231,21 @@ export class PeerLink {
     }
   }
 
-  /** Restarts ICE now, or once the signalling can carry the new offer. */
-  private restart(): void {
+  /**
+   * Restarts ICE now; with the signalling away, on this side only, and the offer goes once the
+   * signalling is back (`offerSent`: it just went).
+   */
+  private restart(offerSent = false): void {
     if (this.closed || this.giveUpTimer !== null) return;
     if (!this.opts.events.canSignal()) {
-      // A restart's offer that cannot go out would only leave the connection waiting for it.
       this.restartDue = true;
+      this.restartHere();
       return;
     }
     this.restartDue = false;
     if (this.restartTimer !== null) clearTimeout(this.restartTimer);
     this.restartTimer = null;
-    this.pc.restartIce();
+    if (!offerSent) this.pc.restartIce();
     this.giveUpTimer = setTimeout(() => {
       this.giveUpTimer = null;
       const s = this.pc.connectionState;
@@ -247,6 +255,21 @@ export class PeerLink {
       if (s === "failed" && this.pc.signalingState === "stable") this.opts.events.gaveUp();
       else this.resume();
     }, GIVE_UP_AFTER_MS);
+  }
+
+  /**
+   * ICE starts over on this side while its offer waits for the signalling. Chromium gives up a
+   * pair whose checks went unanswered for some 15 s, and such a pair does not take up again when
+   * the network is back: the media would wait for the signalling to reconnect and a restart to be
+   * answered. Fresh checks over the candidates already known bring the path back by itself as
+   * soon as the network is. An offer still unanswered is made again to carry the new credentials.
+   */
+  private restartHere(): void {
+    const now = Date.now();
+    if (now - this.restartedHereAt < RESTART_AFTER_MS) return;
+    this.restartedHereAt = now;
+    this.pc.restartIce();
+    if (this.pc.signalingState === "have-local-offer") void this.offer();
   }
 
   private clearTimers(): void {
