@@ -9,10 +9,13 @@ import Fastify, {
 } from "fastify";
 import fastifyStatic from "@fastify/static";
 import type { ServerContext } from "./context.ts";
-import { HttpError, bindContext } from "./http.ts";
+import { HttpError } from "./http.ts";
+import { LoginCache } from "./login_cache.ts";
 import type { Db } from "./schema.ts";
 import { booksPage } from "./books.ts";
 import { capConnections } from "./connections.ts";
+import { LoginSockets } from "./login_sockets.ts";
+import { Statements } from "./statements.ts";
 import { RateLimits, TooManyRequests } from "./limits.ts";
 import { limitRoutes } from "./route_limits.ts";
 import {
@@ -187,20 +190,29 @@ function secure(request: FastifyRequest, reply: FastifyReply): void {
   }
 }
 
-const pushServices = new WeakMap<FastifyInstance, PushService>();
-
-/** The web push of a server built with push settings (tests wait on it), or null. */
-export function pushServiceOf(app: FastifyInstance): PushService | null {
-  return pushServices.get(app) ?? null;
+/** A server and its context (tests look into the context). */
+export interface BuiltServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /** Web push for calls, when the server has its settings (tests wait on it). */
+  push: PushService | null;
 }
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
+  return buildServerWithContext(opts).app;
+}
+
+export function buildServerWithContext(opts: ServerOptions): BuiltServer {
   const ctx: ServerContext = {
     db: opts.db,
+    sql: new Statements(opts.db),
     now: opts.now ?? (() => new Date()),
     limits: new RateLimits(opts.limits),
     caps: { ...DEFAULT_CAPS, ...opts.caps },
     pairTags: new AnswerTags(),
+    logins: new LoginCache(),
+    sockets: new LoginSockets(),
+    connections: () => ({ open: 0, idle: 0 }),
   };
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const trustProxy = opts.trustProxy ?? false;
@@ -226,7 +238,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     },
   });
 
-  capConnections(
+  ctx.connections = capConnections(
     app.server,
     { ...DEFAULT_CONNECTIONS, ...opts.connections },
     // Behind a proxy every connection comes from the proxy.
@@ -234,8 +246,6 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     timeouts.firstByteMs,
     timeouts.bodyMs,
   );
-
-  bindContext(app, ctx);
 
   // Hooks in the callback form: they run for every request, and a promise each is not free.
   app.addHook("preValidation", (request, _reply, done) => {
@@ -260,10 +270,7 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, NOT_FOUND));
 
   const push = opts.push ? new PushService(ctx, opts.push, opts.pushWork) : null;
-  if (push !== null) {
-    pushServices.set(app, push);
-    app.addHook("onClose", async () => push.close());
-  }
+  if (push !== null) app.addHook("onClose", async () => push.close());
 
   signal.register(app, ctx, { prefix: API_PREFIX, ice: opts.ice, limits: opts.signalLimits });
   app.register(
@@ -309,5 +316,5 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     for (const portal of PORTAL_ROUTES) app.get(portal, sendApp);
   }
 
-  return app;
+  return { app, ctx, push };
 }

@@ -1,12 +1,13 @@
 // Class calls: ringing, live, ended. Who is in a pair's room, and the classes still owed a report.
 import type { ServerContext } from "./context.ts";
-import type { AuthedUser } from "./http.ts";
+import type { AuthedUser } from "./login_cache.ts";
 import { HttpError } from "./http.ts";
 import { isMember, loadPair, type PairRow } from "./access.ts";
-import { stamp, type Db } from "./schema.ts";
+import { stamp } from "./schema.ts";
 import { academyDate, addDays, stampMs } from "../src/domain/academy_time.ts";
 import { REPORT_DAYS_BACK } from "../src/domain/report_rules.ts";
 import { dueLessons, type DueLesson } from "./lessons.ts";
+import { sql, type Sql } from "./statements.ts";
 
 /** A call that nobody answers rings this long, then counts as missed. */
 export const RING_MS = 60 * 1000;
@@ -44,18 +45,18 @@ export interface RoomAnswer {
 const CALL_COLUMNS =
   "id, pair_id, caller_id, state, started_at, live_at, ended_at, minutes, teacher_in, student_in, teacher_came, student_came";
 
+const MISS_CALL =
+  sql(`UPDATE calls SET state = 'missed', ended_at = ?, teacher_in = 0, student_in = 0
+     WHERE id = ? AND state = 'ringing'`);
+const RINGING_CALLS = sql<[{ pair: number | null }], { id: number; started_at: string }>(
+  "SELECT id, started_at FROM calls WHERE state = 'ringing' AND (@pair IS NULL OR pair_id = @pair)",
+);
+
 /** Ends as missed every call that has rung unanswered for RING_MS (all pairs, or one). */
 export function settleRinging(ctx: ServerContext, pairId?: number): void {
   const now = ctx.now().getTime();
-  const rows = ctx.db
-    .prepare<[{ pair: number | null }], { id: number; started_at: string }>(
-      "SELECT id, started_at FROM calls WHERE state = 'ringing' AND (@pair IS NULL OR pair_id = @pair)",
-    )
-    .all({ pair: pairId ?? null });
-  const miss = ctx.db.prepare(
-    `UPDATE calls SET state = 'missed', ended_at = ?, teacher_in = 0, student_in = 0
-     WHERE id = ? AND state = 'ringing'`,
-  );
+  const rows = ctx.sql.of(RINGING_CALLS).all({ pair: pairId ?? null });
+  const miss = ctx.sql.of(MISS_CALL);
   for (const row of rows) {
     const started = stampMs(row.started_at);
     if (!(now - started < RING_MS)) {
@@ -65,31 +66,55 @@ export function settleRinging(ctx: ServerContext, pairId?: number): void {
   }
 }
 
+const OPEN_CALL = sql<
+  [number],
+  CallRow
+>(`SELECT ${CALL_COLUMNS} FROM calls WHERE pair_id = ? AND state IN ('ringing', 'live')
+       ORDER BY id DESC LIMIT 1`);
+
 /** The pair's open call (ringing or live), newest first. */
-export function openCall(db: Db, pairId: number): CallRow | undefined {
-  return db
-    .prepare<[number], CallRow>(
-      `SELECT ${CALL_COLUMNS} FROM calls WHERE pair_id = ? AND state IN ('ringing', 'live')
-       ORDER BY id DESC LIMIT 1`,
-    )
-    .get(pairId);
+export function openCall(ctx: ServerContext, pairId: number): CallRow | undefined {
+  return ctx.sql.of(OPEN_CALL).get(pairId);
 }
 
-function lastCall(db: Db, pairId: number): CallRow | undefined {
-  return db
-    .prepare<[number], CallRow>(
-      `SELECT ${CALL_COLUMNS} FROM calls WHERE pair_id = ? ORDER BY id DESC LIMIT 1`,
-    )
-    .get(pairId);
+const LAST_CALL = sql<[number], CallRow>(
+  `SELECT ${CALL_COLUMNS} FROM calls WHERE pair_id = ? ORDER BY id DESC LIMIT 1`,
+);
+
+function lastCall(ctx: ServerContext, pairId: number): CallRow | undefined {
+  return ctx.sql.of(LAST_CALL).get(pairId);
 }
 
-function callById(db: Db, callId: number): CallRow | undefined {
-  return db
-    .prepare<[number], CallRow>(`SELECT ${CALL_COLUMNS} FROM calls WHERE id = ?`)
-    .get(callId);
+const CALL_BY_ID = sql<[number], CallRow>(`SELECT ${CALL_COLUMNS} FROM calls WHERE id = ?`);
+
+function callById(ctx: ServerContext, callId: number): CallRow | undefined {
+  return ctx.sql.of(CALL_BY_ID).get(callId);
 }
 
 type Side = "teacher" | "student";
+
+/** One statement for each side of a pair, where the side names the columns. */
+function perSide<P extends unknown[]>(text: (side: Side) => string): Record<Side, Sql<P, unknown>> {
+  return { teacher: sql<P>(text("teacher")), student: sql<P>(text("student")) };
+}
+
+const START_RING = perSide<[number, number, string]>(
+  (side) => `INSERT INTO calls (pair_id, caller_id, state, started_at, ${side}_in, ${side}_came)
+             VALUES (?, ?, 'ringing', ?, 1, 1)`,
+);
+const ANSWER_RING = perSide<[string, number]>(
+  (side) =>
+    `UPDATE calls SET state = 'live', live_at = ?, ${side}_in = 1, ${side}_came = 1 WHERE id = ?`,
+);
+const COME_BACK = perSide<[number]>(
+  (side) => `UPDATE calls SET ${side}_in = 1, ${side}_came = 1 WHERE id = ?`,
+);
+const GIVE_UP_RING = perSide<[string, number]>(
+  (side) => `UPDATE calls SET state = 'missed', ended_at = ?, teacher_in = 0, student_in = 0,
+               ${side}_came = 0
+             WHERE id = ?`,
+);
+const STEP_OUT = perSide<[number]>((side) => `UPDATE calls SET ${side}_in = 0 WHERE id = ?`);
 
 function sideOf(pair: PairRow, userId: number): Side {
   return pair.teacher_id === userId ? "teacher" : "student";
@@ -99,11 +124,10 @@ function otherSide(side: Side): Side {
   return side === "teacher" ? "student" : "teacher";
 }
 
-function userName(db: Db, id: number): string {
-  return (
-    db.prepare<[number], { name: string }>("SELECT name FROM users WHERE id = ?").get(id)?.name ??
-    ""
-  );
+const USER_NAME = sql<[number], { name: string }>("SELECT name FROM users WHERE id = ?");
+
+function userName(ctx: ServerContext, id: number): string {
+  return ctx.sql.of(USER_NAME).get(id)?.name ?? "";
 }
 
 /** Whole minutes of a live call, at least one. */
@@ -118,14 +142,14 @@ export function roomAnswer(ctx: ServerContext, pair: PairRow, user: AuthedUser):
   settleRinging(ctx, pair.id);
   const side = sideOf(pair, user.id);
   const otherId = side === "teacher" ? pair.student_id : pair.teacher_id;
-  const call = openCall(ctx.db, pair.id) ?? lastCall(ctx.db, pair.id);
+  const call = openCall(ctx, pair.id) ?? lastCall(ctx, pair.id);
   const inRoom = (s: Side) => call !== undefined && call[`${s}_in`] === 1;
   return {
     pair_id: pair.id,
     call_id: call?.id ?? null,
     state: call?.state ?? "none",
     live: call?.state === "live",
-    other: { id: otherId, name: userName(ctx.db, otherId) },
+    other: { id: otherId, name: userName(ctx, otherId) },
     other_in: inRoom(otherSide(side)),
     me_in: inRoom(side),
     started_at: call?.started_at ?? null,
@@ -141,24 +165,23 @@ export function joinRoom(ctx: ServerContext, pair: PairRow, user: AuthedUser): R
   db.transaction(() => {
     settleRinging(ctx, pair.id);
     const now = stamp(ctx.now());
-    const call = openCall(db, pair.id);
+    const call = openCall(ctx, pair.id);
     if (call === undefined) {
-      db.prepare(
-        `INSERT INTO calls (pair_id, caller_id, state, started_at, ${side}_in, ${side}_came)
-         VALUES (?, ?, 'ringing', ?, 1, 1)`,
-      ).run(pair.id, user.id, now);
+      ctx.sql.of(START_RING[side]).run(pair.id, user.id, now);
       return;
     }
     if (call.state === "ringing" && call.caller_id !== user.id) {
-      db.prepare(
-        `UPDATE calls SET state = 'live', live_at = ?, ${side}_in = 1, ${side}_came = 1 WHERE id = ?`,
-      ).run(now, call.id);
+      ctx.sql.of(ANSWER_RING[side]).run(now, call.id);
       return;
     }
-    db.prepare(`UPDATE calls SET ${side}_in = 1, ${side}_came = 1 WHERE id = ?`).run(call.id);
+    ctx.sql.of(COME_BACK[side]).run(call.id);
   })();
   return roomAnswer(ctx, pair, user);
 }
+
+const END_LIVE_CALL =
+  sql(`UPDATE calls SET state = 'ended', ended_at = ?, minutes = ?, teacher_in = 0, student_in = 0
+         WHERE id = ?`);
 
 /**
  * The user leaves the pair's room: a live class ends; a call its caller gives up while it rings
@@ -170,49 +193,42 @@ export function leaveRoom(ctx: ServerContext, pair: PairRow, user: AuthedUser): 
   db.transaction(() => {
     settleRinging(ctx, pair.id);
     const at = ctx.now();
-    const call = openCall(db, pair.id);
+    const call = openCall(ctx, pair.id);
     if (call === undefined) return;
     if (call.state === "live") {
-      db.prepare(
-        `UPDATE calls SET state = 'ended', ended_at = ?, minutes = ?, teacher_in = 0, student_in = 0
-         WHERE id = ?`,
-      ).run(stamp(at), liveMinutes(call.live_at, at), call.id);
+      ctx.sql.of(END_LIVE_CALL).run(stamp(at), liveMinutes(call.live_at, at), call.id);
     } else if (call.caller_id === user.id) {
       // The caller hung up before anyone answered: no class took place, so the caller did not
       // come to one either, and the call is owed no report. (A ring that runs out is settled
       // by settleRinging and stays a missed class of a caller who came.)
-      db.prepare(
-        `UPDATE calls SET state = 'missed', ended_at = ?, teacher_in = 0, student_in = 0,
-           ${side}_came = 0
-         WHERE id = ?`,
-      ).run(stamp(at), call.id);
+      ctx.sql.of(GIVE_UP_RING[side]).run(stamp(at), call.id);
     } else {
-      db.prepare(`UPDATE calls SET ${side}_in = 0 WHERE id = ?`).run(call.id);
+      ctx.sql.of(STEP_OUT[side]).run(call.id);
     }
   })();
   return roomAnswer(ctx, pair, user);
 }
 
+const DECLINE_CALL =
+  sql(`UPDATE calls SET state = 'declined', ended_at = ?, teacher_in = 0, student_in = 0
+         WHERE id = ? AND state = 'ringing'`);
+const ADD_DECLINE = sql(
+  "INSERT OR IGNORE INTO call_declines (call_id, user_id, at) VALUES (?, ?, ?)",
+);
+
 /** The user declines a call; when they are the one being called, the call ends as declined. */
 export function declineCall(ctx: ServerContext, callId: number | null, user: AuthedUser): void {
   const { db } = ctx;
-  const call = callId === null ? undefined : callById(db, callId);
-  const pair = call === undefined ? undefined : loadPair(db, call.pair_id);
+  const call = callId === null ? undefined : callById(ctx, callId);
+  const pair = call === undefined ? undefined : loadPair(ctx, call.pair_id);
   if (call === undefined || pair === undefined) throw new HttpError(404, "No such call.");
   if (!isMember(pair, user)) throw new HttpError(403, "This class is not yours.");
   db.transaction(() => {
     settleRinging(ctx, pair.id);
     const now = stamp(ctx.now());
-    db.prepare("INSERT OR IGNORE INTO call_declines (call_id, user_id, at) VALUES (?, ?, ?)").run(
-      call.id,
-      user.id,
-      now,
-    );
+    ctx.sql.of(ADD_DECLINE).run(call.id, user.id, now);
     if (call.caller_id !== user.id) {
-      db.prepare(
-        `UPDATE calls SET state = 'declined', ended_at = ?, teacher_in = 0, student_in = 0
-         WHERE id = ? AND state = 'ringing'`,
-      ).run(now, call.id);
+      ctx.sql.of(DECLINE_CALL).run(now, call.id);
     }
   })();
 }
@@ -226,25 +242,26 @@ export interface PairRecord {
   other_waiting: boolean;
 }
 
-/** The user's classes, with a call ringing for them and whether the other party waits. */
-export function pairsOf(ctx: ServerContext, user: AuthedUser): PairRecord[] {
-  const { db } = ctx;
-  settleRinging(ctx);
-  const pairs = db
-    .prepare<[{ me: number }], PairRow & { other_id: number; other_name: string }>(
-      `SELECT p.id, p.teacher_id, p.student_id, p.subject, p.schedule, p.active,
+const DECLINED_BY = sql<[number, number], { one: number }>(
+  "SELECT 1 AS one FROM call_declines WHERE call_id = ? AND user_id = ?",
+);
+const PAIRS_OF_USER = sql<
+  [{ me: number }],
+  PairRow & { other_id: number; other_name: string }
+>(`SELECT p.id, p.teacher_id, p.student_id, p.subject, p.schedule, p.active,
               o.id AS other_id, o.name AS other_name
        FROM pairs p JOIN users o ON o.id = CASE WHEN p.teacher_id = @me THEN p.student_id ELSE p.teacher_id END
        WHERE p.active = 1 AND (p.teacher_id = @me OR p.student_id = @me)
-       ORDER BY p.id`,
-    )
-    .all({ me: user.id });
-  const declined = db.prepare<[number, number], { one: number }>(
-    "SELECT 1 AS one FROM call_declines WHERE call_id = ? AND user_id = ?",
-  );
+       ORDER BY p.id`);
+
+/** The user's classes, with a call ringing for them and whether the other party waits. */
+export function pairsOf(ctx: ServerContext, user: AuthedUser): PairRecord[] {
+  settleRinging(ctx);
+  const pairs = ctx.sql.of(PAIRS_OF_USER).all({ me: user.id });
+  const declined = ctx.sql.of(DECLINED_BY);
   const now = ctx.now().getTime();
   return pairs.map((pair) => {
-    const call = openCall(db, pair.id);
+    const call = openCall(ctx, pair.id);
     const side = sideOf(pair, user.id);
     // The other party waits only while this user is not in the room with them.
     const otherSideIn =
@@ -293,6 +310,10 @@ export function dueRecordOf(lesson: DueLesson, student: { id: number; name: stri
   };
 }
 
+const STUDENT_OF_PAIR = sql<[number], { id: number; name: string }>(
+  "SELECT s.id, s.name FROM pairs p JOIN users s ON s.id = p.student_id WHERE p.id = ?",
+);
+
 /**
  * The teacher's lessons of the last days that ended, that they attended, and that have no report:
  * one row per lesson, however many calls it took.
@@ -301,10 +322,8 @@ export function dueReports(ctx: ServerContext, user: AuthedUser): DueRecord[] {
   settleRinging(ctx);
   const since = addDays(academyDate(ctx.now()), -REPORT_DAYS_BACK);
   const students = new Map<number, { id: number; name: string }>();
-  const studentOf = ctx.db.prepare<[number], { id: number; name: string }>(
-    "SELECT s.id, s.name FROM pairs p JOIN users s ON s.id = p.student_id WHERE p.id = ?",
-  );
-  return dueLessons(ctx.db, { teacherId: user.id }, since).map((lesson) => {
+  const studentOf = ctx.sql.of(STUDENT_OF_PAIR);
+  return dueLessons(ctx, { teacherId: user.id }, since).map((lesson) => {
     let student = students.get(lesson.pair_id);
     if (student === undefined) {
       const row = studentOf.get(lesson.pair_id);

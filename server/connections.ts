@@ -24,19 +24,13 @@ export interface ConnectionCounts {
   idle: number;
 }
 
-const counts = new WeakMap<Server, () => ConnectionCounts>();
-
-/** The server's connections now: all held, and those idle. */
-export function connectionCounts(server: Server): ConnectionCounts {
-  return counts.get(server)?.() ?? { open: 0, idle: 0 };
-}
-
 /**
  * Sets the caps on `server`; `perAddress` false leaves out the cap per address (behind a proxy).
  * `firstByteMs`: a new connection on which nothing arrives for this long is closed; `quietMs`: a
  * connection on which nothing moves either way for this long is cut (mid-body or not). The quiet
  * time-out is one sweep over the connections a little more often than it: a timer per socket,
  * refreshed on every read and write, costs the busiest answers a good part of their time.
+ * Hands back what the connections are now: all held, and those idle.
  */
 export function capConnections(
   server: Server,
@@ -44,13 +38,12 @@ export function capConnections(
   perAddress: boolean,
   firstByteMs: number,
   quietMs: number,
-): void {
+): () => ConnectionCounts {
   const held = new Map<Socket, Held>();
   /** The idle connections, the longest idle first (a Set keeps the order of insertion). */
   const idle = new Set<Socket>();
   const byAddress = new Map<string, number>();
   const shedFrom = Math.max(1, Math.floor((caps.total * caps.shedIdleAtPercent) / 100));
-  counts.set(server, () => ({ open: held.size, idle: idle.size }));
 
   const sweep = setInterval(
     () => {
@@ -147,4 +140,6 @@ export function capConnections(
     const state = begin(request.socket);
     if (state !== null) state.upgraded = true;
   });
+
+  return () => ({ open: held.size, idle: idle.size });
 }

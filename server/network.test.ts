@@ -4,12 +4,13 @@
 import { connect, isIP, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { buildServer, type ServerOptions } from "./app.ts";
-import { connectionCounts } from "./connections.ts";
+import { buildServer, buildServerWithContext, type ServerOptions } from "./app.ts";
+import type { ServerContext } from "./context.ts";
 import { openDb, type Db } from "./schema.ts";
 import { hashPassword } from "./passwords.ts";
 
 let app: FastifyInstance | null = null;
+let ctx: ServerContext | null = null;
 let db: Db | null = null;
 const sockets: Socket[] = [];
 
@@ -23,7 +24,7 @@ afterEach(async () => {
 
 async function listen(opts: Omit<ServerOptions, "db">): Promise<number> {
   db = openDb(":memory:");
-  app = buildServer({ db, ...opts });
+  ({ app, ctx } = buildServerWithContext({ db, ...opts }));
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   if (typeof address !== "object" || address === null) throw new Error("no port");
@@ -136,7 +137,7 @@ describe("idle connections", () => {
     });
     // The kept-alive one, idle all along, was among those shed.
     await keptAlive.closed;
-    expect(connectionCounts(app!.server).open).toBeLessThanOrEqual(cap);
+    expect(ctx!.connections().open).toBeLessThanOrEqual(cap);
   });
 });
 

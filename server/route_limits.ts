@@ -26,7 +26,7 @@ export function limitRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.addHook("preHandler", (request, _reply, done) => {
     if (request.method !== "POST") return done();
     const take = LIMITED_ROUTES[`${request.method} ${request.routeOptions.url ?? ""}`];
-    if (take !== undefined) take(ctx.limits, requireUser(request).id, ctx.now().getTime());
+    if (take !== undefined) take(ctx.limits, requireUser(ctx, request).id, ctx.now().getTime());
     done();
   });
 }

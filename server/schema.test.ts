@@ -81,20 +81,6 @@ describe("openDb", () => {
     expect(again.prepare("SELECT count(*) AS n FROM pairs").get()).toEqual({ n: 2 });
     again.close();
   });
-
-  it("compiles each statement once, and a kept one answers like a new one", () => {
-    const db = openDb(":memory:");
-    try {
-      const sql = "SELECT name FROM academy WHERE id = ?";
-      expect(db.prepare(sql)).toBe(db.prepare(sql));
-      db.prepare("INSERT INTO academy (id, name) VALUES (?, ?)").run(1, "A");
-      db.prepare("INSERT INTO academy (id, name) VALUES (?, ?)").run(2, "B");
-      expect(db.prepare(sql).get(2)).toEqual({ name: "B" });
-      expect(db.prepare(sql).get(1)).toEqual({ name: "A" });
-    } finally {
-      db.close();
-    }
-  });
 });
 
 describe("openDbFile", () => {

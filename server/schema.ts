@@ -3,7 +3,6 @@
 import Database from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import nodePath from "node:path";
-import { keepStatements } from "./statements.ts";
 import { VERSIONS_DDL } from "./versions.ts";
 
 export type Db = Database.Database;
@@ -232,7 +231,6 @@ END;
 /** Opens (and creates when missing) the database at `path` (":memory:" for tests). */
 export function openDb(path: string): Db {
   const db = new Database(path);
-  keepStatements(db);
   db.pragma("journal_mode = WAL");
   // Each commit reaches the disk before it is acknowledged: a save survives a power cut too.
   db.pragma("synchronous = FULL");

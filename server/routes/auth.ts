@@ -9,13 +9,14 @@ import {
   newToken,
   requireUser,
   tokenHash,
-  type AuthedUser,
 } from "../http.ts";
+import type { AuthedUser } from "../login_cache.ts";
 import { TooManyRequests, addressGroup } from "../limits.ts";
 import { checkPassword, hashPassword } from "../passwords.ts";
 import { stamp } from "../schema.ts";
 import { deviceName, isAppAgent } from "../devices_name.ts";
 import { stampMs } from "../../src/domain/academy_time.ts";
+import { sql } from "../statements.ts";
 
 export const WRONG_LOGIN = "Wrong email or password.";
 export const TOO_MANY = "Too many attempts. Please wait 10 minutes and try again.";
@@ -41,13 +42,14 @@ interface LoginRow {
   academy: string;
 }
 
+const USER_RECORD = sql<
+  [number],
+  UserRecord
+>(`SELECT u.id, u.role, u.name, a.name AS academy, u.email
+       FROM users u JOIN academy a ON a.id = u.academy_id WHERE u.id = ?`);
+
 export function userRecord(ctx: ServerContext, userId: number): UserRecord {
-  const row = ctx.db
-    .prepare<[number], UserRecord>(
-      `SELECT u.id, u.role, u.name, a.name AS academy, u.email
-       FROM users u JOIN academy a ON a.id = u.academy_id WHERE u.id = ?`,
-    )
-    .get(userId);
+  const row = ctx.sql.of(USER_RECORD).get(userId);
   if (row === undefined) throw new HttpError(401, "Please log in again.");
   return { id: row.id, role: row.role, name: row.name, academy: row.academy, email: row.email };
 }
@@ -108,27 +110,30 @@ function windowStartOf(now: Date): string {
   return stamp(new Date(now.getTime() - LOGIN_WINDOW_MS));
 }
 
+const RECENT_FAILURES = sql<
+  [string, string, string, number],
+  { at: string }
+>(`SELECT at FROM login_failures WHERE email = ? AND at >= ?
+       AND (ip = ? OR (? AND ip NOT LIKE 'device %')) ORDER BY at`);
+
 /** Failure stamps of the e-mail within the window: from one key, or from every address. */
 function failures(ctx: ServerContext, email: string, key: string | null, now: Date): string[] {
-  return ctx.db
-    .prepare<[string, string, string, number], { at: string }>(
-      `SELECT at FROM login_failures WHERE email = ? AND at >= ?
-       AND (ip = ? OR (? AND ip NOT LIKE 'device %')) ORDER BY at`,
-    )
+  return ctx.sql
+    .of(RECENT_FAILURES)
     .all(email, windowStartOf(now), key ?? "", key === null ? 1 : 0)
     .map((r) => r.at);
 }
+
+const KNOWN_DEVICE = sql<[string, number, string], { id: number }>(
+  "SELECT id FROM login_devices WHERE token_hash = ? AND user_id = ? AND used_at >= ?",
+);
 
 /** The known browser of the account that the request's device cookie names, if any. */
 function knownDevice(ctx: ServerContext, request: FastifyRequest, userId: number | undefined) {
   const cookie = cookieValue(request, DEVICE_COOKIE);
   if (cookie === null || userId === undefined || !/^[A-Za-z0-9_-]{43}$/.test(cookie)) return null;
   const since = stamp(new Date(ctx.now().getTime() - DEVICE_COOKIE_DAYS * 86_400_000));
-  const row = ctx.db
-    .prepare<[string, number, string], { id: number }>(
-      "SELECT id FROM login_devices WHERE token_hash = ? AND user_id = ? AND used_at >= ?",
-    )
-    .get(tokenHash(cookie), userId, since);
+  const row = ctx.sql.of(KNOWN_DEVICE).get(tokenHash(cookie), userId, since);
   return row?.id ?? null;
 }
 
@@ -188,6 +193,13 @@ function admit(
   return { key, device: null };
 }
 
+const KEEP_NEWEST_DEVICES = sql(`DELETE FROM login_devices WHERE user_id = ? AND id NOT IN
+         (SELECT id FROM login_devices WHERE user_id = ? ORDER BY used_at DESC, id DESC LIMIT ?)`);
+const ADD_DEVICE = sql(
+  "INSERT INTO login_devices (user_id, token_hash, created_at, used_at) VALUES (?, ?, ?, ?)",
+);
+const USE_DEVICE = sql("UPDATE login_devices SET used_at = ? WHERE id = ?");
+
 /** Remembers the browser for the account (a new cookie), or renews a known one; its Set-Cookie. */
 function rememberDevice(
   ctx: ServerContext,
@@ -198,18 +210,13 @@ function rememberDevice(
   const { db } = ctx;
   const at = stamp(ctx.now());
   if (device !== null) {
-    db.prepare("UPDATE login_devices SET used_at = ? WHERE id = ?").run(at, device);
+    ctx.sql.of(USE_DEVICE).run(at, device);
     return null;
   }
   const cookie = newToken();
   db.transaction(() => {
-    db.prepare(
-      "INSERT INTO login_devices (user_id, token_hash, created_at, used_at) VALUES (?, ?, ?, ?)",
-    ).run(userId, tokenHash(cookie), at, at);
-    db.prepare(
-      `DELETE FROM login_devices WHERE user_id = ? AND id NOT IN
-         (SELECT id FROM login_devices WHERE user_id = ? ORDER BY used_at DESC, id DESC LIMIT ?)`,
-    ).run(userId, userId, ctx.caps.loginDevicesPerUser);
+    ctx.sql.of(ADD_DEVICE).run(userId, tokenHash(cookie), at, at);
+    ctx.sql.of(KEEP_NEWEST_DEVICES).run(userId, userId, ctx.caps.loginDevicesPerUser);
   })();
   const secure = request.protocol === "https" ? "; Secure" : "";
   return (
@@ -218,24 +225,27 @@ function rememberDevice(
   );
 }
 
+const ADD_SESSION =
+  sql(`INSERT INTO sessions (user_id, token_hash, device, app, ip, state, signed_in_at, last_seen_at)
+     VALUES (?, ?, ?, ?, ?, 'active', ?, ?)`);
+const CLEAR_FAILURES = sql("DELETE FROM login_failures WHERE email = ? AND ip = ?");
+const ADD_FAILURE = sql("INSERT INTO login_failures (email, ip, at) VALUES (?, ?, ?)");
+const LOGIN_OF_EMAIL = sql<
+  [string],
+  LoginRow
+>(`SELECT u.id, u.role, u.name, u.email, u.password_hash, u.blocked, a.name AS academy
+             FROM users u JOIN academy a ON a.id = u.academy_id WHERE u.email = ? COLLATE NOCASE`);
+const FORGET_OLD_FAILURES = sql("DELETE FROM login_failures WHERE at < ?");
+
 export async function logIn(
   ctx: ServerContext,
   request: FastifyRequest,
   body: { email: string; password: string },
 ): Promise<{ token: string; user: UserRecord; setCookie: string | null }> {
-  const { db } = ctx;
   const email = body.email.trim().toLowerCase();
   const now = ctx.now();
-  db.prepare("DELETE FROM login_failures WHERE at < ?").run(windowStartOf(now));
-  const row =
-    email === ""
-      ? undefined
-      : db
-          .prepare<[string], LoginRow>(
-            `SELECT u.id, u.role, u.name, u.email, u.password_hash, u.blocked, a.name AS academy
-             FROM users u JOIN academy a ON a.id = u.academy_id WHERE u.email = ? COLLATE NOCASE`,
-          )
-          .get(email);
+  ctx.sql.of(FORGET_OLD_FAILURES).run(windowStartOf(now));
+  const row = email === "" ? undefined : ctx.sql.of(LOGIN_OF_EMAIL).get(email);
   const source = admit(ctx, request, email, row?.id, now);
   const inFlight =
     source.device === null ? [`${email}\n${source.key}`, email] : [`${email}\n${source.key}`];
@@ -243,29 +253,24 @@ export async function logIn(
   // A blocked account answers as a wrong password does, whatever the password: nobody learns
   // from the login whether the account exists, is blocked, or what its password is.
   if (!matches || row === undefined || row.blocked !== 0) {
-    db.prepare("INSERT INTO login_failures (email, ip, at) VALUES (?, ?, ?)").run(
-      email,
-      source.key,
-      stamp(now),
-    );
+    ctx.sql.of(ADD_FAILURE).run(email, source.key, stamp(now));
     throw new HttpError(401, WRONG_LOGIN);
   }
-  db.prepare("DELETE FROM login_failures WHERE email = ? AND ip = ?").run(email, source.key);
+  ctx.sql.of(CLEAR_FAILURES).run(email, source.key);
   const setCookie = rememberDevice(ctx, request, row.id, source.device);
   const token = newToken();
   const ua = userAgentOf(request);
-  db.prepare(
-    `INSERT INTO sessions (user_id, token_hash, device, app, ip, state, signed_in_at, last_seen_at)
-     VALUES (?, ?, ?, ?, ?, 'active', ?, ?)`,
-  ).run(
-    row.id,
-    tokenHash(token),
-    deviceName(ua),
-    isAppAgent(ua) ? 1 : 0,
-    clientIp(request),
-    stamp(now),
-    stamp(now),
-  );
+  ctx.sql
+    .of(ADD_SESSION)
+    .run(
+      row.id,
+      tokenHash(token),
+      deviceName(ua),
+      isAppAgent(ua) ? 1 : 0,
+      clientIp(request),
+      stamp(now),
+      stamp(now),
+    );
   return {
     token,
     user: { id: row.id, role: row.role, name: row.name, academy: row.academy, email: row.email },
@@ -285,12 +290,12 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   app.get("/class/me", async (request) => {
-    const me: AuthedUser = requireUser(request);
+    const me: AuthedUser = requireUser(ctx, request);
     return { success: true, user: userRecord(ctx, me.id) };
   });
 
   app.post("/class/logout", emptyOrNoBody, async (request) => {
-    const me = requireUser(request);
+    const me = requireUser(ctx, request);
     endSession(ctx, me.sessionId, "signed_out");
     return { success: true };
   });

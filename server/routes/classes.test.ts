@@ -258,17 +258,17 @@ describe("GET /class/pairs", () => {
   it.each<[string, (sessionId: number) => void, number]>([
     [
       "logged out",
-      (id) => a.db.prepare("UPDATE sessions SET state = 'signed_out' WHERE id = ?").run(id),
+      (id) => a.ctx.sql.runOnce("UPDATE sessions SET state = 'signed_out' WHERE id = ?", id),
       401,
     ],
     [
       "removed from another device",
-      (id) => a.db.prepare("UPDATE sessions SET state = 'removed' WHERE id = ?").run(id),
+      (id) => a.ctx.sql.runOnce("UPDATE sessions SET state = 'removed' WHERE id = ?", id),
       401,
     ],
     [
       "blocked",
-      () => a.db.prepare("UPDATE users SET blocked = 1 WHERE id = ?").run(student.id),
+      () => a.ctx.sql.runOnce("UPDATE users SET blocked = 1 WHERE id = ?", student.id),
       403,
     ],
   ])(

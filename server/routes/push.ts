@@ -6,6 +6,7 @@ import { HttpError, requireUser } from "../http.ts";
 import { loadPair } from "../access.ts";
 import { declineCall } from "../calls.ts";
 import type { PushService, Subscription } from "../push.ts";
+import { sql } from "../statements.ts";
 
 const subscriptionBody = {
   type: "object",
@@ -67,11 +68,11 @@ function param(request: FastifyRequest, name: string): number | null {
 const pairParam = (request: FastifyRequest) => param(request, "pairId");
 const callParam = (request: FastifyRequest) => param(request, "id");
 
+const PAIR_OF_CALL = sql<[number], { pair_id: number }>("SELECT pair_id FROM calls WHERE id = ?");
+
 function pairOfCall(ctx: ServerContext, callId: number | null): number | null {
   if (callId === null) return null;
-  const row = ctx.db
-    .prepare<[number], { pair_id: number }>("SELECT pair_id FROM calls WHERE id = ?")
-    .get(callId);
+  const row = ctx.sql.of(PAIR_OF_CALL).get(callId);
   return row?.pair_id ?? null;
 }
 
@@ -89,7 +90,7 @@ export function register(app: FastifyInstance, ctx: ServerContext, push: PushSer
   });
 
   app.get("/class/push/web", async (request) => {
-    requireUser(request);
+    requireUser(ctx, request);
     return { key: push.publicKey };
   });
 
@@ -97,7 +98,7 @@ export function register(app: FastifyInstance, ctx: ServerContext, push: PushSer
     "/class/push/web",
     { schema: { body: subscriptionBody } },
     async (request) => {
-      const user = requireUser(request);
+      const user = requireUser(ctx, request);
       const problem = push.problem(request.body);
       if (problem !== null) throw new HttpError(400, problem);
       push.subscribe(user, request.body);
@@ -109,7 +110,7 @@ export function register(app: FastifyInstance, ctx: ServerContext, push: PushSer
     "/class/push/web",
     { schema: { body: removeBody } },
     async (request) => {
-      const user = requireUser(request);
+      const user = requireUser(ctx, request);
       push.unsubscribe(user, request.body.endpoint);
       return { success: true };
     },
@@ -123,10 +124,8 @@ export function register(app: FastifyInstance, ctx: ServerContext, push: PushSer
     async (request) => {
       const { call_id: callId, user_id: userId, key } = request.body;
       if (!push.checkDeclineKey(callId, userId, key)) throw new HttpError(403, BAD_DECLINE_KEY);
-      const call = ctx.db
-        .prepare<[number], { pair_id: number }>("SELECT pair_id FROM calls WHERE id = ?")
-        .get(callId);
-      const pair = call === undefined ? undefined : loadPair(ctx.db, call.pair_id);
+      const call = ctx.sql.of(PAIR_OF_CALL).get(callId);
+      const pair = call === undefined ? undefined : loadPair(ctx, call.pair_id);
       if (pair === undefined) throw new HttpError(404, "No such call.");
       const role = pair.teacher_id === userId ? "teacher" : "student";
       declineCall(ctx, callId, {

@@ -8,7 +8,8 @@
 import websocket from "@fastify/websocket";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { HttpError, clientIp, userOfToken, type AuthedUser } from "../http.ts";
+import { HttpError, clientIp, userOfToken } from "../http.ts";
+import type { AuthedUser } from "../login_cache.ts";
 import { NO_ICE, type IceSettings } from "../ice.ts";
 import { readClientMessage } from "./signal_messages.ts";
 import { CLOSE, Rooms, SIGNAL_LIMITS, type Closing, type Link, type Seat } from "./signal_rooms.ts";

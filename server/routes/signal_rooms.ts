@@ -7,12 +7,12 @@ import type { WebSocket } from "ws";
 import type { ServerContext } from "../context.ts";
 import { BLOCKED, ENDED_MESSAGES, HttpError, SESSION_IDLE_MS } from "../http.ts";
 import { stampMs } from "../../src/domain/academy_time.ts";
-import type { AuthedUser } from "../http.ts";
+import type { AuthedUser } from "../login_cache.ts";
 import { loadPair, pairForMember, requireRunning, type PairRow } from "../access.ts";
 import { openCall, settleRinging } from "../calls.ts";
 import { iceConfigFor, type IceSettings } from "../ice.ts";
-import { loginSocketsOf } from "../login_sockets.ts";
 import { SIGNAL_VERSION, type ClientMessage } from "./signal_messages.ts";
+import { sql } from "../statements.ts";
 
 export interface SignalLimits {
   /** The largest message taken, in bytes. */
@@ -111,14 +111,12 @@ interface StandingRow {
   blocked: number;
 }
 
+const LOGIN_STANDING = sql<[number], StandingRow>(`SELECT s.state, s.last_seen_at, u.blocked
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ?`);
+
 /** Why a login can no longer hold a socket (4401 with the login's own sentence), or null. */
 export function loginEnded(ctx: ServerContext, sessionId: number): Closing | null {
-  const row = ctx.db
-    .prepare<[number], StandingRow>(
-      `SELECT s.state, s.last_seen_at, u.blocked
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ?`,
-    )
-    .get(sessionId);
+  const row = ctx.sql.of(LOGIN_STANDING).get(sessionId);
   if (row === undefined) return CLOSE.login;
   if (row.state !== "active") {
     return { code: 4401, reason: ENDED_MESSAGES[row.state] ?? CLOSE.login.reason };
@@ -159,9 +157,9 @@ export class Rooms {
 
   /** Whether the user is in the pair's open call (ringing or live) now. */
   private inOpenCall(pair: PairRow, side: Side): boolean {
-    if (loadPair(this.ctx.db, pair.id)?.active !== 1) return false;
+    if (loadPair(this.ctx, pair.id)?.active !== 1) return false;
     settleRinging(this.ctx, pair.id);
-    const call = openCall(this.ctx.db, pair.id);
+    const call = openCall(this.ctx, pair.id);
     return call !== undefined && call[`${side}_in`] === 1;
   }
 
@@ -172,7 +170,7 @@ export class Rooms {
   seat(socket: WebSocket, pairIdText: string, user: AuthedUser, version: number): Seat | null {
     let pair: PairRow;
     try {
-      pair = pairForMember(this.ctx.db, pairIdText, user);
+      pair = pairForMember(this.ctx, pairIdText, user);
       requireRunning(pair);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
@@ -201,7 +199,7 @@ export class Rooms {
       socket,
       version,
       lastHeard: Date.now(),
-      forget: loginSocketsOf(this.ctx).add({
+      forget: this.ctx.sockets.add({
         sessionId: user.sessionId,
         userId: user.id,
         recheck: () => this.recheckLogin(seat, link),
