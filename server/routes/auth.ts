@@ -1,4 +1,5 @@
 // Logging in and out, and the logged-in user.
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import {
@@ -279,15 +280,13 @@ export async function logIn(
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.post<{ Body: { email: string; password: string } }>(
-    "/class/login",
-    { schema: { body: loginBody } },
-    async (request, reply) => {
+  app
+    .withTypeProvider<JsonSchemaToTsProvider>()
+    .post("/class/login", { schema: { body: loginBody } }, async (request, reply) => {
       const { token, user, setCookie } = await logIn(ctx, request, request.body);
       if (setCookie !== null) reply.header("Set-Cookie", setCookie);
       return { success: true, token, user };
-    },
-  );
+    });
 
   app.get("/class/me", async (request) => {
     const me: AuthedUser = requireUser(ctx, request);

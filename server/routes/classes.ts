@@ -1,4 +1,5 @@
 // Classes (pairs), their rooms and calls, the reports due and the push token.
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
@@ -7,7 +8,7 @@ import { pairForMember, pathId, requireRunning, requireTeacher } from "../access
 import { refuseBody } from "../body_schema.ts";
 import { settleNoClass } from "../no_class.ts";
 import { teachingAnswer } from "../teaching.ts";
-import { NO_CLASS_SENTENCES, noClassSchema, type NoClassBody } from "./no_class_body.ts";
+import { NO_CLASS_SENTENCES, noClassSchema } from "./no_class_body.ts";
 import {
   RING_MS,
   declineCall,
@@ -113,6 +114,13 @@ const KEEP_PUSH_TOKEN = sql<
 >(`INSERT INTO push_tokens (user_id, token, updated_at) VALUES (?, ?, ?)
            ON CONFLICT (user_id, token) DO UPDATE SET updated_at = excluded.updated_at`);
 
+/** A path's id, as the router hands it (pathId reads it). */
+const ID_PARAM = {
+  type: "object",
+  required: ["id"],
+  properties: { id: { type: "string" } },
+} as const;
+
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   const polls = new PollStates(ctx);
   app.get("/class/pairs", async (request, reply) => {
@@ -170,16 +178,18 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // A due class at which no lesson was held: settled with its reason, it leaves the due list.
-  app.post<{ Params: { id: string }; Body: NoClassBody }>(
-    "/class/calls/:id/no-class",
-    { schema: { body: noClassSchema }, attachValidation: true },
-    async (request) => {
-      const user = requireUser(ctx, request);
-      refuseBody(request.validationError, NO_CLASS_SENTENCES);
-      const settled = settleNoClass(ctx, user, pathId(request.params.id), request.body);
-      return { success: true, no_class: settled };
-    },
-  );
+  app
+    .withTypeProvider<JsonSchemaToTsProvider>()
+    .post(
+      "/class/calls/:id/no-class",
+      { schema: { body: noClassSchema, params: ID_PARAM }, attachValidation: true },
+      async (request) => {
+        const user = requireUser(ctx, request);
+        refuseBody(request.validationError, NO_CLASS_SENTENCES);
+        const settled = settleNoClass(ctx, user, pathId(request.params.id), request.body);
+        return { success: true, no_class: settled };
+      },
+    );
 
   app.get("/class/me/teaching", async (request) => teachingAnswer(ctx, requireUser(ctx, request)));
 
@@ -189,10 +199,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return { due: dueReports(ctx, user) };
   });
 
-  app.post<{ Body: { token: string } }>(
-    "/class/push/fcm",
-    { schema: { body: pushBody } },
-    async (request) => {
+  app
+    .withTypeProvider<JsonSchemaToTsProvider>()
+    .post("/class/push/fcm", { schema: { body: pushBody } }, async (request) => {
       const user = requireUser(ctx, request);
       const { db } = ctx;
       db.transaction(() => {
@@ -201,6 +210,5 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         ctx.sql.of(KEEP_NEWEST_PUSH_TOKENS).run(user.id, user.id, ctx.caps.pushTokensPerUser);
       })();
       return { success: true };
-    },
-  );
+    });
 }

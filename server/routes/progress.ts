@@ -1,10 +1,16 @@
 // A student's progress, the monthly report card, and the teachers' remarks on it.
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { HttpError, requireUser } from "../http.ts";
 import type { AuthedUser } from "../login_cache.ts";
 import { refuseBody } from "../body_schema.ts";
-import { MONTH_NOTE_SENTENCES, monthNoteSchema, type MonthNoteBody } from "./month_note_body.ts";
+import {
+  MONTH_NOTE_SENTENCES,
+  NOTE_LIMIT,
+  monthNoteSchema,
+  type MonthNoteBody,
+} from "./month_note_body.ts";
 import { stamp } from "../schema.ts";
 import {
   historyEnd,
@@ -39,7 +45,6 @@ import { sql } from "../statements.ts";
 
 const REPORTS_LISTED = 200;
 const TREND_MONTHS = 12;
-const NOTE_LIMIT = 2000;
 
 interface ClassRow extends ReportRow {
   teacher_name: string;
@@ -389,14 +394,16 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: MonthNoteBody }>(
-    "/class/month-note",
-    { schema: { body: monthNoteSchema }, attachValidation: true },
-    async (request) => {
-      const user = requireUser(ctx, request);
-      refuseBody(request.validationError, MONTH_NOTE_SENTENCES);
-      saveMonthNote(ctx, user, request.body);
-      return { success: true };
-    },
-  );
+  app
+    .withTypeProvider<JsonSchemaToTsProvider>()
+    .post(
+      "/class/month-note",
+      { schema: { body: monthNoteSchema }, attachValidation: true },
+      async (request) => {
+        const user = requireUser(ctx, request);
+        refuseBody(request.validationError, MONTH_NOTE_SENTENCES);
+        saveMonthNote(ctx, user, request.body);
+        return { success: true };
+      },
+    );
 }

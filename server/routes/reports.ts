@@ -1,5 +1,6 @@
 // Class reports: the draft for the report form, and saving a report (one per class).
 import type { FastifyInstance } from "fastify";
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { ServerContext } from "../context.ts";
 import { HttpError, requireUser } from "../http.ts";
 import type { AuthedUser } from "../login_cache.ts";
@@ -31,7 +32,7 @@ import {
 } from "../../src/domain/report.ts";
 import { digits, position } from "../figures.ts";
 import { refuseBody } from "../body_schema.ts";
-import { REPORT_SENTENCES, reportBodySchema } from "./report_body.ts";
+import { REPORT_SENTENCES, TEXT_LABELS, TEXT_LIMIT, reportBodySchema } from "./report_body.ts";
 import {
   academyDate,
   academyDateOfStamp,
@@ -41,8 +42,6 @@ import {
 import { REPORT_DAYS_BACK } from "../../src/domain/report_rules.ts";
 import { MINUTES_LIMIT, PARAS_LIMIT, QAIDA_PAGE_LIMIT } from "../../src/domain/report_checks.ts";
 import { sql } from "../statements.ts";
-
-const TEXT_LIMIT = 2000;
 
 /** A row of the reports table: the report body and who wrote it when. */
 export interface ReportRow extends ReportBody {
@@ -241,19 +240,6 @@ export function draftAnswer(
   };
 }
 
-const TEXT_LABELS: Record<
-  "sabaq" | "sabqi" | "manzil" | "topic" | "homework" | "note" | "private_note",
-  string
-> = {
-  sabaq: "Sabaq",
-  sabqi: "Sabqi",
-  manzil: "Manzil",
-  topic: "The topic",
-  homework: "The homework",
-  note: "The note for the parent",
-  private_note: "The note for the academy",
-};
-
 function refuse(message: string): never {
   throw new HttpError(422, message);
 }
@@ -413,7 +399,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: ReportBody }>(
+  app.withTypeProvider<JsonSchemaToTsProvider>().post(
     "/class/reports",
     // The body is checked after the login, so that a stranger learns nothing of its shape.
     { schema: { body: reportBodySchema }, attachValidation: true },
