@@ -38,13 +38,14 @@ CREATE TABLE IF NOT EXISTS sessions (
   ended_at TEXT
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+-- wrong passwords: from which address block ("198.51.100.0/24", "2001:db8:1:2::/64") or which
+-- known browser ("device {login_devices.id}") they came
 CREATE TABLE IF NOT EXISTS login_failures (
   id INTEGER PRIMARY KEY,
   email TEXT NOT NULL,
-  ip TEXT NOT NULL,
+  source TEXT NOT NULL,
   at TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS login_failures_key ON login_failures(email, ip, at);
 -- browsers that logged in to an account before: the SHA-256 of the random cookie each carries
 CREATE TABLE IF NOT EXISTS login_devices (
   id INTEGER PRIMARY KEY,
@@ -187,6 +188,14 @@ function migrate(db: Db): void {
     db.exec("ALTER TABLE pairs ADD COLUMN ended_at TEXT");
   }
   db.exec("DROP INDEX IF EXISTS calls_pair");
+  // login_failures.ip held an address block or a known browser, never an address: now "source".
+  const failureColumns = db
+    .prepare<[], { name: string }>("PRAGMA table_info(login_failures)")
+    .all();
+  if (failureColumns.some((c) => c.name === "ip")) {
+    db.exec("ALTER TABLE login_failures RENAME COLUMN ip TO source");
+  }
+  db.exec("CREATE INDEX IF NOT EXISTS login_failures_key ON login_failures(email, source, at)");
 }
 
 const ENDED_DDL = `

@@ -115,7 +115,7 @@ const RECENT_FAILURES = sql<
   [string, string, string, number],
   { at: string }
 >(`SELECT at FROM login_failures WHERE email = ? AND at >= ?
-       AND (ip = ? OR (? AND ip NOT LIKE 'device %')) ORDER BY at`);
+       AND (source = ? OR (? AND source NOT LIKE 'device %')) ORDER BY at`);
 
 /** Failure stamps of the e-mail within the window: from one key, or from every address. */
 function failures(ctx: ServerContext, email: string, key: string | null, now: Date): string[] {
@@ -229,8 +229,8 @@ function rememberDevice(
 const ADD_SESSION =
   sql(`INSERT INTO sessions (user_id, token_hash, device, app, ip, state, signed_in_at, last_seen_at)
      VALUES (?, ?, ?, ?, ?, 'active', ?, ?)`);
-const CLEAR_FAILURES = sql("DELETE FROM login_failures WHERE email = ? AND ip = ?");
-const ADD_FAILURE = sql("INSERT INTO login_failures (email, ip, at) VALUES (?, ?, ?)");
+const CLEAR_FAILURES = sql("DELETE FROM login_failures WHERE email = ? AND source = ?");
+const ADD_FAILURE = sql("INSERT INTO login_failures (email, source, at) VALUES (?, ?, ?)");
 const LOGIN_OF_EMAIL = sql<
   [string],
   LoginRow
