@@ -9,11 +9,11 @@ import Fastify, {
 } from "fastify";
 import fastifyStatic from "@fastify/static";
 import type { ServerContext } from "./context.ts";
-import { HttpError } from "./http.ts";
+import { HttpError, clientIp } from "./http.ts";
 import { LoginCache } from "./login_cache.ts";
 import type { Db } from "./schema.ts";
 import { booksPage } from "./books.ts";
-import { capConnections } from "./connections.ts";
+import { Connections, TOO_MANY_CONNECTIONS } from "./connections.ts";
 import { LoginSockets } from "./login_sockets.ts";
 import { Statements } from "./statements.ts";
 import { RateLimits, TooManyRequests } from "./limits.ts";
@@ -203,17 +203,6 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
 }
 
 export function buildServerWithContext(opts: ServerOptions): BuiltServer {
-  const ctx: ServerContext = {
-    db: opts.db,
-    sql: new Statements(opts.db),
-    now: opts.now ?? (() => new Date()),
-    limits: new RateLimits(opts.limits),
-    caps: { ...DEFAULT_CAPS, ...opts.caps },
-    pairTags: new AnswerTags(),
-    logins: new LoginCache(),
-    sockets: new LoginSockets(),
-    connections: () => ({ open: 0, idle: 0 }),
-  };
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const trustProxy = opts.trustProxy ?? false;
   const app = Fastify({
@@ -238,14 +227,30 @@ export function buildServerWithContext(opts: ServerOptions): BuiltServer {
     },
   });
 
-  ctx.connections = capConnections(
-    app.server,
-    { ...DEFAULT_CONNECTIONS, ...opts.connections },
-    // Behind a proxy every connection comes from the proxy.
-    trustProxy === false,
-    timeouts.firstByteMs,
-    timeouts.bodyMs,
-  );
+  const ctx: ServerContext = {
+    db: opts.db,
+    sql: new Statements(opts.db),
+    now: opts.now ?? (() => new Date()),
+    limits: new RateLimits(opts.limits),
+    caps: { ...DEFAULT_CAPS, ...opts.caps },
+    pairTags: new AnswerTags(),
+    logins: new LoginCache(),
+    sockets: new LoginSockets(),
+    connections: new Connections(app.server, {
+      caps: { ...DEFAULT_CONNECTIONS, ...opts.connections },
+      behindProxy: trustProxy !== false,
+      firstByteMs: timeouts.firstByteMs,
+      quietMs: timeouts.bodyMs,
+    }),
+  };
+
+  // Behind the proxy the cap per client network is on the forwarded address, request by request.
+  if (trustProxy !== false) {
+    app.addHook("onRequest", (request, reply, done) => {
+      if (ctx.connections.admitForwarded(clientIp(request), request.raw, reply.raw)) done();
+      else refuse(reply.header("Retry-After", "5"), 429, TOO_MANY_CONNECTIONS);
+    });
+  }
 
   // Hooks in the callback form: they run for every request, and a promise each is not free.
   app.addHook("preValidation", (request, _reply, done) => {

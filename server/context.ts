@@ -1,6 +1,6 @@
 // Everything one server holds while it runs, built once in `buildServer` and handed to each
 // route module: nothing of a server is kept anywhere else.
-import type { ConnectionCounts } from "./connections.ts";
+import type { Connections } from "./connections.ts";
 import type { LoginCache } from "./login_cache.ts";
 import type { RateLimits } from "./limits.ts";
 import type { LoginSockets } from "./login_sockets.ts";
@@ -25,6 +25,6 @@ export interface ServerContext {
   logins: LoginCache;
   /** The open sockets under each login. */
   sockets: LoginSockets;
-  /** The connections the server holds now. */
-  connections(): ConnectionCounts;
+  /** The connections the server holds, and their caps. */
+  connections: Connections;
 }

@@ -27,6 +27,10 @@ export interface ConnectionCaps {
   perAddress: number;
   /** From this share of `total` (in percent) on, each new connection sheds the longest idle one. */
   shedIdleAtPercent: number;
+  /** WebSockets from one client network that have not logged in yet. */
+  waitingUpgradesPerAddress: number;
+  /** The share of `total` (in percent) that WebSockets may hold; the rest is ordinary requests'. */
+  upgradesAtMostPercent: number;
 }
 
 /** How often the actions that cost the server most may be repeated. */
@@ -86,6 +90,8 @@ export const DEFAULT_CONNECTIONS: ConnectionCaps = {
   total: 5000,
   perAddress: 200,
   shedIdleAtPercent: 90,
+  waitingUpgradesPerAddress: 10,
+  upgradesAtMostPercent: 50,
 };
 
 export const DEFAULT_LIMITS: Limits = {
@@ -188,6 +194,14 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
       total: whole(env, "MAX_CONNECTIONS", c.total, 1, most),
       perAddress: whole(env, "MAX_CONNECTIONS_PER_ADDRESS", c.perAddress, 1, most),
       shedIdleAtPercent: whole(env, "SHED_IDLE_AT_PERCENT", c.shedIdleAtPercent, 1, 100),
+      waitingUpgradesPerAddress: whole(
+        env,
+        "WAITING_SOCKETS_PER_ADDRESS",
+        c.waitingUpgradesPerAddress,
+        1,
+        most,
+      ),
+      upgradesAtMostPercent: whole(env, "SOCKETS_AT_MOST_PERCENT", c.upgradesAtMostPercent, 1, 100),
     },
     limits: {
       loginsPerAddress: whole(env, "LOGINS_PER_ADDRESS", l.loginsPerAddress, 1, most),

@@ -109,6 +109,7 @@ export function register(app: FastifyInstance, ctx: ServerContext, opts: SignalO
               } catch (error) {
                 return refuse(loginClosing(error));
               }
+              ctx.connections.loggedIn(request.socket);
               seat = rooms.seat(socket, pairId, user, message.version);
               if (seat === null) refused = true;
               else link = seat.link;
