@@ -15,6 +15,7 @@ import type { Db } from "./schema.ts";
 import { booksPage } from "./books.ts";
 import { Connections, TOO_MANY_CONNECTIONS } from "./connections.ts";
 import { LoginSockets } from "./login_sockets.ts";
+import { NOBODY } from "./presence.ts";
 import { Statements } from "./statements.ts";
 import { RateLimits, TooManyRequests } from "./limits.ts";
 import { limitRoutes } from "./route_limits.ts";
@@ -236,6 +237,7 @@ export function buildServerWithContext(opts: ServerOptions): BuiltServer {
     pairTags: new AnswerTags(),
     logins: new LoginCache(),
     sockets: new LoginSockets(),
+    presence: NOBODY,
     connections: new Connections(app.server, {
       caps: { ...DEFAULT_CONNECTIONS, ...opts.connections },
       behindProxy: trustProxy !== false,

@@ -27,6 +27,8 @@ export interface CallRow {
   student_in: number;
   teacher_came: number;
   student_came: number;
+  /** When a side was last seen in the class room's signalling; null while none ever was. */
+  present_at: string | null;
 }
 
 export interface RoomAnswer {
@@ -43,7 +45,13 @@ export interface RoomAnswer {
 }
 
 const CALL_COLUMNS =
-  "id, pair_id, caller_id, state, started_at, live_at, ended_at, minutes, teacher_in, student_in, teacher_came, student_came";
+  "id, pair_id, caller_id, state, started_at, live_at, ended_at, minutes, teacher_in, student_in, teacher_came, student_came, present_at";
+
+/**
+ * A live call that a side was seen in, and that nobody has been seen in for this long since, is
+ * over: it ends when its sides were last seen.
+ */
+export const ABANDONED_MS = 2 * 60 * 1000;
 
 const MISS_CALL =
   sql(`UPDATE calls SET state = 'missed', ended_at = ?, teacher_in = 0, student_in = 0
@@ -52,8 +60,70 @@ const RINGING_CALLS = sql<[{ pair: number | null }], { id: number; started_at: s
   "SELECT id, started_at FROM calls WHERE state = 'ringing' AND (@pair IS NULL OR pair_id = @pair)",
 );
 
+const ABANDONED_CALLS = sql<
+  [{ pair: number | null; before: string }],
+  { id: number; pair_id: number; live_at: string | null; present_at: string }
+>(
+  `SELECT id, pair_id, live_at, present_at FROM calls
+   WHERE state = 'live' AND present_at IS NOT NULL AND present_at <= @before
+     AND (@pair IS NULL OR pair_id = @pair)`,
+);
+
+/**
+ * Settles the calls that are over without anyone saying so (all pairs, or one): a call that has
+ * rung unanswered for RING_MS ends as missed; a live call that nobody has been seen in for
+ * ABANDONED_MS ends when its sides were last seen.
+ */
+export function settleCalls(ctx: ServerContext, pairId?: number): void {
+  settleRinging(ctx, pairId);
+  const before = stamp(new Date(ctx.now().getTime() - ABANDONED_MS));
+  for (const row of ctx.sql.of(ABANDONED_CALLS).all({ pair: pairId ?? null, before })) {
+    if (ctx.presence.present(row.pair_id)) continue;
+    const end = new Date(stampMs(row.present_at));
+    ctx.sql.of(END_LIVE_CALL).run(stamp(end), liveMinutes(row.live_at, end), row.id);
+  }
+}
+
+/**
+ * When a live call ends if it ends `at`: then, while a side is in the signalling or none ever
+ * was; else when its sides were last seen there (a class counts no minute nobody was in it).
+ */
+function endOf(ctx: ServerContext, call: CallRow, at: Date): Date {
+  if (call.present_at === null || ctx.presence.present(call.pair_id)) return at;
+  const seen = stampMs(call.present_at);
+  return Number.isNaN(seen) || seen > at.getTime() ? at : new Date(seen);
+}
+
+const MARK_PRESENT = sql<[string, number]>(
+  "UPDATE calls SET present_at = ? WHERE pair_id = ? AND state IN ('ringing', 'live')",
+);
+
+/** A side of the pair is in its class room's signalling `at` (or was, until then). */
+export function markPresent(ctx: ServerContext, pairId: number, at: Date): void {
+  ctx.sql.of(MARK_PRESENT).run(stamp(at), pairId);
+}
+
+/**
+ * A side's seat in the signalling was given up without a word (its socket dropped and its grace
+ * period ran out): the pair's open call ends when the side was last seen, `at`. A live class
+ * ends; a ring whose caller went is given up, no class.
+ */
+export function sideGone(ctx: ServerContext, pair: PairRow, userId: number, at: Date): void {
+  const side = sideOf(pair, userId);
+  ctx.db.transaction(() => {
+    settleRinging(ctx, pair.id);
+    const call = openCall(ctx, pair.id);
+    if (call === undefined || call[`${side}_in`] !== 1) return;
+    if (call.state === "live") {
+      ctx.sql.of(END_LIVE_CALL).run(stamp(at), liveMinutes(call.live_at, at), call.id);
+    } else if (call.caller_id === userId) {
+      ctx.sql.of(GIVE_UP_RING[side]).run(stamp(at), call.id);
+    }
+  })();
+}
+
 /** Ends as missed every call that has rung unanswered for RING_MS (all pairs, or one). */
-export function settleRinging(ctx: ServerContext, pairId?: number): void {
+function settleRinging(ctx: ServerContext, pairId?: number): void {
   const now = ctx.now().getTime();
   const rows = ctx.sql.of(RINGING_CALLS).all({ pair: pairId ?? null });
   const miss = ctx.sql.of(MISS_CALL);
@@ -139,7 +209,7 @@ export function liveMinutes(liveAt: string | null, end: Date): number {
 
 /** The state of the pair's room as the user sees it. */
 export function roomAnswer(ctx: ServerContext, pair: PairRow, user: AuthedUser): RoomAnswer {
-  settleRinging(ctx, pair.id);
+  settleCalls(ctx, pair.id);
   const side = sideOf(pair, user.id);
   const otherId = side === "teacher" ? pair.student_id : pair.teacher_id;
   const call = openCall(ctx, pair.id) ?? lastCall(ctx, pair.id);
@@ -158,14 +228,32 @@ export function roomAnswer(ctx: ServerContext, pair: PairRow, user: AuthedUser):
   };
 }
 
-/** The user enters the pair's room: starts a ringing call, or answers one, or comes back. */
-export function joinRoom(ctx: ServerContext, pair: PairRow, user: AuthedUser): RoomAnswer {
+/**
+ * The user enters the pair's room: starts a ringing call, or answers one, or comes back. With
+ * `rejoin` (the call the phone was in before it reloaded), the user only comes back to that call
+ * while it is open, and rings nobody when it is over.
+ */
+export function joinRoom(
+  ctx: ServerContext,
+  pair: PairRow,
+  user: AuthedUser,
+  rejoin: number | null = null,
+): RoomAnswer {
   const { db } = ctx;
   const side = sideOf(pair, user.id);
   db.transaction(() => {
-    settleRinging(ctx, pair.id);
-    const now = stamp(ctx.now());
-    const call = openCall(ctx, pair.id);
+    settleCalls(ctx, pair.id);
+    const at = ctx.now();
+    const now = stamp(at);
+    let call = openCall(ctx, pair.id);
+    // A live class that everybody left without a word (nobody seated in its signalling) is over:
+    // a new Call rings again instead of rejoining it.
+    if (call?.state === "live" && call.present_at !== null && !ctx.presence.seated(pair.id)) {
+      const end = endOf(ctx, call, at);
+      ctx.sql.of(END_LIVE_CALL).run(stamp(end), liveMinutes(call.live_at, end), call.id);
+      call = undefined;
+    }
+    if (rejoin !== null && call?.id !== rejoin) return;
     if (call === undefined) {
       ctx.sql.of(START_RING[side]).run(pair.id, user.id, now);
       return;
@@ -191,12 +279,13 @@ export function leaveRoom(ctx: ServerContext, pair: PairRow, user: AuthedUser): 
   const { db } = ctx;
   const side = sideOf(pair, user.id);
   db.transaction(() => {
-    settleRinging(ctx, pair.id);
+    settleCalls(ctx, pair.id);
     const at = ctx.now();
     const call = openCall(ctx, pair.id);
     if (call === undefined) return;
     if (call.state === "live") {
-      ctx.sql.of(END_LIVE_CALL).run(stamp(at), liveMinutes(call.live_at, at), call.id);
+      const end = endOf(ctx, call, at);
+      ctx.sql.of(END_LIVE_CALL).run(stamp(end), liveMinutes(call.live_at, end), call.id);
     } else if (call.caller_id === user.id) {
       // The caller hung up before anyone answered: no class took place, so the caller did not
       // come to one either, and the call is owed no report. (A ring that runs out is settled
@@ -224,7 +313,7 @@ export function declineCall(ctx: ServerContext, callId: number | null, user: Aut
   if (call === undefined || pair === undefined) throw new HttpError(404, "No such call.");
   if (!isMember(pair, user)) throw new HttpError(403, "This class is not yours.");
   db.transaction(() => {
-    settleRinging(ctx, pair.id);
+    settleCalls(ctx, pair.id);
     const now = stamp(ctx.now());
     ctx.sql.of(ADD_DECLINE).run(call.id, user.id, now);
     if (call.caller_id !== user.id) {
@@ -256,7 +345,7 @@ const PAIRS_OF_USER = sql<
 
 /** The user's classes, with a call ringing for them and whether the other party waits. */
 export function pairsOf(ctx: ServerContext, user: AuthedUser): PairRecord[] {
-  settleRinging(ctx);
+  settleCalls(ctx);
   const pairs = ctx.sql.of(PAIRS_OF_USER).all({ me: user.id });
   const declined = ctx.sql.of(DECLINED_BY);
   const now = ctx.now().getTime();
@@ -319,7 +408,7 @@ const STUDENT_OF_PAIR = sql<[number], { id: number; name: string }>(
  * one row per lesson, however many calls it took.
  */
 export function dueReports(ctx: ServerContext, user: AuthedUser): DueRecord[] {
-  settleRinging(ctx);
+  settleCalls(ctx);
   const since = addDays(academyDate(ctx.now()), -REPORT_DAYS_BACK);
   const students = new Map<number, { id: number; name: string }>();
   const studentOf = ctx.sql.of(STUDENT_OF_PAIR);

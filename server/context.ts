@@ -4,6 +4,7 @@ import type { Connections } from "./connections.ts";
 import type { LoginCache } from "./login_cache.ts";
 import type { RateLimits } from "./limits.ts";
 import type { LoginSockets } from "./login_sockets.ts";
+import type { Presence } from "./presence.ts";
 import type { Db } from "./schema.ts";
 import type { StoredCaps } from "./settings.ts";
 import type { Statements } from "./statements.ts";
@@ -25,6 +26,8 @@ export interface ServerContext {
   logins: LoginCache;
   /** The open sockets under each login. */
   sockets: LoginSockets;
+  /** Who sits in the class rooms' signalling now. */
+  presence: Presence;
   /** The connections the server holds, and their caps. */
   connections: Connections;
 }

@@ -52,12 +52,27 @@ export function clientIp(request: FastifyRequest): string {
   return isIP(request.ip) === 0 ? "" : request.ip;
 }
 
-/** The bearer token of a request, or null. */
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /**
+     * The route also takes the token as the body's "token" (a page's last request, sent by
+     * `navigator.sendBeacon`, carries no header of its own).
+     */
+    tokenInBody?: boolean;
+  }
+}
+
+/** The bearer token of a request (or of its body, where the route takes it there), or null. */
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
-  if (typeof header !== "string") return null;
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return m ? m[1] : null;
+  if (typeof header === "string") {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    return m ? m[1] : null;
+  }
+  if (request.routeOptions.config.tokenInBody !== true) return null;
+  const body: unknown = request.body;
+  if (typeof body !== "object" || body === null || !("token" in body)) return null;
+  return typeof body.token === "string" && body.token !== "" ? body.token : null;
 }
 
 interface SessionUserRow {

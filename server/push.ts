@@ -10,7 +10,7 @@ import { HttpError } from "./http.ts";
 import { DEFAULT_PUSH_WORK, type PushWork } from "./settings.ts";
 import { stamp } from "./schema.ts";
 import { loadPair } from "./access.ts";
-import { RING_MS, openCall, settleRinging } from "./calls.ts";
+import { RING_MS, openCall, settleCalls } from "./calls.ts";
 import { sql } from "./statements.ts";
 
 /** The server's push identity: the VAPID key pair and contact, and the secret of decline keys. */
@@ -328,7 +328,7 @@ export class PushService {
   }
 
   private async look(pairId: number): Promise<void> {
-    settleRinging(this.ctx, pairId);
+    settleCalls(this.ctx, pairId);
     const call = openCall(this.ctx, pairId);
     const ringing = call !== undefined && call.state === "ringing" ? call : undefined;
     const sends: Promise<void>[] = [];

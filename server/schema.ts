@@ -81,7 +81,9 @@ CREATE TABLE IF NOT EXISTS calls (
   teacher_in INTEGER NOT NULL DEFAULT 0,
   student_in INTEGER NOT NULL DEFAULT 0,
   teacher_came INTEGER NOT NULL DEFAULT 0,
-  student_came INTEGER NOT NULL DEFAULT 0
+  student_came INTEGER NOT NULL DEFAULT 0,
+  -- when a side was last seen in the class room's signalling; null while none ever was
+  present_at TEXT
 );
 -- a pair's open call, and its classes since a day; the few ringing calls, without the history
 CREATE INDEX IF NOT EXISTS calls_pair_state ON calls(pair_id, state, started_at);
@@ -188,6 +190,11 @@ function migrate(db: Db): void {
     db.exec("ALTER TABLE pairs ADD COLUMN ended_at TEXT");
   }
   db.exec("DROP INDEX IF EXISTS calls_pair");
+  const callColumns = db.prepare<[], { name: string }>("PRAGMA table_info(calls)").all();
+  if (!callColumns.some((c) => c.name === "present_at")) {
+    db.exec("ALTER TABLE calls ADD COLUMN present_at TEXT");
+  }
+  db.exec("CREATE INDEX IF NOT EXISTS calls_live ON calls(pair_id) WHERE state = 'live'");
   // login_failures.ip held an address block or a known browser, never an address: now "source".
   const failureColumns = db
     .prepare<[], { name: string }>("PRAGMA table_info(login_failures)")

@@ -1,9 +1,9 @@
 // Classes (pairs), their rooms and calls, the reports due and the push token.
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import { createHash } from "node:crypto";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { AUTH_VERSION_SQL, cachedUser, requireUser, requireUserAt } from "../http.ts";
+import { AUTH_VERSION_SQL, HttpError, cachedUser, requireUser, requireUserAt } from "../http.ts";
 import { pairForMember, pathId, requireRunning, requireTeacher } from "../access.ts";
 import { refuseBody } from "../body_schema.ts";
 import { settleNoClass } from "../no_class.ts";
@@ -17,7 +17,7 @@ import {
   leaveRoom,
   pairsOf,
   roomAnswer,
-  settleRinging,
+  settleCalls,
 } from "../calls.ts";
 import { stamp } from "../schema.ts";
 import { userVersion } from "../versions.ts";
@@ -114,6 +114,44 @@ const KEEP_PUSH_TOKEN = sql<
 >(`INSERT INTO push_tokens (user_id, token, updated_at) VALUES (?, ?, ?)
            ON CONFLICT (user_id, token) DO UPDATE SET updated_at = excluded.updated_at`);
 
+const PAIR_PARAM = {
+  type: "object",
+  required: ["pairId"],
+  properties: { pairId: { type: "string" } },
+} as const;
+
+const JOIN_BODY = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    call_id: { type: ["integer", "null"], minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+  },
+} as const;
+
+const LEAVE_BODY = {
+  type: "object",
+  additionalProperties: false,
+  properties: { token: { type: "string", maxLength: 200 } },
+} as const;
+
+async function noBodyAsEmpty(request: FastifyRequest): Promise<void> {
+  if (request.body === undefined || request.body === null) request.body = {};
+}
+
+/** A body sent as text/plain is read as the JSON it holds; none at all is {}. */
+async function readBeaconBody(request: FastifyRequest): Promise<void> {
+  const body: unknown = request.body;
+  if (body === undefined || body === null || body === "") {
+    request.body = {};
+  } else if (typeof body === "string") {
+    try {
+      request.body = JSON.parse(body);
+    } catch {
+      throw new HttpError(400, "The request is not valid JSON.");
+    }
+  }
+}
+
 /** A path's id, as the router hands it (pathId reads it). */
 const ID_PARAM = {
   type: "object",
@@ -135,7 +173,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     // A ring that has run out is settled first: that is a change too.
     let { version } = state;
     if (state.ringing !== null && state.ringing <= stamp(new Date(ctx.now().getTime() - RING_MS))) {
-      settleRinging(ctx);
+      settleCalls(ctx);
       version = userVersion(ctx.sql, user.id);
     }
     const known = ctx.pairTags.current(user.id, version);
@@ -152,18 +190,35 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return reply.type("application/json; charset=utf-8").send(json);
   });
 
-  app.post<{ Params: { pairId: string } }>("/class/rooms/:pairId/join", async (request) => {
-    const user = requireUser(ctx, request);
-    const pair = pairForMember(ctx, request.params.pairId, user);
-    requireRunning(pair);
-    return { room: joinRoom(ctx, pair, user) };
-  });
+  const rooms = app.withTypeProvider<JsonSchemaToTsProvider>();
+  // A phone that reloads while in a class names the call it was in: it comes back to that call
+  // only, and rings nobody once the call is over.
+  rooms.post(
+    "/class/rooms/:pairId/join",
+    { schema: { body: JOIN_BODY, params: PAIR_PARAM }, preValidation: noBodyAsEmpty },
+    async (request) => {
+      const user = requireUser(ctx, request);
+      const pair = pairForMember(ctx, request.params.pairId, user);
+      requireRunning(pair);
+      return { room: joinRoom(ctx, pair, user, request.body.call_id ?? null) };
+    },
+  );
 
-  app.post<{ Params: { pairId: string } }>("/class/rooms/:pairId/leave", async (request) => {
-    const user = requireUser(ctx, request);
-    const pair = pairForMember(ctx, request.params.pairId, user);
-    return { room: leaveRoom(ctx, pair, user) };
-  });
+  // Also a page's last word as it goes (`navigator.sendBeacon`): a POST whose body is text/plain
+  // or JSON, with the token in the body when no Authorization header comes.
+  rooms.post(
+    "/class/rooms/:pairId/leave",
+    {
+      schema: { body: LEAVE_BODY, params: PAIR_PARAM },
+      config: { tokenInBody: true },
+      preValidation: readBeaconBody,
+    },
+    async (request) => {
+      const user = requireUser(ctx, request);
+      const pair = pairForMember(ctx, request.params.pairId, user);
+      return { room: leaveRoom(ctx, pair, user) };
+    },
+  );
 
   app.get<{ Params: { pairId: string } }>("/class/rooms/:pairId/state", async (request) => {
     const user = requireUser(ctx, request);

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { WebSocket } from "ws";
 import { Academy, type Person } from "../test_fixture.ts";
 import { CLOSE, type SignalLimits } from "./signal.ts";
+import { ABANDONED_MS, settleCalls } from "../calls.ts";
 import { turnLogin, type IceSettings } from "../ice.ts";
 
 /** A socket of the test with its messages in order and its close. */
@@ -457,9 +458,11 @@ describe("a side whose socket drops", () => {
     studentSide.c.ws.terminate();
     expect(await teacherSide.c.next()).toEqual(AWAY);
     expect(await teacherSide.c.next()).toEqual(GONE);
-    // The call itself goes on: the student may come back into the room.
-    const back = await open(s);
-    expect(back.welcome).toMatchObject({ type: "welcome", peer: true });
+    // The class is over with it: the teacher's socket is closed, and nobody sits in it again.
+    expect(await within(teacherSide.c.closed, 2000)).toEqual(CLOSE.notOpen);
+    const back = await connect();
+    back.send({ type: "auth", token: s, version: 2 });
+    expect(await within(back.closed, 2000)).toEqual(CLOSE.notOpen);
   });
 
   it.each<{ name: string; graceMs: number; back?: number; want: Record<string, unknown> }>([
@@ -489,6 +492,112 @@ describe("a side whose socket drops", () => {
       expect(await teacherSide.c.next()).toEqual(want);
     },
   );
+});
+
+describe("a class everybody left without a word", () => {
+  interface CallNow {
+    id: number;
+    state: string;
+    ended_at: string | null;
+    minutes: number;
+    teacher_came: number;
+  }
+  const calls = () =>
+    a.db
+      .prepare("SELECT id, state, ended_at, minutes, teacher_came FROM calls ORDER BY id")
+      .all() as CallNow[];
+  const at = (ms: number) =>
+    new Date(a.now().getTime() + ms).toISOString().slice(0, 19).replace("T", " ");
+
+  /** Both sides in a live class with their sockets open; the other's "here" heard. */
+  async function classOfTwo(): Promise<{ teacherSide: Client; studentSide: Client }> {
+    const teacherSide = (await enter(t)).c;
+    const studentSide = (await enter(s)).c;
+    expect(await teacherSide.next()).toEqual(HERE);
+    return { teacherSide, studentSide };
+  }
+
+  it("ends when a side's grace period runs out, counting its minutes to when it went", async () => {
+    await again({ limits: { graceMs: 100 } });
+    const { teacherSide, studentSide } = await classOfTwo();
+    a.pass(10 * 60_000);
+    const gone = at(0);
+    studentSide.ws.terminate();
+    expect(await teacherSide.next()).toEqual(AWAY);
+    a.pass(5 * 60_000);
+    await expect.poll(() => calls()[0]?.state).toBe("ended");
+    expect(calls()[0]).toMatchObject({ ended_at: gone, minutes: 10 });
+    // The next Call rings the other side again, in a new call.
+    const next = await join(t);
+    expect(next.json().room).toMatchObject({ state: "ringing" });
+    expect(calls()).toHaveLength(2);
+  });
+
+  it("gives up a ring whose caller went: no class, nothing due", async () => {
+    await again({ limits: { graceMs: 100 } });
+    const caller = (await enter(t)).c;
+    a.pass(10_000);
+    caller.ws.terminate();
+    await expect.poll(() => calls()[0]?.state).toBe("missed");
+    expect(calls()[0]).toMatchObject({ teacher_came: 0 });
+    const due = await a.call("GET", "/class/lms/due", { token: t });
+    expect(due.json().due).toEqual([]);
+  });
+
+  it("ends once nobody has been in it for two minutes, at the moment the last one went", async () => {
+    // Seats kept for long: both sides are still seated, but nobody is present.
+    await again({ limits: { graceMs: 60 * 60_000 } });
+    const { teacherSide, studentSide } = await classOfTwo();
+    a.pass(20 * 60_000);
+    teacherSide.ws.terminate();
+    expect(await studentSide.next()).toEqual(AWAY);
+    a.pass(60_000);
+    const last = at(0);
+    studentSide.ws.terminate();
+    await expect.poll(() => a.ctx.presence.present(pairId)).toBe(false);
+    a.pass(ABANDONED_MS - 1000);
+    // Not yet two minutes: still live.
+    settleCalls(a.ctx);
+    expect(calls()[0]?.state).toBe("live");
+    a.pass(1000);
+    await expect.poll(() => calls()[0]?.state).toBe("ended");
+    expect(calls()[0]).toMatchObject({ ended_at: last, minutes: 21 });
+  });
+
+  it("a leave that comes after everybody went counts no minute past the last one seen", async () => {
+    await again({ limits: { graceMs: 60 * 60_000 } });
+    const { teacherSide, studentSide } = await classOfTwo();
+    a.pass(5 * 60_000);
+    const last = at(0);
+    studentSide.ws.terminate();
+    expect(await teacherSide.next()).toEqual(AWAY);
+    teacherSide.ws.terminate();
+    await expect.poll(() => a.ctx.presence.present(pairId)).toBe(false);
+    a.pass(60_000);
+    expect((await leave(t)).json().room).toMatchObject({ state: "ended", minutes: 5 });
+    expect(calls()[0]).toMatchObject({ ended_at: last });
+  });
+
+  it("a Call on a class seen in the signalling that nobody sits in any more rings again", async () => {
+    // As after a restart of the server: the call was seen in the signalling, and no seat is left.
+    await join(t);
+    await join(s);
+    a.ctx.sql.runOnce("UPDATE calls SET present_at = ?", at(0));
+    a.pass(60_000);
+    const next = (await join(t)).json().room;
+    expect(next).toMatchObject({ state: "ringing" });
+    expect(calls()).toEqual([
+      expect.objectContaining({ state: "ended", ended_at: at(-60_000), minutes: 1 }),
+      expect.objectContaining({ id: next.call_id, state: "ringing" }),
+    ]);
+  });
+
+  it("a class the signalling never saw is rejoined by a Call, as before", async () => {
+    const first = (await join(t)).json().room.call_id as number;
+    await join(s);
+    a.pass(30 * 60_000);
+    expect((await join(t)).json().room).toMatchObject({ call_id: first, state: "live" });
+  });
 });
 
 describe("the heartbeat", () => {

@@ -47,6 +47,7 @@ export function register(app: FastifyInstance, ctx: ServerContext, opts: SignalO
   // and refuses them with its reason.
   app.register(websocket, { options: { maxPayload: 4 * limits.messageBytes } });
   const rooms = new Rooms(ctx, opts.ice ?? NO_ICE, limits, app.log);
+  ctx.presence = rooms;
   app.addHook("preClose", async () => rooms.stop());
   app.register(
     async (scope) => {

@@ -9,7 +9,8 @@ import { BLOCKED, ENDED_MESSAGES, HttpError, SESSION_IDLE_MS } from "../http.ts"
 import { stampMs } from "../../src/domain/academy_time.ts";
 import type { AuthedUser } from "../login_cache.ts";
 import { loadPair, pairForMember, requireRunning, type PairRow } from "../access.ts";
-import { openCall, settleRinging } from "../calls.ts";
+import { markPresent, openCall, settleCalls, sideGone } from "../calls.ts";
+import type { Presence } from "../presence.ts";
 import { iceConfigFor, type IceSettings } from "../ice.ts";
 import { SIGNAL_VERSION, type ClientMessage } from "./signal_messages.ts";
 import { sql } from "../statements.ts";
@@ -128,9 +129,14 @@ export function loginEnded(ctx: ServerContext, sessionId: number): Closing | nul
   return null;
 }
 
+/** How often a call's `present_at` is renewed while a side sits in it with its socket open. */
+export const PRESENT_EVERY_MS = 30_000;
+
 /** The rooms with their seated sides, and the rules of who may sit. */
-export class Rooms {
+export class Rooms implements Presence {
   private readonly rooms = new Map<number, Room>();
+  /** When each pair's call was last marked present (ctx.now() ms). */
+  private readonly marked = new Map<number, number>();
   private readonly timers: ReturnType<typeof setInterval>[];
   private stopped = false;
 
@@ -147,6 +153,23 @@ export class Rooms {
     for (const t of this.timers) t.unref();
   }
 
+  seated(pairId: number): boolean {
+    const room = this.rooms.get(pairId);
+    return room?.teacher !== undefined || room?.student !== undefined;
+  }
+
+  present(pairId: number): boolean {
+    const room = this.rooms.get(pairId);
+    return room?.teacher?.link != null || room?.student?.link != null;
+  }
+
+  /** Marks the pair's open call as seen now. */
+  private mark(pairId: number): void {
+    const now = this.ctx.now();
+    markPresent(this.ctx, pairId, now);
+    this.marked.set(pairId, now.getTime());
+  }
+
   refuse(socket: WebSocket, closing: Closing, who: { pairId: string; userId?: number }): void {
     this.log.warn(
       { pair: who.pairId, user: who.userId ?? null, code: closing.code, reason: closing.reason },
@@ -158,7 +181,7 @@ export class Rooms {
   /** Whether the user is in the pair's open call (ringing or live) now. */
   private inOpenCall(pair: PairRow, side: Side): boolean {
     if (loadPair(this.ctx, pair.id)?.active !== 1) return false;
-    settleRinging(this.ctx, pair.id);
+    settleCalls(this.ctx, pair.id);
     const call = openCall(this.ctx, pair.id);
     return call !== undefined && call[`${side}_in`] === 1;
   }
@@ -206,6 +229,7 @@ export class Rooms {
       }),
     };
     seat.link = link;
+    this.mark(pair.id);
     if (before !== null) {
       before.forget();
       closeWith(before.socket, CLOSE.replaced);
@@ -248,7 +272,13 @@ export class Rooms {
     link.forget();
     if (this.stopped || !this.holds(seat, link)) return;
     seat.link = null;
-    seat.grace = setTimeout(() => this.unseat(seat), this.limits.graceMs);
+    // The side was last seen now; if it does not come back, its call ends at this moment.
+    const gone = this.ctx.now();
+    if (!this.present(seat.pair.id)) this.mark(seat.pair.id);
+    seat.grace = setTimeout(() => {
+      if (!this.unseat(seat)) return;
+      sideGone(this.ctx, seat.pair, seat.user.id, gone);
+    }, this.limits.graceMs);
     seat.grace.unref();
     const other = this.rooms.get(seat.pair.id)?.[otherSide(seat.side)];
     // A version-1 side knows no seat without a socket: it hears only when the other side is gone.
@@ -258,15 +288,19 @@ export class Rooms {
   }
 
   /** The side leaves its seat for good (left, the call ended, its grace period ran out). */
-  private unseat(seat: Seat): void {
+  private unseat(seat: Seat): boolean {
     const room = this.rooms.get(seat.pair.id);
-    if (room?.[seat.side] !== seat) return;
+    if (room?.[seat.side] !== seat) return false;
     if (seat.grace !== null) clearTimeout(seat.grace);
     seat.grace = null;
     delete room[seat.side];
     const other = room[otherSide(seat.side)];
     if (other !== undefined) send(other.link, { type: "peer", present: false });
-    else this.rooms.delete(seat.pair.id);
+    else {
+      this.rooms.delete(seat.pair.id);
+      this.marked.delete(seat.pair.id);
+    }
+    return true;
   }
 
   private seats(): Seat[] {
@@ -283,6 +317,12 @@ export class Rooms {
 
   /** Gives up the seats of those no longer in an open call (ended, left, missed), and closes the sockets of ended logins. */
   check(): void {
+    const nowMs = this.ctx.now().getTime();
+    for (const [pairId, at] of this.marked) {
+      if (this.present(pairId) && !(nowMs - at < PRESENT_EVERY_MS)) this.mark(pairId);
+    }
+    // Calls everybody left without a word end here too, whoever polls or not.
+    settleCalls(this.ctx);
     for (const seat of this.seats()) {
       const link = seat.link;
       if (!this.inOpenCall(seat.pair, seat.side)) {
