@@ -104,6 +104,7 @@ export class RateLimits {
   private readonly calls: RateLimiter;
   private readonly pushRegistrations: RateLimiter;
   private readonly remarks: RateLimiter;
+  private readonly accountLogins: RateLimiter;
   private readonly loginsInFlight = new Map<string, number>();
 
   constructor(settings: Partial<Limits> = {}) {
@@ -114,6 +115,18 @@ export class RateLimits {
     this.calls = new RateLimiter(this.settings.callsPerUser);
     this.pushRegistrations = new RateLimiter(this.settings.pushRegistrationsPerUser);
     this.remarks = new RateLimiter(this.settings.remarksPerUser);
+    this.accountLogins = new RateLimiter(this.settings.loginsPerAccount);
+  }
+
+  /** A login to the account with the right password: each is a new session. */
+  accountLogin(userId: number, nowMs: number): void {
+    const wait = this.accountLogins.take(String(userId), nowMs);
+    if (wait !== null) {
+      throw new TooManyRequests(
+        `Too many logins to this account. Please try again in ${waitText(wait)}.`,
+        wait,
+      );
+    }
   }
 
   /** A login attempt from `address`: refused past the limit per address, and for all together. */

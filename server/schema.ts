@@ -52,7 +52,9 @@ CREATE TABLE IF NOT EXISTS login_devices (
   user_id INTEGER NOT NULL REFERENCES users(id),
   token_hash TEXT NOT NULL UNIQUE,
   created_at TEXT NOT NULL,
-  used_at TEXT NOT NULL
+  used_at TEXT NOT NULL,
+  -- the address block of its last login, the one network where it lifts that network's lockout
+  network TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS login_devices_user ON login_devices(user_id, used_at);
 CREATE TABLE IF NOT EXISTS pairs (
@@ -203,6 +205,10 @@ function migrate(db: Db): void {
     db.exec("ALTER TABLE login_failures RENAME COLUMN ip TO source");
   }
   db.exec("CREATE INDEX IF NOT EXISTS login_failures_key ON login_failures(email, source, at)");
+  const deviceColumns = db.prepare<[], { name: string }>("PRAGMA table_info(login_devices)").all();
+  if (!deviceColumns.some((c) => c.name === "network")) {
+    db.exec("ALTER TABLE login_devices ADD COLUMN network TEXT NOT NULL DEFAULT ''");
+  }
 }
 
 const ENDED_DDL = `

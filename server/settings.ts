@@ -49,6 +49,8 @@ export interface Limits {
   pushRegistrationsPerUser: number;
   /** Month remarks saved by one user, per minute. */
   remarksPerUser: number;
+  /** Logins with the right password to one account, per minute (each one is a new session). */
+  loginsPerAccount: number;
 }
 
 /** How many rows one account may keep of what it can add at will. */
@@ -61,6 +63,8 @@ export interface StoredCaps {
   remarksPerAuthor: number;
   /** Browsers remembered as having logged in to one account; the longest unused give way. */
   loginDevicesPerUser: number;
+  /** Active logins (sessions) of one account; a new one past this ends the longest unused. */
+  sessionsPerUser: number;
 }
 
 /** How the push messages of a call go out. */
@@ -102,6 +106,7 @@ export const DEFAULT_LIMITS: Limits = {
   callsPerUser: 20,
   pushRegistrationsPerUser: 10,
   remarksPerUser: 60,
+  loginsPerAccount: 10,
 };
 
 export const DEFAULT_CAPS: StoredCaps = {
@@ -109,6 +114,7 @@ export const DEFAULT_CAPS: StoredCaps = {
   pushTokensPerUser: 10,
   remarksPerAuthor: 5000,
   loginDevicesPerUser: 20,
+  sessionsPerUser: 20,
 };
 
 export const DEFAULT_PUSH_WORK: PushWork = { inFlight: 8, queued: 10_000 };
@@ -217,6 +223,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
         most,
       ),
       remarksPerUser: whole(env, "REMARKS_PER_USER", l.remarksPerUser, 1, most),
+      loginsPerAccount: whole(env, "LOGINS_PER_ACCOUNT", l.loginsPerAccount, 1, most),
     },
     caps: {
       webPushPerUser: whole(env, "WEB_PUSH_PER_USER", DEFAULT_CAPS.webPushPerUser, 1, 1000),
@@ -235,6 +242,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
         1,
         1000,
       ),
+      sessionsPerUser: whole(env, "SESSIONS_PER_USER", DEFAULT_CAPS.sessionsPerUser, 1, 1000),
     },
     pushWork: {
       inFlight: whole(env, "PUSH_IN_FLIGHT", DEFAULT_PUSH_WORK.inFlight, 1, 1000),
