@@ -213,6 +213,8 @@ describe("429 past a limit", () => {
         body: { email: f.student.email, password: PASSWORD },
       });
       expect(res.statusCode).toBe(200);
+      // One login each 6 seconds: within the logins one account may open a minute.
+      f.a.pass(6000);
     }
   });
 });
