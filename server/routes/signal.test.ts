@@ -422,6 +422,23 @@ describe("the class signalling", () => {
   });
 });
 
+describe("the rate of a side's messages", () => {
+  it.each<[string, () => string]>([
+    ["its seat", () => t],
+    ["its account, on another login", () => a.login(teacher).token],
+  ])("is counted for %s: a socket opened again starts no fresh count", async (_case, second) => {
+    await join(t);
+    const first = (await open(t)).c;
+    // The login and six more: seven of the burst of eight.
+    for (let i = 0; i < 6; i++) first.send({ type: "candidate", candidate: null });
+    first.ws.close();
+    await first.closed;
+    const again = (await open(second())).c;
+    again.send({ type: "candidate", candidate: null });
+    expect(await within(again.closed, 2000)).toEqual(CLOSE.tooMany);
+  });
+});
+
 describe("a side whose socket drops", () => {
   it("keeps its seat; the other side hears it reconnecting, then back", async () => {
     const teacherSide = await enter(t);

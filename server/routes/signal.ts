@@ -78,12 +78,17 @@ export function register(app: FastifyInstance, ctx: ServerContext, opts: SignalO
             if (size > limits.messageBytes) return refuse(CLOSE.tooLarge);
             const now = Date.now();
             if (link !== null) link.lastHeard = now;
-            if (now - windowStart >= limits.windowMs) {
-              windowStart = now;
-              count = 0;
+            if (seat === null) {
+              // Before the login, the socket's own count; after it, the seat's and the account's.
+              if (now - windowStart >= limits.windowMs) {
+                windowStart = now;
+                count = 0;
+              }
+              count += 1;
+              if (count > limits.burst) return refuse(CLOSE.tooMany);
+            } else if (!rooms.allow(seat)) {
+              return refuse(CLOSE.tooMany);
             }
-            count += 1;
-            if (count > limits.burst) return refuse(CLOSE.tooMany);
             if (isBinary) return refuse(CLOSE.badMessage);
             const reading = readClientMessage(String(data));
             if (reading.kind === "bad") return refuse(CLOSE.badMessage);
@@ -113,6 +118,7 @@ export function register(app: FastifyInstance, ctx: ServerContext, opts: SignalO
               ctx.connections.loggedIn(request.socket);
               seat = rooms.seat(socket, pairId, user, message.version);
               if (seat === null) refused = true;
+              else if (!rooms.allow(seat, count)) refuse(CLOSE.tooMany);
               else link = seat.link;
               return;
             }

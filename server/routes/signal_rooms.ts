@@ -135,6 +135,8 @@ export const PRESENT_EVERY_MS = 30_000;
 /** The rooms with their seated sides, and the rules of who may sit. */
 export class Rooms implements Presence {
   private readonly rooms = new Map<number, Room>();
+  /** The messages of each account and of each seat in the current window. */
+  private readonly windows = new Map<string, { start: number; count: number }>();
   /** When each pair's call was last marked present (ctx.now() ms). */
   private readonly marked = new Map<number, number>();
   private readonly timers: ReturnType<typeof setInterval>[];
@@ -161,6 +163,30 @@ export class Rooms implements Presence {
   present(pairId: number): boolean {
     const room = this.rooms.get(pairId);
     return room?.teacher?.link != null || room?.student?.link != null;
+  }
+
+  /**
+   * Counts `n` messages of the seat's side, per seat and per account, so that opening the socket
+   * again starts no fresh count: false past the burst of a window.
+   */
+  allow(seat: Seat, n = 1): boolean {
+    const now = Date.now();
+    if (this.windows.size >= 10_000) {
+      for (const [key, w] of this.windows) {
+        if (now - w.start >= this.limits.windowMs) this.windows.delete(key);
+      }
+    }
+    let allowed = true;
+    for (const key of [`user ${seat.user.id}`, `seat ${seat.pair.id} ${seat.side}`]) {
+      let w = this.windows.get(key);
+      if (w === undefined || now - w.start >= this.limits.windowMs) {
+        w = { start: now, count: 0 };
+        this.windows.set(key, w);
+      }
+      w.count += n;
+      if (w.count > this.limits.burst) allowed = false;
+    }
+    return allowed;
   }
 
   /** Marks the pair's open call as seen now. */
