@@ -7,12 +7,14 @@ import type { AuthedUser } from "./login_cache.ts";
 import { callForTeacher } from "./access.ts";
 import { lessonOf } from "./lessons.ts";
 import { stamp } from "./schema.ts";
-import { academyDateOfStamp } from "../src/domain/academy_time.ts";
+import { academyDate, academyDateOfStamp, addDays } from "../src/domain/academy_time.ts";
+import { REPORT_DAYS_BACK } from "../src/domain/report_rules.ts";
 import type { NoClassReason } from "../src/domain/no_class.ts";
 import { sql } from "./statements.ts";
 
 export const NOT_A_CLASS = "This call took place as no class, so it owes no report.";
 export const ALREADY_REPORTED = "This class already has its report.";
+export const TOO_LONG_AGO = `A class can be settled only for the last ${REPORT_DAYS_BACK} days.`;
 
 export interface NoClassRecord {
   call_id: number;
@@ -30,7 +32,8 @@ const DROP_NO_CLASS = sql("DELETE FROM no_class WHERE call_id = ?");
 
 /**
  * Settles the lesson of the call as no class held, on the lesson's first call; settling it again
- * changes the reason. A lesson that already has a report is refused (409).
+ * changes the reason. A lesson that already has a report is refused (409), one older than the
+ * days a report can be written for too (422).
  */
 export function settleNoClass(
   ctx: ServerContext,
@@ -51,6 +54,10 @@ export function settleNoClass(
         reason: body.reason,
         note: (body.note ?? "").trim(),
       };
+      // The window of the reports: a class older than a report can be written for stays as it is.
+      if (record.date < addDays(academyDate(ctx.now()), -REPORT_DAYS_BACK)) {
+        throw new HttpError(422, TOO_LONG_AGO);
+      }
       // A lesson settled before under another of its calls keeps one row, on its first call.
       const others = lesson.calls.filter((c) => c.id !== lesson.first.id).map((c) => c.id);
       const drop = ctx.sql.of(DROP_NO_CLASS);

@@ -17,6 +17,7 @@ export const LIMITED_ROUTES: Readonly<Record<string, Take>> = {
   "POST /api/class/rooms/:pairId/join": room,
   "POST /api/class/rooms/:pairId/leave": room,
   "POST /api/class/calls/:id/decline": call,
+  "POST /api/class/calls/:id/no-class": call,
   "POST /api/class/push/web": pushRegistration,
   "POST /api/class/push/fcm": pushRegistration,
   "POST /api/class/month-note": remark,
