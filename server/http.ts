@@ -108,6 +108,11 @@ const MARK_SEEN = sql<[string, string, number]>(
   "UPDATE sessions SET last_seen_at = ?, ip = ? WHERE id = ?",
 );
 
+/** Whether a login last seen at `seenMs` has expired at `nowMs` (an unreadable stamp has). */
+export function loginExpired(seenMs: number, nowMs: number): boolean {
+  return !(nowMs - seenMs < SESSION_IDLE_MS);
+}
+
 /** Ends one session with `state`, when it is still active. */
 export function endSession(ctx: ServerContext, sessionId: number, state: string): void {
   ctx.sql.of(END_SESSION).run(state, stamp(ctx.now()), sessionId);
@@ -156,7 +161,7 @@ function readLogin(ctx: ServerContext, token: string): KnownLogin {
   const row = ctx.sql.of(READ_LOGIN).get(tokenHash(token));
   if (row === undefined) throw new HttpError(401, LOG_IN_AGAIN);
   const seen = stampMs(row.last_seen_at);
-  if (row.state === "active" && !(ctx.now().getTime() - seen < SESSION_IDLE_MS)) {
+  if (row.state === "active" && loginExpired(seen, ctx.now().getTime())) {
     endSession(ctx, row.session_id, "expired");
     throw new HttpError(401, ENDED_MESSAGES.expired);
   }
@@ -215,7 +220,7 @@ export function userOfToken(
     cache.logins.set(token, login);
   }
   const now = ctx.now().getTime();
-  if (!(now - login.seenMs < SESSION_IDLE_MS)) {
+  if (loginExpired(login.seenMs, now)) {
     cache.logins.delete(token);
     endSession(ctx, login.user.sessionId, "expired");
     throw new HttpError(401, ENDED_MESSAGES.expired);

@@ -740,6 +740,23 @@ describe("a login that ends", () => {
     expect(await studentSide.c.closed).toEqual({ code: 4401, reason });
   });
 
+  it("ends an expired login for the API too, the moment its socket closes for it", async () => {
+    const teacherSide = await enter(t);
+    const studentSide = await enter(s);
+    await teacherSide.c.next();
+    a.pass(61 * 24 * 60 * 60 * 1000);
+    expect(await studentSide.c.closed).toEqual({
+      code: 4401,
+      reason: "Your login expired. Please log in again.",
+    });
+    expect(
+      a.db.prepare("SELECT state FROM sessions WHERE user_id = ?").pluck().get(student.id),
+    ).toBe("expired");
+    const me = await a.call("GET", "/class/me", { token: s });
+    expect(me.statusCode).toBe(401);
+    expect(me.json().message).toBe("Your login expired. Please log in again.");
+  });
+
   it.each<{ name: string; end: (phone: string) => Promise<{ statusCode: number }> }>([
     { name: "logout on another", end: () => a.call("POST", "/class/logout", { token: t }) },
     {

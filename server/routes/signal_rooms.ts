@@ -5,7 +5,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
 import type { ServerContext } from "../context.ts";
-import { BLOCKED, ENDED_MESSAGES, HttpError, SESSION_IDLE_MS } from "../http.ts";
+import { BLOCKED, ENDED_MESSAGES, HttpError, endSession, loginExpired } from "../http.ts";
 import { stampMs } from "../../src/domain/academy_time.ts";
 import type { AuthedUser } from "../login_cache.ts";
 import { loadPair, pairForMember, requireRunning, type PairRow } from "../access.ts";
@@ -123,7 +123,9 @@ export function loginEnded(ctx: ServerContext, sessionId: number): Closing | nul
     return { code: 4401, reason: ENDED_MESSAGES[row.state] ?? CLOSE.login.reason };
   }
   if (row.blocked !== 0) return { code: 4401, reason: BLOCKED };
-  if (!(ctx.now().getTime() - stampMs(row.last_seen_at) < SESSION_IDLE_MS)) {
+  if (loginExpired(stampMs(row.last_seen_at), ctx.now().getTime())) {
+    // Ended as the API ends it, so that every route and the list of devices agree.
+    endSession(ctx, sessionId, "expired");
     return { code: 4401, reason: ENDED_MESSAGES.expired };
   }
   return null;
