@@ -199,6 +199,14 @@ export interface BuiltServer {
   push: PushService | null;
 }
 
+/** A file the build named by its content ("assets/index-B2x9_kQe.js"): it never changes. */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+(\.(br|gz))?$/;
+
+/** How long a browser may keep one of the built app's files without asking again. */
+export function cacheControlOf(file: string): string {
+  return HASHED_ASSET.test(file) ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
 export function buildServer(opts: ServerOptions): FastifyInstance {
   return buildServerWithContext(opts).app;
 }
@@ -315,6 +323,13 @@ export function buildServerWithContext(opts: ServerOptions): BuiltServer {
       wildcard: true,
       index: ["index.html"],
       preCompressed: true,
+      // Set here instead: a hashed asset never changes, everything else is asked about again.
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader("Cache-Control", cacheControlOf(file));
+        // The answer is the .br, the .gz or the plain file, by the request's Accept-Encoding.
+        res.setHeader("Vary", "Accept-Encoding");
+      },
     });
     const sendApp = async (_request: unknown, reply: FastifyReply) => {
       if (!existsSync(path.join(root, "index.html"))) return refuse(reply, 404, NOT_FOUND);
