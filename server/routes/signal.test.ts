@@ -251,6 +251,42 @@ describe("the class signalling", () => {
     });
   });
 
+  it.each<[string, number, number]>([
+    // The ring can go on for 60 s, then two minutes of margin.
+    ["a side that renews its login (version 3)", 3, 60 + 120],
+    ["an older side", 2, 3600],
+  ])("gives %s a login for a ring that lasts as long as it can ring", async (_c, version, ttl) => {
+    await again({ ice: TURN });
+    await join(t);
+    const ring = await open(t, { version });
+    expect(ring.welcome.ice).toMatchObject({
+      servers: [{}, { username: `${1773147600 - 3600 + ttl}:${teacher.id}` }],
+    });
+  });
+
+  it("renews the login of a version-3 side while its call is live, and only then", async () => {
+    await again({ ice: TURN });
+    await join(t);
+    const teacherSide = (await open(t, { version: 3 })).c;
+    await enter(s, { version: 3 });
+    expect(await teacherSide.next()).toEqual(HERE);
+    // The ring's login runs out soon: the live call brings a new one, good for ten minutes.
+    const renewed = await within(teacherSide.next(), 2000);
+    expect(renewed).toMatchObject({
+      type: "ice",
+      ice: { servers: [{}, { username: `${1773147600 - 3600 + 600}:${teacher.id}` }] },
+    });
+    // Five minutes on, the next; none while more than half of it is left.
+    a.pass(4 * 60_000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(teacherSide.waiting()).toEqual([]);
+    a.pass(60_000 + 1000);
+    expect(await within(teacherSide.next(), 2000)).toMatchObject({
+      type: "ice",
+      ice: { servers: [{}, { username: `${1773147600 - 3600 + 600 + 301}:${teacher.id}` }] },
+    });
+  });
+
   it("gives no TURN login to a caller who joined her own ring and left", async () => {
     await again({ ice: TURN });
     const ring = await enter(s);

@@ -9,9 +9,9 @@ import { BLOCKED, ENDED_MESSAGES, HttpError, endSession, loginExpired } from "..
 import { stampMs } from "../../src/domain/academy_time.ts";
 import type { AuthedUser } from "../login_cache.ts";
 import { loadPair, pairForMember, requireRunning, type PairRow } from "../access.ts";
-import { markPresent, openCall, settleCalls, sideGone } from "../calls.ts";
+import { RING_MS, markPresent, openCall, settleCalls, sideGone } from "../calls.ts";
 import type { Presence } from "../presence.ts";
-import { iceConfigFor, type IceSettings } from "../ice.ts";
+import { TURN_MARGIN_S, TURN_RENEWED_TTL_S, iceConfigFor, type IceSettings } from "../ice.ts";
 import { SIGNAL_VERSION, type ClientMessage } from "./signal_messages.ts";
 import { sql } from "../statements.ts";
 
@@ -77,6 +77,8 @@ export interface Link {
   lastHeard: number;
   /** Takes the socket out of the open sockets of its login. */
   forget(): void;
+  /** Until when the side's TURN login lasts (ctx.now() ms); renewed for a side of version 3. */
+  iceUntil: number;
 }
 
 export interface Seat {
@@ -191,6 +193,45 @@ export class Rooms implements Presence {
     return allowed;
   }
 
+  /**
+   * The ICE servers for a side now. A side of version 3 renews its TURN login as the signalling
+   * hands it a new one: its login lasts while the call can still ring (and a margin), or for a
+   * live call TURN_RENEWED_TTL_S, renewed while the call lasts; so no login outlives its call for
+   * long. An older side's lasts the setting's time (about a class).
+   */
+  private iceFor(pair: PairRow, user: AuthedUser, version: number) {
+    const now = this.ctx.now();
+    let ttlS = this.ice.turnTtlS;
+    if (version >= 3) {
+      const call = openCall(this.ctx, pair.id);
+      const ringLeftMs =
+        call?.state === "ringing"
+          ? Math.max(0, stampMs(call.started_at) + RING_MS - now.getTime())
+          : NaN;
+      ttlS = Number.isNaN(ringLeftMs) ? TURN_RENEWED_TTL_S : ringLeftMs / 1000 + TURN_MARGIN_S;
+      ttlS = Math.min(ttlS, this.ice.turnTtlS);
+    }
+    return {
+      config: iceConfigFor(this.ice, user.id, now, ttlS),
+      until: now.getTime() + Math.max(1, Math.round(ttlS)) * 1000,
+    };
+  }
+
+  /** Hands each side of version 3 in a live call a new TURN login before its own runs out. */
+  private renewIce(): void {
+    if (this.ice.turnSecret === null || this.ice.turn.length === 0) return;
+    const nowMs = this.ctx.now().getTime();
+    for (const seat of this.seats()) {
+      const link = seat.link;
+      if (link === null || link.version < 3) continue;
+      if (link.iceUntil - nowMs > (TURN_RENEWED_TTL_S * 1000) / 2) continue;
+      if (openCall(this.ctx, seat.pair.id)?.state !== "live") continue;
+      const ice = this.iceFor(seat.pair, seat.user, link.version);
+      link.iceUntil = ice.until;
+      send(link, { type: "ice", ice: ice.config });
+    }
+  }
+
   /** Marks the pair's open call as seen now. */
   private mark(pairId: number): void {
     const now = this.ctx.now();
@@ -246,9 +287,11 @@ export class Rooms implements Presence {
     if (seat.grace !== null) clearTimeout(seat.grace);
     seat.grace = null;
     const before = seat.link;
+    const ice = this.iceFor(pair, user, version);
     const link: Link = {
       socket,
       version,
+      iceUntil: ice.until,
       lastHeard: Date.now(),
       forget: this.ctx.sockets.add({
         sessionId: user.sessionId,
@@ -265,12 +308,12 @@ export class Rooms implements Presence {
     const other = room[otherSide(side)];
     send(link, {
       type: "welcome",
-      version: SIGNAL_VERSION,
+      version: Math.min(Math.max(2, version), SIGNAL_VERSION),
       // The student's side gives way when both sides offer at once.
       polite: side === "student",
       peer: other !== undefined,
       peer_connected: other?.link != null,
-      ice: iceConfigFor(this.ice, user.id, this.ctx.now()),
+      ice: ice.config,
       heartbeat_ms: this.limits.heartbeatMs,
       grace_ms: this.limits.graceMs,
     });
@@ -351,6 +394,7 @@ export class Rooms implements Presence {
     }
     // Calls everybody left without a word end here too, whoever polls or not.
     settleCalls(this.ctx);
+    this.renewIce();
     for (const seat of this.seats()) {
       const link = seat.link;
       if (!this.inOpenCall(seat.pair, seat.side)) {
