@@ -151,6 +151,27 @@ describe("429 past a limit", () => {
       },
     ],
     [
+      "reads of the API, per account",
+      {
+        limits: { readsPerAccount: 4 },
+        limit: 4,
+        send: (f) => f.a.call("GET", `/class/progress?student_id=${f.student.id}`, { token: f.s }),
+        // Another account's read, of the very same page.
+        other: (f) => f.a.call("GET", `/class/progress?student_id=${f.student.id}`, { token: f.t }),
+        message: /^Too many requests from this account\. Please try again in \d+ seconds\.$/,
+      },
+    ],
+    [
+      "writes to the API, per account, apart from its reads",
+      {
+        limits: { writesPerAccount: 3 },
+        limit: 3,
+        send: (f) => f.a.call("POST", "/class/push/fcm", { token: f.s, body: { token: "push-1" } }),
+        other: (f) => f.a.call("GET", "/class/me", { token: f.s }),
+        message: /^Too many requests from this account\. Please try again in \d+ seconds\.$/,
+      },
+    ],
+    [
       "login attempts, from all addresses together",
       {
         limits: { loginsPerMinute: 3 },

@@ -105,6 +105,8 @@ export class RateLimits {
   private readonly pushRegistrations: RateLimiter;
   private readonly remarks: RateLimiter;
   private readonly accountLogins: RateLimiter;
+  private readonly reads: RateLimiter;
+  private readonly writes: RateLimiter;
   private readonly loginsInFlight = new Map<string, number>();
 
   constructor(settings: Partial<Limits> = {}) {
@@ -116,6 +118,19 @@ export class RateLimits {
     this.pushRegistrations = new RateLimiter(this.settings.pushRegistrationsPerUser);
     this.remarks = new RateLimiter(this.settings.remarksPerUser);
     this.accountLogins = new RateLimiter(this.settings.loginsPerAccount);
+    this.reads = new RateLimiter(this.settings.readsPerAccount);
+    this.writes = new RateLimiter(this.settings.writesPerAccount);
+  }
+
+  /** A request of the account to the API: a read (GET) or a write. */
+  accountRequest(userId: number, write: boolean, nowMs: number): void {
+    const wait = (write ? this.writes : this.reads).take(String(userId), nowMs);
+    if (wait !== null) {
+      throw new TooManyRequests(
+        `Too many requests from this account. Please try again in ${waitText(wait)}.`,
+        wait,
+      );
+    }
   }
 
   /** A login to the account with the right password: each is a new session. */

@@ -51,6 +51,10 @@ export interface Limits {
   remarksPerUser: number;
   /** Logins with the right password to one account, per minute (each one is a new session). */
   loginsPerAccount: number;
+  /** Reads (GET) of the API by one account, per minute. */
+  readsPerAccount: number;
+  /** Writes (POST, DELETE) to the API by one account, per minute. */
+  writesPerAccount: number;
 }
 
 /** How many rows one account may keep of what it can add at will. */
@@ -107,6 +111,8 @@ export const DEFAULT_LIMITS: Limits = {
   pushRegistrationsPerUser: 10,
   remarksPerUser: 60,
   loginsPerAccount: 10,
+  readsPerAccount: 600,
+  writesPerAccount: 120,
 };
 
 export const DEFAULT_CAPS: StoredCaps = {
@@ -224,6 +230,8 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
       ),
       remarksPerUser: whole(env, "REMARKS_PER_USER", l.remarksPerUser, 1, most),
       loginsPerAccount: whole(env, "LOGINS_PER_ACCOUNT", l.loginsPerAccount, 1, most),
+      readsPerAccount: whole(env, "READS_PER_ACCOUNT", l.readsPerAccount, 1, most),
+      writesPerAccount: whole(env, "WRITES_PER_ACCOUNT", l.writesPerAccount, 1, most),
     },
     caps: {
       webPushPerUser: whole(env, "WEB_PUSH_PER_USER", DEFAULT_CAPS.webPushPerUser, 1, 1000),
