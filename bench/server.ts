@@ -122,7 +122,13 @@ function makeData(history: number, shape: History = {}): string {
   return dir;
 }
 
-async function startServer(dataDir: string): Promise<Server> {
+/**
+ * The limits of one account's reads and writes, lifted: the loads below stand for the requests
+ * of many phones and accounts, sent with one login. The flood of reads keeps the default.
+ */
+const LIFTED = { READS_PER_ACCOUNT: "1000000", WRITES_PER_ACCOUNT: "1000000" };
+
+async function startServer(dataDir: string, env: Record<string, string> = LIFTED): Promise<Server> {
   const child = spawn(process.execPath, ["dist-server/main.js"], {
     cwd: ROOT,
     env: {
@@ -131,6 +137,7 @@ async function startServer(dataDir: string): Promise<Server> {
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       DIST_DIR: join(dataDir, "no-app"),
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -173,9 +180,10 @@ async function withServer<T>(
   history: number,
   work: (s: Server) => Promise<T>,
   shape: History = {},
+  env?: Record<string, string>,
 ): Promise<T> {
   const dir = makeData(history, shape);
-  const server = await startServer(dir);
+  const server = await startServer(dir, env);
   try {
     return await work(server);
   } finally {
@@ -626,6 +634,39 @@ async function ratioRows(measure: Measure): Promise<void> {
   }
 }
 
+/** The report draft and the progress screen of Amina's class with Yusuf, each for a while. */
+async function readLoads(server: Server): Promise<{ draft: ReadLoad; progress: ReadLoad }> {
+  const token = await logIn(server, amina, "teacher");
+  const headers = { authorization: `Bearer ${token}` };
+  const db = new Database(server.dbPath, { readonly: true });
+  const { pair, student } = db
+    .prepare<[string, string], { pair: number; student: number }>(
+      `SELECT p.id AS pair, p.student_id AS student FROM pairs p
+       JOIN users t ON t.id = p.teacher_id JOIN users s ON s.id = p.student_id
+       WHERE t.email = ? AND s.email = ?`,
+    )
+    .get(amina.email, yusuf.email)!;
+  db.close();
+  const load = async (path: string): Promise<ReadLoad> => {
+    const r = loadOf(
+      await autocannon({
+        url: `${server.url}api${path}`,
+        connections: POLL_CONNECTIONS,
+        duration: POLL_SECONDS / 2,
+        headers,
+      }),
+    );
+    console.log(`  ${path}: ${Math.round(r.rps)} req/s, p99 ${r.p99} ms (${tally(r)})`);
+    return { ...r, ok: r.errors === 0 && r.statuses["200"] === r.total };
+  };
+  return {
+    draft: await load(`/class/pairs/${pair}/report-draft`),
+    progress: await load(`/class/progress?student_id=${student}`),
+  };
+}
+
+type ReadLoad = Load & { ok: boolean };
+
 async function historyRows(measure: Measure): Promise<void> {
   const draft = {
     figure: `Report form draft, ${HISTORY_CALLS.toLocaleString("en-US")} unreported calls of one class`,
@@ -635,47 +676,88 @@ async function historyRows(measure: Measure): Promise<void> {
     figure: `Progress, ${HISTORY_REPORTS.toLocaleString("en-US")} reports of one student`,
     target: "—",
   };
-  await measure([draft, progress], () =>
+  const draftRatio = {
+    figure: "Report form draft, with that history / on the plain seed",
+    target: "≥ 0.7",
+  };
+  const progressRatio = {
+    figure: "Progress, with that history / on the plain seed",
+    target: "≥ 0.7",
+  };
+  await measure([draft, progress, draftRatio, progressRatio], async () => {
+    const plain = await withServer(0, readLoads);
+    const full = await withServer(HISTORY_CALLS, readLoads, {
+      onePair: true,
+      reports: HISTORY_REPORTS,
+    });
+    const ratio = (a: Load, b: Load) => (b.rps > 0 ? a.rps / b.rps : 0);
+    const d = ratio(full.draft, plain.draft);
+    const p = ratio(full.progress, plain.progress);
+    return [
+      {
+        ...draft,
+        value: `${Math.round(full.draft.rps)} req/s, p99 ${full.draft.p99} ms`,
+        ok: full.draft.ok && full.draft.rps >= 1000,
+      },
+      {
+        ...progress,
+        value: `${Math.round(full.progress.rps)} req/s, p99 ${full.progress.p99} ms`,
+        ok: full.progress.ok ? null : false,
+      },
+      {
+        ...draftRatio,
+        value: `${d.toFixed(2)} (${Math.round(full.draft.rps)} / ${Math.round(plain.draft.rps)} req/s)`,
+        ok: full.draft.ok && plain.draft.ok && d >= 0.7,
+      },
+      {
+        ...progressRatio,
+        value: `${p.toFixed(2)} (${Math.round(full.progress.rps)} / ${Math.round(plain.progress.rps)} req/s)`,
+        ok: full.progress.ok && plain.progress.ok && p >= 0.7,
+      },
+    ];
+  });
+}
+
+/** Another account's poll while one account reads its progress as fast as it can. */
+async function readFloodRows(measure: Measure): Promise<void> {
+  const quiet = { figure: "Another teacher's poll p99, quiet (the same server)", target: "—" };
+  const flooded = {
+    figure: `That poll's p99 while one student reads a progress of ${HISTORY_REPORTS.toLocaleString("en-US")} reports on ${POLL_CONNECTIONS} connections`,
+    target: "≤ 2× quiet",
+  };
+  await measure([quiet, flooded], () =>
     withServer(
-      HISTORY_CALLS,
+      0,
       async (server) => {
-        const token = await logIn(server, amina, "teacher");
-        const headers = { authorization: `Bearer ${token}` };
+        const other = settings.teachers[1] ?? amina;
+        const token = await logIn(server, other, "teacher");
+        const reader = await logIn(server, yusuf, "student");
         const db = new Database(server.dbPath, { readonly: true });
-        const { pair, student } = db
-          .prepare<[], { pair: number; student: number }>(
-            "SELECT pair_id AS pair, student_id AS student FROM reports ORDER BY date LIMIT 1",
-          )
-          .get()!;
+        const student = db
+          .prepare<[string], { id: number }>("SELECT id FROM users WHERE email = ?")
+          .get(yusuf.email)!.id;
         db.close();
-        const load = async (path: string) => {
-          const r = loadOf(
-            await autocannon({
-              url: `${server.url}api${path}`,
-              connections: POLL_CONNECTIONS,
-              duration: POLL_SECONDS / 2,
-              headers,
-            }),
-          );
-          console.log(`  ${path}: ${Math.round(r.rps)} req/s, p99 ${r.p99} ms (${tally(r)})`);
-          return { ...r, ok: r.errors === 0 && r.statuses["200"] === r.total };
-        };
-        const d = await load(`/class/pairs/${pair}/report-draft`);
-        const p = await load(`/class/progress?student_id=${student}`);
+        const before = await pollLoad(server, token);
+        const flood = autocannon({
+          url: `${server.url}api/class/progress?student_id=${student}`,
+          connections: POLL_CONNECTIONS,
+          duration: POLL_SECONDS + 1,
+          headers: { authorization: `Bearer ${reader}` },
+        });
+        const during = await pollLoad(server, token);
+        const reads = loadOf(await flood);
+        console.log(`  progress flood: ${tally(reads)}`);
         return [
+          { ...quiet, value: `${before.p99} ms`, ok: null },
           {
-            ...draft,
-            value: `${Math.round(d.rps)} req/s, p99 ${d.p99} ms`,
-            ok: d.ok && d.rps >= 1000,
-          },
-          {
-            ...progress,
-            value: `${Math.round(p.rps)} req/s, p99 ${p.p99} ms`,
-            ok: p.ok ? null : false,
+            ...flooded,
+            value: `${during.p99} ms (reads: ${tally(reads)})`,
+            ok: all304(during) && during.p99 <= 2 * Math.max(1, before.p99),
           },
         ];
       },
       { onePair: true, reports: HISTORY_REPORTS },
+      {},
     ),
   );
 }
@@ -767,6 +849,7 @@ export async function serverSection(measure: Measure): Promise<void> {
   execFileSync(process.execPath, ["scripts/build-server.mjs"], { cwd: ROOT, stdio: "inherit" });
   await ratioRows(measure);
   await historyRows(measure);
+  await readFloodRows(measure);
   await ringRows(measure);
   await pollRows(measure);
   await floodRows(measure);
