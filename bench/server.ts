@@ -589,7 +589,7 @@ async function ratioRows(measure: Measure): Promise<void> {
   for (const connections of RATIO_CONNECTIONS) {
     const row = {
       figure: `Unchanged poll ÷ bare Fastify 304, ${connections} connections, same run`,
-      target: "≥ 0.7",
+      target: "≥ 0.8",
     };
     await measure([row], () =>
       withServer(0, async (server) => {
@@ -623,7 +623,7 @@ async function ratioRows(measure: Measure): Promise<void> {
             {
               ...row,
               value: `${ratio.toFixed(2)} (${Math.round(sum(polls) / RATIO_ROUNDS)} vs ${Math.round(sum(bares) / RATIO_ROUNDS)} req/s)`,
-              ok: ok && ratio >= 0.7,
+              ok: ok && ratio >= 0.8,
             },
           ];
         } finally {
@@ -718,33 +718,67 @@ async function historyRows(measure: Measure): Promise<void> {
   });
 }
 
-/** Another account's poll while one account reads its progress as fast as it can. */
+/** Polls per second of each other account: within the default limit of its reads. */
+const OTHERS_POLL_PER_S = 9;
+
+/**
+ * The other accounts' unchanged polls, each at a phone's pace times a few, for `seconds`: the
+ * p99 of the slowest account, and whether every answer was a 304.
+ */
+async function othersPoll(server: Server, tokens: readonly string[], seconds: number) {
+  const loads = await Promise.all(
+    tokens.map(async (token) => {
+      const first = await fetch(`${server.url}api/class/pairs`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const tag = first.headers.get("etag") ?? "";
+      return loadOf(
+        await autocannon({
+          url: `${server.url}api/class/pairs`,
+          connections: 1,
+          overallRate: OTHERS_POLL_PER_S,
+          duration: seconds,
+          headers: { authorization: `Bearer ${token}`, "if-none-match": tag },
+        }),
+      );
+    }),
+  );
+  const p99 = Math.max(...loads.map((l) => l.p99));
+  const total = loads.reduce((n, l) => n + l.total, 0);
+  console.log(`  others' polls: ${total} in all, slowest p99 ${p99} ms`);
+  return { p99, total, ok: loads.every(all304) };
+}
+
+/** The other accounts' polls while one account reads its progress as fast as it can. */
 async function readFloodRows(measure: Measure): Promise<void> {
-  const quiet = { figure: "Another teacher's poll p99, quiet (the same server)", target: "—" };
+  const quiet = { figure: "Other accounts' polls p99, quiet (the same server)", target: "—" };
   const flooded = {
-    figure: `That poll's p99 while one student reads a progress of ${HISTORY_REPORTS.toLocaleString("en-US")} reports on ${POLL_CONNECTIONS} connections`,
+    figure: `Their p99 while one student reads a progress of ${HISTORY_REPORTS.toLocaleString("en-US")} reports on ${POLL_CONNECTIONS} connections`,
     target: "≤ 2× quiet",
   };
   await measure([quiet, flooded], () =>
     withServer(
       0,
       async (server) => {
-        const other = settings.teachers[1] ?? amina;
-        const token = await logIn(server, other, "teacher");
+        const others = [
+          ...settings.teachers.map((p) => logIn(server, p, "teacher")),
+          ...settings.students.filter((p) => p !== yusuf).map((p) => logIn(server, p, "student")),
+        ];
+        const tokens = await Promise.all(others);
         const reader = await logIn(server, yusuf, "student");
         const db = new Database(server.dbPath, { readonly: true });
         const student = db
           .prepare<[string], { id: number }>("SELECT id FROM users WHERE email = ?")
           .get(yusuf.email)!.id;
         db.close();
-        const before = await pollLoad(server, token);
+        const before = await othersPoll(server, tokens, POLL_SECONDS);
         const flood = autocannon({
           url: `${server.url}api/class/progress?student_id=${student}`,
           connections: POLL_CONNECTIONS,
           duration: POLL_SECONDS + 1,
           headers: { authorization: `Bearer ${reader}` },
         });
-        const during = await pollLoad(server, token);
+        const during = await othersPoll(server, tokens, POLL_SECONDS);
         const reads = loadOf(await flood);
         console.log(`  progress flood: ${tally(reads)}`);
         return [
@@ -752,7 +786,7 @@ async function readFloodRows(measure: Measure): Promise<void> {
           {
             ...flooded,
             value: `${during.p99} ms (reads: ${tally(reads)})`,
-            ok: all304(during) && during.p99 <= 2 * Math.max(1, before.p99),
+            ok: before.ok && during.ok && during.p99 <= 2 * Math.max(1, before.p99),
           },
         ];
       },

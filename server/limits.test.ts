@@ -162,6 +162,19 @@ describe("429 past a limit", () => {
       },
     ],
     [
+      "polls of the classes list, counted with the reads",
+      {
+        limits: { readsPerAccount: 4 },
+        limit: 4,
+        send: (f, i) =>
+          i % 2 === 0
+            ? f.a.call("GET", "/class/pairs", { token: f.s })
+            : f.a.call("GET", "/class/me", { token: f.s }),
+        other: (f) => f.a.call("GET", "/class/pairs", { token: f.t }),
+        message: /^Too many requests from this account\. Please try again in \d+ seconds\.$/,
+      },
+    ],
+    [
       "writes to the API, per account, apart from its reads",
       {
         limits: { writesPerAccount: 3 },

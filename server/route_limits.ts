@@ -1,8 +1,8 @@
 // The routes whose use each user may repeat only so often (see limits.ts): checked before the
 // route runs, with the user of the request's token.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "./context.ts";
-import { cachedUser, requireUser } from "./http.ts";
+import { bearerToken, cachedUser, requireUser } from "./http.ts";
 import type { RateLimits } from "./limits.ts";
 
 type Take = (limits: RateLimits, userId: number, nowMs: number) => void;
@@ -25,40 +25,25 @@ export const LIMITED_ROUTES: Readonly<Record<string, Take>> = {
 
 /** The API's routes that a logged-in account uses, reads and writes alike. */
 const ACCOUNT_ROUTES = "/api/class/";
+const POLL = "/api/class/pairs";
 
 export function limitRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // Each account's reads and writes, before the route does its work: one account's flood of the
-  // heaviest reads costs the others nothing but its refusals. Known from the logins in memory
-  // (no SQL); a request whose login was not read yet is counted once it has been.
-  const uncounted = new WeakSet<FastifyRequest>();
-  const counts = (request: FastifyRequest) => {
-    const url = request.routeOptions.url ?? "";
-    return url.startsWith(ACCOUNT_ROUTES) && url !== "/api/class/login";
-  };
+  // heaviest reads costs the others nothing but its refusals. The login is known from memory (no
+  // SQL) but for a login's first request, read here as the route would.
   app.addHook("onRequest", (request, _reply, done) => {
-    if (!counts(request)) return done();
-    const user = cachedUser(ctx, request);
-    if (user === null) {
-      uncounted.add(request);
+    const url = request.routeOptions.url ?? "";
+    // The poll counts itself, with the user it reads anyway (it is the busiest answer of all).
+    if (!url.startsWith(ACCOUNT_ROUTES) || url === "/api/class/login" || url === POLL) {
       return done();
     }
+    if (bearerToken(request) === null) return done();
     try {
+      const user = cachedUser(ctx, request) ?? requireUser(ctx, request);
       ctx.limits.accountRequest(user.id, request.method !== "GET", ctx.now().getTime());
     } catch (error) {
       done(error instanceof Error ? error : new Error(String(error)));
       return;
-    }
-    done();
-  });
-  app.addHook("onResponse", (request, _reply, done) => {
-    if (!uncounted.has(request)) return done();
-    const user = cachedUser(ctx, request);
-    if (user !== null) {
-      try {
-        ctx.limits.accountRequest(user.id, request.method !== "GET", ctx.now().getTime());
-      } catch {
-        // Past the limit already: the next request is refused.
-      }
     }
     done();
   });

@@ -169,6 +169,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const user =
       state === null ? requireUser(ctx, request) : requireUserAt(ctx, request, state.auth);
     if (state === null || user !== cached) state = polls.of(user.id, true);
+    ctx.limits.accountRequest(user.id, false, ctx.now().getTime());
     reply.header("Cache-Control", "private, no-cache");
     // A ring that has run out is settled first: that is a change too.
     let { version } = state;
