@@ -126,7 +126,7 @@ function makeData(history: number, shape: History = {}): string {
  * The limits of one account's reads and writes, lifted: the loads below stand for the requests
  * of many phones and accounts, sent with one login. The flood of reads keeps the default.
  */
-const LIFTED = { READS_PER_ACCOUNT: "1000000", WRITES_PER_ACCOUNT: "1000000" };
+const LIFTED = { READS_PER_ACCOUNT: "1000000000", WRITES_PER_ACCOUNT: "1000000000" };
 
 async function startServer(dataDir: string, env: Record<string, string> = LIFTED): Promise<Server> {
   const child = spawn(process.execPath, ["dist-server/main.js"], {

@@ -1,7 +1,14 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from "vitest";
 import type { LightMyRequestResponse } from "fastify";
-import { RateLimiter, addressGroup, waitText } from "./limits.ts";
+import {
+  REFUSED_AGAIN_MS,
+  RateLimiter,
+  RateLimits,
+  TooManyRequests,
+  addressGroup,
+  waitText,
+} from "./limits.ts";
 import type { Limits } from "./settings.ts";
 import { Academy, PASSWORD, type Person } from "./test_fixture.ts";
 
@@ -69,6 +76,29 @@ describe("RateLimiter", () => {
     [600, "10 minutes"],
   ])("tells %s s as %s", (seconds, text) => {
     expect(waitText(seconds)).toBe(text);
+  });
+});
+
+describe("an account past the limit of its requests", () => {
+  const refusal = (limits: RateLimits, nowMs: number) => {
+    try {
+      limits.accountRequest(7, false, nowMs);
+      return null;
+    } catch (error) {
+      if (!(error instanceof TooManyRequests)) throw error;
+      return error.pauseMs;
+    }
+  };
+
+  it("is refused at once, and answered after a pause while it goes on", () => {
+    const limits = new RateLimits({ readsPerAccount: 2 });
+    expect([refusal(limits, 0), refusal(limits, 0)]).toEqual([null, null]);
+    expect(refusal(limits, 10)).toBe(0);
+    expect(refusal(limits, 20)).toBe(REFUSED_AGAIN_MS);
+    // A refusal a while after the last is sent at once again.
+    expect(refusal(limits, 20 + REFUSED_AGAIN_MS)).toBe(0);
+    // Another account is not touched.
+    expect(() => limits.accountRequest(8, false, 30)).not.toThrow();
   });
 });
 

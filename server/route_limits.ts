@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "./context.ts";
 import { bearerToken, cachedUser, requireUser } from "./http.ts";
-import type { RateLimits } from "./limits.ts";
+import { TooManyRequests, type RateLimits } from "./limits.ts";
 
 type Take = (limits: RateLimits, userId: number, nowMs: number) => void;
 
@@ -42,7 +42,10 @@ export function limitRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const user = cachedUser(ctx, request) ?? requireUser(ctx, request);
       ctx.limits.accountRequest(user.id, request.method !== "GET", ctx.now().getTime());
     } catch (error) {
-      done(error instanceof Error ? error : new Error(String(error)));
+      const refusal = error instanceof Error ? error : new Error(String(error));
+      const pauseMs = error instanceof TooManyRequests ? error.pauseMs : 0;
+      if (pauseMs > 0) setTimeout(() => done(refusal), pauseMs);
+      else done(refusal);
       return;
     }
     done();

@@ -230,8 +230,8 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
       ),
       remarksPerUser: whole(env, "REMARKS_PER_USER", l.remarksPerUser, 1, most),
       loginsPerAccount: whole(env, "LOGINS_PER_ACCOUNT", l.loginsPerAccount, 1, most),
-      readsPerAccount: whole(env, "READS_PER_ACCOUNT", l.readsPerAccount, 1, most),
-      writesPerAccount: whole(env, "WRITES_PER_ACCOUNT", l.writesPerAccount, 1, most),
+      readsPerAccount: whole(env, "READS_PER_ACCOUNT", l.readsPerAccount, 1, 1000 * most),
+      writesPerAccount: whole(env, "WRITES_PER_ACCOUNT", l.writesPerAccount, 1, 1000 * most),
     },
     caps: {
       webPushPerUser: whole(env, "WEB_PUSH_PER_USER", DEFAULT_CAPS.webPushPerUser, 1, 1000),

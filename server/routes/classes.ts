@@ -20,6 +20,7 @@ import {
   settleCalls,
 } from "../calls.ts";
 import { stamp } from "../schema.ts";
+import { TooManyRequests } from "../limits.ts";
 import { userVersion } from "../versions.ts";
 import { sql } from "../statements.ts";
 
@@ -169,7 +170,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const user =
       state === null ? requireUser(ctx, request) : requireUserAt(ctx, request, state.auth);
     if (state === null || user !== cached) state = polls.of(user.id, true);
-    ctx.limits.accountRequest(user.id, false, ctx.now().getTime());
+    try {
+      ctx.limits.accountRequest(user.id, false, ctx.now().getTime());
+    } catch (error) {
+      if (error instanceof TooManyRequests && error.pauseMs > 0) {
+        await new Promise((resolve) => setTimeout(resolve, error.pauseMs));
+      }
+      throw error;
+    }
     reply.header("Cache-Control", "private, no-cache");
     // A ring that has run out is settled first: that is a change too.
     let { version } = state;
