@@ -102,6 +102,30 @@ describe("an account past the limit of its requests", () => {
   });
 });
 
+describe("an account's requests at once", () => {
+  it("are all answered, one after another, and leave the account free", async () => {
+    const a = new Academy();
+    try {
+      const token = a.login(a.person("teacher")).token;
+      const paths = ["/class/me", "/class/devices", "/class/lms/due", "/class/me/teaching"];
+      const answers = await Promise.all(
+        [...paths, ...paths].map((path) => a.call("GET", path, { token })),
+      );
+      expect(answers.map((r) => r.statusCode)).toEqual(Array(8).fill(200));
+      // A refusal in the middle holds nothing either.
+      const mixed = await Promise.all([
+        a.call("GET", "/class/me", { token }),
+        a.call("GET", "/class/progress?student_id=999999", { token }),
+        a.call("GET", "/class/me", { token }),
+      ]);
+      expect(mixed.map((r) => r.statusCode)).toEqual([200, 403, 200]);
+      expect((await a.call("GET", "/class/me", { token })).statusCode).toBe(200);
+    } finally {
+      await a.close();
+    }
+  });
+});
+
 describe("429 past a limit", () => {
   let a: Academy;
   afterEach(() => a.close());

@@ -1,6 +1,6 @@
 // The routes whose use each user may repeat only so often (see limits.ts): checked before the
 // route runs, with the user of the request's token.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "./context.ts";
 import { bearerToken, cachedUser, requireUser } from "./http.ts";
 import { TooManyRequests, type RateLimits } from "./limits.ts";
@@ -26,8 +26,13 @@ export const LIMITED_ROUTES: Readonly<Record<string, Take>> = {
 /** The API's routes that a logged-in account uses, reads and writes alike. */
 const ACCOUNT_ROUTES = "/api/class/";
 const POLL = "/api/class/pairs";
+/** The class room's WebSocket: open for a whole class, it never holds its account's turn. */
+const SIGNAL = "/api/class/rooms/:pairId/signal";
 
 export function limitRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  /** The accounts with a request at work, and the requests of each waiting their turn. */
+  const turns = new Map<number, (() => void)[]>();
+  const holding = new WeakMap<FastifyRequest, number>();
   // Each account's reads and writes, before the route does its work: one account's flood of the
   // heaviest reads costs the others nothing but its refusals. The login is known from memory (no
   // SQL) but for a login's first request, read here as the route would.
@@ -37,10 +42,11 @@ export function limitRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!url.startsWith(ACCOUNT_ROUTES) || url === "/api/class/login" || url === POLL) {
       return done();
     }
-    if (bearerToken(request) === null) return done();
+    if (bearerToken(request) === null || url === SIGNAL) return done();
+    let userId: number;
     try {
-      const user = cachedUser(ctx, request) ?? requireUser(ctx, request);
-      ctx.limits.accountRequest(user.id, request.method !== "GET", ctx.now().getTime());
+      userId = (cachedUser(ctx, request) ?? requireUser(ctx, request)).id;
+      ctx.limits.accountRequest(userId, request.method !== "GET", ctx.now().getTime());
     } catch (error) {
       const refusal = error instanceof Error ? error : new Error(String(error));
       const pauseMs = error instanceof TooManyRequests ? error.pauseMs : 0;
@@ -48,6 +54,32 @@ export function limitRoutes(app: FastifyInstance, ctx: ServerContext): void {
       else done(refusal);
       return;
     }
+    // One request of an account at work at a time, the others waiting their turn: an account's
+    // many connections take no more turns of the event loop than one, and others' come between.
+    holding.set(request, userId);
+    const queue = turns.get(userId);
+    if (queue === undefined) {
+      turns.set(userId, []);
+      done();
+    } else {
+      queue.push(() => done());
+    }
+  });
+
+  const release = (request: FastifyRequest) => {
+    const userId = holding.get(request);
+    if (userId === undefined) return;
+    holding.delete(request);
+    const next = turns.get(userId)?.shift();
+    if (next === undefined) turns.delete(userId);
+    else setImmediate(next);
+  };
+  app.addHook("onResponse", (request, _reply, done) => {
+    release(request);
+    done();
+  });
+  app.addHook("onRequestAbort", (request, done) => {
+    release(request);
     done();
   });
 
