@@ -749,6 +749,39 @@ async function othersPoll(server: Server, tokens: readonly string[], seconds: nu
   return { p99, total, ok: loads.every(all304) };
 }
 
+/** Sends GETs of `url` on POLL_CONNECTIONS connections from another process; its answers by status. */
+function floodFromOwnProcess(url: string, token: string, seconds: number): Promise<string> {
+  return new Promise((done, fail) => {
+    const child = spawn(
+      process.execPath,
+      [
+        join(ROOT, "node_modules/autocannon/autocannon.js"),
+        "-c",
+        String(POLL_CONNECTIONS),
+        "-d",
+        String(seconds),
+        "-H",
+        `authorization=Bearer ${token}`,
+        "--json",
+        url,
+      ],
+      { stdio: ["ignore", "pipe", "ignore"] },
+    );
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    child.once("error", fail);
+    child.once("exit", () => {
+      try {
+        const result = JSON.parse(out) as { statusCodeStats?: Record<string, { count?: number }> };
+        const stats = Object.entries(result.statusCodeStats ?? {});
+        done(stats.map(([code, stat]) => `${stat.count ?? 0} × ${code}`).join(", "));
+      } catch {
+        done("unreadable");
+      }
+    });
+  });
+}
+
 /** The other accounts' polls while one account reads its progress as fast as it can. */
 async function readFloodRows(measure: Measure): Promise<void> {
   const quiet = { figure: "Other accounts' polls p99, quiet (the same server)", target: "—" };
@@ -772,20 +805,21 @@ async function readFloodRows(measure: Measure): Promise<void> {
           .get(yusuf.email)!.id;
         db.close();
         const before = await othersPoll(server, tokens, POLL_SECONDS);
-        const flood = autocannon({
-          url: `${server.url}api/class/progress?student_id=${student}`,
-          connections: POLL_CONNECTIONS,
-          duration: POLL_SECONDS + 1,
-          headers: { authorization: `Bearer ${reader}` },
-        });
+        // The flood from a process of its own, so that reading its large answers does not hold
+        // up the measuring client.
+        const flood = floodFromOwnProcess(
+          `${server.url}api/class/progress?student_id=${student}`,
+          reader,
+          POLL_SECONDS + 1,
+        );
         const during = await othersPoll(server, tokens, POLL_SECONDS);
-        const reads = loadOf(await flood);
-        console.log(`  progress flood: ${tally(reads)}`);
+        const reads = await flood;
+        console.log(`  progress flood: ${reads}`);
         return [
           { ...quiet, value: `${before.p99} ms`, ok: null },
           {
             ...flooded,
-            value: `${during.p99} ms (reads: ${tally(reads)})`,
+            value: `${during.p99} ms (reads: ${reads})`,
             ok: before.ok && during.ok && during.p99 <= 2 * Math.max(1, before.p99),
           },
         ];
