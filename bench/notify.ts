@@ -11,7 +11,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import webpush from "web-push";
-import { buildServer, notifyWorkerOf } from "../server/app.ts";
+import { buildServerWithContext } from "../server/app.ts";
 import { tokenHash } from "../server/http.ts";
 import { openDbFile, stamp } from "../server/schema.ts";
 
@@ -120,7 +120,7 @@ async function startCase(origin: string, devices: number): Promise<Case> {
       }
     }
   })();
-  const app = buildServer({
+  const { app, notifier } = buildServerWithContext({
     db,
     push: {
       keys: { ...webpush.generateVAPIDKeys(), subject: "mailto:bench@bench.example", secret: "b" },
@@ -179,7 +179,7 @@ async function startCase(origin: string, devices: number): Promise<Case> {
         s_behaviour: 4,
       }),
     async close() {
-      await notifyWorkerOf(app)?.idle();
+      await notifier.idle();
       await app.close();
       db.close();
       rmSync(dir, { recursive: true, force: true });

@@ -122,7 +122,13 @@ function makeData(history: number, shape: History = {}): string {
   return dir;
 }
 
-async function startServer(dataDir: string): Promise<Server> {
+/**
+ * The limits of one account's reads and writes, lifted: the loads below stand for the requests
+ * of many phones and accounts, sent with one login. The flood of reads keeps the default.
+ */
+const LIFTED = { READS_PER_ACCOUNT: "1000000000", WRITES_PER_ACCOUNT: "1000000000" };
+
+async function startServer(dataDir: string, env: Record<string, string> = LIFTED): Promise<Server> {
   const child = spawn(process.execPath, ["dist-server/main.js"], {
     cwd: ROOT,
     env: {
@@ -131,6 +137,7 @@ async function startServer(dataDir: string): Promise<Server> {
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       DIST_DIR: join(dataDir, "no-app"),
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -173,9 +180,10 @@ async function withServer<T>(
   history: number,
   work: (s: Server) => Promise<T>,
   shape: History = {},
+  env?: Record<string, string>,
 ): Promise<T> {
   const dir = makeData(history, shape);
-  const server = await startServer(dir);
+  const server = await startServer(dir, env);
   try {
     return await work(server);
   } finally {
@@ -581,7 +589,7 @@ async function ratioRows(measure: Measure): Promise<void> {
   for (const connections of RATIO_CONNECTIONS) {
     const row = {
       figure: `Unchanged poll ÷ bare Fastify 304, ${connections} connections, same run`,
-      target: "≥ 0.7",
+      target: "≥ 0.8",
     };
     await measure([row], () =>
       withServer(0, async (server) => {
@@ -615,7 +623,7 @@ async function ratioRows(measure: Measure): Promise<void> {
             {
               ...row,
               value: `${ratio.toFixed(2)} (${Math.round(sum(polls) / RATIO_ROUNDS)} vs ${Math.round(sum(bares) / RATIO_ROUNDS)} req/s)`,
-              ok: ok && ratio >= 0.7,
+              ok: ok && ratio >= 0.8,
             },
           ];
         } finally {
@@ -626,6 +634,39 @@ async function ratioRows(measure: Measure): Promise<void> {
   }
 }
 
+/** The report draft and the progress screen of Amina's class with Yusuf, each for a while. */
+async function readLoads(server: Server): Promise<{ draft: ReadLoad; progress: ReadLoad }> {
+  const token = await logIn(server, amina, "teacher");
+  const headers = { authorization: `Bearer ${token}` };
+  const db = new Database(server.dbPath, { readonly: true });
+  const { pair, student } = db
+    .prepare<[string, string], { pair: number; student: number }>(
+      `SELECT p.id AS pair, p.student_id AS student FROM pairs p
+       JOIN users t ON t.id = p.teacher_id JOIN users s ON s.id = p.student_id
+       WHERE t.email = ? AND s.email = ?`,
+    )
+    .get(amina.email, yusuf.email)!;
+  db.close();
+  const load = async (path: string): Promise<ReadLoad> => {
+    const r = loadOf(
+      await autocannon({
+        url: `${server.url}api${path}`,
+        connections: POLL_CONNECTIONS,
+        duration: POLL_SECONDS / 2,
+        headers,
+      }),
+    );
+    console.log(`  ${path}: ${Math.round(r.rps)} req/s, p99 ${r.p99} ms (${tally(r)})`);
+    return { ...r, ok: r.errors === 0 && r.statuses["200"] === r.total };
+  };
+  return {
+    draft: await load(`/class/pairs/${pair}/report-draft`),
+    progress: await load(`/class/progress?student_id=${student}`),
+  };
+}
+
+type ReadLoad = Load & { ok: boolean };
+
 async function historyRows(measure: Measure): Promise<void> {
   const draft = {
     figure: `Report form draft, ${HISTORY_CALLS.toLocaleString("en-US")} unreported calls of one class`,
@@ -635,47 +676,156 @@ async function historyRows(measure: Measure): Promise<void> {
     figure: `Progress, ${HISTORY_REPORTS.toLocaleString("en-US")} reports of one student`,
     target: "—",
   };
-  await measure([draft, progress], () =>
+  const draftRatio = {
+    figure: "Report form draft, with that history / on the plain seed",
+    target: "≥ 0.7",
+  };
+  const progressRatio = {
+    figure: "Progress, with that history / on the plain seed",
+    target: "≥ 0.7",
+  };
+  await measure([draft, progress, draftRatio, progressRatio], async () => {
+    const plain = await withServer(0, readLoads);
+    const full = await withServer(HISTORY_CALLS, readLoads, {
+      onePair: true,
+      reports: HISTORY_REPORTS,
+    });
+    const ratio = (a: Load, b: Load) => (b.rps > 0 ? a.rps / b.rps : 0);
+    const d = ratio(full.draft, plain.draft);
+    const p = ratio(full.progress, plain.progress);
+    return [
+      {
+        ...draft,
+        value: `${Math.round(full.draft.rps)} req/s, p99 ${full.draft.p99} ms`,
+        ok: full.draft.ok && full.draft.rps >= 1000,
+      },
+      {
+        ...progress,
+        value: `${Math.round(full.progress.rps)} req/s, p99 ${full.progress.p99} ms`,
+        ok: full.progress.ok ? null : false,
+      },
+      {
+        ...draftRatio,
+        value: `${d.toFixed(2)} (${Math.round(full.draft.rps)} / ${Math.round(plain.draft.rps)} req/s)`,
+        ok: full.draft.ok && plain.draft.ok && d >= 0.7,
+      },
+      {
+        ...progressRatio,
+        value: `${p.toFixed(2)} (${Math.round(full.progress.rps)} / ${Math.round(plain.progress.rps)} req/s)`,
+        ok: full.progress.ok && plain.progress.ok && p >= 0.7,
+      },
+    ];
+  });
+}
+
+/** Polls per second of each other account: within the default limit of its reads. */
+const OTHERS_POLL_PER_S = 9;
+
+/**
+ * The other accounts' unchanged polls, each at a phone's pace times a few, for `seconds`: the
+ * p99 of the slowest account, and whether every answer was a 304.
+ */
+async function othersPoll(server: Server, tokens: readonly string[], seconds: number) {
+  const loads = await Promise.all(
+    tokens.map(async (token) => {
+      const first = await fetch(`${server.url}api/class/pairs`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const tag = first.headers.get("etag") ?? "";
+      return loadOf(
+        await autocannon({
+          url: `${server.url}api/class/pairs`,
+          connections: 1,
+          overallRate: OTHERS_POLL_PER_S,
+          duration: seconds,
+          headers: { authorization: `Bearer ${token}`, "if-none-match": tag },
+        }),
+      );
+    }),
+  );
+  const p99 = Math.max(...loads.map((l) => l.p99));
+  const total = loads.reduce((n, l) => n + l.total, 0);
+  console.log(`  others' polls: ${total} in all, slowest p99 ${p99} ms`);
+  return { p99, total, ok: loads.every(all304) };
+}
+
+/** Sends GETs of `url` on POLL_CONNECTIONS connections from another process; its answers by status. */
+function floodFromOwnProcess(url: string, token: string, seconds: number): Promise<string> {
+  return new Promise((done, fail) => {
+    const child = spawn(
+      process.execPath,
+      [
+        join(ROOT, "node_modules/autocannon/autocannon.js"),
+        "-c",
+        String(POLL_CONNECTIONS),
+        "-d",
+        String(seconds),
+        "-H",
+        `authorization=Bearer ${token}`,
+        "--json",
+        url,
+      ],
+      { stdio: ["ignore", "pipe", "ignore"] },
+    );
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    child.once("error", fail);
+    child.once("exit", () => {
+      try {
+        const result = JSON.parse(out) as { statusCodeStats?: Record<string, { count?: number }> };
+        const stats = Object.entries(result.statusCodeStats ?? {});
+        done(stats.map(([code, stat]) => `${stat.count ?? 0} × ${code}`).join(", "));
+      } catch {
+        done("unreadable");
+      }
+    });
+  });
+}
+
+/** The other accounts' polls while one account reads its progress as fast as it can. */
+async function readFloodRows(measure: Measure): Promise<void> {
+  const quiet = { figure: "Other accounts' polls p99, quiet (the same server)", target: "—" };
+  const flooded = {
+    figure: `Their p99 while one student reads a progress of ${HISTORY_REPORTS.toLocaleString("en-US")} reports on ${POLL_CONNECTIONS} connections`,
+    target: "≤ 2× quiet",
+  };
+  await measure([quiet, flooded], () =>
     withServer(
-      HISTORY_CALLS,
+      0,
       async (server) => {
-        const token = await logIn(server, amina, "teacher");
-        const headers = { authorization: `Bearer ${token}` };
+        const others = [
+          ...settings.teachers.map((p) => logIn(server, p, "teacher")),
+          ...settings.students.filter((p) => p !== yusuf).map((p) => logIn(server, p, "student")),
+        ];
+        const tokens = await Promise.all(others);
+        const reader = await logIn(server, yusuf, "student");
         const db = new Database(server.dbPath, { readonly: true });
-        const { pair, student } = db
-          .prepare<[], { pair: number; student: number }>(
-            "SELECT pair_id AS pair, student_id AS student FROM reports ORDER BY date LIMIT 1",
-          )
-          .get()!;
+        const student = db
+          .prepare<[string], { id: number }>("SELECT id FROM users WHERE email = ?")
+          .get(yusuf.email)!.id;
         db.close();
-        const load = async (path: string) => {
-          const r = loadOf(
-            await autocannon({
-              url: `${server.url}api${path}`,
-              connections: POLL_CONNECTIONS,
-              duration: POLL_SECONDS / 2,
-              headers,
-            }),
-          );
-          console.log(`  ${path}: ${Math.round(r.rps)} req/s, p99 ${r.p99} ms (${tally(r)})`);
-          return { ...r, ok: r.errors === 0 && r.statuses["200"] === r.total };
-        };
-        const d = await load(`/class/pairs/${pair}/report-draft`);
-        const p = await load(`/class/progress?student_id=${student}`);
+        const before = await othersPoll(server, tokens, POLL_SECONDS);
+        // The flood from a process of its own, so that reading its large answers does not hold
+        // up the measuring client.
+        const flood = floodFromOwnProcess(
+          `${server.url}api/class/progress?student_id=${student}`,
+          reader,
+          POLL_SECONDS + 1,
+        );
+        const during = await othersPoll(server, tokens, POLL_SECONDS);
+        const reads = await flood;
+        console.log(`  progress flood: ${reads}`);
         return [
+          { ...quiet, value: `${before.p99} ms`, ok: null },
           {
-            ...draft,
-            value: `${Math.round(d.rps)} req/s, p99 ${d.p99} ms`,
-            ok: d.ok && d.rps >= 1000,
-          },
-          {
-            ...progress,
-            value: `${Math.round(p.rps)} req/s, p99 ${p.p99} ms`,
-            ok: p.ok ? null : false,
+            ...flooded,
+            value: `${during.p99} ms (reads: ${reads})`,
+            ok: before.ok && during.ok && during.p99 <= 2 * Math.max(1, before.p99),
           },
         ];
       },
       { onePair: true, reports: HISTORY_REPORTS },
+      {},
     ),
   );
 }
@@ -767,6 +917,7 @@ export async function serverSection(measure: Measure): Promise<void> {
   execFileSync(process.execPath, ["scripts/build-server.mjs"], { cwd: ROOT, stdio: "inherit" });
   await ratioRows(measure);
   await historyRows(measure);
+  await readFloodRows(measure);
   await ringRows(measure);
   await pollRows(measure);
   await floodRows(measure);

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { AuthedUser } from "./http.ts";
+import type { AuthedUser } from "./login_cache.ts";
 import { mayReadStudent, pairForMember, pairForTeacher } from "./access.ts";
 import { Academy, type Person } from "./test_fixture.ts";
 
@@ -72,7 +72,7 @@ describe("mayReadStudent", () => {
       [404, "No such student."],
     ],
   ])("%s", (_case, user, studentId, want) => {
-    expect(refusal(() => mayReadStudent(a.db, user(), studentId()))).toEqual(want);
+    expect(refusal(() => mayReadStudent(a.ctx, user(), studentId()))).toEqual(want);
   });
 });
 
@@ -87,12 +87,12 @@ describe("pairForMember and pairForTeacher", () => {
       [403, "This class is not yours."],
     ],
   ])("%s", (_case, user, member, own) => {
-    expect(refusal(() => pairForMember(a.db, pairId, user()))).toEqual(member);
-    expect(refusal(() => pairForTeacher(a.db, String(pairId), user()))).toEqual(own);
+    expect(refusal(() => pairForMember(a.ctx, pairId, user()))).toEqual(member);
+    expect(refusal(() => pairForTeacher(a.ctx, String(pairId), user()))).toEqual(own);
   });
 
   it.each([999, "0", "-1", "1.5", "", "12abc"])("%s names no class", (id) => {
-    expect(refusal(() => pairForMember(a.db, id, userOf(teacher, "teacher")))).toEqual([
+    expect(refusal(() => pairForMember(a.ctx, id, userOf(teacher, "teacher")))).toEqual([
       404,
       "No such class.",
     ]);

@@ -1,8 +1,9 @@
 // Who may see or change what: pair membership, teacher of a student, role checks.
-import type { AuthedUser } from "./http.ts";
+import type { AuthedUser } from "./login_cache.ts";
 import { HttpError } from "./http.ts";
-import type { Db } from "./schema.ts";
+import type { ServerContext } from "./context.ts";
 import { academyDateOfStamp } from "../src/domain/academy_time.ts";
+import { sql } from "./statements.ts";
 
 export interface PairRow {
   id: number;
@@ -25,12 +26,12 @@ export const CLASS_ENDED = "This class has ended, so it can no longer be joined.
 export const REMARKS_CLOSED =
   "This student's class with you has ended, so its remarks can no longer be changed.";
 
-export function loadPair(db: Db, pairId: number): PairRow | undefined {
-  return db
-    .prepare<[number], PairRow>(
-      "SELECT id, teacher_id, student_id, subject, schedule, active, ended_at FROM pairs WHERE id = ?",
-    )
-    .get(pairId);
+const PAIR_BY_ID = sql<[number], PairRow>(
+  "SELECT id, teacher_id, student_id, subject, schedule, active, ended_at FROM pairs WHERE id = ?",
+);
+
+export function loadPair(ctx: ServerContext, pairId: number): PairRow | undefined {
+  return ctx.sql.of(PAIR_BY_ID).get(pairId);
 }
 
 /** A pair id written in a path: decimal digits only; anything else names no class. */
@@ -40,9 +41,9 @@ export function pathId(text: string): number | null {
   return n >= 1 && Number.isSafeInteger(n) ? n : null;
 }
 
-function pairOrMissing(db: Db, pairId: number | string): PairRow {
+function pairOrMissing(ctx: ServerContext, pairId: number | string): PairRow {
   const id = typeof pairId === "number" ? pairId : pathId(pairId);
-  const pair = id === null ? undefined : loadPair(db, id);
+  const pair = id === null ? undefined : loadPair(ctx, id);
   if (pair === undefined) throw new HttpError(404, NO_SUCH_CLASS);
   return pair;
 }
@@ -52,15 +53,23 @@ export function isMember(pair: PairRow, user: AuthedUser): boolean {
 }
 
 /** The pair when the user is its teacher or its student; 404 for no such pair, 403 otherwise. */
-export function pairForMember(db: Db, pairId: number | string, user: AuthedUser): PairRow {
-  const pair = pairOrMissing(db, pairId);
+export function pairForMember(
+  ctx: ServerContext,
+  pairId: number | string,
+  user: AuthedUser,
+): PairRow {
+  const pair = pairOrMissing(ctx, pairId);
   if (!isMember(pair, user)) throw new HttpError(403, NOT_YOUR_CLASS);
   return pair;
 }
 
 /** The pair when the user is its teacher; 404 for no such pair, 403 otherwise. */
-export function pairForTeacher(db: Db, pairId: number | string, user: AuthedUser): PairRow {
-  const pair = pairOrMissing(db, pairId);
+export function pairForTeacher(
+  ctx: ServerContext,
+  pairId: number | string,
+  user: AuthedUser,
+): PairRow {
+  const pair = pairOrMissing(ctx, pairId);
   if (user.role !== "teacher" || pair.teacher_id !== user.id) {
     throw new HttpError(403, NOT_YOUR_CLASS);
   }
@@ -99,58 +108,58 @@ export function requireTeacher(user: AuthedUser): void {
   if (user.role !== "teacher") throw new HttpError(403, TEACHERS_ONLY);
 }
 
+const TEACHES_STUDENT = sql<[number, number], { one: number }>(
+  "SELECT 1 AS one FROM pairs WHERE teacher_id = ? AND student_id = ? LIMIT 1",
+);
+
 /** Whether the teacher teaches the student in at least one pair. */
-export function teachesStudent(db: Db, teacherId: number, studentId: number): boolean {
-  return (
-    db
-      .prepare<[number, number], { one: number }>(
-        "SELECT 1 AS one FROM pairs WHERE teacher_id = ? AND student_id = ? LIMIT 1",
-      )
-      .get(teacherId, studentId) !== undefined
-  );
+export function teachesStudent(ctx: ServerContext, teacherId: number, studentId: number): boolean {
+  return ctx.sql.of(TEACHES_STUDENT).get(teacherId, studentId) !== undefined;
 }
+
+const TEACHERS_PAIRS_WITH = sql<[number, number], { active: number; ended_at: string | null }>(
+  "SELECT active, ended_at FROM pairs WHERE teacher_id = ? AND student_id = ?",
+);
 
 /**
  * The last day of the student's history that the user may read: none (null) for the student, the
  * academy, and a teacher with a class with the student that still runs; for a teacher whose
  * classes with the student all ended, the day the last of them ended.
  */
-export function historyEnd(db: Db, user: AuthedUser, studentId: number): string | null {
+export function historyEnd(ctx: ServerContext, user: AuthedUser, studentId: number): string | null {
   if (user.role !== "teacher") return null;
-  const pairs = db
-    .prepare<[number, number], { active: number; ended_at: string | null }>(
-      "SELECT active, ended_at FROM pairs WHERE teacher_id = ? AND student_id = ?",
-    )
-    .all(user.id, studentId);
+  const pairs = ctx.sql.of(TEACHERS_PAIRS_WITH).all(user.id, studentId);
   if (pairs.length === 0 || pairs.some((p) => p.active !== 0)) return null;
   const ends = pairs.map((p) => (p.ended_at === null ? "" : academyDateOfStamp(p.ended_at)));
   return ends.sort().at(-1) ?? "";
 }
 
+const TEACHES_STUDENT_NOW = sql<[number, number], { one: number }>(
+  "SELECT 1 AS one FROM pairs WHERE teacher_id = ? AND student_id = ? AND active = 1 LIMIT 1",
+);
+
 /** Whether the teacher teaches the student in a pair that has not ended. */
-export function teachesStudentNow(db: Db, teacherId: number, studentId: number): boolean {
-  return (
-    db
-      .prepare<[number, number], { one: number }>(
-        "SELECT 1 AS one FROM pairs WHERE teacher_id = ? AND student_id = ? AND active = 1 LIMIT 1",
-      )
-      .get(teacherId, studentId) !== undefined
-  );
+export function teachesStudentNow(
+  ctx: ServerContext,
+  teacherId: number,
+  studentId: number,
+): boolean {
+  return ctx.sql.of(TEACHES_STUDENT_NOW).get(teacherId, studentId) !== undefined;
 }
+
+const STUDENT_OF_ACADEMY = sql<[number, number], { id: number }>(
+  "SELECT id FROM users WHERE id = ? AND academy_id = ? AND role = 'student'",
+);
 
 /**
  * Whether the user may read the student's progress: a student only themself, a teacher only
  * their own students. Throws 404 for no such student and 403 for someone else's.
  */
-export function mayReadStudent(db: Db, user: AuthedUser, studentId: number): true {
-  const student = db
-    .prepare<[number, number], { id: number }>(
-      "SELECT id FROM users WHERE id = ? AND academy_id = ? AND role = 'student'",
-    )
-    .get(studentId, user.academyId);
+export function mayReadStudent(ctx: ServerContext, user: AuthedUser, studentId: number): true {
+  const student = ctx.sql.of(STUDENT_OF_ACADEMY).get(studentId, user.academyId);
   if (user.role === "teacher") {
     if (student === undefined) throw new HttpError(404, NO_SUCH_STUDENT);
-    if (!teachesStudent(db, user.id, studentId)) throw new HttpError(403, NOT_YOUR_STUDENT);
+    if (!teachesStudent(ctx, user.id, studentId)) throw new HttpError(403, NOT_YOUR_STUDENT);
     return true;
   }
   if (studentId !== user.id) throw new HttpError(403, OWN_PROGRESS_ONLY);
@@ -160,24 +169,21 @@ export function mayReadStudent(db: Db, user: AuthedUser, studentId: number): tru
 
 export const NOT_YOUR_CALL = "Only the class's own teacher can settle this class.";
 
+const CALL_PAIR = sql<[number], { id: number; pair_id: number }>(
+  "SELECT id, pair_id FROM calls WHERE id = ?",
+);
+
 /**
  * The call and its pair when the user is the pair's teacher: 404 for no such call (or a path
  * that names none), 403 for anyone else.
  */
 export function callForTeacher(
-  db: Db,
+  ctx: ServerContext,
   callId: number | null,
   user: AuthedUser,
 ): { callId: number; pair: PairRow } {
-  const row =
-    callId === null
-      ? undefined
-      : db
-          .prepare<[number], { id: number; pair_id: number }>(
-            "SELECT id, pair_id FROM calls WHERE id = ?",
-          )
-          .get(callId);
-  const pair = row === undefined ? undefined : loadPair(db, row.pair_id);
+  const row = callId === null ? undefined : ctx.sql.of(CALL_PAIR).get(callId);
+  const pair = row === undefined ? undefined : loadPair(ctx, row.pair_id);
   if (row === undefined || pair === undefined) throw new HttpError(404, NO_SUCH_CLASS);
   if (user.role !== "teacher" || pair.teacher_id !== user.id) {
     throw new HttpError(403, NOT_YOUR_CALL);

@@ -119,6 +119,50 @@ describe("headers", () => {
   });
 });
 
+describe("caching of the built app's files", () => {
+  beforeAll(() => {
+    mkdirSync(path.join(dist, "assets"), { recursive: true });
+    writeFileSync(path.join(dist, "assets", "index-B2x9_kQe.js"), "console.log(2)");
+    writeFileSync(path.join(dist, "assets", "index-B2x9_kQe.js.br"), "brotli bytes");
+  });
+  const get = (url: string, encoding?: string) =>
+    a.app.inject({
+      method: "GET",
+      url,
+      headers: encoding === undefined ? {} : { "accept-encoding": encoding },
+    });
+
+  it.each<[string, string, string | undefined, string]>([
+    [
+      "a hashed asset",
+      "/assets/index-B2x9_kQe.js",
+      undefined,
+      "public, max-age=31536000, immutable",
+    ],
+    [
+      "its compressed copy",
+      "/assets/index-B2x9_kQe.js",
+      "br",
+      "public, max-age=31536000, immutable",
+    ],
+    ["a file of the shell", "/app.js", undefined, "no-cache"],
+    ["the shell itself", "/", undefined, "no-cache"],
+  ])("keeps %s as long as it can be", async (_case, url, encoding, want) => {
+    const res = await get(url, encoding);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["cache-control"]).toBe(want);
+  });
+
+  it("tells caches that the answer depends on Accept-Encoding", async () => {
+    const compressed = await get("/assets/index-B2x9_kQe.js", "br");
+    expect(compressed.headers["content-encoding"]).toBe("br");
+    expect(compressed.headers.vary).toMatch(/accept-encoding/i);
+    const plain = await get("/assets/index-B2x9_kQe.js");
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.headers.vary).toMatch(/accept-encoding/i);
+  });
+});
+
 describe("the built app and its portal links", () => {
   it.each(["/", "/class/report/12?call=5", "/class/progress", "/class/progress/7", "/class/login"])(
     "%s answers with index.html",

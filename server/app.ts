@@ -9,10 +9,14 @@ import Fastify, {
 } from "fastify";
 import fastifyStatic from "@fastify/static";
 import type { ServerContext } from "./context.ts";
-import { HttpError, bindContext, isStaticData } from "./http.ts";
+import { HttpError, clientIp, isStaticData } from "./http.ts";
+import { LoginCache } from "./login_cache.ts";
 import type { Db } from "./schema.ts";
 import { booksPage } from "./books.ts";
-import { capConnections } from "./connections.ts";
+import { Connections, TOO_MANY_CONNECTIONS } from "./connections.ts";
+import { LoginSockets } from "./login_sockets.ts";
+import { NOBODY } from "./presence.ts";
+import { Statements } from "./statements.ts";
 import { RateLimits, TooManyRequests } from "./limits.ts";
 import { limitRoutes } from "./route_limits.ts";
 import {
@@ -195,28 +199,29 @@ function secure(request: FastifyRequest, reply: FastifyReply): void {
   }
 }
 
-const pushServices = new WeakMap<FastifyInstance, PushService>();
-
-/** The web push of a server built with push settings (tests wait on it), or null. */
-export function pushServiceOf(app: FastifyInstance): PushService | null {
-  return pushServices.get(app) ?? null;
+/** A server and its context (tests look into the context). */
+export interface BuiltServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /** Web push for calls, when the server has its settings (tests wait on it). */
+  push: PushService | null;
+  /** The notifications worker (tests run its rounds and wait on it). */
+  notifier: NotifyWorker;
 }
 
-const notifyWorkers = new WeakMap<FastifyInstance, NotifyWorker>();
+/** A file the build named by its content ("assets/index-B2x9_kQe.js"): it never changes. */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+(\.(br|gz))?$/;
 
-/** The notifications worker of a server (tests run its rounds and wait on it). */
-export function notifyWorkerOf(app: FastifyInstance): NotifyWorker | null {
-  return notifyWorkers.get(app) ?? null;
+/** How long a browser may keep one of the built app's files without asking again. */
+export function cacheControlOf(file: string): string {
+  return HASHED_ASSET.test(file) ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
 export function buildServer(opts: ServerOptions): FastifyInstance {
-  const ctx: ServerContext = {
-    db: opts.db,
-    now: opts.now ?? (() => new Date()),
-    limits: new RateLimits(opts.limits),
-    caps: { ...DEFAULT_CAPS, ...opts.caps },
-    pairTags: new AnswerTags(),
-  };
+  return buildServerWithContext(opts).app;
+}
+
+export function buildServerWithContext(opts: ServerOptions): BuiltServer {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const trustProxy = opts.trustProxy ?? false;
   const app = Fastify({
@@ -241,16 +246,31 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     },
   });
 
-  capConnections(
-    app.server,
-    { ...DEFAULT_CONNECTIONS, ...opts.connections },
-    // Behind a proxy every connection comes from the proxy.
-    trustProxy === false,
-    timeouts.firstByteMs,
-    timeouts.bodyMs,
-  );
+  const ctx: ServerContext = {
+    db: opts.db,
+    sql: new Statements(opts.db),
+    now: opts.now ?? (() => new Date()),
+    limits: new RateLimits(opts.limits),
+    caps: { ...DEFAULT_CAPS, ...opts.caps },
+    pairTags: new AnswerTags(),
+    logins: new LoginCache(),
+    sockets: new LoginSockets(),
+    presence: NOBODY,
+    connections: new Connections(app.server, {
+      caps: { ...DEFAULT_CONNECTIONS, ...opts.connections },
+      behindProxy: trustProxy !== false,
+      firstByteMs: timeouts.firstByteMs,
+      quietMs: timeouts.bodyMs,
+    }),
+  };
 
-  bindContext(app, ctx);
+  // Behind the proxy the cap per client network is on the forwarded address, request by request.
+  if (trustProxy !== false) {
+    app.addHook("onRequest", (request, reply, done) => {
+      if (ctx.connections.admitForwarded(clientIp(request), request.raw, reply.raw)) done();
+      else refuse(reply.header("Retry-After", "5"), 429, TOO_MANY_CONNECTIONS);
+    });
+  }
 
   // Hooks in the callback form: they run for every request, and a promise each is not free.
   app.addHook("preValidation", (request, _reply, done) => {
@@ -275,13 +295,9 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, NOT_FOUND));
 
   const push = opts.push ? new PushService(ctx, opts.push, opts.pushWork) : null;
-  if (push !== null) {
-    pushServices.set(app, push);
-    app.addHook("onClose", async () => push.close());
-  }
+  if (push !== null) app.addHook("onClose", async () => push.close());
   const fcm = opts.fcm ? new FcmSender(opts.fcm) : null;
   const notifier = new NotifyWorker(ctx, { push, fcm }, opts.notifyWork);
-  notifyWorkers.set(app, notifier);
   app.addHook("onReady", async () => notifier.start());
   app.addHook("onClose", async () => notifier.close());
 
@@ -322,6 +338,13 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
       wildcard: true,
       index: ["index.html"],
       preCompressed: true,
+      // Set here instead: a hashed asset never changes, everything else is asked about again.
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader("Cache-Control", cacheControlOf(file));
+        // The answer is the .br, the .gz or the plain file, by the request's Accept-Encoding.
+        res.setHeader("Vary", "Accept-Encoding");
+      },
     });
     const sendApp = async (_request: unknown, reply: FastifyReply) => {
       if (!existsSync(path.join(root, "index.html"))) return refuse(reply, 404, NOT_FOUND);
@@ -330,5 +353,5 @@ export function buildServer(opts: ServerOptions): FastifyInstance {
     for (const portal of PORTAL_ROUTES) app.get(portal, sendApp);
   }
 
-  return app;
+  return { app, ctx, push, notifier };
 }

@@ -8,6 +8,9 @@ import { CONTENT_SECURITY_POLICY, buildServer } from "./app.ts";
 import { tokenHash } from "./http.ts";
 import { openDb, stamp, type Db } from "./schema.ts";
 import { readSeedSettings, seed } from "./seed.ts";
+import { NOTE_LIMIT } from "./routes/month_note_body.ts";
+import { TEXT_LIMIT } from "./routes/report_body.ts";
+import { REPORT_BODY } from "../src/domain/report.ts";
 
 const NOW = new Date("2026-05-20T09:00:00Z");
 const TODAY = "2026-05-20";
@@ -232,6 +235,8 @@ interface Fault extends Request {
   status: number;
   /** Who may send the very same request and have it answered (checked on a fresh academy). */
   owner?: Who;
+  /** What the refusal's sentence must say, where the fault has a sentence of its own. */
+  says?: RegExp;
 }
 
 const HUGE = JSON.stringify({ token: "x".repeat(70 * 1024) });
@@ -308,6 +313,35 @@ const FAULTS: readonly Fault[] = [
     url,
     body,
     status: 400,
+  })),
+  // Each text of each body one character over the longest its schema takes: refused before any
+  // check of the route reads it, with the route's own sentence where it has one (422).
+  ...(
+    [
+      ...REPORT_BODY.filter(([, kind]) => kind === "text").map(
+        ([key]) =>
+          [
+            "report",
+            "/class/reports",
+            reportBody({ [key]: "x".repeat(TEXT_LIMIT + 1) }),
+            422,
+          ] as const,
+      ),
+      ["login", "/class/login", { email: `${"e".repeat(320)}@x`, password: "x" }, 400],
+      ["login", "/class/login", { email: "a@b", password: "p".repeat(1025) }, 400],
+      ["month note", "/class/month-note", noteBody({ note: "r".repeat(NOTE_LIMIT + 1) }), 422],
+      ["month note", "/class/month-note", noteBody({ month: `${MONTH}-01` }), 400],
+      ["no class", "/class/calls/{yusufCall}/no-class", { reason: "c".repeat(41) }, 400],
+      ["push", "/class/push/fcm", { token: "t".repeat(1025) }, 400],
+    ] as const
+  ).map(([what, url, body, status]): Fault => ({
+    fault: `a ${what} body with an over-long text: ${JSON.stringify(body).slice(0, 40)}`,
+    who: "amina",
+    method: "POST",
+    url,
+    body,
+    status,
+    says: status === 422 ? /too long: at most 2000 characters\.$/ : undefined,
   })),
   // Values of the right type that no class can have.
   ...(
@@ -495,6 +529,7 @@ describe("refused requests", () => {
     expect(answer.success).toBe(false);
     expect(typeof answer.message).toBe("string");
     expect(String(answer.message).trim()).not.toBe("");
+    if (fault.says !== undefined) expect(String(answer.message)).toMatch(fault.says);
     expect(res.body).not.toMatch(/at .*\.ts:\d+|SQLITE|stack/i);
     expect(digest(server.db)).toEqual(before);
   });

@@ -18,6 +18,11 @@ export interface BodySentences {
   missing(field: string): string;
   /** A member of the wrong JSON type (or a whole number out of range). */
   wrongKind(field: string): string;
+  /**
+   * A text over its schema's `maxLength`, refused with 422 as a check of the route would; without
+   * it (or where it gives null), such a text is of the wrong kind.
+   */
+  tooLong?(field: string, limit: number): string | null;
 }
 
 /** The sentence for the first fault the schema found in a body. */
@@ -43,5 +48,12 @@ export function refuseBody(
   sentences: BodySentences,
 ): void {
   if (error === undefined) return;
-  throw new HttpError(400, bodySentence(error.validation ?? [], sentences));
+  const issues = error.validation ?? [];
+  const issue = issues[0];
+  const field = issue?.instancePath.replace(/^\//, "") ?? "";
+  if (issue?.keyword === "maxLength" && field !== "" && !field.includes("/")) {
+    const sentence = sentences.tooLong?.(field, Number(issue.params["limit"])) ?? null;
+    if (sentence !== null) throw new HttpError(422, sentence);
+  }
+  throw new HttpError(400, bodySentence(issues, sentences));
 }

@@ -1,10 +1,11 @@
 // Refusals, bearer tokens and the logged-in user of a request.
 import { createHash, randomBytes } from "node:crypto";
 import { isIP } from "node:net";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import type { ServerContext } from "./context.ts";
-import { stamp, type Db } from "./schema.ts";
-import { recheckSockets } from "./login_sockets.ts";
+import { stamp } from "./schema.ts";
+import type { AuthedUser, KnownLogin, LoginCache } from "./login_cache.ts";
+import { sql } from "./statements.ts";
 import { stampMs } from "../src/domain/academy_time.ts";
 
 /** A refusal: answered as {"success": false, "message": message} with `status`. */
@@ -14,16 +15,6 @@ export class HttpError extends Error {
     super(message);
     this.status = status;
   }
-}
-
-/** The logged-in user of a request (after the bearer token was checked). */
-export interface AuthedUser {
-  id: number;
-  role: "teacher" | "student" | "admin";
-  name: string;
-  academyId: number;
-  academy: string;
-  sessionId: number;
 }
 
 export const LOG_IN_AGAIN = "Please log in again.";
@@ -53,27 +44,6 @@ export function tokenHash(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-declare module "fastify" {
-  interface FastifyInstance {
-    /** The context of the academy this server serves. */
-    academy: ServerContext;
-  }
-}
-
-/**
- * Ties the app to the server's context, once as it is built: every request reaches it through
- * its server (plugins see the app's decorations too), with nothing stored per request.
- */
-export function bindContext(app: FastifyInstance, ctx: ServerContext): void {
-  app.decorate("academy", ctx);
-}
-
-export function contextOf(request: FastifyRequest): ServerContext {
-  const ctx = request.server.academy as ServerContext | undefined;
-  if (ctx === undefined) throw new Error("request without a server context");
-  return ctx;
-}
-
 /**
  * The client's address as stored: the socket's, or the one a trusted proxy forwarded when it is
  * a valid IP address; "" for anything else a forwarded header may carry.
@@ -82,12 +52,27 @@ export function clientIp(request: FastifyRequest): string {
   return isIP(request.ip) === 0 ? "" : request.ip;
 }
 
-/** The bearer token of a request, or null. */
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /**
+     * The route also takes the token as the body's "token" (a page's last request, sent by
+     * `navigator.sendBeacon`, carries no header of its own).
+     */
+    tokenInBody?: boolean;
+  }
+}
+
+/** The bearer token of a request (or of its body, where the route takes it there), or null. */
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
-  if (typeof header !== "string") return null;
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return m ? m[1] : null;
+  if (typeof header === "string") {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    return m ? m[1] : null;
+  }
+  if (request.routeOptions.config.tokenInBody !== true) return null;
+  const body: unknown = request.body;
+  if (typeof body !== "object" || body === null || !("token" in body)) return null;
+  return typeof body.token === "string" && body.token !== "" ? body.token : null;
 }
 
 interface SessionUserRow {
@@ -103,57 +88,56 @@ interface SessionUserRow {
   academy: string;
 }
 
+const END_SESSION = sql<[string, string, number]>(
+  "UPDATE sessions SET state = ?, ended_at = ? WHERE id = ? AND state = 'active'",
+);
+const EXPIRE_IDLE = sql<[string, number, string]>(
+  `UPDATE sessions SET state = 'expired', ended_at = ?
+   WHERE user_id = ? AND state = 'active' AND last_seen_at <= ?`,
+);
+const READ_AUTH_VERSION = sql<[], { n: number }>(
+  "SELECT (SELECT n FROM auth_version WHERE id = 1) AS n",
+);
+const READ_LOGIN = sql<[string], SessionUserRow>(
+  `SELECT s.id AS session_id, s.state, s.last_seen_at, s.ip, u.id AS user_id, u.role, u.name,
+          u.blocked, a.id AS academy_id, a.name AS academy
+   FROM sessions s JOIN users u ON u.id = s.user_id JOIN academy a ON a.id = u.academy_id
+   WHERE s.token_hash = ?`,
+);
+const MARK_SEEN = sql<[string, string, number]>(
+  "UPDATE sessions SET last_seen_at = ?, ip = ? WHERE id = ?",
+);
+
+/** Whether a login last seen at `seenMs` has expired at `nowMs` (an unreadable stamp has). */
+export function loginExpired(seenMs: number, nowMs: number): boolean {
+  return !(nowMs - seenMs < SESSION_IDLE_MS);
+}
+
 /** Ends one session with `state`, when it is still active. */
 export function endSession(ctx: ServerContext, sessionId: number, state: string): void {
-  ctx.db
-    .prepare("UPDATE sessions SET state = ?, ended_at = ? WHERE id = ? AND state = 'active'")
-    .run(state, stamp(ctx.now()), sessionId);
-  recheckSockets(ctx, { sessionId });
+  ctx.sql.of(END_SESSION).run(state, stamp(ctx.now()), sessionId);
+  ctx.sockets.recheck({ sessionId });
 }
 
 /** Ends as expired the user's sessions that nobody used for SESSION_IDLE_MS. */
 export function expireIdleSessions(ctx: ServerContext, userId: number): void {
   const cutoff = stamp(new Date(ctx.now().getTime() - SESSION_IDLE_MS));
-  ctx.db
-    .prepare(
-      `UPDATE sessions SET state = 'expired', ended_at = ?
-       WHERE user_id = ? AND state = 'active' AND last_seen_at <= ?`,
-    )
-    .run(stamp(ctx.now()), userId, cutoff);
-  recheckSockets(ctx, { userId });
+  ctx.sql.of(EXPIRE_IDLE).run(stamp(ctx.now()), userId, cutoff);
+  ctx.sockets.recheck({ userId });
 }
 
 /**
  * The request's user; throws HttpError(401, …) with the reason when the token is missing or ended,
  * and HttpError(403, …) for a blocked account (whose session then ends).
  */
-export function requireUser(request: FastifyRequest): AuthedUser {
+export function requireUser(ctx: ServerContext, request: FastifyRequest): AuthedUser {
   const token = bearerToken(request);
   if (token === null) throw new HttpError(401, LOG_IN_AGAIN);
-  return userOfToken(contextOf(request), token, clientIp(request));
-}
-
-/** A login known to be active, as last read from the database. */
-interface KnownLogin {
-  user: AuthedUser;
-  /** When its last_seen_at was last written, in milliseconds. */
-  seenMs: number;
+  return userOfToken(ctx, token, clientIp(request));
 }
 
 /** Logins kept in memory at most; past this the cache starts afresh. */
 const LOGINS_KEPT = 10_000;
-
-/**
- * The active logins of one database by bearer token, good while its auth_version stands: any
- * change that may end or alter a login (schema.ts) bumps it, from this server or another
- * program, so a login that ended is refused on its very next request.
- */
-class LoginCache {
-  version = -1;
-  readonly logins = new Map<string, KnownLogin>();
-}
-
-const loginCaches = new WeakMap<Db, LoginCache>();
 
 /** The database's auth_version now. */
 export const AUTH_VERSION_SQL = "(SELECT n FROM auth_version WHERE id = 1)";
@@ -162,14 +146,9 @@ export const AUTH_VERSION_SQL = "(SELECT n FROM auth_version WHERE id = 1)";
  * The login cache of the database, emptied when `version` (the auth_version the caller read, or
  * read here when not given) is not the one its logins were read at.
  */
-function loginCache(db: Db, known?: number): LoginCache {
-  let cache = loginCaches.get(db);
-  if (cache === undefined) {
-    cache = new LoginCache();
-    loginCaches.set(db, cache);
-  }
-  const version =
-    known ?? db.prepare<[], { n: number }>(`SELECT ${AUTH_VERSION_SQL} AS n`).get()?.n ?? 0;
+function loginCache(ctx: ServerContext, known?: number): LoginCache {
+  const cache = ctx.logins;
+  const version = known ?? ctx.sql.of(READ_AUTH_VERSION).get()?.n ?? 0;
   if (version !== cache.version) {
     cache.logins.clear();
     cache.version = version;
@@ -179,17 +158,10 @@ function loginCache(db: Db, known?: number): LoginCache {
 
 /** Reads the login of a token from the database, with the refusals of `requireUser`. */
 function readLogin(ctx: ServerContext, token: string): KnownLogin {
-  const row = ctx.db
-    .prepare<[string], SessionUserRow>(
-      `SELECT s.id AS session_id, s.state, s.last_seen_at, s.ip, u.id AS user_id, u.role, u.name,
-              u.blocked, a.id AS academy_id, a.name AS academy
-       FROM sessions s JOIN users u ON u.id = s.user_id JOIN academy a ON a.id = u.academy_id
-       WHERE s.token_hash = ?`,
-    )
-    .get(tokenHash(token));
+  const row = ctx.sql.of(READ_LOGIN).get(tokenHash(token));
   if (row === undefined) throw new HttpError(401, LOG_IN_AGAIN);
   const seen = stampMs(row.last_seen_at);
-  if (row.state === "active" && !(ctx.now().getTime() - seen < SESSION_IDLE_MS)) {
+  if (row.state === "active" && loginExpired(seen, ctx.now().getTime())) {
     endSession(ctx, row.session_id, "expired");
     throw new HttpError(401, ENDED_MESSAGES.expired);
   }
@@ -217,17 +189,20 @@ function readLogin(ctx: ServerContext, token: string): KnownLogin {
  * cached: a route that reads AUTH_VERSION_SQL in its own first statement hands that to
  * `requireUserAt`, which refuses an ended login as `requireUser` would.
  */
-export function cachedUser(request: FastifyRequest): AuthedUser | null {
+export function cachedUser(ctx: ServerContext, request: FastifyRequest): AuthedUser | null {
   const token = bearerToken(request);
-  const cache = loginCaches.get(contextOf(request).db);
-  return token === null ? null : (cache?.logins.get(token)?.user ?? null);
+  return token === null ? null : (ctx.logins.logins.get(token)?.user ?? null);
 }
 
 /** `requireUser`, with the auth_version the caller read just now. */
-export function requireUserAt(request: FastifyRequest, authVersion: number): AuthedUser {
+export function requireUserAt(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  authVersion: number,
+): AuthedUser {
   const token = bearerToken(request);
   if (token === null) throw new HttpError(401, LOG_IN_AGAIN);
-  return userOfToken(contextOf(request), token, clientIp(request), authVersion);
+  return userOfToken(ctx, token, clientIp(request), authVersion);
 }
 
 /** The user of a bearer token seen from `ip`, with the refusals of `requireUser`. */
@@ -237,7 +212,7 @@ export function userOfToken(
   ip: string,
   authVersion?: number,
 ): AuthedUser {
-  const cache = loginCache(ctx.db, authVersion);
+  const cache = loginCache(ctx, authVersion);
   let login = cache.logins.get(token);
   if (login === undefined) {
     login = readLogin(ctx, token);
@@ -245,15 +220,13 @@ export function userOfToken(
     cache.logins.set(token, login);
   }
   const now = ctx.now().getTime();
-  if (!(now - login.seenMs < SESSION_IDLE_MS)) {
+  if (loginExpired(login.seenMs, now)) {
     cache.logins.delete(token);
     endSession(ctx, login.user.sessionId, "expired");
     throw new HttpError(401, ENDED_MESSAGES.expired);
   }
   if (now - login.seenMs >= SEEN_EVERY_MS) {
-    ctx.db
-      .prepare("UPDATE sessions SET last_seen_at = ?, ip = ? WHERE id = ?")
-      .run(stamp(new Date(now)), ip, login.user.sessionId);
+    ctx.sql.of(MARK_SEEN).run(stamp(new Date(now)), ip, login.user.sessionId);
     login.seenMs = now;
   }
   return login.user;

@@ -101,12 +101,22 @@ export function turnLogin(
   return { username, credential };
 }
 
-/** The ICE servers handed to `userId`'s room now. */
-export function iceConfigFor(settings: IceSettings, userId: number, now: Date): IceConfig {
+/** A TURN login renewed by the signalling lasts this long (a side that renews it, version 3). */
+export const TURN_RENEWED_TTL_S = 10 * 60;
+/** A ring's TURN login lasts while it can ring, and this much longer. */
+export const TURN_MARGIN_S = 2 * 60;
+
+/** The ICE servers handed to `userId`'s room now, the TURN login lasting `ttlS` (the setting's). */
+export function iceConfigFor(
+  settings: IceSettings,
+  userId: number,
+  now: Date,
+  ttlS = settings.turnTtlS,
+): IceConfig {
   const servers: IceServer[] = [];
   if (settings.stun.length > 0) servers.push({ urls: [...settings.stun] });
   if (settings.turn.length > 0 && settings.turnSecret !== null) {
-    const login = turnLogin(settings.turnSecret, userId, now, settings.turnTtlS);
+    const login = turnLogin(settings.turnSecret, userId, now, Math.max(1, Math.round(ttlS)));
     servers.push({ urls: [...settings.turn], ...login });
   }
   return { servers, policy: settings.relayOnly ? "relay" : "all" };

@@ -1,8 +1,8 @@
 // The pair's lessons as the academy counts them: calls of one class that follow each other
 // closely are one class, owed one report, counted once.
-import type { Db } from "./schema.ts";
+import type { ServerContext } from "./context.ts";
 import { stamp } from "./schema.ts";
-import { rawStatement } from "./statements.ts";
+import { rawSql, sql, type Sql } from "./statements.ts";
 import {
   groupLessons,
   joinsLesson,
@@ -63,25 +63,40 @@ function pairsFor(where: string): string {
 }
 
 /** The class calls that `where` picks (it may name `c`, the call, and `p`, its pair). */
-function classCalls<P extends unknown[]>(db: Db, where: string, ...args: P): ClassCall[] {
-  const sql = `${CLASS_CALLS}${pairsFor(where)} WHERE ${AS_CLASS} AND ${where}`;
-  return rawStatement<P, CallColumns>(db, sql)
-    .all(...args)
-    .map(classCall);
+function classCallsSql<P extends unknown[]>(where: string): Sql<P, CallColumns> {
+  return rawSql<P, CallColumns>(`${CLASS_CALLS}${pairsFor(where)} WHERE ${AS_CLASS} AND ${where}`);
 }
 
 /**
  * How far the class calls that `where` picks reached, per pair: the latest end (or start, for a
  * call with no end) as a stored stamp. Stamps in their stored form sort as the times they name.
  */
-function reachByPair<P extends unknown[]>(db: Db, where: string, ...args: P): Map<number, number> {
-  const rows = rawStatement<P, [number, string]>(
-    db,
+function reachSql<P extends unknown[]>(where: string): Sql<P, [number, string]> {
+  return rawSql<P, [number, string]>(
     `SELECT c.pair_id, max(max(c.started_at, coalesce(c.ended_at, c.started_at)))
      FROM calls c${pairsFor(where)} WHERE ${AS_CLASS} AND ${where} GROUP BY c.pair_id`,
-  ).all(...args);
-  return new Map(rows.map(([pairId, reach]) => [pairId, stampMs(reach)]));
+  );
 }
+
+/** Of one pair or of a teacher's pairs: the calls of a window, and how far the day before reached. */
+const DUE_CALLS = {
+  pairId: classCallsSql<[number, string]>("c.pair_id = ? AND c.started_at >= ?"),
+  teacherId: classCallsSql<[number, string]>("p.teacher_id = ? AND c.started_at >= ?"),
+};
+const DUE_REACH = {
+  pairId: reachSql<[number, string, string]>(
+    "c.pair_id = ? AND c.started_at >= ? AND c.started_at < ?",
+  ),
+  teacherId: reachSql<[number, string, string]>(
+    "p.teacher_id = ? AND c.started_at >= ? AND c.started_at < ?",
+  ),
+};
+const LESSON_CALLS = classCallsSql<[number, string, string]>(
+  "c.pair_id = ? AND c.started_at >= ? AND c.started_at <= ?",
+);
+const CALL_START = sql<[number, number], { started_at: string }>(
+  "SELECT started_at FROM calls WHERE id = ? AND pair_id = ?",
+);
 
 /** The lessons of each pair's calls; `reach` tells where each pair's unread earlier calls reached. */
 function lessonsByPair(
@@ -123,23 +138,22 @@ function dayStartStamp(day: string): string {
  * class held, newest first: of the teacher's pairs, or of one pair.
  */
 export function dueLessons(
-  db: Db,
+  ctx: ServerContext,
   of: { teacherId: number } | { pairId: number },
   since: string,
 ): DueLesson[] {
   const from = dayStartStamp(since);
   const lead = stamp(new Date(stampMs(from) - LEAD_MS));
   const [whose, id] =
-    "pairId" in of ? ["c.pair_id = ?", of.pairId] : ["p.teacher_id = ?", of.teacherId];
+    "pairId" in of ? (["pairId", of.pairId] as const) : (["teacherId", of.teacherId] as const);
   // The calls of the window, and of the day before it only how far they reached: a lesson that
   // began before the window and went on into it is not one of the window's.
-  const calls = classCalls(db, `${whose} AND c.started_at >= ?`, id, from);
-  const reach = reachByPair(
-    db,
-    `${whose} AND c.started_at >= ? AND c.started_at < ?`,
-    id,
-    lead,
-    from,
+  const calls = ctx.sql.of(DUE_CALLS[whose]).all(id, from).map(classCall);
+  const reach = new Map(
+    ctx.sql
+      .of(DUE_REACH[whose])
+      .all(id, lead, from)
+      .map(([pairId, reached]) => [pairId, stampMs(reached)]),
   );
   return lessonsByPair(calls, reach)
     .filter((l) => !l.calls.some((c) => c.reported || c.settled))
@@ -156,23 +170,20 @@ export function dueLessons(
 }
 
 /** The lesson of one of the pair's class calls; undefined when the call took place as no class. */
-export function lessonOf(db: Db, pairId: number, callId: number): Lesson<ClassCall> | undefined {
-  const row = db
-    .prepare<[number, number], { started_at: string }>(
-      "SELECT started_at FROM calls WHERE id = ? AND pair_id = ?",
-    )
-    .get(callId, pairId);
+export function lessonOf(
+  ctx: ServerContext,
+  pairId: number,
+  callId: number,
+): Lesson<ClassCall> | undefined {
+  const row = ctx.sql.of(CALL_START).get(callId, pairId);
   if (row === undefined) return undefined;
   // The calls a day either side hold every call the lesson can chain to.
   const at = stampMs(row.started_at);
   if (Number.isNaN(at)) return undefined;
-  const calls = classCalls(
-    db,
-    "c.pair_id = ? AND c.started_at >= ? AND c.started_at <= ?",
-    pairId,
-    stamp(new Date(at - LEAD_MS)),
-    stamp(new Date(at + LEAD_MS)),
-  );
+  const calls = ctx.sql
+    .of(LESSON_CALLS)
+    .all(pairId, stamp(new Date(at - LEAD_MS)), stamp(new Date(at + LEAD_MS)))
+    .map(classCall);
   return lessonOfCall(groupLessons(calls), callId);
 }
 
@@ -183,16 +194,21 @@ interface ReportOfCall {
 }
 
 /** The pair's class calls with ids from one to another, as they started: calls are numbered so. */
-const CHAIN = `SELECT c.id, c.started_at, c.ended_at FROM calls c
-  WHERE ${AS_CLASS} AND +c.pair_id = ? AND c.id BETWEEN ? AND ? ORDER BY c.id`;
+const CHAIN = rawSql<[number, number, number], [number, string, string | null]>(
+  `SELECT c.id, c.started_at, c.ended_at FROM calls c
+   WHERE ${AS_CLASS} AND +c.pair_id = ? AND c.id BETWEEN ? AND ? ORDER BY c.id`,
+);
+const IS_CLASS = sql<[number, number], { id: number }>(
+  `SELECT c.id FROM calls c WHERE c.id = ? AND c.pair_id = ? AND ${AS_CLASS}`,
+);
 
 /**
  * Whether the pair's class calls `from` and `to` (ids, `from` first) are of one lesson: each call
  * between them joins on. Read in the order they started up to the first gap, and no further than
  * a day on, which holds every call a lesson can chain to.
  */
-function oneLesson(db: Db, pairId: number, from: number, to: number): boolean {
-  const read = rawStatement<[number, number, number], [number, string, string | null]>(db, CHAIN);
+function oneLesson(ctx: ServerContext, pairId: number, from: number, to: number): boolean {
+  const read = ctx.sql.of(CHAIN);
   let begun = NaN;
   let reach = -Infinity;
   for (const [id, startedAt, endedAt] of read.iterate(pairId, from, to)) {
@@ -214,10 +230,11 @@ function oneLesson(db: Db, pairId: number, from: number, to: number): boolean {
  * The reports with one report per lesson: where several reports name calls of the same lesson
  * (saved before they counted as one), the one of the lesson's earliest call stays, in its place.
  */
-export function oneReportPerLesson<R extends ReportOfCall>(db: Db, reports: readonly R[]): R[] {
-  const isClass = db.prepare<[number, number], { id: number }>(
-    `SELECT c.id FROM calls c WHERE c.id = ? AND c.pair_id = ? AND ${AS_CLASS}`,
-  );
+export function oneReportPerLesson<R extends ReportOfCall>(
+  ctx: ServerContext,
+  reports: readonly R[],
+): R[] {
+  const isClass = ctx.sql.of(IS_CLASS);
   // The reported class calls of each pair, oldest first.
   const reported = new Map<number, Set<number>>();
   for (const r of reports) {
@@ -232,7 +249,7 @@ export function oneReportPerLesson<R extends ReportOfCall>(db: Db, reports: read
   for (const [pairId, ids] of reported) {
     let head: number | undefined;
     for (const id of [...ids].sort((x, y) => x - y)) {
-      if (head === undefined || !oneLesson(db, pairId, head, id)) head = id;
+      if (head === undefined || !oneLesson(ctx, pairId, head, id)) head = id;
       lessonOfId.set(id, head);
     }
   }

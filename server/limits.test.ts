@@ -1,7 +1,14 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from "vitest";
 import type { LightMyRequestResponse } from "fastify";
-import { RateLimiter, addressGroup, waitText } from "./limits.ts";
+import {
+  REFUSED_AGAIN_MS,
+  RateLimiter,
+  RateLimits,
+  TooManyRequests,
+  addressGroup,
+  waitText,
+} from "./limits.ts";
 import type { Limits } from "./settings.ts";
 import { Academy, PASSWORD, type Person } from "./test_fixture.ts";
 
@@ -69,6 +76,53 @@ describe("RateLimiter", () => {
     [600, "10 minutes"],
   ])("tells %s s as %s", (seconds, text) => {
     expect(waitText(seconds)).toBe(text);
+  });
+});
+
+describe("an account past the limit of its requests", () => {
+  const refusal = (limits: RateLimits, nowMs: number) => {
+    try {
+      limits.accountRequest(7, false, nowMs);
+      return null;
+    } catch (error) {
+      if (!(error instanceof TooManyRequests)) throw error;
+      return error.pauseMs;
+    }
+  };
+
+  it("is refused at once, and answered after a pause while it goes on", () => {
+    const limits = new RateLimits({ readsPerAccount: 2 });
+    expect([refusal(limits, 0), refusal(limits, 0)]).toEqual([null, null]);
+    expect(refusal(limits, 10)).toBe(0);
+    expect(refusal(limits, 20)).toBe(REFUSED_AGAIN_MS);
+    // A refusal a while after the last is sent at once again.
+    expect(refusal(limits, 20 + REFUSED_AGAIN_MS)).toBe(0);
+    // Another account is not touched.
+    expect(() => limits.accountRequest(8, false, 30)).not.toThrow();
+  });
+});
+
+describe("an account's requests at once", () => {
+  it("are all answered, one after another, and leave the account free", async () => {
+    const a = new Academy();
+    try {
+      const token = a.login(a.person("teacher")).token;
+      const paths = ["/class/me", "/class/devices", "/class/lms/due", "/class/me/teaching"];
+      const answers = await Promise.all(
+        [...paths, ...paths].map((path) => a.call("GET", path, { token })),
+      );
+      expect(answers.map((r) => r.statusCode)).toEqual(Array(8).fill(200));
+      // A refusal in the middle holds nothing either.
+      const mixed = await Promise.all([
+        a.call("GET", "/class/me", { token }),
+        a.call("GET", "/class/progress?student_id=999999", { token }),
+        a.call("GET", "/class/me", { token }),
+      ]);
+      expect(mixed.map((r) => r.statusCode)).toEqual([200, 403, 200]);
+      expect((await a.call("GET", "/class/me", { token })).statusCode).toBe(200);
+    } finally {
+      await a.close();
+    }
   });
 });
 
@@ -151,6 +205,40 @@ describe("429 past a limit", () => {
       },
     ],
     [
+      "reads of the API, per account",
+      {
+        limits: { readsPerAccount: 4 },
+        limit: 4,
+        send: (f) => f.a.call("GET", `/class/progress?student_id=${f.student.id}`, { token: f.s }),
+        // Another account's read, of the very same page.
+        other: (f) => f.a.call("GET", `/class/progress?student_id=${f.student.id}`, { token: f.t }),
+        message: /^Too many requests from this account\. Please try again in \d+ seconds\.$/,
+      },
+    ],
+    [
+      "polls of the classes list, counted with the reads",
+      {
+        limits: { readsPerAccount: 4 },
+        limit: 4,
+        send: (f, i) =>
+          i % 2 === 0
+            ? f.a.call("GET", "/class/pairs", { token: f.s })
+            : f.a.call("GET", "/class/me", { token: f.s }),
+        other: (f) => f.a.call("GET", "/class/pairs", { token: f.t }),
+        message: /^Too many requests from this account\. Please try again in \d+ seconds\.$/,
+      },
+    ],
+    [
+      "writes to the API, per account, apart from its reads",
+      {
+        limits: { writesPerAccount: 3 },
+        limit: 3,
+        send: (f) => f.a.call("POST", "/class/push/fcm", { token: f.s, body: { token: "push-1" } }),
+        other: (f) => f.a.call("GET", "/class/me", { token: f.s }),
+        message: /^Too many requests from this account\. Please try again in \d+ seconds\.$/,
+      },
+    ],
+    [
       "login attempts, from all addresses together",
       {
         limits: { loginsPerMinute: 3 },
@@ -213,6 +301,8 @@ describe("429 past a limit", () => {
         body: { email: f.student.email, password: PASSWORD },
       });
       expect(res.statusCode).toBe(200);
+      // One login each 6 seconds: within the logins one account may open a minute.
+      f.a.pass(6000);
     }
   });
 });

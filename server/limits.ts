@@ -13,11 +13,17 @@ const PRUNE_AT = 10_000;
 export class TooManyRequests extends Error {
   readonly status = 429;
   readonly retryAfterS: number;
-  constructor(message: string, retryAfterS: number) {
+  /** How long the refusal waits before it is sent (an account that goes on past its limit). */
+  readonly pauseMs: number;
+  constructor(message: string, retryAfterS: number, pauseMs = 0) {
     super(message);
     this.retryAfterS = Math.max(1, Math.ceil(retryAfterS));
+    this.pauseMs = pauseMs;
   }
 }
+
+/** A second refusal of an account within this long waits this long before it is sent. */
+export const REFUSED_AGAIN_MS = 1000;
 
 /**
  * The block of addresses that one client is taken to hold: its /24 for IPv4, its /64 for IPv6
@@ -104,7 +110,12 @@ export class RateLimits {
   private readonly calls: RateLimiter;
   private readonly pushRegistrations: RateLimiter;
   private readonly remarks: RateLimiter;
+  private readonly accountLogins: RateLimiter;
+  private readonly reads: RateLimiter;
+  private readonly writes: RateLimiter;
   private readonly loginsInFlight = new Map<string, number>();
+  /** When each account was last refused by the limit of its reads or writes. */
+  private readonly refused = new Map<number, number>();
 
   constructor(settings: Partial<Limits> = {}) {
     this.settings = { ...DEFAULT_LIMITS, ...settings };
@@ -114,6 +125,41 @@ export class RateLimits {
     this.calls = new RateLimiter(this.settings.callsPerUser);
     this.pushRegistrations = new RateLimiter(this.settings.pushRegistrationsPerUser);
     this.remarks = new RateLimiter(this.settings.remarksPerUser);
+    this.accountLogins = new RateLimiter(this.settings.loginsPerAccount);
+    this.reads = new RateLimiter(this.settings.readsPerAccount);
+    this.writes = new RateLimiter(this.settings.writesPerAccount);
+  }
+
+  /** A request of the account to the API: a read (GET) or a write. */
+  accountRequest(userId: number, write: boolean, nowMs: number): void {
+    const wait = (write ? this.writes : this.reads).take(String(userId), nowMs);
+    if (wait !== null) {
+      const last = this.refused.get(userId);
+      if (this.refused.size >= PRUNE_AT) this.refused.clear();
+      this.refused.set(userId, nowMs);
+      // An account that goes on past its refusal is answered only after a pause: a client that
+      // sends as fast as it can then sends no faster than its connections can wait.
+      const pauseMs =
+        last !== undefined && nowMs - last >= 0 && nowMs - last < REFUSED_AGAIN_MS
+          ? REFUSED_AGAIN_MS
+          : 0;
+      throw new TooManyRequests(
+        `Too many requests from this account. Please try again in ${waitText(wait)}.`,
+        wait,
+        pauseMs,
+      );
+    }
+  }
+
+  /** A login to the account with the right password: each is a new session. */
+  accountLogin(userId: number, nowMs: number): void {
+    const wait = this.accountLogins.take(String(userId), nowMs);
+    if (wait !== null) {
+      throw new TooManyRequests(
+        `Too many logins to this account. Please try again in ${waitText(wait)}.`,
+        wait,
+      );
+    }
   }
 
   /** A login attempt from `address`: refused past the limit per address, and for all together. */

@@ -1,8 +1,7 @@
 // The sockets that are open under each login (session) and user, so that a login that ends
 // (logout, a device removed, the other devices logged out, a blocked account, an expired login)
-// takes its sockets with it at once. The routes that end logins call `recheckSockets`; each open
+// takes its sockets with it at once. The routes that end logins call `recheck`; each open
 // socket then looks at its own login and closes itself when the login is no longer good.
-import type { ServerContext } from "./context.ts";
 
 /** One open socket under a login. */
 export interface LoginSocket {
@@ -31,25 +30,13 @@ export class LoginSockets {
     );
   }
 
+  /** After a login changed: its sockets (or all of the user's) close if their login has ended. */
+  recheck(scope: LoginScope): void {
+    for (const socket of this.of(scope)) socket.recheck();
+  }
+
   /** Every open socket. */
   all(): LoginSocket[] {
     return [...this.open];
   }
-}
-
-const registries = new WeakMap<ServerContext, LoginSockets>();
-
-/** The open sockets of the server whose context is `ctx`. */
-export function loginSocketsOf(ctx: ServerContext): LoginSockets {
-  let sockets = registries.get(ctx);
-  if (sockets === undefined) {
-    sockets = new LoginSockets();
-    registries.set(ctx, sockets);
-  }
-  return sockets;
-}
-
-/** After a login changed: its sockets (or all of the user's) close if their login has ended. */
-export function recheckSockets(ctx: ServerContext, scope: LoginScope): void {
-  for (const socket of loginSocketsOf(ctx).of(scope)) socket.recheck();
 }

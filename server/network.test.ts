@@ -4,12 +4,13 @@
 import { connect, isIP, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FastifyInstance } from "fastify";
-import { buildServer, type ServerOptions } from "./app.ts";
-import { connectionCounts } from "./connections.ts";
+import { buildServer, buildServerWithContext, type ServerOptions } from "./app.ts";
+import type { ServerContext } from "./context.ts";
 import { openDb, type Db } from "./schema.ts";
 import { hashPassword } from "./passwords.ts";
 
 let app: FastifyInstance | null = null;
+let ctx: ServerContext | null = null;
 let db: Db | null = null;
 const sockets: Socket[] = [];
 
@@ -23,7 +24,7 @@ afterEach(async () => {
 
 async function listen(opts: Omit<ServerOptions, "db">): Promise<number> {
   db = openDb(":memory:");
-  app = buildServer({ db, ...opts });
+  ({ app, ctx } = buildServerWithContext({ db, ...opts }));
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   if (typeof address !== "object" || address === null) throw new Error("no port");
@@ -66,23 +67,140 @@ function health(line: Line): Promise<number> {
   });
 }
 
+/** Sends the opening of a class room's WebSocket; resolves once the server switched protocols. */
+function upgrade(line: Line, headers = ""): Promise<void> {
+  line.socket.write(
+    "GET /api/class/rooms/1/signal HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n" +
+      "Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n" +
+      `Sec-WebSocket-Version: 13\r\n${headers}\r\n`,
+  );
+  return new Promise((resolve) => {
+    const check = () => {
+      if (line.received().startsWith("HTTP/1.1 101") || line.socket.destroyed) resolve();
+    };
+    line.socket.on("data", check);
+    line.socket.once("close", check);
+    check();
+  });
+}
+
+/** A login whose body is still on its way, so that it stays under way. */
+function loginUnderWay(line: Line, headers = ""): void {
+  line.socket.write(
+    "POST /api/class/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n" +
+      `Content-Length: 60\r\n${headers}\r\n{"email": `,
+  );
+}
+
+/** Sends a GET of /api/health with extra head lines; resolves with the answer's status line. */
+function healthAs(line: Line, headers: string): Promise<string> {
+  const before = line.received().length;
+  line.socket.write(`GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}\r\n`);
+  return new Promise((resolve) => {
+    const check = () => {
+      const m = /^HTTP\/1\.1 \d+/.exec(line.received().slice(before));
+      if (m) resolve(m[0]);
+    };
+    line.socket.on("data", check);
+    check();
+  });
+}
+
 describe("connection caps", () => {
-  it("closes a connection past the cap per address at once, and serves the others", async () => {
+  it("counts a client's network (its /24), closing a connection past the cap at once", async () => {
     const port = await listen({ connections: { perAddress: 2 } });
     const first = await open(port);
-    const second = await open(port);
+    const second = await open(port, "127.0.0.2");
     expect(await health(first)).toBe(200);
     expect(await health(second)).toBe(200);
-    const third = await open(port);
+    // A neighbour of the same /24 is the same client.
+    const third = await open(port, "127.0.0.3");
     await third.closed;
     expect(third.received()).toBe("");
-    // The two kept are still served, and so is another address.
+    // The two kept are still served, and so is another network.
     expect(await health(first)).toBe(200);
-    expect(await health(await open(port, "127.0.0.2"))).toBe(200);
+    expect(await health(await open(port, "127.0.1.1"))).toBe(200);
   });
 
-  it("behind a trusted proxy, where every connection comes from the proxy, leaves that cap out", async () => {
+  it("behind a trusted proxy, caps the requests under way per forwarded network", async () => {
     const port = await listen({ connections: { perAddress: 1 }, trustProxy: "127.0.0.1" });
+    const slow = await open(port);
+    loginUnderWay(slow, "X-Forwarded-For: 198.51.100.7\r\n");
+    // The proxy's other connections: a neighbour of the slow client is refused, another served.
+    const neighbour = await open(port);
+    expect(await healthAs(neighbour, "X-Forwarded-For: 198.51.100.8\r\n")).toBe("HTTP/1.1 429");
+    expect(neighbour.received()).toContain("Too many connections from your network.");
+    const other = await open(port);
+    expect(await healthAs(other, "X-Forwarded-For: 203.0.113.5\r\n")).toBe("HTTP/1.1 200");
+    // Once the slow one is answered, its network is served again.
+    slow.socket.write('"a@b.example", "password": "x"}'.padEnd(50, " "));
+    await new Promise<void>((done) => {
+      const check = () => {
+        if (/^HTTP\/1\.1 \d+/.test(slow.received())) done();
+      };
+      slow.socket.on("data", check);
+      check();
+    });
+    expect(await healthAs(neighbour, "X-Forwarded-For: 198.51.100.8\r\n")).toBe("HTTP/1.1 200");
+  });
+
+  it("behind a trusted proxy, counts an open WebSocket against its forwarded network", async () => {
+    const port = await listen({ connections: { perAddress: 1 }, trustProxy: "127.0.0.1" });
+    const room = await open(port);
+    await upgrade(room, "X-Forwarded-For: 198.51.100.7\r\n");
+    expect(room.received()).toMatch(/^HTTP\/1\.1 101/);
+    const line = await open(port);
+    expect(await healthAs(line, "X-Forwarded-For: 198.51.100.9\r\n")).toBe("HTTP/1.1 429");
+    room.socket.destroy();
+    await room.closed;
+    await expect
+      .poll(() => healthAs(line, "X-Forwarded-For: 198.51.100.9\r\n"))
+      .toBe("HTTP/1.1 200");
+  });
+
+  it("lets only a few WebSockets of one network wait for their login", async () => {
+    const port = await listen({ connections: { waitingUpgradesPerAddress: 2 } });
+    const rooms = [await open(port), await open(port), await open(port)];
+    for (const room of rooms) await upgrade(room);
+    await rooms[2].closed;
+    expect(rooms[2].received()).not.toMatch(/^HTTP\/1\.1 101/);
+    expect(rooms[0].socket.destroyed).toBe(false);
+    // Another network's WebSocket still opens.
+    const other = await open(port, "127.0.1.1");
+    await upgrade(other);
+    expect(other.received()).toMatch(/^HTTP\/1\.1 101/);
+  });
+
+  it("near the cap sheds a WebSocket waiting for its login before an idle connection", async () => {
+    const port = await listen({
+      connections: { total: 4, shedIdleAtPercent: 50, perAddress: 100 },
+      timeouts: { firstByteMs: 60_000, keepAliveMs: 60_000 },
+    });
+    const keptAlive = await open(port);
+    expect(await health(keptAlive)).toBe(200);
+    const room = await open(port);
+    await upgrade(room);
+    expect(room.received()).toMatch(/^HTTP\/1\.1 101/);
+    const fresh = await open(port);
+    await room.closed;
+    expect(await health(fresh)).toBe(200);
+    expect(await health(keptAlive)).toBe(200);
+  });
+
+  it("keeps ordinary requests their share however many WebSockets are opened", async () => {
+    const port = await listen({
+      connections: { total: 8, upgradesAtMostPercent: 50, perAddress: 100 },
+      timeouts: { firstByteMs: 60_000 },
+    });
+    const rooms: Line[] = [];
+    for (let i = 0; i < 12; i++) {
+      const room = await open(port).catch(() => null);
+      if (room !== null) {
+        rooms.push(room);
+        await upgrade(room);
+      }
+    }
+    expect(ctx!.connections.counts().upgraded).toBeLessThanOrEqual(4);
     const lines = [await open(port), await open(port), await open(port)];
     for (const line of lines) expect(await health(line)).toBe(200);
   });
@@ -136,7 +254,7 @@ describe("idle connections", () => {
     });
     // The kept-alive one, idle all along, was among those shed.
     await keptAlive.closed;
-    expect(connectionCounts(app!.server).open).toBeLessThanOrEqual(cap);
+    expect(ctx!.connections.counts().open).toBeLessThanOrEqual(cap);
   });
 });
 

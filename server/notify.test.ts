@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import webpush from "web-push";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildServer, notifyWorkerOf, type ServerOptions } from "./app.ts";
+import { buildServerWithContext, type ServerOptions } from "./app.ts";
 import { FcmStandIn } from "./fcm_stand_in.ts";
 import type { NotifyWorker } from "./notify_worker.ts";
 import { CORRECTION_HOLD_MS } from "./notify.ts";
@@ -84,17 +84,16 @@ afterEach(async () => {
   await Promise.all([fcm.close(), pushService.close()]);
 });
 
-function worker(app = a.app): NotifyWorker {
-  const w = notifyWorkerOf(app);
-  if (w === null) throw new Error("no notifications worker");
-  return w;
+/** A server's notifications worker: the fixture's, or a restarted server's. */
+function worker(server: { notifier: NotifyWorker } = a): NotifyWorker {
+  return server.notifier;
 }
 
 /** Runs the worker's round now, and waits until everything it sent was answered. */
-async function round(app = a.app): Promise<void> {
-  await worker(app).idle();
-  worker(app).kick();
-  await worker(app).idle();
+async function round(server: { notifier: NotifyWorker } = a): Promise<void> {
+  await worker(server).idle();
+  worker(server).kick();
+  await worker(server).idle();
 }
 
 const notes = () =>
@@ -186,10 +185,10 @@ describe("a report posted", () => {
     await saveReport();
     expect(notes().map((n) => n.state)).toEqual(["pending"]);
     for (let start = 0; start < 2; start += 1) {
-      const again = buildServer({ ...options, db: a.db, now: () => a.now() });
-      await again.ready();
+      const again = buildServerWithContext({ ...options, db: a.db, now: () => a.now() });
+      await again.app.ready();
       await round(again);
-      worker(again).close();
+      await again.app.close();
     }
     expect(fcm.taken.map((m) => m.token)).toEqual(["phone-1"]);
     expect(notes().map((n) => n.state)).toEqual(["sent"]);
@@ -204,10 +203,10 @@ describe("a report posted", () => {
     a.db
       .prepare("UPDATE notifications SET state = 'sending', done = ?")
       .run(JSON.stringify(["fphone-1"]));
-    const again = buildServer({ ...options, db: a.db, now: () => a.now() });
-    await again.ready();
+    const again = buildServerWithContext({ ...options, db: a.db, now: () => a.now() });
+    await again.app.ready();
     await round(again);
-    worker(again).close();
+    await again.app.close();
     expect(fcm.taken.map((m) => m.token)).toEqual(["phone-2"]);
     expect(notes()[0].state).toBe("sent");
   });
@@ -275,10 +274,10 @@ describe("a correction", () => {
     worker().close();
     await saveReport();
     await saveReport({ to_ayah: "260" });
-    const again = buildServer({ ...options, db: a.db, now: () => a.now() });
-    await again.ready();
+    const again = buildServerWithContext({ ...options, db: a.db, now: () => a.now() });
+    await again.app.ready();
     await round(again);
-    worker(again).close();
+    await again.app.close();
     expect(fcmTitles()).toEqual(["Report for 10 Mar: Present, Hifz 2:255–2:260, ★★★★"]);
     expect(notes()).toHaveLength(1);
   });

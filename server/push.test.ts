@@ -15,7 +15,6 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import webpush from "web-push";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { pushServiceOf } from "./app.ts";
 import { RING_MS } from "./calls.ts";
 import {
   ENDPOINT_TAKEN,
@@ -193,7 +192,7 @@ const subscribe = (token: string, body: unknown) =>
 const join = (token: string) => a.call("POST", `/class/rooms/${pairId}/join`, { token });
 const leave = (token: string) => a.call("POST", `/class/rooms/${pairId}/leave`, { token });
 async function sent(): Promise<void> {
-  await pushServiceOf(a.app)?.idle();
+  await a.push?.idle();
 }
 const subscriptions = () =>
   a.db.prepare("SELECT user_id, endpoint FROM web_push ORDER BY id").all() as {
@@ -641,7 +640,7 @@ describe("what one user can store and set off", () => {
       expect(handed - before).toBeLessThanOrEqual(4 * 2);
     }
     expect(handedAtRing).toBeLessThan(MANY);
-    await pushServiceOf(small.app)?.idle();
+    await small.push?.idle();
     expect(handed).toBe(MANY);
     await small.close();
   });

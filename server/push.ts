@@ -10,9 +10,10 @@ import { HttpError } from "./http.ts";
 import { DEFAULT_PUSH_WORK, type PushWork } from "./settings.ts";
 import { stamp } from "./schema.ts";
 import { loadPair } from "./access.ts";
-import { RING_MS, openCall, settleRinging } from "./calls.ts";
+import { RING_MS, openCall, settleCalls } from "./calls.ts";
 import type { SendOutcome } from "./fcm.ts";
 import type { NoteMessage } from "./notify_text.ts";
+import { sql } from "./statements.ts";
 
 /** The server's push identity: the VAPID key pair and contact, and the secret of decline keys. */
 export interface PushKeys {
@@ -199,6 +200,33 @@ interface Rung {
   timer: ReturnType<typeof setTimeout>;
 }
 
+const DROP_SUBSCRIPTION = sql("DELETE FROM web_push WHERE id = ?");
+const SUBSCRIPTIONS_OF = sql<[number], SubscriptionRow>(
+  "SELECT id, endpoint, p256dh, auth FROM web_push WHERE user_id = ? ORDER BY id",
+);
+const DROP_ENDED_SUBSCRIPTIONS = sql(`DELETE FROM web_push WHERE user_id = ? AND session_id NOT IN
+         (SELECT id FROM sessions WHERE user_id = ? AND state = 'active')`);
+const CALLER_AND_ACADEMY = sql<
+  [number],
+  { name: string; academy: string }
+>(`SELECT u.name, a.name AS academy FROM users u JOIN academy a ON a.id = u.academy_id
+         WHERE u.id = ?`);
+const DROP_OWN_ENDPOINT = sql("DELETE FROM web_push WHERE user_id = ? AND endpoint = ?");
+const KEEP_NEWEST_SUBSCRIPTIONS = sql(`DELETE FROM web_push WHERE user_id = ? AND id NOT IN
+           (SELECT id FROM web_push WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`);
+const ADD_SUBSCRIPTION =
+  sql(`INSERT INTO web_push (user_id, session_id, endpoint, p256dh, auth, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (endpoint) DO UPDATE SET session_id = excluded.session_id,
+           p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at
+         WHERE web_push.user_id = excluded.user_id`);
+const DROP_ENDPOINT = sql("DELETE FROM web_push WHERE endpoint = ?");
+const PUSH_ENDPOINT_OWNER = sql<
+  [string],
+  { user_id: number; active: number }
+>(`SELECT w.user_id, EXISTS (SELECT 1 FROM sessions s WHERE s.id = w.session_id
+             AND s.state = 'active') AS active FROM web_push w WHERE w.endpoint = ?`);
+
 export class PushService {
   private readonly allow: (url: URL) => boolean;
   private readonly send: typeof fetch;
@@ -246,41 +274,31 @@ export class PushService {
     const endpoint = normalEndpoint(sub.endpoint);
     if (endpoint === null) throw new HttpError(400, "The push endpoint is not a URL.");
     db.transaction(() => {
-      const held = db
-        .prepare<[string], { user_id: number; active: number }>(
-          `SELECT w.user_id, EXISTS (SELECT 1 FROM sessions s WHERE s.id = w.session_id
-             AND s.state = 'active') AS active FROM web_push w WHERE w.endpoint = ?`,
-        )
-        .get(endpoint);
+      const held = this.ctx.sql.of(PUSH_ENDPOINT_OWNER).get(endpoint);
       if (held !== undefined && held.user_id !== user.id) {
         if (held.active !== 0) throw new HttpError(409, ENDPOINT_TAKEN);
-        db.prepare("DELETE FROM web_push WHERE endpoint = ?").run(endpoint);
+        this.ctx.sql.of(DROP_ENDPOINT).run(endpoint);
       }
-      db.prepare(
-        `INSERT INTO web_push (user_id, session_id, endpoint, p256dh, auth, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (endpoint) DO UPDATE SET session_id = excluded.session_id,
-           p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at
-         WHERE web_push.user_id = excluded.user_id`,
-      ).run(
-        user.id,
-        user.sessionId,
-        endpoint,
-        sub.keys.p256dh,
-        sub.keys.auth,
-        stamp(this.ctx.now()),
-      );
-      db.prepare(
-        `DELETE FROM web_push WHERE user_id = ? AND id NOT IN
-           (SELECT id FROM web_push WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
-      ).run(user.id, user.id, this.ctx.caps.webPushPerUser);
+      this.ctx.sql
+        .of(ADD_SUBSCRIPTION)
+        .run(
+          user.id,
+          user.sessionId,
+          endpoint,
+          sub.keys.p256dh,
+          sub.keys.auth,
+          stamp(this.ctx.now()),
+        );
+      this.ctx.sql
+        .of(KEEP_NEWEST_SUBSCRIPTIONS)
+        .run(user.id, user.id, this.ctx.caps.webPushPerUser);
     })();
   }
 
   /** Removes the user's subscription of that endpoint; false when the user has none there. */
   unsubscribe(user: { id: number }, endpoint: string): boolean {
-    const { changes } = this.ctx.db
-      .prepare("DELETE FROM web_push WHERE user_id = ? AND endpoint = ?")
+    const { changes } = this.ctx.sql
+      .of(DROP_OWN_ENDPOINT)
       .run(user.id, normalEndpoint(endpoint) ?? endpoint);
     return changes > 0;
   }
@@ -316,8 +334,8 @@ export class PushService {
   }
 
   private async look(pairId: number): Promise<void> {
-    settleRinging(this.ctx, pairId);
-    const call = openCall(this.ctx.db, pairId);
+    settleCalls(this.ctx, pairId);
+    const call = openCall(this.ctx, pairId);
     const ringing = call !== undefined && call.state === "ringing" ? call : undefined;
     const sends: Promise<void>[] = [];
     for (const [callId, rung] of this.rung) {
@@ -327,7 +345,7 @@ export class PushService {
       sends.push(this.toUser(rung.calleeId, { type: "ring_over", call_id: callId }));
     }
     if (ringing !== undefined && !this.rung.has(ringing.id)) {
-      const pair = loadPair(this.ctx.db, pairId);
+      const pair = loadPair(this.ctx, pairId);
       if (pair !== undefined) {
         const calleeId = pair.teacher_id === ringing.caller_id ? pair.student_id : pair.teacher_id;
         // A ring that nobody answers is missed after RING_MS: its notification closes then.
@@ -348,12 +366,7 @@ export class PushService {
     callerId: number,
     calleeId: number,
   ): PushMessage {
-    const row = this.ctx.db
-      .prepare<[number], { name: string; academy: string }>(
-        `SELECT u.name, a.name AS academy FROM users u JOIN academy a ON a.id = u.academy_id
-         WHERE u.id = ?`,
-      )
-      .get(callerId);
+    const row = this.ctx.sql.of(CALLER_AND_ACADEMY).get(callerId);
     return {
       type: "ring",
       call_id: callId,
@@ -372,17 +385,9 @@ export class PushService {
 
   /** The subscriptions of the user's active logins. */
   subscriptionsOf(userId: number): SubscriptionRow[] {
-    const { db } = this.ctx;
     // A login that ended takes its subscriptions with it: its browser hears no more calls.
-    db.prepare(
-      `DELETE FROM web_push WHERE user_id = ? AND session_id NOT IN
-         (SELECT id FROM sessions WHERE user_id = ? AND state = 'active')`,
-    ).run(userId, userId);
-    return db
-      .prepare<[number], SubscriptionRow>(
-        "SELECT id, endpoint, p256dh, auth FROM web_push WHERE user_id = ? ORDER BY id",
-      )
-      .all(userId);
+    this.ctx.sql.of(DROP_ENDED_SUBSCRIPTIONS).run(userId, userId);
+    return this.ctx.sql.of(SUBSCRIPTIONS_OF).all(userId);
   }
 
   /** Sends a notification to one subscription, in line with the calls' messages. */
@@ -469,7 +474,7 @@ export class PushService {
       );
     } catch {
       // A subscription stored before its keys were checked: it can never be reached.
-      this.ctx.db.prepare("DELETE FROM web_push WHERE id = ?").run(row.id);
+      this.ctx.sql.of(DROP_SUBSCRIPTION).run(row.id);
       return "gone";
     }
     try {
@@ -484,7 +489,7 @@ export class PushService {
       await answer.arrayBuffer().catch(() => undefined);
       // The subscription has expired or was withdrawn: never send to it again.
       if (answer.status === 404 || answer.status === 410) {
-        this.ctx.db.prepare("DELETE FROM web_push WHERE id = ?").run(row.id);
+        this.ctx.sql.of(DROP_SUBSCRIPTION).run(row.id);
         return "gone";
       }
       if (answer.status < 300) return "sent";

@@ -1,9 +1,9 @@
 // The routes whose use each user may repeat only so often (see limits.ts): checked before the
 // route runs, with the user of the request's token.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "./context.ts";
-import { requireUser } from "./http.ts";
-import type { RateLimits } from "./limits.ts";
+import { bearerToken, cachedUser, requireUser } from "./http.ts";
+import { TooManyRequests, type RateLimits } from "./limits.ts";
 
 type Take = (limits: RateLimits, userId: number, nowMs: number) => void;
 
@@ -17,16 +17,76 @@ export const LIMITED_ROUTES: Readonly<Record<string, Take>> = {
   "POST /api/class/rooms/:pairId/join": room,
   "POST /api/class/rooms/:pairId/leave": room,
   "POST /api/class/calls/:id/decline": call,
+  "POST /api/class/calls/:id/no-class": call,
   "POST /api/class/push/web": pushRegistration,
   "POST /api/class/push/fcm": pushRegistration,
   "POST /api/class/month-note": remark,
 };
 
+/** The API's routes that a logged-in account uses, reads and writes alike. */
+const ACCOUNT_ROUTES = "/api/class/";
+const POLL = "/api/class/pairs";
+/** The class room's WebSocket: open for a whole class, it never holds its account's turn. */
+const SIGNAL = "/api/class/rooms/:pairId/signal";
+
 export function limitRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  /** The accounts with a request at work, and the requests of each waiting their turn. */
+  const turns = new Map<number, (() => void)[]>();
+  const holding = new WeakMap<FastifyRequest, number>();
+  // Each account's reads and writes, before the route does its work: one account's flood of the
+  // heaviest reads costs the others nothing but its refusals. The login is known from memory (no
+  // SQL) but for a login's first request, read here as the route would.
+  app.addHook("onRequest", (request, _reply, done) => {
+    const url = request.routeOptions.url ?? "";
+    // The poll counts itself, with the user it reads anyway (it is the busiest answer of all).
+    if (!url.startsWith(ACCOUNT_ROUTES) || url === "/api/class/login" || url === POLL) {
+      return done();
+    }
+    if (bearerToken(request) === null || url === SIGNAL) return done();
+    let userId: number;
+    try {
+      userId = (cachedUser(ctx, request) ?? requireUser(ctx, request)).id;
+      ctx.limits.accountRequest(userId, request.method !== "GET", ctx.now().getTime());
+    } catch (error) {
+      const refusal = error instanceof Error ? error : new Error(String(error));
+      const pauseMs = error instanceof TooManyRequests ? error.pauseMs : 0;
+      if (pauseMs > 0) setTimeout(() => done(refusal), pauseMs);
+      else done(refusal);
+      return;
+    }
+    // One request of an account at work at a time, the others waiting their turn: an account's
+    // many connections take no more turns of the event loop than one, and others' come between.
+    holding.set(request, userId);
+    const queue = turns.get(userId);
+    if (queue === undefined) {
+      turns.set(userId, []);
+      done();
+    } else {
+      queue.push(() => done());
+    }
+  });
+
+  const release = (request: FastifyRequest) => {
+    const userId = holding.get(request);
+    if (userId === undefined) return;
+    holding.delete(request);
+    const next = turns.get(userId)?.shift();
+    if (next === undefined) turns.delete(userId);
+    else setImmediate(next);
+  };
+  app.addHook("onResponse", (request, _reply, done) => {
+    release(request);
+    done();
+  });
+  app.addHook("onRequestAbort", (request, done) => {
+    release(request);
+    done();
+  });
+
   app.addHook("preHandler", (request, _reply, done) => {
     if (request.method !== "POST") return done();
     const take = LIMITED_ROUTES[`${request.method} ${request.routeOptions.url ?? ""}`];
-    if (take !== undefined) take(ctx.limits, requireUser(request).id, ctx.now().getTime());
+    if (take !== undefined) take(ctx.limits, requireUser(ctx, request).id, ctx.now().getTime());
     done();
   });
 }

@@ -41,6 +41,11 @@ describe("openDb", () => {
         student_in INTEGER NOT NULL DEFAULT 0, teacher_came INTEGER NOT NULL DEFAULT 0,
         student_came INTEGER NOT NULL DEFAULT 0);
       CREATE INDEX calls_pair ON calls(pair_id, state);
+      CREATE TABLE login_failures (id INTEGER PRIMARY KEY, email TEXT NOT NULL, ip TEXT NOT NULL,
+        at TEXT NOT NULL);
+      CREATE INDEX login_failures_key ON login_failures(email, ip, at);
+      INSERT INTO login_failures VALUES (1, 't@x', '203.0.113.0/24', '2026-03-09 12:00:00'),
+        (2, 't@x', 'device 4', '2026-03-09 12:01:00');
       INSERT INTO academy VALUES (1, 'A');
       INSERT INTO users VALUES (1, 1, 'teacher', 'T', 't@x', '-', 0), (2, 1, 'student', 'S', 's@x', '-', 0);
       INSERT INTO pairs VALUES (1, 1, 2, 'Nazra', NULL, 1), (2, 1, 2, 'Hifz', NULL, 0);
@@ -73,6 +78,16 @@ describe("openDb", () => {
       expect(db.prepare("SELECT call_id, reason, note FROM no_class").all()).toEqual([
         { call_id: 7, reason: "cancelled", note: "" },
       ]);
+      // The wrong passwords counted before are kept, under the name of what they hold.
+      expect(
+        db.prepare("SELECT id, email, source, at FROM login_failures ORDER BY id").all(),
+      ).toEqual([
+        { id: 1, email: "t@x", source: "203.0.113.0/24", at: "2026-03-09 12:00:00" },
+        { id: 2, email: "t@x", source: "device 4", at: "2026-03-09 12:01:00" },
+      ]);
+      expect(
+        db.prepare("SELECT sql FROM sqlite_master WHERE name = 'login_failures_key'").pluck().get(),
+      ).toMatch(/\(email, "?source"?, at\)/);
     } finally {
       db.close();
     }
@@ -80,20 +95,6 @@ describe("openDb", () => {
     const again = openDb(file);
     expect(again.prepare("SELECT count(*) AS n FROM pairs").get()).toEqual({ n: 2 });
     again.close();
-  });
-
-  it("compiles each statement once, and a kept one answers like a new one", () => {
-    const db = openDb(":memory:");
-    try {
-      const sql = "SELECT name FROM academy WHERE id = ?";
-      expect(db.prepare(sql)).toBe(db.prepare(sql));
-      db.prepare("INSERT INTO academy (id, name) VALUES (?, ?)").run(1, "A");
-      db.prepare("INSERT INTO academy (id, name) VALUES (?, ?)").run(2, "B");
-      expect(db.prepare(sql).get(2)).toEqual({ name: "B" });
-      expect(db.prepare(sql).get(1)).toEqual({ name: "A" });
-    } finally {
-      db.close();
-    }
   });
 });
 

@@ -3,7 +3,6 @@
 import Database from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import nodePath from "node:path";
-import { keepStatements } from "./statements.ts";
 import { VERSIONS_DDL } from "./versions.ts";
 
 export type Db = Database.Database;
@@ -39,20 +38,23 @@ CREATE TABLE IF NOT EXISTS sessions (
   ended_at TEXT
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+-- wrong passwords: from which address block ("198.51.100.0/24", "2001:db8:1:2::/64") or which
+-- known browser ("device {login_devices.id}") they came
 CREATE TABLE IF NOT EXISTS login_failures (
   id INTEGER PRIMARY KEY,
   email TEXT NOT NULL,
-  ip TEXT NOT NULL,
+  source TEXT NOT NULL,
   at TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS login_failures_key ON login_failures(email, ip, at);
 -- browsers that logged in to an account before: the SHA-256 of the random cookie each carries
 CREATE TABLE IF NOT EXISTS login_devices (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
   token_hash TEXT NOT NULL UNIQUE,
   created_at TEXT NOT NULL,
-  used_at TEXT NOT NULL
+  used_at TEXT NOT NULL,
+  -- the address block of its last login, the one network where it lifts that network's lockout
+  network TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS login_devices_user ON login_devices(user_id, used_at);
 CREATE TABLE IF NOT EXISTS pairs (
@@ -81,7 +83,9 @@ CREATE TABLE IF NOT EXISTS calls (
   teacher_in INTEGER NOT NULL DEFAULT 0,
   student_in INTEGER NOT NULL DEFAULT 0,
   teacher_came INTEGER NOT NULL DEFAULT 0,
-  student_came INTEGER NOT NULL DEFAULT 0
+  student_came INTEGER NOT NULL DEFAULT 0,
+  -- when a side was last seen in the class room's signalling; null while none ever was
+  present_at TEXT
 );
 -- a pair's open call, and its classes since a day; the few ringing calls, without the history
 CREATE INDEX IF NOT EXISTS calls_pair_state ON calls(pair_id, state, started_at);
@@ -228,6 +232,23 @@ function migrate(db: Db): void {
     db.exec("ALTER TABLE pairs ADD COLUMN ended_at TEXT");
   }
   db.exec("DROP INDEX IF EXISTS calls_pair");
+  const callColumns = db.prepare<[], { name: string }>("PRAGMA table_info(calls)").all();
+  if (!callColumns.some((c) => c.name === "present_at")) {
+    db.exec("ALTER TABLE calls ADD COLUMN present_at TEXT");
+  }
+  db.exec("CREATE INDEX IF NOT EXISTS calls_live ON calls(pair_id) WHERE state = 'live'");
+  // login_failures.ip held an address block or a known browser, never an address: now "source".
+  const failureColumns = db
+    .prepare<[], { name: string }>("PRAGMA table_info(login_failures)")
+    .all();
+  if (failureColumns.some((c) => c.name === "ip")) {
+    db.exec("ALTER TABLE login_failures RENAME COLUMN ip TO source");
+  }
+  db.exec("CREATE INDEX IF NOT EXISTS login_failures_key ON login_failures(email, source, at)");
+  const deviceColumns = db.prepare<[], { name: string }>("PRAGMA table_info(login_devices)").all();
+  if (!deviceColumns.some((c) => c.name === "network")) {
+    db.exec("ALTER TABLE login_devices ADD COLUMN network TEXT NOT NULL DEFAULT ''");
+  }
 }
 
 const ENDED_DDL = `
@@ -272,7 +293,6 @@ END;
 /** Opens (and creates when missing) the database at `path` (":memory:" for tests). */
 export function openDb(path: string): Db {
   const db = new Database(path);
-  keepStatements(db);
   db.pragma("journal_mode = WAL");
   // Each commit reaches the disk before it is acknowledged: a save survives a power cut too.
   db.pragma("synchronous = FULL");

@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { surahs } from "../src/domain/quran_meta.ts";
 import { ACADEMY_OFFSET_MS, DAY_MS, WEEKDAYS_SHORT } from "../src/domain/academy_time.ts";
 import { hashPassword } from "./passwords.ts";
+import type Database from "better-sqlite3";
 import { stamp, type Db } from "./schema.ts";
 import {
   attended,
@@ -265,49 +266,38 @@ export interface SeedResult {
   reports: number;
 }
 
-/** Fills an empty database with the demo academy. */
-export function seed(db: Db, now: Date, settings: SeedSettings): SeedResult {
-  const rnd = randomSource(20260101);
-  const teacherHash = hashPassword(settings.passwords.teacher);
-  const studentHash = hashPassword(settings.passwords.student);
-  const counts: SeedResult = { users: 0, pairs: 0, calls: 0, reports: 0 };
+/** The statements the seed writes with, its counts, its random source and its today. */
+class SeedWriter {
+  readonly counts: SeedResult = { users: 0, pairs: 0, calls: 0, reports: 0 };
+  readonly rnd = randomSource(20260101);
+  /** The academy's today, as the midnight that begins it (ms of its local calendar). */
+  readonly localToday: number;
+  private readonly ids = new Map<string, number>();
+  private readonly names = new Map<string, string>();
+  private readonly addUser: Database.Statement;
+  private readonly addPairRow: Database.Statement;
+  private readonly addCallRow: Database.Statement;
+  private readonly addReportRow: Database.Statement;
+  readonly addNote: Database.Statement;
 
-  const run = db.transaction(() => {
-    const academyId = Number(
-      db.prepare("INSERT INTO academy (name) VALUES (?)").run(settings.academy).lastInsertRowid,
-    );
-    const addUser = db.prepare(
+  constructor(
+    private readonly db: Db,
+    now: Date,
+  ) {
+    this.localToday = Math.floor((now.getTime() + ACADEMY_OFFSET_MS) / DAY_MS) * DAY_MS;
+    this.addUser = db.prepare(
       "INSERT INTO users (academy_id, role, name, email, password_hash) VALUES (?, ?, ?, ?, ?)",
     );
-    const ids = new Map<string, number>();
-    const names = new Map<string, string>();
-    for (const [role, people, hash] of [
-      ["teacher", settings.teachers, teacherHash],
-      ["student", settings.students, studentHash],
-    ] as const) {
-      for (const p of people) {
-        const id = Number(addUser.run(academyId, role, p.name, p.email, hash).lastInsertRowid);
-        ids.set(p.key, id);
-        names.set(p.key, p.name);
-        counts.users += 1;
-      }
-    }
-    const idOf = (key: string): number => {
-      const id = ids.get(key);
-      if (id === undefined) throw new Error(`The seed settings name no person "${key}".`);
-      return id;
-    };
-
-    const addPair = db.prepare(
+    this.addPairRow = db.prepare(
       "INSERT INTO pairs (teacher_id, student_id, subject, schedule) VALUES (?, ?, ?, ?)",
     );
-    const addCall = db.prepare(
+    this.addCallRow = db.prepare(
       `INSERT INTO calls (pair_id, caller_id, state, started_at, live_at, ended_at, minutes,
                           teacher_came, student_came)
        VALUES (@pair_id, @caller_id, @state, @started_at, @live_at, @ended_at, @minutes,
                @teacher_came, @student_came)`,
     );
-    const addReport = db.prepare(
+    this.addReportRow = db.prepare(
       `INSERT INTO reports (pair_id, call_id, teacher_id, student_id, date, minutes, attendance,
          course, takhti, qaida_page, from_surah, from_ayah, to_surah, to_ayah, hifz_paras, sabaq,
          sabqi, manzil, topic, homework_done, homework, note, private_note, s_reading, s_tajweed,
@@ -317,172 +307,238 @@ export function seed(db: Db, now: Date, settings: SeedSettings): SeedResult {
          @sabaq, @sabqi, @manzil, @topic, @homework_done, @homework, @note, @private_note,
          @s_reading, @s_tajweed, @s_memory, @s_behaviour, @created_at, @updated_at)`,
     );
-
-    const localToday = Math.floor((now.getTime() + ACADEMY_OFFSET_MS) / DAY_MS) * DAY_MS;
-    const pairIds: number[] = [];
-    for (const pair of settings.pairs) {
-      const teacherId = idOf(pair.teacher);
-      const studentId = idOf(pair.student);
-      const pairId = Number(
-        addPair.run(teacherId, studentId, pair.subject, scheduleText(pair.days, pair.time))
-          .lastInsertRowid,
-      );
-      pairIds.push(pairId);
-      counts.pairs += 1;
-      const progress = new Progress(pair, rnd);
-      let homeworkGiven = false;
-
-      for (let back = HISTORY_FROM_DAYS; back >= HISTORY_TO_DAYS; back -= 1) {
-        const midnight = localToday - back * DAY_MS;
-        if (!pair.days.includes(new Date(midnight).getUTCDay())) continue;
-        const date = new Date(midnight).toISOString().slice(0, 10);
-        const r = rnd();
-        const attendance = r < 0.84 ? "present" : r < 0.91 ? "late" : r < 0.96 ? "absent" : "leave";
-        const start = classMoment(midnight, pair.time);
-        let callId: number | null = null;
-        let minutes = 0;
-        if (attendance !== "leave") {
-          const came = attendance !== "absent";
-          const liveAt = new Date(
-            start.getTime() + (attendance === "late" ? 6 + rnd() * 8 : rnd() * 2) * 60_000,
-          );
-          minutes = came ? 24 + Math.floor(rnd() * 14) : 0;
-          const end = came
-            ? new Date(liveAt.getTime() + minutes * 60_000 + 20_000)
-            : new Date(start.getTime() + 60_000);
-          const teacherCalls = rnd() < 0.8;
-          callId = Number(
-            addCall.run({
-              pair_id: pairId,
-              caller_id: came && !teacherCalls ? studentId : teacherId,
-              state: came ? "ended" : "missed",
-              started_at: stamp(start),
-              live_at: came ? stamp(liveAt) : null,
-              ended_at: stamp(end),
-              minutes,
-              teacher_came: 1,
-              student_came: came ? 1 : 0,
-            }).lastInsertRowid,
-          );
-          counts.calls += 1;
-        }
-        const learnt = attended(attendance);
-        const lesson = learnt ? progress.lesson() : null;
-        const written = stamp(new Date(start.getTime() + (minutes + 5 + rnd() * 30) * 60_000));
-        const homeworkDone =
-          learnt && homeworkGiven
-            ? pick<HomeworkAnswer>(rnd, ["yes", "yes", "yes", "partly", "no"])
-            : "";
-        const homework = learnt ? pick(rnd, HOMEWORK[pair.course]) : "";
-        homeworkGiven = homework !== "";
-        const report: ReportBody = {
-          pair_id: pairId,
-          call_id: callId,
-          date,
-          minutes,
-          attendance,
-          course: pair.course,
-          takhti: lesson?.takhti ?? "",
-          qaida_page: lesson?.qaida_page ?? "",
-          from_surah: lesson?.from_surah ?? "",
-          from_ayah: lesson?.from_ayah ?? "",
-          to_surah: lesson?.to_surah ?? "",
-          to_ayah: lesson?.to_ayah ?? "",
-          hifz_paras: lesson?.hifz_paras ?? "",
-          sabaq: lesson?.sabaq ?? "",
-          sabqi: lesson?.sabqi ?? "",
-          manzil: lesson?.manzil ?? "",
-          topic: lesson?.topic ?? "",
-          homework_done: homeworkDone,
-          homework,
-          note: learnt
-            ? pick(rnd, NOTES)
-            : attendance === "leave"
-              ? "On leave (family event)."
-              : "Did not come to the class.",
-          private_note: rnd() < 0.15 ? pick(rnd, PRIVATE_NOTES) : "",
-          s_reading: learnt ? mark(rnd) : null,
-          s_tajweed: learnt ? mark(rnd) : null,
-          s_memory: learnt && pair.course === "hifz" ? mark(rnd) : null,
-          s_behaviour: learnt ? mark(rnd) : null,
-        };
-        addReport.run({
-          ...report,
-          teacher_id: teacherId,
-          student_id: studentId,
-          created_at: written,
-          updated_at: written,
-        });
-        counts.reports += 1;
-      }
-    }
-
-    // Classes of the last days that still wait for their report; in one the student never came.
-    const recent: readonly { pair: number; back: number; came: boolean }[] = [
-      { pair: 0, back: 1, came: true },
-      { pair: 1, back: 2, came: false },
-      { pair: 2, back: 2, came: true },
-      { pair: 3, back: 3, came: true },
-    ];
-    for (const r of recent) {
-      const pair = settings.pairs[r.pair];
-      const pairId = pairIds[r.pair];
-      if (pair === undefined || pairId === undefined) continue;
-      const start = classMoment(localToday - r.back * DAY_MS, pair.time);
-      const liveAt = new Date(start.getTime() + 40_000);
-      const minutes = 28 + r.back;
-      addCall.run({
-        pair_id: pairId,
-        caller_id: idOf(pair.teacher),
-        state: r.came ? "ended" : "missed",
-        started_at: stamp(start),
-        live_at: r.came ? stamp(liveAt) : null,
-        ended_at: stamp(
-          new Date(r.came ? liveAt.getTime() + minutes * 60_000 : start.getTime() + 60_000),
-        ),
-        minutes: r.came ? minutes : 0,
-        teacher_came: 1,
-        student_came: r.came ? 1 : 0,
-      });
-      counts.calls += 1;
-    }
-
-    // Month remarks on the last full month's report cards.
-    const lastMonth = new Date(localToday);
-    lastMonth.setUTCDate(1);
-    lastMonth.setUTCMonth(lastMonth.getUTCMonth() - 1);
-    const month = lastMonth.toISOString().slice(0, 7);
-    const written = stamp(new Date(localToday - 20 * DAY_MS));
-    const addNote = db.prepare(
+    this.addNote = db.prepare(
       `INSERT INTO month_notes (student_id, month, by, author_id, name, note, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    settings.pairs.slice(0, 4).forEach((pair, i) => {
-      addNote.run(
-        idOf(pair.student),
-        month,
-        "teacher",
-        idOf(pair.teacher),
-        names.get(pair.teacher) ?? "",
-        MONTH_REMARKS[i % MONTH_REMARKS.length],
-        written,
-      );
+  }
+
+  academy(name: string): number {
+    const add = this.db.prepare("INSERT INTO academy (name) VALUES (?)");
+    return Number(add.run(name).lastInsertRowid);
+  }
+
+  person(academyId: number, role: "teacher" | "student", p: SeedPerson, hash: string): void {
+    const id = Number(this.addUser.run(academyId, role, p.name, p.email, hash).lastInsertRowid);
+    this.ids.set(p.key, id);
+    this.names.set(p.key, p.name);
+    this.counts.users += 1;
+  }
+
+  idOf(key: string): number {
+    const id = this.ids.get(key);
+    if (id === undefined) throw new Error(`The seed settings name no person "${key}".`);
+    return id;
+  }
+
+  nameOf(key: string): string {
+    return this.names.get(key) ?? "";
+  }
+
+  pair(pair: SeedPair): number {
+    const { lastInsertRowid } = this.addPairRow.run(
+      this.idOf(pair.teacher),
+      this.idOf(pair.student),
+      pair.subject,
+      scheduleText(pair.days, pair.time),
+    );
+    this.counts.pairs += 1;
+    return Number(lastInsertRowid);
+  }
+
+  call(row: Record<string, unknown>): number {
+    this.counts.calls += 1;
+    return Number(this.addCallRow.run(row).lastInsertRowid);
+  }
+
+  report(row: Record<string, unknown>): void {
+    this.addReportRow.run(row);
+    this.counts.reports += 1;
+  }
+}
+
+type Attendance = "present" | "late" | "absent" | "leave";
+
+/** One past class of a pair: its call (none when the student was on leave) and its report. */
+function pastClass(
+  w: SeedWriter,
+  at: { pair: SeedPair; pairId: number; midnight: number },
+  progress: Progress,
+  homeworkGiven: boolean,
+): { homework: string } {
+  const { pair, pairId, midnight } = at;
+  const { rnd } = w;
+  const teacherId = w.idOf(pair.teacher);
+  const studentId = w.idOf(pair.student);
+  const r = rnd();
+  const attendance: Attendance =
+    r < 0.84 ? "present" : r < 0.91 ? "late" : r < 0.96 ? "absent" : "leave";
+  const start = classMoment(midnight, pair.time);
+  let callId: number | null = null;
+  let minutes = 0;
+  if (attendance !== "leave") {
+    const came = attendance !== "absent";
+    const liveAt = new Date(
+      start.getTime() + (attendance === "late" ? 6 + rnd() * 8 : rnd() * 2) * 60_000,
+    );
+    minutes = came ? 24 + Math.floor(rnd() * 14) : 0;
+    const end = came
+      ? new Date(liveAt.getTime() + minutes * 60_000 + 20_000)
+      : new Date(start.getTime() + 60_000);
+    const teacherCalls = rnd() < 0.8;
+    callId = w.call({
+      pair_id: pairId,
+      caller_id: came && !teacherCalls ? studentId : teacherId,
+      state: came ? "ended" : "missed",
+      started_at: stamp(start),
+      live_at: came ? stamp(liveAt) : null,
+      ended_at: stamp(end),
+      minutes,
+      teacher_came: 1,
+      student_came: came ? 1 : 0,
     });
-    const first = settings.pairs[0];
-    if (first !== undefined) {
-      addNote.run(
-        idOf(first.student),
-        month,
-        "academy",
-        null,
-        settings.academy,
-        "Regular classes all month, well done. The academy thanks the family for their support.",
-        written,
-      );
-    }
+  }
+  const learnt = attended(attendance);
+  const lesson = learnt ? progress.lesson() : null;
+  const written = stamp(new Date(start.getTime() + (minutes + 5 + rnd() * 30) * 60_000));
+  const homeworkDone =
+    learnt && homeworkGiven ? pick<HomeworkAnswer>(rnd, ["yes", "yes", "yes", "partly", "no"]) : "";
+  const homework = learnt ? pick(rnd, HOMEWORK[pair.course]) : "";
+  const report: ReportBody = {
+    pair_id: pairId,
+    call_id: callId,
+    date: new Date(midnight).toISOString().slice(0, 10),
+    minutes,
+    attendance,
+    course: pair.course,
+    takhti: lesson?.takhti ?? "",
+    qaida_page: lesson?.qaida_page ?? "",
+    from_surah: lesson?.from_surah ?? "",
+    from_ayah: lesson?.from_ayah ?? "",
+    to_surah: lesson?.to_surah ?? "",
+    to_ayah: lesson?.to_ayah ?? "",
+    hifz_paras: lesson?.hifz_paras ?? "",
+    sabaq: lesson?.sabaq ?? "",
+    sabqi: lesson?.sabqi ?? "",
+    manzil: lesson?.manzil ?? "",
+    topic: lesson?.topic ?? "",
+    homework_done: homeworkDone,
+    homework,
+    note: learnt
+      ? pick(rnd, NOTES)
+      : attendance === "leave"
+        ? "On leave (family event)."
+        : "Did not come to the class.",
+    private_note: rnd() < 0.15 ? pick(rnd, PRIVATE_NOTES) : "",
+    s_reading: learnt ? mark(rnd) : null,
+    s_tajweed: learnt ? mark(rnd) : null,
+    s_memory: learnt && pair.course === "hifz" ? mark(rnd) : null,
+    s_behaviour: learnt ? mark(rnd) : null,
+  };
+  w.report({
+    ...report,
+    teacher_id: teacherId,
+    student_id: studentId,
+    created_at: written,
+    updated_at: written,
   });
-  run();
-  return counts;
+  return { homework };
+}
+
+/** The pair's classes on its days from HISTORY_FROM_DAYS to HISTORY_TO_DAYS ago, each reported. */
+function pairHistory(w: SeedWriter, pair: SeedPair, pairId: number): void {
+  const progress = new Progress(pair, w.rnd);
+  let homeworkGiven = false;
+  for (let back = HISTORY_FROM_DAYS; back >= HISTORY_TO_DAYS; back -= 1) {
+    const midnight = w.localToday - back * DAY_MS;
+    if (!pair.days.includes(new Date(midnight).getUTCDay())) continue;
+    const { homework } = pastClass(w, { pair, pairId, midnight }, progress, homeworkGiven);
+    homeworkGiven = homework !== "";
+  }
+}
+
+/** Classes of the last days that still wait for their report; in one the student never came. */
+const WAITING: readonly { pair: number; back: number; came: boolean }[] = [
+  { pair: 0, back: 1, came: true },
+  { pair: 1, back: 2, came: false },
+  { pair: 2, back: 2, came: true },
+  { pair: 3, back: 3, came: true },
+];
+
+function waitingClasses(w: SeedWriter, pairs: readonly SeedPair[], pairIds: number[]): void {
+  for (const r of WAITING) {
+    const pair = pairs[r.pair];
+    const pairId = pairIds[r.pair];
+    if (pair === undefined || pairId === undefined) continue;
+    const start = classMoment(w.localToday - r.back * DAY_MS, pair.time);
+    const liveAt = new Date(start.getTime() + 40_000);
+    const minutes = 28 + r.back;
+    w.call({
+      pair_id: pairId,
+      caller_id: w.idOf(pair.teacher),
+      state: r.came ? "ended" : "missed",
+      started_at: stamp(start),
+      live_at: r.came ? stamp(liveAt) : null,
+      ended_at: stamp(
+        new Date(r.came ? liveAt.getTime() + minutes * 60_000 : start.getTime() + 60_000),
+      ),
+      minutes: r.came ? minutes : 0,
+      teacher_came: 1,
+      student_came: r.came ? 1 : 0,
+    });
+  }
+}
+
+/** Month remarks on the last full month's report cards: four teachers' and one academy's. */
+function monthRemarks(w: SeedWriter, settings: SeedSettings): void {
+  const lastMonth = new Date(w.localToday);
+  lastMonth.setUTCDate(1);
+  lastMonth.setUTCMonth(lastMonth.getUTCMonth() - 1);
+  const month = lastMonth.toISOString().slice(0, 7);
+  const written = stamp(new Date(w.localToday - 20 * DAY_MS));
+  settings.pairs.slice(0, 4).forEach((pair, i) => {
+    w.addNote.run(
+      w.idOf(pair.student),
+      month,
+      "teacher",
+      w.idOf(pair.teacher),
+      w.nameOf(pair.teacher),
+      MONTH_REMARKS[i % MONTH_REMARKS.length],
+      written,
+    );
+  });
+  const first = settings.pairs[0];
+  if (first !== undefined) {
+    w.addNote.run(
+      w.idOf(first.student),
+      month,
+      "academy",
+      null,
+      settings.academy,
+      "Regular classes all month, well done. The academy thanks the family for their support.",
+      written,
+    );
+  }
+}
+
+/** Fills an empty database with the demo academy. */
+export function seed(db: Db, now: Date, settings: SeedSettings): SeedResult {
+  const teacherHash = hashPassword(settings.passwords.teacher);
+  const studentHash = hashPassword(settings.passwords.student);
+  const w = new SeedWriter(db, now);
+  db.transaction(() => {
+    const academyId = w.academy(settings.academy);
+    for (const p of settings.teachers) w.person(academyId, "teacher", p, teacherHash);
+    for (const p of settings.students) w.person(academyId, "student", p, studentHash);
+    const pairIds = settings.pairs.map((pair) => {
+      const pairId = w.pair(pair);
+      pairHistory(w, pair, pairId);
+      return pairId;
+    });
+    waitingClasses(w, settings.pairs, pairIds);
+    monthRemarks(w, settings);
+  })();
+  return w.counts;
 }
 
 /** Whether the database holds no users yet. */

@@ -27,6 +27,10 @@ export interface ConnectionCaps {
   perAddress: number;
   /** From this share of `total` (in percent) on, each new connection sheds the longest idle one. */
   shedIdleAtPercent: number;
+  /** WebSockets from one client network that have not logged in yet. */
+  waitingUpgradesPerAddress: number;
+  /** The share of `total` (in percent) that WebSockets may hold; the rest is ordinary requests'. */
+  upgradesAtMostPercent: number;
 }
 
 /** How often the actions that cost the server most may be repeated. */
@@ -45,6 +49,12 @@ export interface Limits {
   pushRegistrationsPerUser: number;
   /** Month remarks saved by one user, per minute. */
   remarksPerUser: number;
+  /** Logins with the right password to one account, per minute (each one is a new session). */
+  loginsPerAccount: number;
+  /** Reads (GET) of the API by one account, per minute. */
+  readsPerAccount: number;
+  /** Writes (POST, DELETE) to the API by one account, per minute. */
+  writesPerAccount: number;
 }
 
 /** How many rows one account may keep of what it can add at will. */
@@ -57,6 +67,8 @@ export interface StoredCaps {
   remarksPerAuthor: number;
   /** Browsers remembered as having logged in to one account; the longest unused give way. */
   loginDevicesPerUser: number;
+  /** Active logins (sessions) of one account; a new one past this ends the longest unused. */
+  sessionsPerUser: number;
 }
 
 /** How the push messages of a call go out. */
@@ -86,6 +98,8 @@ export const DEFAULT_CONNECTIONS: ConnectionCaps = {
   total: 5000,
   perAddress: 200,
   shedIdleAtPercent: 90,
+  waitingUpgradesPerAddress: 10,
+  upgradesAtMostPercent: 50,
 };
 
 export const DEFAULT_LIMITS: Limits = {
@@ -96,6 +110,9 @@ export const DEFAULT_LIMITS: Limits = {
   callsPerUser: 20,
   pushRegistrationsPerUser: 10,
   remarksPerUser: 60,
+  loginsPerAccount: 10,
+  readsPerAccount: 600,
+  writesPerAccount: 120,
 };
 
 export const DEFAULT_CAPS: StoredCaps = {
@@ -103,6 +120,7 @@ export const DEFAULT_CAPS: StoredCaps = {
   pushTokensPerUser: 10,
   remarksPerAuthor: 5000,
   loginDevicesPerUser: 20,
+  sessionsPerUser: 20,
 };
 
 export const DEFAULT_PUSH_WORK: PushWork = { inFlight: 8, queued: 10_000 };
@@ -192,6 +210,14 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
       total: whole(env, "MAX_CONNECTIONS", c.total, 1, most),
       perAddress: whole(env, "MAX_CONNECTIONS_PER_ADDRESS", c.perAddress, 1, most),
       shedIdleAtPercent: whole(env, "SHED_IDLE_AT_PERCENT", c.shedIdleAtPercent, 1, 100),
+      waitingUpgradesPerAddress: whole(
+        env,
+        "WAITING_SOCKETS_PER_ADDRESS",
+        c.waitingUpgradesPerAddress,
+        1,
+        most,
+      ),
+      upgradesAtMostPercent: whole(env, "SOCKETS_AT_MOST_PERCENT", c.upgradesAtMostPercent, 1, 100),
     },
     limits: {
       loginsPerAddress: whole(env, "LOGINS_PER_ADDRESS", l.loginsPerAddress, 1, most),
@@ -207,6 +233,9 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
         most,
       ),
       remarksPerUser: whole(env, "REMARKS_PER_USER", l.remarksPerUser, 1, most),
+      loginsPerAccount: whole(env, "LOGINS_PER_ACCOUNT", l.loginsPerAccount, 1, most),
+      readsPerAccount: whole(env, "READS_PER_ACCOUNT", l.readsPerAccount, 1, 1000 * most),
+      writesPerAccount: whole(env, "WRITES_PER_ACCOUNT", l.writesPerAccount, 1, 1000 * most),
     },
     caps: {
       webPushPerUser: whole(env, "WEB_PUSH_PER_USER", DEFAULT_CAPS.webPushPerUser, 1, 1000),
@@ -225,6 +254,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
         1,
         1000,
       ),
+      sessionsPerUser: whole(env, "SESSIONS_PER_USER", DEFAULT_CAPS.sessionsPerUser, 1, 1000),
     },
     pushWork: {
       inFlight: whole(env, "PUSH_IN_FLIGHT", DEFAULT_PUSH_WORK.inFlight, 1, 1000),

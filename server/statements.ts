@@ -1,80 +1,91 @@
-// better-sqlite3 compiles SQL anew on every `db.prepare`. The server's statements are fixed texts,
-// so each is compiled once per connection and kept: `db.prepare` of a text seen before hands back
-// the same statement. No statement kept so is ever switched to pluck, raw or expand mode, nor
-// bound for good, so a kept one behaves as a new one would. Reads of many rows that want them as
-// arrays of columns take their own statement from `rawStatement`, kept apart.
-import Database from "better-sqlite3";
+// The server's SQL, as named statements. Each store (module) names its statements once, at its
+// top, with `sql`, `rawSql` or `pluckSql`; `Statements.of` compiles each one the first time it
+// is used on the connection and hands back that same statement ever after. Two names are two
+// statements even when their texts are the same, so a caller never meets another's statement:
+// an iterate under way in one store cannot make another's run fail as busy, and the row mode a
+// name was given (objects, arrays of columns, or the first column alone) is set once, as it is
+// compiled, and never changed.
+import type Database from "better-sqlite3";
 
-//
-// Every statement that writes, and every `exec`, counts a write of this connection
-// (`writesOf`), so that what is remembered of the database in memory can tell at once that this
-// server changed it.
+type RowMode = "object" | "raw" | "pluck";
 
-/** Past this many different texts, new ones are compiled each time and not kept. */
-const KEEP_AT_MOST = 1000;
-
-const writes = new WeakMap<Database.Database, { n: number }>();
-const rawKept = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-
-/** Writes through this connection so far (statements that write, and `exec`). */
-export function writesOf(db: Database.Database): number {
-  return writes.get(db)?.n ?? 0;
+/** A statement's name: its text and how it hands back rows. `P` its parameters, `R` a row. */
+export class Sql<P extends unknown[] | object, R> {
+  /** Only for the type checker: ties the parameter and row types to the name. */
+  declare readonly types: { params: P; row: R };
+  constructor(
+    readonly source: string,
+    readonly mode: RowMode,
+  ) {}
 }
 
-type Run = (...args: unknown[]) => unknown;
-
-export function keepStatements(db: Database.Database): void {
-  const count = { n: 0 };
-  writes.set(db, count);
-  const compile = db.prepare.bind(db);
-  const kept = new Map<string, Database.Statement>();
-  const counted = (statement: Database.Statement): Database.Statement => {
-    if (statement.reader && !/\bRETURNING\b/i.test(statement.source)) return statement;
-    const target = statement as unknown as Record<"run" | "get" | "all" | "iterate", Run>;
-    for (const method of ["run", "get", "all", "iterate"] as const) {
-      const call = target[method].bind(statement);
-      target[method] = (...args: unknown[]) => {
-        count.n += 1;
-        return call(...args);
-      };
-    }
-    return statement;
-  };
-  const prepare = (source: string): Database.Statement => {
-    const known = kept.get(source);
-    if (known !== undefined) return known;
-    const statement = counted(compile(source));
-    if (kept.size < KEEP_AT_MOST) kept.set(source, statement);
-    return statement;
-  };
-  db.prepare = prepare as typeof db.prepare;
-  const exec = db.exec.bind(db);
-  db.exec = ((source: string) => {
-    count.n += 1;
-    return exec(source);
-  }) as typeof db.exec;
+/** A statement whose rows are objects by column name. */
+export function sql<P extends unknown[] | object = unknown[], R = unknown>(
+  source: string,
+): Sql<P, R> {
+  return new Sql<P, R>(source, "object");
 }
 
 /**
- * A read that hands back each row as an array of its columns, in the order the SQL names them:
- * about half the cost of a row as an object, for reads of hundreds of rows. Kept per connection
- * like the others, apart from them (so `db.prepare` of the same text still gives objects).
+ * A read whose rows are arrays of its columns, in the order the SQL names them: about half the
+ * cost of a row as an object, for reads of hundreds of rows.
  */
-export function rawStatement<P extends unknown[], R extends unknown[]>(
-  db: Database.Database,
+export function rawSql<P extends unknown[] | object, R extends unknown[]>(
   source: string,
-): Database.Statement<P, R> {
-  let kept = rawKept.get(db);
-  if (kept === undefined) {
-    kept = new Map();
-    rawKept.set(db, kept);
+): Sql<P, R> {
+  return new Sql<P, R>(source, "raw");
+}
+
+/** A read whose rows are the value of their first column. */
+export function pluckSql<P extends unknown[] | object, R>(source: string): Sql<P, R> {
+  return new Sql<P, R>(source, "pluck");
+}
+
+interface Kept {
+  statement: Database.Statement;
+  writes: boolean;
+}
+
+/** The named statements of one connection, and how many writes went through them. */
+export class Statements {
+  private readonly kept = new Map<Sql<never, unknown>, Kept>();
+  private writeCount = 0;
+
+  constructor(private readonly db: Database.Database) {}
+
+  /**
+   * The statement of `name` on this connection. Take it at the point of use: a statement that
+   * writes counts one write each time it is taken (`writes`).
+   */
+  of<P extends unknown[] | object, R>(name: Sql<P, R>): Database.Statement<P, R> {
+    const key = name as unknown as Sql<never, unknown>;
+    let kept = this.kept.get(key);
+    if (kept === undefined) {
+      const statement = this.db.prepare(name.source);
+      if (name.mode !== "object") {
+        if (!statement.reader) throw new Error("only a read hands back arrays or single values");
+        if (name.mode === "raw") statement.raw(true);
+        else statement.pluck(true);
+      }
+      const writes = !statement.reader || /\bRETURNING\b/i.test(name.source);
+      kept = { statement, writes };
+      this.kept.set(key, kept);
+    }
+    if (kept.writes) this.writeCount += 1;
+    return kept.statement as unknown as Database.Statement<P, R>;
   }
-  const known = kept.get(source);
-  if (known !== undefined) return known as unknown as Database.Statement<P, R>;
-  // Compiled anew (not the kept object statement), then switched to raw rows for good.
-  const statement = Database.prototype.prepare.call(db, source);
-  if (!statement.reader) throw new Error("a raw statement only reads");
-  statement.raw(true);
-  if (kept.size < KEEP_AT_MOST) kept.set(source, statement);
-  return statement as unknown as Database.Statement<P, R>;
+
+  /** Runs a write that no store names (a tool's, a test's), counted as the named ones are. */
+  runOnce(source: string, ...params: unknown[]): Database.RunResult {
+    this.writeCount += 1;
+    return this.db.prepare(source).run(...params);
+  }
+
+  /**
+   * Writes taken through this connection's statements so far: what is remembered of the
+   * database in memory can tell at once that this server changed it.
+   */
+  get writes(): number {
+    return this.writeCount;
+  }
 }

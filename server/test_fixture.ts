@@ -1,7 +1,10 @@
 // A small academy for server tests: an in-memory database, people, pairs, logins and a clock that
 // the test moves by hand.
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
-import { buildServer, type ServerOptions } from "./app.ts";
+import { buildServer, buildServerWithContext, type ServerOptions } from "./app.ts";
+import type { NotifyWorker } from "./notify_worker.ts";
+import type { ServerContext } from "./context.ts";
+import type { PushService } from "./push.ts";
 import { newToken, tokenHash } from "./http.ts";
 import { hashPassword } from "./passwords.ts";
 import { openDb, stamp, type Db } from "./schema.ts";
@@ -29,6 +32,9 @@ export interface Person {
 export class Academy {
   readonly db: Db;
   readonly app: FastifyInstance;
+  readonly ctx: ServerContext;
+  readonly push: PushService | null;
+  readonly notifier: NotifyWorker;
   private at: number;
   private readonly academyId: number;
   private people = 0;
@@ -39,7 +45,11 @@ export class Academy {
     this.academyId = Number(
       this.db.prepare("INSERT INTO academy (name) VALUES ('Test Academy')").run().lastInsertRowid,
     );
-    this.app = buildServer({ ...opts, db: this.db, now: () => new Date(this.at) });
+    const built = buildServerWithContext({ ...opts, db: this.db, now: () => new Date(this.at) });
+    this.app = built.app;
+    this.ctx = built.ctx;
+    this.push = built.push;
+    this.notifier = built.notifier;
   }
 
   now(): Date {

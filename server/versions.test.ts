@@ -93,11 +93,11 @@ describe("change versions", () => {
   ])("%s: moves the versions of those whose lists change, and only theirs", async (_c, c) => {
     await c.setup?.();
     const everyone = [amina, bilal, yusuf, hafsa];
-    const before = everyone.map((p) => userVersion(a.db, p.id));
+    const before = everyone.map((p) => userVersion(a.ctx.sql, p.id));
     await c.change();
     const moved = new Set(c.moved().map((p) => p.id));
     everyone.forEach((p, i) => {
-      const now = userVersion(a.db, p.id);
+      const now = userVersion(a.ctx.sql, p.id);
       if (moved.has(p.id)) expect(now, p.name).toBeGreaterThan(before[i]);
       else expect(now, p.name).toBe(before[i]);
     });
@@ -111,14 +111,14 @@ describe("the unchanged poll of the classes", () => {
       headers: tag === undefined ? {} : { "if-none-match": tag },
     });
 
-  it("answers 304 with the same tag, and the new list once another program changed it", async () => {
+  it("answers 304 with the same tag, and the new list once a change was written", async () => {
     const t = token(yusuf);
     const first = await poll(t);
     const tag = first.headers.etag as string;
     const same = await poll(t, tag);
     expect(same.statusCode).toBe(304);
     expect(same.headers.etag).toBe(tag);
-    a.db.prepare("UPDATE pairs SET schedule = 'Tue · 6:00 pm' WHERE id = ?").run(yusufPair);
+    a.ctx.sql.runOnce("UPDATE pairs SET schedule = 'Tue · 6:00 pm' WHERE id = ?", yusufPair);
     const changed = await poll(t, tag);
     expect(changed.statusCode).toBe(200);
     expect(changed.json().pairs[0].schedule).toBe("Tue · 6:00 pm");

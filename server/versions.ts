@@ -4,7 +4,8 @@
 // declines) or their due list (calls and reports of their classes), whoever writes: this server or
 // anyone else with the SQLite file. The server remembers, per user, the version at which it last
 // built the list and that answer's ETag.
-import type Database from "better-sqlite3";
+
+import { sql, type Statements } from "./statements.ts";
 
 const BUMP = (user: string) =>
   `INSERT INTO user_versions (user_id, version) SELECT ${user}, 1 WHERE ${user} IS NOT NULL
@@ -65,13 +66,13 @@ CREATE TRIGGER IF NOT EXISTS users_renamed_version AFTER UPDATE OF name ON users
 END;
 `;
 
+const USER_VERSION = sql<[number], { version: number }>(
+  "SELECT version FROM user_versions WHERE user_id = ?",
+);
+
 /** The user's change version (0 before anything was written for them). */
-export function userVersion(db: Database.Database, userId: number): number {
-  return (
-    db
-      .prepare<[number], { version: number }>("SELECT version FROM user_versions WHERE user_id = ?")
-      .get(userId)?.version ?? 0
-  );
+export function userVersion(statements: Statements, userId: number): number {
+  return statements.of(USER_VERSION).get(userId)?.version ?? 0;
 }
 
 /** The ETag of the last answer built for each user, with the version it was built at. */

@@ -328,17 +328,89 @@ describe("a browser that logged in before", () => {
 
   it("is remembered for at most the cap of browsers per account, the longest unused giving way", async () => {
     a.close();
-    a = new Academy({ caps: { loginDevicesPerUser: 2 } });
+    a = new Academy({ caps: { loginDevicesPerUser: 2 }, limits: { failuresPerAccount: 5 } });
     teacher = a.person("teacher", { email: "amina@tilvara.test" });
     const cookies: string[] = [];
     for (let i = 0; i < 3; i++) {
       cookies.push(cookieOf((await ownerLogin(`10.1.${i}.1`)).set));
       a.pass(1000);
     }
-    for (let i = 0; i < 10; i++) await guess("10.5.5.9", i);
+    // The account locked by guesses from elsewhere; each browser logs in from its own network.
+    for (let i = 0; i < 5; i++) await guess(`10.7.${i}.1`, i);
     const statuses = [];
-    for (const c of cookies) statuses.push((await ownerLogin("10.5.5.9", c)).status);
+    for (const [i, c] of cookies.entries())
+      statuses.push((await ownerLogin(`10.1.${i}.1`, c)).status);
     expect(statuses).toEqual([429, 200, 200]);
+  });
+
+  it("lifts no other network's lockout with a copied cookie", async () => {
+    const mine = cookieOf((await ownerLogin("10.5.5.5")).set);
+    for (let i = 0; i < 10; i++) await guess("10.9.9.1", i);
+    // The right password and the owner's cookie, from the locked network: held all the same.
+    expect((await ownerLogin("10.9.9.9", mine)).status).toBe(429);
+    expect((await ownerLogin("10.5.5.5", mine)).status).toBe(200);
+  });
+
+  it("keeps the owner's way past the lockout after ten wrong guesses with its copy elsewhere", async () => {
+    a.close();
+    a = new Academy({ limits: { failuresPerAccount: 5 } });
+    teacher = a.person("teacher", { email: "amina@tilvara.test" });
+    const mine = cookieOf((await ownerLogin("10.5.5.5")).set);
+    for (let i = 0; i < 10; i++) expect((await guess("10.9.9.9", i, mine)).statusCode).toBe(401);
+    // The copy's way is burnt where it guessed, and the account is locked for others ...
+    for (let i = 0; i < 5; i++) await guess(`10.7.${i}.1`, i);
+    expect((await guess("10.9.9.9", 11, mine)).statusCode).toBe(429);
+    expect((await ownerLogin("10.6.6.6")).status).toBe(429);
+    // ... but the owner, on the network of its last login, still gets in.
+    expect((await ownerLogin("10.5.5.5", mine)).status).toBe(200);
+  });
+
+  it("is held by the limits of logins per network and per account all the same", async () => {
+    a.close();
+    a = new Academy({ limits: { loginsPerAddress: 3, loginsPerAccount: 100 } });
+    teacher = a.person("teacher", { email: "amina@tilvara.test" });
+    const mine = cookieOf((await ownerLogin("10.5.5.5")).set);
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await ownerLogin("10.5.5.5", mine)).status);
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+});
+
+describe("logins of one account", () => {
+  const rightLogin = (ip: string) =>
+    a.call("POST", "/class/login", { body: { email: teacher.email, password: PASSWORD }, ip });
+
+  it("opens only so many sessions a minute, with the right password", async () => {
+    a.close();
+    a = new Academy({ limits: { loginsPerAccount: 3 } });
+    teacher = a.person("teacher", { email: "amina@tilvara.test" });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await rightLogin(`10.${i}.0.1`)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect(a.db.prepare("SELECT count(*) FROM sessions").pluck().get()).toBe(3);
+    a.pass(60_000);
+    expect((await rightLogin("10.9.0.1")).statusCode).toBe(200);
+  });
+
+  it("keeps at most the cap of active logins, ending the one unused longest", async () => {
+    a.close();
+    a = new Academy({ caps: { sessionsPerUser: 3 }, limits: { loginsPerAccount: 100 } });
+    teacher = a.person("teacher", { email: "amina@tilvara.test" });
+    const tokens: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      tokens.push((await rightLogin(`10.${i}.0.1`)).json().token as string);
+      a.pass(1000);
+    }
+    const me = (token: string) => a.call("GET", "/class/me", { token });
+    const first = await me(tokens[0]);
+    expect(first.statusCode).toBe(401);
+    expect(first.json().message).toBe(
+      "You were logged out from another device. Please log in again.",
+    );
+    for (const token of tokens.slice(1)) expect((await me(token)).statusCode).toBe(200);
+    expect(a.db.prepare("SELECT count(*) FROM sessions WHERE state = 'active'").pluck().get()).toBe(
+      3,
+    );
   });
 });
 

@@ -217,6 +217,77 @@ describe("the call of a class", () => {
   });
 });
 
+describe("a phone coming back to its class", () => {
+  const rejoin = (token: string, callId: number) =>
+    a.call("POST", `/class/rooms/${pairId}/join`, { token, body: { call_id: callId } });
+
+  it("comes back to the call it names while that call is open", async () => {
+    const callId = (await join(t)).room.call_id as number;
+    await join(s);
+    const back = await rejoin(t, callId);
+    expect(back.statusCode).toBe(200);
+    expect(back.json().room).toMatchObject({ call_id: callId, state: "live", me_in: true });
+  });
+
+  it("rings nobody when the call it names is over (the student left just before)", async () => {
+    const callId = (await join(t)).room.call_id as number;
+    await join(s);
+    a.pass(5 * 60_000);
+    await leave(s);
+    const back = await rejoin(t, callId);
+    expect(back.json().room).toMatchObject({ call_id: callId, state: "ended", me_in: false });
+    expect((await pairs(s))[0]).toMatchObject({ ringing: null, other_waiting: false });
+    expect(a.db.prepare("SELECT count(*) FROM calls").pluck().get()).toBe(1);
+    // A Call of its own still rings.
+    expect((await join(t)).room).toMatchObject({ state: "ringing" });
+  });
+
+  it.each<[string, unknown]>([
+    ["a call id that is text", { call_id: "7" }],
+    ["an unknown member", { again: true }],
+  ])("refuses %s", async (_case, body) => {
+    const res = await a.call("POST", `/class/rooms/${pairId}/join`, { token: t, body });
+    expect(res.statusCode).toBe(400);
+    expect(a.db.prepare("SELECT count(*) FROM calls").pluck().get()).toBe(0);
+  });
+});
+
+describe("leaving by a page's last beacon", () => {
+  const beacon = (headers: Record<string, string>, payload: string) =>
+    a.app.inject({ method: "POST", url: `/api/class/rooms/${pairId}/leave`, headers, payload });
+
+  it.each<[string, string, (token: string) => string]>([
+    ["text/plain", "text/plain;charset=UTF-8", (token) => JSON.stringify({ token })],
+    ["JSON", "application/json", (token) => JSON.stringify({ token })],
+  ])("ends the class with the token in a %s body", async (_case, type, body) => {
+    await join(t);
+    await join(s);
+    a.pass(4 * 60_000);
+    const res = await beacon({ "content-type": type }, body(s));
+    expect(res.statusCode).toBe(200);
+    expect(res.json().room).toMatchObject({ state: "ended", minutes: 4 });
+  });
+
+  it.each<[string, Record<string, string>, string, number]>([
+    ["a token nobody holds", { "content-type": "text/plain" }, '{"token": "nobody"}', 401],
+    ["no token at all", { "content-type": "text/plain" }, "", 401],
+    ["a body that is no JSON", { "content-type": "text/plain" }, "token=abc", 400],
+  ])("refuses %s and leaves the class live", async (_case, headers, payload, status) => {
+    await join(t);
+    await join(s);
+    const res = await beacon(headers, payload);
+    expect(res.statusCode).toBe(status);
+    expect((await state(t)).room).toMatchObject({ state: "live" });
+  });
+
+  it("takes the token from the header as before, the body then empty", async () => {
+    await join(t);
+    await join(s);
+    const res = await beacon({ authorization: `Bearer ${t}` }, "");
+    expect(res.json().room).toMatchObject({ state: "ended" });
+  });
+});
+
 describe("GET /class/pairs", () => {
   it("lists only the user's own active classes, the other party named", async () => {
     const other = a.person("teacher", { name: "Ustadh Bilal Ahmed" });
@@ -258,17 +329,17 @@ describe("GET /class/pairs", () => {
   it.each<[string, (sessionId: number) => void, number]>([
     [
       "logged out",
-      (id) => a.db.prepare("UPDATE sessions SET state = 'signed_out' WHERE id = ?").run(id),
+      (id) => a.ctx.sql.runOnce("UPDATE sessions SET state = 'signed_out' WHERE id = ?", id),
       401,
     ],
     [
       "removed from another device",
-      (id) => a.db.prepare("UPDATE sessions SET state = 'removed' WHERE id = ?").run(id),
+      (id) => a.ctx.sql.runOnce("UPDATE sessions SET state = 'removed' WHERE id = ?", id),
       401,
     ],
     [
       "blocked",
-      () => a.db.prepare("UPDATE users SET blocked = 1 WHERE id = ?").run(student.id),
+      () => a.ctx.sql.runOnce("UPDATE users SET blocked = 1 WHERE id = ?", student.id),
       403,
     ],
   ])(

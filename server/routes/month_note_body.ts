@@ -1,20 +1,25 @@
 // The JSON schema of a teacher's remark on a student's month, and the sentences a teacher reads
 // for each way a body can fail it.
+import type { FromSchema } from "json-schema-to-ts";
 import { WHOLE_NUMBER, type BodySentences } from "../body_schema.ts";
 
-/** A teacher's remark on a student's month. */
-export interface MonthNoteBody {
-  student_id: number;
-  month: string;
-  note: string;
-}
+/** The longest remark kept. */
+export const NOTE_LIMIT = 2000;
 
 export const monthNoteSchema = {
   type: "object",
   additionalProperties: false,
   required: ["student_id", "month", "note"],
-  properties: { student_id: WHOLE_NUMBER, month: { type: "string" }, note: { type: "string" } },
+  properties: {
+    student_id: WHOLE_NUMBER,
+    // "YYYY-MM"; anything longer names no month.
+    month: { type: "string", maxLength: 7 },
+    note: { type: "string", maxLength: NOTE_LIMIT },
+  },
 } as const;
+
+/** A teacher's remark on a student's month. */
+export type MonthNoteBody = FromSchema<typeof monthNoteSchema>;
 
 const MONTH_NOTE_FAULTS: Readonly<Record<keyof MonthNoteBody, string>> = {
   student_id: "Choose a student.",
@@ -33,4 +38,6 @@ export const MONTH_NOTE_SENTENCES: BodySentences = {
   unknown: (field) => `The remark has an unknown field "${field}".`,
   missing: monthNoteFault,
   wrongKind: monthNoteFault,
+  tooLong: (field, limit) =>
+    field === "note" ? `The remark is too long: at most ${limit} characters.` : null,
 };

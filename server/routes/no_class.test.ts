@@ -218,6 +218,36 @@ describe("POST /class/calls/:id/no-class", () => {
   });
 });
 
+describe("the days and the rate of settling", () => {
+  it.each<[string, string, number]>([
+    ["the last day a report can be written for", "2026-02-07T12:00:00Z", 200],
+    ["a day before it", "2026-02-06T12:00:00Z", 422],
+  ])("settles a class of %s as a report would be", async (_case, when, status) => {
+    const callId = addCall({ startedAt: at(when) });
+    const res = await settle(callId, { reason: "cancelled" });
+    expect(res.statusCode).toBe(status);
+    if (status === 422) {
+      expect(res.json().message).toBe("A class can be settled only for the last 31 days.");
+      expect(stored()).toEqual([]);
+    }
+  });
+
+  it("is held by the limit of actions on calls per user", async () => {
+    a.close();
+    a = new Academy({ limits: { callsPerUser: 2 } });
+    teacher = a.person("teacher");
+    student = a.person("student");
+    pairId = a.pair(teacher, student);
+    t = a.login(teacher).token;
+    const calls = [1, 2, 3].map((d) => addCall({ startedAt: at(`2026-03-0${d}T12:00:00Z`) }));
+    const statuses = [];
+    for (const callId of calls)
+      statuses.push((await settle(callId, { reason: "cancelled" })).statusCode);
+    expect(statuses).toEqual([200, 200, 429]);
+    expect(stored()).toHaveLength(2);
+  });
+});
+
 describe("GET /class/me/teaching", () => {
   const teaching = async (token = t) => a.call("GET", "/class/me/teaching", { token });
   const report = (fields: Record<string, unknown>) =>
@@ -282,6 +312,10 @@ describe("GET /class/me/teaching", () => {
 });
 
 describe("settled classes in a month's figures", () => {
+  // The rows are of January and February: the academy's today is early in February, so that
+  // they lie within the days a class can be settled for.
+  beforeEach(() => a.pass(Date.parse("2026-02-10T12:00:00Z") - a.now().getTime()));
+
   const noClass = async (month: string) =>
     (
       await a.call("GET", `/class/month-report?student_id=${student.id}&month=${month}`, {

@@ -1,26 +1,20 @@
 // The JSON schema of settling a due class as no class held, and the sentences a teacher reads
 // for each way a body can fail it.
+import type { FromSchema } from "json-schema-to-ts";
 import type { BodySentences } from "../body_schema.ts";
-import {
-  NO_CLASS_NOTE_LIMIT,
-  NO_CLASS_REASONS,
-  type NoClassReason,
-} from "../../src/domain/no_class.ts";
-
-export interface NoClassBody {
-  reason: NoClassReason;
-  note?: string;
-}
+import { NO_CLASS_NOTE_LIMIT, NO_CLASS_REASONS } from "../../src/domain/no_class.ts";
 
 export const noClassSchema = {
   type: "object",
   additionalProperties: false,
   required: ["reason"],
   properties: {
-    reason: { type: "string", enum: NO_CLASS_REASONS },
+    reason: { type: "string", maxLength: 40, enum: NO_CLASS_REASONS },
     note: { type: "string", maxLength: NO_CLASS_NOTE_LIMIT },
   },
 } as const;
+
+export type NoClassBody = FromSchema<typeof noClassSchema>;
 
 function noClassFault(field: string): string {
   if (field === "reason") return "Choose why no class was held.";

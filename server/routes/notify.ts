@@ -1,6 +1,7 @@
 // The account's choices of notifications (GET/PUT /api/class/me/notifications), the same on every
 // phone of the account; and the nudge that starts sending what a successful change wrote.
 import type { FastifyInstance } from "fastify";
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { ServerContext } from "../context.ts";
 import { HttpError, requireUser } from "../http.ts";
 import {
@@ -25,8 +26,6 @@ const settingsBody = {
   },
 } as const;
 
-type SettingsBody = Omit<NotifySettings, "zone"> & { zone?: string };
-
 export function register(app: FastifyInstance, ctx: ServerContext, worker: NotifyWorker): void {
   // A report saved, a class settled: what the change wrote to the notifications table goes out
   // after the answer, never before it.
@@ -40,21 +39,19 @@ export function register(app: FastifyInstance, ctx: ServerContext, worker: Notif
   });
 
   app.get("/class/me/notifications", async (request) => {
-    const user = requireUser(request);
+    const user = requireUser(ctx, request);
     return { success: true, notifications: readNotifySettings(ctx.db, user.id) };
   });
 
-  app.put<{ Body: SettingsBody }>(
-    "/class/me/notifications",
-    { schema: { body: settingsBody } },
-    async (request) => {
-      const user = requireUser(request);
+  app
+    .withTypeProvider<JsonSchemaToTsProvider>()
+    .put("/class/me/notifications", { schema: { body: settingsBody } }, async (request) => {
+      const user = requireUser(ctx, request);
       const stored = readNotifySettings(ctx.db, user.id);
       const next: NotifySettings = { ...request.body, zone: request.body.zone ?? stored.zone };
       const problem = notifySettingsProblem(next);
       if (problem !== null) throw new HttpError(422, problem);
       writeNotifySettings(ctx.db, user.id, next, ctx.now());
       return { success: true, notifications: readNotifySettings(ctx.db, user.id) };
-    },
-  );
+    });
 }

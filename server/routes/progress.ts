@@ -1,10 +1,17 @@
 // A student's progress, the monthly report card, and the teachers' remarks on it.
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { HttpError, requireUser, type AuthedUser } from "../http.ts";
+import { HttpError, requireUser } from "../http.ts";
+import type { AuthedUser } from "../login_cache.ts";
 import { refuseBody } from "../body_schema.ts";
-import { MONTH_NOTE_SENTENCES, monthNoteSchema, type MonthNoteBody } from "./month_note_body.ts";
-import { stamp, type Db } from "../schema.ts";
+import {
+  MONTH_NOTE_SENTENCES,
+  NOTE_LIMIT,
+  monthNoteSchema,
+  type MonthNoteBody,
+} from "./month_note_body.ts";
+import { stamp } from "../schema.ts";
 import {
   historyEnd,
   NO_SUCH_STUDENT,
@@ -36,10 +43,10 @@ const courseKeys = courses.map((c) => c.key);
 import { settledClassesOf, settledOfMonth } from "../no_class.ts";
 import { dueLessons } from "../lessons.ts";
 import { isNoClassReason, NO_CLASS_LABELS } from "../../src/domain/no_class.ts";
+import { sql } from "../statements.ts";
 
 const REPORTS_LISTED = 200;
 const TREND_MONTHS = 12;
-const NOTE_LIMIT = 2000;
 
 interface ClassRow extends ReportRow {
   teacher_name: string;
@@ -51,20 +58,27 @@ interface Student {
   academy: string;
 }
 
-function findStudent(db: Db, id: number): Student | undefined {
-  return db
-    .prepare<[number], Student>(
-      `SELECT u.id, u.name, a.name AS academy FROM users u JOIN academy a ON a.id = u.academy_id
-       WHERE u.id = ? AND u.role = 'student'`,
-    )
-    .get(id);
+const STUDENT_BY_ID = sql<
+  [number],
+  Student
+>(`SELECT u.id, u.name, a.name AS academy FROM users u JOIN academy a ON a.id = u.academy_id
+       WHERE u.id = ? AND u.role = 'student'`);
+
+function findStudent(ctx: ServerContext, id: number): Student | undefined {
+  return ctx.sql.of(STUDENT_BY_ID).get(id);
 }
+
+const ACADEMY_READERS = sql<
+  [number, number],
+  { n: number }
+>(`SELECT COUNT(*) AS n FROM users s JOIN users a ON a.academy_id = s.academy_id
+         WHERE s.id = ? AND a.id = ?`);
 
 /**
  * The student whose figures the user asks for: a student sees only themself (the id may be left
  * out), a teacher only the students of their own classes, the academy only its own students.
  */
-function readableStudent(db: Db, user: AuthedUser, idText: unknown): Student {
+function readableStudent(ctx: ServerContext, user: AuthedUser, idText: unknown): Student {
   const text = idText === undefined ? "" : typeof idText === "string" ? idText.trim() : "?";
   const given = text === "" ? null : digits(text);
   if (text !== "" && given === null) throw new HttpError(400, "Choose a student.");
@@ -72,25 +86,20 @@ function readableStudent(db: Db, user: AuthedUser, idText: unknown): Student {
     if (given !== null && given !== user.id) {
       throw new HttpError(403, "You can see only your own progress.");
     }
-    const self = findStudent(db, user.id);
+    const self = findStudent(ctx, user.id);
     if (self === undefined) throw new HttpError(404, NO_SUCH_STUDENT);
     return self;
   }
   if (given === null) throw new HttpError(400, "Choose a student.");
   const refused = new HttpError(403, "You can see only your own students.");
-  if (user.role === "teacher" && !teachesStudent(db, user.id, given)) throw refused;
-  const student = findStudent(db, given);
+  if (user.role === "teacher" && !teachesStudent(ctx, user.id, given)) throw refused;
+  const student = findStudent(ctx, given);
   if (student === undefined) {
     if (user.role === "teacher") throw refused;
     throw new HttpError(404, NO_SUCH_STUDENT);
   }
   if (user.role === "admin") {
-    const same = db
-      .prepare<[number, number], { n: number }>(
-        `SELECT COUNT(*) AS n FROM users s JOIN users a ON a.academy_id = s.academy_id
-         WHERE s.id = ? AND a.id = ?`,
-      )
-      .get(student.id, user.id);
+    const same = ctx.sql.of(ACADEMY_READERS).get(student.id, user.id);
     if ((same?.n ?? 0) === 0) throw refused;
   }
   return student;
@@ -107,32 +116,38 @@ const POSITION_ROWS = 50;
 const EVER = "0000-01-01";
 const NEVER = "9999-12-31";
 
+const reportsInOrder = (order: "ASC" | "DESC") =>
+  sql<[number, string, string, number], ClassRow>(
+    `SELECT r.*, u.name AS teacher_name FROM reports r JOIN users u ON u.id = r.teacher_id
+     WHERE r.student_id = ? AND r.date >= ? AND r.date <= ?
+     ORDER BY r.date ${order}, r.id ${order} LIMIT ?`,
+  );
+const REPORTS_NEWEST_FIRST = reportsInOrder("DESC");
+const REPORTS_OLDEST_FIRST = reportsInOrder("ASC");
+
 /**
  * The student's reports from `from` to `to` (academy dates, both included) with their teachers'
  * names, newest first or oldest first, at most `limit` (an index range of reports_student).
  */
 function studentReports(
-  db: Db,
+  ctx: ServerContext,
   studentId: number,
   range: { from: string; to: string },
   newest: boolean,
   limit: number,
 ) {
-  const order = newest ? "DESC" : "ASC";
-  return db
-    .prepare<[number, string, string, number], ClassRow>(
-      `SELECT r.*, u.name AS teacher_name FROM reports r JOIN users u ON u.id = r.teacher_id
-       WHERE r.student_id = ? AND r.date >= ? AND r.date <= ?
-       ORDER BY r.date ${order}, r.id ${order} LIMIT ?`,
-    )
+  return ctx.sql
+    .of(newest ? REPORTS_NEWEST_FIRST : REPORTS_OLDEST_FIRST)
     .all(studentId, range.from, range.to, limit);
 }
 
+const LAST_REPORT_BEFORE = sql<[number, string], { date: string | null }>(
+  "SELECT max(date) AS date FROM reports WHERE student_id = ? AND date < ?",
+);
+
 /** The months with reports up to `to`, newest first: one index step per month, not per report. */
-function monthsWithReports(db: Db, studentId: number, to: string): string[] {
-  const before = db.prepare<[number, string], { date: string | null }>(
-    "SELECT max(date) AS date FROM reports WHERE student_id = ? AND date < ?",
-  );
+function monthsWithReports(ctx: ServerContext, studentId: number, to: string): string[] {
+  const before = ctx.sql.of(LAST_REPORT_BEFORE);
   const months: string[] = [];
   // "~" sorts after every digit: the first step takes the day `to` itself.
   let cursor = to + "~";
@@ -146,13 +161,16 @@ function monthsWithReports(db: Db, studentId: number, to: string): string[] {
   return months;
 }
 
-/** The newest reports of each course up to `to`, the course of the latest class first. */
-function latestByCourse(db: Db, studentId: number, to: string): ClassRow[][] {
-  const ofCourse = db.prepare<[number, string, string, number], ClassRow>(
-    `SELECT r.*, u.name AS teacher_name FROM reports r JOIN users u ON u.id = r.teacher_id
+const LATEST_REPORTS = sql<
+  [number, string, string, number],
+  ClassRow
+>(`SELECT r.*, u.name AS teacher_name FROM reports r JOIN users u ON u.id = r.teacher_id
      WHERE r.student_id = ? AND r.course = ? AND r.date <= ?
-     ORDER BY r.date DESC, r.id DESC LIMIT ?`,
-  );
+     ORDER BY r.date DESC, r.id DESC LIMIT ?`);
+
+/** The newest reports of each course up to `to`, the course of the latest class first. */
+function latestByCourse(ctx: ServerContext, studentId: number, to: string): ClassRow[][] {
+  const ofCourse = ctx.sql.of(LATEST_REPORTS);
   const lists = courseKeys
     .map((course) => ofCourse.all(studentId, course, to, POSITION_ROWS))
     .filter((rows) => rows.length > 0);
@@ -207,6 +225,11 @@ function courseRecords(byCourse: readonly (readonly ClassRow[])[]) {
 
 const CALLS_BEGIN = "1970-01-02";
 
+const PAIRS_OF_STUDENT = sql<[number], { id: number; teacher_name: string }>(
+  `SELECT p.id, u.name AS teacher_name FROM pairs p JOIN users u ON u.id = p.teacher_id
+   WHERE p.student_id = ?`,
+);
+
 /** Why a class took place without a lesson, as the family reads it. */
 export const MISSED_CALL_REASON = "The student did not answer the call";
 
@@ -215,17 +238,16 @@ export const MISSED_CALL_REASON = "The student did not answer the call";
  * and without a report: a call the student did not answer (a missed class still unreported) and
  * a class settled as "No class held", with the reason; oldest first.
  */
-function classesWithoutLesson(db: Db, studentId: number, range: { from: string; to: string }) {
-  const pairs = db
-    .prepare<[number], { id: number; teacher_name: string }>(
-      `SELECT p.id, u.name AS teacher_name FROM pairs p JOIN users u ON u.id = p.teacher_id
-       WHERE p.student_id = ?`,
-    )
-    .all(studentId);
+function classesWithoutLesson(
+  ctx: ServerContext,
+  studentId: number,
+  range: { from: string; to: string },
+) {
+  const pairs = ctx.sql.of(PAIRS_OF_STUDENT).all(studentId);
   // The calls' stamps begin in 1970: an open start reads from there.
   const since = range.from < CALLS_BEGIN ? CALLS_BEGIN : range.from;
   const missed = pairs.flatMap((pair) =>
-    dueLessons(db, { pairId: pair.id }, since)
+    dueLessons(ctx, { pairId: pair.id }, since)
       .filter((l) => !l.student_came && l.date <= range.to)
       .map((l) => ({
         date: l.date,
@@ -236,7 +258,7 @@ function classesWithoutLesson(db: Db, studentId: number, range: { from: string; 
         teacher: pair.teacher_name,
       })),
   );
-  const settled = settledClassesOf(db, studentId, range).map((n) => ({
+  const settled = settledClassesOf(ctx, studentId, range).map((n) => ({
     date: n.date,
     started_at: null,
     call_id: n.call_id,
@@ -250,19 +272,18 @@ function classesWithoutLesson(db: Db, studentId: number, range: { from: string; 
 }
 
 export function progressAnswer(ctx: ServerContext, user: AuthedUser, idText: unknown) {
-  const { db } = ctx;
-  const student = readableStudent(db, user, idText);
+  const student = readableStudent(ctx, user, idText);
   const month = academyMonth(ctx.now());
-  const to = historyEnd(db, user, student.id) ?? NEVER;
-  const months = monthsWithReports(db, student.id, to);
+  const to = historyEnd(ctx, user, student.id) ?? NEVER;
+  const months = monthsWithReports(ctx, student.id, to);
   const trendMonths = months.slice(0, TREND_MONTHS);
   const oldest = trendMonths.at(-1);
   const recent =
     oldest === undefined
       ? []
       : oneReportPerLesson(
-          db,
-          studentReports(db, student.id, { from: `${oldest}-01`, to }, true, TREND_ROWS),
+          ctx,
+          studentReports(ctx, student.id, { from: `${oldest}-01`, to }, true, TREND_ROWS),
         );
   const thisMonth = recent.filter((r) => r.date.startsWith(month));
   const trend = trendMonths
@@ -274,10 +295,10 @@ export function progressAnswer(ctx: ServerContext, user: AuthedUser, idText: unk
     });
   const homework = homeworkSummary(thisMonth);
   // Every stored report is listed, to be read and opened; the figures count a lesson once.
-  const listed = studentReports(db, student.id, { from: EVER, to }, true, REPORTS_LISTED);
+  const listed = studentReports(ctx, student.id, { from: EVER, to }, true, REPORTS_LISTED);
   return {
     student: { id: student.id, name: student.name },
-    courses: courseRecords(latestByCourse(db, student.id, to)),
+    courses: courseRecords(latestByCourse(ctx, student.id, to)),
     month,
     attendance: attendanceSummary(thisMonth),
     scores: marksSummary(thisMonth),
@@ -286,7 +307,7 @@ export function progressAnswer(ctx: ServerContext, user: AuthedUser, idText: unk
     months,
     reports: listed.map((r) => classRecord(r, seesPrivateNote(user, r))),
     // The classes held without a lesson over the same days as the reports listed.
-    without_lesson: classesWithoutLesson(db, student.id, {
+    without_lesson: classesWithoutLesson(ctx, student.id, {
       from: listed.length === REPORTS_LISTED ? (listed.at(-1)?.date ?? EVER) : EVER,
       to,
     }).reverse(),
@@ -300,45 +321,42 @@ function readMonth(text: unknown): string {
   return text;
 }
 
+const MONTH_NOTES = sql<
+  [number, string],
+  { by: string; name: string; note: string; author_id: number | null }
+>(`SELECT "by", name, note, author_id FROM month_notes WHERE student_id = ? AND month = ?
+       ORDER BY id`);
+
 export function monthAnswer(
   ctx: ServerContext,
   user: AuthedUser,
   idText: unknown,
   monthText: unknown,
 ) {
-  const { db } = ctx;
-  const student = readableStudent(db, user, idText);
+  const student = readableStudent(ctx, user, idText);
   const month = readMonth(monthText);
-  const to = historyEnd(db, user, student.id) ?? NEVER;
+  const to = historyEnd(ctx, user, student.id) ?? NEVER;
   const last = `${month}-31` < to ? `${month}-31` : to;
   // Every stored report of the month is listed; the figures count each lesson once.
   const stored = studentReports(
-    db,
+    ctx,
     student.id,
     { from: `${month}-01`, to: last },
     false,
     MONTH_ROWS,
   );
-  const classes = oneReportPerLesson(db, stored);
+  const classes = oneReportPerLesson(ctx, stored);
   const teachers = [...new Set(stored.map((r) => r.teacher_name))];
-  const notes = db
-    .prepare<
-      [number, string],
-      { by: string; name: string; note: string; author_id: number | null }
-    >(
-      `SELECT "by", name, note, author_id FROM month_notes WHERE student_id = ? AND month = ?
-       ORDER BY id`,
-    )
-    .all(student.id, month);
+  const notes = ctx.sql.of(MONTH_NOTES).all(student.id, month);
   return {
     academy: student.academy,
     student: { id: student.id, name: student.name },
     month_name: monthName(month),
     teachers,
     classes: stored.map((r) => classRecord(r, seesPrivateNote(user, r))),
-    without_lesson: classesWithoutLesson(db, student.id, { from: `${month}-01`, to: last }),
+    without_lesson: classesWithoutLesson(ctx, student.id, { from: `${month}-01`, to: last }),
     attendance: attendanceSummary(classes),
-    no_class: noClassSummary(settledOfMonth(db, { studentId: student.id }, month)),
+    no_class: noClassSummary(settledOfMonth(ctx, { studentId: student.id }, month)),
     scores: marksSummary(classes),
     homework: { done_pct: homeworkSummary(classes).done_pct },
     courses: courseGains(classes),
@@ -349,62 +367,66 @@ export function monthAnswer(
 export const MONTH_OUTSIDE_CLASSES =
   "A remark can be written only for a month from your first class with this student to this month.";
 
+const FIRST_CLASS_WITH = sql<
+  [number, number],
+  { first: string | null }
+>(`SELECT min(c.started_at) AS first FROM pairs p JOIN calls c ON c.pair_id = p.id
+       WHERE p.teacher_id = ? AND p.student_id = ?`);
+const FIRST_REPORT_WITH = sql<[number, number], { first: string | null }>(
+  "SELECT min(date) AS first FROM reports WHERE student_id = ? AND teacher_id = ?",
+);
+
 /**
  * The months a teacher may write remarks for: from the first month of the teacher's classes with
  * the student (a report or a call) to this month; this month alone before any class.
  */
 function remarkMonths(ctx: ServerContext, teacherId: number, studentId: number) {
-  const { db } = ctx;
   const thisMonth = academyMonth(ctx.now());
-  const report = db
-    .prepare<[number, number], { first: string | null }>(
-      "SELECT min(date) AS first FROM reports WHERE student_id = ? AND teacher_id = ?",
-    )
-    .get(studentId, teacherId)?.first;
-  const call = db
-    .prepare<[number, number], { first: string | null }>(
-      `SELECT min(c.started_at) AS first FROM pairs p JOIN calls c ON c.pair_id = p.id
-       WHERE p.teacher_id = ? AND p.student_id = ?`,
-    )
-    .get(teacherId, studentId)?.first;
+  const report = ctx.sql.of(FIRST_REPORT_WITH).get(studentId, teacherId)?.first;
+  const call = ctx.sql.of(FIRST_CLASS_WITH).get(teacherId, studentId)?.first;
   const firsts = [thisMonth];
   if (report) firsts.push(report.slice(0, 7));
   if (call) firsts.push(academyDateOfStamp(call).slice(0, 7));
   return { from: firsts.sort()[0], to: thisMonth };
 }
 
+const ADD_TEACHER_NOTE =
+  sql(`INSERT INTO month_notes (student_id, month, "by", author_id, name, note, updated_at)
+     VALUES (?, ?, 'teacher', ?, ?, ?, ?)
+     ON CONFLICT (student_id, month, "by", author_id)
+     DO UPDATE SET name = excluded.name, note = excluded.note, updated_at = excluded.updated_at`);
+const NOTES_OF_AUTHOR = sql<[number], { n: number }>(
+  "SELECT count(*) AS n FROM month_notes WHERE author_id = ?",
+);
+const HAS_TEACHER_NOTE = sql<
+  [number, string, number],
+  { one: number }
+>(`SELECT 1 AS one FROM month_notes WHERE student_id = ? AND month = ? AND "by" = 'teacher'
+         AND author_id = ?`);
+const DROP_TEACHER_NOTE =
+  sql(`DELETE FROM month_notes WHERE student_id = ? AND month = ? AND "by" = 'teacher'
+       AND author_id = ?`);
+
 export function saveMonthNote(ctx: ServerContext, user: AuthedUser, body: MonthNoteBody): void {
-  const { db } = ctx;
   const { student_id: studentId, note } = body;
   const month = readMonth(body.month);
-  if (user.role !== "teacher" || !teachesStudent(db, user.id, studentId)) {
+  if (user.role !== "teacher" || !teachesStudent(ctx, user.id, studentId)) {
     throw new HttpError(403, "Only the student's own teacher can write a remark.");
   }
-  if (!teachesStudentNow(db, user.id, studentId)) throw new HttpError(403, REMARKS_CLOSED);
+  if (!teachesStudentNow(ctx, user.id, studentId)) throw new HttpError(403, REMARKS_CLOSED);
   if (note.length > NOTE_LIMIT) {
     throw new HttpError(422, `The remark is too long: at most ${NOTE_LIMIT} characters.`);
   }
   const months = remarkMonths(ctx, user.id, studentId);
   if (month < months.from || month > months.to) throw new HttpError(422, MONTH_OUTSIDE_CLASSES);
   if (note.trim() === "") {
-    db.prepare(
-      `DELETE FROM month_notes WHERE student_id = ? AND month = ? AND "by" = 'teacher'
-       AND author_id = ?`,
-    ).run(studentId, month, user.id);
+    ctx.sql.of(DROP_TEACHER_NOTE).run(studentId, month, user.id);
     return;
   }
-  const isNew =
-    db
-      .prepare<[number, string, number], { one: number }>(
-        `SELECT 1 AS one FROM month_notes WHERE student_id = ? AND month = ? AND "by" = 'teacher'
-         AND author_id = ?`,
-      )
-      .get(studentId, month, user.id) === undefined;
+  const isNew = ctx.sql.of(HAS_TEACHER_NOTE).get(studentId, month, user.id) === undefined;
   const cap = ctx.caps.remarksPerAuthor;
   if (isNew) {
-    const { n } = db
-      .prepare<[number], { n: number }>("SELECT count(*) AS n FROM month_notes WHERE author_id = ?")
-      .get(user.id)!;
+    const { n } = ctx.sql.of(NOTES_OF_AUTHOR).get(user.id)!;
     if (n >= cap) {
       throw new HttpError(
         409,
@@ -412,17 +434,12 @@ export function saveMonthNote(ctx: ServerContext, user: AuthedUser, body: MonthN
       );
     }
   }
-  db.prepare(
-    `INSERT INTO month_notes (student_id, month, "by", author_id, name, note, updated_at)
-     VALUES (?, ?, 'teacher', ?, ?, ?, ?)
-     ON CONFLICT (student_id, month, "by", author_id)
-     DO UPDATE SET name = excluded.name, note = excluded.note, updated_at = excluded.updated_at`,
-  ).run(studentId, month, user.id, user.name, note, stamp(ctx.now()));
+  ctx.sql.of(ADD_TEACHER_NOTE).run(studentId, month, user.id, user.name, note, stamp(ctx.now()));
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Querystring: { student_id?: unknown } }>("/class/progress", async (request) => {
-    const user = requireUser(request);
+    const user = requireUser(ctx, request);
     // One read transaction: the many small reads share one snapshot and one lock of the file.
     return ctx.db.transaction(() => progressAnswer(ctx, user, request.query.student_id))();
   });
@@ -430,20 +447,22 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Querystring: { student_id?: unknown; month?: unknown } }>(
     "/class/month-report",
     async (request) => {
-      const user = requireUser(request);
+      const user = requireUser(ctx, request);
       const { student_id: id, month } = request.query;
       return ctx.db.transaction(() => monthAnswer(ctx, user, id, month))();
     },
   );
 
-  app.post<{ Body: MonthNoteBody }>(
-    "/class/month-note",
-    { schema: { body: monthNoteSchema }, attachValidation: true },
-    async (request) => {
-      const user = requireUser(request);
-      refuseBody(request.validationError, MONTH_NOTE_SENTENCES);
-      saveMonthNote(ctx, user, request.body);
-      return { success: true };
-    },
-  );
+  app
+    .withTypeProvider<JsonSchemaToTsProvider>()
+    .post(
+      "/class/month-note",
+      { schema: { body: monthNoteSchema }, attachValidation: true },
+      async (request) => {
+        const user = requireUser(ctx, request);
+        refuseBody(request.validationError, MONTH_NOTE_SENTENCES);
+        saveMonthNote(ctx, user, request.body);
+        return { success: true };
+      },
+    );
 }

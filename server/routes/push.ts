@@ -1,11 +1,13 @@
 // Web push for calls: the server's public key, a browser's subscription (kept and removed), the
 // Decline of a notification, and the push that follows every change of a call's ring.
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { HttpError, requireUser } from "../http.ts";
 import { loadPair } from "../access.ts";
 import { declineCall } from "../calls.ts";
-import type { PushService, Subscription } from "../push.ts";
+import type { PushService } from "../push.ts";
+import { sql } from "../statements.ts";
 
 const subscriptionBody = {
   type: "object",
@@ -53,13 +55,20 @@ const RING_ROUTES: Record<string, (request: FastifyRequest, ctx: ServerContext) 
     "/api/class/rooms/:pairId/leave": (request) => pairParam(request),
     "/api/class/calls/:id/decline": (request, ctx) => pairOfCall(ctx, callParam(request)),
     "/api/class/push/decline": (request, ctx) => {
-      const body = request.body as { call_id?: unknown } | undefined;
-      return pairOfCall(ctx, typeof body?.call_id === "number" ? body.call_id : null);
+      const body: unknown = request.body;
+      const callId =
+        typeof body === "object" && body !== null && "call_id" in body ? body.call_id : null;
+      return pairOfCall(ctx, typeof callId === "number" ? callId : null);
     },
   };
 
-function param(request: FastifyRequest, name: string): number | null {
-  const value = (request.params as Record<string, unknown> | undefined)?.[name];
+function param(request: FastifyRequest, name: "pairId" | "id"): number | null {
+  const params: unknown = request.params;
+  let value: unknown;
+  if (typeof params === "object" && params !== null) {
+    if (name === "pairId" && "pairId" in params) value = params.pairId;
+    if (name === "id" && "id" in params) value = params.id;
+  }
   const n = typeof value === "string" && /^\d{1,15}$/.test(value) ? Number(value) : NaN;
   return Number.isSafeInteger(n) ? n : null;
 }
@@ -67,11 +76,11 @@ function param(request: FastifyRequest, name: string): number | null {
 const pairParam = (request: FastifyRequest) => param(request, "pairId");
 const callParam = (request: FastifyRequest) => param(request, "id");
 
+const PAIR_OF_CALL = sql<[number], { pair_id: number }>("SELECT pair_id FROM calls WHERE id = ?");
+
 function pairOfCall(ctx: ServerContext, callId: number | null): number | null {
   if (callId === null) return null;
-  const row = ctx.db
-    .prepare<[number], { pair_id: number }>("SELECT pair_id FROM calls WHERE id = ?")
-    .get(callId);
+  const row = ctx.sql.of(PAIR_OF_CALL).get(callId);
   return row?.pair_id ?? null;
 }
 
@@ -89,55 +98,42 @@ export function register(app: FastifyInstance, ctx: ServerContext, push: PushSer
   });
 
   app.get("/class/push/web", async (request) => {
-    requireUser(request);
+    requireUser(ctx, request);
     return { key: push.publicKey };
   });
 
-  app.post<{ Body: Subscription }>(
-    "/class/push/web",
-    { schema: { body: subscriptionBody } },
-    async (request) => {
-      const user = requireUser(request);
-      const problem = push.problem(request.body);
-      if (problem !== null) throw new HttpError(400, problem);
-      push.subscribe(user, request.body);
-      return { success: true };
-    },
-  );
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+  api.post("/class/push/web", { schema: { body: subscriptionBody } }, async (request) => {
+    const user = requireUser(ctx, request);
+    const problem = push.problem(request.body);
+    if (problem !== null) throw new HttpError(400, problem);
+    push.subscribe(user, request.body);
+    return { success: true };
+  });
 
-  app.delete<{ Body: { endpoint: string } }>(
-    "/class/push/web",
-    { schema: { body: removeBody } },
-    async (request) => {
-      const user = requireUser(request);
-      push.unsubscribe(user, request.body.endpoint);
-      return { success: true };
-    },
-  );
+  api.delete("/class/push/web", { schema: { body: removeBody } }, async (request) => {
+    const user = requireUser(ctx, request);
+    push.unsubscribe(user, request.body.endpoint);
+    return { success: true };
+  });
 
   // A notification's Decline: the push carried a key for this one call and user, as no login
   // token ever reaches the service worker.
-  app.post<{ Body: { call_id: number; user_id: number; key: string } }>(
-    "/class/push/decline",
-    { schema: { body: declineBody } },
-    async (request) => {
-      const { call_id: callId, user_id: userId, key } = request.body;
-      if (!push.checkDeclineKey(callId, userId, key)) throw new HttpError(403, BAD_DECLINE_KEY);
-      const call = ctx.db
-        .prepare<[number], { pair_id: number }>("SELECT pair_id FROM calls WHERE id = ?")
-        .get(callId);
-      const pair = call === undefined ? undefined : loadPair(ctx.db, call.pair_id);
-      if (pair === undefined) throw new HttpError(404, "No such call.");
-      const role = pair.teacher_id === userId ? "teacher" : "student";
-      declineCall(ctx, callId, {
-        id: userId,
-        role,
-        name: "",
-        academyId: 0,
-        academy: "",
-        sessionId: 0,
-      });
-      return { success: true };
-    },
-  );
+  api.post("/class/push/decline", { schema: { body: declineBody } }, async (request) => {
+    const { call_id: callId, user_id: userId, key } = request.body;
+    if (!push.checkDeclineKey(callId, userId, key)) throw new HttpError(403, BAD_DECLINE_KEY);
+    const call = ctx.sql.of(PAIR_OF_CALL).get(callId);
+    const pair = call === undefined ? undefined : loadPair(ctx, call.pair_id);
+    if (pair === undefined) throw new HttpError(404, "No such call.");
+    const role = pair.teacher_id === userId ? "teacher" : "student";
+    declineCall(ctx, callId, {
+      id: userId,
+      role,
+      name: "",
+      academyId: 0,
+      academy: "",
+      sessionId: 0,
+    });
+    return { success: true };
+  });
 }

@@ -1,8 +1,10 @@
 // Class reports: the draft for the report form, and saving a report (one per class).
 import type { FastifyInstance } from "fastify";
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { ServerContext } from "../context.ts";
-import { HttpError, requireUser, type AuthedUser } from "../http.ts";
-import { stamp, type Db } from "../schema.ts";
+import { HttpError, requireUser } from "../http.ts";
+import type { AuthedUser } from "../login_cache.ts";
+import { stamp } from "../schema.ts";
 import {
   loadPair,
   NO_SUCH_CLASS,
@@ -31,7 +33,7 @@ import {
 import { digits, position } from "../figures.ts";
 import { refuseBody } from "../body_schema.ts";
 import { noteReport, reportBefore } from "../notify.ts";
-import { REPORT_SENTENCES, reportBodySchema } from "./report_body.ts";
+import { REPORT_SENTENCES, TEXT_LABELS, TEXT_LIMIT, reportBodySchema } from "./report_body.ts";
 import {
   academyDate,
   academyDateOfStamp,
@@ -40,8 +42,7 @@ import {
 } from "../../src/domain/academy_time.ts";
 import { REPORT_DAYS_BACK } from "../../src/domain/report_rules.ts";
 import { MINUTES_LIMIT, PARAS_LIMIT, QAIDA_PAGE_LIMIT } from "../../src/domain/report_checks.ts";
-
-const TEXT_LIMIT = 2000;
+import { sql } from "../statements.ts";
 
 /** A row of the reports table: the report body and who wrote it when. */
 export interface ReportRow extends ReportBody {
@@ -67,8 +68,8 @@ export function reportBody(r: ReportRow): ReportBody {
 }
 
 /** The pair, when the user is its own teacher: 404 for no such pair, 403 for anyone else. */
-function ownPair(db: Db, pairId: number, user: AuthedUser): PairRow {
-  const pair = loadPair(db, pairId);
+function ownPair(ctx: ServerContext, pairId: number, user: AuthedUser): PairRow {
+  const pair = loadPair(ctx, pairId);
   if (pair === undefined) throw new HttpError(404, NO_SUCH_CLASS);
   if (user.role !== "teacher" || pair.teacher_id !== user.id) {
     throw new HttpError(403, "Only the class's own teacher can write this report.");
@@ -76,10 +77,12 @@ function ownPair(db: Db, pairId: number, user: AuthedUser): PairRow {
   return pair;
 }
 
-function studentOf(db: Db, id: number): { id: number; name: string } {
-  const row = db
-    .prepare<[number], { id: number; name: string }>("SELECT id, name FROM users WHERE id = ?")
-    .get(id);
+const STUDENT_NAME = sql<[number], { id: number; name: string }>(
+  "SELECT id, name FROM users WHERE id = ?",
+);
+
+function studentOf(ctx: ServerContext, id: number): { id: number; name: string } {
+  const row = ctx.sql.of(STUDENT_NAME).get(id);
   return row ?? { id, name: "" };
 }
 
@@ -90,37 +93,41 @@ const MISSING_LISTED = 100;
  * The pair's lessons since `since` (an academy date) that ended with the teacher in the room and
  * still have no report: the same records as the teacher's due list.
  */
-function missingReports(db: Db, pair: PairRow, since: string): DueRecord[] {
-  const student = studentOf(db, pair.student_id);
-  return dueLessons(db, { pairId: pair.id }, since)
+function missingReports(ctx: ServerContext, pair: PairRow, since: string): DueRecord[] {
+  const student = studentOf(ctx, pair.student_id);
+  return dueLessons(ctx, { pairId: pair.id }, since)
     .slice(0, MISSING_LISTED)
     .map((lesson) => dueRecordOf(lesson, student));
 }
+
+const REPORTED_DAYS = sql<
+  [number, string],
+  { date: string }
+>(`SELECT DISTINCT date FROM reports WHERE pair_id = ? AND call_id IS NOT NULL AND date >= ?
+       ORDER BY date DESC LIMIT ${REPORT_DAYS_BACK + 1}`);
 
 /**
  * The days since `since` on which a class of the pair in the app has its report, newest first:
  * the form of a class held outside the app says so for its day.
  */
-function reportedDays(db: Db, pairId: number, since: string): string[] {
-  return db
-    .prepare<[number, string], { date: string }>(
-      `SELECT DISTINCT date FROM reports WHERE pair_id = ? AND call_id IS NOT NULL AND date >= ?
-       ORDER BY date DESC LIMIT ${REPORT_DAYS_BACK + 1}`,
-    )
+function reportedDays(ctx: ServerContext, pairId: number, since: string): string[] {
+  return ctx.sql
+    .of(REPORTED_DAYS)
     .all(pairId, since)
     .map((r) => r.date);
 }
 
+const DAY_REPORT_CALL = sql<[number, string], { call_id: number }>(
+  `SELECT call_id FROM reports WHERE pair_id = ? AND date = ? AND call_id IS NOT NULL
+   ORDER BY id DESC LIMIT 1`,
+);
+
 /** The call of the pair's newest report of a class in the app on the day; null for none. */
-function dayReportCall(db: Db, pairId: number, date: string): number | null {
-  const row = db
-    .prepare<[number, string], { call_id: number }>(
-      `SELECT call_id FROM reports WHERE pair_id = ? AND date = ? AND call_id IS NOT NULL
-       ORDER BY id DESC LIMIT 1`,
-    )
-    .get(pairId, date);
-  return row?.call_id ?? null;
+function dayReportCall(ctx: ServerContext, pairId: number, date: string): number | null {
+  return ctx.sql.of(DAY_REPORT_CALL).get(pairId, date)?.call_id ?? null;
 }
+
+const REPORT_OF_CALL = sql<[number], ReportRow>("SELECT * FROM reports WHERE call_id = ?");
 
 /**
  * The saved report of the call's lesson: the one naming the call itself (a lesson's later call
@@ -128,11 +135,11 @@ function dayReportCall(db: Db, pairId: number, date: string): number | null {
  * naming its earliest call that has one.
  */
 function lessonReport(
-  db: Db,
+  ctx: ServerContext,
   callIds: readonly number[],
   callId: number | null = null,
 ): ReportRow | undefined {
-  const read = db.prepare<[number], ReportRow>("SELECT * FROM reports WHERE call_id = ?");
+  const read = ctx.sql.of(REPORT_OF_CALL);
   const own = callId === null ? undefined : read.get(callId);
   if (own !== undefined) return own;
   for (const id of [...callIds].sort((x, y) => x - y)) {
@@ -142,12 +149,12 @@ function lessonReport(
   return undefined;
 }
 
-function callOfPair(db: Db, pairId: number, callId: number): CallRow | undefined {
-  return db
-    .prepare<[number, number], CallRow>(
-      "SELECT id, pair_id, state, started_at, minutes, student_came FROM calls WHERE id = ? AND pair_id = ?",
-    )
-    .get(callId, pairId);
+const CALL_OF_PAIR = sql<[number, number], CallRow>(
+  "SELECT id, pair_id, state, started_at, minutes, student_came FROM calls WHERE id = ? AND pair_id = ?",
+);
+
+function callOfPair(ctx: ServerContext, pairId: number, callId: number): CallRow | undefined {
+  return ctx.sql.of(CALL_OF_PAIR).get(callId, pairId);
 }
 
 function parseId(text: unknown): number | null {
@@ -165,6 +172,19 @@ function draftDay(dateText: unknown, today: string): string {
   return date;
 }
 
+const EARLIER_REPORTS = sql<
+  [number, number, string, string, number],
+  ReportRow
+>(`SELECT * FROM reports WHERE pair_id = ? AND id != ? AND (date < ? OR (date = ? AND id < ?))
+       ORDER BY date DESC, id DESC LIMIT 1`);
+const LESSON_REPORTS = sql<
+  [number, number, string, string, string],
+  ReportRow
+>(`SELECT r.* FROM reports r LEFT JOIN calls c ON c.id = r.call_id
+         WHERE r.pair_id = ? AND (r.call_id IS NULL OR r.call_id != ?)
+           AND (r.date < ? OR (r.date = ? AND c.started_at < ?))
+         ORDER BY r.date DESC, c.started_at DESC, r.id DESC LIMIT 1`);
+
 /**
  * The report of the class before this one, whatever was written since: the newest report of an
  * earlier day, or of the same day when its class came first (a class in the app that started
@@ -172,27 +192,17 @@ function draftDay(dateText: unknown, today: string): string {
  * day never counts, so an older class's form starts where that class's lesson began.
  */
 function lastReportBefore(
-  db: Db,
+  ctx: ServerContext,
   pairId: number,
   date: string,
   call: { id: number; started_at: string } | undefined,
   existingId: number | null,
 ): ReportRow | undefined {
   if (call !== undefined) {
-    return db
-      .prepare<[number, number, string, string, string], ReportRow>(
-        `SELECT r.* FROM reports r LEFT JOIN calls c ON c.id = r.call_id
-         WHERE r.pair_id = ? AND (r.call_id IS NULL OR r.call_id != ?)
-           AND (r.date < ? OR (r.date = ? AND c.started_at < ?))
-         ORDER BY r.date DESC, c.started_at DESC, r.id DESC LIMIT 1`,
-      )
-      .get(pairId, call.id, date, date, call.started_at);
+    return ctx.sql.of(LESSON_REPORTS).get(pairId, call.id, date, date, call.started_at);
   }
-  return db
-    .prepare<[number, number, string, string, number], ReportRow>(
-      `SELECT * FROM reports WHERE pair_id = ? AND id != ? AND (date < ? OR (date = ? AND id < ?))
-       ORDER BY date DESC, id DESC LIMIT 1`,
-    )
+  return ctx.sql
+    .of(EARLIER_REPORTS)
     .get(pairId, existingId ?? 0, date, date, existingId ?? Number.MAX_SAFE_INTEGER);
 }
 
@@ -201,6 +211,10 @@ function savedAtOf(stored: string): string {
   return stored.replace(" ", "T") + "Z";
 }
 
+const DAY_REPORT = sql<[number, string], ReportRow>(
+  "SELECT * FROM reports WHERE pair_id = ? AND date = ? AND call_id IS NULL",
+);
+
 export function draftAnswer(
   ctx: ServerContext,
   user: AuthedUser,
@@ -208,31 +222,26 @@ export function draftAnswer(
   callIdText: unknown,
   dateText?: unknown,
 ) {
-  const { db } = ctx;
-  const pair = pairForTeacher(db, pairIdText, user);
+  const pair = pairForTeacher(ctx, pairIdText, user);
   const today = academyDate(ctx.now());
   let call: CallRow | undefined;
   if (callIdText !== undefined && callIdText !== "") {
     const callId = parseId(callIdText);
-    call = callId === null ? undefined : callOfPair(db, pair.id, callId);
+    call = callId === null ? undefined : callOfPair(ctx, pair.id, callId);
     if (call === undefined) throw new HttpError(404, NO_SUCH_CLASS);
   }
   // A call of a lesson of several calls is drafted as its lesson: its first day, all its minutes.
-  const lesson = call === undefined ? undefined : lessonOf(db, pair.id, call.id);
+  const lesson = call === undefined ? undefined : lessonOf(ctx, pair.id, call.id);
   const lessonCalls = lesson?.calls.map((c) => c.id) ?? (call === undefined ? [] : [call.id]);
   const first = lesson?.first.started_at ?? call?.started_at;
   const date = first === undefined ? draftDay(dateText, today) : academyDateOfStamp(first) || today;
   const existing =
     call === undefined
-      ? db
-          .prepare<[number, string], ReportRow>(
-            "SELECT * FROM reports WHERE pair_id = ? AND date = ? AND call_id IS NULL",
-          )
-          .get(pair.id, date)
-      : lessonReport(db, lessonCalls, call.id);
+      ? ctx.sql.of(DAY_REPORT).get(pair.id, date)
+      : lessonReport(ctx, lessonCalls, call.id);
   const came = lesson?.calls.some((c) => c.student_came) ?? call?.student_came === 1;
   // The class before this one (before the lesson's first call, for a lesson of several calls).
-  const last = lastReportBefore(db, pair.id, date, lesson?.first ?? call, existing?.id ?? null);
+  const last = lastReportBefore(ctx, pair.id, date, lesson?.first ?? call, existing?.id ?? null);
   const draft = {
     date,
     call_id: call?.id ?? null,
@@ -254,28 +263,15 @@ export function draftAnswer(
     draft,
     last: last === undefined ? {} : reportBody(last),
     last_homework: last === undefined ? null : last.homework,
-    missing: missingReports(db, pair, addDays(today, -REPORT_DAYS_BACK)),
-    reported_days: reportedDays(db, pair.id, addDays(today, -REPORT_DAYS_BACK)),
+    missing: missingReports(ctx, pair, addDays(today, -REPORT_DAYS_BACK)),
+    reported_days: reportedDays(ctx, pair.id, addDays(today, -REPORT_DAYS_BACK)),
     // Asked for a day without a call: the call whose report that day's class in the app has, so
     // that the form offers to correct it rather than begin a second report of the class.
-    day_report_call: call === undefined ? dayReportCall(db, pair.id, date) : null,
-    student: studentOf(db, pair.student_id),
+    day_report_call: call === undefined ? dayReportCall(ctx, pair.id, date) : null,
+    student: studentOf(ctx, pair.student_id),
     pair: { id: pair.id, subject: pair.subject },
   };
 }
-
-const TEXT_LABELS: Record<
-  "sabaq" | "sabqi" | "manzil" | "topic" | "homework" | "note" | "private_note",
-  string
-> = {
-  sabaq: "Sabaq",
-  sabqi: "Sabqi",
-  manzil: "Manzil",
-  topic: "The topic",
-  homework: "The homework",
-  note: "The note for the parent",
-  private_note: "The note for the academy",
-};
 
 function refuse(message: string): never {
   throw new HttpError(422, message);
@@ -367,11 +363,22 @@ const UPSERT_COLUMNS = ["pair_id", "call_id", "student_id", ...STORED_FIELDS, "c
 const UPSERT_INSERT = `INSERT INTO reports (${UPSERT_COLUMNS.join(", ")})
   VALUES (${UPSERT_COLUMNS.map((c) => "@" + c).join(", ")})`;
 const UPSERT_SET = STORED_FIELDS.map((c) => `${c} = excluded.${c}`).join(", ");
+/** A report saved by its call, or by its pair and day when it names no call. */
+const upsert = (target: string) =>
+  sql<[Record<string, unknown>], ReportRow>(
+    `${UPSERT_INSERT} ON CONFLICT ${target} DO UPDATE SET ${UPSERT_SET} RETURNING *`,
+  );
+const SAVE_CALL_REPORT = upsert("(call_id)");
+const SAVE_DAY_REPORT = upsert("(pair_id, date) WHERE call_id IS NULL");
+
+const DAY_REPORT_ID = sql<[number, string], { id: number; call_id: number | null }>(
+  "SELECT id, call_id FROM reports WHERE pair_id = ? AND date = ? AND call_id IS NULL",
+);
 
 /** Saves the report of one class: a second save of the same class updates its one report. */
 export function saveReport(ctx: ServerContext, user: AuthedUser, input: ReportBody): ReportRow {
   const { db } = ctx;
-  const pair = ownPair(db, input.pair_id, user);
+  const pair = ownPair(ctx, input.pair_id, user);
   const today = academyDate(ctx.now());
   let values = checkReportValues(input, today);
   // A report that names any call of a lesson is the lesson's one report: it is filed against the
@@ -382,10 +389,10 @@ export function saveReport(ctx: ServerContext, user: AuthedUser, input: ReportBo
   let lessonCalls: number[] = [];
   let named: number | null = null;
   if (values.call_id !== null) {
-    const call = callOfPair(db, pair.id, values.call_id);
+    const call = callOfPair(ctx, pair.id, values.call_id);
     if (call === undefined) throw new HttpError(404, NO_SUCH_CLASS);
     named = call.id;
-    const lesson = lessonOf(db, pair.id, call.id);
+    const lesson = lessonOf(ctx, pair.id, call.id);
     const firstDay = academyDateOfStamp(lesson?.first.started_at ?? call.started_at);
     lessonCalls = lesson?.calls.map((c) => c.id) ?? [call.id];
     values = { ...values, call_id: lesson?.first.id ?? call.id, date: firstDay || values.date };
@@ -403,23 +410,14 @@ export function saveReport(ctx: ServerContext, user: AuthedUser, input: ReportBo
   const save = db.transaction((): ReportRow => {
     const earlier =
       values.call_id === null
-        ? db
-            .prepare<[number, string], { id: number; call_id: number | null }>(
-              "SELECT id, call_id FROM reports WHERE pair_id = ? AND date = ? AND call_id IS NULL",
-            )
-            .get(pair.id, values.date)
-        : lessonReport(db, lessonCalls, named);
+        ? ctx.sql.of(DAY_REPORT_ID).get(pair.id, values.date)
+        : lessonReport(ctx, lessonCalls, named);
     if (earlier !== undefined && earlier.call_id !== null) row.call_id = earlier.call_id;
     if (earlier === undefined && values.date < addDays(today, -REPORT_DAYS_BACK)) {
       refuse(`A report can be written only for the last ${REPORT_DAYS_BACK} days.`);
     }
     const before = earlier === undefined ? undefined : reportBefore(db, earlier.id);
-    const target = values.call_id === null ? "(pair_id, date) WHERE call_id IS NULL" : "(call_id)";
-    const saved = db
-      .prepare<[typeof row], ReportRow>(
-        `${UPSERT_INSERT} ON CONFLICT ${target} DO UPDATE SET ${UPSERT_SET} RETURNING *`,
-      )
-      .get(row);
+    const saved = ctx.sql.of(values.call_id === null ? SAVE_DAY_REPORT : SAVE_CALL_REPORT).get(row);
     if (saved === undefined) throw new Error("The report was not saved.");
     // The family's notification is written with the report, and sent after the answer.
     noteReport(db, ctx.now(), saved, before);
@@ -432,19 +430,19 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { id: string }; Querystring: { call_id?: unknown; date?: unknown } }>(
     "/class/pairs/:id/report-draft",
     async (request) => {
-      const user = requireUser(request);
+      const user = requireUser(ctx, request);
       const { call_id: callId, date } = request.query;
       // One read transaction: the draft's reads share one snapshot and one lock of the file.
       return ctx.db.transaction(() => draftAnswer(ctx, user, request.params.id, callId, date))();
     },
   );
 
-  app.post<{ Body: ReportBody }>(
+  app.withTypeProvider<JsonSchemaToTsProvider>().post(
     "/class/reports",
     // The body is checked after the login, so that a stranger learns nothing of its shape.
     { schema: { body: reportBodySchema }, attachValidation: true },
     async (request) => {
-      const user = requireUser(request);
+      const user = requireUser(ctx, request);
       refuseBody(request.validationError, REPORT_SENTENCES);
       const saved = saveReport(ctx, user, request.body);
       const pos = position(saved);
@@ -452,7 +450,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         success: true,
         report: {
           id: saved.id,
-          student: studentOf(ctx.db, saved.student_id),
+          student: studentOf(ctx, saved.student_id),
           date: saved.date,
           attendance: saved.attendance,
           course: saved.course,

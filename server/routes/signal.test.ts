@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { WebSocket } from "ws";
 import { Academy, type Person } from "../test_fixture.ts";
 import { CLOSE, type SignalLimits } from "./signal.ts";
+import { ABANDONED_MS, settleCalls } from "../calls.ts";
 import { turnLogin, type IceSettings } from "../ice.ts";
 
 /** A socket of the test with its messages in order and its close. */
@@ -250,6 +251,42 @@ describe("the class signalling", () => {
     });
   });
 
+  it.each<[string, number, number]>([
+    // The ring can go on for 60 s, then two minutes of margin.
+    ["a side that renews its login (version 3)", 3, 60 + 120],
+    ["an older side", 2, 3600],
+  ])("gives %s a login for a ring that lasts as long as it can ring", async (_c, version, ttl) => {
+    await again({ ice: TURN });
+    await join(t);
+    const ring = await open(t, { version });
+    expect(ring.welcome.ice).toMatchObject({
+      servers: [{}, { username: `${1773147600 - 3600 + ttl}:${teacher.id}` }],
+    });
+  });
+
+  it("renews the login of a version-3 side while its call is live, and only then", async () => {
+    await again({ ice: TURN });
+    await join(t);
+    const teacherSide = (await open(t, { version: 3 })).c;
+    await enter(s, { version: 3 });
+    expect(await teacherSide.next()).toEqual(HERE);
+    // The ring's login runs out soon: the live call brings a new one, good for ten minutes.
+    const renewed = await within(teacherSide.next(), 2000);
+    expect(renewed).toMatchObject({
+      type: "ice",
+      ice: { servers: [{}, { username: `${1773147600 - 3600 + 600}:${teacher.id}` }] },
+    });
+    // Five minutes on, the next; none while more than half of it is left.
+    a.pass(4 * 60_000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(teacherSide.waiting()).toEqual([]);
+    a.pass(60_000 + 1000);
+    expect(await within(teacherSide.next(), 2000)).toMatchObject({
+      type: "ice",
+      ice: { servers: [{}, { username: `${1773147600 - 3600 + 600 + 301}:${teacher.id}` }] },
+    });
+  });
+
   it("gives no TURN login to a caller who joined her own ring and left", async () => {
     await again({ ice: TURN });
     const ring = await enter(s);
@@ -421,6 +458,23 @@ describe("the class signalling", () => {
   });
 });
 
+describe("the rate of a side's messages", () => {
+  it.each<[string, () => string]>([
+    ["its seat", () => t],
+    ["its account, on another login", () => a.login(teacher).token],
+  ])("is counted for %s: a socket opened again starts no fresh count", async (_case, second) => {
+    await join(t);
+    const first = (await open(t)).c;
+    // The login and six more: seven of the burst of eight.
+    for (let i = 0; i < 6; i++) first.send({ type: "candidate", candidate: null });
+    first.ws.close();
+    await first.closed;
+    const again = (await open(second())).c;
+    again.send({ type: "candidate", candidate: null });
+    expect(await within(again.closed, 2000)).toEqual(CLOSE.tooMany);
+  });
+});
+
 describe("a side whose socket drops", () => {
   it("keeps its seat; the other side hears it reconnecting, then back", async () => {
     const teacherSide = await enter(t);
@@ -457,9 +511,11 @@ describe("a side whose socket drops", () => {
     studentSide.c.ws.terminate();
     expect(await teacherSide.c.next()).toEqual(AWAY);
     expect(await teacherSide.c.next()).toEqual(GONE);
-    // The call itself goes on: the student may come back into the room.
-    const back = await open(s);
-    expect(back.welcome).toMatchObject({ type: "welcome", peer: true });
+    // The class is over with it: the teacher's socket is closed, and nobody sits in it again.
+    expect(await within(teacherSide.c.closed, 2000)).toEqual(CLOSE.notOpen);
+    const back = await connect();
+    back.send({ type: "auth", token: s, version: 2 });
+    expect(await within(back.closed, 2000)).toEqual(CLOSE.notOpen);
   });
 
   it.each<{ name: string; graceMs: number; back?: number; want: Record<string, unknown> }>([
@@ -489,6 +545,112 @@ describe("a side whose socket drops", () => {
       expect(await teacherSide.c.next()).toEqual(want);
     },
   );
+});
+
+describe("a class everybody left without a word", () => {
+  interface CallNow {
+    id: number;
+    state: string;
+    ended_at: string | null;
+    minutes: number;
+    teacher_came: number;
+  }
+  const calls = () =>
+    a.db
+      .prepare("SELECT id, state, ended_at, minutes, teacher_came FROM calls ORDER BY id")
+      .all() as CallNow[];
+  const at = (ms: number) =>
+    new Date(a.now().getTime() + ms).toISOString().slice(0, 19).replace("T", " ");
+
+  /** Both sides in a live class with their sockets open; the other's "here" heard. */
+  async function classOfTwo(): Promise<{ teacherSide: Client; studentSide: Client }> {
+    const teacherSide = (await enter(t)).c;
+    const studentSide = (await enter(s)).c;
+    expect(await teacherSide.next()).toEqual(HERE);
+    return { teacherSide, studentSide };
+  }
+
+  it("ends when a side's grace period runs out, counting its minutes to when it went", async () => {
+    await again({ limits: { graceMs: 100 } });
+    const { teacherSide, studentSide } = await classOfTwo();
+    a.pass(10 * 60_000);
+    const gone = at(0);
+    studentSide.ws.terminate();
+    expect(await teacherSide.next()).toEqual(AWAY);
+    a.pass(5 * 60_000);
+    await expect.poll(() => calls()[0]?.state).toBe("ended");
+    expect(calls()[0]).toMatchObject({ ended_at: gone, minutes: 10 });
+    // The next Call rings the other side again, in a new call.
+    const next = await join(t);
+    expect(next.json().room).toMatchObject({ state: "ringing" });
+    expect(calls()).toHaveLength(2);
+  });
+
+  it("gives up a ring whose caller went: no class, nothing due", async () => {
+    await again({ limits: { graceMs: 100 } });
+    const caller = (await enter(t)).c;
+    a.pass(10_000);
+    caller.ws.terminate();
+    await expect.poll(() => calls()[0]?.state).toBe("missed");
+    expect(calls()[0]).toMatchObject({ teacher_came: 0 });
+    const due = await a.call("GET", "/class/lms/due", { token: t });
+    expect(due.json().due).toEqual([]);
+  });
+
+  it("ends once nobody has been in it for two minutes, at the moment the last one went", async () => {
+    // Seats kept for long: both sides are still seated, but nobody is present.
+    await again({ limits: { graceMs: 60 * 60_000 } });
+    const { teacherSide, studentSide } = await classOfTwo();
+    a.pass(20 * 60_000);
+    teacherSide.ws.terminate();
+    expect(await studentSide.next()).toEqual(AWAY);
+    a.pass(60_000);
+    const last = at(0);
+    studentSide.ws.terminate();
+    await expect.poll(() => a.ctx.presence.present(pairId)).toBe(false);
+    a.pass(ABANDONED_MS - 1000);
+    // Not yet two minutes: still live.
+    settleCalls(a.ctx);
+    expect(calls()[0]?.state).toBe("live");
+    a.pass(1000);
+    await expect.poll(() => calls()[0]?.state).toBe("ended");
+    expect(calls()[0]).toMatchObject({ ended_at: last, minutes: 21 });
+  });
+
+  it("a leave that comes after everybody went counts no minute past the last one seen", async () => {
+    await again({ limits: { graceMs: 60 * 60_000 } });
+    const { teacherSide, studentSide } = await classOfTwo();
+    a.pass(5 * 60_000);
+    const last = at(0);
+    studentSide.ws.terminate();
+    expect(await teacherSide.next()).toEqual(AWAY);
+    teacherSide.ws.terminate();
+    await expect.poll(() => a.ctx.presence.present(pairId)).toBe(false);
+    a.pass(60_000);
+    expect((await leave(t)).json().room).toMatchObject({ state: "ended", minutes: 5 });
+    expect(calls()[0]).toMatchObject({ ended_at: last });
+  });
+
+  it("a Call on a class seen in the signalling that nobody sits in any more rings again", async () => {
+    // As after a restart of the server: the call was seen in the signalling, and no seat is left.
+    await join(t);
+    await join(s);
+    a.ctx.sql.runOnce("UPDATE calls SET present_at = ?", at(0));
+    a.pass(60_000);
+    const next = (await join(t)).json().room;
+    expect(next).toMatchObject({ state: "ringing" });
+    expect(calls()).toEqual([
+      expect.objectContaining({ state: "ended", ended_at: at(-60_000), minutes: 1 }),
+      expect.objectContaining({ id: next.call_id, state: "ringing" }),
+    ]);
+  });
+
+  it("a class the signalling never saw is rejoined by a Call, as before", async () => {
+    const first = (await join(t)).json().room.call_id as number;
+    await join(s);
+    a.pass(30 * 60_000);
+    expect((await join(t)).json().room).toMatchObject({ call_id: first, state: "live" });
+  });
 });
 
 describe("the heartbeat", () => {
@@ -612,6 +774,23 @@ describe("a login that ends", () => {
     await teacherSide.c.next();
     end();
     expect(await studentSide.c.closed).toEqual({ code: 4401, reason });
+  });
+
+  it("ends an expired login for the API too, the moment its socket closes for it", async () => {
+    const teacherSide = await enter(t);
+    const studentSide = await enter(s);
+    await teacherSide.c.next();
+    a.pass(61 * 24 * 60 * 60 * 1000);
+    expect(await studentSide.c.closed).toEqual({
+      code: 4401,
+      reason: "Your login expired. Please log in again.",
+    });
+    expect(
+      a.db.prepare("SELECT state FROM sessions WHERE user_id = ?").pluck().get(student.id),
+    ).toBe("expired");
+    const me = await a.call("GET", "/class/me", { token: s });
+    expect(me.statusCode).toBe(401);
+    expect(me.json().message).toBe("Your login expired. Please log in again.");
   });
 
   it.each<{ name: string; end: (phone: string) => Promise<{ statusCode: number }> }>([

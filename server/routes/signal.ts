@@ -8,7 +8,8 @@
 import websocket from "@fastify/websocket";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { HttpError, clientIp, userOfToken, type AuthedUser } from "../http.ts";
+import { HttpError, clientIp, userOfToken } from "../http.ts";
+import type { AuthedUser } from "../login_cache.ts";
 import { NO_ICE, type IceSettings } from "../ice.ts";
 import { readClientMessage } from "./signal_messages.ts";
 import { CLOSE, Rooms, SIGNAL_LIMITS, type Closing, type Link, type Seat } from "./signal_rooms.ts";
@@ -46,6 +47,7 @@ export function register(app: FastifyInstance, ctx: ServerContext, opts: SignalO
   // and refuses them with its reason.
   app.register(websocket, { options: { maxPayload: 4 * limits.messageBytes } });
   const rooms = new Rooms(ctx, opts.ice ?? NO_ICE, limits, app.log);
+  ctx.presence = rooms;
   app.addHook("preClose", async () => rooms.stop());
   app.register(
     async (scope) => {
@@ -76,12 +78,17 @@ export function register(app: FastifyInstance, ctx: ServerContext, opts: SignalO
             if (size > limits.messageBytes) return refuse(CLOSE.tooLarge);
             const now = Date.now();
             if (link !== null) link.lastHeard = now;
-            if (now - windowStart >= limits.windowMs) {
-              windowStart = now;
-              count = 0;
+            if (seat === null) {
+              // Before the login, the socket's own count; after it, the seat's and the account's.
+              if (now - windowStart >= limits.windowMs) {
+                windowStart = now;
+                count = 0;
+              }
+              count += 1;
+              if (count > limits.burst) return refuse(CLOSE.tooMany);
+            } else if (!rooms.allow(seat)) {
+              return refuse(CLOSE.tooMany);
             }
-            count += 1;
-            if (count > limits.burst) return refuse(CLOSE.tooMany);
             if (isBinary) return refuse(CLOSE.badMessage);
             const reading = readClientMessage(String(data));
             if (reading.kind === "bad") return refuse(CLOSE.badMessage);
@@ -108,8 +115,10 @@ export function register(app: FastifyInstance, ctx: ServerContext, opts: SignalO
               } catch (error) {
                 return refuse(loginClosing(error));
               }
+              ctx.connections.loggedIn(request.socket);
               seat = rooms.seat(socket, pairId, user, message.version);
               if (seat === null) refused = true;
+              else if (!rooms.allow(seat, count)) refuse(CLOSE.tooMany);
               else link = seat.link;
               return;
             }

@@ -4,7 +4,7 @@
 // JSON, not an object, a known field of the wrong type or size).
 
 /** The protocol version this server speaks; a login without one is of version 1. */
-export const SIGNAL_VERSION = 2;
+export const SIGNAL_VERSION = 3;
 
 export interface Candidate {
   candidate: string;

@@ -5,14 +5,15 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { WebSocket } from "ws";
 import type { ServerContext } from "../context.ts";
-import { BLOCKED, ENDED_MESSAGES, HttpError, SESSION_IDLE_MS } from "../http.ts";
+import { BLOCKED, ENDED_MESSAGES, HttpError, endSession, loginExpired } from "../http.ts";
 import { stampMs } from "../../src/domain/academy_time.ts";
-import type { AuthedUser } from "../http.ts";
+import type { AuthedUser } from "../login_cache.ts";
 import { loadPair, pairForMember, requireRunning, type PairRow } from "../access.ts";
-import { openCall, settleRinging } from "../calls.ts";
-import { iceConfigFor, type IceSettings } from "../ice.ts";
-import { loginSocketsOf } from "../login_sockets.ts";
+import { RING_MS, markPresent, openCall, settleCalls, sideGone } from "../calls.ts";
+import type { Presence } from "../presence.ts";
+import { TURN_MARGIN_S, TURN_RENEWED_TTL_S, iceConfigFor, type IceSettings } from "../ice.ts";
 import { SIGNAL_VERSION, type ClientMessage } from "./signal_messages.ts";
+import { sql } from "../statements.ts";
 
 export interface SignalLimits {
   /** The largest message taken, in bytes. */
@@ -76,6 +77,8 @@ export interface Link {
   lastHeard: number;
   /** Takes the socket out of the open sockets of its login. */
   forget(): void;
+  /** Until when the side's TURN login lasts (ctx.now() ms); renewed for a side of version 3. */
+  iceUntil: number;
 }
 
 export interface Seat {
@@ -111,28 +114,35 @@ interface StandingRow {
   blocked: number;
 }
 
+const LOGIN_STANDING = sql<[number], StandingRow>(`SELECT s.state, s.last_seen_at, u.blocked
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ?`);
+
 /** Why a login can no longer hold a socket (4401 with the login's own sentence), or null. */
 export function loginEnded(ctx: ServerContext, sessionId: number): Closing | null {
-  const row = ctx.db
-    .prepare<[number], StandingRow>(
-      `SELECT s.state, s.last_seen_at, u.blocked
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ?`,
-    )
-    .get(sessionId);
+  const row = ctx.sql.of(LOGIN_STANDING).get(sessionId);
   if (row === undefined) return CLOSE.login;
   if (row.state !== "active") {
     return { code: 4401, reason: ENDED_MESSAGES[row.state] ?? CLOSE.login.reason };
   }
   if (row.blocked !== 0) return { code: 4401, reason: BLOCKED };
-  if (!(ctx.now().getTime() - stampMs(row.last_seen_at) < SESSION_IDLE_MS)) {
+  if (loginExpired(stampMs(row.last_seen_at), ctx.now().getTime())) {
+    // Ended as the API ends it, so that every route and the list of devices agree.
+    endSession(ctx, sessionId, "expired");
     return { code: 4401, reason: ENDED_MESSAGES.expired };
   }
   return null;
 }
 
+/** How often a call's `present_at` is renewed while a side sits in it with its socket open. */
+export const PRESENT_EVERY_MS = 30_000;
+
 /** The rooms with their seated sides, and the rules of who may sit. */
-export class Rooms {
+export class Rooms implements Presence {
   private readonly rooms = new Map<number, Room>();
+  /** The messages of each account and of each seat in the current window. */
+  private readonly windows = new Map<string, { start: number; count: number }>();
+  /** When each pair's call was last marked present (ctx.now() ms). */
+  private readonly marked = new Map<number, number>();
   private readonly timers: ReturnType<typeof setInterval>[];
   private stopped = false;
 
@@ -149,6 +159,86 @@ export class Rooms {
     for (const t of this.timers) t.unref();
   }
 
+  seated(pairId: number): boolean {
+    const room = this.rooms.get(pairId);
+    return room?.teacher !== undefined || room?.student !== undefined;
+  }
+
+  present(pairId: number): boolean {
+    const room = this.rooms.get(pairId);
+    return room?.teacher?.link != null || room?.student?.link != null;
+  }
+
+  /**
+   * Counts `n` messages of the seat's side, per seat and per account, so that opening the socket
+   * again starts no fresh count: false past the burst of a window.
+   */
+  allow(seat: Seat, n = 1): boolean {
+    const now = Date.now();
+    if (this.windows.size >= 10_000) {
+      for (const [key, w] of this.windows) {
+        if (now - w.start >= this.limits.windowMs) this.windows.delete(key);
+      }
+    }
+    let allowed = true;
+    for (const key of [`user ${seat.user.id}`, `seat ${seat.pair.id} ${seat.side}`]) {
+      let w = this.windows.get(key);
+      if (w === undefined || now - w.start >= this.limits.windowMs) {
+        w = { start: now, count: 0 };
+        this.windows.set(key, w);
+      }
+      w.count += n;
+      if (w.count > this.limits.burst) allowed = false;
+    }
+    return allowed;
+  }
+
+  /**
+   * The ICE servers for a side now. A side of version 3 renews its TURN login as the signalling
+   * hands it a new one: its login lasts while the call can still ring (and a margin), or for a
+   * live call TURN_RENEWED_TTL_S, renewed while the call lasts; so no login outlives its call for
+   * long. An older side's lasts the setting's time (about a class).
+   */
+  private iceFor(pair: PairRow, user: AuthedUser, version: number) {
+    const now = this.ctx.now();
+    let ttlS = this.ice.turnTtlS;
+    if (version >= 3) {
+      const call = openCall(this.ctx, pair.id);
+      const ringLeftMs =
+        call?.state === "ringing"
+          ? Math.max(0, stampMs(call.started_at) + RING_MS - now.getTime())
+          : NaN;
+      ttlS = Number.isNaN(ringLeftMs) ? TURN_RENEWED_TTL_S : ringLeftMs / 1000 + TURN_MARGIN_S;
+      ttlS = Math.min(ttlS, this.ice.turnTtlS);
+    }
+    return {
+      config: iceConfigFor(this.ice, user.id, now, ttlS),
+      until: now.getTime() + Math.max(1, Math.round(ttlS)) * 1000,
+    };
+  }
+
+  /** Hands each side of version 3 in a live call a new TURN login before its own runs out. */
+  private renewIce(): void {
+    if (this.ice.turnSecret === null || this.ice.turn.length === 0) return;
+    const nowMs = this.ctx.now().getTime();
+    for (const seat of this.seats()) {
+      const link = seat.link;
+      if (link === null || link.version < 3) continue;
+      if (link.iceUntil - nowMs > (TURN_RENEWED_TTL_S * 1000) / 2) continue;
+      if (openCall(this.ctx, seat.pair.id)?.state !== "live") continue;
+      const ice = this.iceFor(seat.pair, seat.user, link.version);
+      link.iceUntil = ice.until;
+      send(link, { type: "ice", ice: ice.config });
+    }
+  }
+
+  /** Marks the pair's open call as seen now. */
+  private mark(pairId: number): void {
+    const now = this.ctx.now();
+    markPresent(this.ctx, pairId, now);
+    this.marked.set(pairId, now.getTime());
+  }
+
   refuse(socket: WebSocket, closing: Closing, who: { pairId: string; userId?: number }): void {
     this.log.warn(
       { pair: who.pairId, user: who.userId ?? null, code: closing.code, reason: closing.reason },
@@ -159,9 +249,9 @@ export class Rooms {
 
   /** Whether the user is in the pair's open call (ringing or live) now. */
   private inOpenCall(pair: PairRow, side: Side): boolean {
-    if (loadPair(this.ctx.db, pair.id)?.active !== 1) return false;
-    settleRinging(this.ctx, pair.id);
-    const call = openCall(this.ctx.db, pair.id);
+    if (loadPair(this.ctx, pair.id)?.active !== 1) return false;
+    settleCalls(this.ctx, pair.id);
+    const call = openCall(this.ctx, pair.id);
     return call !== undefined && call[`${side}_in`] === 1;
   }
 
@@ -172,7 +262,7 @@ export class Rooms {
   seat(socket: WebSocket, pairIdText: string, user: AuthedUser, version: number): Seat | null {
     let pair: PairRow;
     try {
-      pair = pairForMember(this.ctx.db, pairIdText, user);
+      pair = pairForMember(this.ctx, pairIdText, user);
       requireRunning(pair);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
@@ -197,17 +287,20 @@ export class Rooms {
     if (seat.grace !== null) clearTimeout(seat.grace);
     seat.grace = null;
     const before = seat.link;
+    const ice = this.iceFor(pair, user, version);
     const link: Link = {
       socket,
       version,
+      iceUntil: ice.until,
       lastHeard: Date.now(),
-      forget: loginSocketsOf(this.ctx).add({
+      forget: this.ctx.sockets.add({
         sessionId: user.sessionId,
         userId: user.id,
         recheck: () => this.recheckLogin(seat, link),
       }),
     };
     seat.link = link;
+    this.mark(pair.id);
     if (before !== null) {
       before.forget();
       closeWith(before.socket, CLOSE.replaced);
@@ -215,12 +308,12 @@ export class Rooms {
     const other = room[otherSide(side)];
     send(link, {
       type: "welcome",
-      version: SIGNAL_VERSION,
+      version: Math.min(Math.max(2, version), SIGNAL_VERSION),
       // The student's side gives way when both sides offer at once.
       polite: side === "student",
       peer: other !== undefined,
       peer_connected: other?.link != null,
-      ice: iceConfigFor(this.ice, user.id, this.ctx.now()),
+      ice: ice.config,
       heartbeat_ms: this.limits.heartbeatMs,
       grace_ms: this.limits.graceMs,
     });
@@ -250,7 +343,13 @@ export class Rooms {
     link.forget();
     if (this.stopped || !this.holds(seat, link)) return;
     seat.link = null;
-    seat.grace = setTimeout(() => this.unseat(seat), this.limits.graceMs);
+    // The side was last seen now; if it does not come back, its call ends at this moment.
+    const gone = this.ctx.now();
+    if (!this.present(seat.pair.id)) this.mark(seat.pair.id);
+    seat.grace = setTimeout(() => {
+      if (!this.unseat(seat)) return;
+      sideGone(this.ctx, seat.pair, seat.user.id, gone);
+    }, this.limits.graceMs);
     seat.grace.unref();
     const other = this.rooms.get(seat.pair.id)?.[otherSide(seat.side)];
     // A version-1 side knows no seat without a socket: it hears only when the other side is gone.
@@ -260,15 +359,19 @@ export class Rooms {
   }
 
   /** The side leaves its seat for good (left, the call ended, its grace period ran out). */
-  private unseat(seat: Seat): void {
+  private unseat(seat: Seat): boolean {
     const room = this.rooms.get(seat.pair.id);
-    if (room?.[seat.side] !== seat) return;
+    if (room?.[seat.side] !== seat) return false;
     if (seat.grace !== null) clearTimeout(seat.grace);
     seat.grace = null;
     delete room[seat.side];
     const other = room[otherSide(seat.side)];
     if (other !== undefined) send(other.link, { type: "peer", present: false });
-    else this.rooms.delete(seat.pair.id);
+    else {
+      this.rooms.delete(seat.pair.id);
+      this.marked.delete(seat.pair.id);
+    }
+    return true;
   }
 
   private seats(): Seat[] {
@@ -285,6 +388,13 @@ export class Rooms {
 
   /** Gives up the seats of those no longer in an open call (ended, left, missed), and closes the sockets of ended logins. */
   check(): void {
+    const nowMs = this.ctx.now().getTime();
+    for (const [pairId, at] of this.marked) {
+      if (this.present(pairId) && !(nowMs - at < PRESENT_EVERY_MS)) this.mark(pairId);
+    }
+    // Calls everybody left without a word end here too, whoever polls or not.
+    settleCalls(this.ctx);
+    this.renewIce();
     for (const seat of this.seats()) {
       const link = seat.link;
       if (!this.inOpenCall(seat.pair, seat.side)) {

@@ -179,18 +179,31 @@ interface KindValue {
   "integer or null": number | null;
 }
 
-/** The report body's 25 members in their order, each with its JSON kind. */
-export const REPORT_BODY = [
-  ["pair_id", "integer"],
-  ...reportFields.map((k) => [k, k === "minutes" ? "integer" : "text"] as const),
-  ["call_id", "integer or null"],
-  ...MARK_KEYS.map((k) => [k, "integer or null"] as const),
-] as const satisfies readonly (readonly [string, BodyKind])[];
+/** The report's fields that the body carries as numbers; every other field is a text. */
+const NUMBER_FIELDS = ["minutes"] as const satisfies readonly ReportField[];
+type NumberField = (typeof NUMBER_FIELDS)[number];
 
-type BodyMembers = { readonly [K in ReportField]: K extends "minutes" ? "integer" : "text" } & {
+/** The JSON kind of each member of the report body. */
+export type BodyMembers = {
+  readonly [K in ReportField]: K extends NumberField ? "integer" : "text";
+} & {
   readonly pair_id: "integer";
   readonly call_id: "integer or null";
 } & { readonly [K in MarkKey]: "integer or null" };
+
+function fieldKind<K extends ReportField>(key: K): BodyMembers[K] {
+  const isNumber = (NUMBER_FIELDS as readonly ReportField[]).includes(key);
+  // The kind just read from NUMBER_FIELDS, which BodyMembers[K] is made from.
+  return (isNumber ? "integer" : "text") as BodyMembers[K];
+}
+
+/** The report body's 25 members in their order, each with its JSON kind. */
+export const REPORT_BODY = [
+  ["pair_id", "integer"],
+  ...reportFields.map((k) => [k, fieldKind(k)] as const),
+  ["call_id", "integer or null"],
+  ...MARK_KEYS.map((k) => [k, "integer or null"] as const),
+] as const satisfies readonly (readonly [string, BodyKind])[];
 
 /**
  * A class report as the app sends it and the server keeps it: the text fields as typed; the
