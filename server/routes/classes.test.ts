@@ -280,6 +280,18 @@ describe("leaving by a page's last beacon", () => {
     expect((await state(t)).room).toMatchObject({ state: "live" });
   });
 
+  it("from a page that went away (a close or a reload) ends nothing: the class stays live", async () => {
+    await join(t);
+    await join(s);
+    const res = await beacon(
+      { "content-type": "text/plain;charset=UTF-8" },
+      JSON.stringify({ token: t, call_id: 1, page_hidden: true }),
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.json().room).toMatchObject({ state: "live" });
+    expect((await state(s)).room).toMatchObject({ state: "live" });
+  });
+
   it("takes the token from the header as before, the body then empty", async () => {
     await join(t);
     await join(s);

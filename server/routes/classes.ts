@@ -132,7 +132,12 @@ const JOIN_BODY = {
 const LEAVE_BODY = {
   type: "object",
   additionalProperties: false,
-  properties: { token: { type: "string", maxLength: 200 } },
+  properties: {
+    token: { type: "string", maxLength: 200 },
+    call_id: { type: ["integer", "null"], minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    /** The page went away (closed or reloaded, which a page cannot tell apart). */
+    page_hidden: { type: "boolean" },
+  },
 } as const;
 
 async function noBodyAsEmpty(request: FastifyRequest): Promise<void> {
@@ -225,6 +230,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const user = requireUser(ctx, request);
       const pair = pairForMember(ctx, request.params.pairId, user);
+      // A page that went away may come straight back (a reload): it ends nothing here. Its
+      // socket's close starts its seat's grace period, and a side that does not come back
+      // within it is given up and its call ended by the signalling.
+      if (request.body.page_hidden === true) return { room: roomAnswer(ctx, pair, user) };
       return { room: leaveRoom(ctx, pair, user) };
     },
   );
