@@ -80,13 +80,26 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ["**/*.{ts,tsx}"],
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      // The rules below read the types: a promise nobody waits for, a switch that misses a case.
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     plugins: { "react-hooks": reactHooks },
     rules: {
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "warn",
       "@typescript-eslint/consistent-type-imports": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-floating-promises": [
+        "error",
+        {
+          // Testing Library's act() with a callback that returns nothing does its work before it
+          // returns; one with an async callback is awaited where it is written.
+          allowForKnownSafeCalls: [{ from: "package", name: "act", package: "preact" }],
+        },
+      ],
+      "@typescript-eslint/switch-exhaustiveness-check": "error",
       ...rendererRules,
     },
   },

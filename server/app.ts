@@ -159,7 +159,7 @@ export function refusalOf(error: unknown): { status: number; message: string } {
   if (Array.isArray(e.validation)) {
     return { status: 400, message: validationSentence(e.validation) };
   }
-  switch (e.code) {
+  switch (e.code ?? "") {
     case "FST_ERR_CTP_INVALID_JSON_BODY":
       return { status: 400, message: "The request is not valid JSON." };
     case "FST_ERR_CTP_EMPTY_JSON_BODY":
@@ -172,6 +172,9 @@ export function refusalOf(error: unknown): { status: number; message: string } {
       return { status: 400, message: "The address of the request is not valid." };
     case "FST_ERR_MAX_PARAM_LENGTH":
       return { status: 414, message: "The address of the request is too long." };
+    default:
+      // Any other code: what the error itself tells, below.
+      break;
   }
   if (error instanceof SyntaxError) {
     return { status: 400, message: "The request is not valid JSON." };

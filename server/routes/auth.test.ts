@@ -140,7 +140,7 @@ describe("login lockouts and blocked accounts give nothing away", () => {
   );
 
   it("locks an e-mail guessed from many addresses, past the limit per account", async () => {
-    a.close();
+    await a.close();
     a = new Academy({ limits: { failuresPerAccount: 3 } });
     teacher = a.person("teacher", { email: "amina@tilvara.test" });
     for (const ip of ["10.0.0.1", "10.0.0.2", "10.0.0.3"]) {
@@ -327,7 +327,7 @@ describe("a browser that logged in before", () => {
   });
 
   it("is remembered for at most the cap of browsers per account, the longest unused giving way", async () => {
-    a.close();
+    await a.close();
     a = new Academy({ caps: { loginDevicesPerUser: 2 }, limits: { failuresPerAccount: 5 } });
     teacher = a.person("teacher", { email: "amina@tilvara.test" });
     const cookies: string[] = [];
@@ -352,7 +352,7 @@ describe("a browser that logged in before", () => {
   });
 
   it("keeps the owner's way past the lockout after ten wrong guesses with its copy elsewhere", async () => {
-    a.close();
+    await a.close();
     a = new Academy({ limits: { failuresPerAccount: 5 } });
     teacher = a.person("teacher", { email: "amina@tilvara.test" });
     const mine = cookieOf((await ownerLogin("10.5.5.5")).set);
@@ -366,7 +366,7 @@ describe("a browser that logged in before", () => {
   });
 
   it("is held by the limits of logins per network and per account all the same", async () => {
-    a.close();
+    await a.close();
     a = new Academy({ limits: { loginsPerAddress: 3, loginsPerAccount: 100 } });
     teacher = a.person("teacher", { email: "amina@tilvara.test" });
     const mine = cookieOf((await ownerLogin("10.5.5.5")).set);
@@ -381,7 +381,7 @@ describe("logins of one account", () => {
     a.call("POST", "/class/login", { body: { email: teacher.email, password: PASSWORD }, ip });
 
   it("opens only so many sessions a minute, with the right password", async () => {
-    a.close();
+    await a.close();
     a = new Academy({ limits: { loginsPerAccount: 3 } });
     teacher = a.person("teacher", { email: "amina@tilvara.test" });
     const statuses = [];
@@ -393,7 +393,7 @@ describe("logins of one account", () => {
   });
 
   it("keeps at most the cap of active logins, ending the one unused longest", async () => {
-    a.close();
+    await a.close();
     a = new Academy({ caps: { sessionsPerUser: 3 }, limits: { loginsPerAccount: 100 } });
     teacher = a.person("teacher", { email: "amina@tilvara.test" });
     const tokens: string[] = [];

@@ -233,7 +233,7 @@ describe("the days and the rate of settling", () => {
   });
 
   it("is held by the limit of actions on calls per user", async () => {
-    a.close();
+    await a.close();
     a = new Academy({ limits: { callsPerUser: 2 } });
     teacher = a.person("teacher");
     student = a.person("student");

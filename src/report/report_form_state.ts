@@ -324,7 +324,8 @@ function sent(s: FormState, result: SubmitResult): FormState {
       return { ...s, report: decodeSavedReport(result.report) };
     case "kept":
       return { ...s, keptOnPhone: true, keptMessage: result.message };
-    default:
+    case "notKept":
+    case "refused":
       return { ...s, error: result.message };
   }
 }
