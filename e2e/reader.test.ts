@@ -2,6 +2,7 @@ import { createRequire } from "node:module";
 import { openSync } from "fontkit";
 import { expect, test } from "./fixtures.ts";
 import { logIn } from "./fixtures.ts";
+import { HomePage } from "./pages/home.ts";
 import { ReaderPage } from "./pages/reader.ts";
 import { ReportPage, dueRows } from "./pages/report.ts";
 
@@ -88,18 +89,34 @@ test("the whole Quran kept on the phone opens without internet", async ({
   await expect(reader.kept).toBeVisible();
 });
 
-test("the login screen's Open the books opens the reader, no login needed", async ({
+test("the login screen's Open the books opens the reader, no login needed, and Back comes back to the app", async ({
   page,
   academy,
 }) => {
   await page.goto(academy.url);
-  const opened = page.waitForEvent("popup");
-  await page.getByRole("button", { name: "Open the books (no login needed)" }).click();
-  const reader = new ReaderPage(await opened);
+  const books = page.getByRole("button", { name: "Open the books (no login needed)" });
+  await books.click();
+  const reader = new ReaderPage(page);
   await reader.showsPage(1);
   await expect(
     reader.page.getByText("These books open on the academy's portal, not in the app."),
   ).toBeVisible();
+  await page.goBack();
+  await expect(books).toBeVisible();
+});
+
+test("the Books tab opens the reader in the app's own tab, and Back comes back to the classes", async ({
+  page,
+  academy,
+}) => {
+  await logIn(page, academy, "amina");
+  const home = new HomePage(page);
+  await expect(home.myClasses).toBeVisible();
+  await home.tab("Books").click();
+  await new ReaderPage(page).showsPage(1);
+  expect(page.context().pages()).toHaveLength(1);
+  await page.goBack();
+  await expect(home.myClasses).toBeVisible();
 });
 
 test("with someone logged in on the phone, the last page read is theirs", async ({

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { portalBaseUrl } from "../data/config.ts";
 import { Native } from "../data/native.ts";
 import { OPEN_ROOM_KEY } from "./room_marker.ts";
 import { TlNativeWeb, registerTlNative } from "./web.ts";
@@ -46,12 +45,6 @@ describe("the other methods", () => {
     ).toEqual({
       value: null,
     });
-  });
-
-  it("opens the books on the portal in a new tab", async () => {
-    const open = vi.spyOn(window, "open").mockReturnValue(null);
-    await new TlNativeWeb().call({ method: "openBooks", arg: "/books/" });
-    expect(open).toHaveBeenCalledWith(portalBaseUrl() + "/books/", "_blank", "noopener");
   });
 
   it("rejects a method it does not have as unimplemented", async () => {

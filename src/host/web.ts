@@ -137,7 +137,9 @@ export class TlNativeWeb extends HostEvents implements TlNativePlugin {
     },
     fcmToken: () => null,
     openBooks: (path) => {
-      window.open(portalBaseUrl() + path, "_blank", "noopener");
+      // In the same tab: the browser's Back (the phone's Back button) comes back to the app,
+      // which a new tab could not.
+      location.assign(portalBaseUrl() + path);
       return null;
     },
     checkUpdate: () => device.checkUpdate(),
