@@ -6,7 +6,17 @@ import { ESLint } from "eslint";
 import { describe, expect, it } from "vitest";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const eslint = new ESLint({ cwd: ROOT });
+// The rules asked about here read no types: the snippets are linted as files of no project.
+const eslint = new ESLint({
+  cwd: ROOT,
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "off",
+      "@typescript-eslint/switch-exhaustiveness-check": "off",
+    },
+  },
+});
 
 /** The rules that refuse `code` as a file at `path` of the repo. */
 async function refusals(code: string, path: string): Promise<string[]> {
