@@ -66,7 +66,7 @@ export function settleNoClass(
       ctx.sql
         .of(ADD_NO_CLASS)
         .run({ ...record, pair_id: pair.id, teacher_id: user.id, at: stamp(ctx.now()) });
-      noteNoClass(ctx.db, ctx.now(), { ...record, pair_id: pair.id });
+      noteNoClass(ctx, { ...record, pair_id: pair.id });
       return record;
     })
     .immediate();

@@ -1,8 +1,9 @@
 // Each account's choices of notifications, kept on the server so that every phone of the account
 // shows the same: reports on or off, a reminder before class, quiet hours in the account's zone.
-import type { Db } from "./schema.ts";
+import type { ServerContext } from "./context.ts";
 import { stamp } from "./schema.ts";
 import { clockMinutes } from "./notify_time.ts";
+import { sql } from "./statements.ts";
 
 export const REMIND_CHOICES = [0, 10, 30, 60] as const;
 export type RemindMinutes = (typeof REMIND_CHOICES)[number];
@@ -38,6 +39,17 @@ interface Row {
   zone: string;
 }
 
+const READ_SETTINGS = sql<[number], Row>(
+  "SELECT reports, remind_minutes, quiet_from, quiet_to, zone FROM notify_settings WHERE user_id = ?",
+);
+const WRITE_SETTINGS = sql<[number, number, number, string, string, string, string]>(
+  `INSERT INTO notify_settings (user_id, reports, remind_minutes, quiet_from, quiet_to, zone,
+     updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+   ON CONFLICT (user_id) DO UPDATE SET reports = excluded.reports,
+     remind_minutes = excluded.remind_minutes, quiet_from = excluded.quiet_from,
+     quiet_to = excluded.quiet_to, zone = excluded.zone, updated_at = excluded.updated_at`,
+);
+
 export function isRemindMinutes(n: number): n is RemindMinutes {
   return REMIND_CHOICES.some((c) => c === n);
 }
@@ -53,12 +65,8 @@ export function isZone(name: string): boolean {
 }
 
 /** The account's settings; the defaults where it has chosen none. */
-export function readNotifySettings(db: Db, userId: number): NotifySettings {
-  const row = db
-    .prepare<[number], Row>(
-      "SELECT reports, remind_minutes, quiet_from, quiet_to, zone FROM notify_settings WHERE user_id = ?",
-    )
-    .get(userId);
+export function readNotifySettings(ctx: ServerContext, userId: number): NotifySettings {
+  const row = ctx.sql.of(READ_SETTINGS).get(userId);
   if (row === undefined) return { ...DEFAULT_NOTIFY };
   return {
     reports: row.reports !== 0,
@@ -81,12 +89,17 @@ export function notifySettingsProblem(s: NotifySettings): string | null {
   return null;
 }
 
-export function writeNotifySettings(db: Db, userId: number, s: NotifySettings, at: Date): void {
-  db.prepare(
-    `INSERT INTO notify_settings (user_id, reports, remind_minutes, quiet_from, quiet_to, zone,
-       updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET reports = excluded.reports,
-       remind_minutes = excluded.remind_minutes, quiet_from = excluded.quiet_from,
-       quiet_to = excluded.quiet_to, zone = excluded.zone, updated_at = excluded.updated_at`,
-  ).run(userId, s.reports ? 1 : 0, s.remind_minutes, s.quiet_from, s.quiet_to, s.zone, stamp(at));
+/** Keeps the account's settings, as of the present moment. */
+export function writeNotifySettings(ctx: ServerContext, userId: number, s: NotifySettings): void {
+  ctx.sql
+    .of(WRITE_SETTINGS)
+    .run(
+      userId,
+      s.reports ? 1 : 0,
+      s.remind_minutes,
+      s.quiet_from,
+      s.quiet_to,
+      s.zone,
+      stamp(ctx.now()),
+    );
 }

@@ -6,6 +6,7 @@
 // recorded as reaching (a device that got it twice shows one notification: they share a tag).
 import type { ServerContext } from "./context.ts";
 import { stamp } from "./schema.ts";
+import { sql } from "./statements.ts";
 import type { FcmSender, SendOutcome } from "./fcm.ts";
 import type { PushService } from "./push.ts";
 import { lastLessonOf, missedMessage } from "./notify.ts";
@@ -69,6 +70,62 @@ interface NoteRow {
   done: string;
 }
 
+interface ReminderPair {
+  pair_id: number;
+  schedule: string;
+  user_id: number;
+  teacher_id: number;
+  student_id: number;
+  remind_minutes: number;
+  zone: string;
+}
+
+const RESUME_CUT_OFF = sql<[]>(
+  "UPDATE notifications SET state = 'pending' WHERE state = 'sending'",
+);
+const DUE_NOTES = sql<[string, number], NoteRow>(
+  `SELECT id, user_id, kind, topic, payload, created_at, attempts, done FROM notifications
+   WHERE state = 'pending' AND due_at <= ? ORDER BY due_at, id LIMIT ?`,
+);
+const PRUNE_DONE = sql<[string]>(
+  `DELETE FROM notifications WHERE state NOT IN ('pending', 'sending') AND created_at < ?`,
+);
+const SET_STATE = sql<[string, string, number]>(
+  "UPDATE notifications SET state = ?, sent_at = ? WHERE id = ?",
+);
+const SET_PAYLOAD = sql<[string, number]>("UPDATE notifications SET payload = ? WHERE id = ?");
+const SET_DUE = sql<[string, number]>("UPDATE notifications SET due_at = ? WHERE id = ?");
+const SENT_SINCE = sql<[number, string], { n: number }>(
+  `SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND state = 'sent'
+     AND sent_at > ?`,
+);
+const CLAIM = sql<[number]>(
+  "UPDATE notifications SET state = 'sending' WHERE id = ? AND state = 'pending'",
+);
+const RETRY_LATER = sql<[number, string, number]>(
+  "UPDATE notifications SET state = 'pending', attempts = ?, due_at = ? WHERE id = ?",
+);
+const APP_TOKENS = sql<[number, number], { token: string }>(
+  `SELECT token FROM push_tokens WHERE user_id = ? AND EXISTS (SELECT 1 FROM sessions
+     WHERE user_id = ? AND app = 1 AND state = 'active')
+   ORDER BY updated_at DESC`,
+);
+const FORGET_TOKEN = sql<[number, string]>(
+  "DELETE FROM push_tokens WHERE user_id = ? AND token = ?",
+);
+const SET_DONE = sql<[string, number]>("UPDATE notifications SET done = ? WHERE id = ?");
+const REMINDER_PAIRS = sql<[], ReminderPair>(
+  `SELECT p.id AS pair_id, p.schedule, n.user_id, p.teacher_id, p.student_id,
+     n.remind_minutes, n.zone
+   FROM notify_settings n JOIN pairs p ON p.teacher_id = n.user_id OR p.student_id = n.user_id
+   WHERE n.remind_minutes > 0 AND p.active = 1 AND p.schedule IS NOT NULL`,
+);
+const ADD_REMINDER = sql<[number, string, string, string, string]>(
+  `INSERT OR IGNORE INTO notifications (user_id, kind, topic, payload, created_at, due_at)
+   VALUES (?, 'reminder', ?, ?, ?, ?)`,
+);
+const USER_NAME = sql<[number], { name: string }>("SELECT name FROM users WHERE id = ?");
+
 /** The wait before try `attempt` + 1 (attempt counts from 1). */
 export function backoffMs(retryMs: number, attempt: number): number {
   return Math.min(MAX_RETRY_MS, retryMs * 2 ** Math.max(0, attempt - 1));
@@ -121,7 +178,7 @@ export class NotifyWorker {
    * they had not reached), then rounds run every tick.
    */
   start(): void {
-    this.ctx.db.prepare("UPDATE notifications SET state = 'pending' WHERE state = 'sending'").run();
+    this.ctx.sql.of(RESUME_CUT_OFF).run();
     this.timer = setInterval(() => this.kick(), this.work.tickMs);
     this.timer.unref();
     this.kick();
@@ -184,12 +241,7 @@ export class NotifyWorker {
     if (this.closed) return;
     this.prune();
     this.writeReminders();
-    const rows = this.ctx.db
-      .prepare<[string, number], NoteRow>(
-        `SELECT id, user_id, kind, topic, payload, created_at, attempts, done FROM notifications
-         WHERE state = 'pending' AND due_at <= ? ORDER BY due_at, id LIMIT ?`,
-      )
-      .all(stamp(this.ctx.now()), this.work.batch);
+    const rows = this.ctx.sql.of(DUE_NOTES).all(stamp(this.ctx.now()), this.work.batch);
     await Promise.all(rows.map((row) => this.handle(row)));
   }
 
@@ -198,28 +250,20 @@ export class NotifyWorker {
     const nowMs = this.ctx.now().getTime();
     if (nowMs - this.prunedAt < PRUNE_EVERY_MS) return;
     this.prunedAt = nowMs;
-    this.ctx.db
-      .prepare(
-        `DELETE FROM notifications WHERE state NOT IN ('pending', 'sending') AND created_at < ?`,
-      )
-      .run(stamp(new Date(nowMs - KEPT_MS)));
+    this.ctx.sql.of(PRUNE_DONE).run(stamp(new Date(nowMs - KEPT_MS)));
   }
 
   private setState(id: number, state: string): void {
-    this.ctx.db
-      .prepare("UPDATE notifications SET state = ?, sent_at = ? WHERE id = ?")
-      .run(state, stamp(this.ctx.now()), id);
+    this.ctx.sql.of(SET_STATE).run(state, stamp(this.ctx.now()), id);
   }
 
   /** The row's message, written now for a missed call; null when it is no longer news. */
   private messageOf(row: NoteRow): NoteMessage | null {
     if (row.kind === "missed" && row.payload === "") {
       const callId = Number(row.topic.slice("missed:".length));
-      const message = Number.isSafeInteger(callId) ? missedMessage(this.ctx.db, callId) : null;
+      const message = Number.isSafeInteger(callId) ? missedMessage(this.ctx, callId) : null;
       if (message !== null) {
-        this.ctx.db
-          .prepare("UPDATE notifications SET payload = ? WHERE id = ?")
-          .run(JSON.stringify(message), row.id);
+        this.ctx.sql.of(SET_PAYLOAD).run(JSON.stringify(message), row.id);
       }
       return message;
     }
@@ -228,10 +272,10 @@ export class NotifyWorker {
 
   private async handle(row: NoteRow): Promise<void> {
     await this.turn();
-    const { db } = this.ctx;
+    const { sql: statements } = this.ctx;
     const nowMs = this.ctx.now().getTime();
     if (!(nowMs - stampMs(row.created_at) < STALE_MS)) return this.setState(row.id, "dropped");
-    const settings = readNotifySettings(db, row.user_id);
+    const settings = readNotifySettings(this.ctx, row.user_id);
     if (row.kind !== "reminder" && !settings.reports) return this.setState(row.id, "dropped");
     const message = this.messageOf(row);
     if (message === null) return this.setState(row.id, "dropped");
@@ -243,32 +287,22 @@ export class NotifyWorker {
     if (quietEnd !== null) {
       // A reminder after its class is no use: it is not sent. The rest waits for the morning.
       if (row.kind === "reminder") return this.setState(row.id, "dropped");
-      db.prepare("UPDATE notifications SET due_at = ? WHERE id = ?").run(
-        stamp(new Date(quietEnd)),
-        row.id,
-      );
+      statements.of(SET_DUE).run(stamp(new Date(quietEnd)), row.id);
       return;
     }
     const sentToday =
-      db
-        .prepare<[number, string], { n: number }>(
-          `SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND state = 'sent'
-             AND sent_at > ?`,
-        )
-        .get(row.user_id, stamp(new Date(nowMs - DAY_MS)))?.n ?? 0;
+      statements.of(SENT_SINCE).get(row.user_id, stamp(new Date(nowMs - DAY_MS)))?.n ?? 0;
     if (sentToday >= this.work.perUserPerDay) return this.setState(row.id, "dropped");
-    const claimed = db
-      .prepare("UPDATE notifications SET state = 'sending' WHERE id = ? AND state = 'pending'")
-      .run(row.id);
+    const claimed = statements.of(CLAIM).run(row.id);
     if (claimed.changes !== 1) return;
     const outcomes = await this.deliver(row, message);
     if (this.closed) return;
     if (outcomes.includes("retry")) {
       const attempts = row.attempts + 1;
       if (attempts >= this.work.maxAttempts) return this.setState(row.id, "failed");
-      db.prepare(
-        "UPDATE notifications SET state = 'pending', attempts = ?, due_at = ? WHERE id = ?",
-      ).run(attempts, stamp(new Date(nowMs + backoffMs(this.work.retryMs, attempts))), row.id);
+      statements
+        .of(RETRY_LATER)
+        .run(attempts, stamp(new Date(nowMs + backoffMs(this.work.retryMs, attempts))), row.id);
       return;
     }
     // Every device took it, or can never take it: done with it (an account without devices too).
@@ -277,7 +311,7 @@ export class NotifyWorker {
 
   /** Sends to every device of the account not yet reached, recording each that takes it. */
   private async deliver(row: NoteRow, message: NoteMessage): Promise<SendOutcome[]> {
-    const { db } = this.ctx;
+    const { sql: statements } = this.ctx;
     const done = new Set(doneList(row.done));
     // Recorded once all answered (each write waits for the disk): one cut off mid-send goes
     // again to all its devices, where the tag shows it once.
@@ -300,13 +334,7 @@ export class NotifyWorker {
     if (fcm !== null) {
       // A token is kept past a log-out; only an account logged in on a phone now is sent to, so
       // a phone handed on after its log-out shows nothing of the family's reports.
-      const tokens = db
-        .prepare<[number, number], { token: string }>(
-          `SELECT token FROM push_tokens WHERE user_id = ? AND EXISTS (SELECT 1 FROM sessions
-             WHERE user_id = ? AND app = 1 AND state = 'active')
-           ORDER BY updated_at DESC`,
-        )
-        .all(row.user_id, row.user_id);
+      const tokens = statements.of(APP_TOKENS).all(row.user_id, row.user_id);
       for (const { token } of tokens) {
         const device = `f${token}`;
         if (done.has(device)) continue;
@@ -316,10 +344,7 @@ export class NotifyWorker {
             if (outcome === "sent") reached(device);
             // The app was removed or its token renewed: this token is forgotten.
             if (outcome === "gone") {
-              db.prepare("DELETE FROM push_tokens WHERE user_id = ? AND token = ?").run(
-                row.user_id,
-                token,
-              );
+              statements.of(FORGET_TOKEN).run(row.user_id, token);
             }
             return outcome;
           }),
@@ -327,10 +352,7 @@ export class NotifyWorker {
       }
     }
     const outcomes = await Promise.all(sends);
-    db.prepare("UPDATE notifications SET done = ? WHERE id = ?").run(
-      JSON.stringify([...done]),
-      row.id,
-    );
+    statements.of(SET_DONE).run(JSON.stringify([...done]), row.id);
     return outcomes;
   }
 
@@ -340,32 +362,10 @@ export class NotifyWorker {
    * class's student and where the last lesson reached.
    */
   private writeReminders(): void {
-    const { db } = this.ctx;
+    const { sql: statements } = this.ctx;
     const nowMs = this.ctx.now().getTime();
-    const rows = db
-      .prepare<
-        [],
-        {
-          pair_id: number;
-          schedule: string;
-          user_id: number;
-          teacher_id: number;
-          student_id: number;
-          remind_minutes: number;
-          zone: string;
-        }
-      >(
-        `SELECT p.id AS pair_id, p.schedule, n.user_id, p.teacher_id, p.student_id,
-           n.remind_minutes, n.zone
-         FROM notify_settings n JOIN pairs p ON p.teacher_id = n.user_id OR p.student_id = n.user_id
-         WHERE n.remind_minutes > 0 AND p.active = 1 AND p.schedule IS NOT NULL`,
-      )
-      .all();
-    const add = db.prepare(
-      `INSERT OR IGNORE INTO notifications (user_id, kind, topic, payload, created_at, due_at)
-       VALUES (?, 'reminder', ?, ?, ?, ?)`,
-    );
-    const name = db.prepare<[number], { name: string }>("SELECT name FROM users WHERE id = ?");
+    const rows = statements.of(REMINDER_PAIRS).all();
+    const name = (id: number) => statements.of(USER_NAME).get(id)?.name;
     for (const r of rows) {
       const weekly = scheduleWeekly(r.schedule);
       if (weekly === null) continue;
@@ -374,10 +374,10 @@ export class NotifyWorker {
       const offset = zoneOffsetMinutes(r.zone, start);
       const startMinutes = Math.floor((start / 60_000 + offset) % 1440);
       const teacher = r.user_id === r.teacher_id;
-      const student = name.get(r.student_id)?.name ?? "";
+      const student = name(r.student_id) ?? "";
       const body = teacher
-        ? reminderBody(student, lastLessonOf(db, r.pair_id))
-        : `with ${name.get(r.teacher_id)?.name ?? "your teacher"}`;
+        ? reminderBody(student, lastLessonOf(this.ctx, r.pair_id))
+        : `with ${name(r.teacher_id) ?? "your teacher"}`;
       const minutesLeft = Math.max(1, Math.round((start - nowMs) / 60_000));
       const message: NoteMessage = {
         type: "note",
@@ -389,13 +389,15 @@ export class NotifyWorker {
         updated: false,
       };
       const now = stamp(new Date(nowMs));
-      add.run(
-        r.user_id,
-        `reminder:${r.pair_id}:${stamp(new Date(start))}`,
-        JSON.stringify(message),
-        now,
-        now,
-      );
+      statements
+        .of(ADD_REMINDER)
+        .run(
+          r.user_id,
+          `reminder:${r.pair_id}:${stamp(new Date(start))}`,
+          JSON.stringify(message),
+          now,
+          now,
+        );
     }
   }
 }

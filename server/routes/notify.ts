@@ -40,18 +40,18 @@ export function register(app: FastifyInstance, ctx: ServerContext, worker: Notif
 
   app.get("/class/me/notifications", async (request) => {
     const user = requireUser(ctx, request);
-    return { success: true, notifications: readNotifySettings(ctx.db, user.id) };
+    return { success: true, notifications: readNotifySettings(ctx, user.id) };
   });
 
   app
     .withTypeProvider<JsonSchemaToTsProvider>()
     .put("/class/me/notifications", { schema: { body: settingsBody } }, async (request) => {
       const user = requireUser(ctx, request);
-      const stored = readNotifySettings(ctx.db, user.id);
+      const stored = readNotifySettings(ctx, user.id);
       const next: NotifySettings = { ...request.body, zone: request.body.zone ?? stored.zone };
       const problem = notifySettingsProblem(next);
       if (problem !== null) throw new HttpError(422, problem);
-      writeNotifySettings(ctx.db, user.id, next, ctx.now());
-      return { success: true, notifications: readNotifySettings(ctx.db, user.id) };
+      writeNotifySettings(ctx, user.id, next);
+      return { success: true, notifications: readNotifySettings(ctx, user.id) };
     });
 }

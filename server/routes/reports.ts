@@ -416,11 +416,11 @@ export function saveReport(ctx: ServerContext, user: AuthedUser, input: ReportBo
     if (earlier === undefined && values.date < addDays(today, -REPORT_DAYS_BACK)) {
       refuse(`A report can be written only for the last ${REPORT_DAYS_BACK} days.`);
     }
-    const before = earlier === undefined ? undefined : reportBefore(db, earlier.id);
+    const before = earlier === undefined ? undefined : reportBefore(ctx, earlier.id);
     const saved = ctx.sql.of(values.call_id === null ? SAVE_DAY_REPORT : SAVE_CALL_REPORT).get(row);
     if (saved === undefined) throw new Error("The report was not saved.");
     // The family's notification is written with the report, and sent after the answer.
-    noteReport(db, ctx.now(), saved, before);
+    noteReport(ctx, saved, before);
     return saved;
   });
   return save.immediate();
