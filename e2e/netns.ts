@@ -78,7 +78,10 @@ const NO_IPV6_IN_NS = [
  */
 export function makeNetns(slot: number, chromium: string): Netns {
   const tag = `${process.pid % 10000}w${slot}`;
-  const subnet = `10.231.${(slot % 250) + 1}`;
+  // Two test runs at once on one machine (a load test of the runs themselves) keep their
+  // networks apart by a base for the second: TL_NETNS_BASE=100.
+  const base = Number(process.env.TL_NETNS_BASE ?? "0") || 0;
+  const subnet = `10.231.${((base + slot) % 250) + 1}`;
   const bridge = `tlbr${tag}`;
   const teacher = `tlT${tag}`;
   const student = `tlS${tag}`;
