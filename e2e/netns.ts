@@ -79,7 +79,7 @@ const NO_IPV6_IN_NS = [
 export function makeNetns(slot: number, chromium: string): Netns {
   const tag = `${process.pid % 10000}w${slot}`;
   // Two test runs at once on one machine (a load test of the runs themselves) keep their
-  // networks apart by a base for the second: TL_NETNS_BASE=100.
+  // networks apart by a base for the second: TL_NETNS_BASE=25.
   const base = Number(process.env.TL_NETNS_BASE ?? "0") || 0;
   const subnet = `10.231.${((base + slot) % 250) + 1}`;
   const bridge = `tlbr${tag}`;
