@@ -1,7 +1,7 @@
 // One RTCPeerConnection to the other side, with perfect negotiation: the teacher's side (the
 // impolite one) lays out the media lines and wins when both offer at once; the student's side
 // gives way. Either side restarts ICE when the connection has been disconnected for a while or
-// failed; the owner replaces the connection only when ICE stays failed after a restart.
+// failed, and when its owner asks (the network changed, the media stopped); the owner replaces the connection only when ICE stays failed after a restart.
 import type { IceConfig } from "./signal_socket.ts";
 
 /** How long a disconnected connection may come back by itself before ICE is restarted. */
@@ -224,6 +224,16 @@ export class PeerLink {
         if (this.pc.connectionState !== "connected") this.restart();
       }, RESTART_AFTER_MS);
     }
+  }
+
+  /**
+   * Restarts ICE at once, whatever the browser says of the connection: the network changed, or
+   * the other side's media stopped coming. A restart already under way is left to finish.
+   */
+  restartNow(): void {
+    const s = this.pc.connectionState;
+    if (s === "new" || s === "closed") return;
+    this.restart();
   }
 
   /** Restarts ICE now, or once the signalling can carry the new offer. */
