@@ -440,7 +440,7 @@ describe("a phone whose network changed", () => {
 });
 
 describe("media that stops coming on a connection that says it is up", () => {
-  it("restarts ICE after 2 s and shows reconnecting until packets come again", async () => {
+  it("restarts ICE on a new socket after 2 s, and shows reconnecting until packets come again", async () => {
     const t = await connected();
     let packets = 0;
     // Packets come for a while, then stop.
@@ -450,11 +450,15 @@ describe("media that stops coming on a connection that says it is up", () => {
       await settle(500);
     }
     expect(t.phases.at(-1)).toBe("connected");
+    const sockets = t.sockets.length;
     await settle(RESTART_AFTER_MS - 500);
-    expect(t.peer().restarts).toBe(0);
+    expect(t.sockets).toHaveLength(sockets);
     await settle(500);
-    expect(t.peer().restarts).toBe(1);
     expect(t.phases.at(-1)).toBe("reconnecting");
+    // The socket may have gone out on a lost address too: a new one, and the restart on it.
+    expect(t.sockets).toHaveLength(sockets + 1);
+    await t.welcome();
+    expect(t.peer().restarts).toBe(1);
     // Once is enough while it stays quiet; the restart's own timers take it from here.
     await settle(RESTART_AFTER_MS * 2);
     expect(t.peer().restarts).toBe(1);
@@ -472,8 +476,10 @@ describe("media that stops coming on a connection that says it is up", () => {
     t.peer().stats = received({ packets: 100 });
     await settle(500);
     say(t, media);
+    const sockets = t.sockets.length;
     await settle(RESTART_AFTER_MS * 3);
     expect(t.peer().restarts).toBe(0);
+    expect(t.sockets).toHaveLength(sockets);
     expect(t.phases.at(-1)).toBe("connected");
   });
 });

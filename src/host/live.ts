@@ -201,8 +201,9 @@ class Live implements LiveLink {
   }
 
   /**
-   * The phone's network changed (a new address): the socket and the connection went out on the
-   * old one. A new socket at once, and an ICE restart that goes as soon as the socket is welcomed.
+   * The phone's network changed (a new address), or the media stopped coming: the socket and the
+   * connection may both have gone out on an address that is gone. A new socket at once (the
+   * server hands it the seat), and an ICE restart that goes as soon as the socket is welcomed.
    */
   private onNetworkChange(): void {
     if (this.closed) return;
@@ -462,7 +463,7 @@ class Live implements LiveLink {
     if (quiet && !this.stalled && this.remoteSends() && flow.packets > 0) {
       this.stalled = true;
       this.showPhase();
-      peer.restartNow();
+      this.onNetworkChange();
     }
   }
 
