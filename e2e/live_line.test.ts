@@ -41,7 +41,7 @@ let net: Netns | null = null;
 let slot = 0;
 
 test.beforeAll(({}, info) => {
-  slot = 200 + info.workerIndex;
+  slot = 220 + info.workerIndex;
   net = makeNetns(slot, browserPath ?? "");
 });
 
