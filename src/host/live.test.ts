@@ -363,6 +363,11 @@ describe("the phase shown", () => {
       "connecting",
     ],
     [
+      "connected, but the other side's media stopped coming",
+      { left: false, hasPeer: true, connection: "connected", everConnected: true, stalled: true },
+      "reconnecting",
+    ],
+    [
       "connected",
       { left: false, hasPeer: true, connection: "connected", everConnected: true },
       "connected",
