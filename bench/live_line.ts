@@ -127,8 +127,10 @@ export async function benchAddressChange(): Promise<number[]> {
       const changedAt = Date.now();
       const ip = (...args: string[]) =>
         execFileSync("ip", ["netns", "exec", net.student, "ip", ...args], { stdio: "ignore" });
-      ip("addr", "add", `${next}/24`, "dev", "eth0");
+      // The old address goes first: a second one of the same subnet would be only secondary to
+      // it, and would go with it.
       ip("addr", "del", `${address}/24`, "dev", "eth0");
+      ip("addr", "add", `${next}/24`, "dev", "eth0");
       address = next;
       const at = await Promise.race([
         Promise.all(back),

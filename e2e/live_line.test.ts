@@ -267,8 +267,10 @@ test("a phone that gets a new address has its media back within 3 s", async () =
     const inStudent = (...args: string[]) =>
       execFileSync("ip", ["netns", "exec", n.student, "ip", ...args], { stdio: "ignore" });
     const changedAt = Date.now();
-    inStudent("addr", "add", `${subnet}.13/24`, "dev", "eth0");
+    // The old address goes first: a second one of the same subnet would be only secondary to it,
+    // and would go with it.
     inStudent("addr", "del", `${subnet}.3/24`, "dev", "eth0");
+    inStudent("addr", "add", `${subnet}.13/24`, "dev", "eth0");
     const [teacherMs, studentMs] = await Promise.all([
       backAfter(c.teacher, changedAt),
       backAfter(c.student, changedAt),

@@ -424,14 +424,15 @@ async function connected() {
 }
 
 describe("a phone whose network changed", () => {
-  it("opens a new socket at once and restarts ICE as soon as it is welcomed", async () => {
+  it("restarts ICE at once, opens a new socket, and sends the restart's offer again on it", async () => {
     const t = await connected();
     const sockets = t.sockets.length;
     t.networkChange();
+    expect(t.peer().restarts).toBe(1);
     expect(t.sockets).toHaveLength(sockets + 1);
-    // The restart's offer waits for the new socket rather than going out on the old one.
-    expect(t.peer().restarts).toBe(0);
+    await t.peer().setLocalDescription();
     await t.welcome();
+    expect(t.socket().sentOf("offer")).toHaveLength(1);
     expect(t.peer().restarts).toBe(1);
     expect(FakePeer.made).toHaveLength(1);
   });
@@ -445,7 +446,7 @@ describe("a phone whose network changed", () => {
 });
 
 describe("media that stops coming on a connection that says it is up", () => {
-  it("restarts ICE on a new socket after 2 s, and shows reconnecting until packets come again", async () => {
+  it("restarts ICE after 2 s, opens a new socket, and shows reconnecting until packets come again", async () => {
     const t = await connected();
     let packets = 0;
     // Packets come for a while, then stop.
@@ -460,10 +461,10 @@ describe("media that stops coming on a connection that says it is up", () => {
     expect(t.sockets).toHaveLength(sockets);
     await settle(500);
     expect(t.phases.at(-1)).toBe("reconnecting");
-    // The socket may have gone out on a lost address too: a new one, and the restart on it.
+    expect(t.peer().restarts).toBe(1);
+    // The socket may have gone out on a lost address too: a new one beside.
     expect(t.sockets).toHaveLength(sockets + 1);
     await t.welcome();
-    expect(t.peer().restarts).toBe(1);
     // Once is enough while it stays quiet; the restart's own timers take it from here.
     await settle(RESTART_AFTER_MS * 2);
     expect(t.peer().restarts).toBe(1);

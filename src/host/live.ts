@@ -202,13 +202,14 @@ class Live implements LiveLink {
 
   /**
    * The phone's network changed (a new address), or the media stopped coming: the socket and the
-   * connection may both have gone out on an address that is gone. A new socket at once (the
-   * server hands it the seat), and an ICE restart that goes as soon as the socket is welcomed.
+   * connection may both have gone out on an address that is gone. ICE restarts at once (its
+   * offer goes on the socket there is), and a new socket opens beside (the server hands it the
+   * seat); once welcomed, it carries the restart's offer again in case the old one lost it.
    */
   private onNetworkChange(): void {
     if (this.closed) return;
-    this.signal.renew();
     this.peer?.restartNow();
+    this.signal.renew();
   }
 
   private showPhase(): void {
