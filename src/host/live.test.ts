@@ -472,6 +472,9 @@ describe("media that stops coming on a connection that says it is up", () => {
     await settle(500);
     expect(t.phases.at(-1)).toBe("connected");
     expect(FakePeer.made).toHaveLength(1);
+    // Stopped again soon after: the next restart goes at once, not after the first one's wait.
+    await settle(RESTART_AFTER_MS + 500);
+    expect(t.peer().restarts).toBe(2);
   });
 
   it.each<[string, MediaState]>([

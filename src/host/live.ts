@@ -457,6 +457,7 @@ class Live implements LiveLink {
     this.flow = flow;
     if (moving && this.stalled) {
       this.stalled = false;
+      peer.mediaBack();
       this.showPhase();
       return;
     }

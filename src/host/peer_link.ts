@@ -236,6 +236,16 @@ export class PeerLink {
     this.restart();
   }
 
+  /**
+   * The other side's media comes again after a restart that the connection's state never asked
+   * for (it stayed connected): that restart is over, and the next one may go at once.
+   */
+  mediaBack(): void {
+    if (this.closed || this.pc.connectionState !== "connected") return;
+    this.clearTimers();
+    this.restartDue = false;
+  }
+
   /** Restarts ICE now, or once the signalling can carry the new offer. */
   private restart(): void {
     if (this.closed || this.giveUpTimer !== null) return;
