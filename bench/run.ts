@@ -12,7 +12,9 @@
 // session; a live class between two phones of one browser (fake camera and microphone, on a
 // demo server of its own): Accept to the first frames, and one minute of class at 4× CPU; the
 // class over two network namespaces (root only), the student's network cut for 20 s: its return
-// to frames on both sides, over the first connect on those networks. Last, the demo server under
+// to frames on both sides, over the first connect on those networks, and the student's phone
+// given a new address: the change to frames on both sides (each in seconds, min / median / max of
+// three runs). Last, the demo server under
 // load and abuse (bench/server.ts).
 //
 // `npm run bench -- start` runs what the app's start and typing are measured by: the start size,
@@ -55,6 +57,7 @@ import {
   type KeyField,
 } from "./keystroke.ts";
 import { CUT_RUNS, LIVE_RUNS, benchLiveClass, benchReconnect } from "./live_class.ts";
+import { ADDRESS_RUNS, benchAddressChange } from "./live_line.ts";
 import { benchPolls } from "./poll.ts";
 import { benchProgress } from "./progress.ts";
 import { benchReportForm } from "./report_form.ts";
@@ -510,12 +513,42 @@ const reconnectFigures = [
   },
 ];
 
+/** Seconds of a set of runs: "min / median / max s over n runs". */
+function secondsSpread(values: number[]): string {
+  const s = (v: number) => (v / 1000).toFixed(1);
+  const min = Math.min(...values);
+  const max = Math.max(...values);
+  return `${s(min)} / ${s(median(values))} / ${s(max)} s (min / median / max of ${values.length})`;
+}
+
+const addressFigures = [
+  {
+    figure: "Live class: a new address (Wi-Fi to mobile) to frames on both sides",
+    target: "≤ 3000 ms",
+  },
+];
+
+async function addressRows(): Promise<void> {
+  await measure(addressFigures, async () => {
+    const back = await benchAddressChange();
+    console.log(`  live class: new address to frames ${secondsSpread(back)}`);
+    const m = median(back);
+    return [
+      {
+        ...addressFigures[0],
+        value: `${ms(m)} (median of ${ADDRESS_RUNS})`,
+        ok: Math.max(...back) <= 3000,
+      },
+    ];
+  });
+}
+
 async function reconnectRows(): Promise<void> {
   await measure(reconnectFigures, async () => {
     const f = await benchReconnect();
     const [back, ratio] = reconnectFigures;
     console.log(
-      `  live class: network back to frames ${f.restoreToFramesMs.map(ms).join(", ")}; ` +
+      `  live class: network back to frames ${secondsSpread(f.restoreToFramesMs)}; ` +
         `first connect ${ms(f.firstConnectMs)}`,
     );
     const m = median(f.restoreToFramesMs);
@@ -562,6 +595,7 @@ async function main() {
     execFileSync("node", ["scripts/build-server.mjs"], { cwd: ROOT, stdio: "inherit" });
     await liveClassRows();
     await reconnectRows();
+    await addressRows();
     printTable(started);
     return;
   }
@@ -609,6 +643,7 @@ async function main() {
   if (!only) {
     await liveClassRows();
     await reconnectRows();
+    await addressRows();
     await serverSection(measure);
   }
   printTable(started);

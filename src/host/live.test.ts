@@ -19,10 +19,20 @@ async function link(opts: { polite: boolean; version?: number; grantFirst?: bool
   const phases: LinkPhase[] = [];
   const remote: (MediaState | null)[] = [];
   const quran: QuranState[] = [];
+  const lines: boolean[] = [];
+  let networkChanged: (() => void) | null = null;
   const live = startLive({
     url: "wss://academy.test/api/class/rooms/7/signal",
     token: () => "tok-1",
     makeSocket: make,
+    network: {
+      listen: (changed) => {
+        networkChanged = changed;
+        return () => {
+          networkChanged = null;
+        };
+      },
+    },
     events: {
       phase: (p) => void phases.push(p),
       local: () => {},
@@ -32,6 +42,7 @@ async function link(opts: { polite: boolean; version?: number; grantFirst?: bool
       problem: () => {},
       cameras: () => {},
       refused: () => {},
+      line: (weak) => void lines.push(weak),
     },
   });
   const socket = () => sockets[sockets.length - 1];
@@ -62,6 +73,9 @@ async function link(opts: { polite: boolean; version?: number; grantFirst?: bool
     phases,
     remote,
     quran,
+    lines,
+    networkChange: () => networkChanged?.(),
+    listening: () => networkChanged !== null,
     grant: webrtc.grant,
   };
 }
@@ -401,6 +415,11 @@ describe("the phase shown", () => {
       "connecting",
     ],
     [
+      "connected, but the other side's media stopped coming",
+      { left: false, hasPeer: true, connection: "connected", everConnected: true, stalled: true },
+      "reconnecting",
+    ],
+    [
       "connected",
       { left: false, hasPeer: true, connection: "connected", everConnected: true },
       "connected",
@@ -418,5 +437,137 @@ describe("the phase shown", () => {
     ["left", { left: true, hasPeer: false, connection: null, everConnected: true }, "left"],
   ])("%s", (_name, s, phase) => {
     expect(phaseOf(s)).toBe(phase);
+  });
+});
+
+/** The other side's media as its data channel tells it. */
+function say(t: Awaited<ReturnType<typeof link>>, media: MediaState): void {
+  t.channel().onmessage?.(
+    new MessageEvent("message", { data: JSON.stringify({ type: "media", ...media }) }),
+  );
+}
+
+/** A statistics report of what this side received so far. */
+function received(o: { packets: number; lost?: number; samples?: number; concealed?: number }) {
+  return new Map<string, Record<string, unknown>>([
+    [
+      "in-a",
+      {
+        type: "inbound-rtp",
+        kind: "audio",
+        packetsReceived: o.packets,
+        packetsLost: o.lost ?? 0,
+        totalSamplesReceived: o.samples ?? 0,
+        concealedSamples: o.concealed ?? 0,
+        jitter: 0.01,
+      },
+    ],
+  ]);
+}
+
+/** A connected teacher's link whose other side says it sends sound. */
+async function connected() {
+  const t = await link({ polite: false });
+  await settle();
+  t.peer().move("connected");
+  t.channel().open();
+  say(t, { camera: true, muted: false, audioOnly: false });
+  return t;
+}
+
+describe("a phone whose network changed", () => {
+  it("restarts ICE at once, opens a new socket, and sends the restart's offer again on it", async () => {
+    const t = await connected();
+    const sockets = t.sockets.length;
+    t.networkChange();
+    expect(t.peer().restarts).toBe(1);
+    expect(t.sockets).toHaveLength(sockets + 1);
+    await t.peer().setLocalDescription();
+    await t.welcome();
+    expect(t.socket().sentOf("offer")).toHaveLength(1);
+    expect(t.peer().restarts).toBe(1);
+    expect(FakePeer.made).toHaveLength(1);
+  });
+
+  it("stops listening when the room closes", async () => {
+    const t = await connected();
+    expect(t.listening()).toBe(true);
+    t.live.close();
+    expect(t.listening()).toBe(false);
+  });
+});
+
+describe("media that stops coming on a connection that says it is up", () => {
+  it("restarts ICE after 2 s, opens a new socket, and shows reconnecting until packets come again", async () => {
+    const t = await connected();
+    let packets = 0;
+    // Packets come for a while, then stop.
+    for (let i = 0; i < 6; i += 1) {
+      packets += 25;
+      t.peer().stats = received({ packets });
+      await settle(500);
+    }
+    expect(t.phases.at(-1)).toBe("connected");
+    const sockets = t.sockets.length;
+    await settle(RESTART_AFTER_MS - 500);
+    expect(t.sockets).toHaveLength(sockets);
+    await settle(500);
+    expect(t.phases.at(-1)).toBe("reconnecting");
+    expect(t.peer().restarts).toBe(1);
+    // The socket may have gone out on a lost address too: a new one beside.
+    expect(t.sockets).toHaveLength(sockets + 1);
+    await t.welcome();
+    // Once is enough while it stays quiet; the restart's own timers take it from here.
+    await settle(RESTART_AFTER_MS * 2);
+    expect(t.peer().restarts).toBe(1);
+    t.peer().stats = received({ packets: packets + 25 });
+    await settle(500);
+    expect(t.phases.at(-1)).toBe("connected");
+    expect(FakePeer.made).toHaveLength(1);
+    // Stopped again soon after: the next restart goes at once, not after the first one's wait.
+    await settle(RESTART_AFTER_MS + 500);
+    expect(t.peer().restarts).toBe(2);
+  });
+
+  it.each<[string, MediaState]>([
+    ["muted with the camera off", { camera: false, muted: true, audioOnly: false }],
+    ["muted on sound only", { camera: true, muted: true, audioOnly: true }],
+  ])("is no stall while the other side sends nothing (%s)", async (_name, media) => {
+    const t = await connected();
+    t.peer().stats = received({ packets: 100 });
+    await settle(500);
+    say(t, media);
+    const sockets = t.sockets.length;
+    await settle(RESTART_AFTER_MS * 3);
+    expect(t.peer().restarts).toBe(0);
+    expect(t.sockets).toHaveLength(sockets);
+    expect(t.phases.at(-1)).toBe("connected");
+  });
+});
+
+describe("the line into this side", () => {
+  it("is told weak after two poor looks at 15 % loss, and fine again after three good ones", async () => {
+    const t = await connected();
+    let got = 0;
+    let lost = 0;
+    const look = async (share: number) => {
+      // Two seconds of packets, `share` of them lost, in four readings.
+      for (let i = 0; i < 4; i += 1) {
+        got += Math.round(100 * (1 - share));
+        lost += Math.round(100 * share);
+        t.peer().stats = received({ packets: got, lost });
+        await settle(500);
+      }
+    };
+    await look(0.15);
+    await look(0.15);
+    expect(t.lines).toEqual([]);
+    await look(0.15);
+    expect(t.lines).toEqual([true]);
+    await look(0);
+    await look(0);
+    expect(t.lines).toEqual([true]);
+    await look(0);
+    expect(t.lines).toEqual([true, false]);
   });
 });

@@ -13,12 +13,17 @@ import {
 import { LocalMedia } from "./local_media.ts";
 import {
   VIDEO_MAX_BPS,
+  nextFlow,
+  nextLine,
   nextVideoCap,
+  type Flow,
+  type LineState,
   type LinkSample,
   type MediaProblem,
   type VideoCap,
 } from "./live_rules.ts";
-import { PeerLink, sessionOf, type Outgoing } from "./peer_link.ts";
+import { lineLook, receivedOf, type Received } from "./live_stats.ts";
+import { PeerLink, RESTART_AFTER_MS, sessionOf, type Outgoing } from "./peer_link.ts";
 import {
   SignalSocket,
   type IceConfig,
@@ -45,6 +50,8 @@ export interface LinkEvents {
   cameras(count: number): void;
   /** The signalling refused this side for good (the class is not open, another device, …). */
   refused(code: number, reason: string): void;
+  /** Whether the line into this side is weak (loss, jitter, freezes), on each change. */
+  line(weak: boolean): void;
 }
 
 export interface LiveLink {
@@ -65,12 +72,35 @@ export interface LinkOptions {
   events: LinkEvents;
   /** The socket to use (tests hand in their own); a WebSocket otherwise. */
   makeSocket?: (url: string) => SocketLike;
+  /** Where network changes are heard (tests hand in their own); the browser's otherwise. */
+  network?: NetworkWatch;
 }
 
 export type StartLink = (opts: LinkOptions) => LiveLink;
 
-/** How often the video's bitrate is fitted to the connection. */
-const CAP_EVERY_MS = 2_000;
+/** How often the statistics are read: whether media still comes in. */
+const WATCH_EVERY_MS = 500;
+/** Every how many readings the video's bitrate is fitted and the line judged (2 s). */
+const FIT_EVERY = 4;
+
+/** The browser's word that the phone's network changed, for the live link to listen to. */
+export interface NetworkWatch {
+  listen(changed: () => void): () => void;
+}
+
+/** The network changes a browser tells: `online`, and the Network Information API's `change`. */
+export const browserNetwork: NetworkWatch = {
+  listen(changed) {
+    const connection = (navigator as { connection?: EventTarget }).connection;
+    const target = typeof window !== "undefined" ? window : null;
+    target?.addEventListener("online", changed);
+    connection?.addEventListener?.("change", changed);
+    return () => {
+      target?.removeEventListener("online", changed);
+      connection?.removeEventListener?.("change", changed);
+    };
+  },
+};
 
 /** One sample of how the video gets through, from a statistics report. */
 export function sampleOf(report: RTCStatsReport): LinkSample {
@@ -101,10 +131,12 @@ export function phaseOf(s: {
   connection: RTCPeerConnectionState | null;
   /** The class's media has flowed before (on this or an earlier connection). */
   everConnected: boolean;
+  /** The other side's media stopped coming although the connection says it is up. */
+  stalled?: boolean;
 }): LinkPhase {
   if (s.left) return "left";
   if (!s.hasPeer || s.connection === null) return s.everConnected ? "reconnecting" : "waiting";
-  if (s.connection === "connected") return "connected";
+  if (s.connection === "connected") return s.stalled === true ? "reconnecting" : "connected";
   if (s.connection === "disconnected" || s.connection === "failed") return "reconnecting";
   return s.everConnected ? "reconnecting" : "connecting";
 }
@@ -123,8 +155,20 @@ class Live implements LiveLink {
   private hasPeer = false;
   private everConnected = false;
   private shown: LinkPhase | null = null;
-  private capTimer: ReturnType<typeof setInterval> | null = null;
-  private cap: VideoCap = { bps: VIDEO_MAX_BPS, good: 0 };
+  private watchTimer: ReturnType<typeof setInterval> | null = null;
+  private watching = false;
+  private looks = 0;
+  private cap: VideoCap = { bps: VIDEO_MAX_BPS, lossy: 0 };
+  /** The receiving counters as read at the last judging of the line (null: none yet). */
+  private received: Received | null = null;
+  private line: LineState = { weak: false, against: 0 };
+  /** Packets from the other side, and since when their count stands (null: none counted yet). */
+  private flow: Flow | null = null;
+  /** The media stopped coming for RESTART_AFTER_MS: ICE was restarted for it. */
+  private stalled = false;
+  /** What the other side says of its media (null: not heard on this connection yet). */
+  private remoteState: MediaState | null = null;
+  private readonly unlisten: () => void;
   /** The Quran state as last sent, to send again on a new channel; null: none yet. */
   private quran: string | null = null;
 
@@ -151,8 +195,21 @@ class Live implements LiveLink {
         refused: (code, reason) => events.refused(code, reason),
       },
     });
+    this.unlisten = (opts.network ?? browserNetwork).listen(() => this.onNetworkChange());
     this.showPhase();
     this.signal.start();
+  }
+
+  /**
+   * The phone's network changed (a new address), or the media stopped coming: the socket and the
+   * connection may both have gone out on an address that is gone. ICE restarts at once (its
+   * offer goes on the socket there is), and a new socket opens beside (the server hands it the
+   * seat); once welcomed, it carries the restart's offer again in case the old one lost it.
+   */
+  private onNetworkChange(): void {
+    if (this.closed) return;
+    this.peer?.restartNow();
+    this.signal.renew();
   }
 
   private showPhase(): void {
@@ -162,6 +219,7 @@ class Live implements LiveLink {
       hasPeer: this.hasPeer,
       connection: this.peer?.state ?? null,
       everConnected: this.everConnected,
+      stalled: this.stalled,
     });
     if (phase === this.shown) return;
     this.shown = phase;
@@ -187,6 +245,7 @@ class Live implements LiveLink {
       return;
     }
     this.opts.events.remoteMedia(message.media);
+    this.remoteState = message.media;
     void this.media.setPeerAudioOnly(message.media.audioOnly);
   }
 
@@ -316,7 +375,7 @@ class Live implements LiveLink {
           if (this.peer !== peer) return;
           if (state === "connected") {
             this.everConnected = true;
-            this.capTimer ??= setInterval(() => void this.fitVideo(), CAP_EVERY_MS);
+            this.watchTimer ??= setInterval(() => void this.watch(), WATCH_EVERY_MS);
           }
           this.showPhase();
         },
@@ -349,8 +408,15 @@ class Live implements LiveLink {
   }
 
   private closePeer(): void {
-    if (this.capTimer !== null) clearInterval(this.capTimer);
-    this.capTimer = null;
+    if (this.watchTimer !== null) clearInterval(this.watchTimer);
+    this.watchTimer = null;
+    this.looks = 0;
+    this.received = null;
+    this.flow = null;
+    this.stalled = false;
+    this.remoteState = null;
+    if (this.line.weak) this.opts.events.line(false);
+    this.line = { weak: false, against: 0 };
     const peer = this.peer;
     this.peer = null;
     if (peer !== null) {
@@ -359,13 +425,73 @@ class Live implements LiveLink {
     }
   }
 
-  /** Lowers the video's bitrate on a poor connection, and lets it climb back on a good one. */
-  private async fitVideo(): Promise<void> {
+  /**
+   * One reading of the statistics: whether the other side's media still comes (ICE is restarted
+   * when it stopped for RESTART_AFTER_MS), and every FIT_EVERY readings the video's bitrate and
+   * the line's verdict.
+   */
+  private async watch(): Promise<void> {
     const peer = this.peer;
-    const sender = peer?.videoSender;
-    if (!peer || !sender || sender.track === null) return;
+    if (peer === null || this.watching) return;
+    this.watching = true;
     try {
-      const next = nextVideoCap(this.cap, sampleOf(await peer.pc.getStats()));
+      const report = await peer.pc.getStats();
+      if (this.peer !== peer || this.closed) return;
+      const received = receivedOf(report);
+      this.watchFlow(peer, received.packets);
+      this.looks += 1;
+      if (this.looks % FIT_EVERY !== 0) return;
+      this.judgeLine(received);
+      await this.fitVideo(peer, report);
+    } catch {
+      // Statistics not available right now: the next reading tries again.
+    } finally {
+      this.watching = false;
+    }
+  }
+
+  private watchFlow(peer: PeerLink, packets: number): void {
+    const now = Date.now();
+    const flow = nextFlow(this.flow, packets, now);
+    const moving = flow !== this.flow && this.flow !== null;
+    this.flow = flow;
+    if (moving && this.stalled) {
+      this.stalled = false;
+      peer.mediaBack();
+      this.showPhase();
+      return;
+    }
+    const quiet = now - flow.since >= RESTART_AFTER_MS;
+    if (quiet && !this.stalled && this.remoteSends() && flow.packets > 0) {
+      this.stalled = true;
+      this.showPhase();
+      this.onNetworkChange();
+    }
+  }
+
+  /** The other side sends sound or a picture, so that silence from it means a stall. */
+  private remoteSends(): boolean {
+    const m = this.remoteState;
+    if (m === null) return false;
+    return !m.muted || (m.camera && !m.audioOnly && !this.media.state.audioOnly);
+  }
+
+  private judgeLine(received: Received): void {
+    const before = this.received;
+    this.received = received;
+    if (before === null) return;
+    const next = nextLine(this.line, lineLook(before, received));
+    const changed = next.weak !== this.line.weak;
+    this.line = next;
+    if (changed) this.opts.events.line(next.weak);
+  }
+
+  /** Fits the video's bitrate to what the browser's congestion control says the path carries. */
+  private async fitVideo(peer: PeerLink, report: RTCStatsReport): Promise<void> {
+    const sender = peer.videoSender;
+    if (!sender || sender.track === null) return;
+    try {
+      const next = nextVideoCap(this.cap, sampleOf(report));
       if (next.bps !== this.cap.bps) {
         const params = sender.getParameters();
         if (params.encodings.length === 0) params.encodings = [{}];
@@ -381,6 +507,7 @@ class Live implements LiveLink {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.unlisten();
     this.closePeer();
     this.signal.stop();
     this.media.stop();

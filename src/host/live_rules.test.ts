@@ -1,13 +1,19 @@
 import { describe, expect, it } from "vitest";
 import {
-  GOOD_RUN,
+  LOSS_HIGH,
+  LOSS_RUN,
   VIDEO_MAX_BPS,
   VIDEO_MIN_BPS,
   mediaNote,
+  nextFlow,
+  nextLine,
   nextVideoCap,
+  poorLook,
   signalUrl,
   troubleOf,
   type DeviceTrouble,
+  type LineSample,
+  type LineState,
   type LinkSample,
   type MediaProblem,
   type VideoCap,
@@ -55,58 +61,81 @@ describe("camera and microphone troubles", () => {
 
 describe("the video's bitrate", () => {
   const calm: LinkSample = { fractionLost: 0, rttS: 0.05, availableBps: 2_000_000 };
+  const cap = (bps: number, lossy = 0): VideoCap => ({ bps, lossy });
   it.each<[string, VideoCap, LinkSample, VideoCap]>([
-    ["holds on a good look", { bps: 500_000, good: 0 }, calm, { bps: 500_000, good: 1 }],
+    ["goes up to the browser's estimate at once", cap(200_000), calm, cap(VIDEO_MAX_BPS)],
     [
-      "climbs after a run of good looks",
-      { bps: 500_000, good: GOOD_RUN - 1 },
-      calm,
-      { bps: 625_000, good: 0 },
+      "follows a narrow path down, a little over its estimate",
+      cap(VIDEO_MAX_BPS),
+      { ...calm, availableBps: 400_000 },
+      cap(480_000),
     ],
     [
-      "never climbs past the top",
-      { bps: VIDEO_MAX_BPS, good: GOOD_RUN - 1 },
-      calm,
-      { bps: VIDEO_MAX_BPS, good: GOOD_RUN },
+      "is not held under the estimate on random loss",
+      cap(150_000),
+      { ...calm, fractionLost: 0.05, availableBps: 1_500_000 },
+      cap(VIDEO_MAX_BPS),
     ],
     [
-      "drops on heavy loss",
-      { bps: 500_000, good: 2 },
+      "is not held under the estimate on a long round trip",
+      cap(300_000),
+      { ...calm, rttS: 0.4, availableBps: 600_000 },
+      cap(720_000),
+    ],
+    ["waits out one lossy look", cap(500_000), { ...calm, fractionLost: 0.2 }, cap(500_000, 1)],
+    [
+      "steps down by a quarter on loss that lasts",
+      cap(500_000, LOSS_RUN - 1),
       { ...calm, fractionLost: 0.2 },
-      { bps: 300_000, good: 0 },
+      cap(375_000),
     ],
     [
-      "drops on a long round trip",
-      { bps: 500_000, good: 0 },
-      { ...calm, rttS: 0.9 },
-      { bps: 300_000, good: 0 },
+      "steps down to the estimate when that is lower",
+      cap(500_000, LOSS_RUN - 1),
+      { ...calm, fractionLost: 0.2, availableBps: 200_000 },
+      cap(240_000),
     ],
     [
-      "drops under a narrow path",
-      { bps: 900_000, good: 0 },
-      { ...calm, availableBps: 200_000 },
-      { bps: 170_000, good: 0 },
+      "takes the estimate back on the first look without much loss",
+      cap(200_000),
+      { ...calm, fractionLost: LOSS_HIGH - 0.01, availableBps: 1_000_000 },
+      cap(VIDEO_MAX_BPS),
     ],
     [
       "never drops below the floor",
-      { bps: VIDEO_MIN_BPS, good: 0 },
-      { ...calm, fractionLost: 0.5 },
-      { bps: VIDEO_MIN_BPS, good: 0 },
+      cap(VIDEO_MIN_BPS, LOSS_RUN - 1),
+      { ...calm, fractionLost: 0.5, availableBps: 50_000 },
+      cap(VIDEO_MIN_BPS),
     ],
     [
-      "waits on some loss",
-      { bps: 500_000, good: 2 },
-      { ...calm, fractionLost: 0.05 },
-      { bps: 500_000, good: 0 },
+      "keeps its value over a small change of the estimate",
+      cap(500_000),
+      { ...calm, availableBps: 430_000 },
+      cap(500_000),
     ],
     [
-      "takes unknown figures as calm",
-      { bps: 500_000, good: 0 },
+      "climbs by a quarter without an estimate",
+      cap(500_000),
       { fractionLost: null, rttS: null, availableBps: null },
-      { bps: 500_000, good: 1 },
+      cap(625_000),
     ],
-  ])("%s", (_name, cap, sample, next) => {
-    expect(nextVideoCap(cap, sample)).toEqual(next);
+    [
+      "never climbs past the top",
+      cap(VIDEO_MAX_BPS),
+      { fractionLost: 0, rttS: null, availableBps: null },
+      cap(VIDEO_MAX_BPS),
+    ],
+  ])("%s", (_name, from, sample, next) => {
+    expect(nextVideoCap(from, sample)).toEqual(next);
+  });
+
+  it("at 5 % random loss sits at or over the estimate whatever came before", () => {
+    let c = cap(VIDEO_MIN_BPS, LOSS_RUN - 1);
+    const estimates = [600_000, 450_000, 700_000, 520_000, 800_000];
+    for (const availableBps of estimates) {
+      c = nextVideoCap(c, { fractionLost: 0.05, rttS: 0.3, availableBps });
+      expect(c.bps).toBeGreaterThanOrEqual(Math.min(VIDEO_MAX_BPS, availableBps * 0.9));
+    }
   });
 
   it("reads loss, round trip and the chosen path's bitrate from the statistics", () => {
@@ -131,6 +160,40 @@ describe("the video's bitrate", () => {
       rttS: 0.2,
       availableBps: 750_000,
     });
+  });
+});
+
+describe("the line into this side", () => {
+  const fine: LineSample = { lost: 0.01, concealed: 0.01, jitterS: 0.01, freezes: 0 };
+  it.each<[string, LineSample, boolean]>([
+    ["a fine line", fine, false],
+    ["nothing known", { lost: null, concealed: null, jitterS: null, freezes: 0 }, false],
+    ["5 % loss", { ...fine, lost: 0.05 }, false],
+    ["15 % loss", { ...fine, lost: 0.15 }, true],
+    ["sound made up for missing packets", { ...fine, concealed: 0.09 }, true],
+    ["much jitter", { ...fine, jitterS: 0.12 }, true],
+    ["a freeze of the picture", { ...fine, freezes: 1 }, true],
+  ])("%s: poor %s", (_name, look, poor) => {
+    expect(poorLook(look)).toBe(poor);
+  });
+
+  it("is called weak only after poor looks in a row, and fine again only after good ones", () => {
+    const poor: LineSample = { ...fine, lost: 0.15 };
+    const looks = [poor, fine, poor, poor, fine, fine, poor, fine, fine, fine];
+    let state: LineState = { weak: false, against: 0 };
+    const verdicts = looks.map((look) => (state = nextLine(state, look)).weak);
+    expect(verdicts).toEqual([false, false, false, true, true, true, true, true, true, false]);
+  });
+});
+
+describe("the flow of the other side's packets", () => {
+  it("keeps the time its count last grew", () => {
+    const a = nextFlow(null, 0, 1_000);
+    const b = nextFlow(a, 50, 1_500);
+    const c = nextFlow(b, 50, 4_000);
+    expect([a.since, b.since, c.since]).toEqual([1_000, 1_500, 1_500]);
+    // A new connection counts from nothing again: that is media too.
+    expect(nextFlow(c, 3, 4_500)).toEqual({ packets: 3, since: 4_500 });
   });
 });
 

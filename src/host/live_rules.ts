@@ -1,5 +1,6 @@
 // The rules of the live class that need no browser: what a refused camera or microphone means
-// for the class, how the video's bitrate follows the connection, and the room's signalling address.
+// for the class, how the video's bitrate follows the connection, when the line is weak or the
+// media stopped, and the room's signalling address.
 
 /** Why a device gives nothing: refused by the user or the system, absent, or held by another app. */
 export type DeviceTrouble = "refused" | "missing" | "busy";
@@ -60,8 +61,14 @@ export function mediaNote(problem: MediaProblem): string {
 /** Bounds of the video's sending bitrate, bits per second. */
 export const VIDEO_MAX_BPS = 900_000;
 export const VIDEO_MIN_BPS = 120_000;
-/** Good samples in a row before the cap goes up again. */
-export const GOOD_RUN = 3;
+/** Loss over which a look counts as lossy (random loss under it is the congestion control's). */
+export const LOSS_HIGH = 0.1;
+/** Lossy looks in a row before the cap steps down on its own. */
+export const LOSS_RUN = 3;
+/** How far over the browser's estimate the cap sits, so the encoder is never held below it. */
+export const ESTIMATE_HEADROOM = 1.2;
+/** A change of the cap smaller than this share is not worth new parameters. */
+const SMALL_CHANGE = 0.1;
 
 /** One look at how the video gets through, from the sender's statistics. */
 export interface LinkSample {
@@ -75,27 +82,96 @@ export interface LinkSample {
 
 export interface VideoCap {
   bps: number;
-  /** Good samples seen in a row. */
-  good: number;
+  /** Lossy looks seen in a row. */
+  lossy: number;
+}
+
+const clampBps = (bps: number) => Math.round(Math.min(VIDEO_MAX_BPS, Math.max(VIDEO_MIN_BPS, bps)));
+
+/**
+ * The next cap of the video's bitrate. The browser's congestion control knows the path best: the
+ * cap follows its estimate (a little over it), down and up at once. Only loss that lasts
+ * (LOSS_RUN lossy looks in a row) steps the cap down by a quarter on its own, and the first look
+ * without much loss gives the estimate back. Without an estimate the cap climbs by a quarter on
+ * each look that is not lossy.
+ */
+export function nextVideoCap(cap: VideoCap, s: LinkSample): VideoCap {
+  const isLossy = (s.fractionLost ?? 0) > LOSS_HIGH;
+  const lossy = isLossy ? cap.lossy + 1 : 0;
+  const path =
+    s.availableBps !== null && s.availableBps > 0 ? s.availableBps * ESTIMATE_HEADROOM : null;
+  let bps: number;
+  if (lossy >= LOSS_RUN) bps = Math.min(cap.bps * 0.75, path ?? Infinity);
+  else if (isLossy) bps = Math.min(cap.bps, path ?? Infinity);
+  else bps = path ?? cap.bps * 1.25;
+  bps = clampBps(bps);
+  const small = Math.abs(bps - cap.bps) < cap.bps * SMALL_CHANGE;
+  if (small && bps !== VIDEO_MAX_BPS && bps !== VIDEO_MIN_BPS) bps = cap.bps;
+  return { bps, lossy: lossy >= LOSS_RUN ? 0 : lossy };
+}
+
+// ---- how the line into this side stands ----------------------------------------------------
+
+/** One look at what this side receives, over the time since the look before. */
+export interface LineSample {
+  /** Share of the other side's packets lost on the way here (0–1), or null when unknown. */
+  lost: number | null;
+  /** Share of the sound the browser had to make up for missing packets (0–1), or null. */
+  concealed: number | null;
+  /** The sound's jitter in seconds, or null. */
+  jitterS: number | null;
+  /** Freezes of the picture that began since the last look. */
+  freezes: number;
+}
+
+/** Over these a look is poor. */
+export const WEAK_LOST = 0.08;
+export const WEAK_CONCEALED = 0.05;
+export const WEAK_JITTER_S = 0.06;
+/** Poor looks in a row before the line is called weak, and good ones before it is not. */
+export const WEAK_AFTER = 2;
+export const CALM_AFTER = 3;
+
+export interface LineState {
+  weak: boolean;
+  /** Looks in a row that say otherwise than `weak`. */
+  against: number;
+}
+
+/** Whether one look shows a poor line: much loss, sound made up, much jitter, or a freeze. */
+export function poorLook(s: LineSample): boolean {
+  return (
+    (s.lost ?? 0) > WEAK_LOST ||
+    (s.concealed ?? 0) > WEAK_CONCEALED ||
+    (s.jitterS ?? 0) > WEAK_JITTER_S ||
+    s.freezes > 0
+  );
 }
 
 /**
- * The next cap of the video's bitrate: down by 40 % at once on a poor sample (much loss, a long
- * round trip, or a path narrower than the cap), up by 25 % after GOOD_RUN good samples.
+ * The line's verdict after one more look: weak after WEAK_AFTER poor looks in a row, and fine
+ * again after CALM_AFTER good ones, so that the quiet line does not flicker.
  */
-export function nextVideoCap(cap: VideoCap, s: LinkSample): VideoCap {
-  const lost = s.fractionLost ?? 0;
-  const rtt = s.rttS ?? 0;
-  const narrow = s.availableBps !== null && s.availableBps < cap.bps * 0.7;
-  if (lost > 0.08 || rtt > 0.6 || narrow) {
-    const target = narrow ? Math.min(cap.bps * 0.6, (s.availableBps ?? 0) * 0.85) : cap.bps * 0.6;
-    return { bps: Math.max(VIDEO_MIN_BPS, Math.round(target)), good: 0 };
-  }
-  const good = lost < 0.02 && rtt < 0.3 ? cap.good + 1 : 0;
-  if (good >= GOOD_RUN && cap.bps < VIDEO_MAX_BPS) {
-    return { bps: Math.min(VIDEO_MAX_BPS, Math.round(cap.bps * 1.25)), good: 0 };
-  }
-  return { bps: cap.bps, good };
+export function nextLine(state: LineState, s: LineSample): LineState {
+  const says = poorLook(s);
+  if (says === state.weak) return { weak: state.weak, against: 0 };
+  const against = state.against + 1;
+  if (against >= (state.weak ? CALM_AFTER : WEAK_AFTER)) return { weak: says, against: 0 };
+  return { weak: state.weak, against };
+}
+
+// ---- media that stops ------------------------------------------------------------------------
+
+/** The packets received from the other side, and when their count last grew (ms). */
+export interface Flow {
+  packets: number;
+  since: number;
+}
+
+/** The flow after one more count of the packets received at `now`. */
+export function nextFlow(flow: Flow | null, packets: number, now: number): Flow {
+  if (flow === null || packets !== flow.packets) return { packets, since: now };
+  return flow;
 }
 
 /** The signalling address of a pair's room, from the API base ("https://…/api" → "wss://…"). */

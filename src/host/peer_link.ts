@@ -1,8 +1,9 @@
 // One RTCPeerConnection to the other side, with perfect negotiation: the teacher's side (the
 // impolite one) lays out the media lines and wins when both offer at once; the student's side
 // gives way. Either side restarts ICE when the connection has been disconnected for a while or
-// failed (on its own side at once, with the other side once the signalling carries the offer);
-// the owner replaces the connection only when ICE stays failed after a restart.
+// failed, and when its owner asks (the network changed, the media stopped): on its own side at
+// once, with the other side once the signalling carries the offer. The owner replaces the
+// connection only when ICE stays failed after a restart.
 import type { IceConfig } from "./signal_socket.ts";
 
 /** How long a disconnected connection may come back by itself before ICE is restarted. */
@@ -229,6 +230,26 @@ export class PeerLink {
         if (this.pc.connectionState !== "connected") this.restart();
       }, RESTART_AFTER_MS);
     }
+  }
+
+  /**
+   * Restarts ICE at once, whatever the browser says of the connection: the network changed, or
+   * the other side's media stopped coming. A restart already under way is left to finish.
+   */
+  restartNow(): void {
+    const s = this.pc.connectionState;
+    if (s === "new" || s === "closed") return;
+    this.restart();
+  }
+
+  /**
+   * The other side's media comes again after a restart that the connection's state never asked
+   * for (it stayed connected): that restart is over, and the next one may go at once.
+   */
+  mediaBack(): void {
+    if (this.closed || this.pc.connectionState !== "connected") return;
+    this.clearTimers();
+    this.restartDue = false;
   }
 
   /**

@@ -220,6 +220,7 @@ function startLink(room: OpenRoom): void {
       },
       problem: (problem) => dispatch(room, { type: "problem", problem }),
       cameras: (count) => dispatch(room, { type: "cameras", count }),
+      line: (weak) => dispatch(room, { type: "line", weak }),
       refused: (code, reason) => {
         dispatch(room, { type: "refused", code, reason });
         if (code === NOT_OPEN_CLOSE) {

@@ -295,9 +295,13 @@ describe("the room's lines", () => {
     name: "Yusuf Ali",
     otherIn: true,
   };
-  it.each<[string, Partial<typeof base> & { stalledMs?: number }, string]>([
+  it.each<[string, Partial<typeof base> & { stalledMs?: number; weakLine?: boolean }, string]>([
     ["ringing", { live: false, phase: "waiting" }, "Calling…"],
     ["in class", {}, "Class in progress"],
+    ["in class on a weak line", { weakLine: true }, "Weak connection"],
+    // A stall or a class that ended says more than a weak line.
+    ["stalled on a weak line", { phase: "reconnecting", weakLine: true }, "Reconnecting…"],
+    ["ended on a weak line", { over: true, weakLine: true }, "Yusuf Ali has left"],
     ["the other ended it", { over: true }, "Yusuf Ali has left"],
     ["just stalled", { phase: "reconnecting", stalledMs: 999 }, "Reconnecting…"],
     ["stalled a while", { phase: "reconnecting", stalledMs: 12_500 }, "Reconnecting… 12 s"],
@@ -361,6 +365,35 @@ describe("the room's lines", () => {
     [75 * 60_000 + 3_000, "75:03"],
   ])("the class's clock at %i ms is %s", (ms, text) => {
     expect(elapsedText(ms)).toBe(text);
+  });
+
+  it.each<[string, Partial<RoomRecord>, string, boolean]>([
+    ["a fine line", {}, "Class in progress", false],
+    ["a weak line", { weakLine: true }, "Weak connection", true],
+    [
+      "a weak line, sound only already",
+      { weakLine: true, audioOnly: true },
+      "Weak connection",
+      false,
+    ],
+    [
+      "a weak line while reconnecting",
+      { weakLine: true, phase: "reconnecting" },
+      "Reconnecting…",
+      false,
+    ],
+  ])("on %s the picture offers audio only as it should", (_n, patch, status, offer) => {
+    const p = pictureOf({ ...liveRoom, ...patch }, NOW);
+    expect(p.status).toBe(status);
+    expect(p.offerAudioOnly).toBe(offer);
+  });
+
+  it("the link's word on the line is taken, and a weak line no longer shows once the class is over", () => {
+    const weak = roomReducer(liveRoom, { type: "line", weak: true });
+    expect(weak.weakLine).toBe(true);
+    expect(roomReducer(weak, { type: "line", weak: false }).weakLine).toBe(false);
+    const over = pictureOf({ ...weak, end: { kind: "over" } }, NOW);
+    expect(over.offerAudioOnly).toBe(false);
   });
 
   it("the picture of a class over has no clock, no picture and no controls", () => {

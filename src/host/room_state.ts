@@ -41,6 +41,8 @@ export interface RoomRecord {
   phase: LinkPhase;
   /** Local time at which the media stalled ("Reconnecting…"), or null while it is not. */
   stalledSince: number | null;
+  /** The line into this side is weak (loss, jitter, freezes): "Weak connection". */
+  weakLine: boolean;
   remote: MediaState | null;
   /** The other side's picture has frames to show. */
   remoteFrames: boolean;
@@ -63,6 +65,7 @@ export type RoomEvent =
   /** The signalling closed with NOT_OPEN_CLOSE, and the state asked after it told no end. */
   | { type: "notOpen" }
   | { type: "phase"; phase: LinkPhase; now: number }
+  | { type: "line"; weak: boolean }
   | { type: "remoteStream" }
   | { type: "frames"; shown: boolean }
   | { type: "remoteMedia"; state: MediaState | null }
@@ -90,6 +93,7 @@ export function initialRoom(): RoomRecord {
     otherIn: false,
     phase: "waiting",
     stalledSince: null,
+    weakLine: false,
     remote: null,
     remoteFrames: false,
     problem: { camera: null, mic: null },
@@ -173,6 +177,8 @@ export function roomReducer(room: RoomRecord, event: RoomEvent): RoomRecord {
         phase: event.phase,
         stalledSince: event.phase === "reconnecting" ? (room.stalledSince ?? event.now) : null,
       };
+    case "line":
+      return { ...room, weakLine: event.weak };
     case "remoteStream":
       return { ...room, remoteFrames: false };
     case "frames":
@@ -228,12 +234,14 @@ export function statusText(s: {
   otherIn: boolean;
   /** How long the media has been stalled, in milliseconds (while reconnecting). */
   stalledMs?: number;
+  /** The line into this side is weak. */
+  weakLine?: boolean;
 }): string {
   if (s.over) return `${who(s.name)} has left`;
   if (!s.live) return "Calling…";
   switch (s.phase) {
     case "connected":
-      return "Class in progress";
+      return s.weakLine === true ? "Weak connection" : "Class in progress";
     case "reconnecting": {
       const secs = Math.floor((s.stalledMs ?? 0) / 1000);
       return secs >= 1 ? `Reconnecting… ${secs} s` : "Reconnecting…";
@@ -272,6 +280,11 @@ export function mutedText(s: {
   return `${who(s.name)} is muted`;
 }
 
+/** Whether the room says "Weak connection" now. */
+function weakLineShown(room: RoomRecord, over: boolean): boolean {
+  return !over && room.live && room.phase === "connected" && room.weakLine;
+}
+
 /** What the room's view draws from the record at `now`. */
 export function pictureOf(room: RoomRecord, now: number): RoomPicture {
   const over = room.end !== null;
@@ -291,6 +304,7 @@ export function pictureOf(room: RoomRecord, now: number): RoomPicture {
     muted: room.muted,
     cameraOn: room.cameraOn,
     audioOnly: room.audioOnly,
+    offerAudioOnly: weakLineShown(room, over) && !room.audioOnly,
     canSwitch: room.cameras >= 2 && room.cameraOn && !room.audioOnly,
     controls: !over,
     needsTap: room.needsTap,

@@ -41,6 +41,8 @@ export interface RoomPicture {
   muted: boolean;
   cameraOn: boolean;
   audioOnly: boolean;
+  /** The line is weak: "Audio only" is offered beside "Weak connection". */
+  offerAudioOnly: boolean;
   canSwitch: boolean;
   /** Whether the controls work (not after the class is over). */
   controls: boolean;
@@ -158,6 +160,10 @@ function buildControls(actions: RoomActions): { root: HTMLElement; draw(p: RoomP
       camera.b.classList.toggle("room-control-off", !p.cameraOn);
       audioOnly.b.setAttribute("aria-checked", String(p.audioOnly));
       audioOnly.b.classList.toggle("room-control-off", p.audioOnly);
+      audioOnly.b.classList.toggle("room-control-offered", p.offerAudioOnly);
+      // Read with the control, the status line says why it is offered.
+      if (p.offerAudioOnly) audioOnly.b.setAttribute("aria-describedby", "room-status");
+      else audioOnly.b.removeAttribute("aria-describedby");
       flip.b.hidden = !p.canSwitch;
       for (const b of [mute.b, camera.b, flip.b, audioOnly.b]) b.disabled = !p.controls;
     },
@@ -185,6 +191,7 @@ export function buildRoomView(actions: RoomActions): RoomView {
   const top = el("div", "room-top");
   const name = el("h1", "room-name");
   const status = el("p", "room-status");
+  status.id = "room-status";
   status.setAttribute("role", "status");
   const clock = el("p", "room-clock");
   const peerMuted = el("p", "room-peer-muted");

@@ -248,6 +248,27 @@ describe("the signalling socket", () => {
     expect(t.sockets).toHaveLength(before + 1);
   });
 
+  it("renewed, gives the old socket up at once for a new one, and hears nothing more of the old", async () => {
+    const t = start();
+    t.last().open();
+    t.last().say(WELCOME_V2);
+    const old = t.last();
+    t.signal.renew();
+    expect(old.closedWith).toBe(4000);
+    expect(t.sockets).toHaveLength(2);
+    expect(t.signal.ready).toBe(false);
+    // The old socket's close, late, neither counts as a loss nor opens a third.
+    old.drop(4409);
+    t.last().open();
+    t.last().say(WELCOME_V2);
+    expect(t.signal.ready).toBe(true);
+    // Past the first backoff that a loss would have started.
+    await vi.advanceTimersByTimeAsync(backoffMs(0, () => 1));
+    expect(t.sockets).toHaveLength(2);
+    expect(t.lost()).toBe(0);
+    expect(t.refused).toEqual([]);
+  });
+
   it("stops for good when told, and sends nothing after", async () => {
     const t = start();
     t.last().open();

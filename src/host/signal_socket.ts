@@ -191,6 +191,21 @@ export class SignalSocket {
     if (ws !== null && ws.readyState <= OPEN) ws.close(1000);
   }
 
+  /**
+   * Gives the socket up and opens a new one at once (the phone's network changed: the old one
+   * went out on an address that is gone, and would be found dead only after DEAD_AFTER_MS).
+   */
+  renew(): void {
+    if (this.stopped) return;
+    this.clearTimers();
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
+    const ws = this.detach();
+    if (ws !== null && ws.readyState <= OPEN) ws.close(4000, "The network changed.");
+    this.tries = 0;
+    this.open();
+  }
+
   private open(): void {
     if (this.stopped) return;
     let ws: SocketLike;

@@ -120,8 +120,11 @@ export class FakePeer {
     this.restarts += 1;
   }
 
-  async getStats(): Promise<Map<string, unknown>> {
-    return new Map();
+  /** What getStats answers: the test sets the reports it needs. */
+  stats = new Map<string, Record<string, unknown>>();
+
+  async getStats(): Promise<Map<string, Record<string, unknown>>> {
+    return new Map(this.stats);
   }
 
   close(): void {
