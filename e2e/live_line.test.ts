@@ -2,13 +2,14 @@
 // the student's line given loss through a VDE wirefilter (e2e/line_filter.ts), or the student's
 // phone given a new address as when it leaves Wi-Fi for the mobile network. Needs root (ip netns,
 // nft, taps) and Debian's vde2; skipped with the reason where that is not so.
-import { chromium, type Browser, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
-import { expect, logIn, startAcademy, test, type Academy } from "./fixtures.ts";
+import { expect, test } from "./fixtures.ts";
 import { filterLine, type LineFaults } from "./line_filter.ts";
-import { MEDIA_ARGS, expectGrowing, inbound, statuses, watchPeers, watchStatuses } from "./live.ts";
-import { makeNetns, netnsUnavailable, relay, type Netns } from "./netns.ts";
-import { HomePage, RoomView } from "./pages/home.ts";
+import { statuses } from "./live.ts";
+import { makeNetns, netnsUnavailable, type Netns } from "./netns.ts";
+import { startClass } from "./netns_class.ts";
+import { RoomView } from "./pages/home.ts";
 // @ts-expect-error plain ES module without types
 import { findChromium } from "../scripts/chromium.mjs";
 
@@ -37,12 +38,9 @@ test.describe.configure({ mode: "serial" });
 test.skip(unavailable !== null, `network namespaces are not available here: ${unavailable}`);
 
 let net: Netns | null = null;
-/** The slot of this file's networks: apart from the other namespace tests' slots. */
-let slot = 0;
-
 test.beforeAll(({}, info) => {
-  slot = 220 + info.workerIndex;
-  net = makeNetns(slot, browserPath ?? "");
+  // A slot of this file's own, apart from the other namespace tests' slots.
+  net = makeNetns(220 + info.workerIndex, browserPath ?? "");
 });
 
 test.afterAll(() => {
@@ -50,82 +48,11 @@ test.afterAll(() => {
   net = null;
 });
 
-/** The names e2e/netns.ts gives slot `slot`'s bridge and the student's link. */
-function devicesOf(): { tag: string; bridge: string; studentLink: string } {
-  const tag = `${process.pid % 10000}w${slot}`;
-  return { tag, bridge: `tlbr${tag}`, studentLink: `tls${tag}` };
-}
-
-interface Class {
-  academy: Academy;
-  teacher: Page;
-  student: Page;
-  close(): Promise<void>;
-}
-
-async function phoneIn(
-  ns: string,
-  n: Netns,
-  origin: string,
-): Promise<{ browser: Browser; page: Page }> {
-  const browser = await chromium.launch({
-    executablePath: n.browserIn(ns),
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      `--unsafely-treat-insecure-origin-as-secure=${origin}`,
-      ...MEDIA_ARGS,
-    ],
-  });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await watchPeers(page);
-  await watchStatuses(page);
-  return { browser, page };
-}
-
-async function startClass(n: Netns): Promise<Class> {
-  const { academy: local, stop: stopServer } = await startAcademy();
-  const port = Number(new URL(local.url).port);
-  const passOn = await relay(n.hostAddress, port);
-  const academy: Academy = { ...local, url: `http://${n.hostAddress}:${port}/` };
-  const origin = academy.url.replace(/\/$/, "");
-  const t = await phoneIn(n.teacher, n, origin);
-  const s = await phoneIn(n.student, n, origin);
-  const close = async () => {
-    await t.browser.close();
-    await s.browser.close();
-    await passOn.close();
-    await stopServer();
-  };
-  try {
-    await logIn(t.page, academy, "amina");
-    await logIn(s.page, academy, "yusuf");
-    await new HomePage(t.page).callButton("Student", academy.logins["yusuf"].name).click();
-    const theirHome = new HomePage(s.page);
-    await expect(theirHome.incoming).toBeVisible({ timeout: 10_000 });
-    await theirHome.accept.click();
-    for (const p of [t.page, s.page]) {
-      await expect(new RoomView(p).status).toHaveText("Class in progress", { timeout: 20_000 });
-      await expectGrowing(async () => (await inbound(p)).frames);
-    }
-  } catch (error) {
-    await close();
-    throw error;
-  }
-  return { academy, teacher: t.page, student: s.page, close };
-}
-
 /** The poor line on the student's side for the length of `body`. */
 async function withFaults(faults: LineFaults, body: () => Promise<void>): Promise<void> {
-  const { tag, bridge, studentLink } = devicesOf();
-  const filter = filterLine({ veth: studentLink, bridge, tag, ...faults });
+  const n = net;
+  if (n === null) throw new Error("no test networks");
+  const filter = filterLine({ veth: n.studentLink, bridge: n.bridge, tag: n.tag, ...faults });
   try {
     await body();
   } finally {

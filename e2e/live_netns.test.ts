@@ -2,19 +2,12 @@
 // and a phone's network (or only its signalling) cut for a while with nftables. The picture and
 // sound must come back on both sides soon after the network does, and no side may say that the
 // other has left. Needs root (ip netns, nft); skipped with the reason where that is not so.
-import { chromium, type Browser, type Page } from "@playwright/test";
-import { expect, logIn, startAcademy, test, type Academy } from "./fixtures.ts";
-import {
-  MEDIA_ARGS,
-  expectGrowing,
-  expectStill,
-  inbound,
-  statuses,
-  watchPeers,
-  watchStatuses,
-} from "./live.ts";
-import { makeNetns, netnsUnavailable, relay, type Netns } from "./netns.ts";
-import { HomePage, RoomView } from "./pages/home.ts";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
+import { expectGrowing, expectStill, inbound, statuses } from "./live.ts";
+import { makeNetns, netnsUnavailable, type Netns } from "./netns.ts";
+import { startClass, type NetnsClass } from "./netns_class.ts";
+import { RoomView } from "./pages/home.ts";
 // @ts-expect-error plain ES module without types
 import { findChromium } from "../scripts/chromium.mjs";
 
@@ -37,77 +30,6 @@ test.afterAll(() => {
   net?.remove();
   net = null;
 });
-
-interface Class {
-  academy: Academy;
-  teacher: Page;
-  student: Page;
-  close(): Promise<void>;
-}
-
-async function phoneIn(
-  ns: string,
-  n: Netns,
-  origin: string,
-): Promise<{ browser: Browser; page: Page }> {
-  const browser = await chromium.launch({
-    executablePath: n.browserIn(ns),
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      // The test network's server address is no localhost: let it have the camera all the same.
-      `--unsafely-treat-insecure-origin-as-secure=${origin}`,
-      ...MEDIA_ARGS,
-    ],
-  });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await watchPeers(page);
-  await watchStatuses(page);
-  return { browser, page };
-}
-
-/** A class between the teacher's phone and the student's, each on its own network. */
-async function startClass(n: Netns): Promise<Class> {
-  const { academy: local, stop: stopServer } = await startAcademy();
-  const port = Number(new URL(local.url).port);
-  const passOn = await relay(n.hostAddress, port);
-  const stop = async () => {
-    await passOn.close();
-    await stopServer();
-  };
-  const academy: Academy = { ...local, url: `http://${n.hostAddress}:${port}/` };
-  const origin = academy.url.replace(/\/$/, "");
-  const t = await phoneIn(n.teacher, n, origin);
-  const s = await phoneIn(n.student, n, origin);
-  const close = async () => {
-    await t.browser.close();
-    await s.browser.close();
-    await stop();
-  };
-  try {
-    await logIn(t.page, academy, "amina");
-    await logIn(s.page, academy, "yusuf");
-    await new HomePage(t.page).callButton("Student", academy.logins["yusuf"].name).click();
-    const theirHome = new HomePage(s.page);
-    await expect(theirHome.incoming).toBeVisible({ timeout: 10_000 });
-    await theirHome.accept.click();
-    for (const p of [t.page, s.page]) {
-      await expect(new RoomView(p).status).toHaveText("Class in progress", { timeout: 20_000 });
-      await expectGrowing(async () => (await inbound(p)).frames);
-    }
-  } catch (error) {
-    await close();
-    throw error;
-  }
-  return { academy, teacher: t.page, student: s.page, close };
-}
 
 /**
  * Whether the other side's media runs now: over a short look, the newest connection decodes
@@ -163,7 +85,7 @@ async function holdUntil(until: number): Promise<void> {
     .toBe(true);
 }
 
-async function noOneLeft(c: Class): Promise<void> {
+async function noOneLeft(c: NetnsClass): Promise<void> {
   for (const p of [c.teacher, c.student]) {
     expect((await statuses(p)).filter((s) => s.includes("has left"))).toEqual([]);
   }

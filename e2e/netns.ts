@@ -16,6 +16,11 @@ export interface Netns {
   /** The namespaces of the two phones. */
   teacher: string;
   student: string;
+  /** What keeps this network's device names apart from any other's. */
+  tag: string;
+  /** The bridge in the root namespace, and the root side of the student's link to it. */
+  bridge: string;
+  studentLink: string;
   /** A Chromium that runs inside the namespace `ns`, for Playwright's executablePath. */
   browserIn(ns: string): string;
   /** Drops all traffic of `ns` (the phone's network is cut) or only that of TCP `port`. */
@@ -142,6 +147,9 @@ export function makeNetns(slot: number, chromium: string): Netns {
     hostAddress: `${subnet}.1`,
     teacher,
     student,
+    tag,
+    bridge,
+    studentLink: phones[1][1],
     browserIn(ns) {
       const path = join(dir, `chromium-${ns}`);
       writeFileSync(path, `#!/bin/sh\nexec ip netns exec ${ns} ${chromium} "$@"\n`);
