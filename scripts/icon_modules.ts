@@ -22,9 +22,9 @@ export function splitIconImports(source: string): string | null {
       .split(",")
       .map((n) => n.trim())
       .filter((n) => n !== "")
-      .map((spec) => {
-        const m = /^(mdi\w+)(?:\s+as\s+(\w+))?$/.exec(spec);
-        if (m === null) throw new Error(`not an icon import from @mdi/js: "${spec}"`);
+      .map((named) => {
+        const m = /^(mdi\w+)(?:\s+as\s+(\w+))?$/.exec(named);
+        if (m === null) throw new Error(`not an icon import from @mdi/js: "${named}"`);
         return `import ${m[2] ?? m[1]} from "${PREFIX}${m[1]}";`;
       })
       .join(" ");
