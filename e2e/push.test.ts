@@ -363,8 +363,9 @@ test("a report posted reaches the student's installed app, and a tap opens their
   expect(shown).toMatchObject({ title: message?.title, requireInteraction: false });
 
   // A tap opens the app on the student's progress, where the report is.
+  // (The portal link is the page's address only until the app takes it: then the address is "/".)
   await tapNotification(worker);
-  await expect(page).toHaveURL(/\/class\/progress\/\d+$/);
+  await expect(page.getByRole("heading", { name: "My progress" })).toBeVisible();
   await expect(page.getByText(note)).toBeVisible();
   await expect.poll(() => shownNotifications(page)).toEqual([]);
 });
