@@ -4,6 +4,7 @@
 // thread (the renderer's task time) and the CPU time of all the browser's processes.
 import { chromium, type Browser, type CDPSession, type Page } from "@playwright/test";
 import { startAcademy } from "../e2e/fixtures.ts";
+import type { Netns } from "../e2e/netns.ts";
 import { chromiumPath, logIn, slowCpu } from "./phone.ts";
 
 const MEDIA_ARGS = [
@@ -238,11 +239,25 @@ const NEXT_FRAME = `new Promise((resolve) => {
  * The class over two network namespaces (root only: e2e/netns.ts): the student's network cut
  * for 20 s, CUT_RUNS times, and the time from its return to new frames on both sides.
  */
-export async function benchReconnect(): Promise<ReconnectFigures> {
+/** A class between two phones, each on its own test network, live and showing frames. */
+export interface NetnsClass {
+  net: Netns;
+  teacher: Page;
+  student: Page;
+}
+
+/**
+ * Runs `body` on a class over two network namespaces (root only: e2e/netns.ts) of slot `slot`,
+ * once both phones decode frames; takes the browsers, the server and the networks down after.
+ */
+export async function withNetnsClass<T>(
+  slot: number,
+  body: (c: NetnsClass) => Promise<T>,
+): Promise<T> {
   const { makeNetns, netnsUnavailable, relay } = await import("../e2e/netns.ts");
   const why = netnsUnavailable();
   if (why !== null) throw new Error(`network namespaces are not available here: ${why}`);
-  const net = makeNetns(200, chromiumPath());
+  const net = makeNetns(slot, chromiumPath());
   const { academy, stop } = await startAcademy();
   const port = Number(new URL(academy.url).port);
   const passOn = await relay(net.hostAddress, port);
@@ -264,6 +279,17 @@ export async function benchReconnect(): Promise<ReconnectFigures> {
     await startClass(teacher, student, academy.logins.yusuf.name);
     await waitFor(teacher, "window.__firstFrameAt !== null", 30_000);
     await waitFor(student, "window.__firstFrameAt !== null", 30_000);
+    return await body({ net, teacher, student });
+  } finally {
+    for (const b of browsers) await b.close();
+    await passOn.close();
+    await stop();
+    net.remove();
+  }
+}
+
+export async function benchReconnect(): Promise<ReconnectFigures> {
+  return withNetnsClass(200, async ({ net, teacher, student }) => {
     const accept = await student.evaluate<number>("window.__acceptAt");
     const firstAt = Math.max(
       await teacher.evaluate<number>("window.__firstFrameAt"),
@@ -290,10 +316,5 @@ export async function benchReconnect(): Promise<ReconnectFigures> {
       await new Promise((r) => setTimeout(r, 5_000));
     }
     return { firstConnectMs: firstAt - accept, restoreToFramesMs };
-  } finally {
-    for (const b of browsers) await b.close();
-    await passOn.close();
-    await stop();
-    net.remove();
-  }
+  });
 }
