@@ -3,11 +3,11 @@
 // family in New York reads the time of a missed call on its own day.
 import Database from "better-sqlite3";
 import type { Page } from "@playwright/test";
+import { ACADEMY_OFFSET_MS } from "./academy_db.ts";
 import { expect, logIn, test, type Academy } from "./fixtures.ts";
 import { ProgressPage } from "./pages/progress.ts";
 
 const HOUR = 3_600_000;
-const ACADEMY_OFFSET = 5 * HOUR;
 const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 const MONTH_NAMES = [
@@ -64,7 +64,7 @@ function addClass(academy: Academy, at: number, settled: string | null): void {
         stamp(at + 60_000),
       );
     if (settled !== null) {
-      const date = new Date(at + ACADEMY_OFFSET).toISOString().slice(0, 10);
+      const date = new Date(at + ACADEMY_OFFSET_MS).toISOString().slice(0, 10);
       db.prepare(
         `INSERT INTO no_class (call_id, pair_id, teacher_id, date, reason, note, at)
          VALUES (?, ?, ?, ?, ?, '', ?)`,
@@ -96,7 +96,7 @@ function newestReportDay(academy: Academy): number {
          WHERE s.email = ?`,
       )
       .get(academy.logins.yusuf.email) as { date: string };
-    return Date.parse(`${row.date}T00:00:00Z`) - ACADEMY_OFFSET;
+    return Date.parse(`${row.date}T00:00:00Z`) - ACADEMY_OFFSET_MS;
   } finally {
     db.close();
   }
@@ -110,8 +110,8 @@ test("a family sees a missed call and a class not held, with the reason, on prog
   // Three hours apart: two classes, not one lesson of two calls.
   addClass(academy, day + 10 * 60_000, null);
   addClass(academy, day + 3 * HOUR, "cancelled");
-  const missed = `${dayAt(day, ACADEMY_OFFSET)}, 12:10 am`;
-  const notHeld = dayAt(day, ACADEMY_OFFSET);
+  const missed = `${dayAt(day, ACADEMY_OFFSET_MS)}, 12:10 am`;
+  const notHeld = dayAt(day, ACADEMY_OFFSET_MS);
   await logIn(page, academy, "yusuf");
   const progress = await openProgress(page);
   await expect(progress.withoutLesson.heading).toBeVisible();
@@ -120,7 +120,7 @@ test("a family sees a missed call and a class not held, with the reason, on prog
   );
   await expect(progress.withoutLesson.row("No class held", notHeld)).toContainText("Cancelled");
 
-  const academyDay = new Date(day + ACADEMY_OFFSET);
+  const academyDay = new Date(day + ACADEMY_OFFSET_MS);
   const month = `${MONTH_NAMES[academyDay.getUTCMonth()]} ${academyDay.getUTCFullYear()}`;
   const card = await progress.openMonth(month);
   await expect(card.withoutLesson.heading).toBeVisible();
@@ -145,7 +145,7 @@ test.describe("a family in New York", () => {
     await logIn(page, academy, "yusuf");
     const progress = await openProgress(page);
     const row = progress.withoutLesson.row("Missed call");
-    await expect(row).toContainText(`${dayAt(at, ACADEMY_OFFSET)}, 5:00 am`);
+    await expect(row).toContainText(`${dayAt(at, ACADEMY_OFFSET_MS)}, 5:00 am`);
     await expect(row).toContainText(
       new RegExp(`\\(${dayAt(at, -5 * HOUR)}, [78]:00 pm your time\\)`),
     );
