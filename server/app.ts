@@ -47,6 +47,7 @@ import * as signal from "./routes/signal.ts";
 import type { IceSettings } from "./ice.ts";
 import type { SignalLimits } from "./routes/signal.ts";
 import { PORTAL_ROUTES } from "../src/domain/portal_paths.ts";
+import { refreshAllProgressMonths } from "./progress_months.ts";
 
 export const API_PREFIX = "/api";
 export const BODY_LIMIT = 64 * 1024;
@@ -266,6 +267,10 @@ export function buildServerWithContext(opts: ServerOptions): BuiltServer {
       quietMs: timeouts.bodyMs,
     }),
   };
+
+  // Months of the progress figures left to work out: a database from before them, or reports
+  // written by another program.
+  refreshAllProgressMonths(ctx);
 
   // Behind the proxy the cap per client network is on the forwarded address, request by request.
   if (trustProxy !== false) {

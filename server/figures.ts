@@ -5,8 +5,10 @@ import { paraStarts, surahs } from "../src/domain/quran_meta.ts";
 import {
   attended,
   courseName,
+  HOMEWORK_ANSWERS,
   HOMEWORK_DONE_SHARE,
   isHomeworkAnswer,
+  type HomeworkAnswer,
   MARK_KEYS,
   measuresProgress,
   QAIDA_TAKHTIS,
@@ -241,15 +243,72 @@ export interface AttendanceSummary {
   minutes: number;
 }
 
-/** Attendance of a set of reports; a class on leave neither counts for nor against the student. */
-export function attendanceSummary(reports: readonly ReportFacts[]): AttendanceSummary {
-  const count = (status: string) => reports.filter((r) => r.attendance === status).length;
-  const present = count("present");
-  const late = count("late");
-  const came = reports.filter((r) => attended(r.attendance)).length;
-  const absent = count("absent");
-  const leave = count("leave");
-  const classes = reports.length;
+/**
+ * What the figures of a set of reports are worked out from: counts and sums, so that the figures
+ * of a month can be kept and read again without its reports, and give the same numbers.
+ */
+export interface FigureCounts {
+  classes: number;
+  present: number;
+  late: number;
+  absent: number;
+  leave: number;
+  /** Classes the student came to (present or late). */
+  came: number;
+  minutes: number;
+  /** Each skill's marks given: their sum and how many. */
+  markSums: Record<MarkKey, number>;
+  markCounts: Record<MarkKey, number>;
+  /** Reports that answer whether the homework was done, and how many gave each answer. */
+  homeworkChecked: number;
+  homeworkAnswers: Record<HomeworkAnswer, number>;
+}
+
+function recordOf<K extends string>(keys: readonly K[]): Record<K, number> {
+  return Object.fromEntries(keys.map((k) => [k, 0])) as Record<K, number>;
+}
+
+/** The counts of a set of reports (each counted as given: fold duplicates of a lesson first). */
+export function countFigures(
+  reports: readonly Pick<ReportFacts, "attendance" | "minutes" | "homework_done" | MarkKey>[],
+): FigureCounts {
+  const c: FigureCounts = {
+    classes: reports.length,
+    present: 0,
+    late: 0,
+    absent: 0,
+    leave: 0,
+    came: 0,
+    minutes: 0,
+    markSums: recordOf(MARK_KEYS),
+    markCounts: recordOf(MARK_KEYS),
+    homeworkChecked: 0,
+    homeworkAnswers: recordOf(HOMEWORK_ANSWERS),
+  };
+  for (const r of reports) {
+    if (r.attendance === "present") c.present += 1;
+    else if (r.attendance === "late") c.late += 1;
+    else if (r.attendance === "absent") c.absent += 1;
+    else if (r.attendance === "leave") c.leave += 1;
+    if (attended(r.attendance)) c.came += 1;
+    c.minutes += r.minutes;
+    for (const k of MARK_KEYS) {
+      const v = r[k];
+      if (v === null) continue;
+      c.markSums[k] += v;
+      c.markCounts[k] += 1;
+    }
+    if (r.homework_done !== "") {
+      c.homeworkChecked += 1;
+      if (isHomeworkAnswer(r.homework_done)) c.homeworkAnswers[r.homework_done] += 1;
+    }
+  }
+  return c;
+}
+
+/** The attendance that `counts` give; a class on leave neither counts for nor against the student. */
+export function attendanceOfCounts(counts: FigureCounts): AttendanceSummary {
+  const { classes, present, late, absent, leave, came, minutes } = counts;
   const counted = classes - leave;
   return {
     pct: counted > 0 ? roundHalfAway((came / counted) * 100) : null,
@@ -258,8 +317,13 @@ export function attendanceSummary(reports: readonly ReportFacts[]): AttendanceSu
     late,
     absent,
     leave,
-    minutes: reports.reduce((sum, r) => sum + r.minutes, 0),
+    minutes,
   };
+}
+
+/** Attendance of a set of reports; a class on leave neither counts for nor against the student. */
+export function attendanceSummary(reports: readonly ReportFacts[]): AttendanceSummary {
+  return attendanceOfCounts(countFigures(reports));
 }
 
 export interface MarksSummary {
@@ -279,10 +343,10 @@ function mean(values: readonly number[]): number | null {
   return values.length === 0 ? null : values.reduce((a, b) => a + b, 0) / values.length;
 }
 
-/** Star marks of a set of reports: each skill over the marks given, overall over the skills. */
-export function marksSummary(reports: readonly ReportFacts[]): MarksSummary {
+/** The star marks that `counts` give: each skill over the marks given, overall over the skills. */
+export function marksOfCounts(counts: FigureCounts): MarksSummary {
   const raw = MARK_KEYS.map((k) =>
-    mean(reports.map((r) => r[k]).filter((v): v is number => v !== null)),
+    counts.markCounts[k] === 0 ? null : counts.markSums[k] / counts.markCounts[k],
   );
   const avg = Object.fromEntries(
     MARK_KEYS.map((k, i) => [k, raw[i] === null ? null : oneDecimal(raw[i])]),
@@ -290,6 +354,11 @@ export function marksSummary(reports: readonly ReportFacts[]): MarksSummary {
   const overallRaw = mean(raw.filter((v): v is number => v !== null));
   const overall = overallRaw === null ? null : oneDecimal(overallRaw);
   return { overall, grade: overall === null ? "" : gradeWord(overall), avg };
+}
+
+/** Star marks of a set of reports: each skill over the marks given, overall over the skills. */
+export function marksSummary(reports: readonly ReportFacts[]): MarksSummary {
+  return marksOfCounts(countFigures(reports));
 }
 
 /** The mean star mark of one report, one decimal; null when it has no marks. */
@@ -303,18 +372,22 @@ export interface HomeworkSummary {
   checked: number;
 }
 
-/** How often the homework was done, over the reports that answer the question ("partly" is half). */
-export function homeworkSummary(reports: readonly ReportFacts[]): HomeworkSummary {
-  const checked = reports.filter((r) => r.homework_done !== "");
-  const done = checked.reduce(
-    (sum, r) =>
-      sum + (isHomeworkAnswer(r.homework_done) ? HOMEWORK_DONE_SHARE[r.homework_done] : 0),
+/** How often the homework was done that `counts` give ("partly" is half). */
+export function homeworkOfCounts(counts: FigureCounts): HomeworkSummary {
+  const checked = counts.homeworkChecked;
+  const done = HOMEWORK_ANSWERS.reduce(
+    (sum, a) => sum + HOMEWORK_DONE_SHARE[a] * counts.homeworkAnswers[a],
     0,
   );
   return {
-    done_pct: checked.length === 0 ? null : roundHalfAway((done / checked.length) * 100),
-    checked: checked.length,
+    done_pct: checked === 0 ? null : roundHalfAway((done / checked) * 100),
+    checked,
   };
+}
+
+/** How often the homework was done, over the reports that answer the question ("partly" is half). */
+export function homeworkSummary(reports: readonly ReportFacts[]): HomeworkSummary {
+  return homeworkOfCounts(countFigures(reports));
 }
 
 export type NoClassSummary = { total: number } & Record<NoClassReason, number>;
@@ -331,7 +404,7 @@ export function noClassSummary(settled: readonly { reason: string }[]): NoClassS
 }
 
 function recordOfReasons(): Record<NoClassReason, number> {
-  return Object.fromEntries(NO_CLASS_REASONS.map((r) => [r, 0])) as Record<NoClassReason, number>;
+  return recordOf(NO_CLASS_REASONS);
 }
 
 export interface TeachingMonth {

@@ -4,6 +4,8 @@ import Database from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import nodePath from "node:path";
 import { VERSIONS_DDL } from "./versions.ts";
+import { HOMEWORK_ANSWERS, MARK_KEYS } from "../src/domain/report.ts";
+import { ACADEMY_OFFSET_MS } from "../src/domain/academy_time.ts";
 
 export type Db = Database.Database;
 
@@ -290,6 +292,110 @@ CREATE TRIGGER IF NOT EXISTS academy_changed_auth AFTER UPDATE OF name ON academ
 END;
 `;
 
+/**
+ * The counts kept per student and month in `progress_months`, from which the month's figures are
+ * worked out (figures.ts, `FigureCounts`): the reports stored that month, then the classes as the
+ * figures count them (one report per lesson).
+ */
+export const PROGRESS_COUNT_COLUMNS = [
+  "reports",
+  "classes",
+  "present",
+  "late",
+  "absent",
+  "leave",
+  "came",
+  "minutes",
+  ...MARK_KEYS.flatMap((k) => [`${k}_sum` as const, `${k}_n` as const]),
+  "homework_checked",
+  ...HOMEWORK_ANSWERS.map((a) => `homework_${a}` as const),
+] as const;
+
+/** The months of the day before, of and after a report's `date`, each once (NULL for none). */
+const MONTHS_AROUND = (date: string) =>
+  `SELECT substr(date(${date}, '-1 day'), 1, 7) AS m UNION SELECT substr(${date}, 1, 7)
+   UNION SELECT substr(date(${date}, '+1 day'), 1, 7)`;
+
+const MARK_STALE = (student: string, date: string) =>
+  `INSERT INTO progress_months (student_id, month, stale)
+     SELECT ${student}, m, 1 FROM (${MONTHS_AROUND(date)}) WHERE m IS NOT NULL
+   ON CONFLICT (student_id, month) DO UPDATE SET stale = 1;`;
+
+/** The academy's day of a stored UTC stamp, in SQL. */
+const ACADEMY_DAY = (at: string) => `date(${at}, '+${ACADEMY_OFFSET_MS / 3_600_000} hours')`;
+
+/**
+ * The reports of a class call's pair within two days of it whose lesson the call may join or
+ * split: their months are worked out again, since one report per lesson is counted.
+ */
+const MARK_STALE_NEAR_CALL = (call: "NEW" | "OLD") =>
+  `INSERT INTO progress_months (student_id, month, stale)
+     SELECT DISTINCT r.student_id, substr(r.date, 1, 7), 1 FROM reports r
+     WHERE r.pair_id = ${call}.pair_id AND r.call_id IS NOT NULL
+       AND r.date BETWEEN date(${ACADEMY_DAY(`${call}.started_at`)}, '-2 days')
+                      AND date(${ACADEMY_DAY(`${call}.started_at`)}, '+2 days')
+   ON CONFLICT (student_id, month) DO UPDATE SET stale = 1;`;
+
+/**
+ * Each student's figures per month (progress_months.ts), kept so that the progress screen reads
+ * twelve rows rather than a year of reports. Whoever changes a report (this server or another
+ * program) marks the months it may change as stale through the triggers; the server works a
+ * stale month out again as it saves the student's next report, and on start, and reads it from
+ * the reports until then.
+ */
+const PROGRESS_MONTHS_DDL = `
+CREATE TABLE IF NOT EXISTS progress_months (
+  student_id INTEGER NOT NULL,
+  month TEXT NOT NULL,
+  stale INTEGER NOT NULL DEFAULT 1,
+  ${PROGRESS_COUNT_COLUMNS.map((c) => `${c} INTEGER NOT NULL DEFAULT 0`).join(",\n  ")},
+  PRIMARY KEY (student_id, month)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS progress_months_stale ON progress_months(student_id) WHERE stale = 1;
+CREATE TRIGGER IF NOT EXISTS reports_added_progress AFTER INSERT ON reports BEGIN
+  ${MARK_STALE("NEW.student_id", "NEW.date")}
+END;
+CREATE TRIGGER IF NOT EXISTS reports_changed_progress AFTER UPDATE ON reports BEGIN
+  ${MARK_STALE("OLD.student_id", "OLD.date")}
+  ${MARK_STALE("NEW.student_id", "NEW.date")}
+END;
+CREATE TRIGGER IF NOT EXISTS reports_removed_progress AFTER DELETE ON reports BEGIN
+  ${MARK_STALE("OLD.student_id", "OLD.date")}
+END;
+CREATE TRIGGER IF NOT EXISTS calls_added_progress AFTER INSERT ON calls BEGIN
+  ${MARK_STALE_NEAR_CALL("NEW")}
+END;
+CREATE TRIGGER IF NOT EXISTS calls_changed_progress
+  AFTER UPDATE OF pair_id, state, started_at, ended_at, teacher_came ON calls BEGIN
+  ${MARK_STALE_NEAR_CALL("OLD")}
+  ${MARK_STALE_NEAR_CALL("NEW")}
+END;
+CREATE TRIGGER IF NOT EXISTS calls_removed_progress AFTER DELETE ON calls BEGIN
+  ${MARK_STALE_NEAR_CALL("OLD")}
+END;
+`;
+
+function hasTable(db: Db, name: string): boolean {
+  return (
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
+    undefined
+  );
+}
+
+/**
+ * Creates the table of figures per student and month, and on a database made before it, marks
+ * every month with reports to be worked out (the server does it as it starts).
+ */
+function addProgressMonths(db: Db): void {
+  const fresh = !hasTable(db, "progress_months");
+  db.exec(PROGRESS_MONTHS_DDL);
+  if (fresh) {
+    db.exec(`INSERT INTO progress_months (student_id, month, stale)
+      SELECT DISTINCT student_id, substr(date, 1, 7), 1 FROM reports WHERE true
+      ON CONFLICT (student_id, month) DO UPDATE SET stale = 1`);
+  }
+}
+
 /** Opens (and creates when missing) the database at `path` (":memory:" for tests). */
 export function openDb(path: string): Db {
   const db = new Database(path);
@@ -303,6 +409,7 @@ export function openDb(path: string): Db {
   db.exec(ENDED_DDL);
   db.exec(VERSIONS_DDL);
   db.exec(AUTH_VERSION_DDL);
+  db.transaction(() => addProgressMonths(db))();
   db.prepare("INSERT OR IGNORE INTO meta(key, value) VALUES ('schema_version', ?)").run(
     String(SCHEMA_VERSION),
   );

@@ -288,7 +288,7 @@ describe("GET /class/progress", () => {
     });
   });
 
-  it("keeps the trend to the last 12 months with reports and lists at most 200 reports", async () => {
+  it("keeps the trend to the last 12 months with reports and lists the newest 30 reports", async () => {
     const f = fixture();
     const insert = f.db.transaction(() => {
       for (let m = 0; m < 14; m++) {
@@ -307,8 +307,10 @@ describe("GET /class/progress", () => {
     const trend = res.json.trend as { month: string }[];
     expect(trend.map((t) => t.month)).toEqual(months.slice(0, 12).reverse());
     const reports = res.json.reports as { date: string }[];
-    expect(reports).toHaveLength(200);
+    expect(reports).toHaveLength(30);
     expect(reports[0].date).toBe("2024-05-15");
+    expect(res.json.more).toBe(true);
+    expect(res.json.next_before).toMatch(/^2024-04-01,\d+$/);
   });
 
   it.each<[string, number, string, number, string]>([

@@ -22,19 +22,29 @@ import {
 } from "../access.ts";
 import { monthName } from "../../src/domain/academy_time.ts";
 import {
+  attendanceOfCounts,
   attendanceSummary,
   courseGains,
   courseName,
   digits,
   fromLabel,
+  homeworkOfCounts,
   homeworkSummary,
+  marksOfCounts,
   marksSummary,
   noClassSummary,
   position,
   positionLabel,
   reportMarks,
 } from "../figures.ts";
-import { academyDateOfStamp, academyMonth, isMonth } from "../../src/domain/academy_time.ts";
+import {
+  academyDateOfStamp,
+  academyMonth,
+  addDays,
+  isCalendarDate,
+  isMonth,
+} from "../../src/domain/academy_time.ts";
+import { listedMonths, noCounts, type ListedMonth } from "../progress_months.ts";
 import type { ReportRow } from "./reports.ts";
 import { oneReportPerLesson } from "../lessons.ts";
 import { courses } from "../../src/domain/report.ts";
@@ -45,7 +55,6 @@ import { dueLessons } from "../lessons.ts";
 import { isNoClassReason, NO_CLASS_LABELS } from "../../src/domain/no_class.ts";
 import { sql } from "../statements.ts";
 
-const REPORTS_LISTED = 200;
 const TREND_MONTHS = 12;
 
 interface ClassRow extends ReportRow {
@@ -107,10 +116,6 @@ function readableStudent(ctx: ServerContext, user: AuthedUser, idText: unknown):
 
 /** Reports read for one month's card, at most: far more than a month of classes holds. */
 const MONTH_ROWS = 1000;
-/** Reports read for the trend of the last months with classes, at most. */
-const TREND_ROWS = 5000;
-/** Months with classes listed, at most (twenty years). */
-const MONTHS_LISTED = 240;
 /** Reports of one course looked through for the latest position, at most. */
 const POSITION_ROWS = 50;
 const EVER = "0000-01-01";
@@ -122,44 +127,30 @@ const reportsInOrder = (order: "ASC" | "DESC") =>
      WHERE r.student_id = ? AND r.date >= ? AND r.date <= ?
      ORDER BY r.date ${order}, r.id ${order} LIMIT ?`,
   );
-const REPORTS_NEWEST_FIRST = reportsInOrder("DESC");
 const REPORTS_OLDEST_FIRST = reportsInOrder("ASC");
 
 /**
  * The student's reports from `from` to `to` (academy dates, both included) with their teachers'
- * names, newest first or oldest first, at most `limit` (an index range of reports_student).
+ * names, oldest first, at most `limit` (an index range of reports_student).
  */
 function studentReports(
   ctx: ServerContext,
   studentId: number,
   range: { from: string; to: string },
-  newest: boolean,
   limit: number,
 ) {
-  return ctx.sql
-    .of(newest ? REPORTS_NEWEST_FIRST : REPORTS_OLDEST_FIRST)
-    .all(studentId, range.from, range.to, limit);
+  return ctx.sql.of(REPORTS_OLDEST_FIRST).all(studentId, range.from, range.to, limit);
 }
 
-const LAST_REPORT_BEFORE = sql<[number, string], { date: string | null }>(
-  "SELECT max(date) AS date FROM reports WHERE student_id = ? AND date < ?",
+/** Reports of the classes list on one page. */
+const PAGE_SIZE = 30;
+
+/** The student's reports up to a day, before a (date, id), newest first. */
+const REPORTS_PAGE = sql<[number, string, string, number, number], ClassRow>(
+  `SELECT r.*, u.name AS teacher_name FROM reports r JOIN users u ON u.id = r.teacher_id
+   WHERE r.student_id = ? AND r.date <= ? AND (r.date, r.id) < (?, ?)
+   ORDER BY r.date DESC, r.id DESC LIMIT ?`,
 );
-
-/** The months with reports up to `to`, newest first: one index step per month, not per report. */
-function monthsWithReports(ctx: ServerContext, studentId: number, to: string): string[] {
-  const before = ctx.sql.of(LAST_REPORT_BEFORE);
-  const months: string[] = [];
-  // "~" sorts after every digit: the first step takes the day `to` itself.
-  let cursor = to + "~";
-  while (months.length < MONTHS_LISTED) {
-    const date = before.get(studentId, cursor)?.date ?? null;
-    if (date === null) break;
-    const month = date.slice(0, 7);
-    months.push(month);
-    cursor = `${month}-01`;
-  }
-  return months;
-}
 
 const LATEST_REPORTS = sql<
   [number, string, string, number],
@@ -271,46 +262,96 @@ function classesWithoutLesson(
   );
 }
 
-export function progressAnswer(ctx: ServerContext, user: AuthedUser, idText: unknown) {
-  const student = readableStudent(ctx, user, idText);
-  const month = academyMonth(ctx.now());
-  const to = historyEnd(ctx, user, student.id) ?? NEVER;
-  const months = monthsWithReports(ctx, student.id, to);
-  const trendMonths = months.slice(0, TREND_MONTHS);
-  const oldest = trendMonths.at(-1);
-  const recent =
-    oldest === undefined
-      ? []
-      : oneReportPerLesson(
-          ctx,
-          studentReports(ctx, student.id, { from: `${oldest}-01`, to }, true, TREND_ROWS),
-        );
-  const thisMonth = recent.filter((r) => r.date.startsWith(month));
-  const trend = trendMonths
-    .slice()
-    .reverse()
-    .map((m) => {
-      const of = recent.filter((r) => r.date.startsWith(m));
-      return { month: m, attendance: attendanceSummary(of).pct, marks: marksSummary(of).overall };
-    });
-  const homework = homeworkSummary(thisMonth);
-  // Every stored report is listed, to be read and opened; the figures count a lesson once.
-  const listed = studentReports(ctx, student.id, { from: EVER, to }, true, REPORTS_LISTED);
+/** Where a page of the classes list ends: its oldest report's day and id. */
+interface Cursor {
+  date: string;
+  id: number;
+}
+
+export const OLDER_CLASSES_UNKNOWN = "The older classes could not be found. Please reload.";
+
+/** The cursor of `?before=YYYY-MM-DD,id`; null for the first page. */
+function readCursor(text: unknown): Cursor | null {
+  if (text === undefined || text === "") return null;
+  const match = typeof text === "string" ? /^(\d{4}-\d{2}-\d{2}),(\d{1,15})$/.exec(text) : null;
+  if (match === null || !isCalendarDate(match[1])) {
+    throw new HttpError(400, OLDER_CLASSES_UNKNOWN);
+  }
+  return { date: match[1], id: Number(match[2]) };
+}
+
+/**
+ * A page of the student's classes up to `to`, newest first, before `cursor`: PAGE_SIZE reports,
+ * and the classes held without a lesson over the same days (from the oldest report listed, or
+ * from the beginning on the last page, to the day before the cursor's, whose classes the page
+ * before listed), so that every class is listed once over the pages.
+ */
+function classesPage(
+  ctx: ServerContext,
+  user: AuthedUser,
+  studentId: number,
+  to: string,
+  cursor: Cursor | null,
+) {
+  const rows = ctx.sql
+    .of(REPORTS_PAGE)
+    .all(studentId, to, cursor?.date ?? NEVER, cursor?.id ?? Number.MAX_SAFE_INTEGER, PAGE_SIZE + 1);
+  const more = rows.length > PAGE_SIZE;
+  const listed = rows.slice(0, PAGE_SIZE);
+  const oldest = listed.at(-1);
+  const last = cursor === null ? to : addDays(cursor.date, -1);
   return {
-    student: { id: student.id, name: student.name },
+    reports: listed.map((r) => classRecord(r, seesPrivateNote(user, r))),
+    without_lesson: classesWithoutLesson(ctx, studentId, {
+      from: more && oldest !== undefined ? oldest.date : EVER,
+      to: last < to ? last : to,
+    }).reverse(),
+    more,
+    // The cursor of the next page, for `?before=`.
+    next_before: more && oldest !== undefined ? `${oldest.date},${oldest.id}` : null,
+  };
+}
+
+/**
+ * The student's progress: the courses, this month's figures, the trend of the last months with
+ * reports (kept per month in progress_months), and the first page of the classes; with a cursor,
+ * the next page of the classes alone.
+ */
+export function progressAnswer(
+  ctx: ServerContext,
+  user: AuthedUser,
+  idText: unknown,
+  beforeText?: unknown,
+) {
+  const student = readableStudent(ctx, user, idText);
+  const cursor = readCursor(beforeText);
+  const to = historyEnd(ctx, user, student.id) ?? NEVER;
+  const who = { id: student.id, name: student.name };
+  if (cursor !== null) return { student: who, ...classesPage(ctx, user, student.id, to, cursor) };
+  const month = academyMonth(ctx.now());
+  const listed = listedMonths(ctx, student.id, to, TREND_MONTHS);
+  const countsOf = (m: ListedMonth) => m.counts ?? noCounts();
+  const thisMonth = countsOf(listed.find((m) => m.month === month) ?? { month, counts: null });
+  const trend = listed
+    .slice(0, TREND_MONTHS)
+    .reverse()
+    .map((m) => ({
+      month: m.month,
+      attendance: attendanceOfCounts(countsOf(m)).pct,
+      marks: marksOfCounts(countsOf(m)).overall,
+    }));
+  return {
+    student: who,
     courses: courseRecords(latestByCourse(ctx, student.id, to)),
     month,
-    attendance: attendanceSummary(thisMonth),
-    scores: marksSummary(thisMonth),
-    homework,
+    attendance: attendanceOfCounts(thisMonth),
+    scores: marksOfCounts(thisMonth),
+    homework: homeworkOfCounts(thisMonth),
     trend,
-    months,
-    reports: listed.map((r) => classRecord(r, seesPrivateNote(user, r))),
-    // The classes held without a lesson over the same days as the reports listed.
-    without_lesson: classesWithoutLesson(ctx, student.id, {
-      from: listed.length === REPORTS_LISTED ? (listed.at(-1)?.date ?? EVER) : EVER,
-      to,
-    }).reverse(),
+    months: listed.map((m) => m.month),
+    // Every stored report is listed, page by page, to be read and opened; the figures count a
+    // lesson once.
+    ...classesPage(ctx, user, student.id, to, null),
   };
 }
 
@@ -338,13 +379,7 @@ export function monthAnswer(
   const to = historyEnd(ctx, user, student.id) ?? NEVER;
   const last = `${month}-31` < to ? `${month}-31` : to;
   // Every stored report of the month is listed; the figures count each lesson once.
-  const stored = studentReports(
-    ctx,
-    student.id,
-    { from: `${month}-01`, to: last },
-    false,
-    MONTH_ROWS,
-  );
+  const stored = studentReports(ctx, student.id, { from: `${month}-01`, to: last }, MONTH_ROWS);
   const classes = oneReportPerLesson(ctx, stored);
   const teachers = [...new Set(stored.map((r) => r.teacher_name))];
   const notes = ctx.sql.of(MONTH_NOTES).all(student.id, month);
@@ -438,11 +473,15 @@ export function saveMonthNote(ctx: ServerContext, user: AuthedUser, body: MonthN
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.get<{ Querystring: { student_id?: unknown } }>("/class/progress", async (request) => {
-    const user = requireUser(ctx, request);
-    // One read transaction: the many small reads share one snapshot and one lock of the file.
-    return ctx.db.transaction(() => progressAnswer(ctx, user, request.query.student_id))();
-  });
+  app.get<{ Querystring: { student_id?: unknown; before?: unknown } }>(
+    "/class/progress",
+    async (request) => {
+      const user = requireUser(ctx, request);
+      const { student_id: id, before } = request.query;
+      // One read transaction: the many small reads share one snapshot and one lock of the file.
+      return ctx.db.transaction(() => progressAnswer(ctx, user, id, before))();
+    },
+  );
 
   app.get<{ Querystring: { student_id?: unknown; month?: unknown } }>(
     "/class/month-report",

@@ -43,6 +43,7 @@ import {
 import { REPORT_DAYS_BACK } from "../../src/domain/report_rules.ts";
 import { MINUTES_LIMIT, PARAS_LIMIT, QAIDA_PAGE_LIMIT } from "../../src/domain/report_checks.ts";
 import { sql } from "../statements.ts";
+import { refreshProgressMonths } from "../progress_months.ts";
 
 /** A row of the reports table: the report body and who wrote it when. */
 export interface ReportRow extends ReportBody {
@@ -421,6 +422,8 @@ export function saveReport(ctx: ServerContext, user: AuthedUser, input: ReportBo
     if (saved === undefined) throw new Error("The report was not saved.");
     // The family's notification is written with the report, and sent after the answer.
     noteReport(ctx, saved, before);
+    // The student's figures of the month, kept for the progress screen, with the report.
+    refreshProgressMonths(ctx, saved.student_id);
     return saved;
   });
   return save.immediate();
