@@ -8,7 +8,7 @@ import type { ServerContext } from "./context.ts";
 import { PROGRESS_COUNT_COLUMNS } from "./schema.ts";
 import { countFigures, type FigureCounts } from "./figures.ts";
 import { oneReportPerLesson } from "./lessons.ts";
-import { sql } from "./statements.ts";
+import { rawSql, sql } from "./statements.ts";
 import { HOMEWORK_ANSWERS, MARK_KEYS } from "../src/domain/report.ts";
 import { addDays } from "../src/domain/academy_time.ts";
 
@@ -120,14 +120,17 @@ export function noCounts(): MonthCounts {
 
 const COLUMNS = PROGRESS_COUNT_COLUMNS.join(", ");
 
-interface MonthRow extends CountRow {
-  month: string;
-  stale: number;
-}
+/** Months of one student listed at most before they are picked (eighty years). */
+const MONTH_ROWS_READ = 1000;
 
-const MONTHS_OF_STUDENT = sql<[number, string], MonthRow>(
-  `SELECT month, stale, ${COLUMNS} FROM progress_months
-   WHERE student_id = ? AND month <= ? AND (reports > 0 OR stale = 1) ORDER BY month DESC`,
+const MONTHS_OF_STUDENT = rawSql<[number, string], [string, number]>(
+  `SELECT month, stale FROM progress_months
+   WHERE student_id = ? AND month <= ? AND (reports > 0 OR stale = 1)
+   ORDER BY month DESC LIMIT ${MONTH_ROWS_READ}`,
+);
+const COUNTS_OF_MONTHS = sql<[number, string, string], CountRow & { month: string }>(
+  `SELECT month, ${COLUMNS} FROM progress_months
+   WHERE student_id = ? AND month >= ? AND month <= ? AND stale = 0`,
 );
 const HAS_REPORT = sql<[number, string, string], { one: number }>(
   "SELECT 1 AS one FROM reports WHERE student_id = ? AND date >= ? AND date <= ? LIMIT 1",
@@ -191,19 +194,34 @@ export function listedMonths(
 ): ListedMonth[] {
   const out: ListedMonth[] = [];
   const has = ctx.sql.of(HAS_REPORT);
-  for (const row of ctx.sql.of(MONTHS_OF_STUDENT).iterate(studentId, to.slice(0, 7))) {
+  const rows = ctx.sql.of(MONTHS_OF_STUDENT).all(studentId, to.slice(0, 7));
+  // The months whose kept counts are read, all at once.
+  const keptMonths: string[] = [];
+  for (const [month, stale] of rows) {
     if (out.length >= MONTHS_LISTED) break;
-    const { month } = row;
-    const live = row.stale === 1 || to < monthEnd(month);
+    const live = stale === 1 || to < monthEnd(month);
     const wanted = out.length < counted;
     if (!live) {
-      out.push({ month, counts: wanted ? countsOfRow(row) : null });
+      if (wanted) keptMonths.push(month);
+      out.push({ month, counts: null });
     } else if (wanted) {
       const counts = liveMonthCounts(ctx, studentId, month, to);
       if (counts.reports > 0) out.push({ month, counts });
     } else {
       const last = monthEnd(month) < to ? monthEnd(month) : to;
       if (has.get(studentId, `${month}-01`, last) !== undefined) out.push({ month, counts: null });
+    }
+  }
+  const oldest = keptMonths.at(-1);
+  if (oldest !== undefined) {
+    const kept = new Map(
+      ctx.sql
+        .of(COUNTS_OF_MONTHS)
+        .all(studentId, oldest, keptMonths[0])
+        .map((row) => [row.month, countsOfRow(row)]),
+    );
+    for (const m of out) {
+      if (m.counts === null && keptMonths.includes(m.month)) m.counts = kept.get(m.month) ?? null;
     }
   }
   return out;

@@ -352,6 +352,10 @@ CREATE TABLE IF NOT EXISTS progress_months (
   PRIMARY KEY (student_id, month)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS progress_months_stale ON progress_months(student_id) WHERE stale = 1;
+-- the class calls a student did not come to, which the progress screen lists by the days of its
+-- page, without the calls they came to
+CREATE INDEX IF NOT EXISTS calls_unanswered ON calls(pair_id, started_at)
+  WHERE state IN ('ended', 'missed') AND teacher_came = 1 AND student_came = 0;
 CREATE TRIGGER IF NOT EXISTS reports_added_progress AFTER INSERT ON reports BEGIN
   ${MARK_STALE("NEW.student_id", "NEW.date")}
 END;

@@ -32,12 +32,14 @@ import {
   homeworkSummary,
   marksOfCounts,
   marksSummary,
+  memorisedPct,
   noClassSummary,
   position,
   positionLabel,
   reportMarks,
 } from "../figures.ts";
 import {
+  ACADEMY_OFFSET_MS,
   academyDateOfStamp,
   academyMonth,
   addDays,
@@ -46,12 +48,11 @@ import {
 } from "../../src/domain/academy_time.ts";
 import { listedMonths, noCounts, type ListedMonth } from "../progress_months.ts";
 import type { ReportRow } from "./reports.ts";
-import { oneReportPerLesson } from "../lessons.ts";
+import { lessonOf, oneReportPerLesson } from "../lessons.ts";
 import { courses } from "../../src/domain/report.ts";
 
 const courseKeys = courses.map((c) => c.key);
 import { settledClassesOf, settledOfMonth } from "../no_class.ts";
-import { dueLessons } from "../lessons.ts";
 import { isNoClassReason, NO_CLASS_LABELS } from "../../src/domain/no_class.ts";
 import { sql } from "../statements.ts";
 
@@ -159,11 +160,26 @@ const LATEST_REPORTS = sql<
      WHERE r.student_id = ? AND r.course = ? AND r.date <= ?
      ORDER BY r.date DESC, r.id DESC LIMIT ?`);
 
+/**
+ * The newest reports of one course up to `to` (newest first) that tell where the student stands:
+ * read up to the newest with a place, and for Hifz on to the newest saying how much is memorised;
+ * at most POSITION_ROWS.
+ */
+function placingReports(ctx: ServerContext, studentId: number, course: string, to: string) {
+  const rows: ClassRow[] = [];
+  let placed = false;
+  for (const r of ctx.sql.of(LATEST_REPORTS).iterate(studentId, course, to, POSITION_ROWS)) {
+    rows.push(r);
+    placed ||= position(r) !== null;
+    if (placed && (course !== "hifz" || memorisedPct(r) !== null)) break;
+  }
+  return rows;
+}
+
 /** The newest reports of each course up to `to`, the course of the latest class first. */
 function latestByCourse(ctx: ServerContext, studentId: number, to: string): ClassRow[][] {
-  const ofCourse = ctx.sql.of(LATEST_REPORTS);
   const lists = courseKeys
-    .map((course) => ofCourse.all(studentId, course, to, POSITION_ROWS))
+    .map((course) => placingReports(ctx, studentId, course, to))
     .filter((rows) => rows.length > 0);
   const newest = (rows: ClassRow[]) => rows[0];
   return lists.sort((a, b) => {
@@ -214,12 +230,49 @@ function courseRecords(byCourse: readonly (readonly ClassRow[])[]) {
   });
 }
 
-const CALLS_BEGIN = "1970-01-02";
-
 const PAIRS_OF_STUDENT = sql<[number], { id: number; teacher_name: string }>(
   `SELECT p.id, u.name AS teacher_name FROM pairs p JOIN users u ON u.id = p.teacher_id
    WHERE p.student_id = ?`,
 );
+
+/**
+ * The pair's class calls the student did not come to that started from one stamp to before
+ * another, oldest first: each lesson the student missed begins with one of them.
+ */
+const UNANSWERED_CALLS = sql<[number, string, string], { id: number }>(
+  `SELECT c.id FROM calls c
+   WHERE c.pair_id = ? AND c.state IN ('ended', 'missed') AND c.started_at >= ? AND c.started_at < ?
+     AND c.teacher_came = 1 AND c.student_came = 0
+   ORDER BY c.started_at, c.id`,
+);
+
+/** The start of an academy day as a stored stamp. */
+function dayStartStamp(day: string): string {
+  return stamp(new Date(Date.parse(day + "T00:00:00Z") - ACADEMY_OFFSET_MS));
+}
+
+/** The earliest day the stored stamps of calls can name. */
+const CALLS_BEGIN = "1970-01-02";
+
+/**
+ * The pair's lessons from `from` to `to` (academy dates of their first calls) that the student
+ * came to at no call of, that no report names and that were not settled as no class held: read
+ * from the unanswered calls of those days alone, each with its lesson around it.
+ */
+function missedLessons(ctx: ServerContext, pairId: number, range: { from: string; to: string }) {
+  const from = range.from < CALLS_BEGIN ? CALLS_BEGIN : range.from;
+  const end = addDays(range.to, 1);
+  if (end === "" || from > range.to) return [];
+  const calls = ctx.sql.of(UNANSWERED_CALLS).all(pairId, dayStartStamp(from), dayStartStamp(end));
+  return calls.flatMap(({ id }) => {
+    const lesson = lessonOf(ctx, pairId, id);
+    // A lesson is listed by its first call: the student came to none of its calls, so that one
+    // is among these too.
+    if (lesson === undefined || lesson.first.id !== id) return [];
+    const open = lesson.calls.every((c) => !c.reported && !c.settled && !c.student_came);
+    return open ? [lesson.first] : [];
+  });
+}
 
 /** Why a class took place without a lesson, as the family reads it. */
 export const MISSED_CALL_REASON = "The student did not answer the call";
@@ -235,19 +288,15 @@ function classesWithoutLesson(
   range: { from: string; to: string },
 ) {
   const pairs = ctx.sql.of(PAIRS_OF_STUDENT).all(studentId);
-  // The calls' stamps begin in 1970: an open start reads from there.
-  const since = range.from < CALLS_BEGIN ? CALLS_BEGIN : range.from;
   const missed = pairs.flatMap((pair) =>
-    dueLessons(ctx, { pairId: pair.id }, since)
-      .filter((l) => !l.student_came && l.date <= range.to)
-      .map((l) => ({
-        date: l.date,
-        started_at: l.started_at,
-        call_id: l.call_id,
-        kind: "missed",
-        reason: MISSED_CALL_REASON,
-        teacher: pair.teacher_name,
-      })),
+    missedLessons(ctx, pair.id, range).map((first) => ({
+      date: academyDateOfStamp(first.started_at),
+      started_at: first.started_at,
+      call_id: first.id,
+      kind: "missed",
+      reason: MISSED_CALL_REASON,
+      teacher: pair.teacher_name,
+    })),
   );
   const settled = settledClassesOf(ctx, studentId, range).map((n) => ({
     date: n.date,
@@ -295,7 +344,13 @@ function classesPage(
 ) {
   const rows = ctx.sql
     .of(REPORTS_PAGE)
-    .all(studentId, to, cursor?.date ?? NEVER, cursor?.id ?? Number.MAX_SAFE_INTEGER, PAGE_SIZE + 1);
+    .all(
+      studentId,
+      to,
+      cursor?.date ?? NEVER,
+      cursor?.id ?? Number.MAX_SAFE_INTEGER,
+      PAGE_SIZE + 1,
+    );
   const more = rows.length > PAGE_SIZE;
   const listed = rows.slice(0, PAGE_SIZE);
   const oldest = listed.at(-1);
