@@ -350,7 +350,7 @@ CREATE TABLE IF NOT EXISTS progress_months (
   stale INTEGER NOT NULL DEFAULT 1,
   ${PROGRESS_COUNT_COLUMNS.map((c) => `${c} INTEGER NOT NULL DEFAULT 0`).join(",\n  ")},
   PRIMARY KEY (student_id, month)
-) WITHOUT ROWID;
+);
 CREATE INDEX IF NOT EXISTS progress_months_stale ON progress_months(student_id) WHERE stale = 1;
 -- the class calls a student did not come to, which the progress screen lists by the days of its
 -- page, without the calls they came to
