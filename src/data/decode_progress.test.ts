@@ -6,6 +6,7 @@ import {
   decodeCourseProgress,
   decodeMonthCard,
   decodeProgress,
+  decodeProgressPage,
   decodeRemark,
   decodeReportRecord,
   decodeScores,
@@ -264,6 +265,38 @@ describe("decodeProgress", () => {
     { homework: "junk", donePct: null, checked: "" },
   ])("homework $homework", ({ homework, donePct, checked }) => {
     expect(decodeProgress({ homework }).homework).toEqual({ donePct, checked });
+  });
+});
+
+describe("decodeProgressPage", () => {
+  it.each<{ name: string; raw: unknown; more: boolean; nextBefore: string | null }>([
+    {
+      name: "more, with a cursor",
+      raw: { more: true, next_before: "2024-04-01,17" },
+      more: true,
+      nextBefore: "2024-04-01,17",
+    },
+    { name: "the last page", raw: { more: false, next_before: null }, more: false, nextBefore: null },
+    { name: "an answer from before pages", raw: { reports: [] }, more: false, nextBefore: null },
+    { name: "more without a cursor", raw: { more: true }, more: false, nextBefore: null },
+    { name: "an empty cursor", raw: { more: true, next_before: "" }, more: false, nextBefore: null },
+    { name: "a cursor that is no text", raw: { more: true, next_before: 17 }, more: false, nextBefore: null },
+    { name: "more as text", raw: { more: "true", next_before: "2024-04-01,17" }, more: false, nextBefore: "2024-04-01,17" },
+  ])("$name", ({ raw, more, nextBefore }) => {
+    const page = decodeProgressPage(raw);
+    expect({ more: page.more, nextBefore: page.nextBefore }).toEqual({ more, nextBefore });
+    // The first page of the progress reads the same.
+    const first = decodeProgress(raw);
+    expect({ more: first.more, nextBefore: first.nextBefore }).toEqual({ more, nextBefore });
+  });
+
+  it("reads a page's classes as the first page does", () => {
+    const page = decodeProgressPage({
+      reports: [{ date: "2024-03-02", teacher: { id: 2, name: "Amina" } }, "junk"],
+      without_lesson: [{ date: "2024-03-01", kind: "missed" }],
+    });
+    expect(page.reports.map((r) => [r.date, r.teacherId])).toEqual([["2024-03-02", 2]]);
+    expect(page.withoutLesson.map((c) => [c.date, c.kind])).toEqual([["2024-03-01", "missed"]]);
   });
 });
 

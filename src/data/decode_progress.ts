@@ -143,7 +143,14 @@ export interface Progress {
   reports: ReportRecord[];
   /** The classes held without a lesson over the same days, newest first. */
   withoutLesson: ClassWithoutLesson[];
+  /** Whether older classes than these are listed on a next page. */
+  more: boolean;
+  /** What asks for the next page ("before"); null when there is none. */
+  nextBefore: string | null;
 }
+
+/** A page of older classes of "/class/progress" (asked for with "before"). */
+export type ProgressPage = Pick<Progress, "reports" | "withoutLesson" | "more" | "nextBefore">;
 
 /** A course's gain over one month. */
 export interface CourseGain {
@@ -286,9 +293,23 @@ export function decodeWithoutLesson(v: unknown): ClassWithoutLesson {
   };
 }
 
+/** The classes of a page, and how to ask for the next: only a text cursor means more. */
+export function decodeProgressPage(answer: unknown): ProgressPage {
+  const m = asMap(answer);
+  const next = m["next_before"];
+  const nextBefore = typeof next === "string" && next !== "" ? next : null;
+  return {
+    reports: asList(m["reports"]).map(decodeReportRecord),
+    withoutLesson: asList(m["without_lesson"]).map(decodeWithoutLesson),
+    more: m["more"] === true && nextBefore !== null,
+    nextBefore,
+  };
+}
+
 export function decodeProgress(answer: unknown): Progress {
   const m = asMap(answer);
   return {
+    ...decodeProgressPage(m),
     student: decodePerson(m["student"]),
     courses: asList(m["courses"]).map(decodeCourseProgress),
     month: str(m["month"]),
@@ -297,8 +318,6 @@ export function decodeProgress(answer: unknown): Progress {
     homework: decodeHomework(m["homework"]),
     trend: asList(m["trend"]).map(decodeTrendPoint),
     months: offeredMonths(m),
-    reports: asList(m["reports"]).map(decodeReportRecord),
-    withoutLesson: asList(m["without_lesson"]).map(decodeWithoutLesson),
   };
 }
 

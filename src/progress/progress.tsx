@@ -21,6 +21,7 @@ import {
 import { OFFLINE_WARNING } from "../data/api.ts";
 import { progressCacheKey } from "../data/config.ts";
 import { useCachedLoad } from "./use_cached.ts";
+import { OlderClassesButton, useOlderClasses, withOlderPages } from "./older_classes.tsx";
 import "./progress.css";
 
 /** Report cards offered at most. */
@@ -149,17 +150,21 @@ export function ProgressScreen(props: ProgressScreenProps): ReactNode {
   const nav = useNav();
   const sid = progressStudentId(props);
   const student = props.me.isStudent;
+  const query = student ? {} : { student_id: sid };
   const {
-    data,
+    data: first,
     error,
     offline,
     load: _load,
   } = useCachedLoad({
     key: progressCacheKey(sid),
     path: "/class/progress",
-    query: student ? {} : { student_id: sid },
+    query,
     decode: decodeProgress,
   });
+  // The first page of the classes is stored with the progress; older pages are asked for.
+  const older = useOlderClasses(first, query);
+  const data = first === null ? null : withOlderPages(first, older.pages);
   // A report opened from here to correct it comes back saved: read the figures again.
   const onTop = usePageOnTop();
   const editing = useRef(false);
@@ -183,6 +188,7 @@ export function ProgressScreen(props: ProgressScreenProps): ReactNode {
       {error !== "" && <Note kind="error" text={error} />}
       {data === null && error === "" && <Spinner margin={24} />}
       {data !== null && progressView(nav, data, sid, props.me, onEditReport)}
+      {data !== null && (data.more || older.error !== "") && <OlderClassesButton older={older} />}
     </Screen>
   );
 }
