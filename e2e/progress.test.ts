@@ -301,3 +301,25 @@ test("a hifz student's progress is the share memorised, not the place in the Qur
   await expect(hifz).toContainText("3.3%");
   await expect(hifz).not.toContainText("95.");
 });
+
+test("the older classes come below the first ones, a page at a time", async ({ page, academy }) => {
+  const oldest = "The first class of all";
+  const db = new Database(academy.dbPath, { fileMustExist: true });
+  try {
+    db.prepare(
+      `UPDATE reports SET note = ? WHERE id = (
+         SELECT r.id FROM reports r JOIN users u ON u.id = r.student_id
+         WHERE u.email = ? ORDER BY r.date, r.id LIMIT 1)`,
+    ).run(oldest, academy.logins.yusuf.email);
+  } finally {
+    db.close();
+  }
+  await logIn(page, academy, "yusuf");
+  const progress = await openProgressTab(page);
+  await expect(progress.classes).toBeVisible();
+  await expect(progress.reportRow(oldest)).toHaveCount(0);
+  await progress.showOlder.click();
+  await expect(progress.reportRow(oldest)).toBeVisible();
+  // The seeded student's classes fill two pages: nothing older is offered.
+  await expect(progress.showOlder).toHaveCount(0);
+});

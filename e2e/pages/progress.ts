@@ -39,6 +39,11 @@ export class ProgressPage {
     return this.page.getByRole("heading", { name: "Classes", exact: true });
   }
 
+  /** The button under the classes that adds the next page of older ones. */
+  get showOlder(): Locator {
+    return this.page.getByRole("button", { name: "Show older classes" });
+  }
+
   /** A class report of the list, by its note for the parent: the row the note is a line of. */
   reportRow(note: string): Locator {
     return this.page.getByText(`“${note}”`, { exact: true }).locator("..");
