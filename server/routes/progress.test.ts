@@ -180,6 +180,31 @@ describe("GET /class/progress", () => {
     expect(courses[0].position).toStrictEqual({ label: "An-Naba 78:1", pct: 3.3 });
   });
 
+  it.each<{ name: string; newest: { to?: [string, string]; paras: string }; want: object }>([
+    {
+      name: "a newest report without a place is passed over, with its paras",
+      newest: { paras: "3" },
+      want: { label: "An-Naba 78:1", pct: 3.3 },
+    },
+    {
+      name: "the newest report saying no paras takes the share of an earlier one",
+      newest: { to: ["77", "1"], paras: "" },
+      want: { label: "Al-Mursalat 77:1", pct: 3.3 },
+    },
+  ])("places Hifz from the newest reports: $name", async ({ newest, want }) => {
+    const f = fixture();
+    const hifz = (date: string, to: [string, string] | undefined, paras: string) => {
+      addReport(f.db, { pair: 10, date, course: "hifz", to });
+      f.db.prepare("UPDATE reports SET hifz_paras = ? WHERE date = ?").run(paras, date);
+    };
+    hifz("2024-05-01", ["79", "1"], "");
+    hifz("2024-05-08", ["78", "1"], "1");
+    hifz("2024-05-15", newest.to, newest.paras);
+    const res = await f.send(AHMED, "GET", `/class/progress?student_id=${ALI}`);
+    const courses = res.json.courses as { position: unknown; date: string }[];
+    expect(courses[0]).toMatchObject({ date: "2024-05-15", position: want });
+  });
+
   it("gives a teacher the student's courses, this month's figures, the trend and the reports", async () => {
     const f = fixture();
     aliMonths(f);
