@@ -232,6 +232,17 @@ const histories: HistoryCase[] = [
     },
   },
   {
+    name: "a teacher whose classes ended in April sees nothing of May, this month",
+    viewer: BILAL,
+    to: "2024-04-29",
+    build(db) {
+      plainMonths(db);
+      addReport(db, { pair: 12, date: "2024-04-29", attendance: "absent" });
+      addReport(db, { pair: 10, date: "2024-04-30", marks: [1, 1, 1, 1] });
+      db.exec("UPDATE pairs SET active = 0, ended_at = '2024-04-29 10:00:00' WHERE id = 12");
+    },
+  },
+  {
     name: "a report moved from April to May",
     build: plainMonths,
     change(db) {
