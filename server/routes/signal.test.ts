@@ -269,10 +269,12 @@ describe("the class signalling", () => {
     await join(t);
     const teacherSide = (await open(t, { version: 3 })).c;
     await enter(s, { version: 3 });
-    expect(await teacherSide.next()).toEqual(HERE);
-    // The ring's login runs out soon: the live call brings a new one, good for ten minutes.
-    const renewed = await within(teacherSide.next(), 2000);
-    expect(renewed).toMatchObject({
+    // The ring's login runs out soon: the live call brings a new one, good for ten minutes. The
+    // room's check may come round between the student's join and her socket's welcome, so the
+    // renewal can come before or after the word that she is here.
+    const heard = [await teacherSide.next(), await within(teacherSide.next(), 2000)];
+    expect(heard).toContainEqual(HERE);
+    expect(heard.find((m) => m.type === "ice")).toMatchObject({
       type: "ice",
       ice: { servers: [{}, { username: `${1773147600 - 3600 + 600}:${teacher.id}` }] },
     });
