@@ -180,7 +180,7 @@ describe("start-up with the stored session", () => {
     { label: "403", reply: { status: 403, body: { message: "Your login has ended." } } },
   ])("a $label answer ends the session with the server's message", async ({ reply }) => {
     await phone("tok-1", amina);
-    backend.data.set("c_pairs", "{}");
+    await Store.write("pairs", {});
     academy({ "GET /class/me": reply });
     const host = fakeHost();
 

@@ -1,20 +1,23 @@
 // The root component: owns the login session (restore, check, end), shows the login or the home
-// screen, and routes the portal links the host hands over.
+// screen, and routes the portal links the host hands over. The home screen and the links' pages
+// are the session's code, loaded apart from the start's (session_code.ts).
 import { useEffect, useState, type ReactNode } from "react";
 import { Api, ApiError } from "../data/api.ts";
 import { forgetClassMarks } from "../data/class_marks_kept.ts";
-import { CACHE, LOGOUT_TIMEOUT_MS, portalBaseUrl } from "../data/config.ts";
+import { CACHE, LOGOUT_TIMEOUT_MS } from "../data/config.ts";
 import { on } from "../data/events.ts";
 import { onBackButton } from "../data/lifecycle.ts";
 import { Native } from "../data/native.ts";
 import { Store } from "../data/store.ts";
-import { HomeScreen } from "../home/home.tsx";
-import { Overlays } from "../ui/components.tsx";
+import { Spinner } from "../ui/basics.tsx";
+import { LoadFailedNote } from "../ui/load_failed.tsx";
+import { Overlays } from "../ui/overlays.tsx";
 import { NavStack, rootNav } from "../ui/navigation.tsx";
 import { decodeMe, type Me } from "../data/decode_account.ts";
 import { asMap } from "../domain/values.ts";
-import { LOGIN_LINK_MESSAGE, matchLink, pageFor } from "./links.ts";
 import { LoginScreen } from "./login.tsx";
+import { loadSession, sessionCode, type SessionCode } from "./session_code.ts";
+import type { SessionHomeProps } from "./session_home.tsx";
 
 export const APP_TITLE = "Tilvara Classes";
 
@@ -52,13 +55,18 @@ export function logOut(): void {
 
 /** Routes one portal link; links that arrive while nobody is logged in are dropped. */
 export function openUrl(url: string): void {
-  const me = shown?.me() ?? null;
-  const nav = rootNav.current;
-  if (me === null || nav === null) return;
-  const route = matchLink(url, me, portalBaseUrl());
-  if (route === null) return;
-  if (route.kind === "login") void endSession(LOGIN_LINK_MESSAGE);
-  else void nav.push(pageFor(route, me));
+  if ((shown?.me() ?? null) === null) return;
+  const route = (code: SessionCode) => {
+    // Read again: the session may have ended while its code was loading.
+    const me = shown?.me() ?? null;
+    const nav = rootNav.current;
+    if (me === null || nav === null) return;
+    const message = code.routeLink(url, me, nav);
+    if (message !== null) void endSession(message);
+  };
+  const code = sessionCode();
+  if (code !== null) route(code);
+  else loadSession().then(route, () => {});
 }
 
 /** Checks a restored session with the server; a newer session or a log-out meanwhile wins. */
@@ -105,6 +113,25 @@ function initialSession(): Session {
   return { me: stored === null ? null : decodeMe(stored), message: null };
 }
 
+/** The home screen of the session, once its code is there; a failed load says so and offers a retry. */
+function SessionRoot(props: SessionHomeProps): ReactNode {
+  const [code, setCode] = useState(sessionCode);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (code !== null || failed) return;
+    let live = true;
+    loadSession().then(
+      (loaded) => live && setCode(loaded),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [code, failed]);
+  if (code !== null) return <code.SessionHome {...props} />;
+  return failed ? <LoadFailedNote onRetry={() => setFailed(false)} /> : <Spinner margin={24} />;
+}
+
 export function ClassesApp(): ReactNode {
   const [session, setSession] = useState(initialSession);
 
@@ -136,7 +163,7 @@ export function ClassesApp(): ReactNode {
     me === null ? (
       <LoginScreen message={message} onLogin={(user) => shown?.set({ me: user, message: null })} />
     ) : (
-      <HomeScreen key={me.idText} me={me} onLogOut={logOut} />
+      <SessionRoot key={me.idText} me={me} onLogOut={logOut} />
     );
 
   return (

@@ -1,15 +1,19 @@
 // The entry point: store, host channel, user agent and status bar, each ready before the next,
 // then the root component. The phone's parts (its store, the plugin bridge, the status bar) are
-// loaded only on the phone; a browser starts without the Capacitor runtime.
+// loaded only on the phone; a browser starts without the Capacitor runtime. With a session, the
+// session's code (the home screen) is fetched beside the store's open, and the home is drawn from
+// what the store holds in the first frame.
 import { createRoot } from "react-dom/client";
 import { Api } from "../data/api.ts";
 import { Native, type TlNativePlugin } from "../data/native.ts";
 import { browserBackend } from "../data/browser_store.ts";
+import { sessionMarked } from "../data/session_mark.ts";
 import { Store } from "../data/store.ts";
 import { isNativePlatform } from "../domain/platform.ts";
 import { registerTlNative } from "../host/web.ts";
 import { installTheme, topColours } from "../ui/theme.ts";
 import { ClassesApp } from "./classes_app.tsx";
+import { loadSession } from "./session_code.ts";
 import type * as PhoneStart from "./phone_start.ts";
 
 type Phone = typeof PhoneStart;
@@ -44,17 +48,23 @@ function colourBrowserBar(): void {
 }
 
 async function main(): Promise<void> {
-  installTheme();
   const phone = isNativePlatform() ? await import("./phone_start.ts") : null;
   // Store.setBackend and Native.setHost choose the backends behind the facades.
   Store.setBackend(phone === null ? browserBackend() : phone.phoneBackend());
-  await Store.init();
+  const opening = Store.init();
+  const session = () => loadSession().catch(() => null);
+  // A session is likely: its code comes while the store opens.
+  const code = sessionMarked() ? session() : null;
+  installTheme();
+  await opening;
   registerHost(phone);
   Native.init();
   const agent = await Native.userAgent();
   if (typeof agent === "string") Api.userAgent = agent;
   if (phone === null) colourBrowserBar();
   else await phone.styleStatusBar();
+  // The home's code is there for the first frame (a failed load shows its note there).
+  if (Store.token !== null) await (code ?? session());
   const root = document.getElementById("root");
   if (root === null) throw new Error("the page has no #root element");
   createRoot(root).render(<ClassesApp />);

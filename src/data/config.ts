@@ -54,6 +54,12 @@ export const QURAN_PAGES_CACHE = "tl-quran-pages-1";
 /** localStorage key of the last Quran page read: this + "_" + user id, or this alone without one. */
 export const BOOKS_LAST_PAGE_KEY = "tl_books_page";
 
+/**
+ * localStorage key of the mark that this phone holds a session ("1"), so that the start fetches
+ * the session's code beside the store's open. Only a hint: the store's token decides.
+ */
+export const SESSION_MARK_KEY = "tl_session";
+
 /** localStorage key of the Quran text size chosen on this phone (0, 1 or 2). */
 export const BOOKS_TEXT_SIZE_KEY = "tl_books_text_size";
 

@@ -2,6 +2,7 @@
 // that reads are synchronous, plus the protected vault that holds the session token.
 import { asInt, asList, str, type JsonMap } from "../domain/values.ts";
 import { CACHE, CACHE_PREFIX, FORM_CACHE_PREFIX, KEY } from "./config.ts";
+import { markSession } from "./session_mark.ts";
 import type { KeyValueBackend, StoreBackend, TokenVault } from "./store_backend.ts";
 
 /** The synchronous handle on the loaded store (`Store.p`). */
@@ -199,8 +200,9 @@ export class Store {
   static async init(): Promise<void> {
     const backend = chosen;
     if (backend === null) throw new Error("Store.setBackend() must choose a backend before Store.init()");
-    const data = await backend.kv.load();
-    let stored = await backend.vault.load();
+    // The two are read side by side: neither waits for the other.
+    const [data, loaded] = await Promise.all([backend.kv.load(), backend.vault.load()]);
+    let stored = loaded;
     const plain = data.get(KEY.token);
     if (plain !== undefined) {
       // An older install kept the token in the clear: move it into the vault.
@@ -219,6 +221,7 @@ export class Store {
     handle = h;
     vault = backend.vault;
     token = stored;
+    markSession(stored !== null);
   }
 
   static get p(): StoreHandle {
@@ -253,6 +256,7 @@ export class Store {
   static async clear(): Promise<void> {
     const h = opened();
     token = null;
+    markSession(false);
     if (vault) await vault.clear();
 
     const userId = Store.read(CACHE.me)?.["id"];
@@ -287,6 +291,7 @@ export class Store {
   static async setToken(value: string): Promise<void> {
     opened();
     token = value;
+    markSession(true);
     if (vault) await vault.save(value);
   }
 
