@@ -132,8 +132,19 @@ function SessionRoot(props: SessionHomeProps): ReactNode {
   return failed ? <LoadFailedNote onRetry={() => setFailed(false)} /> : <Spinner margin={24} />;
 }
 
-export function ClassesApp(): ReactNode {
-  const [session, setSession] = useState(initialSession);
+export interface ClassesAppProps {
+  /**
+   * The store's open, when the app is drawn before it has finished (no session is likely): the
+   * login shows meanwhile, and the session's start waits for it; a stored session found then
+   * takes the screen.
+   */
+  opening?: Promise<void>;
+}
+
+export function ClassesApp({ opening }: ClassesAppProps): ReactNode {
+  const [session, setSession] = useState(() =>
+    opening === undefined ? initialSession() : { me: null, message: null },
+  );
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -149,9 +160,23 @@ export function ClassesApp(): ReactNode {
       },
     };
     shown = app;
-    const stop = start();
+    let stop: (() => void) | null = null;
+    let live = true;
+    const begin = () => {
+      if (!live) return;
+      // A session the store held, found once it opened (a login meanwhile has its own).
+      if (current === null && Store.token !== null) {
+        const stored = initialSession();
+        if (stored.me !== null) app.set(stored);
+      }
+      stop = start();
+    };
+    if (opening === undefined) begin();
+    // A store that cannot open leaves the login, whose session then cannot be kept.
+    else opening.then(begin, () => {});
     return () => {
-      stop();
+      live = false;
+      stop?.();
       if (shown === app) shown = null;
     };
     // The shown handle is made once; it tracks `me` through `set`.

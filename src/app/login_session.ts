@@ -4,6 +4,7 @@
 import { useCallback } from "react";
 import { Api, ApiError, OFFLINE_MESSAGE } from "../data/api.ts";
 import { decodeMe, type Me } from "../data/decode_account.ts";
+import { Store } from "../data/store.ts";
 import { useAction } from "../data/use_action.ts";
 import { asMap } from "../domain/values.ts";
 import { loadSession, type SessionCode } from "./session_code.ts";
@@ -35,6 +36,8 @@ export function useLoginSession(onLogin: (me: Me) => void): LoginSession {
         const code = loadSession();
         // Waited for below; a failure then is the login's.
         code.catch(() => {});
+        // The login may have been drawn while the store was still opening.
+        await Store.whenOpen();
         const answer = await Api.call("/class/login", { body: { email: mail, password } });
         const token = answer["token"];
         if (typeof token !== "string" || token === "") {

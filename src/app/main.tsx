@@ -1,13 +1,13 @@
-// The entry point: store, host channel, user agent and status bar, each ready before the next,
-// then the root component; in a browser the host's code comes after the first frame. The phone's parts (its store, the plugin bridge, the status bar) are
+// The entry point: store, host channel, user agent and status bar, then the root component; in
+// a browser the host's code comes after the first frame. The phone's parts (its store, the plugin bridge, the status bar) are
 // loaded only on the phone; a browser starts without the Capacitor runtime. With a session, the
 // session's code (the home screen) is fetched beside the store's open, and the home is drawn from
-// what the store holds in the first frame.
+// what the store holds in the first frame; without one, the login is drawn while the store opens.
 import { createRoot } from "react-dom/client";
 import { Api } from "../data/api.ts";
 import { Native, type TlNativePlugin } from "../data/native.ts";
 import { browserBackend } from "../data/browser_store.ts";
-import { sessionMarked } from "../data/session_mark.ts";
+import { sessionMark, type SessionMark } from "../data/session_mark.ts";
 import { Store } from "../data/store.ts";
 import { isNativePlatform } from "../domain/platform.ts";
 import { installTheme, topColours } from "../ui/theme.ts";
@@ -78,16 +78,26 @@ function colourBrowserBar(): void {
   }
 }
 
+/**
+ * Whether the login can be drawn while the store opens: the mark says no session is kept here,
+ * or, in a browser without a mark, nothing of the app is installed yet (a first visit). A stored
+ * session found then still takes the screen as soon as the store has opened.
+ */
+function noSessionLikely(mark: SessionMark, phone: Phone | null): boolean {
+  if (mark !== null) return mark === "none";
+  return phone === null && !("serviceWorker" in navigator && navigator.serviceWorker.controller);
+}
+
 async function main(): Promise<void> {
   const phone = isNativePlatform() ? await import("./phone_start.ts") : null;
   // Store.setBackend and Native.setHost choose the backends behind the facades.
   Store.setBackend(phone === null ? browserBackend() : phone.phoneBackend());
   const opening = Store.init();
+  const mark = sessionMark();
   const session = () => loadSession().catch(() => null);
   // A session is likely: its code comes while the store opens.
-  const code = sessionMarked() ? session() : null;
+  const code = mark === "session" ? session() : null;
   installTheme();
-  await opening;
   registerHost(phone);
   Native.init();
   if (phone === null) {
@@ -98,10 +108,15 @@ async function main(): Promise<void> {
     if (typeof agent === "string") Api.userAgent = agent;
     await phone.styleStatusBar();
   }
-  // The home's code is there for the first frame (a failed load shows its note there).
-  if (Store.token !== null) await (code ?? session());
   const root = document.getElementById("root");
   if (root === null) throw new Error("the page has no #root element");
+  if (noSessionLikely(mark, phone)) {
+    createRoot(root).render(<ClassesApp opening={opening} />);
+    return;
+  }
+  await opening;
+  // The home's code is there for the first frame (a failed load shows its note there).
+  if (Store.token !== null) await (code ?? session());
   createRoot(root).render(<ClassesApp />);
 }
 

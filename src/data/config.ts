@@ -55,8 +55,8 @@ export const QURAN_PAGES_CACHE = "tl-quran-pages-1";
 export const BOOKS_LAST_PAGE_KEY = "tl_books_page";
 
 /**
- * localStorage key of the mark that this phone holds a session ("1"), so that the start fetches
- * the session's code beside the store's open. Only a hint: the store's token decides.
+ * localStorage key of the mark of whether this phone holds a session ("1") or not ("0"), read
+ * at start before the store has opened. Only a hint: the store's token decides.
  */
 export const SESSION_MARK_KEY = "tl_session";
 

@@ -169,6 +169,7 @@ class MemoryHandle implements StoreHandle {
 
 let chosen: StoreBackend | null = null;
 let handle: MemoryHandle | null = null;
+let opening: Promise<void> | null = null;
 let vault: TokenVault | null = null;
 let token: string | null = null;
 
@@ -192,14 +193,28 @@ export class Store {
   /** Chooses the backend: the platform's at the entry point, an in-memory one in tests. Call before `init`. */
   static setBackend(backend: StoreBackend): void {
     chosen = backend;
+    opening = null;
     handle = null;
     vault = null;
     token = null;
   }
 
-  static async init(): Promise<void> {
+  /** Opens the store on the chosen backend: its entries and the token read into memory. */
+  static init(): Promise<void> {
     const backend = chosen;
-    if (backend === null) throw new Error("Store.setBackend() must choose a backend before Store.init()");
+    opening =
+      backend === null
+        ? Promise.reject(new Error("Store.setBackend() must choose a backend before Store.init()"))
+        : Store.open(backend);
+    return opening;
+  }
+
+  /** Resolves once the store is open (the last `init` has finished). */
+  static whenOpen(): Promise<void> {
+    return opening ?? Promise.reject(new Error("Store.init() has not been called"));
+  }
+
+  private static async open(backend: StoreBackend): Promise<void> {
     // The two are read side by side: neither waits for the other.
     const [data, loaded] = await Promise.all([backend.kv.load(), backend.vault.load()]);
     let stored = loaded;
