@@ -73,8 +73,11 @@ const DIST = resolve(ROOT, "dist");
  * (the start's and the chunks the home screen loads after its first view).
  */
 const BUDGET = { jsKb: 40, cssKb: 12, fetchedJsKb: 50 };
-/** The screens whose code loads on first use, never at start. */
-const LAZY_CHUNKS = ["report_form", "progress", "account", "room"] as const;
+/**
+ * The screens whose code loads on first use, never at start; the home's (session_home) loads
+ * with a session, never with the login.
+ */
+const LAZY_CHUNKS = ["session_home", "report_form", "progress", "account", "room"] as const;
 const COLD_RUNS = 3;
 const LIGHTHOUSE_RUNS = 5;
 /** A page of the app's own origin with nothing on it: the floor under any cold start. */

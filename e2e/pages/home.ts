@@ -17,6 +17,11 @@ export class HomePage {
     return this.page.getByRole("article", { name: `${label}: ${name}` });
   }
 
+  /** Every class card of the Classes tab. */
+  get classCards(): Locator {
+    return this.page.getByRole("article", { name: /^(Student|Teacher): / });
+  }
+
   /** The "Call" button of a class's card. */
   callButton(label: "Student" | "Teacher", name: string): Locator {
     return this.classCard(label, name).getByRole("button", { name: "Call" });

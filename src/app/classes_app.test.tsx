@@ -180,7 +180,7 @@ describe("start-up with the stored session", () => {
     { label: "403", reply: { status: 403, body: { message: "Your login has ended." } } },
   ])("a $label answer ends the session with the server's message", async ({ reply }) => {
     await phone("tok-1", amina);
-    backend.data.set("c_pairs", "{}");
+    await Store.write("pairs", {});
     academy({ "GET /class/me": reply });
     const host = fakeHost();
 
@@ -239,6 +239,65 @@ describe("start-up with the stored session", () => {
     await settle();
     expect(loginHeading()).toBeInTheDocument();
     expect(Store.read("me")).toBeNull();
+  });
+});
+
+describe("start-up drawn while the store opens", () => {
+  /** A phone whose store opens when the test says so. */
+  function slowPhone(token: string | null, cachedMe: JsonMap | null) {
+    backend = memoryBackend(cachedMe === null ? {} : { c_me: JSON.stringify(cachedMe) }, token);
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const load = backend.kv.load;
+    backend.kv.load = async () => {
+      await gate;
+      return load();
+    };
+    Store.setBackend(backend);
+    return { opening: Store.init(), open };
+  }
+
+  it.each<{ label: string; token: string | null; login: boolean; checks: number }>([
+    { label: "no session kept: the login stays", token: null, login: true, checks: 0 },
+    {
+      label: "a session kept after all: its home takes the screen",
+      token: "tok-1",
+      login: false,
+      checks: 1,
+    },
+  ])("the login at once; $label", async ({ token, login, checks }) => {
+    const { opening, open } = slowPhone(token, amina);
+    const server = academy({ "GET /class/me": { status: 200, body: { user: amina } } });
+    const host = fakeHost();
+
+    render(<ClassesApp opening={opening} />);
+    expect(loginHeading()).toBeInTheDocument();
+    await settle();
+    // Nothing of the session's start runs before the store is open.
+    expect(host.calls.filter((c) => c.method === "takeLaunchUrl")).toHaveLength(0);
+
+    open();
+    await settle();
+    await waitFor(() => expect(loginHeading() !== null).toBe(login));
+    expect(host.calls.filter((c) => c.method === "takeLaunchUrl")).toHaveLength(1);
+    expect(server.calls("GET /class/me")).toHaveLength(checks);
+  });
+
+  it("a login made while the store opens is kept once it has opened", async () => {
+    const { opening, open } = slowPhone(null, null);
+    academy({ "POST /class/login": { status: 200, body: { token: "tok-2", user: amina } } });
+    fakeHost();
+    render(<ClassesApp opening={opening} />);
+
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText("Email"), "amina@tilvara.test");
+    await user.type(screen.getByLabelText("Password", { exact: true }), "secret{Enter}");
+    await settle();
+    expect(loginHeading()).toBeInTheDocument();
+    open();
+    await waitFor(() => expect(loginHeading()).toBeNull());
+    expect(Store.token).toBe("tok-2");
+    expect(backend.token).toBe("tok-2");
   });
 });
 

@@ -1,20 +1,23 @@
 // The root component: owns the login session (restore, check, end), shows the login or the home
-// screen, and routes the portal links the host hands over.
+// screen, and routes the portal links the host hands over. The home screen and the links' pages
+// are the session's code, loaded apart from the start's (session_code.ts).
 import { useEffect, useState, type ReactNode } from "react";
 import { Api, ApiError } from "../data/api.ts";
 import { forgetClassMarks } from "../data/class_marks_kept.ts";
-import { CACHE, LOGOUT_TIMEOUT_MS, portalBaseUrl } from "../data/config.ts";
+import { CACHE, LOGOUT_TIMEOUT_MS } from "../data/config.ts";
 import { on } from "../data/events.ts";
 import { onBackButton } from "../data/lifecycle.ts";
 import { Native } from "../data/native.ts";
 import { Store } from "../data/store.ts";
-import { HomeScreen } from "../home/home.tsx";
-import { Overlays } from "../ui/components.tsx";
+import { Spinner } from "../ui/basics.tsx";
+import { LoadFailedNote } from "../ui/load_failed.tsx";
+import { Overlays } from "../ui/overlays.tsx";
 import { NavStack, rootNav } from "../ui/navigation.tsx";
 import { decodeMe, type Me } from "../data/decode_account.ts";
 import { asMap } from "../domain/values.ts";
-import { LOGIN_LINK_MESSAGE, matchLink, pageFor } from "./links.ts";
 import { LoginScreen } from "./login.tsx";
+import { loadSession, sessionCode, type SessionCode } from "./session_code.ts";
+import type { SessionHomeProps } from "./session_home.tsx";
 
 export const APP_TITLE = "Tilvara Classes";
 
@@ -52,13 +55,18 @@ export function logOut(): void {
 
 /** Routes one portal link; links that arrive while nobody is logged in are dropped. */
 export function openUrl(url: string): void {
-  const me = shown?.me() ?? null;
-  const nav = rootNav.current;
-  if (me === null || nav === null) return;
-  const route = matchLink(url, me, portalBaseUrl());
-  if (route === null) return;
-  if (route.kind === "login") void endSession(LOGIN_LINK_MESSAGE);
-  else void nav.push(pageFor(route, me));
+  if ((shown?.me() ?? null) === null) return;
+  const route = (code: SessionCode) => {
+    // Read again: the session may have ended while its code was loading.
+    const me = shown?.me() ?? null;
+    const nav = rootNav.current;
+    if (me === null || nav === null) return;
+    const message = code.routeLink(url, me, nav);
+    if (message !== null) void endSession(message);
+  };
+  const code = sessionCode();
+  if (code !== null) route(code);
+  else loadSession().then(route, () => {});
 }
 
 /** Checks a restored session with the server; a newer session or a log-out meanwhile wins. */
@@ -105,8 +113,38 @@ function initialSession(): Session {
   return { me: stored === null ? null : decodeMe(stored), message: null };
 }
 
-export function ClassesApp(): ReactNode {
-  const [session, setSession] = useState(initialSession);
+/** The home screen of the session, once its code is there; a failed load says so and offers a retry. */
+function SessionRoot(props: SessionHomeProps): ReactNode {
+  const [code, setCode] = useState(sessionCode);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (code !== null || failed) return;
+    let live = true;
+    loadSession().then(
+      (loaded) => live && setCode(loaded),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [code, failed]);
+  if (code !== null) return <code.SessionHome {...props} />;
+  return failed ? <LoadFailedNote onRetry={() => setFailed(false)} /> : <Spinner margin={24} />;
+}
+
+export interface ClassesAppProps {
+  /**
+   * The store's open, when the app is drawn before it has finished (no session is likely): the
+   * login shows meanwhile, and the session's start waits for it; a stored session found then
+   * takes the screen.
+   */
+  opening?: Promise<void>;
+}
+
+export function ClassesApp({ opening }: ClassesAppProps): ReactNode {
+  const [session, setSession] = useState(() =>
+    opening === undefined ? initialSession() : { me: null, message: null },
+  );
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -122,9 +160,23 @@ export function ClassesApp(): ReactNode {
       },
     };
     shown = app;
-    const stop = start();
+    let stop: (() => void) | null = null;
+    let live = true;
+    const begin = () => {
+      if (!live) return;
+      // A session the store held, found once it opened (a login meanwhile has its own).
+      if (current === null && Store.token !== null) {
+        const stored = initialSession();
+        if (stored.me !== null) app.set(stored);
+      }
+      stop = start();
+    };
+    if (opening === undefined) begin();
+    // A store that cannot open leaves the login, whose session then cannot be kept.
+    else opening.then(begin, () => {});
     return () => {
-      stop();
+      live = false;
+      stop?.();
       if (shown === app) shown = null;
     };
     // The shown handle is made once; it tracks `me` through `set`.
@@ -136,7 +188,7 @@ export function ClassesApp(): ReactNode {
     me === null ? (
       <LoginScreen message={message} onLogin={(user) => shown?.set({ me: user, message: null })} />
     ) : (
-      <HomeScreen key={me.idText} me={me} onLogOut={logOut} />
+      <SessionRoot key={me.idText} me={me} onLogOut={logOut} />
     );
 
   return (

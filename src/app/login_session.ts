@@ -1,14 +1,13 @@
 // The session a login makes: the academy's answer checked, the token and the user kept, the
-// reports parked at the last log-out of this user put back in the queue, and the host told.
+// reports parked at the last log-out of this user put back in the queue, and the host told. The
+// session's code (the home screen) is fetched beside the login's request.
 import { useCallback } from "react";
-import { Api } from "../data/api.ts";
-import { CACHE } from "../data/config.ts";
+import { Api, ApiError, OFFLINE_MESSAGE } from "../data/api.ts";
 import { decodeMe, type Me } from "../data/decode_account.ts";
-import { Native } from "../data/native.ts";
-import { Outbox } from "../data/outbox.ts";
 import { Store } from "../data/store.ts";
 import { useAction } from "../data/use_action.ts";
 import { asMap } from "../domain/values.ts";
+import { loadSession, type SessionCode } from "./session_code.ts";
 
 export const EMPTY_FIELDS_MESSAGE = "Please write your email and password.";
 export const NO_TOKEN_MESSAGE = "Something went wrong. Please try again.";
@@ -34,6 +33,11 @@ export function useLoginSession(onLogin: (me: Me) => void): LoginSession {
         return;
       }
       void run(async () => {
+        const code = loadSession();
+        // Waited for below; a failure then is the login's.
+        code.catch(() => {});
+        // The login may have been drawn while the store was still opening.
+        await Store.whenOpen();
         const answer = await Api.call("/class/login", { body: { email: mail, password } });
         const token = answer["token"];
         if (typeof token !== "string" || token === "") {
@@ -42,10 +46,14 @@ export function useLoginSession(onLogin: (me: Me) => void): LoginSession {
           return;
         }
         const user = asMap(answer["user"]);
-        await Store.setToken(token);
-        await Store.write(CACHE.me, user);
-        await Outbox.restoreParked(user["id"]);
-        await Native.setSession(token, user);
+        let session: SessionCode;
+        try {
+          session = await code;
+        } catch {
+          // The home screen's code could not come: nothing is kept, and the login can be tried again.
+          throw new ApiError(OFFLINE_MESSAGE, 0);
+        }
+        await session.keepLogin(token, user);
         onLogin(decodeMe(user));
       });
     },

@@ -50,8 +50,7 @@ export function webCryptoVault(
   }
   return {
     async load() {
-      const sealed = await slots.get("token");
-      const kept = await slots.get("key");
+      const [sealed, kept] = await Promise.all([slots.get("token"), slots.get("key")]);
       if (!isSealed(sealed) || !isKey(kept)) return null;
       try {
         const plain = await subtle.decrypt(

@@ -54,6 +54,12 @@ export const QURAN_PAGES_CACHE = "tl-quran-pages-1";
 /** localStorage key of the last Quran page read: this + "_" + user id, or this alone without one. */
 export const BOOKS_LAST_PAGE_KEY = "tl_books_page";
 
+/**
+ * localStorage key of the mark of whether this phone holds a session ("1") or not ("0"), read
+ * at start before the store has opened. Only a hint: the store's token decides.
+ */
+export const SESSION_MARK_KEY = "tl_session";
+
 /** localStorage key of the Quran text size chosen on this phone (0, 1 or 2). */
 export const BOOKS_TEXT_SIZE_KEY = "tl_books_text_size";
 

@@ -2,6 +2,7 @@
 // that reads are synchronous, plus the protected vault that holds the session token.
 import { asInt, asList, str, type JsonMap } from "../domain/values.ts";
 import { CACHE, CACHE_PREFIX, FORM_CACHE_PREFIX, KEY } from "./config.ts";
+import { markSession } from "./session_mark.ts";
 import type { KeyValueBackend, StoreBackend, TokenVault } from "./store_backend.ts";
 
 /** The synchronous handle on the loaded store (`Store.p`). */
@@ -168,6 +169,7 @@ class MemoryHandle implements StoreHandle {
 
 let chosen: StoreBackend | null = null;
 let handle: MemoryHandle | null = null;
+let opening: Promise<void> | null = null;
 let vault: TokenVault | null = null;
 let token: string | null = null;
 
@@ -191,16 +193,31 @@ export class Store {
   /** Chooses the backend: the platform's at the entry point, an in-memory one in tests. Call before `init`. */
   static setBackend(backend: StoreBackend): void {
     chosen = backend;
+    opening = null;
     handle = null;
     vault = null;
     token = null;
   }
 
-  static async init(): Promise<void> {
+  /** Opens the store on the chosen backend: its entries and the token read into memory. */
+  static init(): Promise<void> {
     const backend = chosen;
-    if (backend === null) throw new Error("Store.setBackend() must choose a backend before Store.init()");
-    const data = await backend.kv.load();
-    let stored = await backend.vault.load();
+    opening =
+      backend === null
+        ? Promise.reject(new Error("Store.setBackend() must choose a backend before Store.init()"))
+        : Store.open(backend);
+    return opening;
+  }
+
+  /** Resolves once the store is open (the last `init` has finished). */
+  static whenOpen(): Promise<void> {
+    return opening ?? Promise.reject(new Error("Store.init() has not been called"));
+  }
+
+  private static async open(backend: StoreBackend): Promise<void> {
+    // The two are read side by side: neither waits for the other.
+    const [data, loaded] = await Promise.all([backend.kv.load(), backend.vault.load()]);
+    let stored = loaded;
     const plain = data.get(KEY.token);
     if (plain !== undefined) {
       // An older install kept the token in the clear: move it into the vault.
@@ -219,6 +236,7 @@ export class Store {
     handle = h;
     vault = backend.vault;
     token = stored;
+    markSession(stored !== null);
   }
 
   static get p(): StoreHandle {
@@ -253,6 +271,7 @@ export class Store {
   static async clear(): Promise<void> {
     const h = opened();
     token = null;
+    markSession(false);
     if (vault) await vault.clear();
 
     const userId = Store.read(CACHE.me)?.["id"];
@@ -287,6 +306,7 @@ export class Store {
   static async setToken(value: string): Promise<void> {
     opened();
     token = value;
+    markSession(true);
     if (vault) await vault.save(value);
   }
 

@@ -1,6 +1,7 @@
 // What a due row's own actions do besides opening its report: "No class held" and "Mark absent".
 // Their code loads on first use, as the report form's does, so the home screen starts without it.
 import type { DueRecord } from "../data/decode_pairs.ts";
+import { offlineShellHolds } from "../data/offline_shell.ts";
 import type { NoClassReason } from "../domain/no_class.ts";
 import { toast } from "../ui/components.tsx";
 import type { markAbsent } from "../report/mark_absent.ts";
@@ -11,11 +12,15 @@ const loadMark = () => import("../report/mark_absent.ts");
 
 /**
  * Loads the actions' code while there is a connection (the due list just came), so that "Mark
- * absent" works without internet later, even before the offline shell holds the app's files.
+ * absent" works without internet later, unless the offline shell holds the app's files (then
+ * the code is on the phone already, and fetching it again would only slow the start).
  */
 export function preloadDueActions(): void {
-  loadSettle().catch(() => {});
-  loadMark().catch(() => {});
+  void offlineShellHolds().then((held) => {
+    if (held) return;
+    loadSettle().catch(() => {});
+    loadMark().catch(() => {});
+  });
 }
 
 export const ACTION_UNAVAILABLE = "This could not be done now. Check the internet and try again.";

@@ -1,7 +1,8 @@
 import { render, screen } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { LAZY_PAGE_FAILED, lazyPage } from "./lazy_page.tsx";
+import { lazyPage } from "./lazy_page.tsx";
+import { LAZY_PAGE_FAILED } from "./load_failed.tsx";
 import { NavStack } from "./navigation.tsx";
 
 function Greeting({ name }: { name: string }) {

@@ -4,10 +4,8 @@
 // and no worker yet, or files replaced by a newer version), the page says so and offers a retry.
 import { useEffect, useState, type ComponentType, type ReactNode } from "react";
 import { Spinner } from "./basics.tsx";
-import { Note } from "./components.tsx";
+import { LoadFailedNote } from "./load_failed.tsx";
 import { Screen } from "./screen.tsx";
-
-export const LAZY_PAGE_FAILED = "This page could not be opened. Check the internet and try again.";
 
 export function lazyPage<P extends object>(
   title: string,
@@ -41,16 +39,7 @@ export function lazyPage<P extends object>(
     if (Page !== null) return <Page {...props} />;
     return (
       <Screen title={title}>
-        {failed ? (
-          <Note
-            kind="error"
-            text={LAZY_PAGE_FAILED}
-            action="Try again"
-            onAction={() => setFailed(false)}
-          />
-        ) : (
-          <Spinner margin={24} />
-        )}
+        {failed ? <LoadFailedNote onRetry={() => setFailed(false)} /> : <Spinner margin={24} />}
       </Screen>
     );
   }
