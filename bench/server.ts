@@ -915,12 +915,19 @@ async function ringRows(measure: Measure): Promise<void> {
 /** Builds the server and measures every case; `measure` adds the rows. */
 export async function serverSection(measure: Measure): Promise<void> {
   execFileSync(process.execPath, ["scripts/build-server.mjs"], { cwd: ROOT, stdio: "inherit" });
-  await ratioRows(measure);
-  await historyRows(measure);
-  await readFloodRows(measure);
-  await ringRows(measure);
-  await pollRows(measure);
-  await floodRows(measure);
-  await roomRows(measure);
-  await stalledRows(measure);
+  // TL_BENCH_ONLY=history,readflood runs only the sections named (while working on one).
+  const only = (process.env.TL_BENCH_ONLY ?? "").split(",").filter((s) => s !== "");
+  const sections: [string, (m: Measure) => Promise<void>][] = [
+    ["ratio", ratioRows],
+    ["history", historyRows],
+    ["readflood", readFloodRows],
+    ["ring", ringRows],
+    ["poll", pollRows],
+    ["flood", floodRows],
+    ["room", roomRows],
+    ["stalled", stalledRows],
+  ];
+  for (const [name, rows] of sections) {
+    if (only.length === 0 || only.includes(name)) await rows(measure);
+  }
 }

@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import nodePath from "node:path";
 import { VERSIONS_DDL } from "./versions.ts";
+import { addClassCallsIndex } from "./class_calls_index.ts";
 
 export type Db = Database.Database;
 
@@ -300,6 +301,7 @@ export function openDb(path: string): Db {
   db.pragma("busy_timeout = 5000");
   db.exec(DDL);
   migrate(db);
+  addClassCallsIndex(db);
   db.exec(ENDED_DDL);
   db.exec(VERSIONS_DDL);
   db.exec(AUTH_VERSION_DDL);
