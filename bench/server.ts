@@ -25,6 +25,7 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { openDb, stamp } from "../server/schema.ts";
 import { readSeedSettings, seed } from "../server/seed.ts";
+import { REPORT_DAYS_BACK } from "../src/domain/report_rules.ts";
 import type { Row } from "./table.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -66,6 +67,11 @@ const yusuf = settings.students[0];
 interface History {
   /** All the calls on Amina's class with Yusuf, rather than spread over every class. */
   onePair?: boolean;
+  /**
+   * Days back from now to the newest call: by default the day before the report window (whose
+   * calls the window's first lesson may continue), so that the history is all before the window.
+   */
+  endsDaysAgo?: number;
   /** Reports of that class, one a day back from the report window. */
   reports?: number;
 }
@@ -90,7 +96,8 @@ function makeData(history: number, shape: History = {}): string {
        VALUES (?, ?, 'ended', ?, ?, ?, 30, 1, 1)`,
     );
     const span = 3 * 365 * 86_400_000;
-    const oldest = now.getTime() - 30 * 86_400_000 - span;
+    const endsAgo = (shape.endsDaysAgo ?? REPORT_DAYS_BACK + 1) * 86_400_000;
+    const oldest = now.getTime() - endsAgo - span;
     db.transaction(() => {
       for (let i = 0; i < history; i++) {
         const pair = pairs[i % pairs.length];
@@ -718,6 +725,55 @@ async function historyRows(measure: Measure): Promise<void> {
   });
 }
 
+/**
+ * The report form's draft when a day of that history lies inside the report window: the window's
+ * lesson folding reads every call the window holds (a call every 16 minutes, all one lesson that
+ * began before the window), so this says what such a window costs beside the plain seed.
+ */
+async function windowRows(measure: Measure): Promise<void> {
+  const row = {
+    figure: "Report form draft, a day of that history inside the window / on the plain seed",
+    target: "—",
+  };
+  const draftLoad = async (server: Server): Promise<ReadLoad> => {
+    const token = await logIn(server, amina, "teacher");
+    const db = new Database(server.dbPath, { readonly: true });
+    const pair = db
+      .prepare<[string, string], { id: number }>(
+        `SELECT p.id FROM pairs p JOIN users t ON t.id = p.teacher_id
+         JOIN users s ON s.id = p.student_id WHERE t.email = ? AND s.email = ?`,
+      )
+      .get(amina.email, yusuf.email)!;
+    db.close();
+    const r = loadOf(
+      await autocannon({
+        url: `${server.url}api/class/pairs/${pair.id}/report-draft`,
+        connections: POLL_CONNECTIONS,
+        duration: POLL_SECONDS / 2,
+        headers: { authorization: `Bearer ${token}` },
+      }),
+    );
+    console.log(`  draft: ${Math.round(r.rps)} req/s, p99 ${r.p99} ms (${tally(r)})`);
+    return { ...r, ok: r.errors === 0 && r.statuses["200"] === r.total };
+  };
+  await measure([row], async () => {
+    const plain = await withServer(0, draftLoad);
+    const full = await withServer(HISTORY_CALLS, draftLoad, {
+      onePair: true,
+      endsDaysAgo: REPORT_DAYS_BACK - 1,
+      reports: HISTORY_REPORTS,
+    });
+    const ratio = plain.rps > 0 ? full.rps / plain.rps : 0;
+    return [
+      {
+        ...row,
+        value: `${ratio.toFixed(2)} (${Math.round(full.rps)} / ${Math.round(plain.rps)} req/s)`,
+        ok: full.ok && plain.ok ? null : false,
+      },
+    ];
+  });
+}
+
 /** Polls per second of each other account: within the default limit of its reads. */
 const OTHERS_POLL_PER_S = 9;
 
@@ -920,6 +976,7 @@ export async function serverSection(measure: Measure): Promise<void> {
   const sections: [string, (m: Measure) => Promise<void>][] = [
     ["ratio", ratioRows],
     ["history", historyRows],
+    ["window", windowRows],
     ["readflood", readFloodRows],
     ["ring", ringRows],
     ["poll", pollRows],
