@@ -10,7 +10,12 @@
 // - the unchanged poll beside a bare Fastify route answering 304 (bench/bare_server.ts), turn
 //   about in the same run, at 10 and at 50 connections: the ratio of their rates;
 // - the report form's draft and the progress screen with 100,000 unreported calls and 3,000
-//   reports of one class: requests per second;
+//   reports of one class, all before the report window: requests per second, beside the plain
+//   seed; and the draft when a day of those calls lies inside the window;
+// - other accounts' polls, quiet and then while one student floods the progress of that history,
+//   one teacher floods the settling of a class as no class held, one client floods the class
+//   room's WebSocket with upgrades that never log in, and one client floods wrong logins: p99;
+//   and a poll's rate, as fast as it goes, quiet and during the WebSocket flood;
 // - a student's poll while a call rings 1,000 web push subscriptions of theirs (stored straight
 //   in the database, the push service a local HTTP server): p99.
 import autocannon from "autocannon";
@@ -25,6 +30,7 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { openDb, stamp } from "../server/schema.ts";
 import { readSeedSettings, seed } from "../server/seed.ts";
+import { REPORT_DAYS_BACK } from "../src/domain/report_rules.ts";
 import type { Row } from "./table.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -47,6 +53,9 @@ const RATIO_SECONDS = 3;
 const WARM_SECONDS = 1;
 const HISTORY_REPORTS = 3000;
 const RING_SUBSCRIPTIONS = 1000;
+/** The WebSocket flood's upgrades under way at once, from a loopback block of its own. */
+const UPGRADES_AT_ONCE = 50;
+const UPGRADE_ADDRESS = "127.0.1.2";
 
 export type Figure = Omit<Row, "value" | "ok">;
 export type Measure = (figures: Figure[], run: () => Promise<Row[]>) => Promise<boolean>;
@@ -66,6 +75,11 @@ const yusuf = settings.students[0];
 interface History {
   /** All the calls on Amina's class with Yusuf, rather than spread over every class. */
   onePair?: boolean;
+  /**
+   * Days back from now to the newest call: by default the day before the report window (whose
+   * calls the window's first lesson may continue), so that the history is all before the window.
+   */
+  endsDaysAgo?: number;
   /** Reports of that class, one a day back from the report window. */
   reports?: number;
 }
@@ -90,7 +104,8 @@ function makeData(history: number, shape: History = {}): string {
        VALUES (?, ?, 'ended', ?, ?, ?, 30, 1, 1)`,
     );
     const span = 3 * 365 * 86_400_000;
-    const oldest = now.getTime() - 30 * 86_400_000 - span;
+    const endsAgo = (shape.endsDaysAgo ?? REPORT_DAYS_BACK + 1) * 86_400_000;
+    const oldest = now.getTime() - endsAgo - span;
     db.transaction(() => {
       for (let i = 0; i < history; i++) {
         const pair = pairs[i % pairs.length];
@@ -718,6 +733,55 @@ async function historyRows(measure: Measure): Promise<void> {
   });
 }
 
+/**
+ * The report form's draft when a day of that history lies inside the report window: the window's
+ * lesson folding reads every call the window holds (a call every 16 minutes, all one lesson that
+ * began before the window), so this says what such a window costs beside the plain seed.
+ */
+async function windowRows(measure: Measure): Promise<void> {
+  const row = {
+    figure: "Report form draft, a day of that history inside the window / on the plain seed",
+    target: "—",
+  };
+  const draftLoad = async (server: Server): Promise<ReadLoad> => {
+    const token = await logIn(server, amina, "teacher");
+    const db = new Database(server.dbPath, { readonly: true });
+    const pair = db
+      .prepare<[string, string], { id: number }>(
+        `SELECT p.id FROM pairs p JOIN users t ON t.id = p.teacher_id
+         JOIN users s ON s.id = p.student_id WHERE t.email = ? AND s.email = ?`,
+      )
+      .get(amina.email, yusuf.email)!;
+    db.close();
+    const r = loadOf(
+      await autocannon({
+        url: `${server.url}api/class/pairs/${pair.id}/report-draft`,
+        connections: POLL_CONNECTIONS,
+        duration: POLL_SECONDS / 2,
+        headers: { authorization: `Bearer ${token}` },
+      }),
+    );
+    console.log(`  draft: ${Math.round(r.rps)} req/s, p99 ${r.p99} ms (${tally(r)})`);
+    return { ...r, ok: r.errors === 0 && r.statuses["200"] === r.total };
+  };
+  await measure([row], async () => {
+    const plain = await withServer(0, draftLoad);
+    const full = await withServer(HISTORY_CALLS, draftLoad, {
+      onePair: true,
+      endsDaysAgo: REPORT_DAYS_BACK - 1,
+      reports: HISTORY_REPORTS,
+    });
+    const ratio = plain.rps > 0 ? full.rps / plain.rps : 0;
+    return [
+      {
+        ...row,
+        value: `${ratio.toFixed(2)} (${Math.round(full.rps)} / ${Math.round(plain.rps)} req/s)`,
+        ok: full.ok && plain.ok ? null : false,
+      },
+    ];
+  });
+}
+
 /** Polls per second of each other account: within the default limit of its reads. */
 const OTHERS_POLL_PER_S = 9;
 
@@ -749,32 +813,24 @@ async function othersPoll(server: Server, tokens: readonly string[], seconds: nu
   return { p99, total, ok: loads.every(all304) };
 }
 
-/** Sends GETs of `url` on POLL_CONNECTIONS connections from another process; its answers by status. */
-function floodFromOwnProcess(url: string, token: string, seconds: number): Promise<string> {
+/** What a flood from a process of its own sends: a GET by default, with a login when given. */
+interface FloodRequest {
+  url: string;
+  token?: string;
+  method?: "GET" | "POST";
+  /** A JSON body, sent with its content type. */
+  body?: unknown;
+}
+
+/** The answers of a child process by status ("708 × 200, 78 × 429"), once it printed them. */
+function childAnswers(child: ChildProcess, read: (out: string) => string): Promise<string> {
   return new Promise((done, fail) => {
-    const child = spawn(
-      process.execPath,
-      [
-        join(ROOT, "node_modules/autocannon/autocannon.js"),
-        "-c",
-        String(POLL_CONNECTIONS),
-        "-d",
-        String(seconds),
-        "-H",
-        `authorization=Bearer ${token}`,
-        "--json",
-        url,
-      ],
-      { stdio: ["ignore", "pipe", "ignore"] },
-    );
     let out = "";
     child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString()));
     child.once("error", fail);
     child.once("exit", () => {
       try {
-        const result = JSON.parse(out) as { statusCodeStats?: Record<string, { count?: number }> };
-        const stats = Object.entries(result.statusCodeStats ?? {});
-        done(stats.map(([code, stat]) => `${stat.count ?? 0} × ${code}`).join(", "));
+        done(read(out));
       } catch {
         done("unreadable");
       }
@@ -782,51 +838,216 @@ function floodFromOwnProcess(url: string, token: string, seconds: number): Promi
   });
 }
 
-/** The other accounts' polls while one account reads its progress as fast as it can. */
+/**
+ * Sends `request` on POLL_CONNECTIONS connections as fast as they go, from another process (so
+ * that reading its answers does not hold up the measuring client); its answers by status.
+ */
+function floodFromOwnProcess(request: FloodRequest, seconds: number): Promise<string> {
+  const args = [join(ROOT, "node_modules/autocannon/autocannon.js")];
+  args.push("-c", String(POLL_CONNECTIONS), "-d", String(seconds), "--json");
+  if (request.token !== undefined) args.push("-H", `authorization=Bearer ${request.token}`);
+  if (request.method !== undefined) args.push("-m", request.method);
+  if (request.body !== undefined) {
+    args.push("-H", "content-type=application/json", "-b", JSON.stringify(request.body));
+  }
+  const child = spawn(process.execPath, [...args, request.url], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  return childAnswers(child, (out) => {
+    const result = JSON.parse(out) as { statusCodeStats?: Record<string, { count?: number }> };
+    const stats = Object.entries(result.statusCodeStats ?? {});
+    return stats.map(([code, stat]) => `${stat.count ?? 0} × ${code}`).join(", ");
+  });
+}
+
+/** Class room WebSockets that never log in, 50 at a time from a loopback block of their own. */
+function upgradeFlood(server: Server, seconds: number): Promise<string> {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      join(ROOT, "bench", "upgrade_flood.ts"),
+      "127.0.0.1",
+      String(server.port),
+      "/api/class/rooms/1/signal",
+      String(UPGRADES_AT_ONCE),
+      String(seconds),
+      UPGRADE_ADDRESS,
+    ],
+    { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  return childAnswers(child, (out) => {
+    const r = JSON.parse(out) as { opened: number; upgraded: number; closed: number };
+    return `${r.opened} opened, ${r.upgraded} upgraded, ${r.closed} closed by the server`;
+  });
+}
+
+/** The rate of an account's unchanged poll on POLL_CONNECTIONS connections, as fast as they go. */
+async function pollRate(server: Server, token: string, seconds: number): Promise<number> {
+  const first = await fetch(`${server.url}api/class/pairs`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const tag = first.headers.get("etag") ?? "";
+  const load = loadOf(
+    await autocannon({
+      url: `${server.url}api/class/pairs`,
+      connections: POLL_CONNECTIONS,
+      duration: seconds,
+      headers: { authorization: `Bearer ${token}`, "if-none-match": tag },
+    }),
+  );
+  return all304(load) ? load.rps : 0;
+}
+
+/**
+ * The other accounts' polls while one account or client floods the server, each flood in turn
+ * on one server, beside the same polls with nothing else going on: one student reading the
+ * progress of a long history, one teacher settling a class as no class held, WebSockets that
+ * never log in, and wrong logins.
+ */
 async function readFloodRows(measure: Measure): Promise<void> {
-  const quiet = { figure: "Other accounts' polls p99, quiet (the same server)", target: "—" };
-  const flooded = {
-    figure: `Their p99 while one student reads a progress of ${HISTORY_REPORTS.toLocaleString("en-US")} reports on ${POLL_CONNECTIONS} connections`,
-    target: "≤ 2× quiet",
+  const quiet = {
+    figure: "Other accounts' polls p99, quiet (the same server, before and after the floods)",
+    target: "—",
   };
-  await measure([quiet, flooded], () =>
+  const floods = [
+    {
+      figure: `Their p99 while one student reads a progress of ${HISTORY_REPORTS.toLocaleString("en-US")} reports on ${POLL_CONNECTIONS} connections`,
+      target: "≤ 2× quiet",
+    },
+    {
+      figure: `Their p99 while one teacher settles a class as no class held on ${POLL_CONNECTIONS} connections`,
+      target: "≤ 2× quiet",
+    },
+    {
+      figure: `Their p99 while one client opens class room WebSockets that never log in, ${UPGRADES_AT_ONCE} at a time`,
+      target: "≤ 2× quiet",
+    },
+    {
+      figure: `Their p99 while one client sends wrong logins on ${POLL_CONNECTIONS} connections`,
+      target: "≤ 2× quiet",
+    },
+  ] as const;
+  const quietRate = {
+    figure: `A teacher's poll, ${POLL_CONNECTIONS} connections as fast as they go, quiet`,
+    target: "—",
+  };
+  const upgradeRate = { figure: "  during the WebSocket flood ÷ quiet", target: "—" };
+  await measure([quiet, ...floods], () =>
     withServer(
       0,
       async (server) => {
-        const others = [
-          ...settings.teachers.map((p) => logIn(server, p, "teacher")),
+        const otherPeople = [
+          ...settings.teachers.filter((p) => p !== amina).map((p) => logIn(server, p, "teacher")),
           ...settings.students.filter((p) => p !== yusuf).map((p) => logIn(server, p, "student")),
         ];
-        const tokens = await Promise.all(others);
+        const tokens = await Promise.all(otherPeople);
         const reader = await logIn(server, yusuf, "student");
+        const writer = await logIn(server, amina, "teacher");
         const db = new Database(server.dbPath, { readonly: true });
         const student = db
           .prepare<[string], { id: number }>("SELECT id FROM users WHERE email = ?")
           .get(yusuf.email)!.id;
         db.close();
-        const before = await othersPoll(server, tokens, POLL_SECONDS);
-        // The flood from a process of its own, so that reading its large answers does not hold
-        // up the measuring client.
-        const flood = floodFromOwnProcess(
-          `${server.url}api/class/progress?student_id=${student}`,
-          reader,
-          POLL_SECONDS + 1,
-        );
-        const during = await othersPoll(server, tokens, POLL_SECONDS);
-        const reads = await flood;
-        console.log(`  progress flood: ${reads}`);
+        const due = (await (
+          await fetch(`${server.url}api/class/lms/due`, {
+            headers: { authorization: `Bearer ${writer}` },
+          })
+        ).json()) as { due: { call_id: number }[] };
+        const callId = due.due[0]?.call_id ?? 1;
+        const seconds = POLL_SECONDS;
+        // A round first, not counted: the server compiles its hot paths before the quiet figure.
+        await othersPoll(server, tokens, WARM_SECONDS * 2);
+        const before = await othersPoll(server, tokens, seconds);
+        const during = async (flood: Promise<string>, what: string) => {
+          const polls = await othersPoll(server, tokens, seconds);
+          const answers = await flood;
+          console.log(`  ${what}: ${answers}`);
+          return { polls, answers };
+        };
+        const results = [
+          await during(
+            floodFromOwnProcess(
+              { url: `${server.url}api/class/progress?student_id=${student}`, token: reader },
+              seconds + 1,
+            ),
+            "progress flood",
+          ),
+          await during(
+            floodFromOwnProcess(
+              {
+                url: `${server.url}api/class/calls/${callId}/no-class`,
+                token: writer,
+                method: "POST",
+                body: { reason: "cancelled" },
+              },
+              seconds + 1,
+            ),
+            "no-class flood",
+          ),
+          await during(upgradeFlood(server, seconds + 1), "WebSocket flood"),
+          await during(
+            floodFromOwnProcess(
+              {
+                url: `${server.url}api/class/login`,
+                method: "POST",
+                body: { email: "guess@nowhere.test", password: "wrong" },
+              },
+              seconds + 1,
+            ),
+            "login flood",
+          ),
+        ];
+        // Quiet again after the floods: the bound is twice the lower of the two.
+        const after = await othersPoll(server, tokens, seconds);
+        const quietP99 = Math.min(before.p99, after.p99);
+        const bound = 2 * Math.max(1, quietP99);
         return [
-          { ...quiet, value: `${before.p99} ms`, ok: null },
           {
-            ...flooded,
-            value: `${during.p99} ms (reads: ${reads})`,
-            ok: before.ok && during.ok && during.p99 <= 2 * Math.max(1, before.p99),
+            ...quiet,
+            value: `${quietP99} ms (before the floods ${before.p99} ms, after ${after.p99} ms)`,
+            ok: before.ok && after.ok ? null : false,
           },
+          ...results.map(({ polls, answers }, i) => ({
+            ...floods[i],
+            value: `${polls.p99} ms (${answers})`,
+            ok: before.ok && polls.ok && polls.p99 <= bound,
+          })),
         ];
       },
       { onePair: true, reports: HISTORY_REPORTS },
       {},
     ),
+  );
+  // The poll's rate as fast as it goes (its account's limit lifted), quiet and during the
+  // WebSocket flood, turn about.
+  await measure([quietRate, upgradeRate], () =>
+    withServer(0, async (server) => {
+      const token = await logIn(server, amina, "teacher");
+      await pollRate(server, token, WARM_SECONDS);
+      let quietSum = 0;
+      let floodedSum = 0;
+      let upgrades = "";
+      for (let round = 0; round < RATIO_ROUNDS; round++) {
+        quietSum += await pollRate(server, token, RATIO_SECONDS);
+        const flood = upgradeFlood(server, RATIO_SECONDS + 1);
+        floodedSum += await pollRate(server, token, RATIO_SECONDS);
+        upgrades = await flood;
+      }
+      console.log(`  WebSocket flood beside the poll's rate: ${upgrades}`);
+      const rateQuiet = quietSum / RATIO_ROUNDS;
+      const rateFlooded = floodedSum / RATIO_ROUNDS;
+      const ratio = rateQuiet > 0 ? rateFlooded / rateQuiet : 0;
+      return [
+        { ...quietRate, value: `${Math.round(rateQuiet)} req/s`, ok: rateQuiet > 0 ? null : false },
+        {
+          ...upgradeRate,
+          value: `${ratio.toFixed(2)} (${Math.round(rateFlooded)} req/s; ${upgrades})`,
+          ok: ratio > 0 ? null : false,
+        },
+      ];
+    }),
   );
 }
 
@@ -915,11 +1136,12 @@ async function ringRows(measure: Measure): Promise<void> {
 /** Builds the server and measures every case; `measure` adds the rows. */
 export async function serverSection(measure: Measure): Promise<void> {
   execFileSync(process.execPath, ["scripts/build-server.mjs"], { cwd: ROOT, stdio: "inherit" });
-  // TL_BENCH_ONLY=history,readflood runs only the sections named; every one without it.
-  const only = (process.env.TL_BENCH_ONLY ?? "").split(",").filter((s) => s.trim() !== "");
+  // TL_BENCH_ONLY=history,readflood runs only the sections named (while working on one).
+  const only = (process.env.TL_BENCH_ONLY ?? "").split(",").filter((s) => s !== "");
   const sections: [string, (m: Measure) => Promise<void>][] = [
     ["ratio", ratioRows],
     ["history", historyRows],
+    ["window", windowRows],
     ["readflood", readFloodRows],
     ["ring", ringRows],
     ["poll", pollRows],
@@ -928,6 +1150,6 @@ export async function serverSection(measure: Measure): Promise<void> {
     ["stalled", stalledRows],
   ];
   for (const [name, rows] of sections) {
-    if (only.length === 0 || only.some((s) => s.trim() === name)) await rows(measure);
+    if (only.length === 0 || only.includes(name)) await rows(measure);
   }
 }

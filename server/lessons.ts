@@ -2,7 +2,8 @@
 // closely are one class, owed one report, counted once.
 import type { ServerContext } from "./context.ts";
 import { stamp } from "./schema.ts";
-import { rawSql, sql, type Sql } from "./statements.ts";
+import { pluckSql, rawSql, sql, type Sql } from "./statements.ts";
+import { CLASS_CALLS_INDEX } from "./class_calls_index.ts";
 import {
   groupLessons,
   joinsLesson,
@@ -15,35 +16,36 @@ import {
 import { academyDateOfStamp, ACADEMY_OFFSET_MS, stampMs } from "../src/domain/academy_time.ts";
 
 /** A call that took place as a class of its teacher: answered and ended, or a missed class. */
-export interface ClassCall extends LessonCall {
-  pair_id: number;
-  started_at: string;
-  student_came: boolean;
+export interface ClassCall extends WindowCall {
   /** Whether a report names this call. */
   reported: boolean;
   /** Whether the call was settled as no class held. */
   settled: boolean;
 }
 
-/**
- * A class call as read: id, pair, started, ended, minutes, student came, whether a report names
- * it, whether it was settled as no class held. Rows come as arrays: a due list reads hundreds.
- */
-type CallColumns = [number, number, string, string | null, number, number, number, number];
-
 /** Reading a day before a window keeps a lesson that began just before it whole. */
 const LEAD_MS = 24 * 60 * 60 * 1000;
-
-const CLASS_CALLS = `SELECT c.id, c.pair_id, c.started_at, c.ended_at, c.minutes, c.student_came,
-    EXISTS (SELECT 1 FROM reports r WHERE r.call_id = c.id),
-    EXISTS (SELECT 1 FROM no_class n WHERE n.call_id = c.id)
-  FROM calls c`;
 
 /** The calls that took place as classes of their teacher. */
 const AS_CLASS = "c.state IN ('ended', 'missed') AND c.teacher_came = 1";
 
-function classCall(row: CallColumns): ClassCall {
-  const [id, pairId, startedAt, endedAt, minutes, studentCame, reported, settled] = row;
+/** The calls' pairs as `p`, joined only when `where` names them. */
+function pairsFor(where: string): string {
+  return /\bp\./.test(where) ? " JOIN pairs p ON p.id = c.pair_id" : "";
+}
+
+/** A call of a window as its lessons are folded: what the index of class calls holds. */
+interface WindowCall extends LessonCall {
+  pair_id: number;
+  started_at: string;
+  student_came: boolean;
+}
+
+/** id, pair, started, ended, minutes, student came: the columns of the index of class calls. */
+type WindowColumns = [number, number, string, string | null, number, number];
+
+function windowCall(row: WindowColumns): WindowCall {
+  const [id, pairId, startedAt, endedAt, minutes, studentCame] = row;
   return {
     id,
     pair_id: pairId,
@@ -52,19 +54,18 @@ function classCall(row: CallColumns): ClassCall {
     endMs: endedAt === null ? NaN : stampMs(endedAt),
     minutes,
     student_came: studentCame === 1,
-    reported: reported === 1,
-    settled: settled === 1,
   };
 }
 
-/** The calls' pairs as `p`, joined only when `where` names them. */
-function pairsFor(where: string): string {
-  return /\bp\./.test(where) ? " JOIN pairs p ON p.id = c.pair_id" : "";
-}
+/** The class calls of a window from the index of class calls alone (no row of the table). */
+const CLASS_CALLS_BY_INDEX = `FROM calls c INDEXED BY ${CLASS_CALLS_INDEX}`;
 
-/** The class calls that `where` picks (it may name `c`, the call, and `p`, its pair). */
-function classCallsSql<P extends unknown[]>(where: string): Sql<P, CallColumns> {
-  return rawSql<P, CallColumns>(`${CLASS_CALLS}${pairsFor(where)} WHERE ${AS_CLASS} AND ${where}`);
+/** The class calls that `where` picks, read from the index of class calls alone. */
+function windowCallsSql<P extends unknown[]>(where: string): Sql<P, WindowColumns> {
+  return rawSql<P, WindowColumns>(
+    `SELECT c.id, c.pair_id, c.started_at, c.ended_at, c.minutes, c.student_came
+     ${CLASS_CALLS_BY_INDEX}${pairsFor(where)} WHERE ${AS_CLASS} AND ${where}`,
+  );
 }
 
 /**
@@ -74,14 +75,14 @@ function classCallsSql<P extends unknown[]>(where: string): Sql<P, CallColumns> 
 function reachSql<P extends unknown[]>(where: string): Sql<P, [number, string]> {
   return rawSql<P, [number, string]>(
     `SELECT c.pair_id, max(max(c.started_at, coalesce(c.ended_at, c.started_at)))
-     FROM calls c${pairsFor(where)} WHERE ${AS_CLASS} AND ${where} GROUP BY c.pair_id`,
+     ${CLASS_CALLS_BY_INDEX}${pairsFor(where)} WHERE ${AS_CLASS} AND ${where} GROUP BY c.pair_id`,
   );
 }
 
 /** Of one pair or of a teacher's pairs: the calls of a window, and how far the day before reached. */
 const DUE_CALLS = {
-  pairId: classCallsSql<[number, string]>("c.pair_id = ? AND c.started_at >= ?"),
-  teacherId: classCallsSql<[number, string]>("p.teacher_id = ? AND c.started_at >= ?"),
+  pairId: windowCallsSql<[number, string]>("c.pair_id = ? AND c.started_at >= ?"),
+  teacherId: windowCallsSql<[number, string]>("p.teacher_id = ? AND c.started_at >= ?"),
 };
 const DUE_REACH = {
   pairId: reachSql<[number, string, string]>(
@@ -91,19 +92,30 @@ const DUE_REACH = {
     "p.teacher_id = ? AND c.started_at >= ? AND c.started_at < ?",
   ),
 };
-const LESSON_CALLS = classCallsSql<[number, string, string]>(
+/** Whether a report names the call, or it was settled as no class held. */
+const CALL_TAKEN = pluckSql<[number, number], number>(
+  `SELECT EXISTS (SELECT 1 FROM reports WHERE call_id = ?)
+       OR EXISTS (SELECT 1 FROM no_class WHERE call_id = ?)`,
+);
+const LESSON_CALLS = windowCallsSql<[number, string, string]>(
   "c.pair_id = ? AND c.started_at >= ? AND c.started_at <= ?",
+);
+const CALL_REPORTED = pluckSql<[number], number>(
+  "SELECT EXISTS (SELECT 1 FROM reports WHERE call_id = ?)",
+);
+const CALL_SETTLED = pluckSql<[number], number>(
+  "SELECT EXISTS (SELECT 1 FROM no_class WHERE call_id = ?)",
 );
 const CALL_START = sql<[number, number], { started_at: string }>(
   "SELECT started_at FROM calls WHERE id = ? AND pair_id = ?",
 );
 
 /** The lessons of each pair's calls; `reach` tells where each pair's unread earlier calls reached. */
-function lessonsByPair(
-  calls: readonly ClassCall[],
+function lessonsByPair<C extends LessonCall & { pair_id: number }>(
+  calls: readonly C[],
   reach: ReadonlyMap<number, number>,
-): Lesson<ClassCall>[] {
-  const byPair = new Map<number, ClassCall[]>();
+): Lesson<C>[] {
+  const byPair = new Map<number, C[]>();
   for (const call of calls) {
     const list = byPair.get(call.pair_id);
     if (list === undefined) byPair.set(call.pair_id, [call]);
@@ -148,15 +160,18 @@ export function dueLessons(
     "pairId" in of ? (["pairId", of.pairId] as const) : (["teacherId", of.teacherId] as const);
   // The calls of the window, and of the day before it only how far they reached: a lesson that
   // began before the window and went on into it is not one of the window's.
-  const calls = ctx.sql.of(DUE_CALLS[whose]).all(id, from).map(classCall);
+  // Both read the index of class calls alone; whether a report or a settling names a call is read
+  // only for the calls of the window's own lessons.
+  const calls = ctx.sql.of(DUE_CALLS[whose]).all(id, from).map(windowCall);
   const reach = new Map(
     ctx.sql
       .of(DUE_REACH[whose])
       .all(id, lead, from)
       .map(([pairId, reached]) => [pairId, stampMs(reached)]),
   );
+  const taken = ctx.sql.of(CALL_TAKEN);
   return lessonsByPair(calls, reach)
-    .filter((l) => !l.calls.some((c) => c.reported || c.settled))
+    .filter((l) => !l.calls.some((c) => taken.get(c.id, c.id) === 1))
     .sort((a, b) => b.first.startMs - a.first.startMs || b.first.id - a.first.id)
     .map((l) => ({
       pair_id: l.first.pair_id,
@@ -183,8 +198,18 @@ export function lessonOf(
   const calls = ctx.sql
     .of(LESSON_CALLS)
     .all(pairId, stamp(new Date(at - LEAD_MS)), stamp(new Date(at + LEAD_MS)))
-    .map(classCall);
-  return lessonOfCall(groupLessons(calls), callId);
+    .map(windowCall);
+  const lesson = lessonOfCall(groupLessons(calls), callId);
+  if (lesson === undefined) return undefined;
+  // Whether a report or a settling names a call is read for the lesson's own calls only.
+  const reported = ctx.sql.of(CALL_REPORTED);
+  const settled = ctx.sql.of(CALL_SETTLED);
+  const classCalls = lesson.calls.map((c): ClassCall => ({
+    ...c,
+    reported: reported.get(c.id) === 1,
+    settled: settled.get(c.id) === 1,
+  }));
+  return { first: classCalls[0], calls: classCalls, minutes: lesson.minutes };
 }
 
 /** What the folding reads of a saved report. */

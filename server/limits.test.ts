@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { LightMyRequestResponse } from "fastify";
 import {
+  READS_AT_ONCE,
   REFUSED_AGAIN_MS,
   RateLimiter,
   RateLimits,
@@ -99,6 +100,65 @@ describe("an account past the limit of its requests", () => {
     expect(refusal(limits, 20 + REFUSED_AGAIN_MS)).toBe(0);
     // Another account is not touched.
     expect(() => limits.accountRequest(8, false, 30)).not.toThrow();
+  });
+});
+
+describe("an account's reads and writes at once, by default", () => {
+  const allowed = (limits: RateLimits, write: boolean, nowMs: number, count: number) => {
+    let n = 0;
+    for (let i = 0; i < count; i++) {
+      try {
+        limits.accountRequest(7, write, nowMs);
+        n += 1;
+      } catch (error) {
+        if (!(error instanceof TooManyRequests)) throw error;
+      }
+    }
+    return n;
+  };
+
+  it.each<{ name: string; reads?: number; atOnce: number }>([
+    { name: "the default", atOnce: READS_AT_ONCE },
+    { name: "a limit below it, all of it", reads: 4, atOnce: 4 },
+    { name: "a limit far above it, a tenth of it", reads: 6000, atOnce: 600 },
+  ])("reads, $name: that many at once, then the steady rate", ({ reads, atOnce }) => {
+    const limits = new RateLimits(reads === undefined ? {} : { readsPerAccount: reads });
+    const perMinute = limits.settings.readsPerAccount;
+    const perRead = 60_000 / perMinute;
+    expect(allowed(limits, false, 0, perMinute)).toBe(atOnce);
+    expect(allowed(limits, false, perRead, 5)).toBe(1);
+    // A minute on, the bucket holds no more than it did at first.
+    expect(allowed(limits, false, 60_000 + perRead, perMinute)).toBe(atOnce);
+  });
+
+  it("writes: the whole minute's at once (a phone's outbox sends what it kept), apart from the reads", () => {
+    const limits = new RateLimits();
+    expect(allowed(limits, false, 0, READS_AT_ONCE)).toBe(READS_AT_ONCE);
+    const writes = limits.settings.writesPerAccount;
+    expect(allowed(limits, true, 0, writes + 1)).toBe(writes);
+  });
+});
+
+describe("a request refused by its account's limit", () => {
+  it("is refused without reading the database", async () => {
+    const a = new Academy({ limits: { readsPerAccount: 2 } });
+    const teacher = a.person("teacher");
+    const student = a.person("student");
+    a.pair(teacher, student);
+    const token = a.login(student).token;
+    const progress = () => a.call("GET", `/class/progress?student_id=${student.id}`, { token });
+    try {
+      expect([(await progress()).statusCode, (await progress()).statusCode]).toEqual([200, 200]);
+      // Whatever the route would read is gone: a refusal that read anything would fail with 500.
+      a.db.exec("DROP TABLE reports");
+      const refused = await progress();
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().message).toMatch(/^Too many requests from this account\./);
+      a.pass(60_000);
+      expect((await progress()).statusCode).toBe(500);
+    } finally {
+      await a.close();
+    }
   });
 });
 

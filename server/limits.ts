@@ -64,13 +64,25 @@ interface Bucket {
   at: number;
 }
 
-/** Up to `perMinute` takes per key at once, refilled at `perMinute` a minute. */
+/**
+ * An account's reads allowed at once, at most (then they refill steadily), unless a tenth of its
+ * limit is more: a phone opening a screen sends a few, and a flood of the heaviest reads then
+ * holds the server for no more than these before it is down to the steady rate.
+ */
+export const READS_AT_ONCE = 60;
+
+/** Up to `atOnce` takes per key at once (`perMinute` unless less), refilled at `perMinute` a minute. */
 export class RateLimiter {
   private readonly buckets = new Map<string, Bucket>();
   private readonly perMs: number;
+  private readonly atOnce: number;
 
-  constructor(private readonly perMinute: number) {
+  constructor(
+    private readonly perMinute: number,
+    atOnce: number = perMinute,
+  ) {
     this.perMs = perMinute / MINUTE_MS;
+    this.atOnce = Math.max(1, Math.min(perMinute, atOnce));
   }
 
   /** Takes one token for `key` at `nowMs`: null when allowed, else the seconds until one is back. */
@@ -79,8 +91,8 @@ export class RateLimiter {
     const elapsed = bucket === undefined ? 0 : Math.max(0, nowMs - bucket.at);
     const tokens =
       bucket === undefined
-        ? this.perMinute
-        : Math.min(this.perMinute, bucket.tokens + elapsed * this.perMs);
+        ? this.atOnce
+        : Math.min(this.atOnce, bucket.tokens + elapsed * this.perMs);
     if (tokens >= 1) {
       this.set(key, { tokens: tokens - 1, at: nowMs });
       return null;
@@ -96,7 +108,7 @@ export class RateLimiter {
 
   private prune(nowMs: number): void {
     for (const [key, b] of this.buckets) {
-      if (b.tokens + (nowMs - b.at) * this.perMs >= this.perMinute) this.buckets.delete(key);
+      if (b.tokens + (nowMs - b.at) * this.perMs >= this.atOnce) this.buckets.delete(key);
     }
   }
 }
@@ -126,7 +138,9 @@ export class RateLimits {
     this.pushRegistrations = new RateLimiter(this.settings.pushRegistrationsPerUser);
     this.remarks = new RateLimiter(this.settings.remarksPerUser);
     this.accountLogins = new RateLimiter(this.settings.loginsPerAccount);
-    this.reads = new RateLimiter(this.settings.readsPerAccount);
+    // A limit set far higher (a server for many phones of one login) keeps a tenth of it at once.
+    const reads = this.settings.readsPerAccount;
+    this.reads = new RateLimiter(reads, Math.max(READS_AT_ONCE, reads / 10));
     this.writes = new RateLimiter(this.settings.writesPerAccount);
   }
 

@@ -6,6 +6,7 @@ import nodePath from "node:path";
 import { VERSIONS_DDL } from "./versions.ts";
 import { HOMEWORK_ANSWERS, MARK_KEYS } from "../src/domain/report.ts";
 import { ACADEMY_OFFSET_MS } from "../src/domain/academy_time.ts";
+import { addClassCallsIndex } from "./class_calls_index.ts";
 
 export type Db = Database.Database;
 
@@ -410,6 +411,7 @@ export function openDb(path: string): Db {
   db.pragma("busy_timeout = 5000");
   db.exec(DDL);
   migrate(db);
+  addClassCallsIndex(db);
   db.exec(ENDED_DDL);
   db.exec(VERSIONS_DDL);
   db.exec(AUTH_VERSION_DDL);
