@@ -312,8 +312,9 @@ export function buildServerWithContext(opts: ServerOptions): BuiltServer {
   signal.register(app, ctx, { prefix: API_PREFIX, ice: opts.ice, limits: opts.signalLimits });
   app.register(
     async (api) => {
-      if (push !== null) pushRoutes.register(api, ctx, push);
+      // First: its hooks are given to the routes registered after it.
       notifyRoutes.register(api, ctx, notifier);
+      if (push !== null) pushRoutes.register(api, ctx, push);
       auth.register(api, ctx);
       classes.register(api, ctx);
       devices.register(api, ctx);

@@ -1,6 +1,7 @@
 // The routes whose use each user may repeat only so often (see limits.ts): checked before the
 // route runs, with the user of the request's token.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from "fastify";
+import { hookRoutes } from "./route_hooks.ts";
 import type { ServerContext } from "./context.ts";
 import { bearerToken, cachedUser, requireUser } from "./http.ts";
 import { TooManyRequests, type RateLimits } from "./limits.ts";
@@ -36,13 +37,8 @@ export function limitRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // Each account's reads and writes, before the route does its work: one account's flood of the
   // heaviest reads costs the others nothing but its refusals. The login is known from memory (no
   // SQL) but for a login's first request, read here as the route would.
-  app.addHook("onRequest", (request, _reply, done) => {
-    const url = request.routeOptions.url ?? "";
-    // The poll counts itself, with the user it reads anyway (it is the busiest answer of all).
-    if (!url.startsWith(ACCOUNT_ROUTES) || url === "/api/class/login" || url === POLL) {
-      return done();
-    }
-    if (bearerToken(request) === null || url === SIGNAL) return done();
+  const take: onRequestHookHandler = (request, _reply, done) => {
+    if (bearerToken(request) === null) return done();
     let userId: number;
     try {
       userId = (cachedUser(ctx, request) ?? requireUser(ctx, request)).id;
@@ -64,7 +60,7 @@ export function limitRoutes(app: FastifyInstance, ctx: ServerContext): void {
     } else {
       queue.push(() => done());
     }
-  });
+  };
 
   const release = (request: FastifyRequest) => {
     const userId = holding.get(request);
@@ -74,19 +70,32 @@ export function limitRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (next === undefined) turns.delete(userId);
     else setImmediate(next);
   };
-  app.addHook("onResponse", (request, _reply, done) => {
-    release(request);
-    done();
-  });
-  app.addHook("onRequestAbort", (request, done) => {
-    release(request);
-    done();
-  });
+  // The poll counts itself, with the user it reads anyway (it is the busiest answer of all).
+  hookRoutes(
+    app,
+    (_method, url) =>
+      url.startsWith(ACCOUNT_ROUTES) &&
+      url !== "/api/class/login" &&
+      url !== POLL &&
+      url !== SIGNAL,
+    {
+      onRequest: take,
+      onResponse: (request, _reply, done) => {
+        release(request);
+        done();
+      },
+      onRequestAbort: (request, done) => {
+        release(request);
+        done();
+      },
+    },
+  );
 
-  app.addHook("preHandler", (request, _reply, done) => {
-    if (request.method !== "POST") return done();
-    const take = LIMITED_ROUTES[`${request.method} ${request.routeOptions.url ?? ""}`];
-    if (take !== undefined) take(ctx.limits, requireUser(ctx, request).id, ctx.now().getTime());
-    done();
+  hookRoutes(app, (method, url) => LIMITED_ROUTES[`${method} ${url}`] !== undefined, {
+    preHandler: (request, _reply, done) => {
+      const limit = LIMITED_ROUTES[`${request.method} ${request.routeOptions.url ?? ""}`];
+      if (limit !== undefined) limit(ctx.limits, requireUser(ctx, request).id, ctx.now().getTime());
+      done();
+    },
   });
 }

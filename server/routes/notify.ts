@@ -12,6 +12,7 @@ import {
   type NotifySettings,
 } from "../notify_settings.ts";
 import type { NotifyWorker } from "../notify_worker.ts";
+import { hookRoutes } from "../route_hooks.ts";
 
 const settingsBody = {
   type: "object",
@@ -33,9 +34,11 @@ export function register(app: FastifyInstance, ctx: ServerContext, worker: Notif
     worker.requestStarted();
     done();
   });
-  app.addHook("onResponse", (request, reply, done) => {
-    if (request.method !== "GET" && reply.statusCode < 300) worker.kick();
-    done();
+  hookRoutes(app, (method) => method !== "GET" && method !== "HEAD", {
+    onResponse: (_request, reply, done) => {
+      if (reply.statusCode < 300) worker.kick();
+      done();
+    },
   });
 
   app.get("/class/me/notifications", async (request) => {

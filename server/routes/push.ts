@@ -8,6 +8,7 @@ import { loadPair } from "../access.ts";
 import { declineCall } from "../calls.ts";
 import type { PushService } from "../push.ts";
 import { sql } from "../statements.ts";
+import { hookRoutes } from "../route_hooks.ts";
 
 const subscriptionBody = {
   type: "object",
@@ -86,15 +87,17 @@ function pairOfCall(ctx: ServerContext, callId: number | null): number | null {
 
 export function register(app: FastifyInstance, ctx: ServerContext, push: PushService): void {
   // After a ring starts or ends, the callee's browsers hear of it; the answer does not wait.
-  app.addHook("onSend", (request, reply, payload, done) => {
-    if (reply.statusCode < 300 && request.method === "POST") {
-      const pairOf = RING_ROUTES[request.routeOptions.url ?? ""];
-      const pairId = pairOf?.(request, ctx) ?? null;
-      if (pairId !== null) {
-        push.pairChanged(pairId).catch((error: unknown) => request.log.error(error));
+  hookRoutes(app, (method, url) => method === "POST" && RING_ROUTES[url] !== undefined, {
+    onSend: (request, reply, payload, done) => {
+      if (reply.statusCode < 300) {
+        const pairOf = RING_ROUTES[request.routeOptions.url ?? ""];
+        const pairId = pairOf?.(request, ctx) ?? null;
+        if (pairId !== null) {
+          push.pairChanged(pairId).catch((error: unknown) => request.log.error(error));
+        }
       }
-    }
-    done(null, payload);
+      done(null, payload);
+    },
   });
 
   app.get("/class/push/web", async (request) => {
