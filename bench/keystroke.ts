@@ -41,7 +41,9 @@ async function sampleKeystrokes(
   label: string,
 ): Promise<number> {
   await field.fill("");
-  await field.focus();
+  // Tapped, as a teacher does: the pointer then rests on the field in every page measured, so
+  // the hover check the browser makes after a layout under the pointer is in each figure alike.
+  await field.click();
   await cdp.send("Performance.enable");
   const idle: number[] = [];
   const typed: number[] = [];
