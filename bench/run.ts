@@ -53,8 +53,7 @@ import {
   BARE_INPUT_PAGE,
   KEY_FIELDS,
   bareInputMainThreadMs,
-  keystrokeMainThreadMs,
-  staticFormMainThreadMs,
+  formKeystrokes,
   type KeyField,
 } from "./keystroke.ts";
 import { CUT_RUNS, LIVE_RUNS, benchLiveClass, benchReconnect } from "./live_class.ts";
@@ -213,12 +212,13 @@ async function formRows(page: Page, cdp: CDPSession, url: string): Promise<Row[]
   // finds both on the phone.
   const cold = await benchReportForm(page, url);
   const warm = await benchReportForm(page, url);
-  const { times, staticPage } = await keystrokeMainThreadMs(page, cdp, KEY_RATES);
+  const { app: times, floor: staticTimes } = await formKeystrokes(page, cdp, KEY_RATES, (html) => {
+    writeFileSync(join(DIST, STATIC_FORM_PAGE), html);
+    return url + STATIC_FORM_PAGE;
+  });
   await slowCpu(cdp, 4);
   const floorMs = await bareInputMainThreadMs(page, cdp, url + INPUT_PAGE);
   await slowCpu(cdp, 1);
-  writeFileSync(join(DIST, STATIC_FORM_PAGE), staticPage);
-  const staticTimes = await staticFormMainThreadMs(page, cdp, url + STATIC_FORM_PAGE, KEY_RATES);
   const keyMs = times.ayah.get(4) ?? NaN;
   const ratio = keyMs / Math.max(floorMs, 0.1);
   const per = (v: number) => `${v.toFixed(1)} ms`;

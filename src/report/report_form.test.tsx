@@ -308,6 +308,41 @@ describe("the form's controls", () => {
     ]);
   });
 
+  it("says the para and page of each key in the ayah field, without drawing the form, and after a redraw", async () => {
+    const { user } = await open(
+      { pairId: 5 },
+      academy(answer({ from_surah: "2", from_ayah: "100" })),
+    );
+    const from = screen.getByRole("group", { name: "Started from" });
+    const ayah = within(from).getByLabelText("Ayah");
+    await user.click(ayah);
+    const redraws = watchRedraws();
+    try {
+      await user.type(ayah, "{Backspace}{Backspace}{Backspace}1");
+      expect(from).toHaveTextContent("Para 1 · Page 2 of the 16-line Quran");
+      await user.type(ayah, "41");
+      expect(from).toHaveTextContent("Para 1 · Page 19 of the 16-line Quran");
+      await user.type(ayah, "{Backspace}2");
+      expect(from).toHaveTextContent("Para 2 · Page 20 of the 16-line Quran");
+      expect(redraws.count()).toBe(0);
+    } finally {
+      redraws.stop();
+    }
+    // The form drawn again keeps the line of the ayah as it is now, and keys go on from there.
+    await user.click(screen.getByRole("radio", { name: "Late" }));
+    expect(from).toHaveTextContent("Para 2 · Page 20 of the 16-line Quran");
+    await user.type(ayah, "{Backspace}");
+    expect(from).toHaveTextContent("Para 1 · Page 3 of the 16-line Quran");
+    await user.type(ayah, "00");
+    expect(from).toHaveTextContent(
+      "Para 3 · Page 45 of the 16-line Quran · Al-Baqarah has only 286 ayat",
+    );
+    await user.click(screen.getByRole("radio", { name: "Present" }));
+    await user.type(ayah, "{Backspace}");
+    expect(from).toHaveTextContent("Para 1 · Page 19 of the 16-line Quran");
+    expect(from).not.toHaveTextContent("has only");
+  });
+
   it("starts a chosen surah at ayah 1 and empties the ayah when the surah is cleared", async () => {
     const { user } = await open(
       { pairId: 5 },
