@@ -12,7 +12,7 @@ import { median } from "./table.ts";
 import { formatBreakdown, traceBreakdown, type Breakdown } from "./trace.ts";
 import { leaveForm } from "./phone.ts";
 
-const SAMPLES = 15;
+const SAMPLES = 25;
 
 /** Page text: resolves in the task after the next frame has been drawn. */
 const AFTER_NEXT_FRAME = `new Promise((resolve) =>

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../data/api.ts";
 import { Outbox } from "../data/outbox.ts";
 import { Store } from "../data/store.ts";
@@ -10,6 +10,7 @@ import type { JsonMap } from "../domain/values.ts";
 import { fmtDay, pkToday } from "../domain/academy_time.ts";
 import { ReportFormScreen, type ReportFormScreenProps } from "./report_form.tsx";
 import { STORAGE_FULL_MESSAGE } from "./report_io.ts";
+import { DRAFT_WRITE_MS } from "./local_draft.ts";
 import { spaced } from "../test/text.ts";
 import { watchRedraws } from "../test/redraws.ts";
 import {
@@ -810,6 +811,24 @@ describe("leaving and the phone's draft", () => {
     await user.clear(note());
     await waitFor(() => expect(screen.queryByRole("button", { name: "Discard draft" })).toBeNull());
     expect(draftOfPair5()).toBeNull();
+  });
+
+  it("keeps the draft once typing pauses, with the last key's text, and not before", async () => {
+    await open({ pairId: 5 }, academy(answer()));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      const typist = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+      await typist.type(note(), "1");
+      await vi.advanceTimersByTimeAsync(DRAFT_WRITE_MS - 100);
+      await typist.type(note(), "2");
+      await vi.advanceTimersByTimeAsync(DRAFT_WRITE_MS - 100);
+      // Typed for longer than the pause, but never paused for it.
+      expect(draftOfPair5()).toBeNull();
+      await vi.advanceTimersByTimeAsync(100);
+      await vi.waitFor(() => expect(draftOfPair5()).toMatchObject({ values: { note: "12" } }));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a change taken back again leaves without asking and keeps no draft", async () => {
