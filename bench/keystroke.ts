@@ -5,12 +5,16 @@
 // origin: what the browser itself spends on a key, so the form's figure reads as a ratio to it.
 // The second floor is the report form's own page saved as static HTML and CSS with every script
 // taken out: what the browser spends on the same key in the same field of the same page, so the
-// ratio to it is what the app's code costs. The form and its copy are open side by side and
-// their samples taken in turn, so that a machine busy for a while slows both alike.
+// ratio to it is what the app's code costs. The form and its copy are open side by side, each in
+// a phone of its own, and their samples taken in turn, so that a machine busy for a while slows
+// both alike.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { CDPSession, Locator, Page } from "@playwright/test";
 import { median } from "./table.ts";
 import { formatBreakdown, traceBreakdown, type Breakdown } from "./trace.ts";
-import { leaveForm } from "./phone.ts";
+import { firstPage, launchPhone, leaveForm } from "./phone.ts";
 
 const SAMPLES = 25;
 
@@ -64,11 +68,6 @@ async function sampleKeystrokes(
   const typed = typists.map((): number[] => []);
   for (let i = 0; i < SAMPLES; i++) {
     for (const [n, { page, cdp }] of typists.entries()) {
-      // The page in front, as the one a teacher types into is, and its first frame there drawn.
-      if (typists.length > 1) {
-        await page.bringToFront();
-        await page.evaluate(AFTER_NEXT_FRAME);
-      }
       idle[n].push(await mainThreadMs(page, cdp, async () => {}));
       typed[n].push(await mainThreadMs(page, cdp, () => page.keyboard.press(String((i % 9) + 1))));
       // Keep the ayah a short number: a long one would be out of range after a few keys.
@@ -194,10 +193,13 @@ export async function formKeystrokes(
   await picker.getByRole("combobox").selectOption("2");
   for (const f of KEY_FIELDS) await field(page, f).fill("");
   const url = saveCopy(await page.evaluate<string>(STATIC_COPY));
-  const copy = await page.context().newPage();
+  // The copy in a phone of its own, so that each page is the one in front of its browser.
+  const profile = mkdtempSync(join(tmpdir(), "tl-bench-copy-"));
+  const phone = await launchPhone(profile);
   try {
+    const copy = await firstPage(phone);
     await copy.goto(url);
-    const copyCdp = await page.context().newCDPSession(copy);
+    const copyCdp = await phone.newCDPSession(copy);
     const [app, floor] = await keyTimes(
       [
         { page, cdp, label: "app" },
@@ -208,7 +210,8 @@ export async function formKeystrokes(
     await leaveForm(page);
     return { app, floor };
   } finally {
-    await copy.close();
+    await phone.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

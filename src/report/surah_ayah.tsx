@@ -25,6 +25,11 @@ function isSurah(s: number): boolean {
   return s >= 1 && s <= surahs.length;
 }
 
+/** What the ayah field keeps of a typed text: its digits (a text of ASCII digits as it is). */
+function ayahDigits(text: string): string {
+  return /^\d*$/.test(text) ? text : typedDigits(text);
+}
+
 /** The ayah a typed text stands for: digits are read at once, anything else as a whole number. */
 function ayahNumber(ayah: string): number | null {
   return /^\d{1,9}$/.test(ayah) ? Number(ayah) : parseIntText(ayah);
@@ -157,7 +162,7 @@ export function SurahAyah({
         <ControlledField
           controller={ayah}
           onEdit={onAyah}
-          accept={typedDigits}
+          accept={ayahDigits}
           hint="Ayah"
           keyboard="numeric"
           width={90}
