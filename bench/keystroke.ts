@@ -16,7 +16,11 @@ import { median } from "./table.ts";
 import { formatBreakdown, traceBreakdown, type Breakdown } from "./trace.ts";
 import { firstPage, launchPhone, leaveForm } from "./phone.ts";
 
-const SAMPLES = 25;
+/**
+ * Samples of each field in each page: a key's time varies by a fifth and more from one key to the
+ * next (at 4× CPU by half), so the median of a few dozen still moves by a tenth from run to run.
+ */
+const SAMPLES = 121;
 
 /** Page text: resolves in the task after the next frame has been drawn. */
 const AFTER_NEXT_FRAME = `new Promise((resolve) =>
