@@ -19,6 +19,7 @@
 //
 // `npm run bench -- start` runs what the app's start and typing are measured by: the start size,
 // the in-app figures, the cold and first starts against their floors and the Quran reader's.
+// `npm run bench -- keys` runs the report form's open and keystroke figures alone.
 // `npm run bench -- server` (or `npm run bench:server`) runs the server section alone,
 // `npm run bench -- live` the live class alone, and `npm run bench -- reader` the start size and
 // the Quran reader's figures (its code, the whole Quran's download, a page's draw at 4× CPU).
@@ -26,7 +27,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { chromium } from "@playwright/test";
+import { chromium, type CDPSession, type Page } from "@playwright/test";
 import { startAcademy, type Academy } from "../e2e/fixtures.ts";
 import {
   inDebugChrome,
@@ -52,8 +53,7 @@ import {
   BARE_INPUT_PAGE,
   KEY_FIELDS,
   bareInputMainThreadMs,
-  keystrokeMainThreadMs,
-  staticFormMainThreadMs,
+  formKeystrokes,
   type KeyField,
 } from "./keystroke.ts";
 import { CUT_RUNS, LIVE_RUNS, benchLiveClass, benchReconnect } from "./live_class.ts";
@@ -204,6 +204,51 @@ const formFigures = [
   ...KEY_FIELDS.flatMap((f) => KEY_RATES.map((rate) => keyStaticFigure(f, rate))),
 ];
 
+/**
+ * The report form's figures in a logged-in teacher's page on the home screen: its open, and the
+ * keystrokes in its fields against a bare input and against the form's page without scripts.
+ */
+async function formRows(page: Page, cdp: CDPSession, url: string): Promise<Row[]> {
+  const [first, open, frame, key] = formFigures;
+  await slowCpu(cdp, 4);
+  // The first open loads the form's code and stores the class's draft answer; the second
+  // finds both on the phone.
+  const cold = await benchReportForm(page, url);
+  const warm = await benchReportForm(page, url);
+  const { app: times, floor: staticTimes } = await formKeystrokes(page, cdp, KEY_RATES, (html) => {
+    writeFileSync(join(DIST, STATIC_FORM_PAGE), html);
+    return url + STATIC_FORM_PAGE;
+  });
+  await slowCpu(cdp, 4);
+  const floorMs = await bareInputMainThreadMs(page, cdp, url + INPUT_PAGE);
+  await slowCpu(cdp, 1);
+  const keyMs = times.ayah.get(4) ?? NaN;
+  const ratio = keyMs / Math.max(floorMs, 0.1);
+  const per = (v: number) => `${v.toFixed(1)} ms`;
+  return [
+    { ...first, value: ms(cold.openMs), ok: null },
+    { ...open, value: ms(warm.openMs), ok: null },
+    { ...frame, value: `${warm.keystrokeMs} ms`, ok: null },
+    {
+      ...key,
+      value: `${per(keyMs)} / floor ${per(floorMs)} = ${ratio.toFixed(2)}×`,
+      ok: ratio <= KEYSTROKE_RATIO,
+    },
+    ...KEY_FIELDS.flatMap((f) =>
+      KEY_RATES.map((rate) => {
+        const app = times[f].get(rate) ?? NaN;
+        const bare = staticTimes[f].get(rate) ?? NaN;
+        const r = app / Math.max(bare, 0.1);
+        return {
+          ...keyStaticFigure(f, rate),
+          value: `${per(app)} / floor ${per(bare)} = ${r.toFixed(2)}×`,
+          ok: r <= STATIC_FORM_RATIO,
+        };
+      }),
+    ),
+  ];
+}
+
 /** Logs the teacher in on a fresh profile (installing the app), then the in-app figures. */
 async function teacherSession(academy: Academy, profile: string): Promise<void> {
   const context = await launchPhone(profile);
@@ -233,50 +278,7 @@ async function teacherSession(academy: Academy, profile: string): Promise<void> 
       ];
     });
 
-    const [first, open, frame, key] = formFigures;
-    await measure(formFigures, async () => {
-      await slowCpu(cdp, 4);
-      // The first open loads the form's code and stores the class's draft answer; the second
-      // finds both on the phone.
-      const cold = await benchReportForm(page, academy.url);
-      const warm = await benchReportForm(page, academy.url);
-      const { times, staticPage } = await keystrokeMainThreadMs(page, cdp, KEY_RATES);
-      await slowCpu(cdp, 4);
-      const floorMs = await bareInputMainThreadMs(page, cdp, academy.url + INPUT_PAGE);
-      await slowCpu(cdp, 1);
-      writeFileSync(join(DIST, STATIC_FORM_PAGE), staticPage);
-      const staticTimes = await staticFormMainThreadMs(
-        page,
-        cdp,
-        academy.url + STATIC_FORM_PAGE,
-        KEY_RATES,
-      );
-      const keyMs = times.ayah.get(4) ?? NaN;
-      const ratio = keyMs / Math.max(floorMs, 0.1);
-      const per = (v: number) => `${v.toFixed(1)} ms`;
-      return [
-        { ...first, value: ms(cold.openMs), ok: null },
-        { ...open, value: ms(warm.openMs), ok: null },
-        { ...frame, value: `${warm.keystrokeMs} ms`, ok: null },
-        {
-          ...key,
-          value: `${per(keyMs)} / floor ${per(floorMs)} = ${ratio.toFixed(2)}×`,
-          ok: ratio <= KEYSTROKE_RATIO,
-        },
-        ...KEY_FIELDS.flatMap((f) =>
-          KEY_RATES.map((rate) => {
-            const app = times[f].get(rate) ?? NaN;
-            const bare = staticTimes[f].get(rate) ?? NaN;
-            const r = app / Math.max(bare, 0.1);
-            return {
-              ...keyStaticFigure(f, rate),
-              value: `${per(app)} / floor ${per(bare)} = ${r.toFixed(2)}×`,
-              ok: r <= STATIC_FORM_RATIO,
-            };
-          }),
-        ),
-      ];
-    });
+    await measure(formFigures, () => formRows(page, cdp, academy.url));
     // The floor's own minimal worker, installed on the same phone.
     await installFloorWorker(page, academy.url + homeFloor.slice(1));
     // Back on the home screen with the classes listed, so that the cache holds them.
@@ -563,6 +565,32 @@ async function reconnectRows(): Promise<void> {
   });
 }
 
+/** The report form's open and keystroke figures alone, in a teacher's page on a fresh profile. */
+async function keystrokeSection(): Promise<void> {
+  writeFileSync(join(DIST, INPUT_PAGE), BARE_INPUT_PAGE);
+  const { academy, stop } = await startAcademy();
+  const profile = mkdtempSync(join(tmpdir(), "tl-bench-"));
+  try {
+    await measure(formFigures, async () => {
+      const context = await launchPhone(profile);
+      try {
+        const page = await firstPage(context);
+        const cdp = await context.newCDPSession(page);
+        await logIn(page, academy.url, academy.logins.amina);
+        await waitInstalled(page);
+        return await formRows(page, cdp, academy.url);
+      } finally {
+        await context.close();
+      }
+    });
+  } finally {
+    await stop();
+    rmSync(profile, { recursive: true, force: true });
+    rmSync(join(DIST, INPUT_PAGE), { force: true });
+    rmSync(join(DIST, STATIC_FORM_PAGE), { force: true });
+  }
+}
+
 function printTable(started: number): void {
   console.log("");
   console.log(formatTable(rows));
@@ -599,6 +627,13 @@ async function main() {
     await liveClassRows();
     await reconnectRows();
     await addressRows();
+    printTable(started);
+    return;
+  }
+  if (process.argv.slice(2).includes("keys")) {
+    execFileSync("npx", ["vite", "build", "--logLevel", "error"], { cwd: ROOT, stdio: "inherit" });
+    execFileSync("node", ["scripts/build-server.mjs"], { cwd: ROOT, stdio: "inherit" });
+    await keystrokeSection();
     printTable(started);
     return;
   }

@@ -1,8 +1,10 @@
-// A text field whose text lives in a TextController. A one-line field holds its own text: typing
-// redraws nothing in React, and only a change from outside (a draft filled in, an ayah reset to 1)
-// is written into the field. A multi-line field redraws itself, as it grows with its text.
+// A text field whose text lives in a TextController. A field holds its own text: typing redraws
+// nothing in React, and only a change from outside (a draft filled in, an ayah reset to 1) is
+// written into the field. So does a text area where the browser sizes it to its text by itself
+// (`field-sizing`); elsewhere a text area redraws itself, as it is measured with its text.
 import { useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
 import { TextField, type TextFieldProps } from "../ui/components.tsx";
+import { sizesToContent } from "../ui/area_growth.ts";
 import { useControllerText, type TextController } from "./text_controller.ts";
 
 export type ControlledFieldProps = Omit<TextFieldProps, "value" | "defaultValue" | "onChange"> & {
@@ -14,7 +16,7 @@ export type ControlledFieldProps = Omit<TextFieldProps, "value" | "defaultValue"
 };
 
 export function ControlledField(props: ControlledFieldProps): ReactNode {
-  return props.lines === undefined ? <OneLine {...props} /> : <Lines {...props} />;
+  return props.lines === undefined || sizesToContent() ? <Held {...props} /> : <Lines {...props} />;
 }
 
 function Lines({ controller, onEdit, accept, ...rest }: ControlledFieldProps): ReactNode {
@@ -32,13 +34,7 @@ function Lines({ controller, onEdit, accept, ...rest }: ControlledFieldProps): R
   );
 }
 
-function OneLine({
-  controller,
-  onEdit,
-  inputRef,
-  accept,
-  ...rest
-}: ControlledFieldProps): ReactNode {
+function Held({ controller, onEdit, inputRef, accept, ...rest }: ControlledFieldProps): ReactNode {
   const node = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   const setNode = useCallback(
     (el: HTMLInputElement | HTMLTextAreaElement | null) => {

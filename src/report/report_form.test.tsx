@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../data/api.ts";
 import { Outbox } from "../data/outbox.ts";
 import { Store } from "../data/store.ts";
@@ -10,6 +10,7 @@ import type { JsonMap } from "../domain/values.ts";
 import { fmtDay, pkToday } from "../domain/academy_time.ts";
 import { ReportFormScreen, type ReportFormScreenProps } from "./report_form.tsx";
 import { STORAGE_FULL_MESSAGE } from "./report_io.ts";
+import { DRAFT_WRITE_MS } from "./local_draft.ts";
 import { spaced } from "../test/text.ts";
 import { watchRedraws } from "../test/redraws.ts";
 import {
@@ -306,6 +307,41 @@ describe("the form's controls", () => {
     expect(posted(requests)).toEqual([
       expect.objectContaining({ attendance: "late", sabaq: "5 lines" }),
     ]);
+  });
+
+  it("says the para and page of each key in the ayah field, without drawing the form, and after a redraw", async () => {
+    const { user } = await open(
+      { pairId: 5 },
+      academy(answer({ from_surah: "2", from_ayah: "100" })),
+    );
+    const from = screen.getByRole("group", { name: "Started from" });
+    const ayah = within(from).getByLabelText("Ayah");
+    await user.click(ayah);
+    const redraws = watchRedraws();
+    try {
+      await user.type(ayah, "{Backspace}{Backspace}{Backspace}1");
+      expect(from).toHaveTextContent("Para 1 · Page 2 of the 16-line Quran");
+      await user.type(ayah, "41");
+      expect(from).toHaveTextContent("Para 1 · Page 19 of the 16-line Quran");
+      await user.type(ayah, "{Backspace}2");
+      expect(from).toHaveTextContent("Para 2 · Page 20 of the 16-line Quran");
+      expect(redraws.count()).toBe(0);
+    } finally {
+      redraws.stop();
+    }
+    // The form drawn again keeps the line of the ayah as it is now, and keys go on from there.
+    await user.click(screen.getByRole("radio", { name: "Late" }));
+    expect(from).toHaveTextContent("Para 2 · Page 20 of the 16-line Quran");
+    await user.type(ayah, "{Backspace}");
+    expect(from).toHaveTextContent("Para 1 · Page 3 of the 16-line Quran");
+    await user.type(ayah, "00");
+    expect(from).toHaveTextContent(
+      "Para 3 · Page 45 of the 16-line Quran · Al-Baqarah has only 286 ayat",
+    );
+    await user.click(screen.getByRole("radio", { name: "Present" }));
+    await user.type(ayah, "{Backspace}");
+    expect(from).toHaveTextContent("Para 1 · Page 19 of the 16-line Quran");
+    expect(from).not.toHaveTextContent("has only");
   });
 
   it("starts a chosen surah at ayah 1 and empties the ayah when the surah is cleared", async () => {
@@ -775,6 +811,24 @@ describe("leaving and the phone's draft", () => {
     await user.clear(note());
     await waitFor(() => expect(screen.queryByRole("button", { name: "Discard draft" })).toBeNull());
     expect(draftOfPair5()).toBeNull();
+  });
+
+  it("keeps the draft once typing pauses, with the last key's text, and not before", async () => {
+    await open({ pairId: 5 }, academy(answer()));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      const typist = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+      await typist.type(note(), "1");
+      await vi.advanceTimersByTimeAsync(DRAFT_WRITE_MS - 100);
+      await typist.type(note(), "2");
+      await vi.advanceTimersByTimeAsync(DRAFT_WRITE_MS - 100);
+      // Typed for longer than the pause, but never paused for it.
+      expect(draftOfPair5()).toBeNull();
+      await vi.advanceTimersByTimeAsync(100);
+      await vi.waitFor(() => expect(draftOfPair5()).toMatchObject({ values: { note: "12" } }));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a change taken back again leaves without asking and keeps no draft", async () => {

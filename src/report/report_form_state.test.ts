@@ -985,6 +985,26 @@ describe("reduceForm", () => {
     expect([redraws(action, before, after), touches(action)]).toEqual([redraw, touch]);
   });
 
+  const offer: LocalDraft = { values: { note: "x" }, marks: noMarks(), showPrivate: false };
+  it.each<[string, FormAction, Partial<FormState>, Partial<FormState> | "unchanged"]>([
+    ["kept the first time", { type: "kept", at: 1 }, {}, { drafted: true }],
+    ["kept again after a pause", { type: "kept", at: 2 }, { drafted: true }, "unchanged"],
+    [
+      "kept while a draft is offered",
+      { type: "kept", at: 2 },
+      { drafted: true, offered: offer },
+      { drafted: true, offered: null },
+    ],
+    ["discarded", { type: "discarded" }, { drafted: true }, { drafted: false }],
+    ["discarded with no draft", { type: "discarded" }, {}, "unchanged"],
+  ])("the phone's draft %s: the form is drawn again only for a change", (_w, a, start, want) => {
+    const before: FormState = { ...ready(), ...start };
+    const after = reduceForm(before, a);
+    if (want === "unchanged") expect(after).toBe(before);
+    else expect(after).toMatchObject(want);
+    expect(redraws(a, before, after)).toBe(want !== "unchanged");
+  });
+
   it.each<[string, Partial<FormState>, boolean]>([
     ["a field of a form with no refusal", {}, false],
     [

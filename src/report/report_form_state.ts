@@ -363,10 +363,11 @@ export function reduceForm(s: FormState, a: FormAction): FormState {
         refusals: s.refusals + 1,
         error: a.problems.map(problemLine).join(" "),
       };
+    // A draft kept again (after each pause in typing) changes nothing the form shows.
     case "kept":
-      return { ...s, drafted: true, offered: null };
+      return s.drafted && s.offered === null ? s : { ...s, drafted: true, offered: null };
     case "discarded":
-      return { ...s, drafted: false, offered: null };
+      return !s.drafted && s.offered === null ? s : { ...s, drafted: false, offered: null };
     case "useDraft":
       return s.offered === null ? s : withDraft(s, s.offered);
     case "addMistakes":
@@ -384,10 +385,11 @@ export function reduceForm(s: FormState, a: FormAction): FormState {
 }
 
 /**
- * Whether the form is drawn again after the action: typing redraws only its own field, unless it
- * clears the field's refusal.
+ * Whether the form is drawn again after the action: not when the action changed nothing, and
+ * typing redraws only its own field, unless it clears the field's refusal.
  */
 export function redraws(a: FormAction, before: FormState, after: FormState): boolean {
+  if (after === before) return false;
   return a.type !== "typed" || before.problems !== after.problems;
 }
 

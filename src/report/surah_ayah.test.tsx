@@ -1,8 +1,8 @@
 import { act, render, screen } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
 import { useState, type ReactNode } from "react";
-import { describe, expect, it } from "vitest";
-import { SurahAyah, positionLine, surahOptions } from "./surah_ayah.tsx";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { SurahAyah, holdHeight, positionLine, surahOptions } from "./surah_ayah.tsx";
 import { TextController } from "./text_controller.ts";
 
 describe("the info line", () => {
@@ -60,7 +60,7 @@ function Harness({
   );
 }
 
-describe("_SurahAyah", () => {
+describe("SurahAyah", () => {
   it("offers no ayah and no info line before a surah is chosen", () => {
     render(<Harness initialSurah="" ayah={new TextController("")} />);
     const group = screen.getByRole("group", { name: "Started from" });
@@ -90,5 +90,72 @@ describe("_SurahAyah", () => {
     expect(
       screen.getByText("Para 16 · Page 274 of the 16-line Quran · Al-Kahf has only 110 ayat"),
     ).toBeInTheDocument();
+  });
+});
+
+/** A ResizeObserver that reports the sizes a test hands it, as the browser does after a layout. */
+class FakeObserver implements ResizeObserver {
+  static all: FakeObserver[] = [];
+  watched: Element[] = [];
+  constructor(private readonly report: ResizeObserverCallback) {
+    FakeObserver.all.push(this);
+  }
+  observe(target: Element): void {
+    this.watched.push(target);
+  }
+  unobserve(): void {}
+  disconnect(): void {
+    this.watched = [];
+  }
+  /** The browser laid the watched text out at `blockSize` pixels high. */
+  laidOut(blockSize: number): void {
+    const size = [{ blockSize, inlineSize: 300 }];
+    const rect = { x: 0, y: 0, width: 300, height: blockSize, top: 0, left: 0 };
+    const contentRect = { ...rect, right: 300, bottom: blockSize, toJSON: () => rect };
+    const entries = this.watched.map((target): ResizeObserverEntry => ({
+      target,
+      borderBoxSize: size,
+      contentBoxSize: size,
+      devicePixelContentBoxSize: size,
+      contentRect,
+    }));
+    if (entries.length > 0) this.report(entries, this);
+  }
+}
+
+describe("the info line's height", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    FakeObserver.all = [];
+  });
+
+  it("is its text's as the browser lays it out, one line or two, and is let go with the line", () => {
+    vi.stubGlobal("ResizeObserver", FakeObserver);
+    const box = document.createElement("div");
+    const text = box.appendChild(document.createElement("div"));
+    const letGo = holdHeight(box, text);
+    const [observer] = FakeObserver.all;
+    expect(observer.watched).toEqual([text]);
+    // Until the browser has measured the text, the box keeps its own height and is not held.
+    expect(box.style.height).toBe("");
+    expect(box).not.toHaveClass("report-sa-info-held");
+    observer.laidOut(16.8);
+    expect(box.style.height).toBe("16.8px");
+    expect(box).toHaveClass("report-sa-info-held");
+    observer.laidOut(33.6);
+    expect(box.style.height).toBe("33.6px");
+    letGo();
+    expect(observer.watched).toEqual([]);
+    expect(box.style.height).toBe("");
+    expect(box).not.toHaveClass("report-sa-info-held");
+  });
+
+  it("is left to the box where the browser has no ResizeObserver", () => {
+    vi.stubGlobal("ResizeObserver", undefined);
+    render(<Harness initialSurah="2" ayah={new TextController("1")} />);
+    const line = screen.getByText("Para 1 · Page 2 of the 16-line Quran").parentElement;
+    expect(line).toHaveClass("report-sa-info");
+    expect(line).not.toHaveClass("report-sa-info-held");
+    expect(line?.style.height).toBe("");
   });
 });

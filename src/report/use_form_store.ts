@@ -43,8 +43,11 @@ export function useFormStore(initial: () => FormState): FormStore {
       const before = get();
       const next = reduceForm(before, action);
       state.current = next;
-      // A value the app changed by itself is shown in its field (a typed one is there already).
-      for (const [field, controller] of controllers) controller.text = next.values[field];
+      // A value the app changed by itself is shown in its field (a typed one is there already,
+      // in its field and its controller, and is the only value typing changes).
+      if (action.type !== "typed") {
+        for (const [field, controller] of controllers) controller.text = next.values[field];
+      }
       if (redraws(action, before, next) && shown.current) redraw();
     },
     controller(field) {

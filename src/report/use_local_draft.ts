@@ -19,6 +19,8 @@ export interface DraftWriter {
 
 export function useLocalDraft(args: ReportFormArgs, store: FormStore): DraftWriter {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  /** When the draft is to be written (Date.now()): a pause of DRAFT_WRITE_MS after the last change. */
+  const due = useRef(0);
   const sessionToken = useRef(Store.token);
   const key = () => formCacheKey(args.pairId, store.get().callId);
   const stop = () => {
@@ -47,11 +49,17 @@ export function useLocalDraft(args: ReportFormArgs, store: FormStore): DraftWrit
       () => {},
     );
   };
+  // A key only moves the time on; the one timer, when it fires early, waits for the rest.
+  const wake = () => {
+    const left = due.current - Date.now();
+    if (left > 0) timer.current = setTimeout(wake, left);
+    else keep();
+  };
   return {
     touched() {
       if (store.get().data === null) return;
-      stop();
-      timer.current = setTimeout(keep, DRAFT_WRITE_MS);
+      due.current = Date.now() + DRAFT_WRITE_MS;
+      timer.current ??= setTimeout(wake, DRAFT_WRITE_MS);
     },
     keepNow() {
       if (timer.current === null) return;

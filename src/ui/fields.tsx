@@ -121,7 +121,7 @@ export function TextField(props: TextFieldProps): ReactNode {
   );
 }
 
-/** The one-line field: Enter runs the field's own action when it has one. */
+/** The one-line field: Enter runs the field's own action when it has one (no listener otherwise). */
 function LineInput({ shared, props }: { shared: Shared; props: TextFieldProps }): ReactNode {
   const { password = false, keyboard = "text", onSubmit, inputRef } = props;
   const setInput = useCallback(
@@ -140,7 +140,7 @@ function LineInput({ shared, props }: { shared: Shared; props: TextFieldProps })
       {...shared}
       ref={setInput}
       type={password ? "password" : keyboard === "email" ? "email" : "text"}
-      onKeyDown={onKeyDown}
+      onKeyDown={onSubmit === undefined ? undefined : onKeyDown}
       autoCapitalize={plain ? "none" : undefined}
       spellcheck={plain ? false : undefined}
     />
