@@ -48,6 +48,7 @@ import type { IceSettings } from "./ice.ts";
 import type { SignalLimits } from "./routes/signal.ts";
 import { PORTAL_ROUTES } from "../src/domain/portal_paths.ts";
 import { refreshAllProgressMonths } from "./progress_months.ts";
+import { POLL_ROUTE, hookRoutes } from "./route_hooks.ts";
 
 export const API_PREFIX = "/api";
 export const BODY_LIMIT = 64 * 1024;
@@ -281,9 +282,12 @@ export function buildServerWithContext(opts: ServerOptions): BuiltServer {
   }
 
   // Hooks in the callback form: they run for every request, and a promise each is not free.
-  app.addHook("preValidation", (request, _reply, done) => {
-    refuseLoneSurrogates(request);
-    done();
+  // The poll reads no text from its request, and a phase without hooks costs it nothing.
+  hookRoutes(app, (_method, url) => url !== POLL_ROUTE, {
+    preValidation: (request, _reply, done) => {
+      refuseLoneSurrogates(request);
+      done();
+    },
   });
 
   limitRoutes(app, ctx);

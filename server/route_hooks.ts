@@ -8,10 +8,15 @@ import type {
   onResponseHookHandler,
   onSendHookHandler,
   preHandlerHookHandler,
+  preValidationHookHandler,
 } from "fastify";
+
+/** The unchanged poll's route: the busiest answer of all, which reads no body and no query. */
+export const POLL_ROUTE = "/api/class/pairs";
 
 export interface RouteHooks {
   onRequest?: onRequestHookHandler;
+  preValidation?: preValidationHookHandler;
   preHandler?: preHandlerHookHandler;
   onSend?: onSendHookHandler;
   onResponse?: onResponseHookHandler;
@@ -38,6 +43,7 @@ export function hookRoutes(
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     if (!methods.some((method) => wanted(method, route.url))) return;
     route.onRequest = withHook(route.onRequest, hooks.onRequest);
+    route.preValidation = withHook(route.preValidation, hooks.preValidation);
     route.preHandler = withHook(route.preHandler, hooks.preHandler);
     route.onSend = withHook(route.onSend, hooks.onSend);
     route.onResponse = withHook(route.onResponse, hooks.onResponse);

@@ -1,7 +1,7 @@
 // The routes whose use each user may repeat only so often (see limits.ts): checked before the
 // route runs, with the user of the request's token.
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from "fastify";
-import { hookRoutes } from "./route_hooks.ts";
+import { POLL_ROUTE, hookRoutes } from "./route_hooks.ts";
 import type { ServerContext } from "./context.ts";
 import { bearerToken, cachedUser, requireUser } from "./http.ts";
 import { TooManyRequests, type RateLimits } from "./limits.ts";
@@ -26,7 +26,6 @@ export const LIMITED_ROUTES: Readonly<Record<string, Take>> = {
 
 /** The API's routes that a logged-in account uses, reads and writes alike. */
 const ACCOUNT_ROUTES = "/api/class/";
-const POLL = "/api/class/pairs";
 /** The class room's WebSocket: open for a whole class, it never holds its account's turn. */
 const SIGNAL = "/api/class/rooms/:pairId/signal";
 
@@ -76,7 +75,7 @@ export function limitRoutes(app: FastifyInstance, ctx: ServerContext): void {
     (_method, url) =>
       url.startsWith(ACCOUNT_ROUTES) &&
       url !== "/api/class/login" &&
-      url !== POLL &&
+      url !== POLL_ROUTE &&
       url !== SIGNAL,
     {
       onRequest: take,

@@ -28,12 +28,10 @@ const settingsBody = {
 } as const;
 
 export function register(app: FastifyInstance, ctx: ServerContext, worker: NotifyWorker): void {
+  // Sending gives way to requests, heard from the server itself (cheaper for each than a hook).
+  app.server.on("request", () => worker.requestStarted());
   // A report saved, a class settled: what the change wrote to the notifications table goes out
   // after the answer, never before it.
-  app.addHook("onRequest", (_request, _reply, done) => {
-    worker.requestStarted();
-    done();
-  });
   hookRoutes(app, (method) => method !== "GET" && method !== "HEAD", {
     onResponse: (_request, reply, done) => {
       if (reply.statusCode < 300) worker.kick();
