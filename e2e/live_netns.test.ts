@@ -1,7 +1,8 @@
 // A live class over two real networks: each phone's Chromium in its own Linux network namespace,
 // and a phone's network (or only its signalling) cut for a while with nftables. The picture and
 // sound must come back on both sides soon after the network does, and no side may say that the
-// other has left. Needs root (ip netns, nft); skipped with the reason where that is not so.
+// other has left while the server keeps its seat; after a cut that ended the class, the next
+// class connects at once. Needs root (ip netns, nft); skipped with the reason where that is not so.
 import type { Page } from "@playwright/test";
 import { expect, seededLogins, test } from "./fixtures.ts";
 import Database from "better-sqlite3";
