@@ -398,7 +398,13 @@ export async function benchNextClass(): Promise<NextClassFigures> {
     c.net.cut(c.net.student, {});
     await sleep(LONG_CUT_MS);
     // The seat's grace ran out during the cut: the teacher's room closed with the class.
-    await c.teacher.getByRole("dialog", { name: "Class room" }).waitFor({ state: "hidden" });
+    const room = c.teacher.getByRole("dialog", { name: "Class room" });
+    await room.waitFor({ state: "hidden" }).catch(async (error: unknown) => {
+      const line = await room.getByRole("status").textContent();
+      throw new Error(`the teacher's room still open 150 s into the cut, saying "${line}"`, {
+        cause: error,
+      });
+    });
     return nextClassAfter(c, () => c.net.restore(c.net.student));
   });
   const signallingCutMs = await runs(NEXT_CLASS_RUNS, async (c) => {
