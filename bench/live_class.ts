@@ -235,15 +235,14 @@ const NEXT_FRAME = `new Promise((resolve) => {
   look();
 })`;
 
-/**
- * The class over two network namespaces (root only: e2e/netns.ts): the student's network cut
- * for 20 s, CUT_RUNS times, and the time from its return to new frames on both sides.
- */
 /** A class between two phones, each on its own test network, live and showing frames. */
 export interface NetnsClass {
   net: Netns;
   teacher: Page;
   student: Page;
+  /** The demo server's port (the signalling's too), for a cut of it alone. */
+  port: number;
+  studentName: string;
 }
 
 /**
@@ -279,7 +278,7 @@ export async function withNetnsClass<T>(
     await startClass(teacher, student, academy.logins.yusuf.name);
     await waitFor(teacher, "window.__firstFrameAt !== null", 30_000);
     await waitFor(student, "window.__firstFrameAt !== null", 30_000);
-    return await body({ net, teacher, student });
+    return await body({ net, teacher, student, port, studentName: academy.logins.yusuf.name });
   } finally {
     for (const b of browsers) await b.close();
     await passOn.close();
@@ -288,6 +287,10 @@ export async function withNetnsClass<T>(
   }
 }
 
+/**
+ * The class over two network namespaces (root only: e2e/netns.ts): the student's network cut
+ * for 20 s, CUT_RUNS times, and the time from its return to new frames on both sides.
+ */
 export async function benchReconnect(): Promise<ReconnectFigures> {
   return withNetnsClass(200, async ({ net, teacher, student }) => {
     const accept = await student.evaluate<number>("window.__acceptAt");
@@ -317,4 +320,104 @@ export async function benchReconnect(): Promise<ReconnectFigures> {
     }
     return { firstConnectMs: firstAt - accept, restoreToFramesMs };
   });
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Resolves with what `work` gives, or fails with `what` after `ms`. */
+async function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      work,
+      new Promise<never>((_, fail) => {
+        timer = setTimeout(() => fail(new Error(what)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The teacher leaves the class (Leave class, then Leave), whatever the student's phone hears. */
+async function teacherLeaves(teacher: Page): Promise<void> {
+  const room = teacher.getByRole("dialog", { name: "Class room" });
+  await room.getByRole("button", { name: "Leave class" }).click();
+  await room
+    .getByRole("alertdialog", { name: "Leave the class?" })
+    .getByRole("button", { name: "Leave", exact: true })
+    .click();
+  await room.waitFor({ state: "hidden" });
+}
+
+/**
+ * The network comes back (`restore`), the teacher calls the student at once, and the student taps
+ * Accept as soon as the call shows: the time from the return to new frames on both sides.
+ */
+async function nextClassAfter(c: NetnsClass, restore: () => void): Promise<number> {
+  const back = [c.teacher.evaluate<number>(NEXT_FRAME), c.student.evaluate<number>(NEXT_FRAME)];
+  const restoredAt = Date.now();
+  restore();
+  await startClass(c.teacher, c.student, c.studentName);
+  const at = await within(
+    Promise.all(back),
+    60_000,
+    "no frames of the next class a minute after the network came back",
+  );
+  return Math.max(...at) - restoredAt;
+}
+
+/** Runs of the cuts that end the class, each in a class and on networks of its own. */
+export const NEXT_CLASS_RUNS = 3;
+/** The first slot of those networks, apart from the other benches' and the tests'. */
+const NEXT_CLASS_SLOT = 201;
+const LONG_CUT_MS = 150_000;
+
+export interface NextClassFigures {
+  /** A 150 s cut, which outlasts the seat's grace (the class ends): its return to frames of the next class. */
+  longCutMs: number[];
+  /** A 20 s cut, then 52 s of the signalling alone, the class ended by the teacher: the same. */
+  signallingCutMs: number[];
+}
+
+/**
+ * The cuts after which the teacher calls the next class at the network's return, NEXT_CLASS_RUNS
+ * each; the runs of one cut go at once (3 classes, each on networks of its own), so that the
+ * figure takes minutes, not a quarter of an hour.
+ */
+export async function benchNextClass(): Promise<NextClassFigures> {
+  const runs = (offset: number, run: (c: NetnsClass) => Promise<number>) =>
+    Promise.all(
+      Array.from({ length: NEXT_CLASS_RUNS }, (_, i) =>
+        withNetnsClass(NEXT_CLASS_SLOT + offset + i, run),
+      ),
+    );
+  const longCutMs = await runs(0, async (c) => {
+    c.net.cut(c.net.student, {});
+    await sleep(LONG_CUT_MS);
+    // The seat's grace ran out during the cut: the teacher's room closed with the class.
+    const room = c.teacher.getByRole("dialog", { name: "Class room" });
+    await room.waitFor({ state: "hidden" }).catch(async (error: unknown) => {
+      const line = await room.getByRole("status").textContent();
+      throw new Error(`the teacher's room still open 150 s into the cut, saying "${line}"`, {
+        cause: error,
+      });
+    });
+    return nextClassAfter(c, () => c.net.restore(c.net.student));
+  });
+  const signallingCutMs = await runs(NEXT_CLASS_RUNS, async (c) => {
+    c.net.cut(c.net.student, {});
+    await sleep(20_000);
+    c.net.restore(c.net.student);
+    c.net.cut(c.net.student, { port: c.port });
+    const backAt = Date.now() + 52_000;
+    // The teacher waits half a minute for the student, then ends the class.
+    await sleep(30_000);
+    await teacherLeaves(c.teacher);
+    await sleep(Math.max(0, backAt - Date.now()));
+    return nextClassAfter(c, () => c.net.restore(c.net.student));
+  });
+  return { longCutMs, signallingCutMs };
 }

@@ -12,9 +12,10 @@
 // session; a live class between two phones of one browser (fake camera and microphone, on a
 // demo server of its own): Accept to the first frames, and one minute of class at 4× CPU; the
 // class over two network namespaces (root only), the student's network cut for 20 s: its return
-// to frames on both sides, over the first connect on those networks, and the student's phone
-// given a new address: the change to frames on both sides (each in seconds, min / median / max of
-// three runs). Last, the demo server under
+// to frames on both sides, over the first connect on those networks; cut for 150 s, and for 20 s
+// and then 52 s of the signalling alone, after which the class is over: the return to frames of
+// the next class, called at once; and the student's phone given a new address: the change to
+// frames on both sides (each in seconds, min / median / max of three runs). Last, the demo server under
 // load and abuse (bench/server.ts).
 //
 // `npm run bench -- start` runs what the app's start and typing are measured by: the start size,
@@ -56,8 +57,8 @@ import {
   formKeystrokes,
   type KeyField,
 } from "./keystroke.ts";
-import { CUT_RUNS, LIVE_RUNS, benchLiveClass, benchReconnect } from "./live_class.ts";
-import { ADDRESS_RUNS, benchAddressChange } from "./live_line.ts";
+import { LIVE_RUNS, benchLiveClass, benchNextClass, benchReconnect } from "./live_class.ts";
+import { benchAddressChange } from "./live_line.ts";
 import { benchPolls } from "./poll.ts";
 import { benchProgress } from "./progress.ts";
 import { benchReportForm } from "./report_form.ts";
@@ -509,12 +510,24 @@ async function readerSection(): Promise<void> {
 
 const reconnectFigures = [
   {
-    figure: "Live class: network back to frames on both sides after a 20 s cut",
+    figure: "Live class: a 20 s cut, network back to frames on both sides",
     target: "< 3000 ms",
   },
   {
-    figure: "Live class: that time over the first connect on the same networks",
+    figure: "Live class: that time (median) over the first connect on the same networks",
     target: "—",
+  },
+];
+
+const nextClassFigures = [
+  {
+    figure: "Live class: a 150 s cut (the class ends), network back to frames of the next class",
+    target: "≤ 5000 ms",
+  },
+  {
+    figure:
+      "Live class: a 20 s cut, then 52 s of the signalling alone (the class ended), network back to frames of the next class",
+    target: "≤ 5000 ms",
   },
 ];
 
@@ -537,17 +550,11 @@ async function addressRows(): Promise<void> {
   await measure(addressFigures, async () => {
     const back = await benchAddressChange();
     console.log(`  live class: new address to frames ${secondsSpread(back)}`);
-    const m = median(back);
-    return [
-      {
-        ...addressFigures[0],
-        value: `${ms(m)} (median of ${ADDRESS_RUNS})`,
-        ok: Math.max(...back) <= 3000,
-      },
-    ];
+    return [{ ...addressFigures[0], value: secondsSpread(back), ok: Math.max(...back) <= 3000 }];
   });
 }
 
+/** The cuts of the student's network: the class held over a 20 s one, the next class after the rest. */
 async function reconnectRows(): Promise<void> {
   await measure(reconnectFigures, async () => {
     const f = await benchReconnect();
@@ -559,8 +566,26 @@ async function reconnectRows(): Promise<void> {
     const m = median(f.restoreToFramesMs);
     const r = m / f.firstConnectMs;
     return [
-      { ...back, value: `${ms(m)} (median of ${CUT_RUNS})`, ok: m < 3000 },
+      { ...back, value: secondsSpread(f.restoreToFramesMs), ok: m < 3000 },
       { ...ratio, value: `${r.toFixed(2)} × ${ms(f.firstConnectMs)}`, ok: null },
+    ];
+  });
+  await measure(nextClassFigures, async () => {
+    const f = await benchNextClass();
+    const [long, signalling] = nextClassFigures;
+    console.log(
+      `  live class: 150 s cut, network back to the next class ${secondsSpread(f.longCutMs)}`,
+    );
+    console.log(
+      `  live class: 20 s + 52 s signalling cut, network back to the next class ${secondsSpread(f.signallingCutMs)}`,
+    );
+    return [
+      { ...long, value: secondsSpread(f.longCutMs), ok: Math.max(...f.longCutMs) <= 5000 },
+      {
+        ...signalling,
+        value: secondsSpread(f.signallingCutMs),
+        ok: Math.max(...f.signallingCutMs) <= 5000,
+      },
     ];
   });
 }

@@ -94,18 +94,43 @@ export async function expectStill(read: () => Promise<number>, timeout = 15_000)
     .toBe(true);
 }
 
-/** Page text run before the app: every state line the room shows, in order, in `__statuses`. */
+/**
+ * Page text run before the app: every state line the room shows, in order, in `__statuses`, and
+ * each with the moment it showed (the page's clock, ms since 1970) in `__statusTimes`.
+ */
 function keepStatuses(): void {
   const seen: string[] = [];
-  (window as unknown as { __statuses: string[] }).__statuses = seen;
+  const times: { text: string; at: number }[] = [];
+  const w = window as unknown as {
+    __statuses: string[];
+    __statusTimes: { text: string; at: number }[];
+  };
+  w.__statuses = seen;
+  w.__statusTimes = times;
   setInterval(() => {
     const text = document.querySelector(".room-status")?.textContent ?? "";
-    if (text !== "" && seen.at(-1) !== text) seen.push(text);
+    if (text !== "" && seen.at(-1) !== text) {
+      seen.push(text);
+      times.push({ text, at: Date.now() });
+    }
   }, 100);
 }
 
 export async function watchStatuses(page: Page): Promise<void> {
   await page.addInitScript(keepStatuses);
+}
+
+export interface StatusAt {
+  text: string;
+  /** When the line first showed, ms since 1970. */
+  at: number;
+}
+
+/** The state lines the room showed since the page (re)loaded, each with when it showed. */
+export function statusTimes(page: Page): Promise<StatusAt[]> {
+  return page.evaluate(
+    () => (window as unknown as { __statusTimes?: StatusAt[] }).__statusTimes ?? [],
+  );
 }
 
 /** The state lines the room showed since the page (re)loaded. */

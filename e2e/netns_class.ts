@@ -41,9 +41,15 @@ async function phoneIn(
   return { browser, page };
 }
 
-/** A class between the teacher's phone and the student's, each on its own network. */
-export async function startClass(n: Netns): Promise<NetnsClass> {
-  const { academy: local, stop: stopServer } = await startAcademy();
+/**
+ * A class between the teacher's phone and the student's, each on its own network; `serverEnv`
+ * adds settings of the demo server (SIGNAL_GRACE_MS, …).
+ */
+export async function startClass(
+  n: Netns,
+  serverEnv: Record<string, string> = {},
+): Promise<NetnsClass> {
+  const { academy: local, stop: stopServer } = await startAcademy(serverEnv);
   const port = Number(new URL(local.url).port);
   const passOn = await relay(n.hostAddress, port);
   const stop = async () => {

@@ -223,6 +223,41 @@ describe("the other side's seat", () => {
     expect(FakePeer.made).toHaveLength(1);
   });
 
+  it("whose socket is away while no media comes is lost, until the socket is back", async () => {
+    const t = await link({ polite: false });
+    t.peer().move("connected");
+    await settle();
+    t.socket().say({ type: "peer", present: true, connected: false });
+    await settle();
+    // The media still flows: the class goes on.
+    expect(t.phases.at(-1)).toBe("connected");
+    t.peer().move("disconnected");
+    await settle();
+    expect(t.phases.at(-1)).toBe("left");
+    // Its seat is still there: the connection is kept for its return.
+    expect(t.peer().connectionState).not.toBe("closed");
+    t.socket().say({ type: "peer", present: true, connected: true });
+    await settle();
+    expect(t.phases.at(-1)).toBe("reconnecting");
+    t.peer().move("connected");
+    await settle();
+    expect(t.phases.at(-1)).toBe("connected");
+  });
+
+  it("is lost at once when this side's own socket comes back to find the other one's away", async () => {
+    const t = await link({ polite: false });
+    t.peer().move("connected");
+    await settle();
+    t.peer().move("disconnected");
+    t.socket().drop(1006);
+    await settle(1_000);
+    expect(t.phases.at(-1)).toBe("reconnecting");
+    t.socket().open();
+    t.socket().say({ ...WELCOME, polite: false, version: 2, peer_connected: false });
+    await settle();
+    expect(t.phases.at(-1)).toBe("left");
+  });
+
   it("an offer made while the other side's socket was away goes again when it is back", async () => {
     const t = await link({ polite: false });
     await settle();
@@ -435,6 +470,28 @@ describe("the phase shown", () => {
       "reconnecting",
     ],
     ["left", { left: true, hasPeer: false, connection: null, everConnected: true }, "left"],
+    [
+      "the other side's socket away, its media stalled",
+      { left: false, away: true, hasPeer: true, connection: "disconnected", everConnected: true },
+      "left",
+    ],
+    [
+      "the other side's socket away, its media stopped on a connection still up",
+      {
+        left: false,
+        away: true,
+        hasPeer: true,
+        connection: "connected",
+        everConnected: true,
+        stalled: true,
+      },
+      "left",
+    ],
+    [
+      "the other side's socket away, its media still flowing",
+      { left: false, away: true, hasPeer: true, connection: "connected", everConnected: true },
+      "connected",
+    ],
   ])("%s", (_name, s, phase) => {
     expect(phaseOf(s)).toBe(phase);
   });

@@ -127,6 +127,11 @@ export function sampleOf(report: RTCStatsReport): LinkSample {
 /** The phase the room shows, from what the link knows. */
 export function phaseOf(s: {
   left: boolean;
+  /**
+   * The other side keeps its seat, but its socket is gone (its network is down): while no media
+   * comes from it either, its connection is lost, not this side's.
+   */
+  away?: boolean;
   hasPeer: boolean;
   connection: RTCPeerConnectionState | null;
   /** The class's media has flowed before (on this or an earlier connection). */
@@ -135,6 +140,8 @@ export function phaseOf(s: {
   stalled?: boolean;
 }): LinkPhase {
   if (s.left) return "left";
+  const flowing = s.connection === "connected" && s.stalled !== true;
+  if (s.away === true && s.hasPeer && !flowing) return "left";
   if (!s.hasPeer || s.connection === null) return s.everConnected ? "reconnecting" : "waiting";
   if (s.connection === "connected") return s.stalled === true ? "reconnecting" : "connected";
   if (s.connection === "disconnected" || s.connection === "failed") return "reconnecting";
@@ -151,6 +158,8 @@ class Live implements LiveLink {
   private inbox: Promise<void> = Promise.resolve();
   private closed = false;
   private left = false;
+  /** The other side holds a seat in the room, but the server lost its socket. */
+  private away = false;
   /** The other side holds a seat in the room. */
   private hasPeer = false;
   private everConnected = false;
@@ -216,6 +225,7 @@ class Live implements LiveLink {
     if (this.closed) return;
     const phase = phaseOf({
       left: this.left,
+      away: this.away,
       hasPeer: this.hasPeer,
       connection: this.peer?.state ?? null,
       everConnected: this.everConnected,
@@ -298,6 +308,7 @@ class Live implements LiveLink {
     const turned = this.polite !== w.polite;
     this.polite = w.polite;
     this.ice = w.ice;
+    this.away = w.peer && !w.peerConnected && w.version >= 2;
     if (w.peer) {
       this.hasPeer = true;
       this.left = false;
@@ -316,6 +327,7 @@ class Live implements LiveLink {
   }
 
   private onPeer(present: boolean, connected: boolean): void {
+    this.away = present && !connected && this.version >= 2;
     if (!present && this.version >= 2) {
       // Only a version-2 server says this for a side that left (or whose seat ran out).
       this.left = true;

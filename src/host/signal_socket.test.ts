@@ -4,7 +4,9 @@ import {
   BACKOFF_CAP_MS,
   DEAD_AFTER_MS,
   HEARTBEAT_MS,
+  NO_ANSWER_CAP_MS,
   SignalSocket,
+  WELCOME_WITHIN_MS,
   backoffMs,
   decodeServerMessage,
   type ServerMessage,
@@ -185,17 +187,55 @@ describe("the signalling socket", () => {
 
   it("gives up a socket that opens but is never welcomed, and one that never opens", async () => {
     const t = start({ random: () => 0.5 });
-    await vi.advanceTimersByTimeAsync(DEAD_AFTER_MS);
+    await vi.advanceTimersByTimeAsync(WELCOME_WITHIN_MS - 1);
+    expect(t.sockets[0].closedWith).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
     expect(t.sockets[0].closedWith).not.toBeNull();
     await vi.advanceTimersByTimeAsync(500);
     t.last().open();
-    await vi.advanceTimersByTimeAsync(DEAD_AFTER_MS);
+    await vi.advanceTimersByTimeAsync(WELCOME_WITHIN_MS);
     expect(t.sockets[1].closedWith).not.toBeNull();
     // The waits grow while no welcome comes: 0.5 s, then 1 s.
     await vi.advanceTimersByTimeAsync(999);
     expect(t.sockets).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.sockets).toHaveLength(3);
+  });
+
+  it.each<[string, boolean, number[]]>([
+    // name, the socket opens, the waits before each next try (random 0.5: no stray)
+    ["never opens (no answer from the way to the server)", false, [500, 1000, 2000, 2000, 2000]],
+    ["opens but is never welcomed", true, [500, 1000, 2000, 4000, 8000]],
+  ])("a socket that %s is tried again after its own waits", async (_name, opens, waits) => {
+    const t = start({ random: () => 0.5 });
+    for (const [i, wait] of waits.entries()) {
+      if (opens) t.last().open();
+      await vi.advanceTimersByTimeAsync(WELCOME_WITHIN_MS);
+      expect(t.sockets[i].closedWith).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(t.sockets).toHaveLength(i + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.sockets).toHaveLength(i + 2);
+    }
+  });
+
+  it("after sockets that never opened, the wait strays around its cap of 2 s and no further", async () => {
+    const t = start({ random: () => 1 });
+    for (let i = 0; i < 6; i++) {
+      await vi.advanceTimersByTimeAsync(WELCOME_WITHIN_MS);
+      await vi.advanceTimersByTimeAsync(backoffMs(i, () => 1, NO_ANSWER_CAP_MS));
+    }
+    expect(t.sockets).toHaveLength(7);
+    await vi.advanceTimersByTimeAsync(WELCOME_WITHIN_MS + NO_ANSWER_CAP_MS * 1.3 - 1);
+    expect(t.sockets).toHaveLength(7);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.sockets).toHaveLength(8);
+    // A server that closed a socket before it opened is waited for with the whole backoff.
+    t.last().drop(1006);
+    await vi.advanceTimersByTimeAsync(BACKOFF_CAP_MS * 1.3 - 1);
+    expect(t.sockets).toHaveLength(8);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.sockets).toHaveLength(9);
   });
 
   it("with a version-1 server: no version after its refusal, no pings, and silence is no death", async () => {

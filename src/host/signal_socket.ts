@@ -4,21 +4,40 @@
 
 /** How often a version-2 socket sends its ping. */
 export const HEARTBEAT_MS = 3_000;
-/** A socket that heard nothing for this long is dead (also: no welcome this long after opening). */
+/** A welcomed socket that heard nothing for this long is dead. */
 export const DEAD_AFTER_MS = 7_000;
+/**
+ * A socket not welcomed this long after it was made is given up: a second past the third resend
+ * of its connection's first packet (1 s, 3 s and 7 s after it), so that a network back by then
+ * is found on this socket, not on the next.
+ */
+export const WELCOME_WITHIN_MS = 8_000;
 /** The backoff's steps: the first wait, the cap, and how far each wait may stray either way. */
 export const BACKOFF_FIRST_MS = 500;
 export const BACKOFF_CAP_MS = 8_000;
 export const BACKOFF_JITTER = 0.3;
+/**
+ * The cap of the wait after a socket that never opened in its time: nothing came back from the
+ * way to the server (the phone's network is away), so the try cost the server nothing, and the
+ * network may be back at any moment.
+ */
+export const NO_ANSWER_CAP_MS = 2_000;
 
 /** Close codes after which trying again cannot help (logged out, not yours, …). */
 export const FINAL_CLOSES: ReadonlySet<number> = new Set([4401, 4403, 4404, 4409, 4410]);
 /** The close of a message the server did not take; before a welcome it means a version-1 server. */
 const BAD_MESSAGE = 4400;
 
-/** The wait before the n-th try (from 0): 0.5 s, 1 s, 2 s, 4 s, 8 s, 8 s, …, each ±30 %. */
-export function backoffMs(n: number, random: () => number = Math.random): number {
-  const base = Math.min(BACKOFF_CAP_MS, BACKOFF_FIRST_MS * 2 ** Math.max(0, Math.min(n, 8)));
+/**
+ * The wait before the n-th try (from 0): 0.5 s, 1 s, 2 s, 4 s, 8 s, 8 s, …, each ±30 %; at most
+ * `capMs` before the stray.
+ */
+export function backoffMs(
+  n: number,
+  random: () => number = Math.random,
+  capMs: number = BACKOFF_CAP_MS,
+): number {
+  const base = Math.min(capMs, BACKOFF_FIRST_MS * 2 ** Math.max(0, Math.min(n, 8)));
   return Math.round(base * (1 + (random() * 2 - 1) * BACKOFF_JITTER));
 }
 
@@ -155,6 +174,8 @@ export class SignalSocket {
   /** The server refused the version-2 login: it speaks version 1 (no version, no pings). */
   private v1 = false;
   private welcomed = false;
+  /** The socket under way has opened (the server's side answered). */
+  private opened = false;
   private version = 1;
   private beat: ReturnType<typeof setInterval> | null = null;
   private dead: ReturnType<typeof setTimeout> | null = null;
@@ -217,11 +238,13 @@ export class SignalSocket {
     }
     this.ws = ws;
     this.welcomed = false;
+    this.opened = false;
     this.version = 1;
     // Also a socket that never opens, or opens and never welcomes, is given up in time.
-    this.armDead();
+    this.armDead(WELCOME_WITHIN_MS);
     ws.onopen = () => {
       if (this.ws !== ws) return;
+      this.opened = true;
       const token = this.opts.token();
       if (token === null) {
         // No session (yet): try again later rather than log in with nothing.
@@ -237,7 +260,7 @@ export class SignalSocket {
     ws.onmessage = (e: MessageEvent) => {
       if (this.ws !== ws) return;
       const message = decodeServerMessage(e.data);
-      if (this.version >= 2) this.armDead();
+      if (this.version >= 2) this.armDead(DEAD_AFTER_MS);
       if (message === null) return;
       if (message.type === "welcome") this.onWelcome(message);
       if (message.type === "pong") return;
@@ -268,35 +291,38 @@ export class SignalSocket {
     this.clearTimers();
     if (w.version < 2) return;
     // Only a version-2 server answers pings; a version-1 one would refuse them.
-    this.armDead();
+    this.armDead(DEAD_AFTER_MS);
     this.beat = setInterval(() => this.send({ type: "ping" }), w.heartbeatMs);
   }
 
-  private armDead(): void {
+  private armDead(ms: number): void {
     if (this.dead !== null) clearTimeout(this.dead);
     this.dead = setTimeout(() => {
       this.dead = null;
+      const unanswered = !this.opened;
       const ws = this.detach();
       // Closing a dead socket may take long to finish; the new one does not wait for it.
       ws?.close(4000, "No answer.");
-      this.down(true);
-    }, DEAD_AFTER_MS);
+      this.down(true, unanswered);
+    }, ms);
   }
 
-  private down(tell: boolean): void {
+  /** The socket is gone; `unanswered`: it never opened in its time. */
+  private down(tell: boolean, unanswered = false): void {
     if (this.stopped) return;
     if (tell) this.opts.events.lost();
-    this.again();
+    this.again(unanswered);
   }
 
-  private again(): void {
+  private again(unanswered = false): void {
     if (this.stopped || this.retry !== null) return;
+    const capMs = unanswered ? NO_ANSWER_CAP_MS : BACKOFF_CAP_MS;
     this.retry = setTimeout(
       () => {
         this.retry = null;
         this.open();
       },
-      backoffMs(this.tries++, this.opts.random),
+      backoffMs(this.tries++, this.opts.random, capMs),
     );
   }
 
