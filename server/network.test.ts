@@ -206,6 +206,33 @@ describe("connection caps", () => {
   });
 });
 
+describe("WebSocket upgrades", () => {
+  it.each<{ path: string; opens: boolean }>([
+    { path: "/api/class/rooms/1/signal", opens: true },
+    { path: "/api/class/rooms/1/signal?x=1", opens: true },
+    { path: "/api/class/pairs", opens: false },
+    { path: "/api/class/rooms/1/signal/more", opens: false },
+    { path: "/api/class/rooms//signal", opens: false },
+    { path: "/", opens: false },
+  ])("to $path: opens only the class room's socket", async ({ path, opens }) => {
+    const port = await listen({});
+    const line = await open(port);
+    line.socket.write(
+      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n` +
+        "Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n" +
+        "Sec-WebSocket-Version: 13\r\n\r\n",
+    );
+    if (opens) {
+      await expect.poll(() => line.received()).toMatch(/^HTTP\/1\.1 101/);
+    } else {
+      // Refused and closed before any route runs: no answer of the route, no socket held.
+      await line.closed;
+      expect(line.received()).toMatch(/^HTTP\/1\.1 404 Not Found\r\n/);
+      expect(ctx!.connections.counts().upgraded).toBe(0);
+    }
+  });
+});
+
 describe("idle connections", () => {
   /** Opens `n` connections that send nothing; resolves once each connected (or was closed). */
   async function silent(port: number, n: number): Promise<Line[]> {

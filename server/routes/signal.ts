@@ -12,6 +12,7 @@ import { HttpError, clientIp, userOfToken } from "../http.ts";
 import type { AuthedUser } from "../login_cache.ts";
 import { NO_ICE, type IceSettings } from "../ice.ts";
 import { readClientMessage } from "./signal_messages.ts";
+import { gateUpgrades } from "../upgrade_gate.ts";
 import { CLOSE, Rooms, SIGNAL_LIMITS, type Closing, type Link, type Seat } from "./signal_rooms.ts";
 import type { SignalLimits } from "./signal_rooms.ts";
 
@@ -40,17 +41,30 @@ export interface SignalOptions {
   limits?: Partial<SignalLimits>;
 }
 
-/** Registers the socket server on the root instance (before any route) and the route. */
+/** A request's path (and query) is the class room's socket, `prefix` + SIGNAL_PATH. */
+function isSignalUrl(prefix: string, url: string): boolean {
+  const path = url.split("?")[0];
+  const rest = path.startsWith(prefix + "/class/rooms/") ? path.slice(prefix.length + 13) : "";
+  return /^[^/]+\/signal$/.test(rest);
+}
+
+/** Registers the socket server in the room's own scope, its route, and the gate of upgrades. */
 export function register(app: FastifyInstance, ctx: ServerContext, opts: SignalOptions): void {
   const limits: SignalLimits = { ...SIGNAL_LIMITS, ...opts.limits };
-  // Larger messages than this are cut off by the socket itself; the route's own limit is lower
-  // and refuses them with its reason.
-  app.register(websocket, { options: { maxPayload: 4 * limits.messageBytes } });
   const rooms = new Rooms(ctx, opts.ice ?? NO_ICE, limits, app.log);
   ctx.presence = rooms;
   app.addHook("preClose", async () => rooms.stop());
+  // The socket library's listener of upgrades is in place once the scopes are loaded.
+  let ungate: (() => void) | null = null;
+  app.addHook("onReady", async () => {
+    ungate = gateUpgrades(app.server, (url) => isSignalUrl(opts.prefix, url));
+  });
+  app.addHook("preClose", async () => ungate?.());
   app.register(
     async (scope) => {
+      // Larger messages than this are cut off by the socket itself; the route's own limit is
+      // lower and refuses them with its reason.
+      await scope.register(websocket, { options: { maxPayload: 4 * limits.messageBytes } });
       scope.get<{ Params: { pairId: string } }>(
         SIGNAL_PATH,
         { websocket: true },
