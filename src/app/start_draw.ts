@@ -1,0 +1,18 @@
+// A classic script in the page, ahead of the app's module: it draws the stored home (with a
+// session) before any of the app's code has arrived. The build writes what it reads into the
+// script element's attributes: data-build, the build's id, and data-session, the session's code.
+import { drawStoredHome } from "./stored_home_draw.ts";
+
+function storage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null; // a browser that refuses storage starts on its splash
+  }
+}
+
+const script = document.currentScript;
+drawStoredHome(document, storage(), {
+  build: script?.getAttribute("data-build") ?? null,
+  session: (script?.getAttribute("data-session") ?? "").split(" ").filter((s) => s !== ""),
+});

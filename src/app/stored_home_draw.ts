@@ -1,0 +1,74 @@
+// The home as it was last drawn, put in place of the splash before the app's code has run: a
+// start with a session shows its class cards at once, and the app's first render takes their
+// place. It is drawn inert and hidden from assistive technology, so nothing in it can be pressed
+// or read twice. The script that runs it (start_draw.ts) is built on its own into a classic
+// script that runs ahead of the app's module, so this file imports only the keys.
+import { SESSION_MARK_KEY, STORED_HOME_KEY } from "../data/config.ts";
+
+/** The id of the box that holds the stored home until the app draws its own. */
+export const STORED_HOME_ID = "tl-stored-home";
+/** The attribute that carries an element's inline style in the stored markup. */
+export const STYLE_ATTR = "data-tl-style";
+
+/** What the build tells the start: its own id, and the session's code to preload. */
+export interface StartInfo {
+  build: string | null;
+  session: string[];
+}
+
+/**
+ * The stored home's markup when `text` holds one of this build (null otherwise: none kept, an
+ * unreadable entry, or one drawn by another build, whose markup may differ).
+ */
+export function storedMarkup(text: string | null, build: string | null): string | null {
+  if (text === null || build === null || build === "") return null;
+  try {
+    const kept: unknown = JSON.parse(text);
+    if (typeof kept !== "object" || kept === null) return null;
+    const html: unknown = Reflect.get(kept, "html");
+    return Reflect.get(kept, "build") === build && typeof html === "string" && html !== ""
+      ? html
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function read(storage: Storage | null, key: string): string | null {
+  try {
+    return storage?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * With a session marked: the session's code is preloaded, and the stored home of this build, if
+ * any, takes the place of the splash. Without one, nothing happens.
+ */
+export function drawStoredHome(doc: Document, storage: Storage | null, info: StartInfo): void {
+  if (read(storage, SESSION_MARK_KEY) !== "1") return;
+  for (const href of info.session) {
+    const link = doc.createElement("link");
+    link.rel = "modulepreload";
+    link.href = href;
+    doc.head.appendChild(link);
+  }
+  const html = storedMarkup(read(storage, STORED_HOME_KEY), info.build);
+  const root = doc.getElementById("root");
+  if (html === null || root === null) return;
+  const box = doc.createElement("div");
+  box.id = STORED_HOME_ID;
+  box.setAttribute("inert", "");
+  box.setAttribute("aria-hidden", "true");
+  box.setAttribute("aria-busy", "true");
+  box.style.height = "100%";
+  box.innerHTML = html;
+  // Inline styles come back through the style object: the page's policy refuses style
+  // attributes in markup.
+  for (const el of box.querySelectorAll<HTMLElement>(`[${STYLE_ATTR}]`)) {
+    el.style.cssText = el.getAttribute(STYLE_ATTR) ?? "";
+    el.removeAttribute(STYLE_ATTR);
+  }
+  root.replaceChildren(box);
+}
