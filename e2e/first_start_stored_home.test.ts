@@ -25,12 +25,14 @@ test("an offline cold start shows the kept cards first, then the live home, neve
   await context.setOffline(true);
   const cold = await context.newPage();
   await cold.addInitScript(WATCH_STORED_START);
+  const kept = new StoredHome(cold);
+  await kept.slowCpu();
   await cold.goto(academy.url);
   const again = new HomePage(cold);
   await expect(again.classCards).toHaveCount(names.length);
   await expect(cold.getByText("No internet. Showing what is saved on this phone.")).toBeVisible();
   await expect(cold.locator("#tl-stored-home")).toHaveCount(0);
-  const seen = await new StoredHome(cold).seen();
+  const seen = await kept.seen();
   expect(seen.storedCards).toEqual(names);
   expect(seen.storedHidden).toBe(true);
   expect(seen.mostExposed).toBe(names.length);
@@ -70,6 +72,7 @@ test("a log-out takes the kept home, and the next account keeps only its own", a
   const yusufs = await home.classCards.evaluateAll((cards) =>
     cards.map((c) => c.getAttribute("aria-label")),
   );
+  await stored.slowCpu();
   await page.reload();
   await expect(home.classCards).toHaveCount(yusufs.length);
   const seen = (await stored.seen()).storedCards;

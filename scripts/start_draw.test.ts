@@ -9,22 +9,35 @@ import {
 } from "./start_draw.ts";
 
 const BUILD: BuiltChunk[] = [
-  { type: "chunk", fileName: "assets/index-a.js", isEntry: true, imports: ["assets/shared-b.js"] },
+  {
+    type: "chunk",
+    fileName: "assets/index-a.js",
+    isEntry: true,
+    imports: ["assets/shared-b.js"],
+    css: ["assets/index-a.css"],
+  },
   { type: "chunk", fileName: "assets/shared-b.js", imports: [] },
   {
     type: "chunk",
     fileName: "assets/session_home-c.js",
     name: "session_home",
     imports: ["assets/shared-b.js", "assets/marks-d.js"],
+    css: ["assets/session_home-c.css", "assets/index-a.css"],
   },
-  { type: "chunk", fileName: "assets/marks-d.js", imports: [] },
+  { type: "chunk", fileName: "assets/marks-d.js", imports: [], css: ["assets/marks-d.css"] },
   { type: "asset", fileName: "assets/index-e.css" },
 ];
 
 describe("the start script's tag", () => {
-  it("preloads the home's chunk and what it imports that the entry does not bring", () => {
-    expect(sessionFiles(BUILD)).toEqual(["/assets/session_home-c.js", "/assets/marks-d.js"]);
-    expect(sessionFiles(BUILD.filter((f) => f.name !== "session_home"))).toEqual([]);
+  it("preloads the home's chunk and what it imports that the entry does not bring, with their sheets", () => {
+    expect(sessionFiles(BUILD)).toEqual({
+      code: ["/assets/session_home-c.js", "/assets/marks-d.js"],
+      styles: ["/assets/session_home-c.css", "/assets/marks-d.css"],
+    });
+    expect(sessionFiles(BUILD.filter((f) => f.name !== "session_home"))).toEqual({
+      code: [],
+      styles: [],
+    });
   });
 
   it("names the build by its files: another file's content (another name) is another build", () => {
@@ -43,7 +56,7 @@ describe("the start script's tag", () => {
       BUILD,
     );
     expect(html).toBe(
-      `<div id="root"></div><script src="/assets/start-x.js" data-build="${buildIdOf(BUILD)}" data-session="/assets/session_home-c.js /assets/marks-d.js"></script>`,
+      `<div id="root"></div><script src="/assets/start-x.js" data-build="${buildIdOf(BUILD)}" data-session="/assets/session_home-c.js /assets/marks-d.js" data-styles="/assets/session_home-c.css /assets/marks-d.css"></script>`,
     );
     expect(() => withStartScript("<div></div>", "/assets/start-x.js", BUILD)).toThrow(/mark/);
   });

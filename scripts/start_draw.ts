@@ -16,6 +16,8 @@ export interface BuiltChunk {
   name?: string;
   isEntry?: boolean;
   imports?: string[];
+  /** The style sheets the chunk brings. */
+  css?: string[];
 }
 
 function digest(text: string): string {
@@ -36,10 +38,11 @@ export function buildIdOf(files: readonly BuiltChunk[]): string {
 }
 
 /**
- * The session's code to preload with a session: the home's chunk and the chunks it imports
- * that the entry does not already bring.
+ * The session's code to preload with a session, and its style sheets (which a stored home needs
+ * before it shows): the home's chunk and the chunks it imports that the entry does not already
+ * bring, and the sheets of those.
  */
-export function sessionFiles(files: readonly BuiltChunk[]): string[] {
+export function sessionFiles(files: readonly BuiltChunk[]): { code: string[]; styles: string[] } {
   const byName = new Map(files.map((f) => [f.fileName, f]));
   const entry = files.find((f) => f.type === "chunk" && f.isEntry === true);
   const loaded = new Set<string>();
@@ -50,14 +53,20 @@ export function sessionFiles(files: readonly BuiltChunk[]): string[] {
   };
   if (entry !== undefined) walk(entry.fileName);
   const home = files.find((f) => f.type === "chunk" && f.name === "session_home");
-  if (home === undefined) return [];
-  return [home.fileName, ...(home.imports ?? [])].filter((f) => !loaded.has(f)).map((f) => `/${f}`);
+  if (home === undefined) return { code: [], styles: [] };
+  const code = [home.fileName, ...(home.imports ?? [])].filter((f) => !loaded.has(f));
+  const entryCss = new Set([...loaded].flatMap((f) => byName.get(f)?.css ?? []));
+  const styles = [...new Set(code.flatMap((f) => byName.get(f)?.css ?? []))].filter(
+    (f) => !entryCss.has(f),
+  );
+  return { code: code.map((f) => `/${f}`), styles: styles.map((f) => `/${f}`) };
 }
 
 /** The page with the start script's tag in place of its mark. */
 export function withStartScript(html: string, src: string, files: readonly BuiltChunk[]): string {
   if (!html.includes(START_DRAW_MARK)) throw new Error("index.html lacks the stored home's mark");
-  const tag = `<script src="${src}" data-build="${buildIdOf(files)}" data-session="${sessionFiles(files).join(" ")}"></script>`;
+  const session = sessionFiles(files);
+  const tag = `<script src="${src}" data-build="${buildIdOf(files)}" data-session="${session.code.join(" ")}" data-styles="${session.styles.join(" ")}"></script>`;
   return html.replace(START_DRAW_MARK, tag);
 }
 
@@ -91,6 +100,7 @@ export function startDraw(): Plugin {
                 name: f.name,
                 isEntry: f.isEntry,
                 imports: f.imports,
+                css: [...(f.viteMetadata?.importedCss ?? [])],
               }
             : { type: "asset", fileName: f.fileName },
         );

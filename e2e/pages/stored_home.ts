@@ -38,6 +38,15 @@ export const WATCH_STORED_START = `(() => {
 export class StoredHome {
   constructor(readonly page: Page) {}
 
+  /**
+   * Slows the page's CPU 4× like a cheap phone's, where the app's code takes long enough that the
+   * stored home's script (a few lines and one style sheet) always draws first.
+   */
+  async slowCpu(): Promise<void> {
+    const cdp = await this.page.context().newCDPSession(this.page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  }
+
   /** The stored home's markup, or null when none is kept. */
   kept(): Promise<string | null> {
     return this.page.evaluate(() => {

@@ -1,6 +1,7 @@
 // A classic script in the page, ahead of the app's module: it draws the stored home (with a
 // session) before any of the app's code has arrived. The build writes what it reads into the
-// script element's attributes: data-build, the build's id, and data-session, the session's code.
+// script element's attributes: data-build, the build's id, and data-session, the session's code, and
+// data-styles, its style sheets.
 import { drawStoredHome } from "./stored_home_draw.ts";
 
 function storage(): Storage | null {
@@ -12,7 +13,10 @@ function storage(): Storage | null {
 }
 
 const script = document.currentScript;
-drawStoredHome(document, storage(), {
+const list = (name: string) =>
+  (script?.getAttribute(name) ?? "").split(" ").filter((s) => s !== "");
+void drawStoredHome(document, storage(), {
   build: script?.getAttribute("data-build") ?? null,
-  session: (script?.getAttribute("data-session") ?? "").split(" ").filter((s) => s !== ""),
+  session: list("data-session"),
+  styles: list("data-styles"),
 });

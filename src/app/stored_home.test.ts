@@ -206,11 +206,15 @@ describe("the stored home drawn at start", () => {
     build: "build-1",
     html: `<div class="ui-nav-stack" ${STYLE_ATTR}="height: 100%;"><article class="home-pair-card">Student: Bilal</article></div>`,
   };
-  const INFO = { build: "build-1", session: ["/assets/session_home-a.js", "/assets/marks-b.js"] };
+  const INFO = {
+    build: "build-1",
+    session: ["/assets/session_home-a.js", "/assets/marks-b.js"],
+    styles: [],
+  };
 
-  it("with a session, draws the stored home inert and hidden from assistive technology, its styles in place, and preloads the session's code", () => {
+  it("with a session, draws the stored home inert and hidden from assistive technology, its styles in place, and preloads the session's code", async () => {
     const doc = page();
-    drawStoredHome(doc, store("1", HOME), INFO);
+    await drawStoredHome(doc, store("1", HOME), INFO);
     const root = doc.getElementById("root");
     expect(root?.children).toHaveLength(1);
     const box = doc.getElementById(STORED_HOME_ID);
@@ -243,18 +247,62 @@ describe("the stored home drawn at start", () => {
     },
     { name: "an unreadable entry", mark: "1", home: "{not json", preloads: 2 },
     { name: "an empty home", mark: "1", home: { build: "build-1", html: "" }, preloads: 2 },
-  ])("with $name the splash stays", ({ mark, home, preloads }) => {
+  ])("with $name the splash stays", async ({ mark, home, preloads }) => {
     const doc = page();
-    drawStoredHome(doc, store(mark, home), INFO);
+    await drawStoredHome(doc, store(mark, home), INFO);
     expect(doc.getElementById("tl-splash")).not.toBeNull();
     expect(doc.getElementById(STORED_HOME_ID)).toBeNull();
     expect(doc.head.querySelectorAll('link[rel="modulepreload"]')).toHaveLength(preloads);
   });
 
-  it("a page without the build's id, or a browser without storage, keeps its splash", () => {
+  it("a page without the build's id, or a browser without storage, keeps its splash", async () => {
     const doc = page();
-    drawStoredHome(doc, store("1", HOME), { build: null, session: [] });
-    drawStoredHome(doc, null, INFO);
+    await drawStoredHome(doc, store("1", HOME), { build: null, session: [], styles: [] });
+    await drawStoredHome(doc, null, INFO);
     expect(doc.getElementById("tl-splash")).not.toBeNull();
+  });
+
+  it.each<{ name: string; loads: "load" | "error"; drawn: boolean }>([
+    { name: "once the session's style sheet has loaded", loads: "load", drawn: true },
+    {
+      name: "never when the sheet fails to load (it would show unstyled)",
+      loads: "error",
+      drawn: false,
+    },
+  ])("draws the stored home $name", async ({ loads, drawn }) => {
+    const doc = page();
+    const link = doc.createElement("link");
+    link.rel = "stylesheet";
+    link.href = "/assets/cards-a.css";
+    doc.head.append(link);
+    const done = drawStoredHome(doc, store("1", HOME), {
+      ...INFO,
+      styles: ["/assets/cards-a.css"],
+    });
+    // Not before the sheet is there.
+    await Promise.resolve();
+    expect(doc.getElementById("tl-splash")).not.toBeNull();
+    link.dispatchEvent(new Event(loads));
+    await done;
+    expect(doc.getElementById(STORED_HOME_ID) !== null).toBe(drawn);
+    expect(doc.head.querySelectorAll('link[rel="stylesheet"]')).toHaveLength(1);
+  });
+
+  it("is not drawn once the app has drawn over the splash", async () => {
+    const doc = page();
+    const link = doc.createElement("link");
+    link.rel = "stylesheet";
+    link.href = "/assets/cards-a.css";
+    doc.head.append(link);
+    const done = drawStoredHome(doc, store("1", HOME), {
+      ...INFO,
+      styles: ["/assets/cards-a.css"],
+    });
+    const root = doc.getElementById("root");
+    if (root !== null) root.innerHTML = '<div class="ui-nav-stack">the app</div>';
+    link.dispatchEvent(new Event("load"));
+    await done;
+    expect(doc.getElementById(STORED_HOME_ID)).toBeNull();
+    expect(root?.textContent).toBe("the app");
   });
 });

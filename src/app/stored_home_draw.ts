@@ -9,11 +9,14 @@ import { SESSION_MARK_KEY, STORED_HOME_KEY } from "../data/config.ts";
 export const STORED_HOME_ID = "tl-stored-home";
 /** The attribute that carries an element's inline style in the stored markup. */
 export const STYLE_ATTR = "data-tl-style";
+/** The id of index.html's splash. */
+export const SPLASH_ID = "tl-splash";
 
-/** What the build tells the start: its own id, and the session's code to preload. */
+/** What the build tells the start: its own id, the session's code to preload and its style sheets. */
 export interface StartInfo {
   build: string | null;
   session: string[];
+  styles: string[];
 }
 
 /**
@@ -42,21 +45,27 @@ function read(storage: Storage | null, key: string): string | null {
   }
 }
 
-/**
- * With a session marked: the session's code is preloaded, and the stored home of this build, if
- * any, takes the place of the splash. Without one, nothing happens.
- */
-export function drawStoredHome(doc: Document, storage: Storage | null, info: StartInfo): void {
-  if (read(storage, SESSION_MARK_KEY) !== "1") return;
-  for (const href of info.session) {
-    const link = doc.createElement("link");
-    link.rel = "modulepreload";
+/** Resolves whether the style sheet at `href` is in the page and loaded; added when it is not there. */
+function sheet(doc: Document, href: string): Promise<boolean> {
+  const there = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].find(
+    (l) => l.getAttribute("href") === href,
+  );
+  if (there?.sheet) return Promise.resolve(true);
+  const link = there ?? doc.createElement("link");
+  const loaded = new Promise<boolean>((resolve) => {
+    link.addEventListener("load", () => resolve(true), { once: true });
+    link.addEventListener("error", () => resolve(false), { once: true });
+  });
+  if (there === undefined) {
+    link.rel = "stylesheet";
     link.href = href;
     doc.head.appendChild(link);
   }
-  const html = storedMarkup(read(storage, STORED_HOME_KEY), info.build);
-  const root = doc.getElementById("root");
-  if (html === null || root === null) return;
+  return loaded;
+}
+
+/** The stored home in its inert box, its inline styles in place. */
+function storedBox(doc: Document, html: string): HTMLElement {
   const box = doc.createElement("div");
   box.id = STORED_HOME_ID;
   box.setAttribute("inert", "");
@@ -70,5 +79,35 @@ export function drawStoredHome(doc: Document, storage: Storage | null, info: Sta
     el.style.cssText = el.getAttribute(STYLE_ATTR) ?? "";
     el.removeAttribute(STYLE_ATTR);
   }
+  return box;
+}
+
+/**
+ * With a session marked: the session's code is preloaded and its style sheets loaded, and the
+ * stored home of this build, if any, takes the place of the splash once they are there, unless
+ * the app has drawn first or a sheet failed to load (it would show unstyled). Without a session,
+ * nothing happens. Resolves once done.
+ */
+export async function drawStoredHome(
+  doc: Document,
+  storage: Storage | null,
+  info: StartInfo,
+): Promise<void> {
+  if (read(storage, SESSION_MARK_KEY) !== "1") return;
+  for (const href of info.session) {
+    const link = doc.createElement("link");
+    link.rel = "modulepreload";
+    link.href = href;
+    doc.head.appendChild(link);
+  }
+  const loading = info.styles.map((href) => sheet(doc, href));
+  const html = storedMarkup(read(storage, STORED_HOME_KEY), info.build);
+  if (html === null) return;
+  const box = storedBox(doc, html);
+  const styled = (await Promise.all(loading)).every((ok) => ok);
+  const root = doc.getElementById("root");
+  const splash = doc.getElementById(SPLASH_ID);
+  // The app draws over the splash: once it has, the stored home is too late.
+  if (!styled || root === null || splash === null || splash.parentElement !== root) return;
   root.replaceChildren(box);
 }
