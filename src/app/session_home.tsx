@@ -23,7 +23,9 @@ export function SessionHome({ me, onLogOut }: SessionHomeProps): ReactNode {
   useEffect(() => {
     const root = document.getElementById("root");
     const token = Store.token;
-    return root === null || token === null ? undefined : watchHome(root, token);
+    return root === null || token === null
+      ? undefined
+      : watchHome(root, { token, user: me.idText });
   }, [me.idText]);
   return <HomeScreen key={me.idText} me={me} onLogOut={onLogOut} />;
 }

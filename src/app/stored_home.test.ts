@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SESSION_MARK_KEY, STORED_HOME_KEY } from "../data/config.ts";
+import { CACHE, SESSION_MARK_KEY, STORED_HOME_KEY } from "../data/config.ts";
 import { Store } from "../data/store.ts";
 import { memoryBackend } from "../test/memory_store.ts";
-import { homeCopy, keepHome, watchHome } from "./stored_home.ts";
+import { homeCopy, keepHome, watchHome, type HomeSession } from "./stored_home.ts";
 import { drawStoredHome, STORED_HOME_ID, STYLE_ATTR, storedMarkup } from "./stored_home_draw.ts";
 
 const SPLASH = '<div class="tl-splash" id="tl-splash">Tilvara Classes</div>';
@@ -113,11 +113,13 @@ describe("the copy of the home kept for the next start", () => {
 });
 
 describe("keeping the home", () => {
+  const SESSION: HomeSession = { token: "tok-1", user: "7" };
   const kept = () => localStorage.getItem(STORED_HOME_KEY);
 
   beforeEach(async () => {
     Store.setBackend(memoryBackend({}, "tok-1"));
     await Store.init();
+    await Store.write(CACHE.me, { id: 7, name: "Amina" });
   });
 
   afterEach(() => {
@@ -127,22 +129,31 @@ describe("keeping the home", () => {
   });
 
   it("keeps it with the build for the session that drew it, and drops it when no class shows", () => {
-    keepHome(homeRoot(), "tok-1", "build-1");
+    keepHome(homeRoot(), SESSION, "build-1");
     expect(storedMarkup(kept(), "build-1")).toContain("Student: Bilal");
     expect(storedMarkup(kept(), "build-2")).toBeNull();
     keepHome(
       homeRoot({ cards: '<div class="home-empty">No classes yet.</div>' }),
-      "tok-1",
+      SESSION,
       "build-1",
     );
     expect(kept()).toBeNull();
   });
 
-  it.each<{ name: string; token: string; build: string | null }>([
-    { name: "a session that has ended or changed", token: "tok-0", build: "build-1" },
-    { name: "a page the build did not make (no build id)", token: "tok-1", build: null },
-  ])("keeps nothing for $name", ({ token, build }) => {
-    keepHome(homeRoot(), token, build);
+  it.each<{ name: string; session: HomeSession; build: string | null }>([
+    {
+      name: "a session that has ended or changed",
+      session: { token: "tok-0", user: "7" },
+      build: "build-1",
+    },
+    {
+      name: "another user logged in meanwhile (in another tab)",
+      session: { token: "tok-1", user: "8" },
+      build: "build-1",
+    },
+    { name: "a page the build did not make (no build id)", session: SESSION, build: null },
+  ])("keeps nothing for $name", ({ session, build }) => {
+    keepHome(homeRoot(), session, build);
     expect(kept()).toBeNull();
   });
 
@@ -150,7 +161,7 @@ describe("keeping the home", () => {
     vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
       throw new DOMException("full", "QuotaExceededError");
     });
-    expect(() => keepHome(homeRoot(), "tok-1", "build-1")).not.toThrow();
+    expect(() => keepHome(homeRoot(), SESSION, "build-1")).not.toThrow();
   });
 
   it("the watch keeps the home once it stays unchanged, and not after the session ended", async () => {
@@ -160,7 +171,7 @@ describe("keeping the home", () => {
     const root = homeRoot();
     document.body.append(root);
     vi.useFakeTimers();
-    const stop = watchHome(root, "tok-1");
+    const stop = watchHome(root, SESSION);
     try {
       await vi.advanceTimersByTimeAsync(1000);
       expect(storedMarkup(kept(), "build-1")).toContain("Student: Zainab");

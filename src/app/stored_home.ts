@@ -5,6 +5,7 @@
 // It is kept only while a session is held, and only while the home is the page on top.
 import { STORED_HOME_KEY } from "../data/config.ts";
 import { Store } from "../data/store.ts";
+import { str } from "../domain/values.ts";
 import { STYLE_ATTR } from "./stored_home_draw.ts";
 
 /** The build's id, as the page gives it to the start script; null outside a built page. */
@@ -79,12 +80,30 @@ function storage(): Storage | null {
   }
 }
 
+/** The session a home was drawn for: its token and its user's id. */
+export interface HomeSession {
+  token: string;
+  user: string;
+}
+
 /**
- * Keeps the home drawn in `root` for the next start (see homeCopy), while the session of `token`
- * is held and only in a built page. A refused write is dropped.
+ * Whether `session` is still the one held here: its token, and its user the stored one (another
+ * tab of the app may have ended it and logged another user in).
  */
-export function keepHome(root: Element, token: string, build: string | null = buildId()): void {
-  if (build === null || Store.token !== token) return;
+function held(session: HomeSession): boolean {
+  return Store.token === session.token && str(Store.me?.["id"]) === session.user;
+}
+
+/**
+ * Keeps the home drawn in `root` for the next start (see homeCopy), while the session it was
+ * drawn for is held and only in a built page. A refused write is dropped.
+ */
+export function keepHome(
+  root: Element,
+  session: HomeSession,
+  build: string | null = buildId(),
+): void {
+  if (build === null || !held(session)) return;
   const copy = homeCopy(root);
   if (copy === "as it was") return;
   try {
@@ -105,14 +124,14 @@ export const KEEP_AFTER_MS = 400;
 
 /**
  * Keeps the home drawn in `root` for the next start each time it has changed and then stayed
- * unchanged a moment, and when the page is hidden; for the session of `token` alone. Returns
+ * unchanged a moment, and when the page is hidden; for `session` alone. Returns
  * the stop.
  */
-export function watchHome(root: Element, token: string): () => void {
+export function watchHome(root: Element, session: HomeSession): () => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const keep = () => {
     timer = null;
-    keepHome(root, token);
+    keepHome(root, session);
   };
   const changed = () => {
     if (timer !== null) clearTimeout(timer);
