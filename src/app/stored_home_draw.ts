@@ -45,7 +45,19 @@ function read(storage: Storage | null, key: string): string | null {
   }
 }
 
-/** Resolves whether the style sheet at `href` is in the page and loaded; added when it is not there. */
+/**
+ * Whether this browser holds the page's first frame for a style sheet that a script adds in the
+ * head (the `blocking` attribute): then the stored home is put in place at once and never shows
+ * unstyled; else it waits for the sheets' load.
+ */
+function holdsFrames(doc: Document): boolean {
+  return "blocking" in doc.createElement("link");
+}
+
+/**
+ * Resolves whether the style sheet at `href` is in the page and loaded; added when it is not
+ * there, holding the page's first frame until it has loaded.
+ */
 function sheet(doc: Document, href: string): Promise<boolean> {
   const there = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].find(
     (l) => l.getAttribute("href") === href,
@@ -58,6 +70,7 @@ function sheet(doc: Document, href: string): Promise<boolean> {
   });
   if (there === undefined) {
     link.rel = "stylesheet";
+    link.setAttribute("blocking", "render");
     link.href = href;
     doc.head.appendChild(link);
   }
@@ -83,10 +96,37 @@ function storedBox(doc: Document, html: string): HTMLElement {
 }
 
 /**
+ * Resolves with the page's splash once the parser has reached it, or null once the root shows
+ * something else (the app has drawn) or the page is parsed without one.
+ */
+function splashOf(doc: Document): Promise<HTMLElement | null> {
+  const found = (): HTMLElement | null | undefined => {
+    const splash = doc.getElementById(SPLASH_ID);
+    if (splash !== null) return splash;
+    const root = doc.getElementById("root");
+    if (doc.readyState !== "loading" || (root?.firstElementChild ?? null) !== null) return null;
+    return undefined; // not parsed yet
+  };
+  const now = found();
+  if (now !== undefined) return Promise.resolve(now);
+  return new Promise((resolve) => {
+    const watch = new MutationObserver(() => {
+      const splash = found();
+      if (splash === undefined) return;
+      watch.disconnect();
+      resolve(splash);
+    });
+    watch.observe(doc, { childList: true, subtree: true });
+  });
+}
+
+/**
  * With a session marked: the session's code is preloaded and its style sheets loaded, and the
- * stored home of this build, if any, takes the place of the splash once they are there, unless
- * the app has drawn first or a sheet failed to load (it would show unstyled). Without a session,
- * nothing happens. Resolves once done.
+ * stored home of this build, if any, takes the place of the splash; run from the head, before
+ * the page's first frame. It never shows unstyled: where the browser cannot hold the first frame
+ * for the sheets it waits for them, and a sheet that fails to load puts the splash back. It is
+ * never drawn over the app (which draws over the splash). Without a session nothing happens.
+ * Resolves once done.
  */
 export async function drawStoredHome(
   doc: Document,
@@ -100,14 +140,16 @@ export async function drawStoredHome(
     link.href = href;
     doc.head.appendChild(link);
   }
-  const loading = info.styles.map((href) => sheet(doc, href));
   const html = storedMarkup(read(storage, STORED_HOME_KEY), info.build);
+  const loading = Promise.all(info.styles.map((href) => sheet(doc, href))).then((all) =>
+    all.every((ok) => ok),
+  );
   if (html === null) return;
   const box = storedBox(doc, html);
-  const styled = (await Promise.all(loading)).every((ok) => ok);
+  if (!holdsFrames(doc) && !(await loading)) return;
+  const splash = await splashOf(doc);
   const root = doc.getElementById("root");
-  const splash = doc.getElementById(SPLASH_ID);
-  // The app draws over the splash: once it has, the stored home is too late.
-  if (!styled || root === null || splash === null || splash.parentElement !== root) return;
+  if (root === null || splash === null || splash.parentElement !== root) return;
   root.replaceChildren(box);
+  if (!(await loading) && box.parentElement === root) root.replaceChildren(splash);
 }
