@@ -13,7 +13,7 @@ import { isNativePlatform } from "../domain/platform.ts";
 import { installTheme, topColours } from "../ui/theme.ts";
 import { ClassesApp } from "./classes_app.tsx";
 import { loadSession } from "./session_code.ts";
-import { STORED_HOME_ID } from "./stored_home_draw.ts";
+import { takeStoredHome } from "./stored_home_draw.ts";
 import type * as PhoneStart from "./phone_start.ts";
 
 type Phone = typeof PhoneStart;
@@ -112,7 +112,7 @@ async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (root === null) throw new Error("the page has no #root element");
   // The stored home drawn ahead of the app goes in the same task as the app draws its own.
-  const drawn = () => document.getElementById(STORED_HOME_ID)?.remove();
+  const drawn = () => takeStoredHome(document);
   if (noSessionLikely(mark, phone)) {
     drawn();
     createRoot(root).render(<ClassesApp opening={opening} />);

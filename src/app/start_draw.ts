@@ -1,4 +1,4 @@
-// A classic script in the page's head, ahead of the app's module: it draws the stored home (with
+// A classic script in the page's body, ahead of the app's module: it draws the stored home (with
 // a session) before any of the app's code has arrived. The build writes what it reads into the
 // script element's attributes: data-build, the build's id, and data-session, the session's code, and
 // data-styles, its style sheets.

@@ -3,7 +3,13 @@ import { CACHE, SESSION_MARK_KEY, STORED_HOME_KEY } from "../data/config.ts";
 import { Store } from "../data/store.ts";
 import { memoryBackend } from "../test/memory_store.ts";
 import { homeCopy, keepHome, watchHome, type HomeSession } from "./stored_home.ts";
-import { drawStoredHome, STORED_HOME_ID, STYLE_ATTR, storedMarkup } from "./stored_home_draw.ts";
+import {
+  drawStoredHome,
+  STORED_HOME_ID,
+  STYLE_ATTR,
+  storedHome,
+  takeStoredHome,
+} from "./stored_home_draw.ts";
 
 const SPLASH = '<div class="tl-splash" id="tl-splash">Tilvara Classes</div>';
 
@@ -130,8 +136,8 @@ describe("keeping the home", () => {
 
   it("keeps it with the build for the session that drew it, and drops it when no class shows", () => {
     keepHome(homeRoot(), SESSION, "build-1");
-    expect(storedMarkup(kept(), "build-1")).toContain("Student: Bilal");
-    expect(storedMarkup(kept(), "build-2")).toBeNull();
+    expect(storedHome(kept(), "build-1")?.html).toContain("Student: Bilal");
+    expect(storedHome(kept(), "build-2")).toBeNull();
     keepHome(
       homeRoot({ cards: '<div class="home-empty">No classes yet.</div>' }),
       SESSION,
@@ -140,7 +146,7 @@ describe("keeping the home", () => {
     expect(kept()).toBeNull();
   });
 
-  it.each<{ name: string; session: HomeSession; build: string | null }>([
+  it.each<{ name: string; session: HomeSession; build: string | null; css?: string | null }>([
     {
       name: "a session that has ended or changed",
       session: { token: "tok-0", user: "7" },
@@ -152,8 +158,14 @@ describe("keeping the home", () => {
       build: "build-1",
     },
     { name: "a page the build did not make (no build id)", session: SESSION, build: null },
-  ])("keeps nothing for $name", ({ session, build }) => {
-    keepHome(homeRoot(), session, build);
+    {
+      name: "a home whose style sheets are still loading",
+      session: SESSION,
+      build: "build-1",
+      css: null,
+    },
+  ])("keeps nothing for $name", ({ session, build, css = "" }) => {
+    keepHome(homeRoot(), session, build, css);
     expect(kept()).toBeNull();
   });
 
@@ -174,10 +186,10 @@ describe("keeping the home", () => {
     const stop = watchHome(root, SESSION);
     try {
       await vi.advanceTimersByTimeAsync(1000);
-      expect(storedMarkup(kept(), "build-1")).toContain("Student: Zainab");
+      expect(storedHome(kept(), "build-1")?.html).toContain("Student: Zainab");
       root.querySelector(".home-pair")?.remove();
       await vi.advanceTimersByTimeAsync(1000);
-      expect(storedMarkup(kept(), "build-1")).not.toContain("Student: Bilal");
+      expect(storedHome(kept(), "build-1")?.html).not.toContain("Student: Bilal");
       await Store.clear();
       root.querySelector(".home-heading")?.append("!");
       await vi.advanceTimersByTimeAsync(1000);
@@ -193,34 +205,34 @@ describe("keeping the home", () => {
 describe("the stored home drawn at start", () => {
   afterEach(() => {
     localStorage.clear();
-    document.head.querySelectorAll('link[rel="modulepreload"]').forEach((l) => l.remove());
   });
 
+  /** A page as index.html starts, in a browser that adopts style sheets. */
   function page(): Document {
     const doc = document.implementation.createHTMLDocument("start");
     doc.body.innerHTML = `<div id="root">${SPLASH}</div>`;
+    Object.defineProperty(doc, "adoptedStyleSheets", { value: [], writable: true });
     return doc;
   }
 
-  function store(
-    mark: string | null,
-    home: { build: string; html: string } | string | null,
-  ): Storage {
+  function store(mark: string | null, home: object | string | null): Storage {
     localStorage.clear();
     if (mark !== null) localStorage.setItem(SESSION_MARK_KEY, mark);
-    if (home !== null)
+    if (home !== null) {
       localStorage.setItem(STORED_HOME_KEY, typeof home === "string" ? home : JSON.stringify(home));
+    }
     return localStorage;
   }
 
   const HOME = {
     build: "build-1",
     html: `<div class="ui-nav-stack" ${STYLE_ATTR}="height: 100%;"><article class="home-pair-card">Student: Bilal</article></div>`,
+    css: ".home-pair-card { border-radius: 12px; }",
   };
   const INFO = {
     build: "build-1",
     session: ["/assets/session_home-a.js", "/assets/marks-b.js"],
-    styles: [],
+    styles: ["/assets/session_home-a.css"],
   };
 
   it("with a session, draws the stored home inert and hidden from assistive technology, its styles in place, and preloads the session's code", async () => {
@@ -237,16 +249,19 @@ describe("the stored home drawn at start", () => {
     const stack = box?.querySelector<HTMLElement>(".ui-nav-stack");
     expect(stack?.style.height).toBe("100%");
     expect(stack?.hasAttribute(STYLE_ATTR)).toBe(false);
+    expect(doc.adoptedStyleSheets.map((s) => s.cssRules[0]?.cssText)).toEqual([
+      ".home-pair-card { border-radius: 12px; }",
+    ]);
     const preloads = [...doc.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')];
     expect(preloads.map((l) => l.getAttribute("href"))).toEqual(INFO.session);
+
+    // The app takes it away with its rules as it draws its own.
+    takeStoredHome(doc);
+    expect(doc.getElementById(STORED_HOME_ID)).toBeNull();
+    expect(doc.adoptedStyleSheets).toEqual([]);
   });
 
-  it.each<{
-    name: string;
-    mark: string | null;
-    home: { build: string; html: string } | string | null;
-    preloads: number;
-  }>([
+  it.each<{ name: string; mark: string | null; home: object | string | null; preloads: number }>([
     { name: "no session marked", mark: "0", home: HOME, preloads: 0 },
     { name: "nothing marked", mark: null, home: HOME, preloads: 0 },
     { name: "no home kept", mark: "1", home: null, preloads: 2 },
@@ -257,62 +272,38 @@ describe("the stored home drawn at start", () => {
       preloads: 2,
     },
     { name: "an unreadable entry", mark: "1", home: "{not json", preloads: 2 },
-    { name: "an empty home", mark: "1", home: { build: "build-1", html: "" }, preloads: 2 },
+    { name: "an empty home", mark: "1", home: { ...HOME, html: "" }, preloads: 2 },
+    {
+      name: "a home kept without its rules",
+      mark: "1",
+      home: { build: "build-1", html: HOME.html },
+      preloads: 2,
+    },
   ])("with $name the splash stays", async ({ mark, home, preloads }) => {
     const doc = page();
     await drawStoredHome(doc, store(mark, home), INFO);
     expect(doc.getElementById("tl-splash")).not.toBeNull();
     expect(doc.getElementById(STORED_HOME_ID)).toBeNull();
+    expect(doc.adoptedStyleSheets).toEqual([]);
     expect(doc.head.querySelectorAll('link[rel="modulepreload"]')).toHaveLength(preloads);
   });
 
-  it("a page without the build's id, or a browser without storage, keeps its splash", async () => {
+  it("a page without the build's id, a browser without storage, or one that cannot adopt the rules keeps its splash", async () => {
     const doc = page();
-    await drawStoredHome(doc, store("1", HOME), { build: null, session: [], styles: [] });
+    await drawStoredHome(doc, store("1", HOME), { ...INFO, build: null });
     await drawStoredHome(doc, null, INFO);
+    const old = document.implementation.createHTMLDocument("start");
+    old.body.innerHTML = `<div id="root">${SPLASH}</div>`;
+    await drawStoredHome(old, store("1", HOME), INFO);
     expect(doc.getElementById("tl-splash")).not.toBeNull();
+    expect(old.getElementById("tl-splash")).not.toBeNull();
   });
 
-  it.each<{ name: string; loads: "load" | "error"; drawn: boolean }>([
-    { name: "once the session's style sheet has loaded", loads: "load", drawn: true },
-    {
-      name: "never when the sheet fails to load (it would show unstyled)",
-      loads: "error",
-      drawn: false,
-    },
-  ])("draws the stored home $name", async ({ loads, drawn }) => {
+  it("is not drawn over the app", async () => {
     const doc = page();
-    const link = doc.createElement("link");
-    link.rel = "stylesheet";
-    link.href = "/assets/cards-a.css";
-    doc.head.append(link);
-    const done = drawStoredHome(doc, store("1", HOME), {
-      ...INFO,
-      styles: ["/assets/cards-a.css"],
-    });
-    // Not before the sheet is there.
-    await Promise.resolve();
-    expect(doc.getElementById("tl-splash")).not.toBeNull();
-    link.dispatchEvent(new Event(loads));
-    await done;
-    expect(doc.getElementById(STORED_HOME_ID) !== null).toBe(drawn);
-    expect(doc.head.querySelectorAll('link[rel="stylesheet"]')).toHaveLength(1);
-  });
-
-  it("is not drawn once the app has drawn over the splash", async () => {
-    const doc = page();
-    const link = doc.createElement("link");
-    link.rel = "stylesheet";
-    link.href = "/assets/cards-a.css";
-    doc.head.append(link);
-    const done = drawStoredHome(doc, store("1", HOME), {
-      ...INFO,
-      styles: ["/assets/cards-a.css"],
-    });
     const root = doc.getElementById("root");
     if (root !== null) root.innerHTML = '<div class="ui-nav-stack">the app</div>';
-    link.dispatchEvent(new Event("load"));
-    await done;
+    await drawStoredHome(doc, store("1", HOME), INFO);
     expect(doc.getElementById(STORED_HOME_ID)).toBeNull();
     expect(root?.textContent).toBe("the app");
   });

@@ -1,6 +1,7 @@
 // Keeps the home as it is drawn, for the next start to show before the app's code has run
 // (stored_home_draw.ts): the Classes tab's class cards with the top bar and the tabs around them,
-// as markup, under STORED_HOME_KEY with the build that drew it. Only what does not go stale is
+// as markup with the rules of the session's style sheets, under STORED_HOME_KEY with the build
+// that drew it. Only what does not go stale is
 // kept: no call, no note, no report card (their day labels say "today"), no other tab's page.
 // It is kept only while a session is held, and only while the home is the page on top.
 import { STORED_HOME_KEY } from "../data/config.ts";
@@ -12,6 +13,28 @@ import { STYLE_ATTR } from "./stored_home_draw.ts";
 export function buildId(doc: Document = document): string | null {
   const value = doc.querySelector("script[data-build]")?.getAttribute("data-build") ?? null;
   return value === "" ? null : value;
+}
+
+/**
+ * The rules of the session's style sheets (the start script's data-styles) as the page holds
+ * them, for the stored home to show with; null while one of them is not there (loading).
+ */
+export function sessionRules(doc: Document = document): string | null {
+  const hrefs = (doc.querySelector("script[data-styles]")?.getAttribute("data-styles") ?? "")
+    .split(" ")
+    .filter((h) => h !== "");
+  const sheets = [...doc.styleSheets];
+  const texts: string[] = [];
+  for (const href of hrefs) {
+    const sheet = sheets.find((s) => s.href !== null && new URL(s.href).pathname === href);
+    if (sheet === undefined) return null;
+    try {
+      texts.push([...sheet.cssRules].map((r) => r.cssText).join("\n"));
+    } catch {
+      return null;
+    }
+  }
+  return texts.join("\n");
 }
 
 /** What of the Classes tab is kept: its heading, the class cards, the line under them. */
@@ -102,8 +125,9 @@ export function keepHome(
   root: Element,
   session: HomeSession,
   build: string | null = buildId(),
+  css: string | null = sessionRules(),
 ): void {
-  if (build === null || !held(session)) return;
+  if (build === null || css === null || !held(session)) return;
   const copy = homeCopy(root);
   if (copy === "as it was") return;
   try {
@@ -111,7 +135,7 @@ export function keepHome(
     if (kept === null) return;
     if (copy === "none") kept.removeItem(STORED_HOME_KEY);
     else {
-      const text = JSON.stringify({ build, html: copy.html });
+      const text = JSON.stringify({ build, html: copy.html, css });
       if (kept.getItem(STORED_HOME_KEY) !== text) kept.setItem(STORED_HOME_KEY, text);
     }
   } catch {

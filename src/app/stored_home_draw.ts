@@ -12,26 +12,36 @@ export const STYLE_ATTR = "data-tl-style";
 /** The id of index.html's splash. */
 export const SPLASH_ID = "tl-splash";
 
-/** What the build tells the start: its own id, the session's code to preload and its style sheets. */
+/**
+ * What the build tells the start: its own id, the session's code to preload and its style sheets
+ * (whose rules a stored home keeps).
+ */
 export interface StartInfo {
   build: string | null;
   session: string[];
   styles: string[];
 }
 
+/** A stored home: its markup, and the rules of the session's style sheets it needs. */
+export interface StoredHome {
+  html: string;
+  css: string;
+}
+
 /**
- * The stored home's markup when `text` holds one of this build (null otherwise: none kept, an
- * unreadable entry, or one drawn by another build, whose markup may differ).
+ * The stored home when `text` holds one of this build (null otherwise: none kept, an unreadable
+ * entry, or one drawn by another build, whose markup and style may differ).
  */
-export function storedMarkup(text: string | null, build: string | null): string | null {
+export function storedHome(text: string | null, build: string | null): StoredHome | null {
   if (text === null || build === null || build === "") return null;
   try {
     const kept: unknown = JSON.parse(text);
     if (typeof kept !== "object" || kept === null) return null;
     const html: unknown = Reflect.get(kept, "html");
-    return Reflect.get(kept, "build") === build && typeof html === "string" && html !== ""
-      ? html
-      : null;
+    const css: unknown = Reflect.get(kept, "css");
+    if (Reflect.get(kept, "build") !== build) return null;
+    if (typeof html !== "string" || html === "" || typeof css !== "string") return null;
+    return { html, css };
   } catch {
     return null;
   }
@@ -43,38 +53,6 @@ function read(storage: Storage | null, key: string): string | null {
   } catch {
     return null;
   }
-}
-
-/**
- * Whether this browser holds the page's first frame for a style sheet that a script adds in the
- * head (the `blocking` attribute): then the stored home is put in place at once and never shows
- * unstyled; else it waits for the sheets' load.
- */
-function holdsFrames(doc: Document): boolean {
-  return "blocking" in doc.createElement("link");
-}
-
-/**
- * Resolves whether the style sheet at `href` is in the page and loaded; added when it is not
- * there, holding the page's first frame until it has loaded.
- */
-function sheet(doc: Document, href: string): Promise<boolean> {
-  const there = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].find(
-    (l) => l.getAttribute("href") === href,
-  );
-  if (there?.sheet) return Promise.resolve(true);
-  const link = there ?? doc.createElement("link");
-  const loaded = new Promise<boolean>((resolve) => {
-    link.addEventListener("load", () => resolve(true), { once: true });
-    link.addEventListener("error", () => resolve(false), { once: true });
-  });
-  if (there === undefined) {
-    link.rel = "stylesheet";
-    link.setAttribute("blocking", "render");
-    link.href = href;
-    doc.head.appendChild(link);
-  }
-  return loaded;
 }
 
 /** The stored home in its inert box, its inline styles in place. */
@@ -121,12 +99,11 @@ function splashOf(doc: Document): Promise<HTMLElement | null> {
 }
 
 /**
- * With a session marked: the session's code is preloaded and its style sheets loaded, and the
- * stored home of this build, if any, takes the place of the splash; run from the head, before
- * the page's first frame. It never shows unstyled: where the browser cannot hold the first frame
- * for the sheets it waits for them, and a sheet that fails to load puts the splash back. It is
- * never drawn over the app (which draws over the splash). Without a session nothing happens.
- * Resolves once done.
+ * With a session marked: the session's code is preloaded, and the stored home of this build, if
+ * any, takes the place of the splash with its style rules (adopted by the page: the page's
+ * policy refuses inline style elements); run from the body, before the page's first frame. It is
+ * never drawn over the app (which draws over the splash), nor where the browser cannot adopt
+ * the rules (it would show unstyled). Without a session nothing happens.
  */
 export async function drawStoredHome(
   doc: Document,
@@ -140,16 +117,29 @@ export async function drawStoredHome(
     link.href = href;
     doc.head.appendChild(link);
   }
-  const html = storedMarkup(read(storage, STORED_HOME_KEY), info.build);
-  const loading = Promise.all(info.styles.map((href) => sheet(doc, href))).then((all) =>
-    all.every((ok) => ok),
-  );
-  if (html === null) return;
-  const box = storedBox(doc, html);
-  if (!holdsFrames(doc) && !(await loading)) return;
+  const home = storedHome(read(storage, STORED_HOME_KEY), info.build);
+  if (home === null || !("adoptedStyleSheets" in doc)) return;
+  const box = storedBox(doc, home.html);
   const splash = await splashOf(doc);
   const root = doc.getElementById("root");
   if (root === null || splash === null || splash.parentElement !== root) return;
+  try {
+    const rules = new CSSStyleSheet();
+    rules.replaceSync(home.css);
+    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, rules];
+  } catch {
+    return;
+  }
   root.replaceChildren(box);
-  if (!(await loading) && box.parentElement === root) root.replaceChildren(splash);
+}
+
+/**
+ * Takes the stored home away, with the style rules it brought, as the app draws its own (whose
+ * style sheets are there by then). The app adopts no style sheet of its own.
+ */
+export function takeStoredHome(doc: Document): void {
+  const box = doc.getElementById(STORED_HOME_ID);
+  if (box === null) return;
+  box.remove();
+  if ("adoptedStyleSheets" in doc) doc.adoptedStyleSheets = [];
 }
