@@ -165,7 +165,9 @@ export function watchHome(root: Element, session: HomeSession): () => void {
     if (document.visibilityState === "hidden") keep();
   };
   const observer = new MutationObserver(changed);
-  observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+  // The home's own page alone: typing in a page above it (a report) does not wake the watch.
+  const home = root.querySelector(":scope > .ui-nav-stack > .ui-nav-page") ?? root;
+  observer.observe(home, { subtree: true, childList: true, characterData: true, attributes: true });
   document.addEventListener("visibilitychange", hidden);
   changed();
   return () => {
