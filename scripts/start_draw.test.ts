@@ -56,7 +56,7 @@ describe("the start script's tag", () => {
       BUILD,
     );
     expect(html).toBe(
-      `<div id="root"></div><script src="/assets/start-x.js" data-build="${buildIdOf(BUILD)}" data-session="/assets/session_home-c.js /assets/marks-d.js" data-styles="/assets/session_home-c.css /assets/marks-d.css"></script>`,
+      `<div id="root"></div><script async src="/assets/start-x.js" data-build="${buildIdOf(BUILD)}" data-session="/assets/session_home-c.js /assets/marks-d.js" data-styles="/assets/session_home-c.css /assets/marks-d.css"></script>`,
     );
     expect(() => withStartScript("<div></div>", "/assets/start-x.js", BUILD)).toThrow(/mark/);
   });

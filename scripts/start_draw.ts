@@ -66,7 +66,7 @@ export function sessionFiles(files: readonly BuiltChunk[]): { code: string[]; st
 export function withStartScript(html: string, src: string, files: readonly BuiltChunk[]): string {
   if (!html.includes(START_DRAW_MARK)) throw new Error("index.html lacks the stored home's mark");
   const session = sessionFiles(files);
-  const tag = `<script src="${src}" data-build="${buildIdOf(files)}" data-session="${session.code.join(" ")}" data-styles="${session.styles.join(" ")}"></script>`;
+  const tag = `<script async src="${src}" data-build="${buildIdOf(files)}" data-session="${session.code.join(" ")}" data-styles="${session.styles.join(" ")}"></script>`;
   return html.replace(START_DRAW_MARK, tag);
 }
 

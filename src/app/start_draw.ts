@@ -1,5 +1,6 @@
-// A classic script in the page's body, ahead of the app's module: it draws the stored home (with
-// a session) before any of the app's code has arrived. The build writes what it reads into the
+// A classic script in the page, loaded apart from the app's module and run as soon as it
+// arrives (async: a start without a session never waits for it): with a session it draws the
+// stored home, most often before the app's code has run. The build writes what it reads into the
 // script element's attributes: data-build, the build's id, and data-session, the session's code, and
 // data-styles, its style sheets.
 import { drawStoredHome } from "./stored_home_draw.ts";

@@ -101,8 +101,8 @@ function splashOf(doc: Document): Promise<HTMLElement | null> {
 /**
  * With a session marked: the session's code is preloaded, and the stored home of this build, if
  * any, takes the place of the splash with its style rules (adopted by the page: the page's
- * policy refuses inline style elements); run from the body, before the page's first frame. It is
- * never drawn over the app (which draws over the splash), nor where the browser cannot adopt
+ * policy refuses inline style elements), as soon as the page has its splash. It is never drawn
+ * over the app (which draws over the splash), nor where the browser cannot adopt
  * the rules (it would show unstyled). Without a session nothing happens.
  */
 export async function drawStoredHome(
