@@ -16,7 +16,7 @@ function storage(): Storage | null {
 const script = document.currentScript;
 const list = (name: string) =>
   (script?.getAttribute(name) ?? "").split(" ").filter((s) => s !== "");
-void drawStoredHome(document, storage(), {
+drawStoredHome(document, storage(), {
   build: script?.getAttribute("data-build") ?? null,
   session: list("data-session"),
   styles: list("data-styles"),

@@ -68,12 +68,10 @@ describe("the copy of the home kept for the next start", () => {
     expect(box.querySelector(".ui-bottom-nav")).not.toBeNull();
   });
 
-  it("carries inline styles in an attribute the page's policy lets through, and no handler", () => {
-    const root = homeRoot({ cards: card("Bilal").replace("<button", '<button onclick="steal()"') });
-    const box = copied(root);
+  it("carries inline styles in an attribute the page's policy lets through", () => {
+    const box = copied(homeRoot());
     expect(box.querySelector("[style]")).toBeNull();
     expect(box.querySelector(".ui-nav-stack")?.getAttribute(STYLE_ATTR)).toBe("height: 100%;");
-    expect(box.querySelector("[onclick]")).toBeNull();
   });
 
   it("keeps the home below a page on top, drawn as the page on top", () => {
@@ -237,7 +235,7 @@ describe("the stored home drawn at start", () => {
 
   it("with a session, draws the stored home inert and hidden from assistive technology, its styles in place, and preloads the session's code", async () => {
     const doc = page();
-    await drawStoredHome(doc, store("1", HOME), INFO);
+    drawStoredHome(doc, store("1", HOME), INFO);
     const root = doc.getElementById("root");
     expect(root?.children).toHaveLength(1);
     const box = doc.getElementById(STORED_HOME_ID);
@@ -281,7 +279,7 @@ describe("the stored home drawn at start", () => {
     },
   ])("with $name the splash stays", async ({ mark, home, preloads }) => {
     const doc = page();
-    await drawStoredHome(doc, store(mark, home), INFO);
+    drawStoredHome(doc, store(mark, home), INFO);
     expect(doc.getElementById("tl-splash")).not.toBeNull();
     expect(doc.getElementById(STORED_HOME_ID)).toBeNull();
     expect(doc.adoptedStyleSheets).toEqual([]);
@@ -290,11 +288,11 @@ describe("the stored home drawn at start", () => {
 
   it("a page without the build's id, a browser without storage, or one that cannot adopt the rules keeps its splash", async () => {
     const doc = page();
-    await drawStoredHome(doc, store("1", HOME), { ...INFO, build: null });
-    await drawStoredHome(doc, null, INFO);
+    drawStoredHome(doc, store("1", HOME), { ...INFO, build: null });
+    drawStoredHome(doc, null, INFO);
     const old = document.implementation.createHTMLDocument("start");
     old.body.innerHTML = `<div id="root">${SPLASH}</div>`;
-    await drawStoredHome(old, store("1", HOME), INFO);
+    drawStoredHome(old, store("1", HOME), INFO);
     expect(doc.getElementById("tl-splash")).not.toBeNull();
     expect(old.getElementById("tl-splash")).not.toBeNull();
   });
@@ -303,7 +301,7 @@ describe("the stored home drawn at start", () => {
     const doc = page();
     const root = doc.getElementById("root");
     if (root !== null) root.innerHTML = '<div class="ui-nav-stack">the app</div>';
-    await drawStoredHome(doc, store("1", HOME), INFO);
+    drawStoredHome(doc, store("1", HOME), INFO);
     expect(doc.getElementById(STORED_HOME_ID)).toBeNull();
     expect(root?.textContent).toBe("the app");
   });

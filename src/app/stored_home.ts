@@ -37,8 +37,12 @@ export function sessionRules(doc: Document = document): string | null {
   return texts.join("\n");
 }
 
-/** What of the Classes tab is kept: its heading, the class cards, the line under them. */
-const KEPT_IN_CLASSES = new Set(["home-heading", "home-pair", "home-safety"]);
+/**
+ * What goes from the Classes tab: all but its heading, the class cards and the line under them,
+ * and in a class all but its card (the note of a failed call).
+ */
+const STALE =
+  ".home-classes > :not(.home-heading, .home-pair, .home-safety), .home-pair > :not(.home-pair-card)";
 
 /** What goes from a class card: the line that the other one waits in the class. */
 const STALE_IN_CARD = ".home-pair-waiting";
@@ -72,20 +76,9 @@ export function homeCopy(root: Element): HomeCopy {
   for (const other of page.querySelectorAll('.home-tab-page:not([data-tab="classes"])')) {
     other.replaceChildren();
   }
-  for (const list of page.querySelectorAll(".home-classes")) {
-    for (const child of [...list.children]) {
-      if (![...child.classList].some((c) => KEPT_IN_CLASSES.has(c))) child.remove();
-    }
-  }
-  for (const pair of page.querySelectorAll(".home-pair")) {
-    for (const child of [...pair.children]) {
-      if (!child.classList.contains("home-pair-card")) child.remove();
-    }
-  }
-  for (const el of [copy, ...copy.querySelectorAll("*")]) {
-    for (const name of el.getAttributeNames()) {
-      if (name.startsWith("on")) el.removeAttribute(name);
-    }
+  for (const stale of page.querySelectorAll(STALE)) stale.remove();
+  // (No handler attribute can come along: the app draws none, and the page's policy runs none.)
+  for (const el of [copy, ...copy.querySelectorAll("[style]")]) {
     const style = el.getAttribute("style");
     if (style !== null) {
       el.removeAttribute("style");

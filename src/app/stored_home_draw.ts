@@ -74,42 +74,13 @@ function storedBox(doc: Document, html: string): HTMLElement {
 }
 
 /**
- * Resolves with the page's splash once the parser has reached it, or null once the root shows
- * something else (the app has drawn) or the page is parsed without one.
- */
-function splashOf(doc: Document): Promise<HTMLElement | null> {
-  const found = (): HTMLElement | null | undefined => {
-    const splash = doc.getElementById(SPLASH_ID);
-    if (splash !== null) return splash;
-    const root = doc.getElementById("root");
-    if (doc.readyState !== "loading" || (root?.firstElementChild ?? null) !== null) return null;
-    return undefined; // not parsed yet
-  };
-  const now = found();
-  if (now !== undefined) return Promise.resolve(now);
-  return new Promise((resolve) => {
-    const watch = new MutationObserver(() => {
-      const splash = found();
-      if (splash === undefined) return;
-      watch.disconnect();
-      resolve(splash);
-    });
-    watch.observe(doc, { childList: true, subtree: true });
-  });
-}
-
-/**
  * With a session marked: the session's code is preloaded, and the stored home of this build, if
  * any, takes the place of the splash with its style rules (adopted by the page: the page's
  * policy refuses inline style elements), as soon as the page has its splash. It is never drawn
  * over the app (which draws over the splash), nor where the browser cannot adopt
  * the rules (it would show unstyled). Without a session nothing happens.
  */
-export async function drawStoredHome(
-  doc: Document,
-  storage: Storage | null,
-  info: StartInfo,
-): Promise<void> {
+export function drawStoredHome(doc: Document, storage: Storage | null, info: StartInfo): void {
   if (read(storage, SESSION_MARK_KEY) !== "1") return;
   for (const href of info.session) {
     const link = doc.createElement("link");
@@ -120,7 +91,8 @@ export async function drawStoredHome(
   const home = storedHome(read(storage, STORED_HOME_KEY), info.build);
   if (home === null || !("adoptedStyleSheets" in doc)) return;
   const box = storedBox(doc, home.html);
-  const splash = await splashOf(doc);
+  // The script's tag follows the splash: the splash is parsed once the script runs.
+  const splash = doc.getElementById(SPLASH_ID);
   const root = doc.getElementById("root");
   if (root === null || splash === null || splash.parentElement !== root) return;
   try {
