@@ -230,7 +230,6 @@ describe("the stored home drawn at start", () => {
   const INFO = {
     build: "build-1",
     session: ["/assets/session_home-a.js", "/assets/marks-b.js"],
-    styles: ["/assets/session_home-a.css"],
   };
 
   it("with a session, draws the stored home inert and hidden from assistive technology, its styles in place, and preloads the session's code", async () => {

@@ -12,14 +12,10 @@ export const STYLE_ATTR = "data-tl-style";
 /** The id of index.html's splash. */
 export const SPLASH_ID = "tl-splash";
 
-/**
- * What the build tells the start: its own id, the session's code to preload and its style sheets
- * (whose rules a stored home keeps).
- */
+/** What the build tells the start: its own id, and the session's code to preload. */
 export interface StartInfo {
   build: string | null;
   session: string[];
-  styles: string[];
 }
 
 /** A stored home: its markup, and the rules of the session's style sheets it needs. */
