@@ -9,6 +9,7 @@ import { pageStyles } from "./scripts/page_styles.ts";
 import { PUSH_WORKER_FILE, pushWorker } from "./scripts/push_worker.ts";
 import { quranText } from "./scripts/quran_text.ts";
 import { readerPage } from "./scripts/reader_page.ts";
+import { startDraw } from "./scripts/start_draw.ts";
 
 /**
  * The offline shell: a service worker that precaches the built files and answers the app's own
@@ -91,6 +92,7 @@ export default defineConfig(({ command, mode }) => {
       pushWorker(apiBase),
       quranText(),
       readerPage(() => env, apiBase),
+      startDraw(),
       offlineShell,
       precompress(),
     ],

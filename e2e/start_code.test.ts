@@ -9,10 +9,14 @@ import { LoginPage, logInAs, seeded } from "./pages/login.ts";
 /** The built chunks by the name Vite gives them before the hash, as the roles they play. */
 const ROLES: Readonly<Record<string, string>> = {
   index: "start script",
+  start: "stored home's script",
   session_home: "home's code",
   web: "browser host",
   ringer: "ringer",
 };
+
+/** What a start without a session runs before its login: the start script, and the one that draws a stored home (which then does nothing). */
+const START_SCRIPTS = ["start script", "stored home's script"].sort();
 
 /** The role of a script of the app's build ("other: name" for one this table does not know). */
 function roleOf(url: string): string {
@@ -56,7 +60,7 @@ test("a first visit draws its login with the start script alone; the home's code
   await page.goto(academy.url);
   const login = new LoginPage(page);
   await login.expectShown();
-  expect(await scriptsBeforeLogin(page)).toEqual(["start script"]);
+  expect((await scriptsBeforeLogin(page)).sort()).toEqual(START_SCRIPTS);
   expect(fetched).not.toContain("home's code");
 
   const who = seeded("amina");
@@ -75,7 +79,7 @@ test("a second visit without a session draws its login with the start script alo
   await page.addInitScript(WATCH_LOGIN);
   await page.reload();
   await new LoginPage(page).expectShown();
-  expect(await scriptsBeforeLogin(page)).toEqual(["start script"]);
+  expect((await scriptsBeforeLogin(page)).sort()).toEqual(START_SCRIPTS);
 });
 
 test("a logged-in phone starts on its home with no network, the home's code from the offline shell", async ({

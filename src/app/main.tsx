@@ -13,6 +13,7 @@ import { isNativePlatform } from "../domain/platform.ts";
 import { installTheme, topColours } from "../ui/theme.ts";
 import { ClassesApp } from "./classes_app.tsx";
 import { loadSession } from "./session_code.ts";
+import { takeStoredHome } from "./stored_home_draw.ts";
 import type * as PhoneStart from "./phone_start.ts";
 
 type Phone = typeof PhoneStart;
@@ -110,13 +111,17 @@ async function main(): Promise<void> {
   }
   const root = document.getElementById("root");
   if (root === null) throw new Error("the page has no #root element");
+  // The stored home drawn ahead of the app goes in the same task as the app draws its own.
+  const drawn = () => takeStoredHome(document);
   if (noSessionLikely(mark, phone)) {
+    drawn();
     createRoot(root).render(<ClassesApp opening={opening} />);
     return;
   }
   await opening;
   // The home's code is there for the first frame (a failed load shows its note there).
   if (Store.token !== null) await (code ?? session());
+  drawn();
   createRoot(root).render(<ClassesApp />);
 }
 

@@ -1,7 +1,7 @@
 // What only a logged-in session needs at the root: the home screen, and the routing of the
 // portal links the host hands over. Its code loads apart from the start's: a start without a
 // session (the login) never fetches it, a start with one fetches it beside the store's open.
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { CACHE, portalBaseUrl } from "../data/config.ts";
 import type { Me } from "../data/decode_account.ts";
 import { Native } from "../data/native.ts";
@@ -11,6 +11,7 @@ import type { JsonMap } from "../domain/values.ts";
 import { HomeScreen } from "../home/home.tsx";
 import type { Nav } from "../ui/navigation.tsx";
 import { LOGIN_LINK_MESSAGE, matchLink, pageFor } from "./links.ts";
+import { watchHome } from "./stored_home.ts";
 
 export interface SessionHomeProps {
   me: Me;
@@ -18,6 +19,14 @@ export interface SessionHomeProps {
 }
 
 export function SessionHome({ me, onLogOut }: SessionHomeProps): ReactNode {
+  // The home as drawn is kept for the next start of this session.
+  useEffect(() => {
+    const root = document.getElementById("root");
+    const token = Store.token;
+    return root === null || token === null
+      ? undefined
+      : watchHome(root, { token, user: me.idText });
+  }, [me.idText]);
   return <HomeScreen key={me.idText} me={me} onLogOut={onLogOut} />;
 }
 

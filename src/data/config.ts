@@ -110,3 +110,10 @@ export function progressCacheKey(studentId: number | null): string {
 export function monthCacheKey(studentId: number | null, month: string): string {
   return `month_${idPart(studentId)}_${month}`;
 }
+
+/**
+ * localStorage key of the home as last drawn (its class cards as markup, with the build that
+ * drew them), drawn at the next start before the app's code runs. Kept only while a session is
+ * held: removed with the session mark's "0" and at each login.
+ */
+export const STORED_HOME_KEY = "tl_home";

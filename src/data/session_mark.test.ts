@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SESSION_MARK_KEY } from "./config.ts";
+import { SESSION_MARK_KEY, STORED_HOME_KEY } from "./config.ts";
 import { markSession, sessionMark, type SessionMark } from "./session_mark.ts";
 import { Store } from "./store.ts";
 import { memoryBackend } from "../test/memory_store.ts";
 
 afterEach(() => {
   localStorage.removeItem(SESSION_MARK_KEY);
+  localStorage.removeItem(STORED_HOME_KEY);
 });
 
 describe("the session mark", () => {
@@ -30,6 +31,30 @@ describe("the session mark", () => {
     Store.setBackend(memoryBackend({}, null));
     await Store.init();
     expect(sessionMark()).toBe("none");
+  });
+
+  it("the stored home goes when the session ends, when none is found, and at a new login", async () => {
+    const kept = () => localStorage.getItem(STORED_HOME_KEY);
+    Store.setBackend(memoryBackend({}, "tok-1"));
+    await Store.init();
+    localStorage.setItem(STORED_HOME_KEY, "home of tok-1");
+    // The same session kept again (its check) leaves it.
+    await Store.setToken("tok-1");
+    expect(kept()).toBe("home of tok-1");
+    await Store.clear();
+    expect(kept()).toBeNull();
+
+    localStorage.setItem(STORED_HOME_KEY, "home of a session the store lost");
+    Store.setBackend(memoryBackend({}, null));
+    await Store.init();
+    expect(kept()).toBeNull();
+
+    // Another account logs in without a log-out here (the session ended elsewhere).
+    Store.setBackend(memoryBackend({}, "tok-1"));
+    await Store.init();
+    localStorage.setItem(STORED_HOME_KEY, "home of tok-1");
+    await Store.setToken("tok-2");
+    expect(kept()).toBeNull();
   });
 
   it("a browser that refuses storage knows nothing, and the store still opens", async () => {

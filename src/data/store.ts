@@ -2,7 +2,7 @@
 // that reads are synchronous, plus the protected vault that holds the session token.
 import { asInt, asList, str, type JsonMap } from "../domain/values.ts";
 import { CACHE, CACHE_PREFIX, FORM_CACHE_PREFIX, KEY } from "./config.ts";
-import { markSession } from "./session_mark.ts";
+import { forgetStoredHome, markSession } from "./session_mark.ts";
 import type { KeyValueBackend, StoreBackend, TokenVault } from "./store_backend.ts";
 
 /** The synchronous handle on the loaded store (`Store.p`). */
@@ -305,6 +305,8 @@ export class Store {
 
   static async setToken(value: string): Promise<void> {
     opened();
+    // A new session: a home kept for the next start was drawn for the one before.
+    if (token !== value) forgetStoredHome();
     token = value;
     markSession(true);
     if (vault) await vault.save(value);
