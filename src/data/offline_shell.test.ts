@@ -1,14 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { offlineShellHolds } from "./offline_shell.ts";
 
-/** A worker whose state the test moves on, as a browser does during an install. */
+/** A worker in one state of its install. */
 class FakeWorker extends EventTarget {
   constructor(public state: ServiceWorkerState) {
     super();
-  }
-  move(state: ServiceWorkerState): void {
-    this.state = state;
-    this.dispatchEvent(new Event("statechange"));
   }
 }
 
@@ -45,9 +41,15 @@ describe("offlineShellHolds", () => {
     { label: "a worker controls the page", shell: { controller: {} }, held: true },
     { label: "no worker registered", shell: { controller: null }, held: false },
     {
+      // Its precache is complete, but the page's fetches do not go through it yet.
       label: "an installed worker not controlling yet",
       shell: { controller: null, registration: { waiting: new FakeWorker("installed") } },
-      held: true,
+      held: false,
+    },
+    {
+      label: "a worker installing",
+      shell: { controller: null, registration: { installing: new FakeWorker("installing") } },
+      held: false,
     },
     {
       label: "a worker that failed its install",
@@ -57,21 +59,5 @@ describe("offlineShellHolds", () => {
   ])("$label: $held", async ({ shell, held }) => {
     install(shell);
     expect(await offlineShellHolds()).toBe(held);
-  });
-
-  it.each<{ end: ServiceWorkerState; held: boolean }>([
-    { end: "installed", held: true },
-    { end: "redundant", held: false },
-  ])("waits for an install under way, which ends $end", async ({ end, held }) => {
-    const worker = new FakeWorker("installing");
-    install({ controller: null, registration: { installing: worker } });
-    let answer: boolean | null = null;
-    const asked = offlineShellHolds().then((v) => (answer = v));
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(answer).toBeNull();
-    worker.move(end);
-    await asked;
-    expect(answer).toBe(held);
   });
 });
