@@ -8,7 +8,7 @@ import { expect, test } from "./fixtures.ts";
 import { filterLine, type LineFaults } from "./line_filter.ts";
 import { statuses } from "./live.ts";
 import { makeNetns, netnsUnavailable, type Netns } from "./netns.ts";
-import { startClass } from "./netns_class.ts";
+import { holdUntil, startClass } from "./netns_class.ts";
 import { RoomView } from "./pages/home.ts";
 // @ts-expect-error plain ES module without types
 import { findChromium } from "../scripts/chromium.mjs";
@@ -95,14 +95,6 @@ function sending(page: Page, ms: number): Promise<Sending> {
       estimateBps: (a.estimate + b.estimate) / 2,
     };
   }, ms);
-}
-
-/** Lets the line stay as it is until `until`: the clock is polled, as the scenario's own length. */
-async function holdUntil(until: number): Promise<void> {
-  const ms = Math.max(0, until - Date.now());
-  await expect
-    .poll(() => Date.now() >= until, { timeout: ms + 30_000, intervals: [500] })
-    .toBe(true);
 }
 
 /** Whether the other side's picture runs now: new frames decoded over a short look. */

@@ -15,7 +15,7 @@ import {
   type StatusAt,
 } from "./live.ts";
 import { makeNetns, netnsUnavailable, type Netns } from "./netns.ts";
-import { startClass, type NetnsClass } from "./netns_class.ts";
+import { holdUntil, startClass, type NetnsClass } from "./netns_class.ts";
 import { HomePage, RoomView } from "./pages/home.ts";
 // @ts-expect-error plain ES module without types
 import { findChromium } from "../scripts/chromium.mjs";
@@ -96,14 +96,6 @@ async function expectMediaBack(page: Page, within = BACK_WITHIN_MS): Promise<voi
 
 async function framesOf(page: Page): Promise<number> {
   return (await inbound(page)).frames;
-}
-
-/** Lets the cut last until `until`: the clock is polled, as the scenario's own length. */
-async function holdUntil(until: number): Promise<void> {
-  const ms = Math.max(0, until - Date.now());
-  await expect
-    .poll(() => Date.now() >= until, { timeout: ms + 30_000, intervals: [500] })
-    .toBe(true);
 }
 
 async function noOneLeft(c: NetnsClass): Promise<void> {

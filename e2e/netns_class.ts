@@ -6,6 +6,14 @@ import { MEDIA_ARGS, expectGrowing, inbound, watchPeers, watchStatuses } from ".
 import { relay, type Netns } from "./netns.ts";
 import { HomePage, RoomView } from "./pages/home.ts";
 
+/** Lets a scenario's state (a cut, a lossy line) last until `until`: the clock is polled. */
+export async function holdUntil(until: number): Promise<void> {
+  const ms = Math.max(0, until - Date.now());
+  await expect
+    .poll(() => Date.now() >= until, { timeout: ms + 30_000, intervals: [500] })
+    .toBe(true);
+}
+
 export interface NetnsClass {
   academy: Academy;
   teacher: Page;
